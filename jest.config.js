@@ -1,0 +1,33 @@
+// Two projects: plain Node for the logic and the hosted service (*.test.ts),
+// and React Native (jest-expo, Android) for screens and components (*.test.tsx).
+const esmPackages = ['ky'];
+
+// jest-expo's own list, repeated because this option replaces it, plus ESM-only packages.
+const rnTransformIgnore = [
+  '/node_modules/(?!(?:.pnpm/)?((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|' +
+    esmPackages.join('|') +
+    '))',
+];
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'node',
+      testEnvironment: 'node',
+      roots: ['<rootDir>/src', '<rootDir>/server', '<rootDir>/bench'],
+      testMatch: ['**/*.test.ts'],
+      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      transformIgnorePatterns: [`/node_modules/(?!(${esmPackages.join('|')})/)`],
+      moduleFileExtensions: ['ts', 'tsx', 'js', 'mjs', 'cjs', 'json'],
+    },
+    {
+      displayName: 'rn',
+      preset: 'jest-expo/android',
+      roots: ['<rootDir>/src'],
+      testMatch: ['**/*.test.tsx'],
+      transformIgnorePatterns: rnTransformIgnore,
+      // Platform adapters: the Node implementation stands in for the device one.
+      moduleNameMapper: { '^(\\.{1,2}/.*)\\.impl$': '$1.impl.ts' },
+    },
+  ],
+};

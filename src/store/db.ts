@@ -1,0 +1,164 @@
+import { logLine } from './log';
+import { MIGRATIONS, type Migration } from './migrations';
+import type { Row, SqlValue, SqlDriver } from './sqlDriver';
+import { openSqlite } from './sqlDriver.impl';
+
+export type { Row, SqlValue } from './sqlDriver';
+export { newId } from './ids';
+
+export const DATABASE_NAME = 'ketravo.db';
+const NOT_INITIALIZED = 'Local DB not initialized — call initDatabase() first.';
+
+/** One statement of a batch with its positional parameters. */
+export interface Command {
+  sql: string;
+  params?: readonly SqlValue[];
+}
+
+/** Statement access inside `withTransaction`; nothing else runs meanwhile. */
+export interface Transaction {
+  query<T = Row>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
+  run(sql: string, params?: readonly SqlValue[]): Promise<number>;
+}
+
+let connection: SqlDriver | null = null;
+let startup: Promise<void> | null = null;
+
+// Every statement goes through one queue. The async bindings would otherwise
+// let another caller's statement land between a batch's BEGIN and COMMIT.
+let tail: Promise<unknown> = Promise.resolve();
+
+function serial<T>(work: () => Promise<T>): Promise<T> {
+  const result = tail.then(work, work);
+  tail = result.catch(() => undefined);
+  return result;
+}
+
+export function getDb(): SqlDriver {
+  if (!connection) throw new Error(NOT_INITIALIZED);
+  return connection;
+}
+
+async function transactionOn<T>(db: SqlDriver, work: (tx: Transaction) => Promise<T>): Promise<T> {
+  await db.exec('BEGIN IMMEDIATE');
+  try {
+    const result = await work({
+      query: async <R = Row>(sql: string, params: readonly SqlValue[] = []) =>
+        (await db.all(sql, params)) as R[],
+      run: (sql, params = []) => db.run(sql, params),
+    });
+    await db.exec('COMMIT');
+    return result;
+  } catch (error) {
+    await db.exec('ROLLBACK').catch(() => undefined);
+    throw error;
+  }
+}
+
+async function batchOn(db: SqlDriver, commands: readonly Command[]): Promise<void> {
+  await transactionOn(db, async (tx) => {
+    for (const command of commands) await tx.run(command.sql, command.params ?? []);
+  });
+}
+
+/** Splits a migration text into statements; comments run from "--" to the line's end. */
+export function splitStatements(sql: string): string[] {
+  return sql
+    .split('\n')
+    .map((line) => {
+      const comment = line.indexOf('--');
+      return comment === -1 ? line : line.slice(0, comment);
+    })
+    .join('\n')
+    .split(';')
+    .map((piece) => piece.trim())
+    .filter((piece) => piece.length > 0);
+}
+
+export async function runMigrations(
+  db: SqlDriver = getDb(),
+  migrations: readonly Migration[] = MIGRATIONS,
+): Promise<string[]> {
+  await db.exec(
+    "CREATE TABLE IF NOT EXISTS _migrations (filename TEXT PRIMARY KEY, applied_at TEXT NOT NULL DEFAULT (datetime('now')))",
+  );
+  const done = new Set(
+    (await db.all('SELECT filename FROM _migrations', [])).map((row) => String(row.filename)),
+  );
+  const applied: string[] = [];
+  for (const migration of migrations) {
+    if (done.has(migration.name)) continue;
+    const commands: Command[] = splitStatements(migration.sql).map((sql) => ({ sql }));
+    commands.push({
+      sql: 'INSERT INTO _migrations (filename) VALUES (?)',
+      params: [migration.name],
+    });
+    await batchOn(db, commands);
+    applied.push(migration.name);
+  }
+  return applied;
+}
+
+async function openAndMigrate(): Promise<void> {
+  const db = await openSqlite(DATABASE_NAME);
+  try {
+    await db.exec('PRAGMA journal_mode = WAL');
+    await db.exec('PRAGMA foreign_keys = ON');
+    await db.exec('PRAGMA synchronous = NORMAL');
+    await db.exec('PRAGMA busy_timeout = 5000');
+    const applied = await runMigrations(db);
+    connection = db;
+    const [{ count }] = await db.all(
+      "SELECT COUNT(*) AS count FROM sqlite_master WHERE type = 'table'",
+      [],
+    );
+    const names = applied.length > 0 ? applied.join(', ') : 'none (up to date)';
+    logLine(`[db] ready — ${count} tables; migrations applied: ${names}`);
+  } catch (error) {
+    if (connection !== db) await db.close().catch(() => undefined);
+    throw error;
+  }
+}
+
+/** Opens and migrates the database once; concurrent callers share the start-up. */
+export function initDatabase(): Promise<void> {
+  if (!startup) {
+    startup = openAndMigrate().catch((error: unknown) => {
+      startup = null;
+      throw error;
+    });
+  }
+  return startup;
+}
+
+export function query<T = Row>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
+  return serial(async () => (await getDb().all(sql, params)) as T[]);
+}
+
+export function run(sql: string, params: readonly SqlValue[] = []): Promise<number> {
+  return serial(() => getDb().run(sql, params));
+}
+
+/** Runs the commands as one transaction: all take effect or none does. */
+export async function batch(commands: readonly Command[]): Promise<void> {
+  if (commands.length === 0) return;
+  await serial(() => batchOn(getDb(), commands));
+}
+
+/**
+ * Runs reads and writes that must be one atomic step (a read whose result decides
+ * the write). `work` must use the statements it is handed, not `query`/`run`,
+ * which would wait behind the transaction for ever.
+ */
+export function withTransaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
+  return serial(() => transactionOn(getDb(), work));
+}
+
+/** Test support: drops the connection so the next start-up opens a fresh database. */
+export async function resetDatabaseForTests(): Promise<void> {
+  const db = connection;
+  connection = null;
+  startup = null;
+  await tail;
+  if (db) await db.close();
+}

@@ -1,0 +1,341 @@
+// The ordered schema migrations of the terminal's database. Names are what the
+// runner records; their numbers have a gap (no 0003) and must never be renumbered.
+// Statement texts hold no ";" or "--" inside literals: the runner splits on them.
+export interface Migration {
+  name: string;
+  sql: string;
+}
+
+const INIT = `
+CREATE TABLE IF NOT EXISTS sync_meta (
+  resource TEXT PRIMARY KEY,
+  last_pulled_at TEXT NOT NULL,
+  cursor TEXT,
+  metadata TEXT
+);
+
+CREATE TABLE IF NOT EXISTS device_identity (
+  id TEXT PRIMARY KEY,
+  branch_id TEXT NOT NULL,
+  restaurant_id TEXT NOT NULL,
+  user_id TEXT NOT NULL,
+  device_token TEXT NOT NULL,
+  token_expires_at TEXT NOT NULL,
+  registered_at TEXT NOT NULL DEFAULT (datetime('now'))
+);
+
+CREATE TABLE IF NOT EXISTS menu_categories (
+  id TEXT PRIMARY KEY,
+  branch_id TEXT NOT NULL,
+  restaurant_id TEXT NOT NULL,
+  name TEXT NOT NULL,
+  description TEXT,
+  display_order INTEGER NOT NULL DEFAULT 0,
+  is_active INTEGER NOT NULL DEFAULT 1,
+  synced_at TEXT NOT NULL DEFAULT (datetime('now'))
+);
+CREATE INDEX IF NOT EXISTS idx_menu_categories_branch ON menu_categories (branch_id);
+
+CREATE TABLE IF NOT EXISTS menu_items (
+  id TEXT PRIMARY KEY,
+  branch_id TEXT NOT NULL,
+  restaurant_id TEXT NOT NULL,
+  category_id TEXT NOT NULL,
+  name TEXT NOT NULL,
+  description TEXT,
+  base_price TEXT NOT NULL,
+  hsn_sac_code TEXT,
+  gst_rate TEXT NOT NULL,
+  is_available INTEGER NOT NULL DEFAULT 1,
+  is_vegetarian INTEGER NOT NULL DEFAULT 0,
+  is_vegan INTEGER NOT NULL DEFAULT 0,
+  inventory_enabled INTEGER NOT NULL DEFAULT 0,
+  display_order INTEGER NOT NULL DEFAULT 0,
+  image_url TEXT,
+  variant_label TEXT,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  synced_at TEXT NOT NULL DEFAULT (datetime('now'))
+);
+CREATE INDEX IF NOT EXISTS idx_menu_items_branch ON menu_items (branch_id);
+CREATE INDEX IF NOT EXISTS idx_menu_items_category ON menu_items (category_id);
+
+CREATE TABLE IF NOT EXISTS menu_item_variants (
+  id TEXT PRIMARY KEY,
+  menu_item_id TEXT NOT NULL,
+  name TEXT NOT NULL,
+  price TEXT NOT NULL,
+  display_order INTEGER NOT NULL DEFAULT 0,
+  is_available INTEGER NOT NULL DEFAULT 1,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  synced_at TEXT NOT NULL DEFAULT (datetime('now'))
+);
+CREATE INDEX IF NOT EXISTS idx_menu_item_variants_item ON menu_item_variants (menu_item_id);
+
+CREATE TABLE IF NOT EXISTS branch_menu_overrides (
+  id TEXT PRIMARY KEY,
+  branch_id TEXT NOT NULL,
+  menu_item_id TEXT NOT NULL,
+  is_available INTEGER NOT NULL DEFAULT 1,
+  price_override TEXT,
+  synced_at TEXT NOT NULL DEFAULT (datetime('now'))
+);
+CREATE UNIQUE INDEX IF NOT EXISTS uq_branch_menu_overrides_branch_item
+  ON branch_menu_overrides (branch_id, menu_item_id);
+
+CREATE TABLE IF NOT EXISTS branch_inventory (
+  id TEXT PRIMARY KEY,
+  branch_id TEXT NOT NULL,
+  menu_item_id TEXT NOT NULL,
+  quantity_on_hand INTEGER NOT NULL DEFAULT 0,
+  low_stock_threshold INTEGER,
+  updated_at TEXT NOT NULL,
+  synced_at TEXT NOT NULL DEFAULT (datetime('now'))
+);
+CREATE INDEX IF NOT EXISTS idx_branch_inventory_branch_item ON branch_inventory (branch_id, menu_item_id);
+
+CREATE TABLE IF NOT EXISTS tables (
+  id TEXT PRIMARY KEY,
+  branch_id TEXT NOT NULL,
+  restaurant_id TEXT NOT NULL,
+  name TEXT NOT NULL,
+  capacity INTEGER NOT NULL DEFAULT 2,
+  status TEXT NOT NULL DEFAULT 'available'
+    CHECK (status IN ('available', 'occupied', 'reserved', 'billed')),
+  qr_code_url TEXT,
+  display_order INTEGER NOT NULL DEFAULT 0,
+  rate_per_hour TEXT,
+  rate_schedule TEXT,
+  synced_at TEXT NOT NULL DEFAULT (datetime('now'))
+);
+CREATE INDEX IF NOT EXISTS idx_tables_branch ON tables (branch_id);
+
+CREATE TABLE IF NOT EXISTS branch_settings (
+  branch_id TEXT PRIMARY KEY,
+  restaurant_id TEXT NOT NULL,
+  tax_inclusive_pricing INTEGER NOT NULL DEFAULT 0,
+  service_charge_rate TEXT NOT NULL DEFAULT '0',
+  invoice_prefix TEXT NOT NULL DEFAULT 'INV',
+  invoice_sequence INTEGER NOT NULL DEFAULT 0,
+  current_fy TEXT NOT NULL DEFAULT '2024-25',
+  printer_config TEXT,
+  notification_email TEXT,
+  notification_phone TEXT,
+  public_menu_enabled INTEGER NOT NULL DEFAULT 1,
+  split_bill_enabled INTEGER NOT NULL DEFAULT 0,
+  table_billing_enabled INTEGER NOT NULL DEFAULT 0,
+  table_rate_per_hour TEXT NOT NULL DEFAULT '0',
+  table_tax_rate TEXT NOT NULL DEFAULT '0',
+  table_billing_increment_minutes INTEGER NOT NULL DEFAULT 60,
+  table_rate_mode TEXT NOT NULL DEFAULT 'common' CHECK (table_rate_mode IN ('common', 'custom')),
+  table_rate_schedule TEXT NOT NULL DEFAULT 'same'
+    CHECK (table_rate_schedule IN ('same', 'weekday_weekend', 'per_day')),
+  rate_schedule TEXT,
+  synced_at TEXT NOT NULL DEFAULT (datetime('now'))
+);
+
+CREATE TABLE IF NOT EXISTS orders (
+  id TEXT PRIMARY KEY,
+  local_id TEXT NOT NULL UNIQUE,
+  branch_id TEXT NOT NULL,
+  restaurant_id TEXT NOT NULL,
+  device_id TEXT NOT NULL,
+  order_number TEXT NOT NULL,
+  invoice_number TEXT,
+  invoice_date TEXT,
+  table_id TEXT,
+  order_type TEXT NOT NULL CHECK (order_type IN ('dine_in', 'takeaway', 'delivery')),
+  status TEXT NOT NULL DEFAULT 'pending'
+    CHECK (status IN ('pending', 'confirmed', 'preparing', 'ready', 'served', 'completed', 'cancelled')),
+  customer_name TEXT,
+  customer_phone TEXT,
+  customer_gstin TEXT,
+  subtotal TEXT NOT NULL DEFAULT '0',
+  cgst_amount TEXT NOT NULL DEFAULT '0',
+  sgst_amount TEXT NOT NULL DEFAULT '0',
+  igst_amount TEXT NOT NULL DEFAULT '0',
+  service_charge TEXT NOT NULL DEFAULT '0',
+  table_duration_minutes INTEGER NOT NULL DEFAULT 0,
+  table_charge_amount TEXT NOT NULL DEFAULT '0',
+  table_charge_cgst TEXT NOT NULL DEFAULT '0',
+  table_charge_sgst TEXT NOT NULL DEFAULT '0',
+  discount_amount TEXT NOT NULL DEFAULT '0',
+  total_amount TEXT NOT NULL DEFAULT '0',
+  discount_reason TEXT,
+  notes TEXT,
+  created_by TEXT NOT NULL,
+  cancelled_by TEXT,
+  cancellation_reason TEXT,
+  is_split INTEGER NOT NULL DEFAULT 0,
+  split_count INTEGER,
+  offline_created INTEGER NOT NULL DEFAULT 1,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  synced_at TEXT
+);
+CREATE INDEX IF NOT EXISTS idx_orders_branch_status ON orders (branch_id, status);
+CREATE INDEX IF NOT EXISTS idx_orders_table ON orders (table_id);
+
+CREATE TABLE IF NOT EXISTS order_items (
+  id TEXT PRIMARY KEY,
+  branch_id TEXT NOT NULL,
+  order_id TEXT NOT NULL,
+  menu_item_id TEXT NOT NULL,
+  menu_item_name TEXT NOT NULL,
+  hsn_sac_code TEXT,
+  gst_rate TEXT NOT NULL,
+  quantity INTEGER NOT NULL,
+  unit_price TEXT NOT NULL,
+  cgst_amount TEXT NOT NULL DEFAULT '0',
+  sgst_amount TEXT NOT NULL DEFAULT '0',
+  igst_amount TEXT NOT NULL DEFAULT '0',
+  total_price TEXT NOT NULL,
+  notes TEXT,
+  kitchen_status TEXT NOT NULL DEFAULT 'pending'
+    CHECK (kitchen_status IN ('pending', 'preparing', 'ready')),
+  variant_id TEXT,
+  variant_name TEXT,
+  order_person_id TEXT,
+  synced_at TEXT
+);
+CREATE INDEX IF NOT EXISTS idx_order_items_order ON order_items (order_id);
+
+CREATE TABLE IF NOT EXISTS order_persons (
+  id TEXT PRIMARY KEY,
+  order_id TEXT NOT NULL,
+  name TEXT NOT NULL,
+  display_order INTEGER NOT NULL DEFAULT 0,
+  synced_at TEXT
+);
+CREATE INDEX IF NOT EXISTS idx_order_persons_order ON order_persons (order_id);
+
+CREATE TABLE IF NOT EXISTS order_splits (
+  id TEXT PRIMARY KEY,
+  order_id TEXT NOT NULL,
+  branch_id TEXT NOT NULL,
+  restaurant_id TEXT NOT NULL,
+  order_person_id TEXT NOT NULL UNIQUE,
+  split_index INTEGER NOT NULL,
+  invoice_number TEXT,
+  invoice_date TEXT,
+  subtotal TEXT NOT NULL DEFAULT '0',
+  cgst_amount TEXT NOT NULL DEFAULT '0',
+  sgst_amount TEXT NOT NULL DEFAULT '0',
+  igst_amount TEXT NOT NULL DEFAULT '0',
+  service_charge TEXT NOT NULL DEFAULT '0',
+  discount_amount TEXT NOT NULL DEFAULT '0',
+  total_amount TEXT NOT NULL DEFAULT '0',
+  table_duration_minutes INTEGER,
+  table_charge_amount TEXT NOT NULL DEFAULT '0',
+  table_charge_cgst TEXT NOT NULL DEFAULT '0',
+  table_charge_sgst TEXT NOT NULL DEFAULT '0',
+  customer_name TEXT,
+  customer_gstin TEXT,
+  status TEXT NOT NULL DEFAULT 'pending' CHECK (status IN ('pending', 'paid')),
+  synced_at TEXT
+);
+CREATE INDEX IF NOT EXISTS idx_order_splits_order ON order_splits (order_id);
+
+CREATE TABLE IF NOT EXISTS order_split_items (
+  id TEXT PRIMARY KEY,
+  order_split_id TEXT NOT NULL,
+  order_item_id TEXT NOT NULL UNIQUE
+);
+CREATE INDEX IF NOT EXISTS idx_order_split_items_split ON order_split_items (order_split_id);
+
+CREATE TABLE IF NOT EXISTS payments (
+  id TEXT PRIMARY KEY,
+  local_id TEXT NOT NULL UNIQUE,
+  branch_id TEXT NOT NULL,
+  restaurant_id TEXT NOT NULL,
+  order_id TEXT NOT NULL,
+  amount TEXT NOT NULL,
+  method TEXT NOT NULL CHECK (method IN ('upi', 'card', 'cash', 'net_banking', 'wallet')),
+  status TEXT NOT NULL DEFAULT 'pending' CHECK (status IN ('pending', 'success', 'failed', 'refunded')),
+  provider TEXT NOT NULL CHECK (provider IN ('razorpay', 'cash')),
+  provider_payment_id TEXT,
+  provider_order_id TEXT,
+  razorpay_signature TEXT,
+  refund_id TEXT,
+  refund_amount TEXT,
+  processed_at TEXT,
+  order_split_id TEXT UNIQUE,
+  synced_at TEXT
+);
+CREATE INDEX IF NOT EXISTS idx_payments_order ON payments (order_id);
+
+CREATE TABLE IF NOT EXISTS order_refunds (
+  id TEXT PRIMARY KEY,
+  order_id TEXT NOT NULL,
+  branch_id TEXT NOT NULL,
+  restaurant_id TEXT NOT NULL,
+  refund_amount TEXT NOT NULL,
+  reason TEXT,
+  refunded_by TEXT NOT NULL,
+  refunded_at TEXT NOT NULL,
+  synced_at TEXT
+);
+CREATE INDEX IF NOT EXISTS idx_order_refunds_order ON order_refunds (order_id);
+
+CREATE TABLE IF NOT EXISTS outbox (
+  id TEXT PRIMARY KEY,
+  endpoint TEXT NOT NULL,
+  payload_json TEXT NOT NULL,
+  status TEXT NOT NULL DEFAULT 'pending' CHECK (status IN ('pending', 'in_flight', 'synced', 'failed')),
+  attempt_count INTEGER NOT NULL DEFAULT 0,
+  last_error TEXT,
+  created_at TEXT NOT NULL DEFAULT (datetime('now')),
+  synced_at TEXT
+);
+CREATE INDEX IF NOT EXISTS idx_outbox_status_created ON outbox (status, created_at);
+`;
+
+const INVOICE_BLOCKS = `
+CREATE TABLE IF NOT EXISTS local_invoice_blocks (
+  id TEXT PRIMARY KEY,
+  series TEXT NOT NULL CHECK (series IN ('order_number', 'invoice_number')),
+  range_start INTEGER NOT NULL,
+  range_end INTEGER NOT NULL,
+  current_position INTEGER NOT NULL,
+  allocated_at TEXT NOT NULL,
+  exhausted_at TEXT
+);
+CREATE INDEX IF NOT EXISTS idx_local_invoice_blocks_series_active
+  ON local_invoice_blocks (series, exhausted_at, allocated_at);
+`;
+
+const BRANCH_METADATA = `
+CREATE TABLE IF NOT EXISTS branches (
+  id TEXT PRIMARY KEY,
+  restaurant_id TEXT NOT NULL,
+  restaurant_name TEXT NOT NULL,
+  restaurant_currency TEXT NOT NULL DEFAULT 'INR',
+  name TEXT NOT NULL,
+  slug TEXT NOT NULL,
+  address TEXT,
+  city TEXT,
+  state TEXT,
+  phone TEXT,
+  gstin TEXT,
+  gst_registration_type TEXT NOT NULL DEFAULT 'unregistered'
+    CHECK (gst_registration_type IN ('regular', 'composition', 'unregistered')),
+  default_gst_rate TEXT NOT NULL DEFAULT '5',
+  timezone TEXT,
+  synced_at TEXT NOT NULL DEFAULT (datetime('now'))
+);
+`;
+
+export const MIGRATIONS: readonly Migration[] = [
+  { name: '0001_init', sql: INIT },
+  { name: '0002_invoice_blocks', sql: INVOICE_BLOCKS },
+  { name: '0004_branch_metadata', sql: BRANCH_METADATA },
+  {
+    name: '0005_device_series_tag',
+    sql: 'ALTER TABLE device_identity ADD COLUMN series_tag TEXT;',
+  },
+  {
+    name: '0006_branch_operating_mode',
+    sql: 'ALTER TABLE branch_settings ADD COLUMN operating_mode TEXT;',
+  },
+];

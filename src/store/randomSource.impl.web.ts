@@ -1,0 +1,1 @@
+export { platformRandomBytes } from './randomSource.impl';
