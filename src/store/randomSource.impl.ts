@@ -1,8 +1,1 @@
-import type { RandomBytes } from './randomSource';
-
-// Node 20 and browsers both expose WebCrypto on globalThis.
-export const platformRandomBytes: RandomBytes = (count) => {
-  const bytes = new Uint8Array(count);
-  globalThis.crypto.getRandomValues(bytes);
-  return bytes;
-};
+export { webCryptoRandomBytes as platformRandomBytes } from './webCryptoRandom';

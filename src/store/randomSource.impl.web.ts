@@ -1,1 +1,1 @@
-export { platformRandomBytes } from './randomSource.impl';
+export { webCryptoRandomBytes as platformRandomBytes } from './webCryptoRandom';
