@@ -1,0 +1,55 @@
+// How amounts and elapsed times read on screens and receipts. Amounts arrive
+// as decimal text (service, database) or as numbers (computed on screen); both
+// go through the same reading and the same two-decimal text everywhere.
+
+import { nowMs } from '../store/clock';
+import { amountText, instantMs } from './money';
+
+export type AmountInput = number | string | null | undefined;
+
+const DEFAULT_CURRENCY = 'INR';
+
+function currencyOrDefault(currency: string | null | undefined): string {
+  return currency || DEFAULT_CURRENCY;
+}
+
+/**
+ * The number an amount stands for. Text is read as its longest leading decimal
+ * number after leading white space, so "12.50 INR" is 12.5; nothing reads as 0,
+ * and anything unreadable or infinite becomes 0.
+ */
+export function toNumber(value: AmountInput): number {
+  const read = typeof value === 'number' ? value : Number.parseFloat(value ?? '0');
+  return Number.isFinite(read) ? read : 0;
+}
+
+/** On-screen amount: "₹1234.50", "$3.00", bare "3.00" for other currencies. */
+export function money(value: AmountInput, currency: string | null = DEFAULT_CURRENCY): string {
+  const code = currencyOrDefault(currency);
+  const symbol = code === 'INR' ? '₹' : code === 'USD' ? '$' : '';
+  return symbol + amountText(toNumber(value));
+}
+
+/**
+ * The payment line of a printed receipt. Receipt printers have no rupee glyph,
+ * so rupees print as "Rs " and every other currency as "$".
+ */
+export function paymentSummary(
+  method: string,
+  amount: number,
+  currency: string | null = DEFAULT_CURRENCY,
+): string {
+  const symbol = currencyOrDefault(currency) === 'INR' ? 'Rs ' : '$';
+  return `PAID via ${method.toUpperCase()} ${symbol}${amountText(toNumber(amount))}`;
+}
+
+/** "59m", "2h 5m": whole minutes since the start; empty for an unreadable start. */
+export function elapsedLabel(start: string | null | undefined, now: number = nowMs()): string {
+  if (!start) return '';
+  const elapsedMs = now - instantMs(start);
+  if (!Number.isFinite(elapsedMs)) return '';
+  const wholeMinutes = Math.max(0, Math.floor(elapsedMs / 60000));
+  const hours = Math.floor(wholeMinutes / 60);
+  const minutes = wholeMinutes % 60;
+  return hours > 0 ? `${hours}h ${minutes}m` : `${minutes}m`;
+}
