@@ -1,0 +1,47 @@
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useEffect } from 'react';
+import { useStore } from 'zustand';
+
+import { getBranchSettings } from '../orders/orderService';
+import { deviceStore } from '../sync/deviceStore';
+import { authStore } from './authStore';
+import { branchStore } from './branchStore';
+import { modeStore } from './modeStore';
+import { startForeignPairingWipe, startModeTracking } from './modeTracking';
+import { decideRootView, type RouteSet } from './routeDecision';
+import { WORKING_ROUTES, type RootStackParamList, type RouteName } from './routes';
+import { SCREENS } from './screenRegistry';
+import { Splash } from './Splash';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const ROUTE_SETS: Record<RouteSet, readonly RouteName[]> = {
+  login: ['Login'],
+  branchSelect: ['BranchSelect'],
+  pairing: ['Pairing'],
+  working: WORKING_ROUTES,
+};
+
+export function useRootView() {
+  const status = useStore(authStore, (s) => s.status);
+  const activeBranchId = useStore(branchStore, (s) => s.activeBranch?.id ?? null);
+  const hydrated = useStore(deviceStore, (s) => s.hydrated);
+  const identityBranchId = useStore(deviceStore, (s) => s.identity?.branchId ?? null);
+  const operatingMode = useStore(modeStore, (s) => s.operatingMode);
+  return decideRootView({ status, activeBranchId, hydrated, identityBranchId, operatingMode });
+}
+
+export function RootNavigator() {
+  useEffect(() => startModeTracking(getBranchSettings), []);
+  useEffect(() => startForeignPairingWipe(), []);
+  const view = useRootView();
+  if (view === 'splash') return <Splash />;
+  // A new key replaces the whole stack when the route set changes.
+  return (
+    <Stack.Navigator key={view} screenOptions={{ headerShown: false }}>
+      {ROUTE_SETS[view].map((name) => (
+        <Stack.Screen key={name} name={name} component={SCREENS[name]} />
+      ))}
+    </Stack.Navigator>
+  );
+}

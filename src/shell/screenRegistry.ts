@@ -1,0 +1,20 @@
+import type { ComponentType } from 'react';
+
+import { pendingScreen } from './PendingScreen';
+import type { RouteName } from './routes';
+
+// Screens register here as they are built; the rest show a placeholder.
+export const SCREENS: Record<RouteName, ComponentType<object>> = {
+  Login: pendingScreen('Sign in'),
+  BranchSelect: pendingScreen('Choose branch'),
+  Pairing: pendingScreen('Pair this terminal'),
+  Tables: pendingScreen('Tables'),
+  Order: pendingScreen('Order'),
+  Checkout: pendingScreen('Checkout'),
+  PrinterSettings: pendingScreen('Printer settings'),
+  OrderHistory: pendingScreen('Order history'),
+  MenuManagement: pendingScreen('Menu'),
+  MenuItemForm: pendingScreen('Menu item'),
+  Categories: pendingScreen('Categories'),
+  Reports: pendingScreen('Reports'),
+};
