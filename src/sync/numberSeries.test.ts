@@ -1,0 +1,149 @@
+import { initDatabase, query, resetDatabaseForTests, run } from '../store/db';
+import { setLogSink } from '../store/log';
+import {
+  currentFinancialYearLabel,
+  formatInvoiceNumber,
+  formatOrderNumber,
+  nextNumber,
+  remainingInSeries,
+  type Series,
+} from './numberSeries';
+
+interface BlockFixture {
+  id: string;
+  series?: Series;
+  start: number;
+  end: number;
+  position?: number;
+  allocatedAt: string;
+}
+
+async function insertBlock(block: BlockFixture): Promise<void> {
+  await run(
+    'INSERT INTO local_invoice_blocks (id, series, range_start, range_end, current_position, allocated_at) VALUES (?, ?, ?, ?, ?, ?)',
+    [
+      block.id,
+      block.series ?? 'order_number',
+      block.start,
+      block.end,
+      block.position ?? block.start,
+      block.allocatedAt,
+    ],
+  );
+}
+
+async function exhaustedAt(id: string): Promise<string | null> {
+  const [row] = await query<{ exhausted_at: string | null }>(
+    'SELECT exhausted_at FROM local_invoice_blocks WHERE id = ?',
+    [id],
+  );
+  return row.exhausted_at;
+}
+
+beforeAll(() => setLogSink(() => undefined));
+afterAll(async () => {
+  await resetDatabaseForTests();
+  setLogSink(null);
+});
+beforeEach(async () => {
+  await resetDatabaseForTests();
+  await initDatabase();
+});
+
+describe('drawing numbers', () => {
+  it('raises NO_BLOCK naming the series when it has no open block', async () => {
+    await insertBlock({ id: 'inv', series: 'invoice_number', start: 1, end: 9, allocatedAt: 'a' });
+    await expect(nextNumber('order_number')).rejects.toThrow(
+      'NO_BLOCK: no allocated order_number block. Connect to internet to refill.',
+    );
+    expect(await remainingInSeries('order_number')).toBe(0);
+  });
+
+  it('drains the older block first even when the newer holds lower numbers', async () => {
+    await insertBlock({ id: 'new', start: 1, end: 10, allocatedAt: '2025-02-01T00:00:00.000Z' });
+    await insertBlock({ id: 'old', start: 501, end: 502, allocatedAt: '2025-01-01T00:00:00.000Z' });
+
+    expect(await remainingInSeries('order_number')).toBe(12);
+    const drawn = [await nextNumber('order_number'), await nextNumber('order_number')];
+    expect(drawn).toEqual([501, 502]);
+    expect(await nextNumber('order_number')).toBe(1);
+  });
+
+  it('marks a block exhausted by the draw that issues its last number', async () => {
+    await insertBlock({ id: 'b', start: 7, end: 8, allocatedAt: 'a' });
+    expect(await nextNumber('order_number')).toBe(7);
+    expect(await exhaustedAt('b')).toBeNull();
+
+    expect(await nextNumber('order_number')).toBe(8);
+    expect(await exhaustedAt('b')).toEqual(expect.any(String));
+    expect(await remainingInSeries('order_number')).toBe(0);
+    await expect(nextNumber('order_number')).rejects.toThrow(/^NO_BLOCK/);
+  });
+
+  it('closes a block stored already spent and draws from the next one', async () => {
+    await insertBlock({ id: 'spent', start: 1, end: 5, position: 9, allocatedAt: '1' });
+    await insertBlock({ id: 'next', start: 100, end: 199, allocatedAt: '2' });
+
+    expect(await remainingInSeries('order_number')).toBe(100);
+    expect(await nextNumber('order_number')).toBe(100);
+    expect(await exhaustedAt('spent')).toEqual(expect.any(String));
+  });
+
+  it('keeps the two series apart', async () => {
+    await insertBlock({ id: 'o', series: 'order_number', start: 1, end: 10, allocatedAt: 'a' });
+    await insertBlock({ id: 'i', series: 'invoice_number', start: 50, end: 59, allocatedAt: 'a' });
+    expect(await nextNumber('invoice_number')).toBe(50);
+    expect(await nextNumber('order_number')).toBe(1);
+    expect(await nextNumber('invoice_number')).toBe(51);
+    expect(await remainingInSeries('invoice_number')).toBe(8);
+  });
+
+  it('gives 1,000 concurrent draws 1,000 distinct consecutive numbers across blocks', async () => {
+    await insertBlock({ id: 'first', start: 1, end: 600, allocatedAt: '1' });
+    await insertBlock({ id: 'second', start: 601, end: 1000, allocatedAt: '2' });
+
+    const drawn = await Promise.all(Array.from({ length: 1000 }, () => nextNumber('order_number')));
+
+    expect([...drawn].sort((a, b) => a - b)).toEqual(Array.from({ length: 1000 }, (_, i) => i + 1));
+    expect(await remainingInSeries('order_number')).toBe(0);
+    await expect(nextNumber('order_number')).rejects.toThrow(/^NO_BLOCK/);
+  });
+});
+
+describe('formats', () => {
+  it.each<[number, string | null, string]>([
+    [42, 'A', 'A-0042'],
+    [42, null, 'ORD-042'],
+    [42, '', 'ORD-042'],
+    [7, null, 'ORD-007'],
+    [7, 'B', 'B-0007'],
+    [12345, 'A', 'A-12345'],
+    [1234, null, 'ORD-1234'],
+  ])('order number %i with tag %p is %s', (value, tag, expected) => {
+    expect(formatOrderNumber(value, tag)).toBe(expected);
+  });
+
+  it.each<[number, string, string, string | null, string]>([
+    [42, 'INV', '2024-25', 'A', 'INV-A-2024-25-0042'],
+    [42, 'INV', '2024-25', null, 'INV-2024-25-0042'],
+    [7, 'INV', '2024-25', null, 'INV-2024-25-0007'],
+    [7, 'BLR', '2025-26', '', 'BLR-2025-26-0007'],
+    [123456, 'INV', '2024-25', 'Z9', 'INV-Z9-2024-25-123456'],
+  ])('invoice number %i, %s, %s, tag %p is %s', (value, prefix, label, tag, expected) => {
+    expect(formatInvoiceNumber(value, prefix, label, tag)).toBe(expected);
+  });
+
+  it.each<[string, string]>([
+    ['2024-05-15T12:00:00.000Z', '2024-25'],
+    ['2025-02-10T12:00:00.000Z', '2024-25'],
+    ['2025-03-31T23:00:00.000Z', '2024-25'],
+    ['2025-04-01T00:00:00.000Z', '2025-26'],
+    // 1 April 03:00 in India is still 31 March in UTC.
+    ['2025-03-31T21:30:00.000Z', '2024-25'],
+    ['2099-06-01T00:00:00.000Z', '2099-00'],
+    ['2100-01-01T00:00:00.000Z', '2099-00'],
+    ['2008-12-31T23:59:59.999Z', '2008-09'],
+  ])('the financial year of %s is %s', (instant, expected) => {
+    expect(currentFinancialYearLabel(new Date(instant))).toBe(expected);
+  });
+});
