@@ -1,0 +1,99 @@
+import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
+import { act, render, screen } from '@testing-library/react-native';
+
+import { deviceStore } from '../sync/deviceStore';
+import { authStore } from './authStore';
+import { branchStore, type Branch } from './branchStore';
+import { modeStore } from './modeStore';
+import { RootNavigator } from './RootNavigator';
+import type { RootStackParamList } from './routes';
+
+const branchA: Branch = {
+  id: 'A',
+  restaurantId: 'r1',
+  name: 'Indiranagar',
+  slug: 'indiranagar',
+  address: null,
+  city: 'Bengaluru',
+  state: 'Karnataka',
+  phone: null,
+  gstin: null,
+  gstRegistrationType: 'regular',
+  defaultGstRate: '5',
+  isActive: true,
+  isDefault: true,
+  currency: 'INR',
+};
+const identityFor = (branchId: string) => ({
+  id: 'dev1',
+  branchId,
+  restaurantId: 'r1',
+  userId: '',
+  tokenExpiresAt: '2030-01-01T00:00:00.000Z',
+  seriesTag: 'T1',
+});
+
+function renderRoot() {
+  const ref = createNavigationContainerRef<RootStackParamList>();
+  render(
+    <NavigationContainer ref={ref}>
+      <RootNavigator />
+    </NavigationContainer>,
+  );
+  return () => (ref.isReady() ? (ref.getCurrentRoute()?.name ?? null) : null);
+}
+
+beforeEach(() => {
+  authStore.setState({ status: 'loading', user: null });
+  branchStore.getState().clear();
+  modeStore.getState().setOperatingMode(null);
+  deviceStore.setState({ identity: null, hydrated: false });
+});
+
+const flushAnswers = () =>
+  act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+
+const signIn = () =>
+  authStore
+    .getState()
+    .setUser({ id: 'u1', name: 'Asha', phone: '9000000001', email: null, role: 'owner' });
+
+describe('RootNavigator', () => {
+  it('shows the splash while the session loads, even with a matching pairing', () => {
+    branchStore.getState().setActiveBranch(branchA);
+    deviceStore.setState({ identity: identityFor('A'), hydrated: true });
+    const current = renderRoot();
+    expect(screen.getByTestId('splash')).toBeTruthy();
+    expect(current()).toBeNull();
+  });
+
+  it('replaces the route set as sign-in goes on', async () => {
+    const current = renderRoot();
+    act(() => authStore.getState().setStatus('guest'));
+    expect(current()).toBe('Login');
+
+    act(signIn);
+    expect(current()).toBe('BranchSelect');
+
+    act(() => deviceStore.setState({ hydrated: true, identity: identityFor('A') }));
+    act(() => branchStore.getState().setActiveBranch(branchA));
+    // Paired to the active branch: the working screens at once, without waiting for the mode.
+    expect(current()).toBe('Tables');
+    await flushAnswers();
+  });
+
+  it('shows only the pairing screen for an independent branch on an unpaired terminal', async () => {
+    signIn();
+    branchStore.getState().setActiveBranch(branchA);
+    deviceStore.setState({ hydrated: true });
+    const current = renderRoot();
+    // The settings lookup fails in this test, so the mode becomes collaborative …
+    await flushAnswers();
+    expect(current()).toBe('Tables');
+    // … and a branch that reports independent mode asks for pairing.
+    act(() => modeStore.getState().setOperatingMode('independent'));
+    expect(current()).toBe('Pairing');
+  });
+});
