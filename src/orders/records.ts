@@ -1,0 +1,183 @@
+// The client-side order, table, settings and menu records. Service answers and
+// the local engine both produce these shapes, so screens and receipts cannot
+// tell the two paths apart.
+
+import type { RateSchedule } from './money';
+
+/**
+ * An amount: decimal text with two decimals as the service or the database
+ * holds it. Service answers may also carry plain numbers, so every reader goes
+ * through `toNumber` (labels.ts) rather than using the value directly.
+ */
+export type Amount = string | number;
+
+/** A GST rate as text, e.g. "5.00". */
+export type RateText = string;
+
+export type OrderType = 'dine_in' | 'takeaway';
+export type OrderStatus = 'pending' | 'served' | 'completed' | 'cancelled';
+export type SplitStatus = 'pending' | 'paid';
+export type TableStatus = 'available' | 'occupied' | 'billed' | 'reserved';
+export type OperatingMode = 'independent' | 'collaborative';
+
+export interface OrderItem {
+  id: string;
+  menuItemId: string;
+  menuItemName: string;
+  variantId: string | null;
+  variantName: string | null;
+  quantity: number;
+  unitPrice: Amount;
+  /** The line's total including its tax. */
+  totalPrice: Amount;
+  notes: string | null;
+  gstRate: RateText;
+  cgstAmount: Amount;
+  sgstAmount: Amount;
+  /** The person the line belongs to; null for the whole table. */
+  orderPersonId: string | null;
+}
+
+export interface OrderPerson {
+  id: string;
+  orderId: string;
+  name: string;
+  displayOrder: number;
+}
+
+export interface OrderSplitPerson {
+  id: string;
+  name: string;
+}
+
+export interface OrderSplitItem {
+  orderItem: OrderItem;
+}
+
+export interface OrderSplitPayment {
+  method: string;
+  amount: Amount;
+}
+
+/** One person's bill of a split order; its amounts are already that person's share. */
+export interface OrderSplit {
+  id: string;
+  orderPersonId: string;
+  invoiceNumber: string | null;
+  invoiceDate: string | null;
+  subtotal: Amount;
+  cgstAmount: Amount;
+  sgstAmount: Amount;
+  serviceCharge: Amount;
+  tableDurationMinutes: number | null;
+  tableChargeAmount: Amount;
+  tableChargeCgst: Amount;
+  tableChargeSgst: Amount;
+  discountAmount: Amount;
+  totalAmount: Amount;
+  status: SplitStatus;
+  orderPerson: OrderSplitPerson;
+  splitItems: OrderSplitItem[];
+  /** Null while unpaid. */
+  payment: OrderSplitPayment | null;
+}
+
+export interface Order {
+  id: string;
+  orderNumber: string;
+  /** Set when a bill (not a split bill) is generated. */
+  invoiceNumber: string | null;
+  /** Instant of bill generation. */
+  invoiceDate: string | null;
+  tableId: string | null;
+  orderType: OrderType;
+  /** "served" is billed but unpaid, "completed" is paid. */
+  status: OrderStatus;
+  customerName: string | null;
+  customerPhone: string | null;
+  /** Sum of the line bases before tax. */
+  subtotal: Amount;
+  cgstAmount: Amount;
+  sgstAmount: Amount;
+  serviceCharge: Amount;
+  discountAmount: Amount;
+  discountReason: string | null;
+  /** The amount to pay. */
+  totalAmount: Amount;
+  /** Billed table minutes. */
+  tableDurationMinutes: number;
+  tableChargeAmount: Amount;
+  tableChargeCgst: Amount;
+  tableChargeSgst: Amount;
+  /** Instant the order was opened; table time counts from here. */
+  createdAt: string;
+  orderItems: OrderItem[];
+  /** Ordered by `displayOrder`, then by name; the last one is the person just added. */
+  persons: OrderPerson[];
+  /** A per-person split bill exists. */
+  isSplit: boolean;
+  /** Present only when `isSplit` is true. */
+  splits?: OrderSplit[];
+}
+
+/** A physical table with its active order (the active-order fields are null without one). */
+export interface TableItem {
+  id: string;
+  name: string;
+  capacity: number;
+  displayOrder: number;
+  status: TableStatus;
+  ratePerHour: string | null;
+  rateSchedule: RateSchedule | null;
+  activeOrderId: string | null;
+  activeOrderTotal: Amount | null;
+  activeOrderCreatedAt: string | null;
+}
+
+export interface BranchSettings {
+  operatingMode: OperatingMode;
+  splitBillEnabled: boolean;
+  tableBillingEnabled: boolean;
+  tableBillingIncrementMinutes: number;
+  tableRatePerHour: string;
+  tableTaxRate: string;
+  tableRateMode: 'common' | 'custom';
+  tableRateSchedule: 'same' | 'weekday_weekend' | 'per_day';
+  rateSchedule: RateSchedule | null;
+}
+
+export interface Category {
+  id: string;
+  name: string;
+  description: string | null;
+  displayOrder: number;
+  /** Screens treat a missing value as active. */
+  isActive?: boolean;
+}
+
+export interface MenuVariant {
+  id: string;
+  name: string;
+  price: Amount;
+  displayOrder: number;
+  isAvailable: boolean;
+}
+
+export interface MenuItem {
+  id: string;
+  categoryId: string;
+  name: string;
+  description: string | null;
+  basePrice: Amount;
+  /** The branch's override price when there is one, else the base price. */
+  effectivePrice: Amount;
+  imageUrl: string | null;
+  isVegetarian: boolean;
+  isAvailable: boolean;
+  displayOrder: number;
+  gstRate: RateText;
+  /** What the options are called, e.g. "Size". */
+  variantLabel: string | null;
+  /** Empty when the item has no options. */
+  variants: MenuVariant[];
+}

@@ -1,0 +1,13 @@
+import { PermissionsAndroid, Platform } from 'react-native';
+
+import type { AndroidPermissions } from './androidPermissions';
+
+const PERMISSION_NAMES = {
+  BLUETOOTH_CONNECT: PermissionsAndroid.PERMISSIONS.BLUETOOTH_CONNECT,
+  ACCESS_FINE_LOCATION: PermissionsAndroid.PERMISSIONS.ACCESS_FINE_LOCATION,
+} as const;
+
+export const androidPermissions: AndroidPermissions = {
+  apiLevel: () => Platform.Version,
+  request: (permission) => PermissionsAndroid.request(PERMISSION_NAMES[permission]),
+};

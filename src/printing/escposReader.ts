@@ -1,0 +1,236 @@
+// What a thermal printer makes of an ESC/POS byte stream: printed lines with
+// their alignment and emphasis, blank lines, rules and the cut. This is the
+// "paper" side used by the virtual printer, written independently of the
+// encoder (its own base64 and UTF-8 decoding, its own command table) so that
+// reading a receipt back checks the encoder instead of mirroring it.
+
+export type PrintedAlign = 'left' | 'center' | 'right';
+
+export type PrintedLine =
+  | { kind: 'text'; text: string; align: PrintedAlign; bold: boolean; doubleSize: boolean }
+  /** A line made only of "-": how the paper shows a rule. */
+  | { kind: 'rule'; length: number }
+  | { kind: 'blank' };
+
+export interface PrintedReceipt {
+  lines: PrintedLine[];
+  /** The paper was cut after the last line. */
+  cut: boolean;
+}
+
+const BASE64_VALUES = new Map<string, number>(
+  Array.from('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/', (ch, i) => [
+    ch,
+    i,
+  ]),
+);
+
+/**
+ * Strict base64 (standard alphabet, padded to a multiple of four). Anything
+ * else is refused rather than guessed at, so a malformed stream shows up as a
+ * failed print instead of a garbled receipt.
+ */
+export function decodeBase64(data: string): Uint8Array {
+  if (data.length % 4 !== 0) throw new Error('Invalid base64 data');
+  const padding = data.endsWith('==') ? 2 : data.endsWith('=') ? 1 : 0;
+  const out = new Uint8Array((data.length / 4) * 3 - padding);
+  let written = 0;
+  for (let i = 0; i < data.length; i += 4) {
+    const quad = data.slice(i, i + 4);
+    const isLast = i + 4 === data.length;
+    let group = 0;
+    for (let j = 0; j < 4; j += 1) {
+      const ch = quad.charAt(j);
+      const value = ch === '=' && isLast && j >= 4 - padding ? 0 : BASE64_VALUES.get(ch);
+      if (value === undefined) throw new Error('Invalid base64 data');
+      group = group * 64 + value;
+    }
+    const bytes = [(group >> 16) & 0xff, (group >> 8) & 0xff, group & 0xff];
+    for (const byte of bytes) {
+      if (written < out.length) out[written++] = byte;
+    }
+  }
+  return out;
+}
+
+const REPLACEMENT = '\ufffd';
+
+function continuationCount(lead: number): number {
+  if (lead >= 0xc2 && lead <= 0xdf) return 1;
+  if (lead >= 0xe0 && lead <= 0xef) return 2;
+  if (lead >= 0xf0 && lead <= 0xf4) return 3;
+  return -1;
+}
+
+/**
+ * UTF-8 as a strict decoder reads it: malformed sequences, overlong forms and
+ * encoded surrogate halves each become U+FFFD, as a printer shows an unknown
+ * glyph.
+ */
+export function decodeUtf8(bytes: readonly number[]): string {
+  let out = '';
+  let i = 0;
+  while (i < bytes.length) {
+    const lead = bytes[i];
+    if (lead < 0x80) {
+      out += String.fromCharCode(lead);
+      i += 1;
+      continue;
+    }
+    const extra = continuationCount(lead);
+    const tail = bytes.slice(i + 1, i + 1 + Math.max(extra, 0));
+    const complete = extra > 0 && tail.length === extra && tail.every((b) => (b & 0xc0) === 0x80);
+    if (!complete) {
+      out += REPLACEMENT;
+      i += 1;
+      continue;
+    }
+    const leadBits = lead & (0x3f >> extra);
+    const codePoint = tail.reduce((acc, b) => (acc << 6) | (b & 0x3f), leadBits);
+    const minimum = [0, 0x80, 0x800, 0x10000][extra];
+    const isSurrogate = codePoint >= 0xd800 && codePoint <= 0xdfff;
+    out +=
+      codePoint < minimum || isSurrogate || codePoint > 0x10ffff
+        ? REPLACEMENT
+        : String.fromCodePoint(codePoint);
+    i += 1 + extra;
+  }
+  return out;
+}
+
+const ESC = 0x1b;
+const GS = 0x1d;
+const LF = 0x0a;
+
+interface PrintMode {
+  align: PrintedAlign;
+  bold: boolean;
+  widthScale: number;
+  heightScale: number;
+}
+
+function initialMode(): PrintMode {
+  return { align: 'left', bold: false, widthScale: 1, heightScale: 1 };
+}
+
+function alignmentOf(n: number): PrintedAlign {
+  // Printers accept both the binary (0, 1, 2) and the ASCII ("0", "1", "2") forms.
+  if (n === 1 || n === 0x31) return 'center';
+  if (n === 2 || n === 0x32) return 'right';
+  return 'left';
+}
+
+/**
+ * A streaming reader: bytes may arrive in any number of writes, split at any
+ * point (inside a command or a multi-byte character). Completed receipts are
+ * those ended by a cut.
+ */
+export class EscPosReader {
+  private pending: number[] = [];
+  private mode = initialMode();
+  private lineBytes: number[] = [];
+  /** The mode in force when the current line's first character was printed. */
+  private lineMode: PrintMode | null = null;
+  private lines: PrintedLine[] = [];
+
+  /** Feeds bytes; returns the receipts completed by a cut within them. */
+  write(bytes: ArrayLike<number>): PrintedReceipt[] {
+    for (let i = 0; i < bytes.length; i += 1) this.pending.push(bytes[i]);
+    const done: PrintedReceipt[] = [];
+    let at = 0;
+    while (at < this.pending.length) {
+      const used = this.step(at, done);
+      if (used === 0) break; // an incomplete command: wait for more bytes
+      at += used;
+    }
+    this.pending = this.pending.slice(at);
+    return done;
+  }
+
+  /** Lines printed since the last cut (the paper still hanging out of the printer). */
+  uncut(): PrintedReceipt {
+    return { lines: [...this.lines], cut: false };
+  }
+
+  /** Interprets one command or byte at `at`; returns how many bytes it took, 0 when incomplete. */
+  private step(at: number, done: PrintedReceipt[]): number {
+    const byte = this.pending[at];
+    const available = this.pending.length - at;
+    const arg = (k: number): number => this.pending[at + k];
+    if (byte === ESC) {
+      if (available < 2) return 0;
+      const command = arg(1);
+      if (command === 0x40) {
+        this.mode = initialMode();
+        this.lineBytes = [];
+        this.lineMode = null;
+        return 2;
+      }
+      if (available < 3) return 0;
+      if (command === 0x61) this.mode.align = alignmentOf(arg(2));
+      else if (command === 0x45) this.mode.bold = (arg(2) & 1) === 1;
+      // Other ESC commands with one parameter are taken and ignored.
+      return 3;
+    }
+    if (byte === GS) {
+      if (available < 3) return 0;
+      const command = arg(1);
+      if (command === 0x21) {
+        this.mode.widthScale = ((arg(2) >> 4) & 7) + 1;
+        this.mode.heightScale = (arg(2) & 7) + 1;
+        return 3;
+      }
+      if (command === 0x56) {
+        // Function B (65, 66) carries a feed amount before cutting.
+        const needs = arg(2) === 65 || arg(2) === 66 ? 4 : 3;
+        if (available < needs) return 0;
+        this.cut(done);
+        return needs;
+      }
+      return 3;
+    }
+    if (byte === LF) {
+      this.endLine();
+      return 1;
+    }
+    if (byte < 0x20 || byte === 0x7f) return 1; // other control bytes print nothing
+    if (this.lineMode === null) this.lineMode = { ...this.mode };
+    this.lineBytes.push(byte);
+    return 1;
+  }
+
+  private endLine(): void {
+    const text = decodeUtf8(this.lineBytes);
+    const mode = this.lineMode ?? this.mode;
+    if (text === '') this.lines.push({ kind: 'blank' });
+    else if (/^-+$/.test(text)) this.lines.push({ kind: 'rule', length: text.length });
+    else {
+      this.lines.push({
+        kind: 'text',
+        text,
+        align: mode.align,
+        bold: mode.bold,
+        doubleSize: mode.widthScale > 1 && mode.heightScale > 1,
+      });
+    }
+    this.lineBytes = [];
+    this.lineMode = null;
+  }
+
+  private cut(done: PrintedReceipt[]): void {
+    // A cut prints what is still in the line buffer first.
+    if (this.lineBytes.length > 0) this.endLine();
+    done.push({ lines: this.lines, cut: true });
+    this.lines = [];
+  }
+}
+
+/** Reads a whole base64 stream at once (one write to a fresh printer). */
+export function readEscPosBase64(data: string): {
+  receipts: PrintedReceipt[];
+  uncut: PrintedReceipt;
+} {
+  const reader = new EscPosReader();
+  const receipts = reader.write(decodeBase64(data));
+  return { receipts, uncut: reader.uncut() };
+}
