@@ -11,19 +11,30 @@ export function setNodeDatabaseDirectory(dir: string | null): void {
 }
 
 function wrap(db: Database.Database): SqlDriver {
+  // The terminal issues a small fixed set of statement texts, so preparing each once pays off.
+  const prepared = new Map<string, Database.Statement>();
+  const prepare = (sql: string) => {
+    let statement = prepared.get(sql);
+    if (!statement) {
+      statement = db.prepare(sql);
+      if (prepared.size > 500) prepared.clear();
+      prepared.set(sql, statement);
+    }
+    return statement;
+  };
   return {
     exec: async (sql) => {
       db.exec(sql);
     },
     all: async (sql, params) => {
-      const statement = db.prepare(sql);
+      const statement = prepare(sql);
       if (!statement.reader) {
         statement.run(...(params as SqlValue[]));
         return [];
       }
       return statement.all(...(params as SqlValue[])) as Row[];
     },
-    run: async (sql, params) => db.prepare(sql).run(...(params as SqlValue[])).changes,
+    run: async (sql, params) => prepare(sql).run(...(params as SqlValue[])).changes,
     close: async () => {
       db.close();
     },
