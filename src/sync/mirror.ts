@@ -1,0 +1,486 @@
+// The local mirror of the branch catalogue: insert-or-update writers for what a
+// pull brings, the pull bookkeeping and the readers the local engine uses.
+// Rows the service no longer lists are never deleted here.
+import { nowIso } from '../store/clock';
+import { batch, query, run, type Command, type SqlValue } from '../store/db';
+import {
+  asArray,
+  asRecord,
+  fieldsOf,
+  settingsScheduleJson,
+  tableScheduleText,
+  type Fields,
+  type PullRecord,
+} from './pullRecords';
+
+export type ColumnKind = 'plain' | 'insert_only' | 'now' | 'literal';
+
+export type UpsertColumn =
+  | { name: string; kind: 'plain' | 'insert_only' | 'now' }
+  | { name: string; kind: 'literal'; sql: string };
+
+const DB_NOW = "datetime('now')";
+
+function insertValue(column: UpsertColumn): string {
+  if (column.kind === 'now') return DB_NOW;
+  if (column.kind === 'literal') return column.sql;
+  return '?';
+}
+
+/**
+ * One INSERT ... ON CONFLICT DO UPDATE statement. Parameters bind in column
+ * order, skipping "now" and "literal" columns; insert-only and literal columns
+ * keep the stored value on conflict.
+ */
+export function buildUpsert(
+  table: string,
+  conflictColumn: string,
+  columns: readonly UpsertColumn[],
+): string {
+  const names = columns.map((column) => column.name).join(', ');
+  const values = columns.map(insertValue).join(', ');
+  const updates = columns
+    .filter((column) => column.kind === 'plain' || column.kind === 'now')
+    .map((column) =>
+      column.kind === 'now'
+        ? `${column.name} = ${DB_NOW}`
+        : `${column.name} = excluded.${column.name}`,
+    )
+    .join(', ');
+  return `INSERT INTO ${table} (${names}) VALUES (${values}) ON CONFLICT (${conflictColumn}) DO UPDATE SET ${updates}`;
+}
+
+/** What every row of one pull is written with besides its own record. */
+interface PullContext {
+  branchId: string;
+  restaurantId: string;
+  /** The application clock when the menu write started. */
+  pullTime: string;
+  /** The item whose variants are being written. */
+  itemId: string;
+}
+
+type ValueOf = (fields: Fields, context: PullContext) => SqlValue;
+
+type MappedColumn =
+  | { name: string; kind: 'plain' | 'insert_only'; value: ValueOf }
+  | { name: string; kind: 'now' }
+  | { name: string; kind: 'literal'; sql: string };
+
+interface Mapping {
+  sql: string;
+  values: ValueOf[];
+}
+
+function mapping(table: string, conflict: string, columns: readonly MappedColumn[]): Mapping {
+  return {
+    sql: buildUpsert(table, conflict, columns),
+    values: columns.flatMap((column) => ('value' in column ? [column.value] : [])),
+  };
+}
+
+function commandFor(map: Mapping, fields: Fields, context: PullContext): Command {
+  return { sql: map.sql, params: map.values.map((value) => value(fields, context)) };
+}
+
+const plain = (name: string, value: ValueOf): MappedColumn => ({ name, kind: 'plain', value });
+const insertOnly = (name: string, value: ValueOf): MappedColumn => ({
+  name,
+  kind: 'insert_only',
+  value,
+});
+const syncedAt: MappedColumn = { name: 'synced_at', kind: 'now' };
+const branchOfPull: ValueOf = (_f, context) => context.branchId;
+const restaurantOfPull: ValueOf = (_f, context) => context.restaurantId;
+const restaurantOfRecord: ValueOf = (f, context) =>
+  f.optionalText('restaurantId') ?? context.restaurantId;
+
+const CATEGORY = mapping('menu_categories', 'id', [
+  insertOnly('id', (f) => f.text('id')),
+  plain('branch_id', branchOfPull),
+  plain('restaurant_id', restaurantOfRecord),
+  plain('name', (f) => f.text('name')),
+  plain('description', (f) => f.optionalText('description')),
+  plain('display_order', (f) => f.integer('displayOrder')),
+  plain('is_active', (f) => f.flag('isActive')),
+  syncedAt,
+]);
+
+const ITEM = mapping('menu_items', 'id', [
+  insertOnly('id', (f) => f.text('id')),
+  insertOnly('branch_id', branchOfPull),
+  insertOnly('restaurant_id', restaurantOfRecord),
+  plain('category_id', (f) => f.text('categoryId')),
+  plain('name', (f) => f.text('name')),
+  plain('description', (f) => f.optionalText('description')),
+  plain('base_price', (f) => f.decimal('basePrice')),
+  plain('hsn_sac_code', (f) => f.optionalText('hsnSacCode')),
+  plain('gst_rate', (f) => f.decimal('gstRate')),
+  plain('is_available', (f) => f.flag('isAvailable')),
+  plain('is_vegetarian', (f) => f.flag('isVegetarian')),
+  plain('is_vegan', (f) => f.flag('isVegan')),
+  plain('inventory_enabled', (f) => f.flag('inventoryEnabled')),
+  plain('display_order', (f) => f.integer('displayOrder')),
+  plain('image_url', (f) => f.optionalText('imageUrl')),
+  plain('variant_label', (f) => f.optionalText('variantLabel')),
+  insertOnly('created_at', (f, context) => f.optionalText('createdAt') ?? context.pullTime),
+  plain('updated_at', (f, context) => f.optionalText('updatedAt') ?? context.pullTime),
+  syncedAt,
+]);
+
+const VARIANT = mapping('menu_item_variants', 'id', [
+  insertOnly('id', (f) => f.text('id')),
+  insertOnly('menu_item_id', (_f, context) => context.itemId),
+  plain('name', (f) => f.text('name')),
+  plain('price', (f) => f.decimal('price')),
+  plain('display_order', (f) => f.integer('displayOrder')),
+  plain('is_available', (f) => f.flag('isAvailable')),
+  insertOnly('created_at', (_f, context) => context.pullTime),
+  plain('updated_at', (_f, context) => context.pullTime),
+  syncedAt,
+]);
+
+const OVERRIDE = mapping('branch_menu_overrides', 'id', [
+  insertOnly('id', (f) => f.text('id')),
+  plain('branch_id', branchOfPull),
+  plain('menu_item_id', (f) => f.text('menuItemId')),
+  plain('is_available', (f) => f.flag('isAvailable')),
+  plain('price_override', (f) => f.optionalDecimal('priceOverride')),
+  syncedAt,
+]);
+
+// The status belongs to the local engine: a new table starts available and a
+// pull never overwrites what the engine set.
+const TABLE = mapping('tables', 'id', [
+  insertOnly('id', (f) => f.text('id')),
+  plain('branch_id', branchOfPull),
+  plain('restaurant_id', restaurantOfPull),
+  plain('name', (f) => f.text('name')),
+  plain('capacity', (f) => f.integer('capacity')),
+  { name: 'status', kind: 'literal', sql: "'available'" },
+  plain('display_order', (f) => f.integer('displayOrder')),
+  plain('rate_per_hour', (f) => f.optionalDecimal('ratePerHour')),
+  plain('rate_schedule', (f) => tableScheduleText(f.raw('rateSchedule'))),
+  syncedAt,
+]);
+
+const BRANCH_SETTINGS = mapping('branch_settings', 'branch_id', [
+  insertOnly('branch_id', branchOfPull),
+  insertOnly('restaurant_id', restaurantOfPull),
+  plain('split_bill_enabled', (f) => f.flag('splitBillEnabled')),
+  plain('table_billing_enabled', (f) => f.flag('tableBillingEnabled')),
+  plain('table_rate_per_hour', (f) => f.decimal('tableRatePerHour')),
+  plain('table_tax_rate', (f) => f.decimal('tableTaxRate')),
+  plain('table_billing_increment_minutes', (f) => f.integer('tableBillingIncrementMinutes')),
+  plain('table_rate_mode', (f) => f.text('tableRateMode')),
+  plain('table_rate_schedule', (f) => f.text('tableRateSchedule')),
+  plain('rate_schedule', (f) => settingsScheduleJson(f.raw('rateSchedule'))),
+  plain('operating_mode', (f) => f.optionalText('operatingMode')),
+  syncedAt,
+]);
+
+const BRANCH = mapping('branches', 'id', [
+  insertOnly('id', (f) => f.text('id')),
+  plain('restaurant_id', (f) => f.text('restaurantId')),
+  plain('restaurant_name', (f) => f.optionalText('restaurantName') ?? f.text('name')),
+  plain('restaurant_currency', (f) => f.text('currency')),
+  plain('name', (f) => f.text('name')),
+  plain('slug', (f) => f.text('slug')),
+  plain('address', (f) => f.optionalText('address')),
+  plain('city', (f) => f.optionalText('city')),
+  plain('state', (f) => f.optionalText('state')),
+  plain('phone', (f) => f.optionalText('phone')),
+  plain('gstin', (f) => f.optionalText('gstin')),
+  plain('gst_registration_type', (f) => f.text('gstRegistrationType')),
+  plain('default_gst_rate', (f) => f.decimal('defaultGstRate')),
+  plain('timezone', (f) => f.optionalText('timezone')),
+  syncedAt,
+]);
+
+/** A pulled item with its variants attached (an empty list when it has none). */
+export type PullItemWithVariants = PullRecord & { variants: readonly unknown[] };
+
+function contextFor(branchId: string, restaurantId: string, pullTime = ''): PullContext {
+  return { branchId, restaurantId, pullTime, itemId: '' };
+}
+
+/** Categories first, then each item directly followed by its variants; one batch. */
+export async function upsertMenu(
+  branchId: string,
+  restaurantId: string,
+  categories: readonly unknown[],
+  items: readonly PullItemWithVariants[],
+): Promise<void> {
+  const context = contextFor(branchId, restaurantId, nowIso());
+  const commands = categories.map((category, i) =>
+    commandFor(CATEGORY, fieldsOf(category, `menu.categories[${i}]`), context),
+  );
+  items.forEach((item, i) => {
+    const fields = fieldsOf(item, `menu.items[${i}]`);
+    commands.push(commandFor(ITEM, fields, context));
+    const owned = { ...context, itemId: fields.text('id') };
+    item.variants.forEach((variant, v) => {
+      const path = `menu.items[${i}].variants[${v}]`;
+      commands.push(commandFor(VARIANT, fieldsOf(variant, path), owned));
+    });
+  });
+  await batch(commands);
+}
+
+export async function upsertOverrides(
+  branchId: string,
+  overrides: readonly unknown[],
+): Promise<void> {
+  const context = contextFor(branchId, '');
+  await batch(
+    overrides.map((override, i) =>
+      commandFor(OVERRIDE, fieldsOf(override, `menu.overrides[${i}]`), context),
+    ),
+  );
+}
+
+export async function upsertTables(
+  branchId: string,
+  restaurantId: string,
+  tables: readonly unknown[],
+): Promise<void> {
+  const context = contextFor(branchId, restaurantId);
+  await batch(
+    tables.map((table, i) => commandFor(TABLE, fieldsOf(table, `tables[${i}]`), context)),
+  );
+}
+
+export async function upsertBranchSettings(
+  branchId: string,
+  restaurantId: string,
+  settings: unknown,
+): Promise<void> {
+  const context = contextFor(branchId, restaurantId);
+  await batch([commandFor(BRANCH_SETTINGS, fieldsOf(settings, 'branchSettings'), context)]);
+}
+
+export async function upsertBranch(branch: unknown): Promise<void> {
+  await batch([commandFor(BRANCH, fieldsOf(branch, 'branch'), contextFor('', ''))]);
+}
+
+export type SyncResource = 'menu' | 'tables' | 'branch_settings';
+
+export async function setSyncMeta(resource: SyncResource, timestamp: string): Promise<void> {
+  await run(
+    'INSERT INTO sync_meta (resource, last_pulled_at) VALUES (?, ?) ON CONFLICT (resource) DO UPDATE SET last_pulled_at = excluded.last_pulled_at',
+    [resource, timestamp],
+  );
+}
+
+export async function getSyncMeta(
+  resource: SyncResource,
+): Promise<{ lastPulledAt: string } | null> {
+  const [row] = await query<{ last_pulled_at: string }>(
+    'SELECT last_pulled_at FROM sync_meta WHERE resource = ?',
+    [resource],
+  );
+  return row ? { lastPulledAt: row.last_pulled_at } : null;
+}
+
+export interface PullCounts {
+  categories: number;
+  items: number;
+  variants: number;
+  overrides: number;
+  tables: number;
+}
+
+function present(value: unknown): boolean {
+  return value !== undefined && value !== null;
+}
+
+/** Variants grouped by their item, in answer order, with the fields the mirror keeps. */
+function groupVariants(variants: readonly unknown[]): Map<string, PullRecord[]> {
+  const groups = new Map<string, PullRecord[]>();
+  variants.forEach((variant, i) => {
+    const record = asRecord(variant, `menu.variants[${i}]`);
+    const itemId = record.menuItemId;
+    if (typeof itemId !== 'string') return;
+    const kept = {
+      id: record.id,
+      name: record.name,
+      price: record.price,
+      displayOrder: record.displayOrder,
+      isAvailable: record.isAvailable,
+    };
+    const group = groups.get(itemId);
+    if (group) group.push(kept);
+    else groups.set(itemId, [kept]);
+  });
+  return groups;
+}
+
+/**
+ * Writes one unwrapped pull answer into the mirror, resource by resource. Each
+ * writer is one batch; a failure stops here, keeps the batches already written
+ * and leaves the pull bookkeeping alone.
+ */
+export async function applyPullResponse(
+  branchId: string,
+  restaurantId: string,
+  response: unknown,
+): Promise<PullCounts> {
+  const answer = asRecord(response, 'answer');
+  const counts: PullCounts = { categories: 0, items: 0, variants: 0, overrides: 0, tables: 0 };
+
+  if (present(answer.menu)) {
+    const menu = asRecord(answer.menu, 'menu');
+    const variants = asArray(menu.variants, 'menu.variants');
+    const items = asArray(menu.items, 'menu.items');
+    const categories = asArray(menu.categories, 'menu.categories');
+    const groups = groupVariants(variants);
+    const withVariants = items.map((item, i) => {
+      const record = asRecord(item, `menu.items[${i}]`);
+      const id = record.id;
+      return { ...record, variants: (typeof id === 'string' && groups.get(id)) || [] };
+    });
+    await upsertMenu(branchId, restaurantId, categories, withVariants);
+    const overrides = asArray(menu.overrides, 'menu.overrides');
+    await upsertOverrides(branchId, overrides);
+    Object.assign(counts, {
+      categories: categories.length,
+      items: items.length,
+      variants: variants.length,
+      overrides: overrides.length,
+    });
+  }
+  if (present(answer.tables)) {
+    const tables = asArray(answer.tables, 'tables');
+    await upsertTables(branchId, restaurantId, tables);
+    counts.tables = tables.length;
+  }
+  if (present(answer.branchSettings)) {
+    await upsertBranchSettings(branchId, restaurantId, answer.branchSettings);
+  }
+  if (present(answer.branch)) await upsertBranch(answer.branch);
+
+  const pulledAt = nowIso();
+  await Promise.all([
+    setSyncMeta('menu', pulledAt),
+    setSyncMeta('tables', pulledAt),
+    setSyncMeta('branch_settings', pulledAt),
+  ]);
+  return counts;
+}
+
+export interface LocalCategoryRow {
+  id: string;
+  name: string;
+  description: string | null;
+  display_order: number;
+  is_active: number;
+}
+
+export interface LocalMenuItemRow {
+  id: string;
+  category_id: string;
+  name: string;
+  description: string | null;
+  base_price: string;
+  gst_rate: string;
+  is_available: number;
+  is_vegetarian: number;
+  display_order: number;
+  image_url: string | null;
+  variant_label: string | null;
+  override_available: number | null;
+  price_override: string | null;
+}
+
+export interface LocalVariantRow {
+  id: string;
+  menu_item_id: string;
+  name: string;
+  price: string;
+  display_order: number;
+  is_available: number;
+}
+
+export interface LocalTableRow {
+  id: string;
+  name: string;
+  capacity: number;
+  status: 'available' | 'occupied' | 'reserved' | 'billed';
+  display_order: number;
+  rate_per_hour: string | null;
+  rate_schedule: string | null;
+}
+
+export interface LocalBranchSettingsRow {
+  branch_id: string;
+  restaurant_id: string;
+  tax_inclusive_pricing: number;
+  service_charge_rate: string;
+  invoice_prefix: string;
+  invoice_sequence: number;
+  current_fy: string;
+  printer_config: string | null;
+  notification_email: string | null;
+  notification_phone: string | null;
+  public_menu_enabled: number;
+  split_bill_enabled: number;
+  table_billing_enabled: number;
+  table_rate_per_hour: string;
+  table_tax_rate: string;
+  table_billing_increment_minutes: number;
+  table_rate_mode: string;
+  table_rate_schedule: string;
+  rate_schedule: string | null;
+  synced_at: string;
+  operating_mode: string | null;
+}
+
+export function readLocalCategories(branchId: string): Promise<LocalCategoryRow[]> {
+  return query<LocalCategoryRow>(
+    `SELECT id, name, description, display_order, is_active
+       FROM menu_categories WHERE branch_id = ? ORDER BY display_order ASC`,
+    [branchId],
+  );
+}
+
+export function readLocalMenuItems(branchId: string): Promise<LocalMenuItemRow[]> {
+  return query<LocalMenuItemRow>(
+    `SELECT i.id, i.category_id, i.name, i.description, i.base_price, i.gst_rate,
+            i.is_available, i.is_vegetarian, i.display_order, i.image_url, i.variant_label,
+            o.is_available AS override_available, o.price_override
+       FROM menu_items i
+       LEFT JOIN branch_menu_overrides o ON o.menu_item_id = i.id AND o.branch_id = i.branch_id
+      WHERE i.branch_id = ?
+      ORDER BY i.display_order ASC`,
+    [branchId],
+  );
+}
+
+export function readLocalVariants(branchId: string): Promise<LocalVariantRow[]> {
+  return query<LocalVariantRow>(
+    `SELECT v.id, v.menu_item_id, v.name, v.price, v.display_order, v.is_available
+       FROM menu_item_variants v
+       JOIN menu_items i ON i.id = v.menu_item_id
+      WHERE i.branch_id = ?
+      ORDER BY v.display_order ASC`,
+    [branchId],
+  );
+}
+
+export function readLocalTables(branchId: string): Promise<LocalTableRow[]> {
+  return query<LocalTableRow>(
+    `SELECT id, name, capacity, status, display_order, rate_per_hour, rate_schedule
+       FROM tables WHERE branch_id = ? ORDER BY display_order ASC`,
+    [branchId],
+  );
+}
+
+export async function readLocalBranchSettings(
+  branchId: string,
+): Promise<LocalBranchSettingsRow | null> {
+  const [row] = await query<LocalBranchSettingsRow>(
+    'SELECT * FROM branch_settings WHERE branch_id = ? LIMIT 1',
+    [branchId],
+  );
+  return row ?? null;
+}
