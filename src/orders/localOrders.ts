@@ -1,0 +1,780 @@
+// The local order engine, first half: orders, lines and persons kept in the
+// terminal's own database while the branch runs independently of the service.
+//
+// Every writer reads what it needs, computes, and hands its statements with
+// one outbox entry (last) to a single `batch`, so a change and the entry that
+// repeats it on the service are stored together or not at all. All writers run
+// on one queue (localWriteQueue) because each computes the order's new totals
+// from the totals it read.
+//
+// Amount columns hold decimal text with two decimals. Running totals move by
+// the difference each line change makes; they are never recomputed from all
+// lines, which keeps a change cheap however long the order.
+
+import { batch, newId, query, type Command, type SqlValue } from '../store/db';
+import { nowIso } from '../store/clock';
+import { readDeviceIdentity } from '../sync/deviceIdentity';
+import { formatOrderNumber, nextNumber } from '../sync/numberSeries';
+import { buildEnqueue } from '../sync/outbox';
+import { amountText, roundCents, splitTax } from './money';
+import {
+  addLineEntry,
+  addPersonEntry,
+  cancelEntry,
+  changeQuantityEntry,
+  openOrderEntry,
+  removeLineEntry,
+  removePersonEntry,
+  renamePersonEntry,
+  type SyncEntry,
+} from './localSyncEntries';
+import { runLocalWrite } from './localWriteQueue';
+
+export type LocalOrderType = 'dine_in' | 'takeaway' | 'delivery';
+
+export interface LocalOrder {
+  id: string;
+  localId: string;
+  branchId: string;
+  restaurantId: string;
+  deviceId: string;
+  orderNumber: string;
+  orderType: string;
+  status: string;
+  tableId: string | null;
+  customerName: string | null;
+  customerPhone: string | null;
+  subtotal: string;
+  cgstAmount: string;
+  sgstAmount: string;
+  serviceCharge: string;
+  tableDurationMinutes: number;
+  tableChargeAmount: string;
+  tableChargeCgst: string;
+  tableChargeSgst: string;
+  discountAmount: string;
+  discountReason: string | null;
+  totalAmount: string;
+  invoiceNumber: string | null;
+  invoiceDate: string | null;
+  isSplit: boolean;
+  splitCount: number | null;
+  offlineCreated: boolean;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export interface LocalOrderItem {
+  id: string;
+  branchId: string;
+  orderId: string;
+  menuItemId: string;
+  menuItemName: string;
+  hsnSacCode: string | null;
+  gstRate: string;
+  quantity: number;
+  unitPrice: string;
+  cgstAmount: string;
+  sgstAmount: string;
+  totalPrice: string;
+  notes: string | null;
+  kitchenStatus: string;
+  variantId: string | null;
+  variantName: string | null;
+  orderPersonId: string | null;
+}
+
+export interface LocalPerson {
+  id: string;
+  orderId: string;
+  name: string;
+  displayOrder: number;
+}
+
+export interface OrderRow {
+  id: string;
+  local_id: string;
+  branch_id: string;
+  restaurant_id: string;
+  device_id: string;
+  order_number: string;
+  order_type: string;
+  status: string;
+  table_id: string | null;
+  customer_name: string | null;
+  customer_phone: string | null;
+  subtotal: string;
+  cgst_amount: string;
+  sgst_amount: string;
+  service_charge: string;
+  table_duration_minutes: number;
+  table_charge_amount: string;
+  table_charge_cgst: string;
+  table_charge_sgst: string;
+  discount_amount: string;
+  discount_reason: string | null;
+  total_amount: string;
+  invoice_number: string | null;
+  invoice_date: string | null;
+  is_split: number;
+  split_count: number | null;
+  offline_created: number;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface OrderItemRow {
+  id: string;
+  branch_id: string;
+  order_id: string;
+  menu_item_id: string;
+  menu_item_name: string;
+  hsn_sac_code: string | null;
+  gst_rate: string;
+  quantity: number;
+  unit_price: string;
+  cgst_amount: string;
+  sgst_amount: string;
+  total_price: string;
+  notes: string | null;
+  kitchen_status: string;
+  variant_id: string | null;
+  variant_name: string | null;
+  order_person_id: string | null;
+}
+
+interface PersonRow {
+  id: string;
+  order_id: string;
+  name: string;
+  display_order: number;
+}
+
+export const ORDER_NOT_FOUND = 'Order not found locally';
+export const MENU_NOT_FOUND = 'Menu item or variant not found locally';
+export const ITEM_NOT_FOUND = 'Order item not found locally';
+export const PERSON_HAS_ITEMS = "Remove this person's items before removing them";
+export const QUANTITY_NOT_WHOLE = 'Quantity must be a whole number';
+
+// The GST of a line is always split into two halves, whatever the branch's
+// currency: lines are taxed as Indian goods and services.
+const LINE_TAX_CURRENCY = 'INR';
+
+// ---------------------------------------------------------------------------
+// Reading stored values
+
+/**
+ * The number an amount column stands for: its leading decimal number (so
+ * "12.50 INR" is 12.5), 0 for nothing. Text with no leading number stays NaN,
+ * so a damaged amount makes the change fail instead of being taken as zero.
+ */
+export function readAmount(value: SqlValue | undefined): number {
+  if (typeof value === 'number') return value;
+  if (value === null || value === undefined) return 0;
+  return Number.parseFloat(value);
+}
+
+/** The shortest decimal text of a number, as discounts and payments are stored (500, 12.5). */
+export function decimalText(value: number): string {
+  return String(value);
+}
+
+export function requireWholeQuantity(quantity: number): void {
+  if (!Number.isInteger(quantity)) throw new Error(QUANTITY_NOT_WHOLE);
+}
+
+// ---------------------------------------------------------------------------
+// Mapping rows to records
+
+export function mapOrder(row: OrderRow): LocalOrder {
+  return {
+    id: row.id,
+    localId: row.local_id,
+    branchId: row.branch_id,
+    restaurantId: row.restaurant_id,
+    deviceId: row.device_id,
+    orderNumber: row.order_number,
+    orderType: row.order_type,
+    status: row.status,
+    tableId: row.table_id,
+    customerName: row.customer_name,
+    customerPhone: row.customer_phone,
+    subtotal: row.subtotal,
+    cgstAmount: row.cgst_amount,
+    sgstAmount: row.sgst_amount,
+    serviceCharge: row.service_charge,
+    tableDurationMinutes: row.table_duration_minutes,
+    tableChargeAmount: row.table_charge_amount,
+    tableChargeCgst: row.table_charge_cgst,
+    tableChargeSgst: row.table_charge_sgst,
+    discountAmount: row.discount_amount,
+    discountReason: row.discount_reason,
+    totalAmount: row.total_amount,
+    invoiceNumber: row.invoice_number,
+    invoiceDate: row.invoice_date,
+    isSplit: row.is_split === 1,
+    splitCount: row.split_count,
+    offlineCreated: row.offline_created === 1,
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+  };
+}
+
+export function mapItem(row: OrderItemRow): LocalOrderItem {
+  return {
+    id: row.id,
+    branchId: row.branch_id,
+    orderId: row.order_id,
+    menuItemId: row.menu_item_id,
+    menuItemName: row.menu_item_name,
+    hsnSacCode: row.hsn_sac_code,
+    gstRate: row.gst_rate,
+    quantity: row.quantity,
+    unitPrice: row.unit_price,
+    cgstAmount: row.cgst_amount,
+    sgstAmount: row.sgst_amount,
+    totalPrice: row.total_price,
+    notes: row.notes,
+    kitchenStatus: row.kitchen_status,
+    variantId: row.variant_id,
+    variantName: row.variant_name,
+    orderPersonId: row.order_person_id,
+  };
+}
+
+function mapPerson(row: PersonRow): LocalPerson {
+  return {
+    id: row.id,
+    orderId: row.order_id,
+    name: row.name,
+    displayOrder: row.display_order,
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Readers
+
+const ORDER_COLUMNS = `id, local_id, branch_id, restaurant_id, device_id, order_number, order_type,
+  status, table_id, customer_name, customer_phone, subtotal, cgst_amount, sgst_amount,
+  service_charge, table_duration_minutes, table_charge_amount, table_charge_cgst,
+  table_charge_sgst, discount_amount, discount_reason, total_amount, invoice_number,
+  invoice_date, is_split, split_count, offline_created, created_at, updated_at`;
+
+export const ITEM_COLUMNS = `id, branch_id, order_id, menu_item_id, menu_item_name, hsn_sac_code,
+  gst_rate, quantity, unit_price, cgst_amount, sgst_amount, total_price, notes, kitchen_status,
+  variant_id, variant_name, order_person_id`;
+
+const ACTIVE = "status NOT IN ('completed', 'cancelled')";
+
+export async function readLocalOrder(orderId: string): Promise<LocalOrder | null> {
+  const [row] = await query<OrderRow>(`SELECT ${ORDER_COLUMNS} FROM orders WHERE id = ?`, [
+    orderId,
+  ]);
+  return row ? mapOrder(row) : null;
+}
+
+export async function readLocalItem(itemId: string): Promise<LocalOrderItem | null> {
+  const [row] = await query<OrderItemRow>(`SELECT ${ITEM_COLUMNS} FROM order_items WHERE id = ?`, [
+    itemId,
+  ]);
+  return row ? mapItem(row) : null;
+}
+
+/** The order's lines by name (binary text order); equal names keep the order they were added in. */
+export async function listLocalOrderItems(orderId: string): Promise<LocalOrderItem[]> {
+  const rows = await query<OrderItemRow>(
+    `SELECT ${ITEM_COLUMNS} FROM order_items WHERE order_id = ? ORDER BY menu_item_name, rowid`,
+    [orderId],
+  );
+  return rows.map(mapItem);
+}
+
+/** By display order; ties (possible after a removal) by name. */
+export async function listLocalPersons(orderId: string): Promise<LocalPerson[]> {
+  const rows = await query<PersonRow>(
+    'SELECT id, order_id, name, display_order FROM order_persons WHERE order_id = ? ORDER BY display_order, name, rowid',
+    [orderId],
+  );
+  return rows.map(mapPerson);
+}
+
+/** The table's newest order that is neither completed nor cancelled. */
+export async function findActiveOrderByTable(tableId: string): Promise<LocalOrder | null> {
+  const [row] = await query<OrderRow>(
+    `SELECT ${ORDER_COLUMNS} FROM orders WHERE table_id = ? AND ${ACTIVE}
+      ORDER BY created_at DESC, rowid DESC LIMIT 1`,
+    [tableId],
+  );
+  return row ? mapOrder(row) : null;
+}
+
+/** The branch's open takeaway orders, newest first. */
+export async function findActiveTakeawayOrders(branchId: string): Promise<LocalOrder[]> {
+  const rows = await query<OrderRow>(
+    `SELECT ${ORDER_COLUMNS} FROM orders
+      WHERE branch_id = ? AND order_type = 'takeaway' AND ${ACTIVE}
+      ORDER BY created_at DESC, rowid DESC`,
+    [branchId],
+  );
+  return rows.map(mapOrder);
+}
+
+export async function requireLocalOrder(orderId: string): Promise<LocalOrder> {
+  const order = await readLocalOrder(orderId);
+  if (!order) throw new Error(ORDER_NOT_FOUND);
+  return order;
+}
+
+async function requireLocalItem(itemId: string): Promise<LocalOrderItem> {
+  const item = await readLocalItem(itemId);
+  if (!item) throw new Error(ITEM_NOT_FOUND);
+  return item;
+}
+
+// ---------------------------------------------------------------------------
+// Menu lookup
+
+export interface MenuLookup {
+  name: string;
+  hsnSacCode: string | null;
+  gstRate: string;
+  effectivePrice: string;
+  variantName: string | null;
+}
+
+interface MenuLookupRow {
+  name: string;
+  base_price: string;
+  hsn_sac_code: string | null;
+  gst_rate: string;
+  price_override: string | null;
+  gst_registration_type: string | null;
+}
+
+function hasText(value: string | null | undefined): value is string {
+  return value !== null && value !== undefined && value !== '';
+}
+
+/**
+ * Name, tax rate and price of a menu item for a branch: a variant's price wins
+ * over the branch's override, which wins over the base price. An unregistered
+ * branch charges no GST. Availability is the order screen's concern.
+ */
+export async function lookupMenu(
+  menuItemId: string,
+  branchId: string,
+  variantId: string | null,
+): Promise<MenuLookup | null> {
+  const [item] = await query<MenuLookupRow>(
+    `SELECT mi.name, mi.base_price, mi.hsn_sac_code, mi.gst_rate,
+            o.price_override, b.gst_registration_type
+       FROM menu_items mi
+       LEFT JOIN branch_menu_overrides o ON o.menu_item_id = mi.id AND o.branch_id = ?
+       LEFT JOIN branches b ON b.id = ?
+      WHERE mi.id = ?`,
+    [branchId, branchId, menuItemId],
+  );
+  if (!item) return null;
+  let variant: { name: string; price: string } | undefined;
+  if (variantId !== null) {
+    [variant] = await query<{ name: string; price: string }>(
+      'SELECT name, price FROM menu_item_variants WHERE id = ?',
+      [variantId],
+    );
+    if (!variant) return null;
+  }
+  // An override stored as empty text counts as none, like a missing one.
+  const effectivePrice =
+    variant?.price ?? (hasText(item.price_override) ? item.price_override : item.base_price);
+  return {
+    name: item.name,
+    hsnSacCode: item.hsn_sac_code,
+    gstRate: item.gst_registration_type === 'unregistered' ? '0' : item.gst_rate,
+    effectivePrice,
+    variantName: variant?.name ?? null,
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Line arithmetic and running totals
+
+export interface LineAmounts {
+  base: number;
+  cgst: number;
+  sgst: number;
+  total: number;
+}
+
+/** Unit price × quantity with its GST on top (prices exclude GST). */
+export function lineAmounts(unitPrice: number, quantity: number, gstRate: number): LineAmounts {
+  const base = unitPrice * quantity;
+  const tax = splitTax(base, gstRate, LINE_TAX_CURRENCY);
+  return { base, cgst: tax.cgst, sgst: tax.sgst, total: tax.total };
+}
+
+/** What a stored line adds to its order. The base is not stored: it is total − CGST − SGST. */
+export function storedLineAmounts(item: LocalOrderItem): LineAmounts {
+  const total = readAmount(item.totalPrice);
+  const cgst = readAmount(item.cgstAmount);
+  const sgst = readAmount(item.sgstAmount);
+  return { base: roundCents(total - cgst - sgst), cgst, sgst, total };
+}
+
+/**
+ * What a bill put on top of the order's lines (table charge and its tax, a split
+ * bill's service charge, minus the discount). A line changed after the bill
+ * keeps it, so adding a dessert to a billed table does not drop the table
+ * charge or the discount from the amount to pay. Zero for an unbilled order.
+ */
+function billedExtras(order: LocalOrder): number {
+  if (order.invoiceNumber === null && !order.isSplit) return 0;
+  const lines =
+    readAmount(order.subtotal) + readAmount(order.cgstAmount) + readAmount(order.sgstAmount);
+  return roundCents(readAmount(order.totalAmount) - lines);
+}
+
+/**
+ * The update that moves an order's running totals by one line change, from the
+ * order as read at the start of the operation: new subtotal, CGST and SGST,
+ * and the amount to pay (their sum, plus whatever a bill added on top).
+ */
+export function totalsUpdateCmd(
+  order: LocalOrder,
+  baseDelta: number,
+  cgstDelta: number,
+  sgstDelta: number,
+): Command {
+  const subtotal = readAmount(order.subtotal) + baseDelta;
+  const cgst = readAmount(order.cgstAmount) + cgstDelta;
+  const sgst = readAmount(order.sgstAmount) + sgstDelta;
+  const total = subtotal + cgst + sgst + billedExtras(order);
+  return {
+    sql: `UPDATE orders SET subtotal = ?, cgst_amount = ?, sgst_amount = ?, total_amount = ?,
+            updated_at = ? WHERE id = ?`,
+    params: [
+      amountText(subtotal),
+      amountText(cgst),
+      amountText(sgst),
+      amountText(total),
+      nowIso(),
+      order.id,
+    ],
+  };
+}
+
+/** The batch of a change: its statements, then the outbox entry that repeats it. */
+export async function commitWithEntry(commands: Command[], entry: SyncEntry): Promise<void> {
+  const enqueue = buildEnqueue(entry.endpoint, entry.payload);
+  await batch([...commands, { sql: enqueue.sql, params: enqueue.params }]);
+}
+
+// ---------------------------------------------------------------------------
+// Writers
+
+export interface NewLocalOrder {
+  branchId: string;
+  restaurantId: string;
+  deviceId: string;
+  createdBy: string;
+  tableId: string | null;
+  orderType: LocalOrderType;
+  customerName: string | null;
+  customerPhone: string | null;
+}
+
+/**
+ * Opens an order: draws its number from the device's block, stores it
+ * "pending", takes the table. The number drawn stays used if the write fails.
+ */
+export function createLocalOrder(
+  branchId: string,
+  restaurantId: string,
+  deviceId: string,
+  createdBy: string,
+  tableId: string | null,
+  orderType: LocalOrderType,
+  customerName: string | null,
+  customerPhone: string | null,
+): Promise<LocalOrder> {
+  return runLocalWrite(() =>
+    openOrder({
+      branchId,
+      restaurantId,
+      deviceId,
+      createdBy,
+      tableId,
+      orderType,
+      customerName,
+      customerPhone,
+    }),
+  );
+}
+
+async function openOrder(input: NewLocalOrder): Promise<LocalOrder> {
+  const id = newId();
+  const identity = await readDeviceIdentity();
+  const sequence = await nextNumber('order_number');
+  const orderNumber = formatOrderNumber(sequence, identity?.seriesTag ?? null);
+  const placedAt = nowIso();
+  const commands: Command[] = [
+    {
+      sql: `INSERT INTO orders (id, local_id, branch_id, restaurant_id, device_id, order_number,
+              order_type, status, table_id, customer_name, customer_phone, created_by,
+              offline_created, created_at, updated_at)
+            VALUES (?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?, ?, ?, 1, ?, ?)`,
+      params: [
+        id,
+        id,
+        input.branchId,
+        input.restaurantId,
+        input.deviceId,
+        orderNumber,
+        input.orderType,
+        input.tableId,
+        input.customerName,
+        input.customerPhone,
+        input.createdBy,
+        placedAt,
+        placedAt,
+      ],
+    },
+  ];
+  if (input.tableId !== null) {
+    commands.push({
+      sql: "UPDATE tables SET status = 'occupied' WHERE id = ?",
+      params: [input.tableId],
+    });
+  }
+  await commitWithEntry(
+    commands,
+    openOrderEntry({
+      localId: id,
+      orderNumber,
+      orderNumberSequence: sequence,
+      tableId: input.tableId,
+      orderType: input.orderType,
+      customerName: input.customerName,
+      customerPhone: input.customerPhone,
+      placedAt,
+    }),
+  );
+  return requireLocalOrder(id);
+}
+
+/** The order's line with this item, variant and person (absent matches only absent). */
+async function findMergeableLine(
+  orderId: string,
+  menuItemId: string,
+  variantId: string | null,
+  orderPersonId: string | null,
+): Promise<LocalOrderItem | null> {
+  const [row] = await query<OrderItemRow>(
+    `SELECT ${ITEM_COLUMNS} FROM order_items
+      WHERE order_id = ? AND menu_item_id = ? AND variant_id IS ? AND order_person_id IS ?
+      ORDER BY rowid LIMIT 1`,
+    [orderId, menuItemId, variantId, orderPersonId],
+  );
+  return row ? mapItem(row) : null;
+}
+
+/**
+ * Adds a quantity of a menu item (or one of its variants) for the whole table or
+ * one person. A line with the same item, variant and person grows instead of a
+ * second line being made; its entry names that line and the quantity added.
+ */
+export function addLocalItem(
+  orderId: string,
+  menuItemId: string,
+  variantId: string | null,
+  quantity: number,
+  notes: string | null,
+  orderPersonId: string | null,
+): Promise<LocalOrderItem> {
+  return runLocalWrite(async () => {
+    requireWholeQuantity(quantity);
+    const order = await requireLocalOrder(orderId);
+    const menu = await lookupMenu(menuItemId, order.branchId, variantId);
+    if (!menu) throw new Error(MENU_NOT_FOUND);
+    // The line stores its unit price in cents; computing from the same cents
+    // keeps later quantity changes, which use the stored price, consistent.
+    const unitPrice = readAmount(amountText(readAmount(menu.effectivePrice)));
+    const gstRate = readAmount(menu.gstRate);
+    const line = await findMergeableLine(order.id, menuItemId, variantId, orderPersonId);
+    const entry = {
+      menuItemId,
+      variantId,
+      quantity,
+      notes,
+      orderPersonId,
+    };
+    if (line) {
+      const before = storedLineAmounts(line);
+      const after = lineAmounts(unitPrice, line.quantity + quantity, gstRate);
+      await commitWithEntry(
+        [
+          lineUpdateCmd(line.id, line.quantity + quantity, after),
+          totalsUpdateCmd(
+            order,
+            after.base - before.base,
+            after.cgst - before.cgst,
+            after.sgst - before.sgst,
+          ),
+        ],
+        addLineEntry(order.localId, { lineId: line.id, ...entry }),
+      );
+      return requireLocalItem(line.id);
+    }
+    const lineId = newId();
+    const amounts = lineAmounts(unitPrice, quantity, gstRate);
+    await commitWithEntry(
+      [
+        {
+          sql: `INSERT INTO order_items (id, branch_id, order_id, menu_item_id, menu_item_name,
+                  hsn_sac_code, gst_rate, quantity, unit_price, cgst_amount, sgst_amount,
+                  total_price, notes, kitchen_status, variant_id, variant_name, order_person_id)
+                VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?, ?)`,
+          params: [
+            lineId,
+            order.branchId,
+            order.id,
+            menuItemId,
+            menu.name,
+            menu.hsnSacCode,
+            menu.gstRate,
+            quantity,
+            amountText(unitPrice),
+            amountText(amounts.cgst),
+            amountText(amounts.sgst),
+            amountText(amounts.total),
+            notes,
+            variantId,
+            menu.variantName,
+            orderPersonId,
+          ],
+        },
+        totalsUpdateCmd(order, amounts.base, amounts.cgst, amounts.sgst),
+      ],
+      addLineEntry(order.localId, { lineId, ...entry }),
+    );
+    return requireLocalItem(lineId);
+  });
+}
+
+function lineUpdateCmd(lineId: string, quantity: number, amounts: LineAmounts): Command {
+  return {
+    sql: 'UPDATE order_items SET quantity = ?, cgst_amount = ?, sgst_amount = ?, total_price = ? WHERE id = ?',
+    params: [
+      quantity,
+      amountText(amounts.cgst),
+      amountText(amounts.sgst),
+      amountText(amounts.total),
+      lineId,
+    ],
+  };
+}
+
+/** Sets a line's quantity, repriced from the unit price and rate stored on the line. */
+export function updateLocalItem(orderId: string, itemId: string, quantity: number): Promise<void> {
+  return runLocalWrite(async () => {
+    requireWholeQuantity(quantity);
+    const order = await requireLocalOrder(orderId);
+    const line = await requireLocalItem(itemId);
+    const before = storedLineAmounts(line);
+    const after = lineAmounts(readAmount(line.unitPrice), quantity, readAmount(line.gstRate));
+    await commitWithEntry(
+      [
+        lineUpdateCmd(line.id, quantity, after),
+        totalsUpdateCmd(
+          order,
+          after.base - before.base,
+          after.cgst - before.cgst,
+          after.sgst - before.sgst,
+        ),
+      ],
+      changeQuantityEntry(order.localId, line.id, quantity),
+    );
+  });
+}
+
+export function removeLocalItem(orderId: string, itemId: string): Promise<void> {
+  return runLocalWrite(async () => {
+    const order = await requireLocalOrder(orderId);
+    const line = await requireLocalItem(itemId);
+    const before = storedLineAmounts(line);
+    await commitWithEntry(
+      [
+        { sql: 'DELETE FROM order_items WHERE id = ?', params: [line.id] },
+        totalsUpdateCmd(order, -before.base, -before.cgst, -before.sgst),
+      ],
+      removeLineEntry(order.localId, line.id),
+    );
+  });
+}
+
+/** Adds a named person at the end of the order's persons; the name is stored as given. */
+export function addLocalPerson(orderId: string, name: string): Promise<LocalPerson> {
+  return runLocalWrite(async () => {
+    const order = await requireLocalOrder(orderId);
+    const [{ count }] = await query<{ count: number }>(
+      'SELECT COUNT(*) AS count FROM order_persons WHERE order_id = ?',
+      [order.id],
+    );
+    const person: LocalPerson = { id: newId(), orderId: order.id, name, displayOrder: count };
+    await commitWithEntry(
+      [
+        {
+          sql: 'INSERT INTO order_persons (id, order_id, name, display_order) VALUES (?, ?, ?, ?)',
+          params: [person.id, person.orderId, person.name, person.displayOrder],
+        },
+      ],
+      addPersonEntry(order.localId, person.id, name),
+    );
+    return person;
+  });
+}
+
+export function updateLocalPerson(orderId: string, personId: string, name: string): Promise<void> {
+  return runLocalWrite(async () => {
+    const order = await requireLocalOrder(orderId);
+    await commitWithEntry(
+      [{ sql: 'UPDATE order_persons SET name = ? WHERE id = ?', params: [name, personId] }],
+      renamePersonEntry(order.localId, personId, name),
+    );
+  });
+}
+
+/** Removes a person who has no lines left on the order. */
+export function removeLocalPerson(orderId: string, personId: string): Promise<void> {
+  return runLocalWrite(async () => {
+    const order = await requireLocalOrder(orderId);
+    const [{ count }] = await query<{ count: number }>(
+      'SELECT COUNT(*) AS count FROM order_items WHERE order_id = ? AND order_person_id = ?',
+      [order.id, personId],
+    );
+    if (count > 0) throw new Error(PERSON_HAS_ITEMS);
+    await commitWithEntry(
+      [{ sql: 'DELETE FROM order_persons WHERE id = ?', params: [personId] }],
+      removePersonEntry(order.localId, personId),
+    );
+  });
+}
+
+/** Cancels an order in any status and frees its table. */
+export function localCancel(orderId: string, reason: string): Promise<void> {
+  return runLocalWrite(async () => {
+    const order = await requireLocalOrder(orderId);
+    const commands: Command[] = [
+      {
+        sql: "UPDATE orders SET status = 'cancelled', cancellation_reason = ?, updated_at = ? WHERE id = ?",
+        params: [reason, nowIso(), order.id],
+      },
+    ];
+    if (order.tableId !== null) {
+      commands.push({
+        sql: "UPDATE tables SET status = 'available' WHERE id = ?",
+        params: [order.tableId],
+      });
+    }
+    await commitWithEntry(commands, cancelEntry(order.localId, reason));
+  });
+}

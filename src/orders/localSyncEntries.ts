@@ -1,0 +1,179 @@
+// The outbox entries of the local order engine: for every local change, the
+// service endpoint that repeats it and the body sent there.
+//
+// Every entry about an existing order has the order's local id as the path
+// segment after "/orders/"; the entry that opens an order carries it as
+// `localId` in its body instead. The pusher relies on that form to find all
+// entries of one order. Payload keys are inserted in the order the service
+// documents them, so the JSON text is stable; keys marked optional below are
+// left out when their value is absent, every other absent value is JSON null.
+
+export type Payload = Record<string, unknown>;
+
+export interface SyncEntry {
+  endpoint: string;
+  payload: Payload;
+}
+
+const ORDERS_PATH = '/api/v1/sync/orders';
+
+function orderPath(orderLocalId: string): string {
+  return `${ORDERS_PATH}/${orderLocalId}`;
+}
+
+function isPresent<T>(value: T | null | undefined): value is T {
+  return value !== null && value !== undefined;
+}
+
+/** Adds `key` only when the value is present ("omitted when absent"). */
+function putIfPresent(payload: Payload, key: string, value: unknown): void {
+  if (isPresent(value)) payload[key] = value;
+}
+
+export interface OpenOrderFacts {
+  localId: string;
+  orderNumber: string;
+  orderNumberSequence: number;
+  tableId: string | null;
+  orderType: string;
+  customerName: string | null;
+  customerPhone: string | null;
+  placedAt: string;
+}
+
+export function openOrderEntry(facts: OpenOrderFacts): SyncEntry {
+  return {
+    endpoint: `POST ${ORDERS_PATH}`,
+    payload: {
+      localId: facts.localId,
+      orderNumber: facts.orderNumber,
+      orderNumberSequence: facts.orderNumberSequence,
+      tableId: facts.tableId ?? null,
+      orderType: facts.orderType,
+      customerName: facts.customerName ?? null,
+      customerPhone: facts.customerPhone ?? null,
+      placedAt: facts.placedAt,
+    },
+  };
+}
+
+export interface AddLineFacts {
+  /** The line's id: a merged addition names the line it was merged into. */
+  lineId: string;
+  menuItemId: string;
+  variantId: string | null;
+  /** The quantity added by this call, not the line's new total. */
+  quantity: number;
+  notes: string | null;
+  orderPersonId: string | null;
+}
+
+export function addLineEntry(orderLocalId: string, facts: AddLineFacts): SyncEntry {
+  const payload: Payload = { localId: facts.lineId, menuItemId: facts.menuItemId };
+  putIfPresent(payload, 'variantId', facts.variantId);
+  payload.quantity = facts.quantity;
+  putIfPresent(payload, 'notes', facts.notes);
+  putIfPresent(payload, 'orderPersonId', facts.orderPersonId);
+  return { endpoint: `POST ${orderPath(orderLocalId)}/items`, payload };
+}
+
+export function changeQuantityEntry(
+  orderLocalId: string,
+  itemId: string,
+  quantity: number,
+): SyncEntry {
+  return {
+    endpoint: `PATCH ${orderPath(orderLocalId)}/items/${itemId}`,
+    payload: { quantity },
+  };
+}
+
+export function removeLineEntry(orderLocalId: string, itemId: string): SyncEntry {
+  return { endpoint: `DELETE ${orderPath(orderLocalId)}/items/${itemId}`, payload: {} };
+}
+
+export function addPersonEntry(orderLocalId: string, personId: string, name: string): SyncEntry {
+  return {
+    endpoint: `POST ${orderPath(orderLocalId)}/persons`,
+    payload: { localId: personId, name },
+  };
+}
+
+export function renamePersonEntry(orderLocalId: string, personId: string, name: string): SyncEntry {
+  return {
+    endpoint: `PATCH ${orderPath(orderLocalId)}/persons/${personId}`,
+    payload: { name },
+  };
+}
+
+export function removePersonEntry(orderLocalId: string, personId: string): SyncEntry {
+  return { endpoint: `DELETE ${orderPath(orderLocalId)}/persons/${personId}`, payload: {} };
+}
+
+export function cancelEntry(orderLocalId: string, reason: string | null): SyncEntry {
+  return {
+    endpoint: `PATCH ${orderPath(orderLocalId)}/cancel`,
+    payload: { reason: reason ?? null },
+  };
+}
+
+export interface CheckoutFacts {
+  customerName: string | null;
+  customerGstin: string | null;
+  discountAmount: number | null;
+  discountReason: string | null;
+  invoiceNumber: string;
+  invoiceSequence: number;
+}
+
+export function checkoutEntry(orderLocalId: string, facts: CheckoutFacts): SyncEntry {
+  const payload: Payload = {};
+  putIfPresent(payload, 'customerName', facts.customerName);
+  putIfPresent(payload, 'customerGstin', facts.customerGstin);
+  putIfPresent(payload, 'discountAmount', facts.discountAmount);
+  putIfPresent(payload, 'discountReason', facts.discountReason);
+  payload.invoiceNumber = facts.invoiceNumber;
+  payload.invoiceSequence = facts.invoiceSequence;
+  return { endpoint: `PATCH ${orderPath(orderLocalId)}/checkout`, payload };
+}
+
+export interface SplitCheckoutFacts {
+  discountAmount: number | null;
+  discountReason: string | null;
+  /** In split order. */
+  splitInvoiceNumbers: readonly string[];
+}
+
+export function splitCheckoutEntry(orderLocalId: string, facts: SplitCheckoutFacts): SyncEntry {
+  const payload: Payload = {};
+  putIfPresent(payload, 'discountAmount', facts.discountAmount);
+  putIfPresent(payload, 'discountReason', facts.discountReason);
+  payload.splitInvoiceNumbers = [...facts.splitInvoiceNumbers];
+  return { endpoint: `POST ${orderPath(orderLocalId)}/split-checkout`, payload };
+}
+
+export function payEntry(orderLocalId: string, method: string, amount: number): SyncEntry {
+  return { endpoint: `PATCH ${orderPath(orderLocalId)}/pay`, payload: { method, amount } };
+}
+
+export function paySplitEntry(
+  orderLocalId: string,
+  splitId: string,
+  method: string,
+  amount: number,
+): SyncEntry {
+  return {
+    endpoint: `PATCH ${orderPath(orderLocalId)}/splits/${splitId}/pay`,
+    payload: { method, amount },
+  };
+}
+
+export function discountEntry(
+  orderLocalId: string,
+  discountAmount: number,
+  discountReason: string | null,
+): SyncEntry {
+  const payload: Payload = { discountAmount };
+  putIfPresent(payload, 'discountReason', discountReason);
+  return { endpoint: `PATCH ${orderPath(orderLocalId)}/discount`, payload };
+}
