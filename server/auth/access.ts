@@ -1,0 +1,131 @@
+// Who may work where. Owners work in every branch of their chain; other staff
+// in the branches they are assigned to. Devices are bound to one branch by
+// their token.
+import type { FastifyRequest } from 'fastify';
+import type { ServiceContext } from '../context';
+import { badRequest, forbidden, unauthorised } from '../http/errors';
+import { findBranch, findBranchBySlug, type BranchRow, type UserRow } from '../records';
+import { authenticateUser } from './sessions';
+import { bearerToken, hashToken } from './tokens';
+
+export const BRANCH_ACCESS_REFUSED = 'You do not have access to this branch.';
+
+export function isManager(user: UserRow): boolean {
+  return user.role === 'owner' || user.role === 'branch_manager';
+}
+
+export function userMayWorkIn(ctx: ServiceContext, user: UserRow, branch: BranchRow): boolean {
+  if (branch.restaurant_id !== user.restaurant_id) return false;
+  if (user.role === 'owner') return true;
+  return (
+    ctx.db
+      .prepare('SELECT 1 FROM staff_branches WHERE user_id = ? AND branch_id = ?')
+      .get(user.id, branch.id) !== undefined
+  );
+}
+
+/** The branch, when the user may work in it; 403 otherwise (an unknown id included, so ids are not probed). */
+export function requireBranchAccess(
+  ctx: ServiceContext,
+  user: UserRow,
+  branchId: string,
+): BranchRow {
+  const branch = findBranch(ctx.db, branchId);
+  if (branch === undefined || !userMayWorkIn(ctx, user, branch))
+    throw forbidden(BRANCH_ACCESS_REFUSED);
+  return branch;
+}
+
+function headerText(request: FastifyRequest, name: string): string | null {
+  const value = request.headers[name];
+  if (typeof value !== 'string') return null;
+  const trimmed = value.trim();
+  return trimmed === '' ? null : trimmed;
+}
+
+/**
+ * The branch named by "X-Branch-Id" (or, alone, "X-Branch-Slug"), checked
+ * against the user; null when the request names none. Both headers must name
+ * the same branch.
+ */
+export function branchFromHeaders(
+  ctx: ServiceContext,
+  request: FastifyRequest,
+  user: UserRow,
+): BranchRow | null {
+  const id = headerText(request, 'x-branch-id');
+  const slug = headerText(request, 'x-branch-slug');
+  if (id !== null) {
+    const branch = requireBranchAccess(ctx, user, id);
+    if (slug !== null && slug !== branch.slug) {
+      throw badRequest('X-Branch-Slug does not name the branch of X-Branch-Id');
+    }
+    return branch;
+  }
+  if (slug !== null) {
+    const branch = findBranchBySlug(ctx.db, slug);
+    if (branch === undefined || !userMayWorkIn(ctx, user, branch))
+      throw forbidden(BRANCH_ACCESS_REFUSED);
+    return branch;
+  }
+  return null;
+}
+
+export interface DeviceRow {
+  id: string;
+  restaurant_id: string;
+  branch_id: string;
+  registered_by: string;
+  name: string;
+  platform: string;
+  series_tag: string | null;
+  token_expires_at_ms: number;
+  created_at: string;
+  revoked_at: string | null;
+}
+
+export const DEVICE_TOKEN_REFUSED = 'Device token is missing, revoked or expired';
+
+/** The device of a request's device token; 401 for a missing, unknown, revoked or expired token. */
+export function authenticateDevice(ctx: ServiceContext, request: FastifyRequest): DeviceRow {
+  const token = bearerToken(request);
+  if (token === null) throw unauthorised(DEVICE_TOKEN_REFUSED);
+  const device = ctx.db
+    .prepare('SELECT * FROM devices WHERE token_hash = ? AND revoked_at IS NULL')
+    .get(hashToken(token)) as DeviceRow | undefined;
+  if (device === undefined || device.token_expires_at_ms <= ctx.clock()) {
+    throw unauthorised(DEVICE_TOKEN_REFUSED);
+  }
+  return device;
+}
+
+// Route guards: authentication runs in onRequest, before the body is read or
+// validated, so an unauthenticated request is refused with 401 whatever it carries.
+const usersByRequest = new WeakMap<FastifyRequest, UserRow>();
+const devicesByRequest = new WeakMap<FastifyRequest, DeviceRow>();
+
+export function userGuard(ctx: ServiceContext) {
+  return async (request: FastifyRequest): Promise<void> => {
+    usersByRequest.set(request, authenticateUser(ctx, request));
+  };
+}
+
+export function deviceGuard(ctx: ServiceContext) {
+  return async (request: FastifyRequest): Promise<void> => {
+    devicesByRequest.set(request, authenticateDevice(ctx, request));
+  };
+}
+
+/** The user that `userGuard` authenticated for this request. */
+export function userOf(request: FastifyRequest): UserRow {
+  const user = usersByRequest.get(request);
+  if (user === undefined) throw new Error('Route is missing its user guard');
+  return user;
+}
+
+/** The device that `deviceGuard` authenticated for this request. */
+export function deviceOf(request: FastifyRequest): DeviceRow {
+  const device = devicesByRequest.get(request);
+  if (device === undefined) throw new Error('Route is missing its device guard');
+  return device;
+}

@@ -1,0 +1,139 @@
+// One-time sign-in codes. A code is six digits, valid for a few minutes, kept
+// only as a keyed hash, and dies after a bounded number of wrong guesses. It is
+// "delivered" by printing it to the service's console; a setting can fix it
+// for tests and demos.
+import crypto from 'node:crypto';
+import { nowIsoOf, type ServiceContext } from '../context';
+import { ApiError, unauthorised } from '../http/errors';
+import type { UserRow } from '../records';
+
+interface ChallengeRow {
+  phone_key: string;
+  code_hash: string;
+  expires_at_ms: number;
+  failed_attempts: number;
+}
+
+export function phoneKey(countryCode: string, phone: string): string {
+  return `${countryCode}${phone}`;
+}
+
+function hashCode(ctx: ServiceContext, key: string, code: string): string {
+  // Keyed by a secret that lives only in memory: six digits hashed plainly
+  // would fall to a million guesses against a copy of the database.
+  return crypto.createHmac('sha256', ctx.otpKey).update(`${key}:${code}`).digest('hex');
+}
+
+function randomCode(ctx: ServiceContext): string {
+  // Rejection sampling keeps every code equally likely.
+  const limit = Math.floor(0x1_0000_0000 / 1_000_000) * 1_000_000;
+  for (;;) {
+    const value = ctx.randomBytes(4).readUInt32BE(0);
+    if (value < limit) return String(value % 1_000_000).padStart(6, '0');
+  }
+}
+
+function findStaff(ctx: ServiceContext, countryCode: string, phone: string): UserRow | undefined {
+  return ctx.db
+    .prepare('SELECT * FROM users WHERE country_code = ? AND phone = ? AND is_active = 1')
+    .get(countryCode, phone) as UserRow | undefined;
+}
+
+function enforceSendLimit(ctx: ServiceContext, key: string): void {
+  // A fixed code is known anyway, so only random codes are rationed.
+  if (ctx.settings.fixedOtp !== null) return;
+  const now = ctx.clock();
+  const since = now - ctx.settings.otpSendWindowMs;
+  ctx.db.prepare('DELETE FROM otp_sends WHERE sent_at_ms <= ?').run(since);
+  const { count } = ctx.db
+    .prepare('SELECT COUNT(*) AS count FROM otp_sends WHERE phone_key = ?')
+    .get(key) as { count: number };
+  if (count >= ctx.settings.otpSendLimit) {
+    throw new ApiError(429, 'Too many codes requested for this number. Try again later.');
+  }
+  ctx.db.prepare('INSERT INTO otp_sends (phone_key, sent_at_ms) VALUES (?, ?)').run(key, now);
+}
+
+/**
+ * Makes a new code for the number, replacing any earlier one. Numbers without
+ * a staff account get the same answer (so the endpoint does not tell which
+ * numbers are staff), but no code.
+ */
+export function sendOtp(
+  ctx: ServiceContext,
+  countryCode: string,
+  phone: string,
+): { expiresInSeconds: number } {
+  const key = phoneKey(countryCode, phone);
+  const expiresInSeconds = Math.floor(ctx.settings.otpTtlMs / 1000);
+  const user = findStaff(ctx, countryCode, phone);
+  if (user === undefined) {
+    ctx.log(`[otp] ${countryCode} ${phone} has no staff account — no code made`);
+    return { expiresInSeconds };
+  }
+  ctx.db.transaction(() => {
+    enforceSendLimit(ctx, key);
+    const code = ctx.settings.fixedOtp ?? randomCode(ctx);
+    ctx.db
+      .prepare(
+        `INSERT INTO otp_challenges (phone_key, code_hash, expires_at_ms, failed_attempts, created_at)
+         VALUES (?, ?, ?, 0, ?)
+         ON CONFLICT (phone_key) DO UPDATE SET code_hash = excluded.code_hash,
+           expires_at_ms = excluded.expires_at_ms, failed_attempts = 0, created_at = excluded.created_at`,
+      )
+      .run(key, hashCode(ctx, key, code), ctx.clock() + ctx.settings.otpTtlMs, nowIsoOf(ctx));
+    ctx.log(
+      `[otp] code for ${countryCode} ${phone} (${user.name}): ${code} — valid ${Math.round(
+        ctx.settings.otpTtlMs / 60_000,
+      )} min`,
+    );
+  })();
+  return { expiresInSeconds };
+}
+
+/** Spends a correct code and returns its staff member; refuses wrong, expired or exhausted codes. */
+export function verifyOtp(
+  ctx: ServiceContext,
+  countryCode: string,
+  phone: string,
+  code: string,
+): UserRow {
+  const key = phoneKey(countryCode, phone);
+  // The failed attempt must be counted even though the request fails, so the
+  // outcome is decided inside the transaction and thrown after it commits.
+  const outcome = ctx.db.transaction((): UserRow | ApiError => {
+    const challenge = ctx.db
+      .prepare('SELECT * FROM otp_challenges WHERE phone_key = ?')
+      .get(key) as ChallengeRow | undefined;
+    if (challenge === undefined) return unauthorised('Invalid or expired OTP. Request a new one.');
+    if (challenge.expires_at_ms <= ctx.clock()) {
+      ctx.db.prepare('DELETE FROM otp_challenges WHERE phone_key = ?').run(key);
+      return unauthorised('OTP expired. Request a new one.');
+    }
+    const max = ctx.settings.otpMaxAttempts;
+    if (challenge.failed_attempts >= max) {
+      return new ApiError(429, 'Too many incorrect attempts. Request a new OTP.');
+    }
+    const expected = Buffer.from(challenge.code_hash, 'hex');
+    const given = Buffer.from(hashCode(ctx, key, code), 'hex');
+    if (!crypto.timingSafeEqual(expected, given)) {
+      const failed = challenge.failed_attempts + 1;
+      ctx.db
+        .prepare('UPDATE otp_challenges SET failed_attempts = ? WHERE phone_key = ?')
+        .run(failed, key);
+      const left = max - failed;
+      return unauthorised(
+        left > 0
+          ? `Incorrect OTP. ${left} attempt${left === 1 ? '' : 's'} left.`
+          : 'Incorrect OTP. Request a new one.',
+      );
+    }
+    ctx.db.prepare('DELETE FROM otp_challenges WHERE phone_key = ?').run(key);
+    return (
+      findStaff(ctx, countryCode, phone) ??
+      unauthorised('Invalid or expired OTP. Request a new one.')
+    );
+  })();
+  if (outcome instanceof ApiError) throw outcome;
+  return outcome;
+}

@@ -1,0 +1,417 @@
+// The hosted service's own SQLite database: chain, staff, sign-in, devices,
+// number series, catalogue and orders. Amounts, prices and rates are decimal
+// text, never REAL; instants the service stamps are ISO 8601 UTC with
+// milliseconds, and expiry instants it compares are also kept as epoch
+// milliseconds (`*_ms`) so the comparison never depends on text formats.
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+export interface ServiceMigration {
+  name: string;
+  sql: string;
+}
+
+const CHAIN = `
+CREATE TABLE restaurants (
+  id TEXT PRIMARY KEY,
+  name TEXT NOT NULL,
+  currency TEXT NOT NULL DEFAULT 'INR',
+  created_at TEXT NOT NULL
+);
+
+CREATE TABLE branches (
+  id TEXT PRIMARY KEY,
+  restaurant_id TEXT NOT NULL REFERENCES restaurants (id),
+  name TEXT NOT NULL,
+  slug TEXT NOT NULL UNIQUE,
+  address TEXT,
+  city TEXT,
+  state TEXT,
+  phone TEXT,
+  gstin TEXT,
+  gst_registration_type TEXT NOT NULL DEFAULT 'regular'
+    CHECK (gst_registration_type IN ('regular', 'composition', 'unregistered')),
+  default_gst_rate TEXT NOT NULL DEFAULT '5',
+  timezone TEXT NOT NULL DEFAULT 'Asia/Kolkata',
+  is_active INTEGER NOT NULL DEFAULT 1,
+  is_default INTEGER NOT NULL DEFAULT 0,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX idx_branches_restaurant ON branches (restaurant_id);
+
+CREATE TABLE branch_settings (
+  branch_id TEXT PRIMARY KEY REFERENCES branches (id),
+  operating_mode TEXT NOT NULL DEFAULT 'collaborative'
+    CHECK (operating_mode IN ('independent', 'collaborative')),
+  split_bill_enabled INTEGER NOT NULL DEFAULT 0,
+  table_billing_enabled INTEGER NOT NULL DEFAULT 0,
+  table_rate_per_hour TEXT NOT NULL DEFAULT '0',
+  table_tax_rate TEXT NOT NULL DEFAULT '0',
+  table_billing_increment_minutes INTEGER NOT NULL DEFAULT 60,
+  table_rate_mode TEXT NOT NULL DEFAULT 'common' CHECK (table_rate_mode IN ('common', 'custom')),
+  table_rate_schedule TEXT NOT NULL DEFAULT 'same'
+    CHECK (table_rate_schedule IN ('same', 'weekday_weekend', 'per_day')),
+  rate_schedule TEXT,
+  service_charge_rate TEXT NOT NULL DEFAULT '0',
+  tax_inclusive_pricing INTEGER NOT NULL DEFAULT 0,
+  invoice_prefix TEXT NOT NULL DEFAULT 'INV',
+  updated_at TEXT NOT NULL
+);
+
+CREATE TABLE users (
+  id TEXT PRIMARY KEY,
+  restaurant_id TEXT NOT NULL REFERENCES restaurants (id),
+  name TEXT NOT NULL,
+  country_code TEXT NOT NULL,
+  phone TEXT NOT NULL,
+  email TEXT,
+  role TEXT NOT NULL CHECK (role IN ('owner', 'branch_manager', 'cashier', 'waiter')),
+  is_active INTEGER NOT NULL DEFAULT 1,
+  created_at TEXT NOT NULL,
+  UNIQUE (country_code, phone)
+);
+
+CREATE TABLE staff_branches (
+  user_id TEXT NOT NULL REFERENCES users (id),
+  branch_id TEXT NOT NULL REFERENCES branches (id),
+  PRIMARY KEY (user_id, branch_id)
+);
+`;
+
+const SIGN_IN = `
+CREATE TABLE otp_challenges (
+  phone_key TEXT PRIMARY KEY,
+  code_hash TEXT NOT NULL,
+  expires_at_ms INTEGER NOT NULL,
+  failed_attempts INTEGER NOT NULL DEFAULT 0,
+  created_at TEXT NOT NULL
+);
+
+CREATE TABLE otp_sends (
+  phone_key TEXT NOT NULL,
+  sent_at_ms INTEGER NOT NULL
+);
+CREATE INDEX idx_otp_sends_phone ON otp_sends (phone_key, sent_at_ms);
+
+CREATE TABLE auth_sessions (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users (id),
+  created_at TEXT NOT NULL,
+  revoked_at TEXT
+);
+
+CREATE TABLE auth_tokens (
+  token_hash TEXT PRIMARY KEY,
+  session_id TEXT NOT NULL REFERENCES auth_sessions (id),
+  kind TEXT NOT NULL CHECK (kind IN ('access', 'refresh')),
+  expires_at_ms INTEGER NOT NULL,
+  used_at TEXT,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX idx_auth_tokens_session ON auth_tokens (session_id);
+
+CREATE TABLE devices (
+  id TEXT PRIMARY KEY,
+  restaurant_id TEXT NOT NULL REFERENCES restaurants (id),
+  branch_id TEXT NOT NULL REFERENCES branches (id),
+  registered_by TEXT NOT NULL REFERENCES users (id),
+  name TEXT NOT NULL,
+  platform TEXT NOT NULL,
+  series_tag TEXT,
+  token_hash TEXT NOT NULL UNIQUE,
+  token_expires_at_ms INTEGER NOT NULL,
+  created_at TEXT NOT NULL,
+  revoked_at TEXT
+);
+-- A series tag names one live device of a branch; a revoked device frees it.
+CREATE UNIQUE INDEX uq_devices_branch_series_tag ON devices (branch_id, series_tag)
+  WHERE revoked_at IS NULL AND series_tag IS NOT NULL;
+
+CREATE TABLE number_series (
+  branch_id TEXT NOT NULL REFERENCES branches (id),
+  series TEXT NOT NULL CHECK (series IN ('order_number', 'invoice_number')),
+  next_value INTEGER NOT NULL,
+  PRIMARY KEY (branch_id, series)
+);
+
+CREATE TABLE number_blocks (
+  id TEXT PRIMARY KEY,
+  branch_id TEXT NOT NULL REFERENCES branches (id),
+  device_id TEXT REFERENCES devices (id),
+  series TEXT NOT NULL CHECK (series IN ('order_number', 'invoice_number')),
+  range_start INTEGER NOT NULL,
+  range_end INTEGER NOT NULL,
+  allocated_at TEXT NOT NULL
+);
+CREATE INDEX idx_number_blocks_branch_series ON number_blocks (branch_id, series);
+`;
+
+const CATALOGUE = `
+CREATE TABLE menu_categories (
+  id TEXT PRIMARY KEY,
+  restaurant_id TEXT NOT NULL REFERENCES restaurants (id),
+  name TEXT NOT NULL,
+  description TEXT,
+  display_order INTEGER NOT NULL DEFAULT 0,
+  is_active INTEGER NOT NULL DEFAULT 1,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+CREATE INDEX idx_menu_categories_restaurant ON menu_categories (restaurant_id);
+
+CREATE TABLE menu_items (
+  id TEXT PRIMARY KEY,
+  restaurant_id TEXT NOT NULL REFERENCES restaurants (id),
+  category_id TEXT NOT NULL REFERENCES menu_categories (id),
+  name TEXT NOT NULL,
+  description TEXT,
+  base_price TEXT NOT NULL,
+  hsn_sac_code TEXT,
+  gst_rate TEXT NOT NULL,
+  is_available INTEGER NOT NULL DEFAULT 1,
+  is_vegetarian INTEGER NOT NULL DEFAULT 0,
+  is_vegan INTEGER NOT NULL DEFAULT 0,
+  inventory_enabled INTEGER NOT NULL DEFAULT 0,
+  display_order INTEGER NOT NULL DEFAULT 0,
+  image_url TEXT,
+  variant_label TEXT,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+CREATE INDEX idx_menu_items_restaurant ON menu_items (restaurant_id);
+CREATE INDEX idx_menu_items_category ON menu_items (category_id);
+
+CREATE TABLE menu_item_variants (
+  id TEXT PRIMARY KEY,
+  menu_item_id TEXT NOT NULL REFERENCES menu_items (id),
+  name TEXT NOT NULL,
+  price TEXT NOT NULL,
+  display_order INTEGER NOT NULL DEFAULT 0,
+  is_available INTEGER NOT NULL DEFAULT 1,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+CREATE INDEX idx_menu_item_variants_item ON menu_item_variants (menu_item_id);
+
+CREATE TABLE branch_menu_overrides (
+  id TEXT PRIMARY KEY,
+  branch_id TEXT NOT NULL REFERENCES branches (id),
+  menu_item_id TEXT NOT NULL REFERENCES menu_items (id),
+  is_available INTEGER NOT NULL DEFAULT 1,
+  price_override TEXT,
+  updated_at TEXT NOT NULL,
+  UNIQUE (branch_id, menu_item_id)
+);
+
+CREATE TABLE tables (
+  id TEXT PRIMARY KEY,
+  branch_id TEXT NOT NULL REFERENCES branches (id),
+  name TEXT NOT NULL,
+  capacity INTEGER NOT NULL DEFAULT 2,
+  status TEXT NOT NULL DEFAULT 'available'
+    CHECK (status IN ('available', 'occupied', 'reserved', 'billed')),
+  display_order INTEGER NOT NULL DEFAULT 0,
+  rate_per_hour TEXT,
+  rate_schedule TEXT,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX idx_tables_branch ON tables (branch_id);
+`;
+
+// Orders keep the terminal's identifiers: an order, line, person, split or
+// payment made offline is stored under the id the terminal gave it, so the
+// terminal and the collaborative endpoints name the same rows the same way.
+const ORDERS = `
+CREATE TABLE orders (
+  id TEXT PRIMARY KEY,
+  local_id TEXT UNIQUE,
+  branch_id TEXT NOT NULL REFERENCES branches (id),
+  restaurant_id TEXT NOT NULL REFERENCES restaurants (id),
+  device_id TEXT REFERENCES devices (id),
+  order_number TEXT NOT NULL,
+  order_number_sequence INTEGER,
+  invoice_number TEXT,
+  invoice_sequence INTEGER,
+  invoice_date TEXT,
+  table_id TEXT REFERENCES tables (id),
+  order_type TEXT NOT NULL CHECK (order_type IN ('dine_in', 'takeaway', 'delivery')),
+  status TEXT NOT NULL DEFAULT 'pending'
+    CHECK (status IN ('pending', 'confirmed', 'preparing', 'ready', 'served', 'completed', 'cancelled')),
+  customer_name TEXT,
+  customer_phone TEXT,
+  customer_gstin TEXT,
+  subtotal TEXT NOT NULL DEFAULT '0',
+  cgst_amount TEXT NOT NULL DEFAULT '0',
+  sgst_amount TEXT NOT NULL DEFAULT '0',
+  service_charge TEXT NOT NULL DEFAULT '0',
+  table_duration_minutes INTEGER NOT NULL DEFAULT 0,
+  table_charge_amount TEXT NOT NULL DEFAULT '0',
+  table_charge_cgst TEXT NOT NULL DEFAULT '0',
+  table_charge_sgst TEXT NOT NULL DEFAULT '0',
+  discount_amount TEXT NOT NULL DEFAULT '0',
+  discount_reason TEXT,
+  total_amount TEXT NOT NULL DEFAULT '0',
+  notes TEXT,
+  created_by TEXT REFERENCES users (id),
+  cancelled_by TEXT,
+  cancellation_reason TEXT,
+  is_split INTEGER NOT NULL DEFAULT 0,
+  split_count INTEGER,
+  offline_created INTEGER NOT NULL DEFAULT 0,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+CREATE INDEX idx_orders_branch_status ON orders (branch_id, status);
+CREATE INDEX idx_orders_table ON orders (table_id);
+CREATE INDEX idx_orders_branch_created ON orders (branch_id, created_at);
+
+CREATE TABLE order_items (
+  id TEXT PRIMARY KEY,
+  order_id TEXT NOT NULL REFERENCES orders (id),
+  branch_id TEXT NOT NULL,
+  menu_item_id TEXT NOT NULL,
+  menu_item_name TEXT NOT NULL,
+  hsn_sac_code TEXT,
+  gst_rate TEXT NOT NULL,
+  quantity INTEGER NOT NULL,
+  unit_price TEXT NOT NULL,
+  cgst_amount TEXT NOT NULL DEFAULT '0',
+  sgst_amount TEXT NOT NULL DEFAULT '0',
+  total_price TEXT NOT NULL,
+  notes TEXT,
+  kitchen_status TEXT NOT NULL DEFAULT 'pending'
+    CHECK (kitchen_status IN ('pending', 'preparing', 'ready')),
+  variant_id TEXT,
+  variant_name TEXT,
+  order_person_id TEXT,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+CREATE INDEX idx_order_items_order ON order_items (order_id);
+
+CREATE TABLE order_persons (
+  id TEXT PRIMARY KEY,
+  order_id TEXT NOT NULL REFERENCES orders (id),
+  name TEXT NOT NULL,
+  display_order INTEGER NOT NULL DEFAULT 0,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX idx_order_persons_order ON order_persons (order_id);
+
+CREATE TABLE order_splits (
+  id TEXT PRIMARY KEY,
+  local_id TEXT UNIQUE,
+  order_id TEXT NOT NULL REFERENCES orders (id),
+  branch_id TEXT NOT NULL,
+  restaurant_id TEXT NOT NULL,
+  order_person_id TEXT NOT NULL UNIQUE,
+  split_index INTEGER NOT NULL,
+  invoice_number TEXT,
+  invoice_date TEXT,
+  subtotal TEXT NOT NULL DEFAULT '0',
+  cgst_amount TEXT NOT NULL DEFAULT '0',
+  sgst_amount TEXT NOT NULL DEFAULT '0',
+  service_charge TEXT NOT NULL DEFAULT '0',
+  discount_amount TEXT NOT NULL DEFAULT '0',
+  total_amount TEXT NOT NULL DEFAULT '0',
+  table_duration_minutes INTEGER,
+  table_charge_amount TEXT NOT NULL DEFAULT '0',
+  table_charge_cgst TEXT NOT NULL DEFAULT '0',
+  table_charge_sgst TEXT NOT NULL DEFAULT '0',
+  status TEXT NOT NULL DEFAULT 'pending' CHECK (status IN ('pending', 'paid')),
+  created_at TEXT NOT NULL
+);
+CREATE INDEX idx_order_splits_order ON order_splits (order_id);
+
+CREATE TABLE order_split_items (
+  id TEXT PRIMARY KEY,
+  order_split_id TEXT NOT NULL REFERENCES order_splits (id),
+  order_item_id TEXT NOT NULL UNIQUE
+);
+CREATE INDEX idx_order_split_items_split ON order_split_items (order_split_id);
+
+CREATE TABLE payments (
+  id TEXT PRIMARY KEY,
+  local_id TEXT UNIQUE,
+  branch_id TEXT NOT NULL,
+  restaurant_id TEXT NOT NULL,
+  order_id TEXT NOT NULL REFERENCES orders (id),
+  order_split_id TEXT UNIQUE,
+  amount TEXT NOT NULL,
+  method TEXT NOT NULL CHECK (method IN ('upi', 'card', 'cash', 'net_banking', 'wallet')),
+  status TEXT NOT NULL DEFAULT 'success' CHECK (status IN ('pending', 'success', 'failed', 'refunded')),
+  provider TEXT NOT NULL CHECK (provider IN ('razorpay', 'cash')),
+  processed_at TEXT,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX idx_payments_order ON payments (order_id);
+
+-- One row per queued change applied: the change and this row commit together,
+-- so a repeated delivery finds the stored answer and applies nothing again.
+CREATE TABLE idempotency_keys (
+  device_id TEXT NOT NULL,
+  idempotency_key TEXT NOT NULL,
+  request_hash TEXT NOT NULL,
+  status_code INTEGER NOT NULL,
+  response_json TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  PRIMARY KEY (device_id, idempotency_key)
+);
+`;
+
+/** Applied in order, each once; later work appends, never edits a shipped entry. */
+export const SERVICE_MIGRATIONS: readonly ServiceMigration[] = [
+  { name: '0001_chain', sql: CHAIN },
+  { name: '0002_sign_in_and_devices', sql: SIGN_IN },
+  { name: '0003_catalogue', sql: CATALOGUE },
+  { name: '0004_orders', sql: ORDERS },
+];
+
+export const DATABASE_FILE = 'ketravo-service.db';
+
+/**
+ * Opens the service database: a file in `dataDir` (created when missing), or
+ * an in-memory database when `dataDir` is null. Migrations run before return.
+ */
+export function openServiceDatabase(dataDir: string | null): Db {
+  let db: Db;
+  if (dataDir === null) {
+    db = new Database(':memory:');
+  } else {
+    fs.mkdirSync(dataDir, { recursive: true });
+    db = new Database(path.join(dataDir, DATABASE_FILE));
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+  }
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db, SERVICE_MIGRATIONS);
+  return db;
+}
+
+export function migrate(db: Db, migrations: readonly ServiceMigration[]): string[] {
+  db.exec(
+    'CREATE TABLE IF NOT EXISTS _migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL)',
+  );
+  const applied = new Set(
+    db
+      .prepare('SELECT name FROM _migrations')
+      .all()
+      .map((row) => (row as { name: string }).name),
+  );
+  const ran: string[] = [];
+  for (const migration of migrations) {
+    if (applied.has(migration.name)) continue;
+    db.transaction(() => {
+      db.exec(migration.sql);
+      db.prepare("INSERT INTO _migrations (name, applied_at) VALUES (?, datetime('now'))").run(
+        migration.name,
+      );
+    })();
+    ran.push(migration.name);
+  }
+  return ran;
+}

@@ -1,0 +1,61 @@
+// Each branch has one counter per series. A block is a contiguous range cut
+// from the front of the counter in one write transaction, so blocks of the
+// branch's devices never overlap, however many requests arrive at once. Single
+// numbers for the service's own orders can be drawn the same way (a block of 1).
+import { newServiceId, nowIsoOf, type ServiceContext } from './context';
+
+export const SERIES = ['order_number', 'invoice_number'] as const;
+export type Series = (typeof SERIES)[number];
+
+export interface NumberBlock {
+  id: string;
+  series: Series;
+  rangeStart: number;
+  rangeEnd: number;
+  size: number;
+  allocatedAt: string;
+  deviceId: string | null;
+}
+
+export function allocateBlock(
+  ctx: ServiceContext,
+  branchId: string,
+  deviceId: string | null,
+  series: Series,
+  size: number,
+): NumberBlock {
+  const allocate = ctx.db.transaction((): NumberBlock => {
+    ctx.db
+      .prepare(
+        `INSERT INTO number_series (branch_id, series, next_value) VALUES (?, ?, 1)
+         ON CONFLICT (branch_id, series) DO NOTHING`,
+      )
+      .run(branchId, series);
+    const { next_value: rangeStart } = ctx.db
+      .prepare('SELECT next_value FROM number_series WHERE branch_id = ? AND series = ?')
+      .get(branchId, series) as { next_value: number };
+    const rangeEnd = rangeStart + size - 1;
+    ctx.db
+      .prepare('UPDATE number_series SET next_value = ? WHERE branch_id = ? AND series = ?')
+      .run(rangeEnd + 1, branchId, series);
+    const block: NumberBlock = {
+      id: newServiceId(ctx),
+      series,
+      rangeStart,
+      rangeEnd,
+      size,
+      allocatedAt: nowIsoOf(ctx),
+      deviceId,
+    };
+    ctx.db
+      .prepare(
+        `INSERT INTO number_blocks (id, branch_id, device_id, series, range_start, range_end, allocated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(block.id, branchId, deviceId, series, rangeStart, rangeEnd, block.allocatedAt);
+    return block;
+  });
+  // IMMEDIATE takes the write lock before reading the counter, which also
+  // keeps a second process on the same file from reading the same value.
+  return allocate.immediate();
+}

@@ -1,0 +1,81 @@
+// Exactly-once application of queued changes. The answer to a change is
+// stored under the device and its "Idempotency-Key" in the same transaction
+// that applies the change; a repeated delivery gets that stored answer and
+// applies nothing. Only applied changes are stored: a refused change (a 4xx)
+// applied nothing, so evaluating it again when it is repeated is still
+// exactly once, and lets a change that was early (409) succeed later.
+import crypto from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import type { DeviceRow } from '../auth/access';
+import { nowIsoOf, type ServiceContext } from '../context';
+import { badRequest, unprocessable } from '../http/errors';
+
+export const IDEMPOTENCY_HEADER = 'idempotency-key';
+const MAX_KEY_LENGTH = 200;
+
+export interface StoredAnswer {
+  status: number;
+  body: unknown;
+  replayed: boolean;
+}
+
+interface KeyRow {
+  request_hash: string;
+  status_code: number;
+  response_json: string;
+}
+
+export function idempotencyKeyOf(request: FastifyRequest): string {
+  const value = request.headers[IDEMPOTENCY_HEADER];
+  const key = typeof value === 'string' ? value.trim() : '';
+  if (key === '') throw badRequest('The Idempotency-Key header is required for queued changes');
+  if (key.length > MAX_KEY_LENGTH) throw badRequest('The Idempotency-Key header is too long');
+  return key;
+}
+
+function requestHash(request: FastifyRequest): string {
+  const path = request.url.split('?')[0];
+  return crypto
+    .createHash('sha256')
+    .update(`${request.method} ${path}\n${JSON.stringify(request.body ?? null)}`)
+    .digest('hex');
+}
+
+/**
+ * Runs `apply` once per key: inside one write transaction, either the stored
+ * answer of an earlier delivery comes back, or the change is applied and its
+ * answer stored. An `ApiError` from `apply` rolls everything back.
+ */
+export function applyOnce(
+  ctx: ServiceContext,
+  device: DeviceRow,
+  request: FastifyRequest,
+  apply: () => { status: number; body: unknown },
+): StoredAnswer {
+  const key = idempotencyKeyOf(request);
+  const hash = requestHash(request);
+  const run = ctx.db.transaction((): StoredAnswer => {
+    const stored = ctx.db
+      .prepare(
+        `SELECT request_hash, status_code, response_json FROM idempotency_keys
+         WHERE device_id = ? AND idempotency_key = ?`,
+      )
+      .get(device.id, key) as KeyRow | undefined;
+    if (stored !== undefined) {
+      if (stored.request_hash !== hash) {
+        throw unprocessable('This Idempotency-Key was already used for a different change');
+      }
+      return { status: stored.status_code, body: JSON.parse(stored.response_json), replayed: true };
+    }
+    const answer = apply();
+    ctx.db
+      .prepare(
+        `INSERT INTO idempotency_keys (device_id, idempotency_key, request_hash, status_code,
+           response_json, created_at)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      )
+      .run(device.id, key, hash, answer.status, JSON.stringify(answer.body), nowIsoOf(ctx));
+    return { ...answer, replayed: false };
+  });
+  return run.immediate();
+}

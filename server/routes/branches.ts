@@ -1,0 +1,52 @@
+// The chain's branches and one branch's settings.
+import type { FastifyInstance } from 'fastify';
+import type { ServiceContext } from '../context';
+import { branchFromHeaders, requireBranchAccess, userGuard, userOf } from '../auth/access';
+import { forbidden, notFound } from '../http/errors';
+import {
+  branchRecord,
+  branchSettingsRecord,
+  findBranchSettings,
+  listChainBranches,
+  listStaffBranches,
+} from '../records';
+
+const branchParams = {
+  type: 'object',
+  required: ['branchId'],
+  properties: { branchId: { type: 'string', minLength: 1, maxLength: 64 } },
+} as const;
+
+export function branchRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const onRequest = userGuard(ctx);
+  // The two lists are how a signed-in terminal learns where its user may work,
+  // so they do not judge the branch headers: a terminal still holding another
+  // user's active branch must be able to load the new user's branches.
+  app.get('/api/v1/chain/branches', { onRequest }, async (request) => {
+    const user = userOf(request);
+    if (user.role !== 'owner') throw forbidden("Only owners can list the chain's branches.");
+    return { data: { branches: listChainBranches(ctx.db, user.restaurant_id).map(branchRecord) } };
+  });
+
+  app.get('/api/v1/staff/me/branches', { onRequest }, async (request) => {
+    const user = userOf(request);
+    const rows =
+      user.role === 'owner'
+        ? listChainBranches(ctx.db, user.restaurant_id)
+        : listStaffBranches(ctx.db, user.id);
+    return { data: { branches: rows.map(branchRecord) } };
+  });
+
+  app.get<{ Params: { branchId: string } }>(
+    '/api/v1/chain/branches/:branchId/settings',
+    { onRequest, schema: { params: branchParams } },
+    async (request) => {
+      const user = userOf(request);
+      branchFromHeaders(ctx, request, user);
+      const branch = requireBranchAccess(ctx, user, request.params.branchId);
+      const settings = findBranchSettings(ctx.db, branch.id);
+      if (settings === undefined) throw notFound('This branch has no settings yet');
+      return { data: branchSettingsRecord(settings) };
+    },
+  );
+}

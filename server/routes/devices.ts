@@ -1,0 +1,196 @@
+// Terminals registered as devices of a branch: pairing, unpairing, the series
+// tags in use, and the device's own lookup.
+import type { FastifyInstance } from 'fastify';
+import { isoAt, newServiceId, nowIsoOf, type ServiceContext } from '../context';
+import {
+  branchFromHeaders,
+  deviceGuard,
+  deviceOf,
+  isManager,
+  requireBranchAccess,
+  userGuard,
+  userMayWorkIn,
+  userOf,
+  type DeviceRow,
+} from '../auth/access';
+import { DEVICE_TOKEN_PREFIX, hashToken, newToken } from '../auth/tokens';
+import { badRequest, conflict, notFound } from '../http/errors';
+import { findBranch } from '../records';
+
+const branchQuery = {
+  type: 'object',
+  required: ['branchId'],
+  properties: { branchId: { type: 'string', minLength: 1, maxLength: 64 } },
+} as const;
+
+interface RegisterBody {
+  name: string;
+  platform: string;
+  seriesTag?: string | null;
+}
+
+const SERIES_TAG_PATTERN = /^[A-Z0-9]{1,4}$/;
+
+function normaliseSeriesTag(tag: string | null | undefined): string | null {
+  if (tag === null || tag === undefined) return null;
+  const upper = tag.trim().toUpperCase();
+  if (upper === '') return null;
+  if (!SERIES_TAG_PATTERN.test(upper)) {
+    throw badRequest('A series tag holds 1 to 4 letters or digits');
+  }
+  return upper;
+}
+
+function liveSeriesTags(ctx: ServiceContext, branchId: string): string[] {
+  return (
+    ctx.db
+      .prepare(
+        `SELECT series_tag FROM devices
+         WHERE branch_id = ? AND revoked_at IS NULL AND series_tag IS NOT NULL
+         ORDER BY series_tag`,
+      )
+      .all(branchId) as { series_tag: string }[]
+  ).map((row) => row.series_tag);
+}
+
+export function deviceRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const onRequest = userGuard(ctx);
+  app.post<{ Querystring: { branchId: string }; Body: RegisterBody }>(
+    '/api/v1/devices/register',
+    {
+      onRequest,
+      schema: {
+        querystring: branchQuery,
+        body: {
+          type: 'object',
+          required: ['name', 'platform'],
+          properties: {
+            name: { type: 'string', minLength: 1, maxLength: 80 },
+            platform: { type: 'string', minLength: 1, maxLength: 40 },
+            seriesTag: { type: ['string', 'null'], maxLength: 8 },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const user = userOf(request);
+      branchFromHeaders(ctx, request, user);
+      const branch = requireBranchAccess(ctx, user, request.query.branchId);
+      const name = request.body.name.trim();
+      if (name === '') throw badRequest('Give this device a name');
+      const seriesTag = normaliseSeriesTag(request.body.seriesTag);
+      const deviceId = newServiceId(ctx);
+      const deviceToken = newToken(ctx, DEVICE_TOKEN_PREFIX);
+      const expiresAtMs = ctx.clock() + ctx.settings.deviceTokenTtlMs;
+      ctx.db.transaction(() => {
+        if (seriesTag !== null && liveSeriesTags(ctx, branch.id).includes(seriesTag)) {
+          throw conflict(
+            `Series tag "${seriesTag}" is already used on this branch.`,
+            'SERIES_TAG_TAKEN',
+          );
+        }
+        ctx.db
+          .prepare(
+            `INSERT INTO devices (id, restaurant_id, branch_id, registered_by, name, platform,
+               series_tag, token_hash, token_expires_at_ms, created_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          )
+          .run(
+            deviceId,
+            branch.restaurant_id,
+            branch.id,
+            user.id,
+            name,
+            request.body.platform,
+            seriesTag,
+            hashToken(deviceToken),
+            expiresAtMs,
+            nowIsoOf(ctx),
+          );
+      })();
+      return reply.code(201).send({
+        data: {
+          deviceId,
+          deviceToken,
+          tokenExpiresAt: isoAt(expiresAtMs),
+          seriesTag,
+          name,
+          branchId: branch.id,
+          restaurantId: branch.restaurant_id,
+        },
+      });
+    },
+  );
+
+  // The terminal's unpair request names no device (its body is an empty
+  // object), so a device is revoked only when the body names it by "deviceId".
+  app.post<{ Body: { deviceId?: string } }>(
+    '/api/v1/devices/unpair',
+    {
+      onRequest,
+      preValidation: async (request) => {
+        request.body ??= {};
+      },
+      schema: {
+        body: {
+          type: 'object',
+          properties: { deviceId: { type: 'string', minLength: 1, maxLength: 64 } },
+        },
+      },
+    },
+    async (request) => {
+      const user = userOf(request);
+      branchFromHeaders(ctx, request, user);
+      const deviceId = request.body.deviceId;
+      if (deviceId === undefined) return { data: { unpaired: false, deviceId: null } };
+      const device = ctx.db.prepare('SELECT * FROM devices WHERE id = ?').get(deviceId) as
+        DeviceRow | undefined;
+      const branch = device === undefined ? undefined : findBranch(ctx.db, device.branch_id);
+      const allowed =
+        device !== undefined &&
+        branch !== undefined &&
+        userMayWorkIn(ctx, user, branch) &&
+        (isManager(user) || device.registered_by === user.id);
+      if (!allowed) throw notFound('Device not found');
+      ctx.db
+        .prepare('UPDATE devices SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL')
+        .run(nowIsoOf(ctx), device.id);
+      return { data: { unpaired: true, deviceId: device.id } };
+    },
+  );
+
+  app.get<{ Querystring: { branchId: string } }>(
+    '/api/v1/devices/series-tags',
+    { onRequest, schema: { querystring: branchQuery } },
+    async (request) => {
+      const user = userOf(request);
+      branchFromHeaders(ctx, request, user);
+      const branch = requireBranchAccess(ctx, user, request.query.branchId);
+      return { data: liveSeriesTags(ctx, branch.id) };
+    },
+  );
+
+  app.get('/api/v1/devices/whoami', { onRequest: deviceGuard(ctx) }, async (request) => {
+    const device = deviceOf(request);
+    const branch = findBranch(ctx.db, device.branch_id);
+    if (branch === undefined) throw notFound('Branch not found');
+    return {
+      data: {
+        deviceId: device.id,
+        branchId: device.branch_id,
+        restaurantId: device.restaurant_id,
+        userId: device.registered_by,
+        tokenExpiresAt: isoAt(device.token_expires_at_ms),
+        seriesTag: device.series_tag,
+        name: device.name,
+        branch: {
+          id: branch.id,
+          restaurantId: branch.restaurant_id,
+          name: branch.name,
+          slug: branch.slug,
+          currency: branch.currency,
+        },
+      },
+    };
+  });
+}

@@ -1,0 +1,78 @@
+// Device-token requests of a paired terminal: the catalogue pull and number blocks.
+import type { FastifyInstance } from 'fastify';
+import { nowIsoOf, type ServiceContext } from '../context';
+import { deviceGuard, deviceOf } from '../auth/access';
+import { branchMenu, listTables, tableRecord } from '../catalogue';
+import { notFound } from '../http/errors';
+import { allocateBlock, SERIES, type Series } from '../numberSeries';
+import { branchRecord, branchSettingsRecord, findBranch, findBranchSettings } from '../records';
+
+const PULL_RESOURCES = ['all', 'menu', 'tables', 'branch_settings', 'branch'] as const;
+type PullResource = (typeof PULL_RESOURCES)[number];
+
+export function syncRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const onRequest = deviceGuard(ctx);
+  app.get<{ Querystring: { resource?: PullResource } }>(
+    '/api/v1/sync/pull',
+    {
+      onRequest,
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { resource: { type: 'string', enum: [...PULL_RESOURCES] } },
+        },
+      },
+    },
+    async (request) => {
+      const device = deviceOf(request);
+      const branch = findBranch(ctx.db, device.branch_id);
+      if (branch === undefined) throw notFound('Branch not found');
+      const resource = request.query.resource ?? 'all';
+      const wants = (name: PullResource) => resource === 'all' || resource === name;
+      const settings = findBranchSettings(ctx.db, branch.id);
+      return {
+        data: {
+          pulledAt: nowIsoOf(ctx),
+          ...(wants('menu') && { menu: branchMenu(ctx.db, branch.restaurant_id, branch.id) }),
+          ...(wants('tables') && { tables: listTables(ctx.db, branch.id).map(tableRecord) }),
+          ...(wants('branch_settings') &&
+            settings !== undefined && {
+              branchSettings: {
+                ...branchSettingsRecord(settings),
+                restaurantId: branch.restaurant_id,
+              },
+            }),
+          ...(wants('branch') && { branch: branchRecord(branch) }),
+        },
+      };
+    },
+  );
+
+  app.post<{ Body: { series: Series; size: number } }>(
+    '/api/v1/sync/invoice-allocations',
+    {
+      onRequest,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['series', 'size'],
+          properties: {
+            series: { type: 'string', enum: [...SERIES] },
+            size: { type: 'integer', minimum: 1, maximum: ctx.settings.maxBlockSize },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const device = deviceOf(request);
+      const block = allocateBlock(
+        ctx,
+        device.branch_id,
+        device.id,
+        request.body.series,
+        request.body.size,
+      );
+      return reply.code(201).send({ data: block });
+    },
+  );
+}

@@ -1,0 +1,298 @@
+// The queued order changes of a paired terminal, one endpoint per kind of
+// change. Each carries the device token and an "Idempotency-Key", and answers
+// the whole order after the change.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServiceContext } from '../context';
+import { deviceGuard, deviceOf, type DeviceRow } from '../auth/access';
+import { applyOnce } from '../orders/idempotency';
+import { findOrder, orderRecord } from '../orders/records';
+import {
+  addItem,
+  addPerson,
+  cancelOrder,
+  changeDiscount,
+  checkout,
+  openOrder,
+  pay,
+  paySplit,
+  removeItem,
+  removePerson,
+  renamePerson,
+  splitCheckout,
+  updateItemQuantity,
+  type AddItemBody,
+  type ChangeResult,
+  type CheckoutBody,
+  type DiscountBody,
+  type OpenOrderBody,
+  type PayBody,
+  type SplitCheckoutBody,
+} from '../orders/syncChanges';
+
+const BASE = '/api/v1/sync/orders';
+
+const id = { type: 'string', minLength: 1, maxLength: 64 } as const;
+const optionalText = (maxLength: number) => ({ type: ['string', 'null'], maxLength }) as const;
+const amount = { type: 'number', minimum: 0, maximum: 100_000_000 } as const;
+const quantity = { type: 'integer', minimum: 1, maximum: 10_000 } as const;
+const instant = { type: 'string', minLength: 1, maxLength: 40 } as const;
+
+function paramsOf(...names: string[]) {
+  return {
+    type: 'object',
+    required: names,
+    properties: Object.fromEntries(names.map((name) => [name, id])),
+  } as const;
+}
+
+function bodyOf(required: string[], properties: Record<string, unknown>) {
+  return { type: 'object', required, properties } as const;
+}
+
+const openOrderBody = bodyOf(['localId', 'orderNumber', 'orderType', 'placedAt'], {
+  localId: id,
+  orderNumber: { type: 'string', minLength: 1, maxLength: 64 },
+  orderNumberSequence: { type: ['integer', 'null'], minimum: 0 },
+  tableId: { type: ['string', 'null'], minLength: 1, maxLength: 64 },
+  orderType: { type: 'string', enum: ['dine_in', 'takeaway', 'delivery'] },
+  customerName: optionalText(200),
+  customerPhone: optionalText(40),
+  placedAt: instant,
+});
+
+const addItemBody = bodyOf(['localId', 'menuItemId', 'quantity'], {
+  localId: id,
+  menuItemId: id,
+  variantId: { type: ['string', 'null'], minLength: 1, maxLength: 64 },
+  quantity,
+  notes: optionalText(500),
+  orderPersonId: { type: ['string', 'null'], minLength: 1, maxLength: 64 },
+});
+
+const personName = { type: 'string', minLength: 1, maxLength: 100 } as const;
+
+const checkoutBody = bodyOf(['invoiceNumber'], {
+  customerName: optionalText(200),
+  customerGstin: optionalText(20),
+  discountAmount: { type: ['number', 'null'], minimum: 0, maximum: 100_000_000 },
+  discountReason: optionalText(500),
+  invoiceNumber: { type: 'string', minLength: 1, maxLength: 64 },
+  invoiceSequence: { type: ['integer', 'null'], minimum: 0 },
+  invoiceDate: instant,
+});
+
+const splitCheckoutBody = bodyOf(['splitInvoiceNumbers'], {
+  discountAmount: { type: ['number', 'null'], minimum: 0, maximum: 100_000_000 },
+  discountReason: optionalText(500),
+  splitInvoiceNumbers: {
+    type: 'array',
+    minItems: 1,
+    maxItems: 100,
+    items: { type: 'string', minLength: 1, maxLength: 64 },
+  },
+  invoiceDate: instant,
+  splits: {
+    type: 'array',
+    maxItems: 100,
+    items: bodyOf(['localId', 'orderPersonId'], { localId: id, orderPersonId: id }),
+  },
+});
+
+const payBody = bodyOf(['method', 'amount'], {
+  method: { type: 'string', enum: ['cash', 'upi', 'card', 'net_banking', 'wallet'] },
+  amount,
+  localId: id,
+});
+
+const discountBody = bodyOf(['discountAmount'], {
+  discountAmount: amount,
+  discountReason: optionalText(500),
+});
+
+/** Bodies of removals are empty objects; an absent body counts as one. */
+async function defaultEmptyBody(request: FastifyRequest): Promise<void> {
+  request.body ??= {};
+}
+
+const emptyBody = { type: 'object' } as const;
+
+type Change = (device: DeviceRow, request: FastifyRequest) => ChangeResult;
+
+export function syncOrderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const onRequest = deviceGuard(ctx);
+  function handle(change: Change) {
+    return async (request: FastifyRequest, reply: FastifyReply) => {
+      const device = deviceOf(request);
+      const answer = applyOnce(ctx, device, request, () => {
+        const result = change(device, request);
+        const order = findOrder(ctx.db, result.orderId);
+        return { status: result.status, body: { data: order && orderRecord(ctx.db, order) } };
+      });
+      if (answer.replayed) reply.header('Idempotent-Replayed', 'true');
+      return reply.code(answer.status).send(answer.body);
+    };
+  }
+
+  type P<Names extends string> = Record<Names, string>;
+
+  app.post(
+    BASE,
+    { onRequest, schema: { body: openOrderBody } },
+    handle((device, request) => openOrder(ctx, device, request.body as OpenOrderBody)),
+  );
+
+  app.post(
+    `${BASE}/:orderId/items`,
+    { onRequest, schema: { params: paramsOf('orderId'), body: addItemBody } },
+    handle((device, request) =>
+      addItem(ctx, device, (request.params as P<'orderId'>).orderId, request.body as AddItemBody),
+    ),
+  );
+
+  app.patch(
+    `${BASE}/:orderId/items/:itemId`,
+    {
+      onRequest,
+      schema: {
+        params: paramsOf('orderId', 'itemId'),
+        body: bodyOf(['quantity'], { quantity }),
+      },
+    },
+    handle((device, request) => {
+      const params = request.params as P<'orderId' | 'itemId'>;
+      const body = request.body as { quantity: number };
+      return updateItemQuantity(ctx, device, params.orderId, params.itemId, body.quantity);
+    }),
+  );
+
+  app.delete(
+    `${BASE}/:orderId/items/:itemId`,
+    {
+      onRequest,
+      preValidation: defaultEmptyBody,
+      schema: { params: paramsOf('orderId', 'itemId'), body: emptyBody },
+    },
+    handle((device, request) => {
+      const params = request.params as P<'orderId' | 'itemId'>;
+      return removeItem(ctx, device, params.orderId, params.itemId);
+    }),
+  );
+
+  app.post(
+    `${BASE}/:orderId/persons`,
+    {
+      onRequest,
+      schema: {
+        params: paramsOf('orderId'),
+        body: bodyOf(['localId', 'name'], { localId: id, name: personName }),
+      },
+    },
+    handle((device, request) =>
+      addPerson(
+        ctx,
+        device,
+        (request.params as P<'orderId'>).orderId,
+        request.body as { localId: string; name: string },
+      ),
+    ),
+  );
+
+  app.patch(
+    `${BASE}/:orderId/persons/:personId`,
+    {
+      onRequest,
+      schema: {
+        params: paramsOf('orderId', 'personId'),
+        body: bodyOf(['name'], { name: personName }),
+      },
+    },
+    handle((device, request) => {
+      const params = request.params as P<'orderId' | 'personId'>;
+      const body = request.body as { name: string };
+      return renamePerson(ctx, device, params.orderId, params.personId, body.name);
+    }),
+  );
+
+  app.delete(
+    `${BASE}/:orderId/persons/:personId`,
+    {
+      onRequest,
+      preValidation: defaultEmptyBody,
+      schema: { params: paramsOf('orderId', 'personId'), body: emptyBody },
+    },
+    handle((device, request) => {
+      const params = request.params as P<'orderId' | 'personId'>;
+      return removePerson(ctx, device, params.orderId, params.personId);
+    }),
+  );
+
+  app.patch(
+    `${BASE}/:orderId/cancel`,
+    {
+      onRequest,
+      schema: {
+        params: paramsOf('orderId'),
+        body: bodyOf(['reason'], { reason: optionalText(500) }),
+      },
+    },
+    handle((device, request) =>
+      cancelOrder(
+        ctx,
+        device,
+        (request.params as P<'orderId'>).orderId,
+        (request.body as { reason: string | null }).reason,
+      ),
+    ),
+  );
+
+  app.patch(
+    `${BASE}/:orderId/checkout`,
+    { onRequest, schema: { params: paramsOf('orderId'), body: checkoutBody } },
+    handle((device, request) =>
+      checkout(ctx, device, (request.params as P<'orderId'>).orderId, request.body as CheckoutBody),
+    ),
+  );
+
+  app.post(
+    `${BASE}/:orderId/split-checkout`,
+    { onRequest, schema: { params: paramsOf('orderId'), body: splitCheckoutBody } },
+    handle((device, request) =>
+      splitCheckout(
+        ctx,
+        device,
+        (request.params as P<'orderId'>).orderId,
+        request.body as SplitCheckoutBody,
+      ),
+    ),
+  );
+
+  app.patch(
+    `${BASE}/:orderId/pay`,
+    { onRequest, schema: { params: paramsOf('orderId'), body: payBody } },
+    handle((device, request) =>
+      pay(ctx, device, (request.params as P<'orderId'>).orderId, request.body as PayBody),
+    ),
+  );
+
+  app.patch(
+    `${BASE}/:orderId/splits/:splitId/pay`,
+    { onRequest, schema: { params: paramsOf('orderId', 'splitId'), body: payBody } },
+    handle((device, request) => {
+      const params = request.params as P<'orderId' | 'splitId'>;
+      return paySplit(ctx, device, params.orderId, params.splitId, request.body as PayBody);
+    }),
+  );
+
+  app.patch(
+    `${BASE}/:orderId/discount`,
+    { onRequest, schema: { params: paramsOf('orderId'), body: discountBody } },
+    handle((device, request) =>
+      changeDiscount(
+        ctx,
+        device,
+        (request.params as P<'orderId'>).orderId,
+        request.body as DiscountBody,
+      ),
+    ),
+  );
+}
