@@ -78,13 +78,17 @@ export function decodeUtf8(bytes: readonly number[]): string {
       continue;
     }
     const extra = continuationCount(lead);
-    const tail = bytes.slice(i + 1, i + 1 + Math.max(extra, 0));
-    const complete = extra > 0 && tail.length === extra && tail.every((b) => (b & 0xc0) === 0x80);
-    if (!complete) {
+    let tailLength = 0;
+    while (tailLength < extra && ((bytes[i + 1 + tailLength] ?? 0) & 0xc0) === 0x80) {
+      tailLength += 1;
+    }
+    if (extra < 0 || tailLength < extra) {
+      // One unknown glyph for the broken character, then go on after it.
       out += REPLACEMENT;
-      i += 1;
+      i += 1 + tailLength;
       continue;
     }
+    const tail = bytes.slice(i + 1, i + 1 + extra);
     const leadBits = lead & (0x3f >> extra);
     const codePoint = tail.reduce((acc, b) => (acc << 6) | (b & 0x3f), leadBits);
     const minimum = [0, 0x80, 0x800, 0x10000][extra];
