@@ -80,7 +80,9 @@ function mapping(table: string, conflict: string, columns: readonly MappedColumn
 }
 
 function commandFor(map: Mapping, fields: Fields, context: PullContext): Command {
-  return { sql: map.sql, params: map.values.map((value) => value(fields, context)) };
+  const params: SqlValue[] = new Array<SqlValue>(map.values.length);
+  for (let i = 0; i < params.length; i += 1) params[i] = map.values[i](fields, context);
+  return { sql: map.sql, params };
 }
 
 const plain = (name: string, value: ValueOf): MappedColumn => ({ name, kind: 'plain', value });
@@ -213,15 +215,15 @@ export async function upsertMenu(
 ): Promise<void> {
   const context = contextFor(branchId, restaurantId, nowIso());
   const commands = categories.map((category, i) =>
-    commandFor(CATEGORY, fieldsOf(category, `menu.categories[${i}]`), context),
+    commandFor(CATEGORY, fieldsOf(category, 'menu.categories', i), context),
   );
   items.forEach((item, i) => {
-    const fields = fieldsOf(item, `menu.items[${i}]`);
+    const fields = fieldsOf(item, 'menu.items', i);
     commands.push(commandFor(ITEM, fields, context));
     const owned = { ...context, itemId: fields.text('id') };
     item.variants.forEach((variant, v) => {
-      const path = `menu.items[${i}].variants[${v}]`;
-      commands.push(commandFor(VARIANT, fieldsOf(variant, path), owned));
+      const fieldsOfVariant = fieldsOf(variant, `menu.items[${i}].variants`, v);
+      commands.push(commandFor(VARIANT, fieldsOfVariant, owned));
     });
   });
   await batch(commands);
@@ -234,7 +236,7 @@ export async function upsertOverrides(
   const context = contextFor(branchId, '');
   await batch(
     overrides.map((override, i) =>
-      commandFor(OVERRIDE, fieldsOf(override, `menu.overrides[${i}]`), context),
+      commandFor(OVERRIDE, fieldsOf(override, 'menu.overrides', i), context),
     ),
   );
 }
@@ -245,9 +247,7 @@ export async function upsertTables(
   tables: readonly unknown[],
 ): Promise<void> {
   const context = contextFor(branchId, restaurantId);
-  await batch(
-    tables.map((table, i) => commandFor(TABLE, fieldsOf(table, `tables[${i}]`), context)),
-  );
+  await batch(tables.map((table, i) => commandFor(TABLE, fieldsOf(table, 'tables', i), context)));
 }
 
 export async function upsertBranchSettings(
@@ -294,23 +294,18 @@ function present(value: unknown): boolean {
   return value !== undefined && value !== null;
 }
 
-/** Variants grouped by their item, in answer order, with the fields the mirror keeps. */
+/** Variants grouped by their item, in answer order. */
 function groupVariants(variants: readonly unknown[]): Map<string, PullRecord[]> {
   const groups = new Map<string, PullRecord[]>();
   variants.forEach((variant, i) => {
     const record = asRecord(variant, `menu.variants[${i}]`);
     const itemId = record.menuItemId;
     if (typeof itemId !== 'string') return;
-    const kept = {
-      id: record.id,
-      name: record.name,
-      price: record.price,
-      displayOrder: record.displayOrder,
-      isAvailable: record.isAvailable,
-    };
+    // The variant mapping reads only id, name, price, displayOrder and
+    // isAvailable, so the record itself is kept rather than a copy.
     const group = groups.get(itemId);
-    if (group) group.push(kept);
-    else groups.set(itemId, [kept]);
+    if (group) group.push(record);
+    else groups.set(itemId, [record]);
   });
   return groups;
 }

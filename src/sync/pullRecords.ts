@@ -32,61 +32,80 @@ function isAbsent(value: unknown): value is null | undefined {
   return value === null || value === undefined;
 }
 
-/** Field access on one record of the answer, with its path for error messages. */
-export interface Fields {
-  readonly path: string;
-  /** Required text. */
-  text(key: string): string;
+/**
+ * Field access on one record of the answer, with its path for error messages.
+ * A class rather than closures: a pull reads tens of thousands of records.
+ */
+export class Fields {
+  /** `index` is the record's place in its list; the path text is only built for an error. */
+  constructor(
+    private readonly record: PullRecord,
+    private readonly list: string,
+    private readonly index?: number,
+  ) {}
+
+  get path(): string {
+    return this.index === undefined ? this.list : `${this.list}[${this.index}]`;
+  }
+
+  private fail(key: string, expected: string): never {
+    throw new PullFormatError(`${this.path}.${key}`, expected);
+  }
+
   /** Text, or null when absent or null. */
-  optionalText(key: string): string | null;
-  /** Required decimal amount, stored as text (a JSON number is written as text). */
-  decimal(key: string): string;
-  optionalDecimal(key: string): string | null;
-  integer(key: string): number;
-  /** 1 only for true; anything else is 0. */
-  flag(key: string): 0 | 1;
-  raw(key: string): unknown;
-}
-
-export function fieldsOf(value: unknown, path: string): Fields {
-  const record = asRecord(value, path);
-  const where = (key: string) => `${path}.${key}`;
-
-  const optionalText = (key: string): string | null => {
-    const field = record[key];
+  optionalText(key: string): string | null {
+    const field = this.record[key];
     if (isAbsent(field)) return null;
-    if (typeof field !== 'string') throw new PullFormatError(where(key), 'must be text');
+    if (typeof field !== 'string') this.fail(key, 'must be text');
     return field;
-  };
-  const optionalDecimal = (key: string): string | null => {
-    const field = record[key];
+  }
+
+  /** Required text. */
+  text(key: string): string {
+    return this.optionalText(key) ?? this.fail(key, 'is missing');
+  }
+
+  /** A decimal amount, stored as text (a JSON number is written as text). */
+  optionalDecimal(key: string): string | null {
+    const field = this.record[key];
     if (isAbsent(field)) return null;
     if (typeof field === 'number' && Number.isFinite(field)) return String(field);
     if (typeof field === 'string' && DECIMAL_TEXT.test(field)) return field;
-    throw new PullFormatError(where(key), 'must be a decimal amount');
-  };
-  const required = <T>(key: string, read: (k: string) => T | null): T => {
-    const result = read(key);
-    if (result === null) throw new PullFormatError(where(key), 'is missing');
-    return result;
-  };
+    return this.fail(key, 'must be a decimal amount');
+  }
 
-  return {
-    path,
-    text: (key) => required(key, optionalText),
-    optionalText,
-    decimal: (key) => required(key, optionalDecimal),
-    optionalDecimal,
-    integer: (key) => {
-      const field = record[key];
-      if (isAbsent(field)) throw new PullFormatError(where(key), 'is missing');
-      if (!Number.isSafeInteger(field))
-        throw new PullFormatError(where(key), 'must be a whole number');
-      return field as number;
-    },
-    flag: (key) => (record[key] === true ? 1 : 0),
-    raw: (key) => record[key],
-  };
+  decimal(key: string): string {
+    return this.optionalDecimal(key) ?? this.fail(key, 'is missing');
+  }
+
+  integer(key: string): number {
+    const field = this.record[key];
+    if (isAbsent(field)) this.fail(key, 'is missing');
+    if (typeof field !== 'number' || !Number.isSafeInteger(field)) {
+      this.fail(key, 'must be a whole number');
+    }
+    return field;
+  }
+
+  /** 1 only for true; anything else is 0. */
+  flag(key: string): 0 | 1 {
+    return this.record[key] === true ? 1 : 0;
+  }
+
+  raw(key: string): unknown {
+    return this.record[key];
+  }
+}
+
+/** The fields of `value`, the record at `index` of the list `list` (or `list` itself). */
+export function fieldsOf(value: unknown, list: string, index?: number): Fields {
+  if (!isRecord(value)) {
+    throw new PullFormatError(
+      index === undefined ? list : `${list}[${index}]`,
+      'must be an object',
+    );
+  }
+  return new Fields(value, list, index);
 }
 
 /** A table's schedule: text as it came, anything else non-empty as its JSON text. */
