@@ -1,6 +1,12 @@
 // Two projects: plain Node for the logic and the hosted service (*.test.ts),
 // and React Native (jest-expo, Android) for screens and components (*.test.tsx).
+const { existsSync } = require('node:fs');
+const { join } = require('node:path');
+
 const esmPackages = ['ky'];
+const nodeRoots = ['src', 'server', 'bench']
+  .filter((dir) => existsSync(join(__dirname, dir)))
+  .map((dir) => `<rootDir>/${dir}`);
 
 // jest-expo's own list, repeated because this option replaces it, plus ESM-only packages.
 const rnTransformIgnore = [
@@ -14,7 +20,7 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
-      roots: ['<rootDir>/src', '<rootDir>/server', '<rootDir>/bench'],
+      roots: nodeRoots,
       testMatch: ['**/*.test.ts'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: [`/node_modules/(?!(${esmPackages.join('|')})/)`],
