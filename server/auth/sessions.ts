@@ -4,7 +4,7 @@
 // copied, so the whole session is revoked.
 import type { FastifyRequest } from 'fastify';
 import { newServiceId, nowIsoOf, type ServiceContext } from '../context';
-import { unauthorised } from '../http/errors';
+import { ApiError, unauthorised } from '../http/errors';
 import type { UserRow } from '../records';
 import {
   ACCESS_TOKEN_PREFIX,
@@ -94,21 +94,25 @@ function revokeSession(ctx: ServiceContext, sessionId: string): void {
 }
 
 export function refreshSession(ctx: ServiceContext, refreshToken: string): TokenPair {
-  return ctx.db.transaction(() => {
+  // The revocation on reuse must outlive the refusal, so the outcome is
+  // decided inside the transaction and thrown after it commits.
+  const outcome = ctx.db.transaction((): TokenPair | ApiError => {
     const row = findToken(ctx, refreshToken, 'refresh');
-    if (row === undefined) throw unauthorised('Invalid refresh token');
-    if (row.revoked_at !== null) throw unauthorised('This session has been signed out');
+    if (row === undefined) return unauthorised('Invalid refresh token');
+    if (row.revoked_at !== null) return unauthorised('This session has been signed out');
     if (row.used_at !== null) {
       revokeSession(ctx, row.session_id);
-      throw unauthorised('Refresh token was already used — sign in again');
+      return unauthorised('Refresh token was already used — sign in again');
     }
     if (row.expires_at_ms <= ctx.clock())
-      throw unauthorised('Refresh token expired — sign in again');
+      return unauthorised('Refresh token expired — sign in again');
     ctx.db
       .prepare('UPDATE auth_tokens SET used_at = ? WHERE token_hash = ?')
       .run(nowIsoOf(ctx), row.token_hash);
     return insertTokenPair(ctx, row.session_id);
   })();
+  if (outcome instanceof ApiError) throw outcome;
+  return outcome;
 }
 
 /** Revokes the session of an access token, expired or not. False when the token is unknown. */

@@ -1,0 +1,157 @@
+import { DEMO } from '../seed';
+import { startTestService, type TestService } from '../testing/harness';
+
+const { independent, collaborative, closed } = DEMO.branches;
+
+describe('branches and settings', () => {
+  let service: TestService;
+  const tokens: Record<'owner' | 'manager' | 'waiter', string> = {
+    owner: '',
+    manager: '',
+    waiter: '',
+  };
+
+  beforeAll(async () => {
+    service = await startTestService();
+    for (const role of ['owner', 'manager', 'waiter'] as const) {
+      tokens[role] = (await service.signIn(DEMO.users[role].phone)).accessToken;
+    }
+  });
+  afterAll(() => service.close());
+
+  it('lists the whole chain, closed branch included, for the owner', async () => {
+    const answer = await service.request('GET', '/api/v1/chain/branches', { token: tokens.owner });
+    expect(answer.status).toBe(200);
+    const branches = answer.body.data.branches;
+    expect(branches.map((b: { id: string }) => b.id).sort()).toEqual(
+      [closed, independent, collaborative].sort(),
+    );
+    expect(branches.find((b: { id: string }) => b.id === closed).isActive).toBe(false);
+    expect(branches.find((b: { id: string }) => b.id === independent)).toEqual({
+      id: independent,
+      restaurantId: DEMO.restaurantId,
+      restaurantName: 'Saffron Street',
+      name: 'Saffron Street Indiranagar',
+      slug: 'indiranagar',
+      address: '12 100 Feet Road',
+      city: 'Bengaluru',
+      state: 'Karnataka',
+      phone: '080-4000-1001',
+      gstin: '29AAACS1234F1Z5',
+      gstRegistrationType: 'regular',
+      defaultGstRate: '5',
+      timezone: 'Asia/Kolkata',
+      isActive: true,
+      isDefault: true,
+      currency: 'INR',
+    });
+  });
+
+  it.each([
+    ['manager', 'manager', 403],
+    ['waiter', 'waiter', 403],
+  ] as const)('refuses the chain list to the %s', async (_name, role, status) => {
+    const answer = await service.request('GET', '/api/v1/chain/branches', { token: tokens[role] });
+    expect(answer.status).toBe(status);
+    expect(answer.body.message).toBe("Only owners can list the chain's branches.");
+  });
+
+  it.each([
+    ['owner', [closed, collaborative, independent]],
+    ['manager', [collaborative, independent]],
+    ['waiter', [independent]],
+  ] as const)("lists the %s's own branches", async (role, expected) => {
+    const answer = await service.request('GET', '/api/v1/staff/me/branches', {
+      token: tokens[role],
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.body.data.branches.map((b: { id: string }) => b.id).sort()).toEqual(
+      [...expected].sort(),
+    );
+  });
+
+  it('answers the settings of a branch', async () => {
+    const answer = await service.request('GET', `/api/v1/chain/branches/${independent}/settings`, {
+      token: tokens.waiter,
+      headers: { 'X-Branch-Id': independent, 'X-Branch-Slug': 'indiranagar' },
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.body.data).toEqual({
+      branchId: independent,
+      operatingMode: 'independent',
+      splitBillEnabled: true,
+      tableBillingEnabled: true,
+      tableBillingIncrementMinutes: 30,
+      tableRatePerHour: '200',
+      tableTaxRate: '18',
+      tableRateMode: 'custom',
+      tableRateSchedule: 'weekday_weekend',
+      rateSchedule: { weekday: 200, weekend: 300 },
+      serviceChargeRate: '0',
+      taxInclusivePricing: false,
+      invoicePrefix: 'INV',
+    });
+    const other = await service.request('GET', `/api/v1/chain/branches/${collaborative}/settings`, {
+      token: tokens.manager,
+    });
+    expect(other.body.data.operatingMode).toBe('collaborative');
+  });
+
+  it.each([
+    [
+      'a branch the waiter is not assigned to',
+      'waiter',
+      collaborative,
+      { 'X-Branch-Id': collaborative },
+    ],
+    ['an unknown branch', 'manager', 'br-nowhere', { 'X-Branch-Id': independent }],
+    [
+      'an X-Branch-Id the waiter may not work in',
+      'waiter',
+      independent,
+      { 'X-Branch-Id': collaborative },
+    ],
+    [
+      'an X-Branch-Slug the waiter may not work in',
+      'waiter',
+      independent,
+      { 'X-Branch-Slug': 'koramangala' },
+    ],
+  ])('refuses settings for %s with 403', async (_name, role, branchId, headers) => {
+    const answer = await service.request('GET', `/api/v1/chain/branches/${branchId}/settings`, {
+      token: tokens[role as 'waiter' | 'manager'],
+      headers,
+    });
+    expect(answer.status).toBe(403);
+    expect(answer.body.message).toBe('You do not have access to this branch.');
+  });
+
+  it('refuses branch headers that name two different branches', async () => {
+    const answer = await service.request('GET', `/api/v1/chain/branches/${independent}/settings`, {
+      token: tokens.manager,
+      headers: { 'X-Branch-Id': independent, 'X-Branch-Slug': 'koramangala' },
+    });
+    expect(answer.status).toBe(400);
+  });
+
+  it("loads a user's branches even when the terminal still names another user's branch", async () => {
+    const answer = await service.request('GET', '/api/v1/staff/me/branches', {
+      token: tokens.waiter,
+      headers: { 'X-Branch-Id': collaborative, 'X-Branch-Slug': 'koramangala' },
+    });
+    expect(answer.status).toBe(200);
+    const me = await service.request('GET', '/api/v1/auth/me', {
+      token: tokens.waiter,
+      headers: { 'X-Branch-Id': collaborative },
+    });
+    expect(me.status).toBe(200);
+  });
+
+  it.each([
+    ['GET', '/api/v1/chain/branches'],
+    ['GET', '/api/v1/staff/me/branches'],
+    ['GET', `/api/v1/chain/branches/${independent}/settings`],
+  ])('answers %s %s without a token with 401', async (method, path) => {
+    expect((await service.request(method, path)).status).toBe(401);
+  });
+});
