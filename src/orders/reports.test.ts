@@ -1,0 +1,382 @@
+import { initDatabase, resetDatabaseForTests, run, type SqlValue } from '../store/db';
+import {
+  localDailyRevenue,
+  localOrderHistory,
+  localPaymentBreakdown,
+  localReportSummary,
+  localTopItems,
+} from './reports';
+
+const BRANCH = 'b-1';
+const OTHER_BRANCH = 'b-2';
+
+async function insert(table: string, values: Record<string, SqlValue>): Promise<void> {
+  const columns = Object.keys(values);
+  await run(
+    `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+    columns.map((column) => values[column]),
+  );
+}
+
+interface OrderFixture {
+  id: string;
+  createdAt: string;
+  total: string;
+  status?: string;
+  branchId?: string;
+  tableId?: string | null;
+  invoiceNumber?: string | null;
+  discount?: string;
+  customerName?: string | null;
+}
+
+async function seedOrder(fixture: OrderFixture): Promise<void> {
+  await insert('orders', {
+    id: fixture.id,
+    local_id: `local-${fixture.id}`,
+    branch_id: fixture.branchId ?? BRANCH,
+    restaurant_id: 'r-1',
+    device_id: 'd-1',
+    order_number: `ORD-${fixture.id}`,
+    invoice_number:
+      fixture.invoiceNumber === undefined ? `INV-${fixture.id}` : fixture.invoiceNumber,
+    table_id: fixture.tableId ?? null,
+    order_type: fixture.tableId ? 'dine_in' : 'takeaway',
+    status: fixture.status ?? 'completed',
+    customer_name: fixture.customerName ?? null,
+    total_amount: fixture.total,
+    discount_amount: fixture.discount ?? '0.00',
+    created_by: 'u-1',
+    created_at: fixture.createdAt,
+    updated_at: fixture.createdAt,
+  });
+}
+
+let lineSeq = 0;
+async function seedLine(
+  orderId: string,
+  name: string,
+  quantity: number,
+  totalPrice: string,
+  variantName: string | null = null,
+): Promise<string> {
+  lineSeq += 1;
+  const id = `line-${lineSeq}`;
+  await insert('order_items', {
+    id,
+    branch_id: BRANCH,
+    order_id: orderId,
+    menu_item_id: `mi-${name}`,
+    menu_item_name: name,
+    gst_rate: '5.00',
+    quantity,
+    unit_price: '100.00',
+    total_price: totalPrice,
+    variant_name: variantName,
+  });
+  return id;
+}
+
+let paymentSeq = 0;
+async function seedPayment(
+  orderId: string,
+  method: string,
+  amount: string,
+  status = 'success',
+): Promise<void> {
+  paymentSeq += 1;
+  await insert('payments', {
+    id: `pay-${paymentSeq}`,
+    local_id: `local-pay-${paymentSeq}`,
+    branch_id: BRANCH,
+    restaurant_id: 'r-1',
+    order_id: orderId,
+    amount,
+    method,
+    status,
+    provider: method === 'cash' ? 'cash' : 'razorpay',
+  });
+}
+
+async function seedTable(id: string, name: string): Promise<void> {
+  await insert('tables', { id, branch_id: BRANCH, restaurant_id: 'r-1', name });
+}
+
+beforeEach(async () => {
+  await resetDatabaseForTests();
+  await initDatabase();
+});
+
+afterAll(async () => {
+  await resetDatabaseForTests();
+});
+
+const EMPTY_SUMMARY = {
+  totalRevenue: '0.00',
+  totalRefunded: '0.00',
+  totalOrders: 0,
+  maxOrderValue: '0.00',
+  totalPayments: 0,
+};
+
+describe('period filter on the UTC date of the order', () => {
+  beforeEach(async () => {
+    // 01:00 on 2 June in India is 19:30 UTC on 1 June: it belongs to 1 June.
+    await seedOrder({ id: 'late', createdAt: '2024-06-01T19:30:00.000Z', total: '100.00' });
+    await seedOrder({ id: 'first', createdAt: '2024-06-02T00:00:00.000Z', total: '200.00' });
+    await seedOrder({ id: 'last', createdAt: '2024-06-02T23:59:59.999Z', total: '300.00' });
+    // The database's own default form, with a blank instead of "T".
+    await seedOrder({ id: 'plain', createdAt: '2024-06-03 08:00:00', total: '400.00' });
+  });
+
+  it.each([
+    [
+      'an early-morning order east of UTC counts for the previous day',
+      '2024-06-01',
+      '2024-06-01',
+      ['late'],
+    ],
+    ['from equal to to keeps exactly that date', '2024-06-02', '2024-06-02', ['first', 'last']],
+    ['both bounds are inclusive', '2024-06-01', '2024-06-03', ['late', 'first', 'last', 'plain']],
+    ['only from', '2024-06-02', undefined, ['first', 'last', 'plain']],
+    ['only to', undefined, '2024-06-02', ['late', 'first', 'last']],
+    ['empty texts do not filter', '', '', ['late', 'first', 'last', 'plain']],
+    ['a period with no orders', '2024-07-01', '2024-07-31', []],
+  ])('%s', async (_name, from, to, ids) => {
+    const page = await localOrderHistory(BRANCH, { from, to });
+    expect(page.orders.map((order) => order.id).sort()).toEqual([...ids].sort());
+    expect(page.total).toBe(ids.length);
+    const summary = await localReportSummary(BRANCH, from, to);
+    expect(summary.totalOrders).toBe(ids.length);
+  });
+
+  it('revenue per day groups by the UTC date, ascending, without empty days', async () => {
+    expect(await localDailyRevenue(BRANCH, '2024-05-01', '2024-06-30')).toEqual([
+      { date: '2024-06-01', revenue: '100.00', orders: 1 },
+      { date: '2024-06-02', revenue: '500.00', orders: 2 },
+      { date: '2024-06-03', revenue: '400.00', orders: 1 },
+    ]);
+  });
+});
+
+describe('what counts', () => {
+  beforeEach(async () => {
+    await seedOrder({ id: 'paid', createdAt: '2024-06-01T10:00:00.000Z', total: '105.00' });
+    await seedLine('paid', 'Masala Dosa', 1, '105.00');
+    await seedPayment('paid', 'cash', '105.00');
+    await seedPayment('paid', 'card', '105.00', 'failed');
+
+    await seedOrder({
+      id: 'billed',
+      createdAt: '2024-06-01T11:00:00.000Z',
+      total: '999.00',
+      status: 'served',
+    });
+    await seedLine('billed', 'Masala Dosa', 9, '999.00');
+    await seedOrder({
+      id: 'cancelled',
+      createdAt: '2024-06-01T12:00:00.000Z',
+      total: '888.00',
+      status: 'cancelled',
+    });
+    await seedLine('cancelled', 'Masala Dosa', 8, '888.00');
+    await seedPayment('cancelled', 'cash', '888.00');
+    await seedOrder({
+      id: 'open',
+      createdAt: '2024-06-01T13:00:00.000Z',
+      total: '777.00',
+      status: 'pending',
+    });
+    await seedOrder({
+      id: 'elsewhere',
+      createdAt: '2024-06-01T14:00:00.000Z',
+      total: '666.00',
+      branchId: OTHER_BRANCH,
+    });
+    await seedPayment('elsewhere', 'cash', '666.00');
+  });
+
+  it("unpaid, cancelled and other branches' orders and failed payments are in no report", async () => {
+    expect(await localReportSummary(BRANCH)).toEqual({
+      totalRevenue: '105.00',
+      totalRefunded: '0.00',
+      totalOrders: 1,
+      maxOrderValue: '105.00',
+      totalPayments: 1,
+    });
+    expect(await localDailyRevenue(BRANCH)).toEqual([
+      { date: '2024-06-01', revenue: '105.00', orders: 1 },
+    ]);
+    expect(await localTopItems(BRANCH)).toEqual([
+      { name: 'Masala Dosa', quantity: 1, revenue: '105.00' },
+    ]);
+    expect(await localPaymentBreakdown(BRANCH)).toEqual([
+      { method: 'cash', count: 1, amount: '105.00' },
+    ]);
+    const history = await localOrderHistory(BRANCH);
+    expect(history.total).toBe(1);
+    expect(history.orders[0].payments).toEqual([{ method: 'cash', amount: '105.00' }]);
+  });
+
+  it('a period without paid orders gives zero amounts and empty lists', async () => {
+    expect(await localReportSummary(BRANCH, '2025-01-01', '2025-01-31')).toEqual(EMPTY_SUMMARY);
+    expect(await localReportSummary('no-such-branch')).toEqual(EMPTY_SUMMARY);
+    expect(await localDailyRevenue(BRANCH, '2025-01-01')).toEqual([]);
+    expect(await localTopItems(BRANCH, '2025-01-01')).toEqual([]);
+    expect(await localPaymentBreakdown(BRANCH, '2025-01-01')).toEqual([]);
+    expect(await localOrderHistory(BRANCH, { from: '2025-01-01' })).toEqual({
+      orders: [],
+      total: 0,
+    });
+  });
+});
+
+describe('sums', () => {
+  it('sums amount texts as numbers and writes them with two decimals', async () => {
+    await seedOrder({ id: 'a', createdAt: '2024-06-01T10:00:00.000Z', total: '0.10' });
+    await seedOrder({ id: 'b', createdAt: '2024-06-01T11:00:00.000Z', total: '0.20' });
+    await seedOrder({ id: 'c', createdAt: '2024-06-01T12:00:00.000Z', total: '1234.5' });
+    const summary = await localReportSummary(BRANCH);
+    // 0.1 + 0.2 + 1234.5 is not exact in binary; the cents are.
+    expect(summary.totalRevenue).toBe('1234.80');
+    expect(summary.maxOrderValue).toBe('1234.50');
+  });
+
+  it('the largest order is compared as a number, not as text', async () => {
+    await seedOrder({ id: 'a', createdAt: '2024-06-01T10:00:00.000Z', total: '99.00' });
+    await seedOrder({ id: 'b', createdAt: '2024-06-01T11:00:00.000Z', total: '1000.00' });
+    expect((await localReportSummary(BRANCH)).maxOrderValue).toBe('1000.00');
+  });
+});
+
+describe('top items', () => {
+  beforeEach(async () => {
+    await seedOrder({ id: 'o1', createdAt: '2024-06-01T10:00:00.000Z', total: '0' });
+    await seedOrder({ id: 'o2', createdAt: '2024-06-02T10:00:00.000Z', total: '0' });
+    await seedLine('o1', 'Coffee', 2, '105.00', 'Small');
+    await seedLine('o2', 'Coffee', 1, '84.00', 'Large');
+    await seedLine('o1', 'Idli', 4, '168.00');
+    await seedLine('o2', 'Vada', 1, '50.00');
+  });
+
+  it('lines of different variants of one item fall together, highest revenue first', async () => {
+    expect(await localTopItems(BRANCH)).toEqual([
+      { name: 'Coffee', quantity: 3, revenue: '189.00' },
+      { name: 'Idli', quantity: 4, revenue: '168.00' },
+      { name: 'Vada', quantity: 1, revenue: '50.00' },
+    ]);
+  });
+
+  it('keeps at most limit rows and filters lines on the order date', async () => {
+    expect((await localTopItems(BRANCH, undefined, undefined, 1)).map((row) => row.name)).toEqual([
+      'Coffee',
+    ]);
+    expect(await localTopItems(BRANCH, '2024-06-02', '2024-06-02')).toEqual([
+      { name: 'Coffee', quantity: 1, revenue: '84.00' },
+      { name: 'Vada', quantity: 1, revenue: '50.00' },
+    ]);
+  });
+});
+
+describe('a split bill paid by two methods', () => {
+  beforeEach(async () => {
+    await seedTable('t-1', 'T1');
+    await seedOrder({
+      id: 'split',
+      createdAt: '2024-06-01T10:00:00.000Z',
+      total: '300.00',
+      tableId: 't-1',
+      invoiceNumber: null,
+    });
+    await seedLine('split', 'Thali', 1, '200.00');
+    await seedLine('split', 'Lassi', 1, '100.00');
+    await seedPayment('split', 'cash', '200.00');
+    await seedPayment('split', 'upi', '100.00');
+    await seedOrder({ id: 'single', createdAt: '2024-06-01T09:00:00.000Z', total: '150.00' });
+    await seedPayment('single', 'cash', '150.00');
+  });
+
+  it('shows once in the history with both payments and its lines', async () => {
+    const page = await localOrderHistory(BRANCH, { paymentMethod: 'all' });
+    expect(page.total).toBe(2);
+    expect(page.orders[0]).toEqual({
+      id: 'split',
+      orderNumber: 'ORD-split',
+      invoiceNumber: null,
+      createdAt: '2024-06-01T10:00:00.000Z',
+      customerName: null,
+      totalAmount: '300.00',
+      discountAmount: '0.00',
+      table: { name: 'T1' },
+      payments: [
+        { method: 'cash', amount: '200.00' },
+        { method: 'upi', amount: '100.00' },
+      ],
+      orderItems: [
+        expect.objectContaining({
+          menuItemName: 'Thali',
+          variantName: null,
+          quantity: 1,
+          totalPrice: '200.00',
+        }),
+        expect.objectContaining({ menuItemName: 'Lassi', unitPrice: '100.00', gstRate: '5.00' }),
+      ],
+      refunds: [],
+    });
+    expect(page.orders[1].table).toBeNull();
+  });
+
+  it('counts one payment of each method in the mix, largest amount first', async () => {
+    expect(await localPaymentBreakdown(BRANCH)).toEqual([
+      { method: 'cash', count: 2, amount: '350.00' },
+      { method: 'upi', count: 1, amount: '100.00' },
+    ]);
+    expect((await localReportSummary(BRANCH)).totalPayments).toBe(3);
+  });
+
+  it.each([
+    ['upi', ['split']],
+    ['cash', ['split', 'single']],
+    ['card', []],
+  ])('filtering by %s keeps only orders with a successful payment of it', async (method, ids) => {
+    const page = await localOrderHistory(BRANCH, { paymentMethod: method });
+    expect(page.orders.map((order) => order.id)).toEqual(ids);
+    expect(page.total).toBe(ids.length);
+  });
+
+  it('a table row that is gone gives no table', async () => {
+    await run('DELETE FROM tables');
+    expect((await localOrderHistory(BRANCH)).orders[0].table).toBeNull();
+  });
+});
+
+describe('history paging', () => {
+  beforeEach(async () => {
+    for (let n = 1; n <= 45; n += 1) {
+      const minute = String(n).padStart(2, '0');
+      await seedOrder({
+        id: `o${minute}`,
+        createdAt: `2024-06-01T10:${minute}:00.000Z`,
+        total: '10.00',
+      });
+    }
+  });
+
+  it.each([
+    ['page 1 by default with 20 rows', undefined, undefined, 'o45', 20],
+    ['page 2 skips the 20 newest', 2, 20, 'o25', 20],
+    ['the last page holds the rest', 3, 20, 'o05', 5],
+    ['a page before the first starts at the newest', 0, 10, 'o45', 10],
+    ['a page past the end is empty', 9, 20, undefined, 0],
+  ])('%s; total counts them all', async (_name, page, limit, first, size) => {
+    const result = await localOrderHistory(BRANCH, { page, limit });
+    expect(result.total).toBe(45);
+    expect(result.orders).toHaveLength(size);
+    expect(result.orders[0]?.id).toBe(first);
+  });
+
+  it('the rows are newest first', async () => {
+    const { orders } = await localOrderHistory(BRANCH, { limit: 3 });
+    expect(orders.map((order) => order.id)).toEqual(['o45', 'o44', 'o43']);
+  });
+});
