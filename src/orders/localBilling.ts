@@ -1,0 +1,786 @@
+// The local order engine, second half: the bill with its invoice number and
+// table-time charge, one bill per person, payments, and the discount of a bill
+// not yet paid. Like the first half, each writer stores its change and one
+// outbox entry in one batch, on the engine's single writer queue.
+//
+// Invoice numbers are drawn before the batch (a draw is its own atomic step)
+// and stay used when the batch then fails. Everything that can refuse the
+// operation is checked before the first draw, so a refusal burns no number.
+
+import { nowMs } from '../store/clock';
+import { newId, query, type Command } from '../store/db';
+import { readDeviceIdentity } from '../sync/deviceIdentity';
+import { readLocalBranchSettings } from '../sync/mirror';
+import { currentFinancialYearLabel, formatInvoiceNumber, nextNumber } from '../sync/numberSeries';
+import {
+  calcTableCharge,
+  amountText,
+  resolveEffectiveRate,
+  roundCents,
+  roundCentsPlain,
+  type RateSchedule,
+  type TableCharge,
+} from './money';
+import {
+  commitWithEntry,
+  decimalText,
+  ITEM_COLUMNS,
+  listLocalOrderItems,
+  listLocalPersons,
+  mapItem,
+  readAmount,
+  requireLocalOrder,
+  type LocalOrder,
+  type LocalOrderItem,
+  type LocalPerson,
+  type OrderItemRow,
+} from './localOrders';
+import {
+  checkoutEntry,
+  discountEntry,
+  payEntry,
+  paySplitEntry,
+  splitCheckoutEntry,
+} from './localSyncEntries';
+import { runLocalWrite } from './localWriteQueue';
+
+export interface LocalSplit {
+  id: string;
+  orderId: string;
+  branchId: string;
+  restaurantId: string;
+  orderPersonId: string;
+  splitIndex: number;
+  invoiceNumber: string;
+  invoiceDate: string;
+  subtotal: string;
+  cgstAmount: string;
+  sgstAmount: string;
+  serviceCharge: string;
+  tableDurationMinutes: number | null;
+  tableChargeAmount: string;
+  tableChargeCgst: string;
+  tableChargeSgst: string;
+  discountAmount: string;
+  totalAmount: string;
+  status: string;
+}
+
+export interface LocalSplitCheckout {
+  order: LocalOrder;
+  splits: LocalSplit[];
+  invoiceNumbers: string[];
+}
+
+export interface SplitPayment {
+  method: string;
+  amount: string;
+}
+
+/** The columns of the mirrored branch settings that billing reads. */
+export interface BillingSettings {
+  invoice_prefix: string;
+  service_charge_rate: string | null;
+  table_billing_enabled: number;
+  table_rate_per_hour: string;
+  table_tax_rate: string;
+  table_billing_increment_minutes: number;
+  table_rate_mode: string;
+  table_rate_schedule: string;
+  rate_schedule: string | null;
+}
+
+interface SplitRow {
+  id: string;
+  order_id: string;
+  branch_id: string;
+  restaurant_id: string;
+  order_person_id: string;
+  split_index: number;
+  invoice_number: string;
+  invoice_date: string;
+  subtotal: string;
+  cgst_amount: string;
+  sgst_amount: string;
+  service_charge: string;
+  table_duration_minutes: number | null;
+  table_charge_amount: string;
+  table_charge_cgst: string;
+  table_charge_sgst: string;
+  discount_amount: string;
+  total_amount: string;
+  status: string;
+}
+
+export const SPLIT_NEEDS_PERSONS = 'Split checkout requires at least 2 persons';
+export const DISCOUNT_NOT_EDITABLE = 'Discount can only be edited on a billed, unpaid order';
+export const DISCOUNT_ON_SPLIT = 'Cannot edit discount on a split bill';
+export const DISCOUNT_TOO_LARGE = 'Discount amount cannot exceed order total';
+export const DISCOUNT_NEGATIVE = 'Discount amount cannot be negative';
+export const DISCOUNT_NOT_A_NUMBER = 'Discount amount is not a valid amount';
+export const PAYMENT_NOT_A_NUMBER = 'Payment amount is not a valid amount';
+
+export function unassignedItemsMessage(count: number): string {
+  return `${count} item(s) are not assigned to any person`;
+}
+
+export function removedPersonItemsMessage(count: number): string {
+  return `${count} item(s) are assigned to a removed person — reassign them first`;
+}
+
+const DEFAULT_INVOICE_PREFIX = 'INV';
+const DEFAULT_TIMEZONE = 'Asia/Kolkata';
+const DEFAULT_CURRENCY = 'INR';
+const NO_TABLE_CHARGE: TableCharge = { minutes: 0, amount: 0, cgst: 0, sgst: 0 };
+
+// ---------------------------------------------------------------------------
+// Checks on amounts handed in by the screens
+
+/** A discount is a finite amount of zero or more. */
+function requireDiscountShape(discount: number): void {
+  if (!Number.isFinite(discount)) throw new Error(DISCOUNT_NOT_A_NUMBER);
+  if (discount < 0) throw new Error(DISCOUNT_NEGATIVE);
+}
+
+/**
+ * Refuses a discount above the bill it applies to; one equal to it (a free meal)
+ * is allowed. The bill is compared in cents so binary leftovers of the sum
+ * (99.99999999999999 for 100.00) do not refuse a discount of the whole bill.
+ */
+function requireDiscountWithin(discount: number, bill: number): void {
+  requireDiscountShape(discount);
+  if (discount > roundCents(bill)) throw new Error(DISCOUNT_TOO_LARGE);
+}
+
+/** An amount that would be stored as "NaN" or "Infinity" is refused. */
+function requirePaymentAmount(amount: number): void {
+  if (!Number.isFinite(amount)) throw new Error(PAYMENT_NOT_A_NUMBER);
+}
+
+// ---------------------------------------------------------------------------
+// Table charge
+
+interface BranchZoneRow {
+  timezone: string | null;
+  restaurant_currency: string;
+}
+
+interface TableRateRow {
+  rate_per_hour: string | null;
+  rate_schedule: string | null;
+}
+
+function hasText(value: string | null | undefined): value is string {
+  return value !== null && value !== undefined && value !== '';
+}
+
+/**
+ * A stored schedule: absent or empty text is no schedule; text that is not JSON
+ * raises its parse error, before anything of the bill is written. JSON that is
+ * not an object has no day entries and so counts as no schedule.
+ */
+function parseStoredSchedule(text: string | null): RateSchedule | null {
+  if (!hasText(text)) return null;
+  const parsed: unknown = JSON.parse(text);
+  return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
+    ? (parsed as RateSchedule)
+    : null;
+}
+
+/**
+ * The charge for the time the order's table was held, from the order's creation
+ * to `now`. Takeaway orders, and branches without settings, pay no table time.
+ */
+export async function computeTableCharge(
+  order: LocalOrder,
+  settings: BillingSettings | null,
+  now: number = nowMs(),
+): Promise<TableCharge> {
+  if (settings === null || order.tableId === null) return NO_TABLE_CHARGE;
+  const [branch] = await query<BranchZoneRow>(
+    'SELECT timezone, restaurant_currency FROM branches WHERE id = ?',
+    [order.branchId],
+  );
+  const [table] = await query<TableRateRow>(
+    'SELECT rate_per_hour, rate_schedule FROM tables WHERE id = ?',
+    [order.tableId],
+  );
+  const tableOverride = hasText(table?.rate_per_hour) ? readAmount(table.rate_per_hour) : null;
+  const rate = resolveEffectiveRate({
+    rateMode: settings.table_rate_mode,
+    tableOverride,
+    branchRatePerHour: readAmount(settings.table_rate_per_hour),
+    rateSchedule: settings.table_rate_schedule,
+    tableSchedule: parseStoredSchedule(table?.rate_schedule ?? null),
+    branchSchedule: parseStoredSchedule(settings.rate_schedule),
+    sessionStart: order.createdAt,
+    timezone: branch?.timezone ?? DEFAULT_TIMEZONE,
+  });
+  return calcTableCharge(
+    order.createdAt,
+    rate,
+    readAmount(settings.table_tax_rate),
+    Number(settings.table_billing_increment_minutes),
+    branch ? branch.restaurant_currency : DEFAULT_CURRENCY,
+    settings.table_billing_enabled === 1,
+    now,
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Invoice numbers
+
+interface InvoiceSeries {
+  prefix: string;
+  financialYear: string;
+  seriesTag: string | null;
+}
+
+async function invoiceSeries(
+  settings: BillingSettings | null,
+  now: number,
+): Promise<InvoiceSeries> {
+  const identity = await readDeviceIdentity();
+  return {
+    prefix: settings?.invoice_prefix ?? DEFAULT_INVOICE_PREFIX,
+    financialYear: currentFinancialYearLabel(new Date(now)),
+    seriesTag: identity?.seriesTag ?? null,
+  };
+}
+
+async function drawInvoiceNumber(
+  series: InvoiceSeries,
+): Promise<{ sequence: number; text: string }> {
+  const sequence = await nextNumber('invoice_number');
+  return {
+    sequence,
+    text: formatInvoiceNumber(sequence, series.prefix, series.financialYear, series.seriesTag),
+  };
+}
+
+function readSettings(branchId: string): Promise<BillingSettings | null> {
+  return readLocalBranchSettings(branchId);
+}
+
+/** The order's lines with their GST: the running total the line changes keep. */
+function linesTotal(order: LocalOrder): number {
+  return readAmount(order.subtotal) + readAmount(order.cgstAmount) + readAmount(order.sgstAmount);
+}
+
+function tableStatusCmd(order: LocalOrder, status: 'billed' | 'available'): Command[] {
+  if (order.tableId === null) return [];
+  return [{ sql: 'UPDATE tables SET status = ? WHERE id = ?', params: [status, order.tableId] }];
+}
+
+// ---------------------------------------------------------------------------
+// Bill
+
+/**
+ * Bills an order: invoice number, table time up to now, the discount. The base
+ * is the order's lines with their GST; no service charge is added to a whole
+ * bill. A discount above the bill is refused before a number is drawn.
+ */
+export function localCheckout(
+  orderId: string,
+  customerName: string | null,
+  customerGstin: string | null,
+  discountAmount: number | null,
+  discountReason: string | null,
+): Promise<LocalOrder> {
+  return runLocalWrite(async () => {
+    const now = nowMs();
+    const nowText = new Date(now).toISOString();
+    const order = await requireLocalOrder(orderId);
+    const settings = await readSettings(order.branchId);
+    const series = await invoiceSeries(settings, now);
+    const table = await computeTableCharge(order, settings, now);
+    const gross = linesTotal(order) + table.amount + table.cgst + table.sgst;
+    const discount = discountAmount ?? 0;
+    requireDiscountWithin(discount, gross);
+    const total = roundCents(gross - discount);
+    const invoice = await drawInvoiceNumber(series);
+    await commitWithEntry(
+      [
+        {
+          sql: `UPDATE orders SET status = 'served',
+                  customer_name = COALESCE(?, customer_name),
+                  customer_gstin = COALESCE(?, customer_gstin),
+                  discount_reason = COALESCE(?, discount_reason),
+                  discount_amount = COALESCE(?, discount_amount),
+                  invoice_number = ?, invoice_date = ?, table_duration_minutes = ?,
+                  table_charge_amount = ?, table_charge_cgst = ?, table_charge_sgst = ?,
+                  total_amount = ?, updated_at = ?
+                WHERE id = ?`,
+          params: [
+            customerName,
+            customerGstin,
+            discountReason,
+            discountAmount === null ? null : decimalText(discountAmount),
+            invoice.text,
+            nowText,
+            table.minutes,
+            amountText(table.amount),
+            amountText(table.cgst),
+            amountText(table.sgst),
+            amountText(total),
+            nowText,
+            order.id,
+          ],
+        },
+        ...tableStatusCmd(order, 'billed'),
+      ],
+      checkoutEntry(order.localId, {
+        customerName,
+        customerGstin,
+        discountAmount,
+        discountReason,
+        invoiceNumber: invoice.text,
+        invoiceSequence: invoice.sequence,
+      }),
+    );
+    return requireLocalOrder(order.id);
+  });
+}
+
+// ---------------------------------------------------------------------------
+// Split bill
+
+interface PersonShare {
+  person: LocalPerson;
+  items: LocalOrderItem[];
+  /** Sum of unit price × quantity: the share of discount and service charge follows it. */
+  subtotal: number;
+  cgst: number;
+  sgst: number;
+}
+
+/** The parts shared out over the persons; the last person takes every remainder. */
+interface SharedParts {
+  discount: number;
+  service: number;
+  tableAmount: number;
+  tableCgst: number;
+  tableSgst: number;
+}
+
+const SHARED_KEYS: readonly (keyof SharedParts)[] = [
+  'discount',
+  'service',
+  'tableAmount',
+  'tableCgst',
+  'tableSgst',
+];
+
+function lineBase(item: LocalOrderItem): number {
+  return readAmount(item.unitPrice) * item.quantity;
+}
+
+function sum(values: readonly number[]): number {
+  return values.reduce((acc, value) => acc + value, 0);
+}
+
+function requireSplittable(items: LocalOrderItem[], persons: LocalPerson[]): void {
+  if (persons.length < 2) throw new Error(SPLIT_NEEDS_PERSONS);
+  const unassigned = items.filter((item) => item.orderPersonId === null).length;
+  if (unassigned > 0) throw new Error(unassignedItemsMessage(unassigned));
+  const known = new Set(persons.map((person) => person.id));
+  const orphaned = items.filter(
+    (item) => item.orderPersonId !== null && !known.has(item.orderPersonId),
+  ).length;
+  if (orphaned > 0) throw new Error(removedPersonItemsMessage(orphaned));
+}
+
+/** Persons in split order (display order; ties keep the persons list's order by name). */
+function personShares(items: LocalOrderItem[], persons: LocalPerson[]): PersonShare[] {
+  const ordered = [...persons].sort((a, b) => a.displayOrder - b.displayOrder);
+  return ordered.map((person) => {
+    const own = items.filter((item) => item.orderPersonId === person.id);
+    return {
+      person,
+      items: own,
+      subtotal: sum(own.map(lineBase)),
+      cgst: sum(own.map((item) => readAmount(item.cgstAmount))),
+      sgst: sum(own.map((item) => readAmount(item.sgstAmount))),
+    };
+  });
+}
+
+/**
+ * Shares the whole parts over the persons: discount and service charge in
+ * proportion to each person's subtotal, table time equally (persons without
+ * lines included). Each part is rounded to cents; the last person's part is
+ * the whole minus what the others got, so the parts add up exactly.
+ */
+export function shareParts(
+  whole: SharedParts,
+  subtotals: readonly number[],
+  orderSubtotal: number,
+): SharedParts[] {
+  const handedOut: SharedParts = {
+    discount: 0,
+    service: 0,
+    tableAmount: 0,
+    tableCgst: 0,
+    tableSgst: 0,
+  };
+  const count = subtotals.length;
+  return subtotals.map((subtotal, index) => {
+    if (index === count - 1) {
+      const last = {} as SharedParts;
+      for (const key of SHARED_KEYS) last[key] = roundCentsPlain(whole[key] - handedOut[key]);
+      return last;
+    }
+    const share = orderSubtotal === 0 ? 0 : subtotal / orderSubtotal;
+    const part: SharedParts = {
+      discount: roundCentsPlain(whole.discount * share),
+      service: roundCentsPlain(whole.service * share),
+      tableAmount: roundCentsPlain(whole.tableAmount / count),
+      tableCgst: roundCentsPlain(whole.tableCgst / count),
+      tableSgst: roundCentsPlain(whole.tableSgst / count),
+    };
+    for (const key of SHARED_KEYS) handedOut[key] += part[key];
+    return part;
+  });
+}
+
+function splitRecord(
+  order: LocalOrder,
+  share: PersonShare,
+  parts: SharedParts,
+  index: number,
+  invoiceNumber: string,
+  invoiceDate: string,
+  tableMinutes: number,
+): LocalSplit {
+  const total = roundCentsPlain(
+    share.subtotal +
+      share.cgst +
+      share.sgst +
+      parts.service +
+      parts.tableAmount +
+      parts.tableCgst +
+      parts.tableSgst -
+      parts.discount,
+  );
+  return {
+    id: newId(),
+    orderId: order.id,
+    branchId: order.branchId,
+    restaurantId: order.restaurantId,
+    orderPersonId: share.person.id,
+    splitIndex: index,
+    invoiceNumber,
+    invoiceDate,
+    subtotal: amountText(share.subtotal),
+    cgstAmount: amountText(share.cgst),
+    sgstAmount: amountText(share.sgst),
+    serviceCharge: amountText(parts.service),
+    tableDurationMinutes: tableMinutes > 0 ? tableMinutes : null,
+    tableChargeAmount: amountText(parts.tableAmount),
+    tableChargeCgst: amountText(parts.tableCgst),
+    tableChargeSgst: amountText(parts.tableSgst),
+    discountAmount: amountText(parts.discount),
+    totalAmount: amountText(total),
+    status: 'pending',
+  };
+}
+
+function splitInsertCmds(split: LocalSplit, items: LocalOrderItem[]): Command[] {
+  return [
+    {
+      sql: `INSERT INTO order_splits (id, order_id, branch_id, restaurant_id, order_person_id,
+              split_index, invoice_number, invoice_date, subtotal, cgst_amount, sgst_amount,
+              service_charge, table_charge_amount, table_charge_cgst, table_charge_sgst,
+              discount_amount, total_amount, table_duration_minutes, status)
+            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending')`,
+      params: [
+        split.id,
+        split.orderId,
+        split.branchId,
+        split.restaurantId,
+        split.orderPersonId,
+        split.splitIndex,
+        split.invoiceNumber,
+        split.invoiceDate,
+        split.subtotal,
+        split.cgstAmount,
+        split.sgstAmount,
+        split.serviceCharge,
+        split.tableChargeAmount,
+        split.tableChargeCgst,
+        split.tableChargeSgst,
+        split.discountAmount,
+        split.totalAmount,
+        split.tableDurationMinutes,
+      ],
+    },
+    ...items.map((item) => ({
+      sql: 'INSERT INTO order_split_items (id, order_split_id, order_item_id) VALUES (?, ?, ?)',
+      params: [newId(), split.id, item.id],
+    })),
+  ];
+}
+
+/**
+ * One bill per person, each with its own invoice number. Every line must
+ * belong to a present person. Discount and service charge follow the persons'
+ * subtotals, table time is shared equally, and the splits add up to the order's
+ * total to the paisa. A discount above the whole bill is refused before any
+ * number is drawn.
+ */
+export function localSplitCheckout(
+  orderId: string,
+  discountAmount: number | null,
+  discountReason: string | null,
+): Promise<LocalSplitCheckout> {
+  return runLocalWrite(async () => {
+    const order = await requireLocalOrder(orderId);
+    const items = await listLocalOrderItems(order.id);
+    const persons = await listLocalPersons(order.id);
+    requireSplittable(items, persons);
+    const shares = personShares(items, persons);
+    const settings = await readSettings(order.branchId);
+    const serviceRate = readAmount(settings?.service_charge_rate ?? null);
+    const subtotal = sum(items.map(lineBase));
+    const gst = sum(items.map((item) => readAmount(item.cgstAmount) + readAmount(item.sgstAmount)));
+    const discount = discountAmount ?? 0;
+    const now = nowMs();
+    const table = await computeTableCharge(order, settings, now);
+    const service = roundCentsPlain((subtotal * serviceRate) / 100);
+    const gross = subtotal + gst + service + table.amount + table.cgst + table.sgst;
+    requireDiscountWithin(discount, gross);
+    const series = await invoiceSeries(settings, now);
+    const invoiceNumbers: string[] = [];
+    for (let i = 0; i < shares.length; i += 1) {
+      invoiceNumbers.push((await drawInvoiceNumber(series)).text);
+    }
+    const invoiceDate = new Date(now).toISOString();
+    const parts = shareParts(
+      {
+        discount,
+        service,
+        tableAmount: table.amount,
+        tableCgst: table.cgst,
+        tableSgst: table.sgst,
+      },
+      shares.map((share) => share.subtotal),
+      subtotal,
+    );
+    const splits = shares.map((share, i) =>
+      splitRecord(order, share, parts[i], i, invoiceNumbers[i], invoiceDate, table.minutes),
+    );
+    const orderTotal = roundCentsPlain(gross - discount);
+    await commitWithEntry(
+      [
+        ...splits.flatMap((split, i) => splitInsertCmds(split, shares[i].items)),
+        {
+          sql: `UPDATE orders SET is_split = 1, split_count = ?, status = 'served',
+                  discount_amount = ?, discount_reason = COALESCE(?, discount_reason),
+                  total_amount = ?, updated_at = ?
+                WHERE id = ?`,
+          params: [
+            shares.length,
+            amountText(discount),
+            discountReason,
+            amountText(orderTotal),
+            invoiceDate,
+            order.id,
+          ],
+        },
+        ...tableStatusCmd(order, 'billed'),
+      ],
+      splitCheckoutEntry(order.localId, {
+        discountAmount,
+        discountReason,
+        splitInvoiceNumbers: invoiceNumbers,
+      }),
+    );
+    return { order: await requireLocalOrder(order.id), splits, invoiceNumbers };
+  });
+}
+
+// ---------------------------------------------------------------------------
+// Payments
+
+/** Card and UPI payments go through the online payment provider; cash is its own. */
+function paymentProvider(method: string): 'cash' | 'razorpay' {
+  return method === 'cash' ? 'cash' : 'razorpay';
+}
+
+function paymentInsertCmd(
+  order: LocalOrder,
+  method: string,
+  amount: number,
+  processedAt: string,
+  splitId: string | null,
+): Command {
+  const id = newId();
+  return {
+    sql: `INSERT INTO payments (id, local_id, branch_id, restaurant_id, order_id, amount, method,
+            status, provider, processed_at, order_split_id)
+          VALUES (?, ?, ?, ?, ?, ?, ?, 'success', ?, ?, ?)`,
+    params: [
+      id,
+      id,
+      order.branchId,
+      order.restaurantId,
+      order.id,
+      decimalText(amount),
+      method,
+      paymentProvider(method),
+      processedAt,
+      splitId,
+    ],
+  };
+}
+
+function completeOrderCmds(order: LocalOrder, updatedAt: string): Command[] {
+  return [
+    {
+      sql: "UPDATE orders SET status = 'completed', updated_at = ? WHERE id = ?",
+      params: [updatedAt, order.id],
+    },
+    ...tableStatusCmd(order, 'available'),
+  ];
+}
+
+/**
+ * Records the payment of a whole bill and completes the order. The amount is
+ * what was tendered, which may exceed the total (the change is given back).
+ */
+export function localPay(orderId: string, method: string, amount: number): Promise<LocalOrder> {
+  return runLocalWrite(async () => {
+    const now = new Date(nowMs()).toISOString();
+    const order = await requireLocalOrder(orderId);
+    requirePaymentAmount(amount);
+    await commitWithEntry(
+      [paymentInsertCmd(order, method, amount, now, null), ...completeOrderCmds(order, now)],
+      payEntry(order.localId, method, amount),
+    );
+    return requireLocalOrder(order.id);
+  });
+}
+
+/** Records one person's payment; the payment of the last unpaid split completes the order. */
+export function localPaySplit(
+  orderId: string,
+  splitId: string,
+  method: string,
+  amount: number,
+): Promise<LocalOrder> {
+  return runLocalWrite(async () => {
+    const order = await requireLocalOrder(orderId);
+    requirePaymentAmount(amount);
+    const now = new Date(nowMs()).toISOString();
+    const unpaid = await query<{ id: string }>(
+      "SELECT id FROM order_splits WHERE order_id = ? AND status != 'paid'",
+      [order.id],
+    );
+    const completes = unpaid.length > 0 && unpaid.every((split) => split.id === splitId);
+    await commitWithEntry(
+      [
+        paymentInsertCmd(order, method, amount, now, splitId),
+        { sql: "UPDATE order_splits SET status = 'paid' WHERE id = ?", params: [splitId] },
+        ...(completes ? completeOrderCmds(order, now) : []),
+      ],
+      paySplitEntry(order.localId, splitId, method, amount),
+    );
+    return requireLocalOrder(order.id);
+  });
+}
+
+// ---------------------------------------------------------------------------
+// Discount of a bill not yet paid
+
+/**
+ * Changes the discount of a billed, unpaid, unsplit order. The bill before its
+ * discount is the total plus the current discount; the new discount may reach
+ * it but not pass it. The invoice number and the table charge stay as billed.
+ */
+export function localUpdateDiscount(
+  orderId: string,
+  discountAmount: number,
+  discountReason: string | null,
+): Promise<LocalOrder> {
+  return runLocalWrite(async () => {
+    const now = new Date(nowMs()).toISOString();
+    const order = await requireLocalOrder(orderId);
+    if (order.status !== 'served') throw new Error(DISCOUNT_NOT_EDITABLE);
+    if (order.isSplit) throw new Error(DISCOUNT_ON_SPLIT);
+    const gross = readAmount(order.totalAmount) + readAmount(order.discountAmount);
+    requireDiscountWithin(discountAmount, gross);
+    const total = roundCents(gross - discountAmount);
+    await commitWithEntry(
+      [
+        {
+          sql: `UPDATE orders SET discount_amount = ?, discount_reason = COALESCE(?, discount_reason),
+                  total_amount = ?, updated_at = ? WHERE id = ?`,
+          params: [decimalText(discountAmount), discountReason, amountText(total), now, order.id],
+        },
+      ],
+      discountEntry(order.localId, discountAmount, discountReason),
+    );
+    return requireLocalOrder(order.id);
+  });
+}
+
+// ---------------------------------------------------------------------------
+// Readers
+
+function mapSplit(row: SplitRow): LocalSplit {
+  return {
+    id: row.id,
+    orderId: row.order_id,
+    branchId: row.branch_id,
+    restaurantId: row.restaurant_id,
+    orderPersonId: row.order_person_id,
+    splitIndex: row.split_index,
+    invoiceNumber: row.invoice_number,
+    invoiceDate: row.invoice_date,
+    subtotal: row.subtotal,
+    cgstAmount: row.cgst_amount,
+    sgstAmount: row.sgst_amount,
+    serviceCharge: row.service_charge,
+    tableDurationMinutes: row.table_duration_minutes,
+    tableChargeAmount: row.table_charge_amount,
+    tableChargeCgst: row.table_charge_cgst,
+    tableChargeSgst: row.table_charge_sgst,
+    discountAmount: row.discount_amount,
+    totalAmount: row.total_amount,
+    status: row.status,
+  };
+}
+
+export async function listLocalOrderSplits(orderId: string): Promise<LocalSplit[]> {
+  const rows = await query<SplitRow>(
+    `SELECT id, order_id, branch_id, restaurant_id, order_person_id, split_index,
+            invoice_number, invoice_date, subtotal, cgst_amount, sgst_amount, service_charge,
+            table_duration_minutes, table_charge_amount, table_charge_cgst, table_charge_sgst,
+            discount_amount, total_amount, status
+       FROM order_splits WHERE order_id = ? ORDER BY split_index`,
+    [orderId],
+  );
+  return rows.map(mapSplit);
+}
+
+export async function listLocalSplitItems(splitId: string): Promise<LocalOrderItem[]> {
+  const columns = ITEM_COLUMNS.split(',')
+    .map((column) => `oi.${column.trim()}`)
+    .join(', ');
+  const rows = await query<OrderItemRow>(
+    `SELECT ${columns} FROM order_split_items si
+       JOIN order_items oi ON oi.id = si.order_item_id
+      WHERE si.order_split_id = ? ORDER BY oi.menu_item_name, oi.rowid`,
+    [splitId],
+  );
+  return rows.map(mapItem);
+}
+
+/** The first payment recorded for a split, amounts as stored. */
+export async function readLocalSplitPayment(splitId: string): Promise<SplitPayment | null> {
+  const [row] = await query<SplitPayment>(
+    'SELECT method, amount FROM payments WHERE order_split_id = ? ORDER BY rowid LIMIT 1',
+    [splitId],
+  );
+  return row ? { method: row.method, amount: row.amount } : null;
+}
