@@ -1,0 +1,284 @@
+import { paymentSummary } from '../orders/labels';
+import type { Order, OrderItem, OrderSplit } from '../orders/records';
+import type { Branch } from '../shell/branchStore';
+import type { PrintedLine } from './escposReader';
+import { printerStore, type PrinterConfig } from './printerStore';
+import {
+  NO_PRINTER,
+  printOrderReceipt,
+  printSplitReceipt,
+  receiptContext,
+  sendToPrinter,
+} from './printService';
+import { receiptDateText } from './receipt';
+import { BT_PERMISSION_DENIED, USB_ONLY_ON_ANDROID } from './transports';
+import { VIRTUAL_PRINTER_ADDRESS, VIRTUAL_PRINTER_NAME, virtualBluetooth } from './virtualPrinter';
+
+const sp = (count: number): string => ' '.repeat(count);
+
+const branch: Branch = {
+  id: 'branch-1',
+  restaurantId: 'restaurant-1',
+  name: 'Spice Route',
+  slug: 'spice-route',
+  address: '12 MG Road',
+  city: 'Bengaluru',
+  state: 'Karnataka',
+  phone: '080-5550101',
+  gstin: '29ABCDE1234F1Z5',
+  gstRegistrationType: 'regular',
+  defaultGstRate: '5.00',
+  isActive: true,
+  isDefault: true,
+  currency: 'INR',
+};
+
+const virtualPrinter: PrinterConfig = {
+  type: 'bluetooth',
+  address: VIRTUAL_PRINTER_ADDRESS,
+  name: VIRTUAL_PRINTER_NAME,
+  paperWidth: 32,
+};
+
+const dosa: OrderItem = {
+  id: 'item-1',
+  menuItemId: 'menu-1',
+  menuItemName: 'Masala Dosa',
+  variantId: null,
+  variantName: null,
+  quantity: 2,
+  unitPrice: '100.00',
+  totalPrice: '210.00',
+  notes: null,
+  gstRate: '5.00',
+  cgstAmount: '5.00',
+  sgstAmount: '5.00',
+  orderPersonId: null,
+};
+
+const billedOrder: Order = {
+  id: 'order-1',
+  orderNumber: 'A1-0001',
+  invoiceNumber: 'INV/24-25/0001',
+  invoiceDate: '2024-06-01T14:30:05.000Z',
+  tableId: 'table-4',
+  orderType: 'dine_in',
+  status: 'served',
+  customerName: null,
+  customerPhone: null,
+  subtotal: '200.00',
+  cgstAmount: '5.00',
+  sgstAmount: '5.00',
+  serviceCharge: '0.00',
+  discountAmount: '0.00',
+  discountReason: null,
+  totalAmount: '210.00',
+  tableDurationMinutes: 0,
+  tableChargeAmount: '0.00',
+  tableChargeCgst: '0.00',
+  tableChargeSgst: '0.00',
+  createdAt: '2024-06-01T13:00:00.000Z',
+  orderItems: [dosa],
+  persons: [],
+  isSplit: false,
+};
+
+const ravisShare: OrderSplit = {
+  id: 'split-1',
+  orderPersonId: 'person-1',
+  invoiceNumber: 'INV/24-25/0002',
+  invoiceDate: '2024-06-01T14:35:00.000Z',
+  subtotal: '200.00',
+  cgstAmount: '5.00',
+  sgstAmount: '5.00',
+  serviceCharge: '0.00',
+  tableDurationMinutes: null,
+  tableChargeAmount: '0.00',
+  tableChargeCgst: '0.00',
+  tableChargeSgst: '0.00',
+  discountAmount: '0.00',
+  totalAmount: '210.00',
+  status: 'paid',
+  orderPerson: { id: 'person-1', name: 'Ravi' },
+  splitItems: [{ orderItem: dosa }],
+  payment: { method: 'cash', amount: '210.00' },
+};
+
+/** Paper lines as text: styles first, the characters between bars. */
+function show(line: PrintedLine): string {
+  if (line.kind === 'blank') return '=blank=';
+  if (line.kind === 'rule') return `=rule ${line.length}=`;
+  const styles = [
+    line.align !== 'left' && line.align,
+    line.bold && 'bold',
+    line.doubleSize && 'double',
+  ];
+  return `${styles
+    .filter(Boolean)
+    .map((s) => `${s} `)
+    .join('')}|${line.text}|`;
+}
+
+function printedReceipts(): string[][] {
+  return virtualBluetooth.printer.getState().receipts.map((receipt) => receipt.lines.map(show));
+}
+
+beforeEach(() => {
+  virtualBluetooth.reset();
+  printerStore.setState({ printer: virtualPrinter });
+});
+
+describe('receiptContext', () => {
+  it('lays a registered rupee branch out with its GSTIN', () => {
+    expect(receiptContext(branch, 48, 'T4', 'PAID via UPI Rs 1.00')).toEqual({
+      width: 48,
+      branchName: 'Spice Route',
+      branchAddress: '12 MG Road, Bengaluru, Karnataka',
+      branchPhone: '080-5550101',
+      gstin: '29ABCDE1234F1Z5',
+      isInr: true,
+      tableName: 'T4',
+      paymentSummary: 'PAID via UPI Rs 1.00',
+    });
+  });
+
+  it.each<[string, Partial<Branch> | null, { isInr: boolean; gstin: string | null }]>([
+    ['no branch', null, { isInr: true, gstin: null }],
+    ['no currency', { ...branch, currency: undefined }, { isInr: true, gstin: '29ABCDE1234F1Z5' }],
+    ['an empty currency', { ...branch, currency: '' }, { isInr: true, gstin: '29ABCDE1234F1Z5' }],
+    ['USD, registered', { ...branch, currency: 'USD' }, { isInr: false, gstin: null }],
+    [
+      'INR, unregistered',
+      { ...branch, gstRegistrationType: 'unregistered' },
+      { isInr: true, gstin: null },
+    ],
+    [
+      'INR, composition',
+      { ...branch, gstRegistrationType: 'composition' },
+      { isInr: true, gstin: '29ABCDE1234F1Z5' },
+    ],
+    [
+      'no registration type',
+      { ...branch, gstRegistrationType: undefined },
+      { isInr: true, gstin: '29ABCDE1234F1Z5' },
+    ],
+    ['no GSTIN', { ...branch, gstin: null }, { isInr: true, gstin: null }],
+  ])('with %s', (_, facts, expected) => {
+    const ctx = receiptContext(facts, 32, null);
+    expect({ isInr: ctx.isInr, gstin: ctx.gstin }).toEqual(expected);
+  });
+
+  it.each<[Partial<Branch> | null, string | null]>([
+    [{ ...branch, city: '' }, '12 MG Road, Karnataka'],
+    [{ ...branch, address: null, state: undefined }, 'Bengaluru'],
+    [{ ...branch, address: '', city: null, state: '' }, null],
+    [null, null],
+  ])('joins the address parts that are there (%#)', (facts, address) => {
+    expect(receiptContext(facts, 32, null).branchAddress).toBe(address);
+  });
+
+  it.each<[Partial<Branch> | null, string, string | null]>([
+    [null, 'Receipt', null],
+    [{ ...branch, name: '', phone: null }, 'Receipt', null],
+    [{ ...branch, phone: undefined }, 'Spice Route', null],
+  ])('names and phones a branch that lacks them (%#)', (facts, name, phone) => {
+    const ctx = receiptContext(facts, 32, null);
+    expect([ctx.branchName, ctx.branchPhone]).toEqual([name, phone]);
+  });
+});
+
+describe('printing a receipt', () => {
+  it('prints a billed order on the virtual printer as the expected receipt', async () => {
+    await printOrderReceipt(billedOrder, branch, {
+      tableName: 'T4',
+      paymentSummary: paymentSummary('upi', 210, 'INR'),
+    });
+    expect(printedReceipts()).toEqual([
+      [
+        'center bold double |Spice Route|',
+        'center |12 MG Road, Bengaluru, Karnataka|',
+        'center |Ph: 080-5550101|',
+        'center |GSTIN: 29ABCDE1234F1Z5|',
+        '=rule 32=',
+        'center bold |TAX INVOICE|',
+        '=rule 32=',
+        '|Invoice: INV/24-25/0001|',
+        '|Order:   A1-0001|',
+        '|Table:   T4|',
+        `|Date:    ${receiptDateText('2024-06-01T14:30:05.000Z')}|`,
+        '=rule 32=',
+        `bold |Item${sp(13)}Qty${sp(7)}Total|`,
+        '=rule 32=',
+        `|Masala Dosa${sp(8)}2${sp(3)}Rs 210.00|`,
+        '=rule 32=',
+        `|Subtotal${sp(15)}Rs 200.00|`,
+        `|CGST${sp(21)}Rs 5.00|`,
+        `|SGST${sp(21)}Rs 5.00|`,
+        '=rule 32=',
+        `bold double |Total${sp(18)}Rs 210.00|`,
+        '=blank=',
+        'center bold |PAID via UPI Rs 210.00|',
+        '=blank=',
+        'center |Thank you for visiting!|',
+        'center |Powered by Ketravo|',
+        '=blank=',
+        '=blank=',
+        '=blank=',
+        '=blank=',
+        '=blank=',
+      ],
+    ]);
+    expect(virtualBluetooth.printer.getState().receipts[0].cut).toBe(true);
+  });
+
+  it('prints a split at the printer’s paper width, without options', async () => {
+    printerStore.setState({ printer: { ...virtualPrinter, paperWidth: 48 } });
+    await printSplitReceipt(ravisShare, 'A1-0001', branch);
+    const [lines] = printedReceipts();
+    expect(lines.slice(4, 12)).toEqual([
+      '=rule 48=',
+      'center bold |TAX INVOICE|',
+      'center bold |For: Ravi|',
+      '=rule 48=',
+      '|Invoice: INV/24-25/0002|',
+      '|Order:   A1-0001|',
+      `|Date:    ${receiptDateText('2024-06-01T14:35:00.000Z')}|`,
+      '=rule 48=',
+    ]);
+    expect(lines).not.toContain('center bold |PAID via CASH Rs 210.00|');
+  });
+
+  it('prints one receipt per call over the one open link', async () => {
+    await printOrderReceipt(billedOrder, branch);
+    await printSplitReceipt(ravisShare, billedOrder.orderNumber, branch);
+    expect(printedReceipts()).toHaveLength(2);
+    expect(virtualBluetooth.stats().connects).toBe(1);
+  });
+
+  it.each([
+    ['an order', () => printOrderReceipt(billedOrder, branch)],
+    ['a split', () => printSplitReceipt(ravisShare, 'A1-0001', branch)],
+  ])('fails for %s with "No printer configured" before anything is sent', async (_, print) => {
+    printerStore.setState({ printer: null });
+    await expect(print()).rejects.toThrow(NO_PRINTER);
+    expect(virtualBluetooth.stats().permissionRequests).toEqual([]);
+    expect(printedReceipts()).toEqual([]);
+  });
+
+  it('passes transport failures on unchanged', async () => {
+    virtualBluetooth.setPermissionAnswer('denied');
+    await expect(printOrderReceipt(billedOrder, branch)).rejects.toThrow(BT_PERMISSION_DENIED);
+    printerStore.setState({ printer: { ...virtualPrinter, type: 'usb', address: 'usb-key' } });
+    await expect(printOrderReceipt(billedOrder, branch)).rejects.toThrow(USB_ONLY_ON_ANDROID);
+  });
+});
+
+describe('sendToPrinter', () => {
+  it('sends to the printer’s address over its link', async () => {
+    await sendToPrinter(virtualPrinter, 'G0BBCgoKCh1WAA==');
+    expect(printedReceipts()).toEqual([['|A|', '=blank=', '=blank=', '=blank=']]);
+    await expect(sendToPrinter({ ...virtualPrinter, type: 'usb' }, 'G0A=')).rejects.toThrow(
+      USB_ONLY_ON_ANDROID,
+    );
+  });
+});

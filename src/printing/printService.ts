@@ -1,0 +1,111 @@
+// The single entry for printing a receipt: take the remembered printer, lay
+// the receipt out with the active branch's details, encode it and hand it to
+// the matching transport. Transport failures reach the caller unchanged.
+
+import type { Order, OrderSplit } from '../orders/records';
+import type { Branch } from '../shell/branchStore';
+import { encodeReceiptBase64 } from './escpos';
+import { printerStore, type PrinterConfig } from './printerStore';
+import {
+  buildCombinedReceipt,
+  buildSplitReceipt,
+  type ReceiptContext,
+  type ReceiptLine,
+} from './receipt';
+import { printBase64, printBase64Usb } from './transports';
+
+export const NO_PRINTER = 'No printer configured';
+
+export interface PrintOptions {
+  tableName?: string | null;
+  /** Only for paid receipts, made by `paymentSummary`. */
+  paymentSummary?: string;
+}
+
+/** Branch fields may be missing in records from older service versions. */
+type BranchFacts = Partial<
+  Pick<
+    Branch,
+    'name' | 'address' | 'city' | 'state' | 'phone' | 'gstin' | 'gstRegistrationType' | 'currency'
+  >
+>;
+
+function filled(value: string | null | undefined): string | null {
+  return typeof value === 'string' && value.length > 0 ? value : null;
+}
+
+export function receiptContext(
+  branch: BranchFacts | null | undefined,
+  width: number,
+  tableName: string | null,
+  paymentSummary?: string,
+): ReceiptContext {
+  const isInr = !filled(branch?.currency) || branch?.currency === 'INR';
+  // A missing registration type counts as registered.
+  const registered = branch?.gstRegistrationType !== 'unregistered';
+  const addressParts = [branch?.address, branch?.city, branch?.state]
+    .map(filled)
+    .filter((part): part is string => part !== null);
+  return {
+    width,
+    branchName: filled(branch?.name) ?? 'Receipt',
+    branchAddress: addressParts.length > 0 ? addressParts.join(', ') : null,
+    branchPhone: filled(branch?.phone),
+    gstin: isInr && registered ? filled(branch?.gstin) : null,
+    isInr,
+    tableName,
+    paymentSummary,
+  };
+}
+
+/** Passes the data to the printer's transport, always with its address. */
+export async function sendToPrinter(printer: PrinterConfig, data: string): Promise<void> {
+  if (printer.type === 'usb') await printBase64Usb(printer.address, data);
+  else await printBase64(printer.address, data);
+}
+
+/** The printer is read once, at the call: a change during a print counts from the next one. */
+function currentPrinter(): PrinterConfig {
+  const printer = printerStore.getState().printer;
+  if (!printer) throw new Error(NO_PRINTER);
+  return printer;
+}
+
+async function printDocument(
+  printer: PrinterConfig,
+  build: (ctx: ReceiptContext) => ReceiptLine[],
+  branch: BranchFacts | null | undefined,
+  options: PrintOptions | undefined,
+): Promise<void> {
+  const ctx = receiptContext(
+    branch,
+    printer.paperWidth,
+    options?.tableName ?? null,
+    options?.paymentSummary,
+  );
+  await sendToPrinter(printer, encodeReceiptBase64(build(ctx), printer.paperWidth));
+}
+
+export async function printOrderReceipt(
+  order: Order,
+  branch: BranchFacts | null | undefined,
+  options?: PrintOptions,
+): Promise<void> {
+  const printer = currentPrinter();
+  await printDocument(printer, (ctx) => buildCombinedReceipt(order, ctx), branch, options);
+}
+
+export async function printSplitReceipt(
+  split: OrderSplit,
+  orderNumber: string,
+  branch: BranchFacts | null | undefined,
+  options?: PrintOptions,
+): Promise<void> {
+  const printer = currentPrinter();
+  await printDocument(
+    printer,
+    (ctx) => buildSplitReceipt(split, orderNumber, ctx),
+    branch,
+    options,
+  );
+}
