@@ -1,0 +1,4 @@
+import { recordingAlerts } from './alertRecorder';
+import type { AlertPresenter } from './alerts';
+
+export const platformAlerts: AlertPresenter = recordingAlerts;

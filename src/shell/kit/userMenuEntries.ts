@@ -1,0 +1,60 @@
+// What the user menu shows: the initials on its button, the role label of its
+// heading, and which entries each role and operating mode may see.
+import type { User } from '../authStore';
+import type { RouteName } from '../routes';
+
+/** Working screens the menu opens on top of the current one. */
+export type MenuRoute = Extract<
+  RouteName,
+  'Reports' | 'OrderHistory' | 'MenuManagement' | 'Pairing' | 'PrinterSettings'
+>;
+
+export type MenuAction = { kind: 'route'; route: MenuRoute } | { kind: 'signOut' };
+
+export interface MenuEntry {
+  label: string;
+  action: MenuAction;
+  danger?: true;
+}
+
+const MANAGING_ROLES = new Set(['owner', 'branch_manager']);
+
+/** First letters of the first two words of the name, upper-cased; "?" when there are none. */
+export function userInitials(user: Pick<User, 'name'> | null | undefined): string {
+  const words = (user?.name ?? '').trim().split(/\s+/).filter(Boolean);
+  const initials = words
+    .slice(0, 2)
+    .map((word) => word.charAt(0))
+    .join('')
+    .toUpperCase();
+  return initials === '' ? '?' : initials;
+}
+
+/** "branch_manager" reads "Branch Manager". */
+export function roleLabel(role: string): string {
+  return role
+    .replace(/_/g, ' ')
+    .split(' ')
+    .map((word) => (word === '' ? word : word.charAt(0).toUpperCase() + word.slice(1)))
+    .join(' ');
+}
+
+export function menuEntries(role: string | null, operatingMode: string | null): MenuEntry[] {
+  const managing = role !== null && MANAGING_ROLES.has(role);
+  const entries: MenuEntry[] = [];
+  if (managing) {
+    entries.push(
+      { label: 'Reports', action: { kind: 'route', route: 'Reports' } },
+      { label: 'Order history', action: { kind: 'route', route: 'OrderHistory' } },
+      { label: 'Menu', action: { kind: 'route', route: 'MenuManagement' } },
+    );
+  }
+  if (operatingMode === 'independent') {
+    entries.push({ label: 'Device pairing', action: { kind: 'route', route: 'Pairing' } });
+  }
+  entries.push(
+    { label: 'Printer settings', action: { kind: 'route', route: 'PrinterSettings' } },
+    { label: 'Log out', action: { kind: 'signOut' }, danger: true },
+  );
+  return entries;
+}
