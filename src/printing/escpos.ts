@@ -1,8 +1,9 @@
 // ESC/POS encoding of a receipt document, returned as base64 text (the form
-// both printer transports take). The UTF-8 and base64 steps are written here
-// rather than taken from Buffer, TextEncoder or btoa: Hermes lacks some of
-// them, and the exact treatment of lone surrogates must be the same on the
-// device, in the browser and in Node.
+// both printer transports take). UTF-8 and base64 are written here rather
+// than taken from the platform: Buffer exists only in Node, and TextEncoder
+// turns a lone surrogate half into U+FFFD, whereas the receipt stream writes
+// it as three bytes of its own, the same on the device, in the browser and in
+// Node.
 
 import type { ReceiptLine } from './receipt';
 
