@@ -181,3 +181,71 @@ export interface MenuItem {
   /** Empty when the item has no options. */
   variants: MenuVariant[];
 }
+
+// ---------------------------------------------------------------------------
+// What the screens hand to the order operations. Members left out are absent
+// from the request body; null members are sent as null.
+
+/** A new line: `variantId` and `orderPersonId` only when chosen. */
+export interface AddItemInput {
+  menuItemId: string;
+  quantity: number;
+  variantId?: string | null;
+  notes?: string | null;
+  orderPersonId?: string | null;
+}
+
+/** A bill: each member only when filled. */
+export interface CheckoutInput {
+  customerName?: string | null;
+  customerGstin?: string | null;
+  discountAmount?: number | null;
+  discountReason?: string | null;
+}
+
+export interface SplitCheckoutInput {
+  discountAmount?: number | null;
+  discountReason?: string | null;
+}
+
+/** A discount change on a billed order: 0 clears it; a reason only with a discount. */
+export interface DiscountInput {
+  discountAmount: number;
+  discountReason?: string | null;
+}
+
+/** The payment of a whole order, as the order service returns it. */
+export interface PaymentRecord {
+  id: string;
+  orderId: string;
+  method: string;
+  amount: string;
+  status: string;
+  createdAt: string;
+}
+
+export interface CategoryInput {
+  name: string;
+}
+
+export interface MenuItemVariantInput {
+  /** Left out for a new option. */
+  id?: string;
+  name: string;
+  price: number;
+}
+
+/** A menu item as the item editor saves it. */
+export interface MenuItemInput {
+  categoryId: string;
+  name: string;
+  /** For an item with options, the lowest option price. */
+  basePrice: number;
+  description: string | null;
+  isVegetarian: boolean;
+  /** Left out when the field was empty. */
+  gstRate?: number;
+  variantLabel: string | null;
+  /** Left out for an item without options. */
+  variants?: MenuItemVariantInput[];
+}

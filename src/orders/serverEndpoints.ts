@@ -1,0 +1,297 @@
+// The service's order, table, menu and report endpoints: each operation is one
+// request on the user-token client, whose answer is unwrapped and returned.
+// Nothing here keeps state, retries or reads errors; the client's errors go to
+// the caller as they are.
+//
+// Bodies go out as JSON: members left undefined are dropped, null stays null.
+// Query parameters are text, in the order each operation lists them.
+
+import { api, unwrap, unwrapList } from '../shell/api';
+import type {
+  AddItemInput,
+  Category,
+  CategoryInput,
+  CheckoutInput,
+  DiscountInput,
+  MenuItem,
+  MenuItemInput,
+  Order,
+  OrderSplit,
+  PaymentRecord,
+  SplitCheckoutInput,
+  TableItem,
+} from './records';
+import type {
+  DailyRevenueRow,
+  OrderHistoryFilter,
+  OrderHistoryPage,
+  PaymentMethodRow,
+  ReportSummary,
+  TopItemRow,
+} from './reports';
+
+export const DEFAULT_TOP_ITEMS = 10;
+
+type Query = [string, string][];
+
+/**
+ * An identifier as one path segment. Identifiers come from the service or
+ * the terminal (ULIDs, UUIDs), which encoding leaves unchanged; anything else
+ * is escaped so it cannot reach another endpoint, and the texts that would
+ * still mean "this" or "the parent" segment are refused.
+ */
+function segment(id: string): string {
+  if (id === '' || id === '.' || id === '..') throw new Error(`Invalid identifier: "${id}"`);
+  return encodeURIComponent(id);
+}
+
+function isGiven(value: string | null | undefined): value is string {
+  return typeof value === 'string' && value.length > 0;
+}
+
+function branchQuery(branchId: string): Query {
+  return [['branchId', branchId]];
+}
+
+function periodQuery(branchId: string, from?: string | null, to?: string | null): Query {
+  const query = branchQuery(branchId);
+  if (isGiven(from)) query.push(['from', from]);
+  if (isGiven(to)) query.push(['to', to]);
+  return query;
+}
+
+function searchParams(query: Query): URLSearchParams {
+  return new URLSearchParams(query);
+}
+
+async function getUnwrapped<T>(path: string, query?: Query): Promise<T> {
+  const options = query ? { searchParams: searchParams(query) } : {};
+  return unwrap<T>(await api.get(path, options).json());
+}
+
+async function getList<T>(path: string, field: string, query: Query): Promise<T[]> {
+  return unwrapList<T>(await api.get(path, { searchParams: searchParams(query) }).json(), field);
+}
+
+async function send<T>(
+  method: 'post' | 'patch' | 'delete',
+  path: string,
+  body?: unknown,
+  query?: Query,
+): Promise<T> {
+  const options = {
+    ...(body === undefined ? {} : { json: body }),
+    ...(query ? { searchParams: searchParams(query) } : {}),
+  };
+  return unwrap<T>(await api[method](path, options).json());
+}
+
+/** A request whose answer is not read: only its status matters. */
+async function sendUnread(path: string): Promise<void> {
+  const response = await api.delete(path);
+  await response.body?.cancel().catch(() => undefined);
+}
+
+const orderPath = (orderId: string) => `api/v1/orders/${segment(orderId)}`;
+
+// ---------------------------------------------------------------------------
+// Orders
+
+export async function openOrder(branchId: string, tableId: string): Promise<Order> {
+  return send('post', 'api/v1/orders', { tableId, orderType: 'dine_in' }, branchQuery(branchId));
+}
+
+export async function openTakeawayOrder(
+  branchId: string,
+  customerName: string | null,
+  customerPhone: string | null,
+): Promise<Order> {
+  return send(
+    'post',
+    'api/v1/orders',
+    { orderType: 'takeaway', customerName, customerPhone },
+    branchQuery(branchId),
+  );
+}
+
+export async function getOrder(orderId: string): Promise<Order> {
+  return getUnwrapped(orderPath(orderId));
+}
+
+export async function getActiveTakeawayOrders(branchId: string): Promise<Order[]> {
+  return getList('api/v1/orders/takeaway/active', 'orders', branchQuery(branchId));
+}
+
+export async function addItem(orderId: string, body: AddItemInput): Promise<Order> {
+  return send('post', `${orderPath(orderId)}/items`, body);
+}
+
+export async function updateItemQty(
+  orderId: string,
+  itemId: string,
+  quantity: number,
+): Promise<Order> {
+  return send('patch', `${orderPath(orderId)}/items/${segment(itemId)}`, { quantity });
+}
+
+export async function removeItem(orderId: string, itemId: string): Promise<Order> {
+  return send('delete', `${orderPath(orderId)}/items/${segment(itemId)}`);
+}
+
+export async function addOrderPerson(orderId: string, name: string): Promise<Order> {
+  return send('post', `${orderPath(orderId)}/persons`, { name });
+}
+
+export async function removeOrderPerson(orderId: string, personId: string): Promise<Order> {
+  return send('delete', `${orderPath(orderId)}/persons/${segment(personId)}`);
+}
+
+export async function cancelOrder(orderId: string, reason: string | null): Promise<unknown> {
+  return send('patch', `${orderPath(orderId)}/cancel`, { reason });
+}
+
+export async function checkoutOrder(orderId: string, body: CheckoutInput): Promise<Order> {
+  return send('patch', `${orderPath(orderId)}/checkout`, body);
+}
+
+export async function splitCheckout(orderId: string, body: SplitCheckoutInput): Promise<Order> {
+  return send('post', `${orderPath(orderId)}/split-checkout`, body);
+}
+
+export async function getOrderSplits(orderId: string): Promise<OrderSplit[]> {
+  return getUnwrapped(`${orderPath(orderId)}/splits`);
+}
+
+export async function payOrder(
+  orderId: string,
+  method: string,
+  amount: number,
+): Promise<PaymentRecord> {
+  return send('patch', `${orderPath(orderId)}/pay`, { method, amount });
+}
+
+export async function paySplit(
+  orderId: string,
+  splitId: string,
+  method: string,
+  amount: number,
+): Promise<Order> {
+  return send('patch', `${orderPath(orderId)}/splits/${segment(splitId)}/pay`, { method, amount });
+}
+
+export async function updateOrderDiscount(orderId: string, body: DiscountInput): Promise<Order> {
+  return send('patch', `${orderPath(orderId)}/discount`, body);
+}
+
+export async function getOrderHistory(
+  branchId: string,
+  filter: OrderHistoryFilter | null = null,
+): Promise<OrderHistoryPage> {
+  const given = filter ?? {};
+  const query = periodQuery(branchId, given.from, given.to);
+  if (isGiven(given.paymentMethod) && given.paymentMethod !== 'all') {
+    query.push(['paymentMethod', given.paymentMethod]);
+  }
+  if (typeof given.page === 'number') query.push(['page', String(given.page)]);
+  if (typeof given.limit === 'number') query.push(['limit', String(given.limit)]);
+  return getUnwrapped('api/v1/reports/orders', query);
+}
+
+// ---------------------------------------------------------------------------
+// Tables
+
+export async function getTables(branchId: string): Promise<TableItem[]> {
+  return getList('api/v1/tables', 'tables', branchQuery(branchId));
+}
+
+// ---------------------------------------------------------------------------
+// Menu and categories
+
+export async function getCategories(branchId: string): Promise<Category[]> {
+  return getList('api/v1/categories', 'categories', branchQuery(branchId));
+}
+
+export async function getMenuItems(branchId: string): Promise<MenuItem[]> {
+  return getList('api/v1/menu', 'items', branchQuery(branchId));
+}
+
+export async function createCategory(body: CategoryInput): Promise<unknown> {
+  return send('post', 'api/v1/categories', body);
+}
+
+export async function updateCategory(categoryId: string, body: CategoryInput): Promise<unknown> {
+  return send('patch', `api/v1/categories/${segment(categoryId)}`, body);
+}
+
+export async function deleteCategory(categoryId: string): Promise<void> {
+  return sendUnread(`api/v1/categories/${segment(categoryId)}`);
+}
+
+export async function createMenuItem(body: MenuItemInput): Promise<unknown> {
+  return send('post', 'api/v1/menu', body);
+}
+
+export async function updateMenuItem(menuItemId: string, body: MenuItemInput): Promise<unknown> {
+  return send('patch', `api/v1/menu/${segment(menuItemId)}`, body);
+}
+
+export async function deleteMenuItem(menuItemId: string): Promise<void> {
+  return sendUnread(`api/v1/menu/${segment(menuItemId)}`);
+}
+
+export async function setMenuItemAvailability(
+  menuItemId: string,
+  isAvailable: boolean,
+): Promise<unknown> {
+  return send('patch', `api/v1/menu/${segment(menuItemId)}/availability`, { isAvailable });
+}
+
+export async function setVariantAvailability(
+  menuItemId: string,
+  variantId: string,
+  isAvailable: boolean,
+): Promise<unknown> {
+  return send(
+    'patch',
+    `api/v1/menu/${segment(menuItemId)}/variants/${segment(variantId)}/availability`,
+    { isAvailable },
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Reports
+
+export async function getReportSummary(
+  branchId: string,
+  from?: string | null,
+  to?: string | null,
+): Promise<ReportSummary> {
+  return getUnwrapped('api/v1/reports/summary', periodQuery(branchId, from, to));
+}
+
+export async function getDailyRevenue(
+  branchId: string,
+  from?: string | null,
+  to?: string | null,
+): Promise<DailyRevenueRow[]> {
+  return getUnwrapped('api/v1/reports/daily', periodQuery(branchId, from, to));
+}
+
+export async function getTopItems(
+  branchId: string,
+  from?: string | null,
+  to?: string | null,
+  limit: number = DEFAULT_TOP_ITEMS,
+): Promise<TopItemRow[]> {
+  const query = periodQuery(branchId, from, to);
+  query.push(['limit', String(limit)]);
+  return getUnwrapped('api/v1/reports/top-items', query);
+}
+
+export async function getPaymentBreakdown(
+  branchId: string,
+  from?: string | null,
+  to?: string | null,
+): Promise<PaymentMethodRow[]> {
+  return getUnwrapped('api/v1/reports/payments', periodQuery(branchId, from, to));
+}
