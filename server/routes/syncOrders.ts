@@ -4,7 +4,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
 import { deviceGuard, deviceOf, type DeviceRow } from '../auth/access';
-import { applyOnce } from '../orders/idempotency';
+import { applyOnce, idempotencyKeyOf } from '../orders/idempotency';
 import { findOrder, orderRecord } from '../orders/records';
 import {
   addItem,
@@ -119,7 +119,14 @@ const emptyBody = { type: 'object' } as const;
 type Change = (device: DeviceRow, request: FastifyRequest) => ChangeResult;
 
 export function syncOrderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const onRequest = deviceGuard(ctx);
+  // The key is checked with the token, before the body: a change without one
+  // could never be told apart from its repetition.
+  const onRequest = [
+    deviceGuard(ctx),
+    async (request: FastifyRequest) => {
+      idempotencyKeyOf(request);
+    },
+  ];
   function handle(change: Change) {
     return async (request: FastifyRequest, reply: FastifyReply) => {
       const device = deviceOf(request);

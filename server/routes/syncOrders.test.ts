@@ -1,0 +1,643 @@
+import { DEMO } from '../seed';
+import { startTestService, type HttpAnswer, type TestService } from '../testing/harness';
+
+const ORDERS = '/api/v1/sync/orders';
+const MINUTE = 60_000;
+
+describe('queued order changes', () => {
+  let service: TestService;
+  let deviceToken: string;
+  let keyCounter = 0;
+
+  beforeEach(async () => {
+    service = await startTestService();
+    const waiter = (await service.signIn(DEMO.users.waiter.phone)).accessToken;
+    deviceToken = (await service.pairDevice(waiter, DEMO.branches.independent, 'A')).deviceToken;
+    // Round prices that make the arithmetic easy to follow.
+    const insert = service.server.db.prepare(
+      `INSERT INTO menu_items (id, restaurant_id, category_id, name, base_price, gst_rate, created_at, updated_at)
+       VALUES (?, ?, 'cat-mains', ?, ?, '5', 'x', 'x')`,
+    );
+    insert.run('item-100', DEMO.restaurantId, 'Thali', '100');
+    insert.run('item-99', DEMO.restaurantId, 'Mini Thali', '99');
+  });
+  afterEach(() => service.close());
+
+  function newKey(): string {
+    keyCounter += 1;
+    return `key-${keyCounter}`;
+  }
+
+  function send(
+    method: string,
+    path: string,
+    body: unknown,
+    key: string | null = newKey(),
+    token: string = deviceToken,
+  ): Promise<HttpAnswer> {
+    return service.request(method, path, {
+      token,
+      body,
+      headers: key === null ? {} : { 'Idempotency-Key': key },
+    });
+  }
+
+  function openOn(localId: string, tableId: string | null, token: string = deviceToken) {
+    return send(
+      'POST',
+      ORDERS,
+      {
+        localId,
+        orderNumber: 'A-0001',
+        orderNumberSequence: 1,
+        tableId,
+        orderType: tableId === null ? 'takeaway' : 'dine_in',
+        customerName: null,
+        customerPhone: null,
+        placedAt: new Date(service.now()).toISOString(),
+      },
+      newKey(),
+      token,
+    );
+  }
+
+  function addLine(
+    orderId: string,
+    localId: string,
+    menuItemId: string,
+    extra: Record<string, unknown> = {},
+  ) {
+    return send('POST', `${ORDERS}/${orderId}/items`, {
+      localId,
+      menuItemId,
+      quantity: 1,
+      ...extra,
+    });
+  }
+
+  function count(table: string): number {
+    return (service.server.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number })
+      .n;
+  }
+
+  function tableStatus(tableId: string): string {
+    return (
+      service.server.db.prepare('SELECT status FROM tables WHERE id = ?').get(tableId) as {
+        status: string;
+      }
+    ).status;
+  }
+
+  it('keeps a dine-in order from opening to payment, priced like the terminal', async () => {
+    const opened = await openOn('ORD1', DEMO.tables.plain);
+    expect(opened.status).toBe(201);
+    expect(opened.body.data).toMatchObject({
+      id: 'ORD1',
+      localId: 'ORD1',
+      orderNumber: 'A-0001',
+      status: 'pending',
+      tableId: DEMO.tables.plain,
+      orderType: 'dine_in',
+      totalAmount: '0',
+      orderItems: [],
+      persons: [],
+      isSplit: false,
+      offlineCreated: true,
+      createdAt: new Date(service.now()).toISOString(),
+    });
+    expect(tableStatus(DEMO.tables.plain)).toBe('occupied');
+
+    // The branch sells Paneer Tikka at its override price of 240.
+    await addLine('ORD1', 'L1', DEMO.items.paneerTikka);
+    const chicken = await addLine('ORD1', 'L2', DEMO.items.butterChicken, {
+      variantId: DEMO.variants.butterChickenFull,
+      notes: 'less spicy',
+    });
+    expect(chicken.body.data.orderItems.find((i: { id: string }) => i.id === 'L2')).toMatchObject({
+      menuItemName: 'Butter Chicken',
+      variantName: 'Full',
+      unitPrice: '380.00',
+      cgstAmount: '9.50',
+      sgstAmount: '9.50',
+      totalPrice: '399.00',
+      notes: 'less spicy',
+      gstRate: '5',
+    });
+    // The terminal merged a second Paneer Tikka into its line L1.
+    const merged = await addLine('ORD1', 'L1', DEMO.items.paneerTikka);
+    expect(merged.body.data).toMatchObject({
+      subtotal: '860.00',
+      cgstAmount: '21.50',
+      totalAmount: '903.00',
+    });
+    expect(merged.body.data.orderItems.find((i: { id: string }) => i.id === 'L1')).toMatchObject({
+      quantity: 2,
+      totalPrice: '504.00',
+    });
+
+    const raised = await send('PATCH', `${ORDERS}/ORD1/items/L2`, { quantity: 2 });
+    expect(raised.body.data).toMatchObject({ subtotal: '1240.00', totalAmount: '1302.00' });
+    const removed = await send('DELETE', `${ORDERS}/ORD1/items/L1`, {});
+    expect(removed.body.data).toMatchObject({
+      subtotal: '760.00',
+      cgstAmount: '19.00',
+      sgstAmount: '19.00',
+      totalAmount: '798.00',
+    });
+
+    // 65.5 minutes at 200 per hour in 30-minute steps: 90 minutes, 300.00 and 18 % tax.
+    service.advance(65.5 * MINUTE);
+    const billed = await send('PATCH', `${ORDERS}/ORD1/checkout`, {
+      customerName: 'Priya',
+      discountAmount: 10,
+      discountReason: 'Regular',
+      invoiceNumber: 'INV-A-2024-25-0001',
+      invoiceSequence: 1,
+    });
+    expect(billed.status).toBe(200);
+    expect(billed.body.data).toMatchObject({
+      status: 'served',
+      customerName: 'Priya',
+      invoiceNumber: 'INV-A-2024-25-0001',
+      invoiceDate: new Date(service.now()).toISOString(),
+      tableDurationMinutes: 90,
+      tableChargeAmount: '300.00',
+      tableChargeCgst: '27.00',
+      tableChargeSgst: '27.00',
+      discountAmount: '10',
+      discountReason: 'Regular',
+      totalAmount: '1142.00',
+    });
+    expect(tableStatus(DEMO.tables.plain)).toBe('billed');
+
+    const paid = await send('PATCH', `${ORDERS}/ORD1/pay`, { method: 'cash', amount: 1200 });
+    expect(paid.body.data.status).toBe('completed');
+    expect(tableStatus(DEMO.tables.plain)).toBe('available');
+    expect(
+      service.server.db.prepare('SELECT amount, method, provider, status FROM payments').all(),
+    ).toEqual([{ amount: '1200', method: 'cash', provider: 'cash', status: 'success' }]);
+  });
+
+  it('splits tax into halves that each round up, as the terminal does', async () => {
+    await openOn('ORD1', null);
+    const answer = await addLine('ORD1', 'L1', 'item-99');
+    expect(answer.body.data.orderItems[0]).toMatchObject({
+      cgstAmount: '2.48',
+      sgstAmount: '2.48',
+      totalPrice: '103.96',
+    });
+    expect(answer.body.data).toMatchObject({
+      subtotal: '99.00',
+      totalAmount: '103.96',
+      tableId: null,
+    });
+  });
+
+  it('applies a change once per key and answers a repeated delivery with the first answer', async () => {
+    await openOn('ORD1', DEMO.tables.plain);
+    const body = { localId: 'L1', menuItemId: 'item-100', quantity: 1 };
+    const first = await send('POST', `${ORDERS}/ORD1/items`, body, 'same-key');
+    await addLine('ORD1', 'L9', 'item-99');
+    const again = await send('POST', `${ORDERS}/ORD1/items`, body, 'same-key');
+    expect(again.status).toBe(first.status);
+    expect(again.body).toEqual(first.body);
+    expect(again.headers.get('idempotent-replayed')).toBe('true');
+    expect(first.headers.get('idempotent-replayed')).toBeNull();
+    const line = service.server.db
+      .prepare("SELECT quantity FROM order_items WHERE id = 'L1'")
+      .get();
+    expect(line).toEqual({ quantity: 1 });
+
+    const payKey = 'pay-key';
+    await send('PATCH', `${ORDERS}/ORD1/pay`, { method: 'upi', amount: 105 }, payKey);
+    await send('PATCH', `${ORDERS}/ORD1/pay`, { method: 'upi', amount: 105 }, payKey);
+    expect(count('payments')).toBe(1);
+  });
+
+  it('refuses a key reused for a different change', async () => {
+    await openOn('ORD1', null);
+    await send(
+      'POST',
+      `${ORDERS}/ORD1/items`,
+      { localId: 'L1', menuItemId: 'item-100', quantity: 1 },
+      'k',
+    );
+    const other = await send(
+      'POST',
+      `${ORDERS}/ORD1/items`,
+      { localId: 'L1', menuItemId: 'item-100', quantity: 2 },
+      'k',
+    );
+    expect(other.status).toBe(422);
+    expect(other.body.message).toBe('This Idempotency-Key was already used for a different change');
+  });
+
+  it('answers TABLE_OCCUPIED for a table with an active order, and takes the same change once the table is free', async () => {
+    const manager = (await service.signIn(DEMO.users.manager.phone)).accessToken;
+    const other = (await service.pairDevice(manager, DEMO.branches.independent, 'B')).deviceToken;
+    await openOn('ORD1', DEMO.tables.plain);
+
+    const openBody = {
+      localId: 'ORD2',
+      orderNumber: 'B-0001',
+      orderNumberSequence: 1,
+      tableId: DEMO.tables.plain,
+      orderType: 'dine_in',
+      customerName: null,
+      customerPhone: null,
+      placedAt: new Date(service.now()).toISOString(),
+    };
+    const refused = await send('POST', ORDERS, openBody, 'open-2', other);
+    expect(refused.status).toBe(409);
+    expect(refused.body).toEqual({
+      message: 'Table T1 already has an active order',
+      code: 'TABLE_OCCUPIED',
+      error: { message: 'Table T1 already has an active order', code: 'TABLE_OCCUPIED' },
+    });
+    expect(count('orders')).toBe(1);
+
+    // A billed order still holds its table.
+    await send('PATCH', `${ORDERS}/ORD1/checkout`, { invoiceNumber: 'INV-1', invoiceSequence: 1 });
+    expect((await send('POST', ORDERS, openBody, 'open-2', other)).status).toBe(409);
+
+    await send('PATCH', `${ORDERS}/ORD1/pay`, { method: 'card', amount: 100 });
+    const taken = await send('POST', ORDERS, openBody, 'open-2', other);
+    expect(taken.status).toBe(201);
+    expect(taken.body.data.deviceId).not.toBe(null);
+  });
+
+  it('answers a change for an order that has not arrived with a 409 the terminal retries', async () => {
+    const early = await send(
+      'POST',
+      `${ORDERS}/ORD1/items`,
+      { localId: 'L1', menuItemId: 'item-100', quantity: 1 },
+      'early',
+    );
+    expect(early.status).toBe(409);
+    expect(early.body).toMatchObject({
+      code: 'ORDER_NOT_FOUND',
+      message: expect.stringMatching(/^Order not found/),
+    });
+    expect(count('idempotency_keys')).toBe(0);
+
+    await openOn('ORD1', null);
+    const retried = await send(
+      'POST',
+      `${ORDERS}/ORD1/items`,
+      { localId: 'L1', menuItemId: 'item-100', quantity: 1 },
+      'early',
+    );
+    expect(retried.status).toBe(200);
+    expect(retried.body.data.totalAmount).toBe('105.00');
+  });
+
+  it.each([
+    ['PATCH', 'items/L404', { quantity: 2 }, 'ORDER_ITEM_NOT_FOUND'],
+    ['DELETE', 'items/L404', {}, 'ORDER_ITEM_NOT_FOUND'],
+    ['PATCH', 'persons/P404', { name: 'Asha' }, 'ORDER_PERSON_NOT_FOUND'],
+    ['DELETE', 'persons/P404', {}, 'ORDER_PERSON_NOT_FOUND'],
+    [
+      'POST',
+      'items',
+      { localId: 'L1', menuItemId: 'item-100', quantity: 1, orderPersonId: 'P404' },
+      'ORDER_PERSON_NOT_FOUND',
+    ],
+    ['PATCH', 'splits/S404/pay', { method: 'cash', amount: 10 }, 'ORDER_NOT_SPLIT'],
+  ])('answers %s %s of something not yet known with 409 %s', async (method, tail, body, code) => {
+    await openOn('ORD1', null);
+    const answer = await send(method, `${ORDERS}/ORD1/${tail}`, body);
+    expect(answer.status).toBe(409);
+    expect(answer.body.code).toBe(code);
+  });
+
+  it.each([
+    [
+      'an unknown menu item',
+      { localId: 'L1', menuItemId: 'item-none', quantity: 1 },
+      'Menu item not found',
+    ],
+    [
+      "another item's variant",
+      { localId: 'L1', menuItemId: 'item-100', variantId: DEMO.variants.chaiLarge, quantity: 1 },
+      'Variant not found for this menu item',
+    ],
+  ])('refuses a line with %s for good (422)', async (_name, body, message) => {
+    await openOn('ORD1', null);
+    const answer = await send('POST', `${ORDERS}/ORD1/items`, body);
+    expect(answer.status).toBe(422);
+    expect(answer.body.message).toBe(message);
+    expect(count('order_items')).toBe(0);
+  });
+
+  it.each([
+    [
+      'a dine-in order without a table',
+      { tableId: null, orderType: 'dine_in' },
+      'A dine-in order needs a table',
+    ],
+    [
+      'a table of another branch',
+      { tableId: DEMO.tables.collaborative, orderType: 'dine_in' },
+      'Table not found on this branch',
+    ],
+    [
+      'a takeaway order at a table',
+      { tableId: DEMO.tables.plain, orderType: 'takeaway' },
+      'Only a dine-in order sits at a table',
+    ],
+  ])('refuses to open %s', async (_name, fields, message) => {
+    const answer = await send('POST', ORDERS, {
+      localId: 'ORD1',
+      orderNumber: 'A-0001',
+      orderNumberSequence: 1,
+      customerName: null,
+      customerPhone: null,
+      placedAt: new Date(service.now()).toISOString(),
+      ...fields,
+    });
+    expect(answer.status).toBe(422);
+    expect(answer.body.message).toBe(message);
+    expect(count('orders')).toBe(0);
+  });
+
+  describe('invalid bodies', () => {
+    const open = {
+      localId: 'ORD9',
+      orderNumber: 'A-0009',
+      orderNumberSequence: 9,
+      tableId: null,
+      orderType: 'takeaway',
+      customerName: 'Ravi',
+      customerPhone: null,
+      placedAt: '2024-06-03T06:30:00.000Z',
+    };
+    it.each([
+      ['an opening without localId', 'POST', '', { ...open, localId: undefined }],
+      ['an opening with an unknown order type', 'POST', '', { ...open, orderType: 'dine-in' }],
+      ['an opening with a numeric order number', 'POST', '', { ...open, orderNumber: 9 }],
+      ['an opening whose placedAt is no instant', 'POST', '', { ...open, placedAt: 'yesterday' }],
+      [
+        'a line of quantity 0',
+        'POST',
+        '/ORD1/items',
+        { localId: 'L1', menuItemId: 'item-100', quantity: 0 },
+      ],
+      [
+        'a line whose quantity is text',
+        'POST',
+        '/ORD1/items',
+        { localId: 'L1', menuItemId: 'item-100', quantity: '2' },
+      ],
+      ['a person without a name', 'POST', '/ORD1/persons', { localId: 'P1' }],
+      ['a payment by an unknown method', 'PATCH', '/ORD1/pay', { method: 'bitcoin', amount: 10 }],
+      ['a negative payment', 'PATCH', '/ORD1/pay', { method: 'cash', amount: -1 }],
+      ['a discount given as text', 'PATCH', '/ORD1/discount', { discountAmount: '20' }],
+      ['a bill without its invoice number', 'PATCH', '/ORD1/checkout', { invoiceSequence: 1 }],
+      [
+        'a split bill whose invoice numbers are no list',
+        'POST',
+        '/ORD1/split-checkout',
+        { splitInvoiceNumbers: 'INV-1' },
+      ],
+      ['a cancellation without a reason', 'PATCH', '/ORD1/cancel', {}],
+    ])('refuses %s with 400 and stores nothing', async (_name, method, tail, body) => {
+      await openOn('ORD1', null);
+      const before = service.server.db.prepare('SELECT * FROM orders').all();
+      const answer = await send(method, `${ORDERS}${tail}`, body);
+      expect(answer.status).toBe(400);
+      expect(answer.body.message).toEqual(expect.any(String));
+      expect(answer.body.error.message).toBe(answer.body.message);
+      expect(service.server.db.prepare('SELECT * FROM orders').all()).toEqual(before);
+      expect(count('order_items') + count('order_persons') + count('payments')).toBe(0);
+      expect(count('idempotency_keys')).toBe(1);
+    });
+  });
+
+  it('requires an Idempotency-Key', async () => {
+    const answer = await send('POST', ORDERS, { localId: 'X' }, null);
+    expect(answer.status).toBe(400);
+    expect(answer.body.message).toBe('The Idempotency-Key header is required for queued changes');
+    const valid = await send('PATCH', `${ORDERS}/ORD1/cancel`, { reason: 'x' }, null);
+    expect(valid.status).toBe(400);
+  });
+
+  it.each([
+    ['no token', () => null],
+    ['an unknown token', () => 'kdt_unknown'],
+  ])('answers a change with 401 for %s, before looking at its body', async (_name, token) => {
+    const answer = await service.request('POST', ORDERS, {
+      token: token(),
+      body: { nonsense: true },
+      headers: { 'Idempotency-Key': 'k' },
+    });
+    expect(answer.status).toBe(401);
+    expect(answer.body.message).toBe('Device token is missing, revoked or expired');
+  });
+
+  it('answers 401 to a revoked device', async () => {
+    service.server.db.prepare("UPDATE devices SET revoked_at = 'now'").run();
+    expect((await openOn('ORD1', null)).status).toBe(401);
+  });
+
+  it('keeps persons: order of adding, rename, and no removal while they hold lines', async () => {
+    await openOn('ORD1', DEMO.tables.plain);
+    await send('POST', `${ORDERS}/ORD1/persons`, { localId: 'P1', name: 'Asha' });
+    await send('POST', `${ORDERS}/ORD1/persons`, { localId: 'P2', name: 'Bala' });
+    const renamed = await send('PATCH', `${ORDERS}/ORD1/persons/P1`, { name: 'Asha R' });
+    expect(renamed.body.data.persons).toEqual([
+      { id: 'P1', orderId: 'ORD1', name: 'Asha R', displayOrder: 0 },
+      { id: 'P2', orderId: 'ORD1', name: 'Bala', displayOrder: 1 },
+    ]);
+    await addLine('ORD1', 'L1', 'item-100', { orderPersonId: 'P2' });
+    const refused = await send('DELETE', `${ORDERS}/ORD1/persons/P2`, {});
+    expect(refused.status).toBe(409);
+    expect(refused.body).toMatchObject({
+      code: 'PERSON_HAS_ITEMS',
+      message: "Remove this person's items before removing them",
+    });
+    await send('DELETE', `${ORDERS}/ORD1/items/L1`, {});
+    const removed = await send('DELETE', `${ORDERS}/ORD1/persons/P2`, {});
+    expect(removed.body.data.persons.map((p: { id: string }) => p.id)).toEqual(['P1']);
+  });
+
+  it('frees the table when an order is cancelled', async () => {
+    await openOn('ORD1', DEMO.tables.plain);
+    const cancelled = await send('PATCH', `${ORDERS}/ORD1/cancel`, { reason: 'Freed by staff' });
+    expect(cancelled.body.data).toMatchObject({
+      status: 'cancelled',
+      cancellationReason: 'Freed by staff',
+    });
+    expect(tableStatus(DEMO.tables.plain)).toBe('available');
+    expect((await openOn('ORD2', DEMO.tables.plain)).status).toBe(201);
+  });
+
+  async function threePersonOrder() {
+    await openOn('ORD1', DEMO.tables.plain);
+    for (const [id, name] of [
+      ['PA', 'A'],
+      ['PB', 'B'],
+      ['PC', 'C'],
+    ]) {
+      await send('POST', `${ORDERS}/ORD1/persons`, { localId: id, name });
+    }
+    await addLine('ORD1', 'L1', 'item-100', { orderPersonId: 'PA' });
+    await addLine('ORD1', 'L2', 'item-veg-samosa', { orderPersonId: 'PB', quantity: 2 });
+    // 20 minutes bill as 30 at 200 per hour: 100.00 with 9.00 + 9.00.
+    service.advance(20 * MINUTE);
+  }
+
+  it('splits a bill per person: proportional discount, equal table charge, the last takes the remainder', async () => {
+    await threePersonOrder();
+    const split = await send('POST', `${ORDERS}/ORD1/split-checkout`, {
+      discountAmount: 10,
+      discountReason: 'Festival',
+      splitInvoiceNumbers: ['INV-A-1', 'INV-A-2', 'INV-A-3'],
+      splits: [
+        { localId: 'SA', orderPersonId: 'PA' },
+        { localId: 'SB', orderPersonId: 'PB' },
+        { localId: 'SC', orderPersonId: 'PC' },
+      ],
+    });
+    expect(split.status).toBe(200);
+    const order = split.body.data;
+    expect(order).toMatchObject({
+      status: 'served',
+      isSplit: true,
+      splitCount: 3,
+      totalAmount: '339.00',
+      discountAmount: '10.00',
+    });
+    const summary = order.splits.map((s: Record<string, unknown>) => [
+      s.id,
+      s.invoiceNumber,
+      s.subtotal,
+      s.tableChargeAmount,
+      s.tableChargeCgst,
+      s.discountAmount,
+      s.totalAmount,
+      s.tableDurationMinutes,
+    ]);
+    expect(summary).toEqual([
+      ['SA', 'INV-A-1', '100.00', '33.33', '3.00', '4.55', '139.78', 30],
+      ['SB', 'INV-A-2', '120.00', '33.33', '3.00', '5.45', '159.88', 30],
+      ['SC', 'INV-A-3', '0.00', '33.34', '3.00', '0.00', '39.34', 30],
+    ]);
+    expect(
+      order.splits[1].splitItems.map((s: { orderItem: { id: string } }) => s.orderItem.id),
+    ).toEqual(['L2']);
+    expect(order.splits[0].orderPerson).toEqual({ id: 'PA', name: 'A' });
+
+    const first = await send('PATCH', `${ORDERS}/ORD1/splits/SA/pay`, {
+      method: 'cash',
+      amount: 139.78,
+    });
+    expect(first.body.data.status).toBe('served');
+    expect(first.body.data.splits[0]).toMatchObject({
+      status: 'paid',
+      payment: { method: 'cash', amount: '139.78' },
+    });
+    await send('PATCH', `${ORDERS}/ORD1/splits/SB/pay`, { method: 'upi', amount: 159.88 });
+    const last = await send('PATCH', `${ORDERS}/ORD1/splits/SC/pay`, {
+      method: 'card',
+      amount: 39.34,
+    });
+    expect(last.body.data.status).toBe('completed');
+    expect(tableStatus(DEMO.tables.plain)).toBe('available');
+
+    const twice = await send('PATCH', `${ORDERS}/ORD1/splits/SC/pay`, {
+      method: 'card',
+      amount: 39.34,
+    });
+    expect(twice.status).toBe(422);
+  });
+
+  it('binds split ids it was never told to the unpaid split whose total matches, else the first', async () => {
+    await threePersonOrder();
+    await send('POST', `${ORDERS}/ORD1/split-checkout`, {
+      discountAmount: 10,
+      splitInvoiceNumbers: ['I1', 'I2', 'I3'],
+    });
+    const b = await send('PATCH', `${ORDERS}/ORD1/splits/TERM-B/pay`, {
+      method: 'upi',
+      amount: 159.88,
+    });
+    expect(b.body.data.splits.map((s: { status: string }) => s.status)).toEqual([
+      'pending',
+      'paid',
+      'pending',
+    ]);
+    // Tendered more than any total: the first unpaid split in split order.
+    const a = await send('PATCH', `${ORDERS}/ORD1/splits/TERM-A/pay`, {
+      method: 'cash',
+      amount: 500,
+    });
+    expect(a.body.data.splits.map((s: { status: string }) => s.status)).toEqual([
+      'paid',
+      'paid',
+      'pending',
+    ]);
+    const again = await send('PATCH', `${ORDERS}/ORD1/splits/TERM-B/pay`, {
+      method: 'upi',
+      amount: 159.88,
+    });
+    expect(again.status).toBe(422);
+    expect(again.body.message).toBe('This split is already paid');
+  });
+
+  it.each([
+    ['fewer than two persons', 1, 'Split checkout requires at least 2 persons'],
+    ['a line without a person', 2, '1 item(s) are not assigned to any person'],
+  ])('refuses a split bill with %s', async (_name, persons, message) => {
+    await openOn('ORD1', null);
+    for (let i = 0; i < persons; i += 1) {
+      await send('POST', `${ORDERS}/ORD1/persons`, { localId: `P${i}`, name: `N${i}` });
+    }
+    await addLine('ORD1', 'L1', 'item-100');
+    const answer = await send('POST', `${ORDERS}/ORD1/split-checkout`, {
+      splitInvoiceNumbers: ['I1', 'I2'],
+    });
+    expect(answer.status).toBe(422);
+    expect(answer.body.message).toBe(message);
+    expect(count('order_splits')).toBe(0);
+  });
+
+  it('changes the discount of a billed, unpaid order within its bill', async () => {
+    await openOn('ORD1', null);
+    await addLine('ORD1', 'L1', 'item-100');
+    const pending = await send('PATCH', `${ORDERS}/ORD1/discount`, { discountAmount: 5 });
+    expect(pending.status).toBe(422);
+    expect(pending.body.message).toBe('Discount can only be edited on a billed, unpaid order');
+
+    await send('PATCH', `${ORDERS}/ORD1/checkout`, { invoiceNumber: 'INV-1', invoiceSequence: 1 });
+    const twenty = await send('PATCH', `${ORDERS}/ORD1/discount`, {
+      discountAmount: 20,
+      discountReason: 'Late food',
+    });
+    expect(twenty.body.data).toMatchObject({
+      totalAmount: '85.00',
+      discountAmount: '20',
+      discountReason: 'Late food',
+    });
+    const all = await send('PATCH', `${ORDERS}/ORD1/discount`, { discountAmount: 105 });
+    expect(all.body.data.totalAmount).toBe('0.00');
+    const beyond = await send('PATCH', `${ORDERS}/ORD1/discount`, { discountAmount: 105.01 });
+    expect(beyond.status).toBe(422);
+    expect(beyond.body.message).toBe('Discount amount cannot exceed order total');
+  });
+
+  it('uses the instant the terminal billed at when the bill carries one', async () => {
+    await openOn('ORD1', DEMO.tables.plain);
+    service.advance(3 * 60 * MINUTE);
+    const billedAt = new Date(service.now() - (3 * 60 - 10) * MINUTE).toISOString();
+    const billed = await send('PATCH', `${ORDERS}/ORD1/checkout`, {
+      invoiceNumber: 'INV-1',
+      invoiceSequence: 1,
+      invoiceDate: billedAt,
+    });
+    expect(billed.body.data).toMatchObject({
+      invoiceDate: billedAt,
+      tableDurationMinutes: 30,
+      tableChargeAmount: '100.00',
+    });
+  });
+});
