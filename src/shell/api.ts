@@ -19,6 +19,8 @@ export function isRenewalExempt(url: string): boolean {
   return RENEWAL_EXEMPT.test(url);
 }
 
+const BODYLESS_METHODS = new Set(['GET', 'HEAD']);
+
 // Marks the one repetition after a renewal and carries the token it must use.
 const RENEWED_TOKEN = 'renewedAccessToken';
 
@@ -58,7 +60,7 @@ export async function doRefresh(
       },
     );
     if (!response.ok) {
-      await response.body?.cancel().catch(() => undefined);
+      void response.body?.cancel().catch(() => undefined);
       return null;
     }
     const body: unknown = await response.json();
@@ -123,8 +125,11 @@ export function createApi({
           const token = typeof renewed === 'string' ? renewed : (await getTokens()).accessToken;
           applyBearer(request.headers, token);
           applyBranchHeaders(request.headers);
-          // Sending consumes the body; a copy is kept for the repetition after a renewal.
-          if (request.body && !spares.has(request)) spares.set(request, request.clone());
+          // Sending consumes the body; a copy is kept for the repetition after a
+          // renewal. The method decides, since not every platform's Request shows its body.
+          if (!BODYLESS_METHODS.has(request.method) && !spares.has(request)) {
+            spares.set(request, request.clone());
+          }
         },
       ],
       afterResponse: [
@@ -138,7 +143,8 @@ export function createApi({
             isServiceUrl(request.url, base);
           const token = renewable ? await renewOnce() : null;
           if (!token) {
-            await spare?.body?.cancel().catch(() => undefined);
+            // Not awaited: cancelling one branch of a cloned body may wait on the other.
+            void spare?.body?.cancel().catch(() => undefined);
             if (renewable) await forceLocalSignOut();
             return;
           }

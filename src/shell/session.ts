@@ -48,7 +48,7 @@ async function readAnswer(answer: ResponsePromise): Promise<unknown> {
 
 export async function sendOtp(countryCode: string, phone: string): Promise<void> {
   const response = await api.post('api/v1/auth/send-otp', { json: { countryCode, phone } });
-  await response.body?.cancel().catch(() => undefined);
+  void response.body?.cancel().catch(() => undefined);
 }
 
 export async function verifyOtp(countryCode: string, phone: string, otp: string): Promise<Tokens> {
@@ -84,7 +84,7 @@ export async function fetchMe(): Promise<User> {
 export async function logoutApi(): Promise<void> {
   try {
     const response = await api.post('api/v1/auth/logout');
-    await response.body?.cancel().catch(() => undefined);
+    void response.body?.cancel().catch(() => undefined);
   } catch {
     // Signing out goes on locally whatever the service says.
   }
