@@ -1,0 +1,253 @@
+// Delivers the outbox to the service, oldest entry first, one request at a
+// time. Every request carries the entry's id as its idempotency key, so an
+// entry sent again after a lost answer is applied by the service only once.
+import { API_BASE } from '../shell/apiBase';
+import { netStore } from '../shell/netStore';
+import { getDeviceToken } from './deviceToken';
+import {
+  failChainByLocalOrderId,
+  listPending,
+  markFailed,
+  markInFlight,
+  markPending,
+  markSynced,
+  pendingCount,
+  type OutboxEntry,
+} from './outbox';
+
+export type SendKind = 'success' | 'transient' | 'permanent' | 'auth';
+
+export interface SendOutcome {
+  kind: SendKind;
+  /** Becomes the entry's `last_error` where the entry is failed or set back. */
+  detail: string;
+  /** The service's error code; only for a 409 whose body carries one. */
+  code?: string;
+}
+
+export type PushFailureReason = 'no_device' | 'unauthorised';
+
+export interface PushResult {
+  ok: boolean;
+  reason?: PushFailureReason;
+  drained: number;
+  failed: number;
+  conflicts: number;
+  remaining: number;
+}
+
+/** Entries taken by one pass. */
+export const PUSH_BATCH_LIMIT = 100;
+/** The attempt that ends transiently on reaching this count fails the entry. */
+export const MAX_ATTEMPTS = 8;
+export const TABLE_OCCUPIED = 'TABLE_OCCUPIED';
+export const CHAIN_CANCELLED_PREFIX = 'chain cancelled: ';
+export const UNAUTHORISED_ERROR = 'unauthorised';
+
+const DASH = ' — ';
+
+// Methods whose requests cannot carry a body on the platform's fetch.
+const BODILESS_METHODS = new Set(['GET', 'HEAD']);
+
+interface SplitEndpoint {
+  method: string;
+  path: string;
+}
+
+function splitEndpoint(endpoint: string): SplitEndpoint | null {
+  const [method = '', path = ''] = endpoint.split(' ');
+  if (method === '' || path === '') return null;
+  return { method: method.toUpperCase(), path: path.startsWith('/') ? path : `/${path}` };
+}
+
+interface ErrorBodyFacts {
+  message?: string;
+  code?: string;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function nonEmptyText(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+/** The `message` and `code` of an error answer; neither when the body is not a JSON object. */
+async function readErrorBody(response: Response): Promise<ErrorBodyFacts> {
+  try {
+    const body: unknown = JSON.parse(await response.text());
+    if (!isRecord(body)) return {};
+    return { message: nonEmptyText(body.message), code: nonEmptyText(body.code) };
+  } catch {
+    return {};
+  }
+}
+
+/** Reads an answer we do not need to its end, so the connection can be reused. */
+async function discardBody(response: Response): Promise<void> {
+  await response.arrayBuffer().catch(() => undefined);
+}
+
+function withMessage(status: string, message: string | undefined): string {
+  return message === undefined ? status : `${status}${DASH}${message}`;
+}
+
+function failureMessage(error: unknown): string {
+  if (error instanceof Error) {
+    // Node's fetch says only "fetch failed"; the reason sits in its cause.
+    const cause = error.cause instanceof Error ? error.cause.message : '';
+    return cause !== '' && cause !== error.message ? `${error.message}: ${cause}` : error.message;
+  }
+  return String(error);
+}
+
+/** Sorts an answer into an outcome by its status. */
+async function outcomeOf(response: Response): Promise<SendOutcome> {
+  const { status } = response;
+  const statusText = `HTTP ${status}`;
+  if (status === 401) {
+    await discardBody(response);
+    return { kind: 'auth', detail: 'device token rejected' };
+  }
+  if (status >= 400 && status < 500) {
+    const { message, code } = await readErrorBody(response);
+    const detail = withMessage(statusText, message);
+    if (status !== 409) return { kind: 'permanent', detail };
+    const kind = code === TABLE_OCCUPIED ? 'permanent' : 'transient';
+    return code === undefined ? { kind, detail } : { kind, detail, code };
+  }
+  await discardBody(response);
+  return { kind: status >= 500 ? 'transient' : 'success', detail: statusText };
+}
+
+/**
+ * Sends one entry with the device token and returns how it went. Never raises:
+ * a request without an answer is transient and marks the terminal offline.
+ * Deliberately plain fetch: no branch headers, no retry, no time-out of its
+ * own, and a 401 here leaves the pairing alone.
+ */
+export async function sendOne(
+  entry: OutboxEntry,
+  token: string,
+  baseUrl: string = API_BASE,
+): Promise<SendOutcome> {
+  const target = splitEndpoint(entry.endpoint);
+  if (target === null) {
+    return { kind: 'permanent', detail: `malformed endpoint: ${entry.endpoint}` };
+  }
+  let response: Response;
+  try {
+    response = await globalThis.fetch(`${baseUrl}${target.path}`, {
+      method: target.method,
+      headers: {
+        'Content-Type': 'application/json',
+        Authorization: `Bearer ${token}`,
+        'Idempotency-Key': entry.id,
+      },
+      body: BODILESS_METHODS.has(target.method) ? undefined : entry.payloadJson,
+    });
+  } catch (error) {
+    netStore.getState().setOnline(false);
+    return { kind: 'transient', detail: failureMessage(error) };
+  }
+  netStore.getState().setOnline(true);
+  return outcomeOf(response);
+}
+
+/**
+ * The local order an entry concerns: the path segment after "/orders/", else
+ * the payload's `localId` (the entry that creates the order has no segment).
+ */
+export function extractLocalOrderId(
+  entry: Pick<OutboxEntry, 'endpoint' | 'payloadJson'>,
+): string | null {
+  const match = /\/orders\/([^/]+)/.exec(entry.endpoint);
+  if (match) return match[1];
+  try {
+    const payload: unknown = JSON.parse(entry.payloadJson);
+    if (!isRecord(payload)) return null;
+    const localId = payload.localId;
+    return typeof localId === 'string' && localId !== '' ? localId : null;
+  } catch {
+    return null;
+  }
+}
+
+function emptyResult(remaining: number, reason?: PushFailureReason): PushResult {
+  const counts = { drained: 0, failed: 0, conflicts: 0, remaining };
+  return reason === undefined ? { ok: true, ...counts } : { ok: false, reason, ...counts };
+}
+
+/**
+ * One push pass. Raises only on a database error; every network or service
+ * failure is recorded on its entry. Only the scheduler starts passes, one at
+ * a time.
+ */
+export async function runOutboxPush(baseUrl: string = API_BASE): Promise<PushResult> {
+  const token = await getDeviceToken();
+  if (!token) return emptyResult(await pendingCount(), 'no_device');
+
+  const entries = await listPending(PUSH_BATCH_LIMIT);
+  if (entries.length === 0) return emptyResult(0);
+
+  const result = emptyResult(0);
+  // Entries a chain cancellation failed earlier in this pass are not sent.
+  const cancelledOrders = new Set<string>();
+
+  for (const entry of entries) {
+    if (isCancelledChainEntry(entry, cancelledOrders)) continue;
+    const localOrderId = extractLocalOrderId(entry);
+
+    await markInFlight(entry.id);
+    const outcome = await sendOne(entry, token, baseUrl);
+
+    switch (outcome.kind) {
+      case 'success':
+        await markSynced(entry.id);
+        result.drained += 1;
+        break;
+      case 'permanent':
+        await markFailed(entry.id, outcome.detail);
+        result.failed += 1;
+        if (outcome.code === TABLE_OCCUPIED) {
+          result.conflicts += 1;
+          if (localOrderId !== null) {
+            result.failed += await failChainByLocalOrderId(
+              localOrderId,
+              `${CHAIN_CANCELLED_PREFIX}${outcome.detail}`,
+            );
+            cancelledOrders.add(localOrderId);
+          }
+        }
+        break;
+      case 'transient':
+        if (entry.attemptCount + 1 >= MAX_ATTEMPTS) {
+          await markFailed(entry.id, outcome.detail);
+          result.failed += 1;
+        } else {
+          await markPending(entry.id, outcome.detail);
+        }
+        break;
+      case 'auth':
+        await markPending(entry.id, UNAUTHORISED_ERROR);
+        return { ...result, ok: false, reason: 'unauthorised', remaining: await pendingCount() };
+    }
+  }
+
+  return { ...result, remaining: await pendingCount() };
+}
+
+/**
+ * Whether a chain cancellation earlier in this pass failed this entry: the
+ * queue fails the entries whose endpoint holds "/{id}/", matched the way
+ * SQLite's LIKE matches (ASCII letters in either case).
+ */
+function isCancelledChainEntry(entry: OutboxEntry, cancelledOrders: ReadonlySet<string>): boolean {
+  if (cancelledOrders.size === 0) return false;
+  const endpoint = entry.endpoint.toLowerCase();
+  for (const id of cancelledOrders) {
+    if (endpoint.includes(`/${id.toLowerCase()}/`)) return true;
+  }
+  return false;
+}
