@@ -1,5 +1,6 @@
 import { initDatabase } from '../store/db';
 import { logLine } from '../store/log';
+import { printerStore } from '../printing/printerStore';
 import { deviceStore } from '../sync/deviceStore';
 
 export type StartupStep = () => Promise<unknown>;
@@ -11,7 +12,7 @@ export type StartupStep = () => Promise<unknown>;
 export const DATABASE_CHAIN: StartupStep[] = [initDatabase, () => deviceStore.getState().hydrate()];
 
 /** Activities that start beside the database chain, none waiting for another. */
-export const SIDE_ACTIVITIES: StartupStep[] = [];
+export const SIDE_ACTIVITIES: StartupStep[] = [() => printerStore.getState().hydrate()];
 
 export async function runDatabaseChain(
   steps: readonly StartupStep[] = DATABASE_CHAIN,
