@@ -2,6 +2,7 @@ import { initDatabase } from '../store/db';
 import { logLine } from '../store/log';
 import { printerStore } from '../printing/printerStore';
 import { deviceStore } from '../sync/deviceStore';
+import { restoreSession } from './session';
 
 export type StartupStep = () => Promise<unknown>;
 
@@ -12,7 +13,10 @@ export type StartupStep = () => Promise<unknown>;
 export const DATABASE_CHAIN: StartupStep[] = [initDatabase, () => deviceStore.getState().hydrate()];
 
 /** Activities that start beside the database chain, none waiting for another. */
-export const SIDE_ACTIVITIES: StartupStep[] = [() => printerStore.getState().hydrate()];
+export const SIDE_ACTIVITIES: StartupStep[] = [
+  restoreSession,
+  () => printerStore.getState().hydrate(),
+];
 
 export async function runDatabaseChain(
   steps: readonly StartupStep[] = DATABASE_CHAIN,
