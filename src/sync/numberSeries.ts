@@ -1,7 +1,11 @@
 // Order and invoice numbers drawn offline from blocks that the service
 // allocates to this device, so two terminals of a branch never clash.
+import { unwrap } from '../shell/apiEnvelope';
 import { nowMs } from '../store/clock';
-import { query, withTransaction, type Transaction } from '../store/db';
+import { query, run, withTransaction, type Transaction } from '../store/db';
+import { getDeviceToken } from './deviceToken';
+import { fieldsOf } from './pullRecords';
+import { syncApi } from './syncApi';
 
 export type Series = 'order_number' | 'invoice_number';
 
@@ -69,9 +73,67 @@ async function drawOn(tx: Transaction, series: string): Promise<number> {
 /**
  * Draws the next number of a series. The read of the block and its advance are
  * one transaction, so concurrent draws never issue a number twice or skip one.
+ * Running low starts a top-up in the background; its failure is not reported.
  */
 export async function nextNumber(series: Series): Promise<number> {
-  return withTransaction((tx) => drawOn(tx, series));
+  const { drawn, remaining } = await withTransaction(async (tx) => ({
+    drawn: await drawOn(tx, series),
+    remaining: await remainingOn(tx.query, series),
+  }));
+  if (!inFlight.has(series) && remaining < LOW_WATER_MARK) {
+    requestNewBlock(series).catch(() => undefined);
+  }
+  return drawn;
+}
+
+/** Series whose allocation request is on its way; at most one per series. */
+const inFlight = new Set<Series>();
+
+export function isAllocationInFlight(series: Series): boolean {
+  return inFlight.has(series);
+}
+
+const NOT_PAIRED = 'not paired — pair this terminal first';
+
+/**
+ * Asks the service for a block of the series and stores it. Returns at once,
+ * without a request, while one for the same series is in flight.
+ */
+export async function requestNewBlock(series: Series, size?: number): Promise<void> {
+  if (inFlight.has(series)) return;
+  // Marked before the token is read: draws that meet the low-water mark while
+  // the read waits must not start requests of their own.
+  inFlight.add(series);
+  try {
+    if (!(await getDeviceToken())) throw new Error(NOT_PAIRED);
+    const body: unknown = await syncApi
+      .post('api/v1/sync/invoice-allocations', {
+        json: { series, size: size ?? DEFAULT_BLOCK_SIZE[series] },
+      })
+      .json();
+    const block = fieldsOf(unwrap(body), 'block');
+    const rangeStart = block.integer('rangeStart');
+    await run(
+      'INSERT INTO local_invoice_blocks (id, series, range_start, range_end, current_position, allocated_at) VALUES (?, ?, ?, ?, ?, ?)',
+      [
+        block.text('id'),
+        block.text('series'),
+        rangeStart,
+        block.integer('rangeEnd'),
+        rangeStart,
+        block.text('allocatedAt'),
+      ],
+    );
+  } finally {
+    inFlight.delete(series);
+  }
+}
+
+/** Gives each series its first block, order numbers first; the first failure stops. */
+export async function ensureInitialBlocks(): Promise<void> {
+  for (const series of SERIES) {
+    if ((await remainingInSeries(series)) === 0) await requestNewBlock(series);
+  }
 }
 
 /**
