@@ -72,7 +72,6 @@ async function main(): Promise<void> {
   const server = await buildServer(options);
   const url = await server.listen(port);
   const lines = [
-    `[server] Ketravo local service listening on ${url}`,
     `[server] data: ${options.dataDir ?? 'in memory (nothing is kept)'}`,
     `[server] CORS origins: ${options.corsOrigins?.join(', ') || 'none'}`,
     ...signInHelp(options),
@@ -82,7 +81,9 @@ async function main(): Promise<void> {
       '[server] WARNING: fault injection is on (KETRAVO_SERVER_TEST_FAULTS) — for tests only.',
     );
   }
-  for (const line of lines) console.log(line);
+  // The address comes last: whoever waits for it has read everything above.
+  lines.push(`[server] Ketravo local service listening on ${url}`);
+  console.log(lines.join('\n'));
 
   const stop = () => {
     server.close().then(
