@@ -2,6 +2,7 @@ import { initDatabase } from '../store/db';
 import { logLine } from '../store/log';
 import { printerStore } from '../printing/printerStore';
 import { deviceStore } from '../sync/deviceStore';
+import { retryFailedOutbox } from '../sync/outbox';
 import { restoreSession } from './session';
 
 export type StartupStep = () => Promise<unknown>;
@@ -10,7 +11,11 @@ export type StartupStep = () => Promise<unknown>;
  * The database chain: each link starts when the one before it has finished;
  * a failing link stops the chain.
  */
-export const DATABASE_CHAIN: StartupStep[] = [initDatabase, () => deviceStore.getState().hydrate()];
+export const DATABASE_CHAIN: StartupStep[] = [
+  initDatabase,
+  () => deviceStore.getState().hydrate(),
+  retryFailedOutbox,
+];
 
 /** Activities that start beside the database chain, none waiting for another. */
 export const SIDE_ACTIVITIES: StartupStep[] = [
