@@ -1,5 +1,602 @@
-// The order service that screens call. It grows operation by operation; until
-// branch settings can be read, the router treats every branch as collaborative.
-export async function getBranchSettings(_branchId: string): Promise<{ operatingMode: string }> {
-  throw new Error('Branch settings are not available yet');
+// The order service that screens call. Every operation first asks
+// `isLocalEngine`: a paired terminal whose branch runs independently works on
+// its own database; everything else is one request to the service. Service
+// answers are passed through unchanged; local rows are assembled here into the
+// same records, so a screen cannot tell the two paths apart.
+
+import {
+  getBranchSettings as getServiceBranchSettings,
+  registerSignOutClearer,
+} from '../shell/session';
+import { nowIso, nowMs } from '../store/clock';
+import { deviceStore } from '../sync/deviceStore';
+import type { DeviceIdentity } from '../sync/deviceIdentity';
+import {
+  readLocalBranchSettings,
+  readLocalCategories,
+  readLocalMenuItems,
+  readLocalTables,
+  readLocalVariants,
+  type LocalBranchSettingsRow,
+  type LocalCategoryRow,
+  type LocalMenuItemRow,
+  type LocalTableRow,
+  type LocalVariantRow,
+} from '../sync/mirror';
+import {
+  listLocalOrderSplits,
+  listLocalSplitItems,
+  localCheckout,
+  localPay,
+  localPaySplit,
+  localSplitCheckout,
+  localUpdateDiscount,
+  readLocalSplitPayment,
+  type LocalSplit,
+} from './localBilling';
+import {
+  addLocalItem,
+  addLocalPerson,
+  createLocalOrder,
+  findActiveOrderByTable,
+  findActiveTakeawayOrders,
+  listLocalOrderItems,
+  listLocalPersons,
+  localCancel,
+  readLocalOrder,
+  removeLocalItem,
+  removeLocalPerson,
+  updateLocalItem,
+  ORDER_NOT_FOUND,
+  type LocalOrder,
+  type LocalOrderItem,
+  type LocalOrderType,
+  type LocalPerson,
+} from './localOrders';
+import { MENU_TTL_MS, menuStore } from './menuStore';
+import type { RateSchedule } from './money';
+import type {
+  AddItemInput,
+  BranchSettings,
+  Category,
+  CheckoutInput,
+  DiscountInput,
+  MenuItem,
+  MenuVariant,
+  OperatingMode,
+  Order,
+  OrderItem,
+  OrderPerson,
+  OrderSplit,
+  OrderStatus,
+  OrderType,
+  PaymentRecord,
+  SplitCheckoutInput,
+  SplitStatus,
+  TableItem,
+} from './records';
+import {
+  localDailyRevenue,
+  localOrderHistory,
+  localPaymentBreakdown,
+  localReportSummary,
+  localTopItems,
+  type DailyRevenueRow,
+  type OrderHistoryFilter,
+  type OrderHistoryPage,
+  type PaymentMethodRow,
+  type ReportSummary,
+  type TopItemRow,
+} from './reports';
+import * as server from './serverEndpoints';
+
+export const NOT_PAIRED = 'not paired';
+/** The name a split bill shows for a person who was removed after billing. */
+export const REMOVED_PERSON_NAME = 'Person';
+
+// The menu cache belongs to the signed-in user's session.
+registerSignOutClearer(() => menuStore.getState().clear());
+
+// ---------------------------------------------------------------------------
+// Dispatch
+
+function pairedIdentity(): DeviceIdentity | null {
+  return deviceStore.getState().identity;
+}
+
+/**
+ * True exactly when this terminal is paired and the mirrored settings of its
+ * branch say "independent". Read from the database on every call: the mode
+ * can change with any pull.
+ */
+export async function isLocalEngine(): Promise<boolean> {
+  const identity = pairedIdentity();
+  if (!identity) return false;
+  const row = await readLocalBranchSettings(identity.branchId);
+  return row?.operating_mode === 'independent';
+}
+
+function requireIdentity(): DeviceIdentity {
+  const identity = pairedIdentity();
+  if (!identity) throw new Error(NOT_PAIRED);
+  return identity;
+}
+
+// ---------------------------------------------------------------------------
+// Turning local rows into the client records
+
+/** A stored schedule text as JSON; empty means none, and text that is not JSON fails. */
+function parseStoredSchedule(text: string | null | undefined): RateSchedule | null {
+  if (text === null || text === undefined || text === '') return null;
+  return JSON.parse(text) as RateSchedule;
+}
+
+export function toOrderItem(item: LocalOrderItem): OrderItem {
+  return {
+    id: item.id,
+    menuItemId: item.menuItemId,
+    menuItemName: item.menuItemName,
+    variantId: item.variantId,
+    variantName: item.variantName,
+    quantity: item.quantity,
+    unitPrice: item.unitPrice,
+    totalPrice: item.totalPrice,
+    notes: item.notes,
+    gstRate: item.gstRate,
+    cgstAmount: item.cgstAmount,
+    sgstAmount: item.sgstAmount,
+    orderPersonId: item.orderPersonId,
+  };
+}
+
+function toOrderPerson(person: LocalPerson): OrderPerson {
+  return {
+    id: person.id,
+    orderId: person.orderId,
+    name: person.name,
+    displayOrder: person.displayOrder,
+  };
+}
+
+export function toOrder(
+  order: LocalOrder,
+  items: readonly LocalOrderItem[],
+  persons: readonly LocalPerson[],
+  splits?: OrderSplit[],
+): Order {
+  const record: Order = {
+    id: order.id,
+    orderNumber: order.orderNumber,
+    invoiceNumber: order.invoiceNumber,
+    invoiceDate: order.invoiceDate,
+    tableId: order.tableId,
+    orderType: order.orderType as OrderType,
+    status: order.status as OrderStatus,
+    customerName: order.customerName,
+    customerPhone: order.customerPhone,
+    subtotal: order.subtotal,
+    cgstAmount: order.cgstAmount,
+    sgstAmount: order.sgstAmount,
+    serviceCharge: order.serviceCharge,
+    discountAmount: order.discountAmount,
+    discountReason: order.discountReason,
+    totalAmount: order.totalAmount,
+    tableDurationMinutes: order.tableDurationMinutes,
+    tableChargeAmount: order.tableChargeAmount,
+    tableChargeCgst: order.tableChargeCgst,
+    tableChargeSgst: order.tableChargeSgst,
+    createdAt: order.createdAt,
+    orderItems: items.map(toOrderItem),
+    persons: persons.map(toOrderPerson),
+    isSplit: order.isSplit,
+  };
+  if (order.isSplit) record.splits = splits ?? [];
+  return record;
+}
+
+export async function toOrderSplit(split: LocalSplit, personName: string): Promise<OrderSplit> {
+  const [items, payment] = await Promise.all([
+    listLocalSplitItems(split.id),
+    readLocalSplitPayment(split.id),
+  ]);
+  return {
+    id: split.id,
+    orderPersonId: split.orderPersonId,
+    invoiceNumber: split.invoiceNumber,
+    invoiceDate: split.invoiceDate,
+    subtotal: split.subtotal,
+    cgstAmount: split.cgstAmount,
+    sgstAmount: split.sgstAmount,
+    serviceCharge: split.serviceCharge,
+    tableDurationMinutes: split.tableDurationMinutes,
+    tableChargeAmount: split.tableChargeAmount,
+    tableChargeCgst: split.tableChargeCgst,
+    tableChargeSgst: split.tableChargeSgst,
+    discountAmount: split.discountAmount,
+    totalAmount: split.totalAmount,
+    status: split.status as SplitStatus,
+    orderPerson: { id: split.orderPersonId, name: personName },
+    splitItems: items.map((item) => ({ orderItem: toOrderItem(item) })),
+    payment: payment ? { method: payment.method, amount: payment.amount } : null,
+  };
+}
+
+function splitsWithNames(
+  splits: readonly LocalSplit[],
+  persons: readonly LocalPerson[],
+): Promise<OrderSplit[]> {
+  const names = new Map(persons.map((person) => [person.id, person.name]));
+  return Promise.all(
+    splits.map((split) =>
+      toOrderSplit(split, names.get(split.orderPersonId) ?? REMOVED_PERSON_NAME),
+    ),
+  );
+}
+
+/** The whole `Order` of a local order: its lines, persons and, when split, its splits. */
+export async function assembleOrder(orderId: string): Promise<Order> {
+  const order = await readLocalOrder(orderId);
+  if (!order) throw new Error(ORDER_NOT_FOUND);
+  const [items, persons] = await Promise.all([
+    listLocalOrderItems(order.id),
+    listLocalPersons(order.id),
+  ]);
+  const splits = order.isSplit
+    ? await splitsWithNames(await listLocalOrderSplits(order.id), persons)
+    : undefined;
+  return toOrder(order, items, persons, splits);
+}
+
+/** A table with its active order; the table row's own status is not consulted. */
+export function toTableItem(row: LocalTableRow, active: LocalOrder | null): TableItem {
+  let status: TableItem['status'] = 'available';
+  if (active) status = active.status === 'served' ? 'billed' : 'occupied';
+  return {
+    id: row.id,
+    name: row.name,
+    capacity: row.capacity,
+    displayOrder: row.display_order,
+    status,
+    ratePerHour: row.rate_per_hour,
+    rateSchedule: parseStoredSchedule(row.rate_schedule),
+    activeOrderId: active ? active.id : null,
+    activeOrderTotal: active ? active.totalAmount : null,
+    activeOrderCreatedAt: active ? active.createdAt : null,
+  };
+}
+
+function textOr(value: string | number | null | undefined, fallback: string): string {
+  return value === null || value === undefined ? fallback : String(value);
+}
+
+/** Branch settings from the mirrored row; every default applies also when there is no row. */
+export function toBranchSettings(row: LocalBranchSettingsRow | null): BranchSettings {
+  return {
+    operatingMode: (row?.operating_mode ?? 'independent') as OperatingMode,
+    splitBillEnabled: row?.split_bill_enabled === 1,
+    tableBillingEnabled: row?.table_billing_enabled === 1,
+    tableBillingIncrementMinutes: row ? Number(row.table_billing_increment_minutes) : 0,
+    tableRatePerHour: textOr(row?.table_rate_per_hour, '0'),
+    tableTaxRate: textOr(row?.table_tax_rate, '0'),
+    tableRateMode: (row?.table_rate_mode ?? 'common') as BranchSettings['tableRateMode'],
+    tableRateSchedule: (row?.table_rate_schedule ?? 'same') as BranchSettings['tableRateSchedule'],
+    rateSchedule: parseStoredSchedule(row?.rate_schedule),
+  };
+}
+
+export function toCategory(row: LocalCategoryRow): Category {
+  return {
+    id: row.id,
+    name: row.name,
+    description: row.description,
+    displayOrder: row.display_order,
+    isActive: row.is_active === 1,
+  };
+}
+
+function toMenuVariant(row: LocalVariantRow): MenuVariant {
+  return {
+    id: row.id,
+    name: row.name,
+    price: row.price,
+    displayOrder: row.display_order,
+    isAvailable: row.is_available === 1,
+  };
+}
+
+/** Menu items in their order, each with its variants in theirs. */
+export function toMenuItems(
+  items: readonly LocalMenuItemRow[],
+  variants: readonly LocalVariantRow[],
+): MenuItem[] {
+  const byItem = new Map<string, MenuVariant[]>();
+  for (const variant of variants) {
+    const group = byItem.get(variant.menu_item_id) ?? [];
+    group.push(toMenuVariant(variant));
+    byItem.set(variant.menu_item_id, group);
+  }
+  return items.map((item) => ({
+    id: item.id,
+    categoryId: item.category_id,
+    name: item.name,
+    description: item.description,
+    basePrice: item.base_price,
+    effectivePrice: item.price_override ?? item.base_price,
+    imageUrl: item.image_url,
+    isVegetarian: item.is_vegetarian === 1,
+    // An override row can only take an item away, never make it available.
+    isAvailable: item.is_available === 1 && item.override_available !== 0,
+    displayOrder: item.display_order,
+    gstRate: item.gst_rate,
+    variantLabel: item.variant_label,
+    variants: byItem.get(item.id) ?? [],
+  }));
+}
+
+function emptyToNull(text: string | null | undefined): string | null {
+  return text === undefined || text === null || text === '' ? null : text;
+}
+
+// ---------------------------------------------------------------------------
+// Tables and orders
+
+export async function getTables(branchId: string): Promise<TableItem[]> {
+  if (!(await isLocalEngine())) return server.getTables(branchId);
+  const rows = await readLocalTables(branchId);
+  const active = await Promise.all(rows.map((row) => findActiveOrderByTable(row.id)));
+  return rows.map((row, index) => toTableItem(row, active[index]));
+}
+
+export async function getActiveTakeawayOrders(branchId: string): Promise<Order[]> {
+  if (!(await isLocalEngine())) return server.getActiveTakeawayOrders(branchId);
+  const orders = await findActiveTakeawayOrders(branchId);
+  return Promise.all(orders.map((order) => assembleOrder(order.id)));
+}
+
+export async function getOrder(orderId: string): Promise<Order> {
+  if (!(await isLocalEngine())) return server.getOrder(orderId);
+  return assembleOrder(orderId);
+}
+
+async function createForIdentity(
+  tableId: string | null,
+  orderType: LocalOrderType,
+  customerName: string | null,
+  customerPhone: string | null,
+): Promise<Order> {
+  const identity = requireIdentity();
+  const created = await createLocalOrder(
+    identity.branchId,
+    identity.restaurantId,
+    identity.id,
+    identity.userId,
+    tableId,
+    orderType,
+    customerName,
+    customerPhone,
+  );
+  return assembleOrder(created.id);
+}
+
+/**
+ * Opens the table: its active order (a billed one counts) when it has one, so
+ * a second tap never opens a second order. The local order is made for the
+ * paired branch, whatever branch id is passed.
+ */
+export async function openOrder(branchId: string, tableId: string): Promise<Order> {
+  if (!(await isLocalEngine())) return server.openOrder(branchId, tableId);
+  const active = await findActiveOrderByTable(tableId);
+  if (active) return assembleOrder(active.id);
+  return createForIdentity(tableId, 'dine_in', null, null);
+}
+
+export async function openTakeawayOrder(
+  branchId: string,
+  customerName: string | null,
+  customerPhone: string | null,
+): Promise<Order> {
+  if (!(await isLocalEngine())) {
+    return server.openTakeawayOrder(branchId, customerName, customerPhone);
+  }
+  return createForIdentity(null, 'takeaway', emptyToNull(customerName), emptyToNull(customerPhone));
+}
+
+export async function addItem(orderId: string, input: AddItemInput): Promise<Order> {
+  if (!(await isLocalEngine())) return server.addItem(orderId, input);
+  await addLocalItem(
+    orderId,
+    input.menuItemId,
+    input.variantId ?? null,
+    input.quantity,
+    input.notes ?? null,
+    input.orderPersonId ?? null,
+  );
+  return assembleOrder(orderId);
+}
+
+export async function updateItemQty(
+  orderId: string,
+  itemId: string,
+  quantity: number,
+): Promise<Order> {
+  if (!(await isLocalEngine())) return server.updateItemQty(orderId, itemId, quantity);
+  await updateLocalItem(orderId, itemId, quantity);
+  return assembleOrder(orderId);
+}
+
+export async function removeItem(orderId: string, itemId: string): Promise<Order> {
+  if (!(await isLocalEngine())) return server.removeItem(orderId, itemId);
+  await removeLocalItem(orderId, itemId);
+  return assembleOrder(orderId);
+}
+
+export async function addOrderPerson(orderId: string, name: string): Promise<Order> {
+  if (!(await isLocalEngine())) return server.addOrderPerson(orderId, name);
+  await addLocalPerson(orderId, name);
+  return assembleOrder(orderId);
+}
+
+export async function removeOrderPerson(orderId: string, personId: string): Promise<Order> {
+  if (!(await isLocalEngine())) return server.removeOrderPerson(orderId, personId);
+  await removeLocalPerson(orderId, personId);
+  return assembleOrder(orderId);
+}
+
+export async function cancelOrder(orderId: string, reason: string): Promise<unknown> {
+  if (!(await isLocalEngine())) return server.cancelOrder(orderId, reason);
+  await localCancel(orderId, reason);
+  return assembleOrder(orderId);
+}
+
+export async function checkoutOrder(orderId: string, input: CheckoutInput): Promise<Order> {
+  if (!(await isLocalEngine())) return server.checkoutOrder(orderId, input);
+  await localCheckout(
+    orderId,
+    input.customerName ?? null,
+    input.customerGstin ?? null,
+    input.discountAmount ?? null,
+    input.discountReason ?? null,
+  );
+  return assembleOrder(orderId);
+}
+
+export async function splitCheckout(orderId: string, input: SplitCheckoutInput): Promise<Order> {
+  if (!(await isLocalEngine())) return server.splitCheckout(orderId, input);
+  await localSplitCheckout(orderId, input.discountAmount ?? null, input.discountReason ?? null);
+  return assembleOrder(orderId);
+}
+
+export async function getOrderSplits(orderId: string): Promise<OrderSplit[]> {
+  if (!(await isLocalEngine())) return server.getOrderSplits(orderId);
+  const [splits, persons] = await Promise.all([
+    listLocalOrderSplits(orderId),
+    listLocalPersons(orderId),
+  ]);
+  return splitsWithNames(splits, persons);
+}
+
+export async function payOrder(
+  orderId: string,
+  method: string,
+  amount: number,
+): Promise<PaymentRecord> {
+  if (!(await isLocalEngine())) return server.payOrder(orderId, method, amount);
+  await localPay(orderId, method, amount);
+  return {
+    id: orderId,
+    orderId,
+    method,
+    amount: String(amount),
+    status: 'success',
+    createdAt: nowIso(),
+  };
+}
+
+export async function paySplit(
+  orderId: string,
+  splitId: string,
+  method: string,
+  amount: number,
+): Promise<Order> {
+  if (!(await isLocalEngine())) return server.paySplit(orderId, splitId, method, amount);
+  await localPaySplit(orderId, splitId, method, amount);
+  return assembleOrder(orderId);
+}
+
+export async function updateOrderDiscount(orderId: string, input: DiscountInput): Promise<Order> {
+  if (!(await isLocalEngine())) return server.updateOrderDiscount(orderId, input);
+  // The screens always send an amount here (0 clears the discount).
+  await localUpdateDiscount(orderId, input.discountAmount ?? 0, input.discountReason ?? null);
+  return assembleOrder(orderId);
+}
+
+// ---------------------------------------------------------------------------
+// Settings and menu
+
+export async function getBranchSettings(branchId: string): Promise<BranchSettings> {
+  if (!(await isLocalEngine())) return getServiceBranchSettings<BranchSettings>(branchId);
+  return toBranchSettings(await readLocalBranchSettings(branchId));
+}
+
+export async function getCategories(branchId: string): Promise<Category[]> {
+  if (!(await isLocalEngine())) return server.getCategories(branchId);
+  return (await readLocalCategories(branchId)).map(toCategory);
+}
+
+export async function getMenuItems(branchId: string): Promise<MenuItem[]> {
+  if (!(await isLocalEngine())) return server.getMenuItems(branchId);
+  const [items, variants] = await Promise.all([
+    readLocalMenuItems(branchId),
+    readLocalVariants(branchId),
+  ]);
+  return toMenuItems(items, variants);
+}
+
+/**
+ * Refreshes the menu cache for a branch unless it is younger than
+ * `MENU_TTL_MS` (a forced refresh ignores its age). Both lists are fetched at
+ * once and stored only when both arrive; any failure keeps the old cache and
+ * is not raised.
+ */
+export async function prefetchMenu(branchId: string, force = false): Promise<void> {
+  if (!branchId) return;
+  const { fetchedAt } = menuStore.getState();
+  if (!force && nowMs() - fetchedAt < MENU_TTL_MS) return;
+  try {
+    const [categories, items] = await Promise.all([
+      getCategories(branchId),
+      getMenuItems(branchId),
+    ]);
+    menuStore.getState().setMenu(categories, items, nowMs());
+  } catch {
+    // Background refresh: the screens go on with what the cache holds.
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Reports
+
+export async function getOrderHistory(
+  branchId: string,
+  filter: OrderHistoryFilter | null = null,
+): Promise<OrderHistoryPage> {
+  if (!(await isLocalEngine())) return server.getOrderHistory(branchId, filter);
+  return localOrderHistory(branchId, filter);
+}
+
+export async function getReportSummary(
+  branchId: string,
+  from?: string | null,
+  to?: string | null,
+): Promise<ReportSummary> {
+  if (!(await isLocalEngine())) return server.getReportSummary(branchId, from, to);
+  return localReportSummary(branchId, from, to);
+}
+
+export async function getDailyRevenue(
+  branchId: string,
+  from?: string | null,
+  to?: string | null,
+): Promise<DailyRevenueRow[]> {
+  if (!(await isLocalEngine())) return server.getDailyRevenue(branchId, from, to);
+  return localDailyRevenue(branchId, from, to);
+}
+
+export async function getTopItems(
+  branchId: string,
+  from?: string | null,
+  to?: string | null,
+  limit = 10,
+): Promise<TopItemRow[]> {
+  if (!(await isLocalEngine())) return server.getTopItems(branchId, from, to, limit);
+  return localTopItems(branchId, from, to, limit);
+}
+
+export async function getPaymentBreakdown(
+  branchId: string,
+  from?: string | null,
+  to?: string | null,
+): Promise<PaymentMethodRow[]> {
+  if (!(await isLocalEngine())) return server.getPaymentBreakdown(branchId, from, to);
+  return localPaymentBreakdown(branchId, from, to);
 }

@@ -1,3 +1,4 @@
+import { setLogSink } from '../store/log';
 import { initDatabase, resetDatabaseForTests, run, type SqlValue } from '../store/db';
 import {
   localDailyRevenue,
@@ -102,12 +103,15 @@ async function seedTable(id: string, name: string): Promise<void> {
   await insert('tables', { id, branch_id: BRANCH, restaurant_id: 'r-1', name });
 }
 
+beforeAll(() => setLogSink(() => undefined));
+
 beforeEach(async () => {
   await resetDatabaseForTests();
   await initDatabase();
 });
 
 afterAll(async () => {
+  setLogSink(null);
   await resetDatabaseForTests();
 });
 
