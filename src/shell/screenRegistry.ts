@@ -1,12 +1,14 @@
 import type { ComponentType } from 'react';
 
+import { BranchSelectScreen } from './BranchSelectScreen';
+import { LoginScreen } from './LoginScreen';
 import { pendingScreen } from './PendingScreen';
 import type { RouteName } from './routes';
 
 // Screens register here as they are built; the rest show a placeholder.
 export const SCREENS: Record<RouteName, ComponentType<object>> = {
-  Login: pendingScreen('Sign in'),
-  BranchSelect: pendingScreen('Choose branch'),
+  Login: LoginScreen,
+  BranchSelect: BranchSelectScreen,
   Pairing: pendingScreen('Pair this terminal'),
   Tables: pendingScreen('Tables'),
   Order: pendingScreen('Order'),
