@@ -351,14 +351,17 @@ CREATE INDEX idx_payments_order ON payments (order_id);
 
 -- One row per queued change applied: the change and this row commit together,
 -- so a repeated delivery finds the stored answer and applies nothing again.
+-- Keys are scoped by branch, not by device: a terminal that was paired again
+-- re-sends its waiting changes under their old keys with a new device token.
 CREATE TABLE idempotency_keys (
-  device_id TEXT NOT NULL,
+  branch_id TEXT NOT NULL,
   idempotency_key TEXT NOT NULL,
+  device_id TEXT NOT NULL,
   request_hash TEXT NOT NULL,
   status_code INTEGER NOT NULL,
   response_json TEXT NOT NULL,
   created_at TEXT NOT NULL,
-  PRIMARY KEY (device_id, idempotency_key)
+  PRIMARY KEY (branch_id, idempotency_key)
 );
 `;
 

@@ -1,5 +1,5 @@
 // Exactly-once application of queued changes. The answer to a change is
-// stored under the device and its "Idempotency-Key" in the same transaction
+// stored under the branch and its "Idempotency-Key" in the same transaction
 // that applies the change; a repeated delivery gets that stored answer and
 // applies nothing. Only applied changes are stored: a refused change (a 4xx)
 // applied nothing, so evaluating it again when it is repeated is still
@@ -58,9 +58,9 @@ export function applyOnce(
     const stored = ctx.db
       .prepare(
         `SELECT request_hash, status_code, response_json FROM idempotency_keys
-         WHERE device_id = ? AND idempotency_key = ?`,
+         WHERE branch_id = ? AND idempotency_key = ?`,
       )
-      .get(device.id, key) as KeyRow | undefined;
+      .get(device.branch_id, key) as KeyRow | undefined;
     if (stored !== undefined) {
       if (stored.request_hash !== hash) {
         throw unprocessable('This Idempotency-Key was already used for a different change');
@@ -70,11 +70,19 @@ export function applyOnce(
     const answer = apply();
     ctx.db
       .prepare(
-        `INSERT INTO idempotency_keys (device_id, idempotency_key, request_hash, status_code,
-           response_json, created_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO idempotency_keys (branch_id, idempotency_key, device_id, request_hash,
+           status_code, response_json, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(device.id, key, hash, answer.status, JSON.stringify(answer.body), nowIsoOf(ctx));
+      .run(
+        device.branch_id,
+        key,
+        device.id,
+        hash,
+        answer.status,
+        JSON.stringify(answer.body),
+        nowIsoOf(ctx),
+      );
     return { ...answer, replayed: false };
   });
   return run.immediate();

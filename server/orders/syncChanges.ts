@@ -270,8 +270,9 @@ export function openOrder(
   const branch = deviceBranch(ctx, device);
   const existing = findOrder(ctx.db, body.localId);
   if (existing !== undefined) {
-    // The same opening change arriving under another key: already applied.
-    if (existing.device_id === device.id) return { status: 200, orderId: existing.id };
+    // The terminal's ids are unique, so this is the same opening change again
+    // (under another key, or from the same terminal paired anew): already applied.
+    if (existing.branch_id === branch.id) return { status: 200, orderId: existing.id };
     throw unprocessable('This order id is already used by another order');
   }
   instantMs(body.placedAt, 'placedAt');

@@ -214,6 +214,22 @@ describe('queued order changes', () => {
     expect(count('payments')).toBe(1);
   });
 
+  it('replays, not repeats, a change re-sent by the same terminal after it was paired again', async () => {
+    await openOn('ORD1', null);
+    const body = { localId: 'L1', menuItemId: 'item-100', quantity: 1 };
+    await send('POST', `${ORDERS}/ORD1/items`, body, 'line-1');
+    const waiter = (await service.signIn(DEMO.users.waiter.phone)).accessToken;
+    const repaired = (await service.pairDevice(waiter, DEMO.branches.independent, 'R')).deviceToken;
+    const again = await send('POST', `${ORDERS}/ORD1/items`, body, 'line-1', repaired);
+    expect(again.status).toBe(200);
+    expect(again.headers.get('idempotent-replayed')).toBe('true');
+    expect(
+      service.server.db.prepare("SELECT quantity FROM order_items WHERE id = 'L1'").get(),
+    ).toEqual({
+      quantity: 1,
+    });
+  });
+
   it('refuses a key reused for a different change', async () => {
     await openOn('ORD1', null);
     await send(
