@@ -243,8 +243,12 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-/** Median of several rounds after a warm-up, since a shared machine is noisy. */
-export async function pullBenchMedian(rounds = 5): Promise<PullBenchResult> {
+/**
+ * Several rounds after a warm-up. Each round measures the floor and the pull
+ * back to back, so the median of the per-round ratios compares like with like
+ * on a machine whose load changes.
+ */
+export async function pullBenchMedian(rounds = 9): Promise<PullBenchResult & { ratio: number }> {
   const first = await pullAgainstRawInserts();
   const results: PullBenchResult[] = [];
   for (let i = 0; i < rounds; i += 1) results.push(await pullAgainstRawInserts());
@@ -252,6 +256,7 @@ export async function pullBenchMedian(rounds = 5): Promise<PullBenchResult> {
     name: first.name,
     baselineMs: median(results.map((r) => r.baselineMs)),
     subjectMs: median(results.map((r) => r.subjectMs)),
+    ratio: median(results.map((r) => r.subjectMs / r.baselineMs)),
   };
 }
 
@@ -259,7 +264,7 @@ async function main(): Promise<void> {
   setLogSink(() => undefined);
   const r = await pullBenchMedian();
   console.log(
-    `${r.name}: ${(r.subjectMs / r.baselineMs).toFixed(2)}x floor (median ${r.subjectMs.toFixed(1)} ms vs ${r.baselineMs.toFixed(1)} ms; target at most 1.50x)`,
+    `${r.name}: ${r.ratio.toFixed(2)}x floor (median of round ratios; medians ${r.subjectMs.toFixed(1)} ms vs ${r.baselineMs.toFixed(1)} ms; target at most 1.50x)`,
   );
 }
 

@@ -7,6 +7,7 @@ import {
   asArray,
   asRecord,
   fieldsOf,
+  isRecord,
   settingsScheduleJson,
   tableScheduleText,
   type Fields,
@@ -199,8 +200,11 @@ const BRANCH = mapping('branches', 'id', [
   syncedAt,
 ]);
 
-/** A pulled item with its variants attached (an empty list when it has none). */
-export type PullItemWithVariants = PullRecord & { variants: readonly unknown[] };
+/** A pulled item with its variants (an empty list when it has none). */
+export interface PulledItem {
+  item: unknown;
+  variants: readonly unknown[];
+}
 
 function contextFor(branchId: string, restaurantId: string, pullTime = ''): PullContext {
   return { branchId, restaurantId, pullTime, itemId: '' };
@@ -211,17 +215,17 @@ export async function upsertMenu(
   branchId: string,
   restaurantId: string,
   categories: readonly unknown[],
-  items: readonly PullItemWithVariants[],
+  items: readonly PulledItem[],
 ): Promise<void> {
   const context = contextFor(branchId, restaurantId, nowIso());
   const commands = categories.map((category, i) =>
     commandFor(CATEGORY, fieldsOf(category, 'menu.categories', i), context),
   );
-  items.forEach((item, i) => {
+  items.forEach(({ item, variants }, i) => {
     const fields = fieldsOf(item, 'menu.items', i);
     commands.push(commandFor(ITEM, fields, context));
     const owned = { ...context, itemId: fields.text('id') };
-    item.variants.forEach((variant, v) => {
+    variants.forEach((variant, v) => {
       const fieldsOfVariant = fieldsOf(variant, `menu.items[${i}].variants`, v);
       commands.push(commandFor(VARIANT, fieldsOfVariant, owned));
     });
@@ -329,10 +333,9 @@ export async function applyPullResponse(
     const items = asArray(menu.items, 'menu.items');
     const categories = asArray(menu.categories, 'menu.categories');
     const groups = groupVariants(variants);
-    const withVariants = items.map((item, i) => {
-      const record = asRecord(item, `menu.items[${i}]`);
-      const id = record.id;
-      return { ...record, variants: (typeof id === 'string' && groups.get(id)) || [] };
+    const withVariants = items.map((item): PulledItem => {
+      const id = isRecord(item) ? item.id : undefined;
+      return { item, variants: (typeof id === 'string' && groups.get(id)) || [] };
     });
     await upsertMenu(branchId, restaurantId, categories, withVariants);
     const overrides = asArray(menu.overrides, 'menu.overrides');
