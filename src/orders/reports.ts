@@ -352,7 +352,7 @@ export async function localOrderHistory(
        FROM orders o
        LEFT JOIN tables t ON t.id = o.table_id
       WHERE ${matching.sql}
-      ORDER BY o.created_at DESC, o.id DESC
+      ORDER BY o.created_at DESC, o.rowid DESC
       LIMIT ? OFFSET ?`,
     [...matching.params, limit, offset],
   );
