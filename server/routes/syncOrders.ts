@@ -7,27 +7,29 @@ import { deviceGuard, deviceOf, type DeviceRow } from '../auth/access';
 import { applyOnce, idempotencyKeyOf } from '../orders/idempotency';
 import { findOrder, orderRecord } from '../orders/records';
 import {
+  changeDiscount,
+  checkout,
+  pay,
+  paySplit,
+  splitCheckout,
+  type CheckoutBody,
+  type DiscountBody,
+  type PayBody,
+  type SplitCheckoutBody,
+} from '../orders/billingChanges';
+import type { ChangeResult } from '../orders/changeRules';
+import {
   addItem,
   addPerson,
   cancelOrder,
-  changeDiscount,
-  checkout,
   openOrder,
-  pay,
-  paySplit,
   removeItem,
   removePerson,
   renamePerson,
-  splitCheckout,
   updateItemQuantity,
   type AddItemBody,
-  type ChangeResult,
-  type CheckoutBody,
-  type DiscountBody,
   type OpenOrderBody,
-  type PayBody,
-  type SplitCheckoutBody,
-} from '../orders/syncChanges';
+} from '../orders/orderChanges';
 
 const BASE = '/api/v1/sync/orders';
 

@@ -1,0 +1,186 @@
+// Shared rules of applying a terminal's queued changes: finding what a change
+// names, moving an order's running totals, pricing from the catalogue, and the
+// table charge. Every function runs inside the caller's transaction.
+//
+// Statuses: a change that cannot apply *yet* (its order, line, person or split
+// has not arrived, because an earlier change of the same order is still
+// waiting to be retried) answers 409 with a code, which the terminal retries;
+// a change that can never apply answers 422, which it does not.
+import type { DeviceRow } from '../auth/access';
+import { findTable } from '../catalogue';
+import { nowIsoOf, type ServiceContext } from '../context';
+import { ApiError, conflict, unprocessable } from '../http/errors';
+import { findBranch, parseJsonOrNull, type BranchRow, type BranchSettingsRow } from '../records';
+import { amountText, toAmount } from './money';
+import { findOrder, type OrderItemRow, type OrderRow } from './records';
+import {
+  calcTableCharge,
+  NO_TABLE_CHARGE,
+  resolveEffectiveRate,
+  type RateSchedule,
+  type TableCharge,
+} from './tableCharge';
+
+/** What a change did: the answer's status and the order to answer with. */
+export interface ChangeResult {
+  status: number;
+  orderId: string;
+}
+
+export function given<T>(value: T | null | undefined): value is T {
+  return value !== null && value !== undefined;
+}
+
+export function instantMs(text: string, member: string): number {
+  const ms = Date.parse(text);
+  if (!Number.isFinite(ms)) throw new ApiError(400, `${member} is not a valid instant`);
+  return ms;
+}
+
+export function deviceBranch(ctx: ServiceContext, device: DeviceRow): BranchRow {
+  const branch = findBranch(ctx.db, device.branch_id);
+  if (branch === undefined) throw unprocessable('The branch of this device no longer exists');
+  return branch;
+}
+
+/** The device's branch's order named by the terminal's id; 409 while its opening change has not arrived. */
+export function requireOrder(ctx: ServiceContext, device: DeviceRow, orderId: string): OrderRow {
+  const order = findOrder(ctx.db, orderId);
+  if (order === undefined || order.branch_id !== device.branch_id) {
+    throw conflict('Order not found — its opening change has not arrived yet', 'ORDER_NOT_FOUND');
+  }
+  return order;
+}
+
+export function requireItem(ctx: ServiceContext, order: OrderRow, itemId: string): OrderItemRow {
+  const item = ctx.db
+    .prepare('SELECT * FROM order_items WHERE id = ? AND order_id = ?')
+    .get(itemId, order.id) as OrderItemRow | undefined;
+  if (item === undefined) throw conflict('Order item not found', 'ORDER_ITEM_NOT_FOUND');
+  return item;
+}
+
+export function requirePerson(ctx: ServiceContext, order: OrderRow, personId: string): void {
+  const found = ctx.db
+    .prepare('SELECT 1 FROM order_persons WHERE id = ? AND order_id = ?')
+    .get(personId, order.id);
+  if (found === undefined) throw conflict('Order person not found', 'ORDER_PERSON_NOT_FOUND');
+}
+
+export function setTableStatus(ctx: ServiceContext, tableId: string | null, status: string): void {
+  if (tableId === null) return;
+  ctx.db.prepare('UPDATE tables SET status = ? WHERE id = ?').run(status, tableId);
+}
+
+export function lineBase(item: OrderItemRow): number {
+  return toAmount(item.total_price) - toAmount(item.cgst_amount) - toAmount(item.sgst_amount);
+}
+
+/** Moves the order's running sums by what one line change made, as the terminal does. */
+export function moveTotals(
+  ctx: ServiceContext,
+  order: OrderRow,
+  subtotalDelta: number,
+  cgstDelta: number,
+  sgstDelta: number,
+): void {
+  const subtotal = toAmount(order.subtotal) + subtotalDelta;
+  const cgst = toAmount(order.cgst_amount) + cgstDelta;
+  const sgst = toAmount(order.sgst_amount) + sgstDelta;
+  ctx.db
+    .prepare(
+      `UPDATE orders SET subtotal = ?, cgst_amount = ?, sgst_amount = ?, total_amount = ?, updated_at = ?
+       WHERE id = ?`,
+    )
+    .run(
+      amountText(subtotal),
+      amountText(cgst),
+      amountText(sgst),
+      amountText(subtotal + cgst + sgst),
+      nowIsoOf(ctx),
+      order.id,
+    );
+}
+
+export interface MenuPrice {
+  name: string;
+  hsnSacCode: string | null;
+  gstRate: string;
+  price: number;
+  variantName: string | null;
+}
+
+/** Price and GST rate of an item for the branch: the variant's price, else the override, else the base price. */
+export function lookupMenu(
+  ctx: ServiceContext,
+  branch: BranchRow,
+  menuItemId: string,
+  variantId: string | null,
+): MenuPrice {
+  const item = ctx.db
+    .prepare(
+      `SELECT i.name, i.base_price, i.hsn_sac_code, i.gst_rate, o.price_override
+       FROM menu_items i
+       LEFT JOIN branch_menu_overrides o ON o.menu_item_id = i.id AND o.branch_id = ?
+       WHERE i.id = ? AND i.restaurant_id = ?`,
+    )
+    .get(branch.id, menuItemId, branch.restaurant_id) as
+    | {
+        name: string;
+        base_price: string;
+        hsn_sac_code: string | null;
+        gst_rate: string;
+        price_override: string | null;
+      }
+    | undefined;
+  if (item === undefined) throw unprocessable('Menu item not found');
+  let variant: { name: string; price: string } | undefined;
+  if (variantId !== null) {
+    variant = ctx.db
+      .prepare('SELECT name, price FROM menu_item_variants WHERE id = ? AND menu_item_id = ?')
+      .get(variantId, menuItemId) as { name: string; price: string } | undefined;
+    if (variant === undefined) throw unprocessable('Variant not found for this menu item');
+  }
+  const priceText = variant?.price ?? item.price_override ?? item.base_price;
+  return {
+    name: item.name,
+    hsnSacCode: item.hsn_sac_code,
+    gstRate: branch.gst_registration_type === 'unregistered' ? '0' : item.gst_rate,
+    price: toAmount(priceText),
+    variantName: variant?.name ?? null,
+  };
+}
+
+/** The table charge of an order billed at `atMs`, by the branch's settings and the table's own rate. */
+export function tableChargeAt(
+  ctx: ServiceContext,
+  order: OrderRow,
+  branch: BranchRow,
+  settings: BranchSettingsRow | undefined,
+  atMs: number,
+): TableCharge {
+  if (settings === undefined || order.table_id === null) return NO_TABLE_CHARGE;
+  const table = findTable(ctx.db, order.table_id);
+  const ownRate = table?.rate_per_hour;
+  const startMs = Date.parse(order.created_at);
+  const rate = resolveEffectiveRate({
+    rateMode: settings.table_rate_mode,
+    tableOverride:
+      ownRate === null || ownRate === undefined || ownRate === '' ? null : toAmount(ownRate),
+    branchRatePerHour: toAmount(settings.table_rate_per_hour),
+    rateSchedule: settings.table_rate_schedule,
+    tableSchedule: (parseJsonOrNull(table?.rate_schedule ?? null) as RateSchedule | null) ?? null,
+    branchSchedule: (parseJsonOrNull(settings.rate_schedule) as RateSchedule | null) ?? null,
+    sessionStartMs: startMs,
+    timezone: branch.timezone,
+  });
+  return calcTableCharge(
+    startMs,
+    rate,
+    toAmount(settings.table_tax_rate),
+    settings.table_billing_increment_minutes,
+    branch.currency,
+    settings.table_billing_enabled === 1,
+    atMs,
+  );
+}
