@@ -3,6 +3,7 @@ import { logLine } from '../store/log';
 import { printerStore } from '../printing/printerStore';
 import { deviceStore } from '../sync/deviceStore';
 import { retryFailedOutbox } from '../sync/outbox';
+import { startScheduler } from '../sync/scheduler';
 import { restoreSession } from './session';
 
 export type StartupStep = () => Promise<unknown>;
@@ -15,6 +16,7 @@ export const DATABASE_CHAIN: StartupStep[] = [
   initDatabase,
   () => deviceStore.getState().hydrate(),
   retryFailedOutbox,
+  async () => startScheduler(),
 ];
 
 /** Activities that start beside the database chain, none waiting for another. */
