@@ -312,6 +312,77 @@ describe('assembled orders', () => {
     expect(await service.getOrderSplits(split.id)).toEqual(paid.splits);
   });
 
+  it('local records carry exactly the fields of the client records', async () => {
+    const split = await splitOrder();
+    expect(Object.keys(split).sort()).toEqual(
+      [
+        'id',
+        'orderNumber',
+        'invoiceNumber',
+        'invoiceDate',
+        'tableId',
+        'orderType',
+        'status',
+        'customerName',
+        'customerPhone',
+        'subtotal',
+        'cgstAmount',
+        'sgstAmount',
+        'serviceCharge',
+        'discountAmount',
+        'discountReason',
+        'totalAmount',
+        'tableDurationMinutes',
+        'tableChargeAmount',
+        'tableChargeCgst',
+        'tableChargeSgst',
+        'createdAt',
+        'orderItems',
+        'persons',
+        'isSplit',
+        'splits',
+      ].sort(),
+    );
+    expect(Object.keys(split.persons[0]).sort()).toEqual(['displayOrder', 'id', 'name', 'orderId']);
+    expect(Object.keys(split.splits?.[0] ?? {}).sort()).toEqual(
+      [
+        'id',
+        'orderPersonId',
+        'invoiceNumber',
+        'invoiceDate',
+        'subtotal',
+        'cgstAmount',
+        'sgstAmount',
+        'serviceCharge',
+        'tableDurationMinutes',
+        'tableChargeAmount',
+        'tableChargeCgst',
+        'tableChargeSgst',
+        'discountAmount',
+        'totalAmount',
+        'status',
+        'orderPerson',
+        'splitItems',
+        'payment',
+      ].sort(),
+    );
+    const [table] = await service.getTables(BRANCH);
+    expect(Object.keys(table).sort()).toEqual(
+      [
+        'id',
+        'name',
+        'capacity',
+        'displayOrder',
+        'status',
+        'ratePerHour',
+        'rateSchedule',
+        'activeOrderId',
+        'activeOrderTotal',
+        'activeOrderCreatedAt',
+      ].sort(),
+    );
+  });
+
   it('a split whose person was later removed shows under "Person"', async () => {
     const split = await splitOrder();
     const meera = split.persons[1];
