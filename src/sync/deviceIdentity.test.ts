@@ -70,7 +70,10 @@ describe('identity rows', () => {
   it('keeps the previous identity when the insert of a new one fails', async () => {
     await writeDeviceIdentity(first);
     const broken = { ...second, branchId: null } as unknown as DeviceIdentity;
-    await expect(writeDeviceIdentity(broken)).rejects.toThrow(/NOT NULL/);
+    // SQLite's errors may come from another realm under Jest, so the message is matched.
+    await expect(writeDeviceIdentity(broken)).rejects.toMatchObject({
+      message: expect.stringMatching(/NOT NULL/),
+    });
     expect(await readDeviceIdentity()).toEqual(first);
   });
 

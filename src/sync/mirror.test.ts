@@ -429,7 +429,8 @@ describe('overrides and variants', () => {
       { id: 'ovr-fresh', menuItemId: 'item-paneer', isAvailable: false },
       { id: 'ovr-2', menuItemId: 'item-lassi', isAvailable: false },
     ];
-    await expect(pull(answer)).rejects.toThrow(/UNIQUE/);
+    // SQLite's errors may come from another realm under Jest, so the message is matched.
+    await expect(pull(answer)).rejects.toMatchObject({ message: expect.stringMatching(/UNIQUE/) });
     expect(await rowOf('branch_menu_overrides', 'ovr-fresh')).toBeUndefined();
     expect(await rowOf('branch_menu_overrides', 'ovr-1')).toMatchObject({ is_available: 1 });
     expect(await getSyncMeta('menu')).toEqual({ lastPulledAt: '2025-04-01T08:00:00.000Z' });

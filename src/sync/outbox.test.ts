@@ -77,9 +77,10 @@ describe('queueing', () => {
     const command = buildEnqueue('POST /api/v1/sync/orders', { localId: 'L1' });
     expect(await pendingCount()).toBe(0);
 
+    // SQLite's errors may come from another realm under Jest, so the message is matched.
     await expect(
       batch([command, { sql: 'INSERT INTO no_such_table VALUES (1)' }]),
-    ).rejects.toThrow();
+    ).rejects.toMatchObject({ message: expect.stringMatching(/no such table/) });
     expect(await pendingCount()).toBe(0);
 
     await batch([command]);
