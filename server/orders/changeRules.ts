@@ -10,16 +10,19 @@ import type { DeviceRow } from '../auth/access';
 import { findTable } from '../catalogue';
 import { nowIsoOf, type ServiceContext } from '../context';
 import { ApiError, conflict, unprocessable } from '../http/errors';
-import { findBranch, parseJsonOrNull, type BranchRow, type BranchSettingsRow } from '../records';
-import { amountText, toAmount } from './money';
-import { findOrder, type OrderItemRow, type OrderRow } from './records';
+import { findBranch, type BranchRow, type BranchSettingsRow } from '../records';
 import {
+  amountText,
   calcTableCharge,
-  NO_TABLE_CHARGE,
+  instantMs as instantMsOf,
+  parseRateSchedule,
   resolveEffectiveRate,
-  type RateSchedule,
+  toAmount,
   type TableCharge,
-} from './tableCharge';
+} from './money';
+import { findOrder, type OrderItemRow, type OrderRow } from './records';
+
+const NO_TABLE_CHARGE: TableCharge = { minutes: 0, amount: 0, cgst: 0, sgst: 0 };
 
 /** What a change did: the answer's status and the order to answer with. */
 export interface ChangeResult {
@@ -32,7 +35,7 @@ export function given<T>(value: T | null | undefined): value is T {
 }
 
 export function instantMs(text: string, member: string): number {
-  const ms = Date.parse(text);
+  const ms = instantMsOf(text);
   if (!Number.isFinite(ms)) throw new ApiError(400, `${member} is not a valid instant`);
   return ms;
 }
@@ -162,20 +165,19 @@ export function tableChargeAt(
   if (settings === undefined || order.table_id === null) return NO_TABLE_CHARGE;
   const table = findTable(ctx.db, order.table_id);
   const ownRate = table?.rate_per_hour;
-  const startMs = Date.parse(order.created_at);
   const rate = resolveEffectiveRate({
     rateMode: settings.table_rate_mode,
     tableOverride:
       ownRate === null || ownRate === undefined || ownRate === '' ? null : toAmount(ownRate),
     branchRatePerHour: toAmount(settings.table_rate_per_hour),
     rateSchedule: settings.table_rate_schedule,
-    tableSchedule: (parseJsonOrNull(table?.rate_schedule ?? null) as RateSchedule | null) ?? null,
-    branchSchedule: (parseJsonOrNull(settings.rate_schedule) as RateSchedule | null) ?? null,
-    sessionStartMs: startMs,
+    tableSchedule: parseRateSchedule(table?.rate_schedule),
+    branchSchedule: parseRateSchedule(settings.rate_schedule),
+    sessionStart: order.created_at,
     timezone: branch.timezone,
   });
   return calcTableCharge(
-    startMs,
+    order.created_at,
     rate,
     toAmount(settings.table_tax_rate),
     settings.table_billing_increment_minutes,
