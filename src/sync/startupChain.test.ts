@@ -11,6 +11,7 @@ import { setNodeDatabaseDirectory } from '../store/sqlDriver.impl';
 import { writeDeviceIdentity, type DeviceIdentity } from './deviceIdentity';
 import { deviceStore } from './deviceStore';
 import { enqueue, markFailed, markInFlight } from './outbox';
+import { stopScheduler, whenSyncIdle } from './scheduler';
 
 const identity: DeviceIdentity = {
   id: 'dev-1',
@@ -33,6 +34,9 @@ beforeEach(async () => {
   deviceStore.setState({ identity: null, hydrated: false });
 });
 afterEach(async () => {
+  // The chain ends by starting the scheduler; without a device token its ticks send nothing.
+  stopScheduler();
+  await whenSyncIdle();
   await resetDatabaseForTests();
   setNodeDatabaseDirectory(null);
   setLogSink(null);
