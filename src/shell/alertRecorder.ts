@@ -1,7 +1,7 @@
 // The stand-in for the platform's dialog in Node and in component tests: it
 // keeps every alert shown, in order, and a test answers one by pressing a
 // button, as staff would. An alert stays open until a button is pressed.
-import { alertButtons, type AlertButton, type AlertPresenter } from './alerts';
+import { alertButtons, type AlertButton, type AlertPresenter } from './alertTypes';
 
 export interface RecordedAlert {
   title: string;

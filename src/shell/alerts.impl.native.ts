@@ -1,6 +1,6 @@
 import { Alert } from 'react-native';
 
-import { alertButtons, type AlertPresenter } from './alerts';
+import { alertButtons, type AlertPresenter } from './alertTypes';
 
 export const platformAlerts: AlertPresenter = {
   show(title, message, buttons) {

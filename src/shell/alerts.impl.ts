@@ -1,4 +1,4 @@
 import { recordingAlerts } from './alertRecorder';
-import type { AlertPresenter } from './alerts';
+import type { AlertPresenter } from './alertTypes';
 
 export const platformAlerts: AlertPresenter = recordingAlerts;

@@ -1,6 +1,6 @@
 import { AppRegistry } from 'react-native';
 
-import type { AlertPresenter } from './alerts';
+import type { AlertPresenter } from './alertTypes';
 import { DIALOG_HOST_KEY, DialogHost, dialogStore } from './kit/DialogHost';
 
 let mounted = false;

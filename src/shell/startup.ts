@@ -3,6 +3,7 @@ import { logLine } from '../store/log';
 import { printerStore } from '../printing/printerStore';
 import { deviceStore } from '../sync/deviceStore';
 import { retryFailedOutbox } from '../sync/outbox';
+import { restorePairingIfNeeded } from '../sync/pairing';
 import { startScheduler } from '../sync/scheduler';
 import { restoreSession } from './session';
 
@@ -15,6 +16,7 @@ export type StartupStep = () => Promise<unknown>;
 export const DATABASE_CHAIN: StartupStep[] = [
   initDatabase,
   () => deviceStore.getState().hydrate(),
+  restorePairingIfNeeded,
   retryFailedOutbox,
   async () => startScheduler(),
 ];

@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useStore } from 'zustand';
 import { createStore } from 'zustand/vanilla';
 
-import { alertButtons, type AlertButton } from '../alerts';
+import { alertButtons, type AlertButton } from '../alertTypes';
 import { CARD_SHADOW, COLORS, FONT_SIZE, RADIUS, SPACING, TOUCH_TARGET } from '../theme';
 
 export const DIALOG_HOST_KEY = 'KetravoDialogs';
