@@ -513,6 +513,38 @@ describe('menu cache', () => {
     expect(categoryHits()).toBe(3);
   });
 
+  it('an empty cache is filled whatever the clock says', async () => {
+    now = 1000;
+    await service.prefetchMenu(BRANCH);
+    expect(categoryHits()).toBe(1);
+    expect(menuStore.getState().fetchedAt).toBe(1000);
+  });
+
+  it('a cache filled for another branch is refetched within the time to live', async () => {
+    await service.prefetchMenu(BRANCH);
+    await service.prefetchMenu('branch-2');
+    expect(server.hits('/api/v1/categories').map((r) => r.url)).toEqual([
+      `/api/v1/categories?branchId=${BRANCH}`,
+      '/api/v1/categories?branchId=branch-2',
+    ]);
+    await service.prefetchMenu('branch-2');
+    expect(categoryHits()).toBe(2);
+  });
+
+  it('only the latest prefetch fills the cache', async () => {
+    const held: ServerResponse[] = [];
+    server.setHandler((request, response) => {
+      if (request.url.includes('branchId=slow')) held.push(response);
+      else answer(request, response);
+    });
+    const slow = service.prefetchMenu('slow');
+    while (held.length < 2) await new Promise((resolve) => setImmediate(resolve));
+    await service.prefetchMenu(BRANCH);
+    for (const response of held) sendJson(response, 200, { data: [{ id: 'slow-menu' }] });
+    await slow;
+    expect(menuStore.getState().items).toEqual([{ id: 'srv-item' }]);
+  });
+
   it('an empty branch id does nothing', async () => {
     await service.prefetchMenu('', true);
     expect(server.seen).toHaveLength(0);

@@ -532,6 +532,18 @@ export async function getMenuItems(branchId: string): Promise<MenuItem[]> {
   return toMenuItems(items, variants);
 }
 
+// The store is not keyed by branch, so the branch it was last filled for is
+// kept here: a cache filled for another branch counts as stale. Only the
+// latest prefetch started may fill it, so a slow answer for the branch left
+// behind cannot overwrite the menu of the branch now shown.
+let menuBranchId: string | null = null;
+let latestPrefetch = 0;
+
+function menuIsFresh(branchId: string): boolean {
+  const { fetchedAt } = menuStore.getState();
+  return fetchedAt > 0 && branchId === menuBranchId && nowMs() - fetchedAt < MENU_TTL_MS;
+}
+
 /**
  * Refreshes the menu cache for a branch unless it is younger than
  * `MENU_TTL_MS` (a forced refresh ignores its age). Both lists are fetched at
@@ -540,13 +552,16 @@ export async function getMenuItems(branchId: string): Promise<MenuItem[]> {
  */
 export async function prefetchMenu(branchId: string, force = false): Promise<void> {
   if (!branchId) return;
-  const { fetchedAt } = menuStore.getState();
-  if (!force && nowMs() - fetchedAt < MENU_TTL_MS) return;
+  if (!force && menuIsFresh(branchId)) return;
+  latestPrefetch += 1;
+  const mine = latestPrefetch;
   try {
     const [categories, items] = await Promise.all([
       getCategories(branchId),
       getMenuItems(branchId),
     ]);
+    if (mine !== latestPrefetch) return;
+    menuBranchId = branchId;
     menuStore.getState().setMenu(categories, items, nowMs());
   } catch {
     // Background refresh: the screens go on with what the cache holds.
