@@ -37,9 +37,10 @@ function startService(): void {
     stdio: 'inherit',
     env: {
       ...process.env,
-      PORT: String(API_PORT),
-      CORS_ORIGINS:
-        process.env.CORS_ORIGINS ?? `http://127.0.0.1:${WEB_PORT},http://localhost:${WEB_PORT}`,
+      KETRAVO_SERVER_PORT: String(API_PORT),
+      KETRAVO_SERVER_CORS_ORIGINS:
+        process.env.KETRAVO_SERVER_CORS_ORIGINS ??
+        `http://127.0.0.1:${WEB_PORT},http://localhost:${WEB_PORT}`,
     },
   });
   service.on('exit', (code) => process.exit(code ?? 0));
