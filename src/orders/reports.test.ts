@@ -1,11 +1,14 @@
+import fc from 'fast-check';
+
 import { setLogSink } from '../store/log';
-import { initDatabase, resetDatabaseForTests, run, type SqlValue } from '../store/db';
+import { initDatabase, query, resetDatabaseForTests, run, type SqlValue } from '../store/db';
 import {
   localDailyRevenue,
   localOrderHistory,
   localPaymentBreakdown,
   localReportSummary,
   localTopItems,
+  periodCondition,
 } from './reports';
 
 const BRANCH = 'b-1';
@@ -382,5 +385,56 @@ describe('history paging', () => {
   it('the rows are newest first', async () => {
     const { orders } = await localOrderHistory(BRANCH, { limit: 3 });
     expect(orders.map((order) => order.id)).toEqual(['o45', 'o44', 'o43']);
+  });
+});
+
+describe('the period as range conditions', () => {
+  // Characters around and between those of timestamps, so prefixes, blanks and
+  // high characters all meet the bounds.
+  const char = fc.constantFrom(
+    '0',
+    '1',
+    '2',
+    '9',
+    '-',
+    ':',
+    'T',
+    ' ',
+    'Z',
+    '.',
+    '~',
+    'é',
+    '\u{1F600}',
+  );
+  const text = (min: number, max: number) =>
+    fc.array(char, { minLength: min, maxLength: max }).map((chars) => chars.join(''));
+  // Bounds near the stamp matter most: its own prefixes, and its first ten
+  // characters with the last one changed.
+  const boundFor = (createdAt: string) =>
+    fc.oneof(
+      fc.constant(undefined),
+      fc.constant(''),
+      text(0, 12),
+      fc.integer({ min: 8, max: 12 }).map((n) => createdAt.slice(0, n)),
+      char.map((last) => createdAt.slice(0, 9) + last),
+    );
+  const sample = text(0, 16).chain((createdAt) =>
+    fc.tuple(fc.constant(createdAt), boundFor(createdAt), boundFor(createdAt)),
+  );
+
+  it('keeps exactly the texts whose first ten characters lie within the bounds', async () => {
+    await fc.assert(
+      fc.asyncProperty(sample, async ([createdAt, from, to]) => {
+        const condition = periodCondition('x.c', from, to);
+        const [row] = await query<{ kept: number; expected: number }>(
+          `SELECT (1${condition.sql}) AS kept,
+                  ((? = '' OR substr(x.c, 1, 10) >= ?) AND (? = '' OR substr(x.c, 1, 10) <= ?)) AS expected
+             FROM (SELECT ? AS c) x`,
+          [...condition.params, from ?? '', from ?? '', to ?? '', to ?? '', createdAt],
+        );
+        expect(row.kept).toBe(row.expected);
+      }),
+      { numRuns: 1000 },
+    );
   });
 });

@@ -96,7 +96,7 @@ export const DEFAULT_HISTORY_LIMIT = 20;
 
 const DATE_LENGTH = 10;
 
-interface Condition {
+export interface Condition {
   sql: string;
   params: SqlValue[];
 }
@@ -105,31 +105,38 @@ function isGiven(bound: string | null | undefined): bound is string {
   return typeof bound === 'string' && bound.length > 0;
 }
 
+// Ten characters that are single UTF-16 units, so JavaScript and SQLite count
+// them alike; the last is one that can be raised by one without becoming a surrogate.
+const PLAIN_BOUND = /^[^\uD800-\uDFFF]{9}[^\uD7FF-\uDFFF\uFFFF]$/;
+
 /**
  * The period as conditions on `created_at` that mean exactly "the first ten
  * characters are on or after `from` and on or before `to`", compared as text.
- * For a ten-character bound this is a plain range (which an index on
- * `created_at` can serve): a text whose first ten characters are at least
- * `from` is itself at least `from`, and a text whose first ten characters are
- * at most `to` sorts below `to` with its last character raised by one. Bounds
- * of another length keep the literal prefix comparison.
+ * For a bound of ten plain characters, the usual date form, this is a range
+ * (which an index on `created_at` can serve): a text whose first ten
+ * characters are at least `from` is itself at least `from`, and a text whose
+ * first ten characters are at most `to` sorts below `to` with its last
+ * character raised by one. Other bounds keep the literal prefix comparison.
  */
-function periodCondition(column: string, from?: string | null, to?: string | null): Condition {
+export function periodCondition(
+  column: string,
+  from?: string | null,
+  to?: string | null,
+): Condition {
   const parts: string[] = [];
   const params: SqlValue[] = [];
+  const prefix = `substr(${column}, 1, ${DATE_LENGTH})`;
   if (isGiven(from)) {
-    parts.push(
-      from.length === DATE_LENGTH ? `${column} >= ?` : `substr(${column}, 1, ${DATE_LENGTH}) >= ?`,
-    );
+    parts.push(PLAIN_BOUND.test(from) ? `${column} >= ?` : `${prefix} >= ?`);
     params.push(from);
   }
   if (isGiven(to)) {
-    const last = to.charCodeAt(DATE_LENGTH - 1);
-    if (to.length === DATE_LENGTH && last < 0xffff) {
+    if (PLAIN_BOUND.test(to)) {
       parts.push(`${column} < ?`);
+      const last = to.charCodeAt(DATE_LENGTH - 1);
       params.push(to.slice(0, DATE_LENGTH - 1) + String.fromCharCode(last + 1));
     } else {
-      parts.push(`substr(${column}, 1, ${DATE_LENGTH}) <= ?`);
+      parts.push(`${prefix} <= ?`);
       params.push(to);
     }
   }
