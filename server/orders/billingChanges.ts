@@ -1,9 +1,12 @@
-// Queued billing changes: a bill, a split bill, payments and a discount
-// change, computed again on the service exactly as the terminal computed them.
+// Bills, split bills, payments and discount changes. The priced bills and the
+// writes (`priceBill`/`writeBill`, `priceSplit`/`writeSplit`, `payWhole`,
+// `payOneSplit`, `setDiscount`) are shared by a paired terminal's queued
+// changes and the collaborative endpoints, so both compute exactly as the
+// terminal's engine does; the refusals are that engine's, in its words.
 import type { DeviceRow } from '../auth/access';
 import { newServiceId, nowIsoOf, type ServiceContext } from '../context';
 import { conflict, unprocessable } from '../http/errors';
-import { findBranchSettings } from '../records';
+import { findBranchSettings, type BranchRow } from '../records';
 import {
   deviceBranch,
   given,
@@ -13,7 +16,14 @@ import {
   tableChargeAt,
   type ChangeResult,
 } from './changeRules';
-import { amountText, roundCents, roundCentsPlain, shortestText, toAmount } from './money';
+import {
+  amountText,
+  roundCents,
+  roundCentsPlain,
+  shortestText,
+  toAmount,
+  type TableCharge,
+} from './money';
 import {
   listOrderItems,
   listOrderPersons,
@@ -56,28 +66,67 @@ export interface DiscountBody {
   discountReason?: string | null;
 }
 
-export function checkout(
+export const DISCOUNT_TOO_LARGE = 'Discount amount cannot exceed order total';
+export const DISCOUNT_NEGATIVE = 'Discount amount cannot be negative';
+export const DISCOUNT_NOT_EDITABLE = 'Discount can only be edited on a billed, unpaid order';
+export const DISCOUNT_ON_SPLIT = 'Cannot edit discount on a split bill';
+export const SPLIT_NEEDS_PERSONS = 'Split checkout requires at least 2 persons';
+export const SPLIT_ALREADY_BILLED = 'This order already has a split bill';
+
+/**
+ * Refuses a discount below zero or above the bill it applies to; one equal to
+ * the bill is allowed. The bill is compared in cents, so binary leftovers of
+ * its sum do not refuse a discount of the whole bill.
+ */
+export function requireDiscountWithin(discount: number, bill: number): void {
+  if (discount < 0) throw unprocessable(DISCOUNT_NEGATIVE);
+  if (discount > roundCents(bill)) throw unprocessable(DISCOUNT_TOO_LARGE);
+}
+
+export interface PricedBill {
+  charge: TableCharge;
+  /** The lines with their GST plus the table charge and its tax: the bill before the discount. */
+  gross: number;
+  discount: number;
+  total: number;
+}
+
+/**
+ * What a bill of the order at `atMs` comes to: its running total (the lines
+ * with their GST), the table time up to then and the discount. Without a new
+ * discount the stored one stays ("0" until an order's first bill).
+ */
+export function priceBill(
   ctx: ServiceContext,
-  device: DeviceRow,
-  orderId: string,
-  body: CheckoutBody,
-): ChangeResult {
-  const order = requireOrder(ctx, device, orderId);
-  const branch = deviceBranch(ctx, device);
-  const invoiceMs =
-    body.invoiceDate === undefined ? ctx.clock() : instantMs(body.invoiceDate, 'invoiceDate');
-  const invoiceDate = new Date(invoiceMs).toISOString();
-  const charge = tableChargeAt(
-    ctx,
-    order,
-    branch,
-    findBranchSettings(ctx.db, branch.id),
-    invoiceMs,
-  );
-  const discount = body.discountAmount ?? 0;
-  const total = roundCents(
-    toAmount(order.total_amount) + charge.amount + charge.cgst + charge.sgst - discount,
-  );
+  branch: BranchRow,
+  order: OrderRow,
+  atMs: number,
+  discountAmount: number | null | undefined,
+): PricedBill {
+  const charge = tableChargeAt(ctx, order, branch, findBranchSettings(ctx.db, branch.id), atMs);
+  const gross = toAmount(order.total_amount) + charge.amount + charge.cgst + charge.sgst;
+  const discount = given(discountAmount) ? discountAmount : toAmount(order.discount_amount);
+  return { charge, gross, discount, total: roundCents(gross - discount) };
+}
+
+export interface BillFacts {
+  customerName?: string | null;
+  customerGstin?: string | null;
+  discountAmount?: number | null;
+  discountReason?: string | null;
+  invoiceNumber: string;
+  invoiceSequence: number | null;
+  invoiceDate: string;
+}
+
+/** Writes a priced bill: the order "served" with its invoice, table time and total; the table "billed". */
+export function writeBill(
+  ctx: ServiceContext,
+  order: OrderRow,
+  bill: PricedBill,
+  facts: BillFacts,
+): void {
+  const { charge } = bill;
   ctx.db
     .prepare(
       `UPDATE orders SET status = 'served',
@@ -88,22 +137,41 @@ export function checkout(
        WHERE id = ?`,
     )
     .run(
-      given(body.customerName) ? body.customerName : order.customer_name,
-      given(body.customerGstin) ? body.customerGstin : order.customer_gstin,
-      given(body.discountReason) ? body.discountReason : order.discount_reason,
-      given(body.discountAmount) ? shortestText(body.discountAmount) : order.discount_amount,
-      body.invoiceNumber,
-      body.invoiceSequence ?? null,
-      invoiceDate,
+      given(facts.customerName) ? facts.customerName : order.customer_name,
+      given(facts.customerGstin) ? facts.customerGstin : order.customer_gstin,
+      given(facts.discountReason) ? facts.discountReason : order.discount_reason,
+      given(facts.discountAmount) ? shortestText(facts.discountAmount) : order.discount_amount,
+      facts.invoiceNumber,
+      facts.invoiceSequence,
+      facts.invoiceDate,
       charge.minutes,
       amountText(charge.amount),
       amountText(charge.cgst),
       amountText(charge.sgst),
-      amountText(total),
+      amountText(bill.total),
       nowIsoOf(ctx),
       order.id,
     );
   setTableStatus(ctx, order.table_id, 'billed');
+}
+
+export function checkout(
+  ctx: ServiceContext,
+  device: DeviceRow,
+  orderId: string,
+  body: CheckoutBody,
+): ChangeResult {
+  const order = requireOrder(ctx, device, orderId);
+  const branch = deviceBranch(ctx, device);
+  const invoiceMs =
+    body.invoiceDate === undefined ? ctx.clock() : instantMs(body.invoiceDate, 'invoiceDate');
+  // The terminal bounded the discount before it queued the bill.
+  const bill = priceBill(ctx, branch, order, invoiceMs, body.discountAmount);
+  writeBill(ctx, order, bill, {
+    ...body,
+    invoiceSequence: body.invoiceSequence ?? null,
+    invoiceDate: new Date(invoiceMs).toISOString(),
+  });
   return { status: 200, orderId: order.id };
 }
 
@@ -111,17 +179,15 @@ function sumOf(values: number[]): number {
   return values.reduce((sum, value) => sum + value, 0);
 }
 
+/** Refuses a split bill the terminal's engine would refuse, in its words, and a second one. */
 function refuseUnsplittable(
   ctx: ServiceContext,
   order: OrderRow,
   items: OrderItemRow[],
   persons: OrderPersonRow[],
-  invoiceNumbers: string[],
 ): void {
-  if (listOrderSplits(ctx.db, order.id).length > 0) {
-    throw unprocessable('This order already has a split bill');
-  }
-  if (persons.length < 2) throw unprocessable('Split checkout requires at least 2 persons');
+  if (listOrderSplits(ctx.db, order.id).length > 0) throw unprocessable(SPLIT_ALREADY_BILLED);
+  if (persons.length < 2) throw unprocessable(SPLIT_NEEDS_PERSONS);
   const unassigned = items.filter((item) => item.order_person_id === null).length;
   if (unassigned > 0) throw unprocessable(`${unassigned} item(s) are not assigned to any person`);
   const personIds = new Set(persons.map((person) => person.id));
@@ -129,11 +195,6 @@ function refuseUnsplittable(
   if (orphaned > 0) {
     throw unprocessable(
       `${orphaned} item(s) are assigned to a removed person — reassign them first`,
-    );
-  }
-  if (invoiceNumbers.length !== persons.length) {
-    throw unprocessable(
-      `Expected ${persons.length} split invoice numbers, one per person, but got ${invoiceNumbers.length}`,
     );
   }
 }
@@ -214,12 +275,11 @@ function insertSplits(
   ctx: ServiceContext,
   order: OrderRow,
   shares: SplitShare[],
-  body: SplitCheckoutBody,
-  invoiceDate: string,
+  facts: SplitFacts,
   minutes: number,
 ): void {
   const localIdByPerson = new Map(
-    (body.splits ?? []).map((split) => [split.orderPersonId, split.localId]),
+    (facts.splits ?? []).map((split) => [split.orderPersonId, split.localId]),
   );
   const insertSplit = ctx.db.prepare(
     `INSERT INTO order_splits (id, local_id, order_id, branch_id, restaurant_id, order_person_id,
@@ -242,8 +302,8 @@ function insertSplits(
       order.restaurant_id,
       share.person.id,
       index,
-      body.splitInvoiceNumbers[index],
-      invoiceDate,
+      facts.invoiceNumbers[index],
+      facts.invoiceDate,
       amountText(share.subtotal),
       amountText(share.cgst),
       amountText(share.sgst),
@@ -260,25 +320,33 @@ function insertSplits(
   });
 }
 
-export function splitCheckout(
-  ctx: ServiceContext,
-  device: DeviceRow,
-  orderId: string,
-  body: SplitCheckoutBody,
-): ChangeResult {
-  const order = requireOrder(ctx, device, orderId);
-  const branch = deviceBranch(ctx, device);
-  const items = listOrderItems(ctx.db, order.id);
-  // Persons come in split order: by display order, ties by name.
-  const persons = listOrderPersons(ctx.db, order.id);
-  refuseUnsplittable(ctx, order, items, persons, body.splitInvoiceNumbers);
+export interface PricedSplit {
+  shares: SplitShare[];
+  charge: TableCharge;
+  /** Goods, their GST, the service charge and the table charge: the bill before the discount. */
+  gross: number;
+  discount: number;
+  orderTotal: number;
+}
 
+/**
+ * One bill per person at `atMs`, in split order (display order, ties by
+ * name), or the refusal the terminal's engine gives for it.
+ */
+export function priceSplit(
+  ctx: ServiceContext,
+  branch: BranchRow,
+  order: OrderRow,
+  atMs: number,
+  discountAmount: number | null | undefined,
+): PricedSplit {
+  const items = listOrderItems(ctx.db, order.id);
+  const persons = listOrderPersons(ctx.db, order.id);
+  refuseUnsplittable(ctx, order, items, persons);
   const settings = findBranchSettings(ctx.db, branch.id);
-  const invoiceMs =
-    body.invoiceDate === undefined ? ctx.clock() : instantMs(body.invoiceDate, 'invoiceDate');
-  const charge = tableChargeAt(ctx, order, branch, settings, invoiceMs);
+  const charge = tableChargeAt(ctx, order, branch, settings, atMs);
   const goods = sumOf(items.map((item) => toAmount(item.unit_price) * item.quantity));
-  const discount = body.discountAmount ?? 0;
+  const discount = discountAmount ?? 0;
   const service = roundCentsPlain((goods * toAmount(settings?.service_charge_rate ?? '0')) / 100);
   const shares = shareOut(items, persons, goods, {
     discount,
@@ -287,14 +355,29 @@ export function splitCheckout(
     tableCgst: charge.cgst,
     tableSgst: charge.sgst,
   });
-  insertSplits(ctx, order, shares, body, new Date(invoiceMs).toISOString(), charge.minutes);
-
   const lineTax = sumOf(
     items.map((item) => toAmount(item.cgst_amount) + toAmount(item.sgst_amount)),
   );
-  const orderTotal = roundCentsPlain(
-    goods + lineTax + service + charge.amount + charge.cgst + charge.sgst - discount,
-  );
+  const gross = goods + lineTax + service + charge.amount + charge.cgst + charge.sgst;
+  return { shares, charge, gross, discount, orderTotal: roundCentsPlain(gross - discount) };
+}
+
+export interface SplitFacts {
+  invoiceNumbers: string[];
+  invoiceDate: string;
+  discountReason?: string | null;
+  /** The terminal's ids of its splits, by person; the service makes its own for the rest. */
+  splits?: { localId: string; orderPersonId: string }[];
+}
+
+/** Writes a priced split bill: the splits with their lines, the order "served" and split, the table "billed". */
+export function writeSplit(
+  ctx: ServiceContext,
+  order: OrderRow,
+  priced: PricedSplit,
+  facts: SplitFacts,
+): void {
+  insertSplits(ctx, order, priced.shares, facts, priced.charge.minutes);
   ctx.db
     .prepare(
       `UPDATE orders SET is_split = 1, split_count = ?, status = 'served', discount_amount = ?,
@@ -302,24 +385,51 @@ export function splitCheckout(
        WHERE id = ?`,
     )
     .run(
-      persons.length,
-      amountText(discount),
-      given(body.discountReason) ? body.discountReason : order.discount_reason,
-      amountText(orderTotal),
+      priced.shares.length,
+      amountText(priced.discount),
+      given(facts.discountReason) ? facts.discountReason : order.discount_reason,
+      amountText(priced.orderTotal),
       nowIsoOf(ctx),
       order.id,
     );
   setTableStatus(ctx, order.table_id, 'billed');
+}
+
+export function splitCheckout(
+  ctx: ServiceContext,
+  device: DeviceRow,
+  orderId: string,
+  body: SplitCheckoutBody,
+): ChangeResult {
+  const order = requireOrder(ctx, device, orderId);
+  const branch = deviceBranch(ctx, device);
+  const invoiceMs =
+    body.invoiceDate === undefined ? ctx.clock() : instantMs(body.invoiceDate, 'invoiceDate');
+  const priced = priceSplit(ctx, branch, order, invoiceMs, body.discountAmount);
+  const invoiceNumbers = body.splitInvoiceNumbers;
+  if (invoiceNumbers.length !== priced.shares.length) {
+    throw unprocessable(
+      `Expected ${priced.shares.length} split invoice numbers, one per person, but got ${invoiceNumbers.length}`,
+    );
+  }
+  writeSplit(ctx, order, priced, {
+    invoiceNumbers,
+    invoiceDate: new Date(invoiceMs).toISOString(),
+    discountReason: body.discountReason,
+    splits: body.splits,
+  });
   return { status: 200, orderId: order.id };
 }
 
+/** A payment row; the amount is what was tendered, stored as its shortest decimal text. */
 function insertPayment(
   ctx: ServiceContext,
   order: OrderRow,
   body: PayBody,
   splitId: string | null,
-): void {
+): string {
   const now = nowIsoOf(ctx);
+  const id = body.localId ?? newServiceId(ctx);
   ctx.db
     .prepare(
       `INSERT INTO payments (id, local_id, branch_id, restaurant_id, order_id, order_split_id, amount,
@@ -327,7 +437,7 @@ function insertPayment(
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'success', ?, ?, ?)`,
     )
     .run(
-      body.localId ?? newServiceId(ctx),
+      id,
       body.localId ?? null,
       order.branch_id,
       order.restaurant_id,
@@ -339,6 +449,7 @@ function insertPayment(
       now,
       now,
     );
+  return id;
 }
 
 function paymentAlreadyStored(ctx: ServiceContext, body: PayBody): boolean {
@@ -355,6 +466,59 @@ function completeOrder(ctx: ServiceContext, order: OrderRow): void {
   setTableStatus(ctx, order.table_id, 'available');
 }
 
+/** Pays the whole bill: the payment, the order "completed", its table free. Answers the payment's id. */
+export function payWhole(ctx: ServiceContext, order: OrderRow, body: PayBody): string {
+  const id = insertPayment(ctx, order, body, null);
+  completeOrder(ctx, order);
+  return id;
+}
+
+export const SPLIT_ALREADY_PAID = 'This split is already paid';
+
+/** Pays one person's bill; the last unpaid split completes the order and frees its table. */
+export function payOneSplit(
+  ctx: ServiceContext,
+  order: OrderRow,
+  split: OrderSplitRow,
+  body: PayBody,
+): void {
+  if (split.status === 'paid') throw unprocessable(SPLIT_ALREADY_PAID);
+  const othersUnpaid = listOrderSplits(ctx.db, order.id).filter(
+    (candidate) => candidate.status !== 'paid' && candidate.id !== split.id,
+  );
+  insertPayment(ctx, order, body, split.id);
+  ctx.db.prepare("UPDATE order_splits SET status = 'paid' WHERE id = ?").run(split.id);
+  if (othersUnpaid.length === 0) completeOrder(ctx, order);
+}
+
+/**
+ * Changes the discount of a billed, unpaid, unsplit order. The bill before its
+ * discount is the total plus the current discount; the new discount may reach
+ * it but not pass it. The invoice and the table charge stay as billed.
+ */
+export function setDiscount(
+  ctx: ServiceContext,
+  order: OrderRow,
+  discountAmount: number,
+  discountReason: string | null | undefined,
+): void {
+  if (order.status !== 'served') throw unprocessable(DISCOUNT_NOT_EDITABLE);
+  if (order.is_split === 1) throw unprocessable(DISCOUNT_ON_SPLIT);
+  const gross = toAmount(order.total_amount) + toAmount(order.discount_amount);
+  requireDiscountWithin(discountAmount, gross);
+  ctx.db
+    .prepare(
+      'UPDATE orders SET discount_amount = ?, discount_reason = ?, total_amount = ?, updated_at = ? WHERE id = ?',
+    )
+    .run(
+      shortestText(discountAmount),
+      given(discountReason) ? discountReason : order.discount_reason,
+      amountText(roundCents(gross - discountAmount)),
+      nowIsoOf(ctx),
+      order.id,
+    );
+}
+
 export function pay(
   ctx: ServiceContext,
   device: DeviceRow,
@@ -362,9 +526,7 @@ export function pay(
   body: PayBody,
 ): ChangeResult {
   const order = requireOrder(ctx, device, orderId);
-  if (paymentAlreadyStored(ctx, body)) return { status: 200, orderId: order.id };
-  insertPayment(ctx, order, body, null);
-  completeOrder(ctx, order);
+  if (!paymentAlreadyStored(ctx, body)) payWhole(ctx, order, body);
   return { status: 200, orderId: order.id };
 }
 
@@ -403,14 +565,7 @@ export function paySplit(
 ): ChangeResult {
   const order = requireOrder(ctx, device, orderId);
   if (paymentAlreadyStored(ctx, body)) return { status: 200, orderId: order.id };
-  const split = resolveSplit(ctx, order, splitId, body.amount);
-  if (split.status === 'paid') throw unprocessable('This split is already paid');
-  const othersUnpaid = listOrderSplits(ctx.db, order.id).filter(
-    (candidate) => candidate.status !== 'paid' && candidate.id !== split.id,
-  );
-  insertPayment(ctx, order, body, split.id);
-  ctx.db.prepare("UPDATE order_splits SET status = 'paid' WHERE id = ?").run(split.id);
-  if (othersUnpaid.length === 0) completeOrder(ctx, order);
+  payOneSplit(ctx, order, resolveSplit(ctx, order, splitId, body.amount), body);
   return { status: 200, orderId: order.id };
 }
 
@@ -421,22 +576,6 @@ export function changeDiscount(
   body: DiscountBody,
 ): ChangeResult {
   const order = requireOrder(ctx, device, orderId);
-  if (order.status !== 'served') {
-    throw unprocessable('Discount can only be edited on a billed, unpaid order');
-  }
-  if (order.is_split === 1) throw unprocessable('Cannot edit discount on a split bill');
-  const gross = toAmount(order.total_amount) + toAmount(order.discount_amount);
-  if (body.discountAmount > gross) throw unprocessable('Discount amount cannot exceed order total');
-  ctx.db
-    .prepare(
-      'UPDATE orders SET discount_amount = ?, discount_reason = ?, total_amount = ?, updated_at = ? WHERE id = ?',
-    )
-    .run(
-      shortestText(body.discountAmount),
-      given(body.discountReason) ? body.discountReason : order.discount_reason,
-      amountText(roundCents(gross - body.discountAmount)),
-      nowIsoOf(ctx),
-      order.id,
-    );
+  setDiscount(ctx, order, body.discountAmount, body.discountReason);
   return { status: 200, orderId: order.id };
 }

@@ -113,12 +113,19 @@ export interface MenuPrice {
   variantName: string | null;
 }
 
+/** What a path answers when the catalogue lacks the item or the variant a line names. */
+export type MenuMissing = (what: 'item' | 'variant') => ApiError;
+
+const QUEUED_MENU_MISSING: MenuMissing = (what) =>
+  unprocessable(what === 'item' ? 'Menu item not found' : 'Variant not found for this menu item');
+
 /** Price and GST rate of an item for the branch: the variant's price, else the override, else the base price. */
 export function lookupMenu(
   ctx: ServiceContext,
   branch: BranchRow,
   menuItemId: string,
   variantId: string | null,
+  missing: MenuMissing = QUEUED_MENU_MISSING,
 ): MenuPrice {
   const item = ctx.db
     .prepare(
@@ -136,13 +143,13 @@ export function lookupMenu(
         price_override: string | null;
       }
     | undefined;
-  if (item === undefined) throw unprocessable('Menu item not found');
+  if (item === undefined) throw missing('item');
   let variant: { name: string; price: string } | undefined;
   if (variantId !== null) {
     variant = ctx.db
       .prepare('SELECT name, price FROM menu_item_variants WHERE id = ? AND menu_item_id = ?')
       .get(variantId, menuItemId) as { name: string; price: string } | undefined;
-    if (variant === undefined) throw unprocessable('Variant not found for this menu item');
+    if (variant === undefined) throw missing('variant');
   }
   const priceText = variant?.price ?? item.price_override ?? item.base_price;
   return {

@@ -1,9 +1,15 @@
-// Queued changes that open and cancel orders and change their lines and
-// persons, applied under the terminal's identifiers with the terminal's arithmetic.
+// Opening and cancelling orders and changing their lines and persons. The
+// operations on rows (`insertOrder`, `addLine`, ...) are shared by the two
+// ways orders change on the service: a paired terminal's queued changes,
+// applied under the terminal's identifiers, and the collaborative endpoints of
+// signed-in staff. Each path finds what a change names and refuses in its own
+// way, then calls the same operation with the terminal's arithmetic. Every
+// function runs inside the caller's transaction.
 import type { DeviceRow } from '../auth/access';
 import { findTable } from '../catalogue';
-import { nowIsoOf, type ServiceContext } from '../context';
+import { newServiceId, nowIsoOf, type ServiceContext } from '../context';
 import { conflict, unprocessable } from '../http/errors';
+import type { BranchRow } from '../records';
 import {
   deviceBranch,
   instantMs,
@@ -15,13 +21,18 @@ import {
   requirePerson,
   setTableStatus,
   type ChangeResult,
+  type MenuMissing,
 } from './changeRules';
 import { amountText, splitTax, toAmount } from './money';
-import { findOrder, type OrderItemRow } from './records';
+import { findOrder, type OrderItemRow, type OrderRow } from './records';
 
 export const TABLE_OCCUPIED = 'TABLE_OCCUPIED';
 
-const ACTIVE_EXCLUDED = "('completed', 'cancelled')";
+/** Statuses after which an order no longer holds its table. */
+export const CLOSED_STATUSES = "('completed', 'cancelled')";
+
+// Lines are taxed as Indian goods and services: always two halves.
+const LINE_TAX_CURRENCY = 'INR';
 
 export interface OpenOrderBody {
   localId: string;
@@ -43,37 +54,49 @@ export interface AddItemBody {
   orderPersonId?: string | null;
 }
 
-export function openOrder(
-  ctx: ServiceContext,
-  device: DeviceRow,
-  body: OpenOrderBody,
-): ChangeResult {
-  const branch = deviceBranch(ctx, device);
-  const existing = findOrder(ctx.db, body.localId);
-  if (existing !== undefined) {
-    // The terminal's ids are unique, so this is the same opening change again
-    // (under another key, or from the same terminal paired anew): already applied.
-    if (existing.branch_id === branch.id) return { status: 200, orderId: existing.id };
-    throw unprocessable('This order id is already used by another order');
-  }
-  instantMs(body.placedAt, 'placedAt');
-  const tableId = body.tableId ?? null;
-  if (body.orderType === 'dine_in' && tableId === null)
+// ---------------------------------------------------------------------------
+// Operations on rows, shared by both paths
+
+export interface NewOrder {
+  id: string;
+  /** The terminal's id of an order made offline; null for the service's own. */
+  localId: string | null;
+  deviceId: string | null;
+  orderNumber: string;
+  orderNumberSequence: number | null;
+  tableId: string | null;
+  orderType: string;
+  customerName: string | null;
+  customerPhone: string | null;
+  createdBy: string | null;
+  offlineCreated: boolean;
+  createdAt: string;
+}
+
+/** The table's active order (neither completed nor cancelled), the newest when there are several. */
+export function findActiveOrderOnTable(ctx: ServiceContext, tableId: string): OrderRow | undefined {
+  return ctx.db
+    .prepare(
+      `SELECT * FROM orders WHERE table_id = ? AND status NOT IN ${CLOSED_STATUSES}
+       ORDER BY created_at DESC, rowid DESC LIMIT 1`,
+    )
+    .get(tableId) as OrderRow | undefined;
+}
+
+/** Opens an order; a dine-in order takes a free table of the branch and marks it occupied. */
+export function insertOrder(ctx: ServiceContext, branch: BranchRow, order: NewOrder): void {
+  if (order.orderType === 'dine_in' && order.tableId === null) {
     throw unprocessable('A dine-in order needs a table');
-  if (body.orderType !== 'dine_in' && tableId !== null) {
+  }
+  if (order.orderType !== 'dine_in' && order.tableId !== null) {
     throw unprocessable('Only a dine-in order sits at a table');
   }
-  if (tableId !== null) {
-    const table = findTable(ctx.db, tableId);
+  if (order.tableId !== null) {
+    const table = findTable(ctx.db, order.tableId);
     if (table === undefined || table.branch_id !== branch.id) {
       throw unprocessable('Table not found on this branch');
     }
-    const active = ctx.db
-      .prepare(
-        `SELECT id FROM orders WHERE table_id = ? AND status NOT IN ${ACTIVE_EXCLUDED} LIMIT 1`,
-      )
-      .get(tableId);
-    if (active !== undefined) {
+    if (findActiveOrderOnTable(ctx, order.tableId) !== undefined) {
       throw conflict(`Table ${table.name} already has an active order`, TABLE_OCCUPIED);
     }
   }
@@ -82,50 +105,79 @@ export function openOrder(
       `INSERT INTO orders (id, local_id, branch_id, restaurant_id, device_id, order_number,
          order_number_sequence, table_id, order_type, status, customer_name, customer_phone,
          created_by, offline_created, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?, ?, 1, ?, ?)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?, ?, ?, ?, ?)`,
     )
     .run(
-      body.localId,
-      body.localId,
+      order.id,
+      order.localId,
       branch.id,
       branch.restaurant_id,
-      device.id,
-      body.orderNumber,
-      body.orderNumberSequence ?? null,
-      tableId,
-      body.orderType,
-      body.customerName ?? null,
-      body.customerPhone ?? null,
-      device.registered_by,
-      body.placedAt,
+      order.deviceId,
+      order.orderNumber,
+      order.orderNumberSequence,
+      order.tableId,
+      order.orderType,
+      order.customerName,
+      order.customerPhone,
+      order.createdBy,
+      order.offlineCreated ? 1 : 0,
+      order.createdAt,
       nowIsoOf(ctx),
     );
-  setTableStatus(ctx, tableId, 'occupied');
-  return { status: 201, orderId: body.localId };
+  setTableStatus(ctx, order.tableId, 'occupied');
 }
 
-export function addItem(
+export interface LineRequest {
+  /** The terminal's id for the line; null lets the service find the line to merge into or make one. */
+  lineId: string | null;
+  menuItemId: string;
+  variantId: string | null;
+  quantity: number;
+  notes: string | null;
+  personId: string | null;
+}
+
+/** The order's line of the same item, variant and person (absent matching only absent). */
+function findMergeLine(ctx: ServiceContext, order: OrderRow, line: LineRequest) {
+  return ctx.db
+    .prepare(
+      `SELECT * FROM order_items
+       WHERE order_id = ? AND menu_item_id = ? AND variant_id IS ? AND order_person_id IS ?
+       ORDER BY rowid LIMIT 1`,
+    )
+    .get(order.id, line.menuItemId, line.variantId, line.personId) as OrderItemRow | undefined;
+}
+
+/**
+ * Adds a quantity of an item to the order. An addition of the same item,
+ * variant and person merges into that line, priced at the current price and
+ * rate; otherwise a new line is made. The order's running sums move by what
+ * the line changed. Answers the id of the line that holds the addition.
+ */
+export function addLine(
   ctx: ServiceContext,
-  device: DeviceRow,
-  orderId: string,
-  body: AddItemBody,
-): ChangeResult {
-  const order = requireOrder(ctx, device, orderId);
-  const branch = deviceBranch(ctx, device);
-  const personId = body.orderPersonId ?? null;
-  if (personId !== null) requirePerson(ctx, order, personId);
-  const menu = lookupMenu(ctx, branch, body.menuItemId, body.variantId ?? null);
+  branch: BranchRow,
+  order: OrderRow,
+  line: LineRequest,
+  missing?: MenuMissing,
+): string {
+  const menu = lookupMenu(ctx, branch, line.menuItemId, line.variantId, missing);
   const rate = toAmount(menu.gstRate);
-  const existing = ctx.db.prepare('SELECT * FROM order_items WHERE id = ?').get(body.localId) as
-    OrderItemRow | undefined;
-  if (existing !== undefined && existing.order_id !== order.id) {
-    throw unprocessable('This line id is already used by another order');
+  let existing: OrderItemRow | undefined;
+  if (line.lineId === null) {
+    existing = findMergeLine(ctx, order, line);
+  } else {
+    existing = ctx.db.prepare('SELECT * FROM order_items WHERE id = ?').get(line.lineId) as
+      OrderItemRow | undefined;
+    if (existing !== undefined && existing.order_id !== order.id) {
+      throw unprocessable('This line id is already used by another order');
+    }
   }
+  const now = nowIsoOf(ctx);
   if (existing !== undefined) {
-    // The terminal merged the addition into this line: the quantity is what was added.
-    const quantity = existing.quantity + body.quantity;
+    const quantity = existing.quantity + line.quantity;
     const base = menu.price * quantity;
-    const tax = splitTax(base, rate, 'INR');
+    const tax = splitTax(base, rate, LINE_TAX_CURRENCY);
     ctx.db
       .prepare(
         `UPDATE order_items SET quantity = ?, cgst_amount = ?, sgst_amount = ?, total_price = ?, updated_at = ?
@@ -136,7 +188,7 @@ export function addItem(
         amountText(tax.cgst),
         amountText(tax.sgst),
         amountText(tax.total),
-        nowIsoOf(ctx),
+        now,
         existing.id,
       );
     moveTotals(
@@ -146,11 +198,11 @@ export function addItem(
       tax.cgst - toAmount(existing.cgst_amount),
       tax.sgst - toAmount(existing.sgst_amount),
     );
-    return { status: 200, orderId: order.id };
+    return existing.id;
   }
-  const base = menu.price * body.quantity;
-  const tax = splitTax(base, rate, 'INR');
-  const now = nowIsoOf(ctx);
+  const id = line.lineId ?? newServiceId(ctx);
+  const base = menu.price * line.quantity;
+  const tax = splitTax(base, rate, LINE_TAX_CURRENCY);
   ctx.db
     .prepare(
       `INSERT INTO order_items (id, order_id, branch_id, menu_item_id, menu_item_name, hsn_sac_code,
@@ -159,40 +211,38 @@ export function addItem(
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?, ?, ?, ?)`,
     )
     .run(
-      body.localId,
+      id,
       order.id,
       order.branch_id,
-      body.menuItemId,
+      line.menuItemId,
       menu.name,
       menu.hsnSacCode,
       menu.gstRate,
-      body.quantity,
+      line.quantity,
       amountText(menu.price),
       amountText(tax.cgst),
       amountText(tax.sgst),
       amountText(tax.total),
-      body.notes ?? null,
-      body.variantId ?? null,
+      line.notes,
+      line.variantId,
       menu.variantName,
-      personId,
+      line.personId,
       now,
       now,
     );
   moveTotals(ctx, order, base, tax.cgst, tax.sgst);
-  return { status: 200, orderId: order.id };
+  return id;
 }
 
-export function updateItemQuantity(
+/** Sets a line's quantity, taxed at the line's stored price and rate. */
+export function setLineQuantity(
   ctx: ServiceContext,
-  device: DeviceRow,
-  orderId: string,
-  itemId: string,
+  order: OrderRow,
+  item: OrderItemRow,
   quantity: number,
-): ChangeResult {
-  const order = requireOrder(ctx, device, orderId);
-  const item = requireItem(ctx, order, itemId);
+): void {
   const base = toAmount(item.unit_price) * quantity;
-  const tax = splitTax(base, toAmount(item.gst_rate), 'INR');
+  const tax = splitTax(base, toAmount(item.gst_rate), LINE_TAX_CURRENCY);
   ctx.db
     .prepare(
       `UPDATE order_items SET quantity = ?, cgst_amount = ?, sgst_amount = ?, total_price = ?, updated_at = ?
@@ -213,6 +263,116 @@ export function updateItemQuantity(
     tax.cgst - toAmount(item.cgst_amount),
     tax.sgst - toAmount(item.sgst_amount),
   );
+}
+
+export function deleteLine(ctx: ServiceContext, order: OrderRow, item: OrderItemRow): void {
+  ctx.db.prepare('DELETE FROM order_items WHERE id = ?').run(item.id);
+  moveTotals(ctx, order, -lineBase(item), -toAmount(item.cgst_amount), -toAmount(item.sgst_amount));
+}
+
+/** Adds a person after the order's others: the display order is how many it has now. */
+export function insertPerson(ctx: ServiceContext, order: OrderRow, id: string, name: string): void {
+  const { count } = ctx.db
+    .prepare('SELECT COUNT(*) AS count FROM order_persons WHERE order_id = ?')
+    .get(order.id) as { count: number };
+  ctx.db
+    .prepare(
+      'INSERT INTO order_persons (id, order_id, name, display_order, created_at) VALUES (?, ?, ?, ?, ?)',
+    )
+    .run(id, order.id, name, count, nowIsoOf(ctx));
+}
+
+export const PERSON_HAS_ITEMS = "Remove this person's items before removing them";
+
+/** Removes a person who holds no lines. */
+export function deletePerson(ctx: ServiceContext, order: OrderRow, personId: string): void {
+  const { count } = ctx.db
+    .prepare('SELECT COUNT(*) AS count FROM order_items WHERE order_id = ? AND order_person_id = ?')
+    .get(order.id, personId) as { count: number };
+  if (count > 0) throw conflict(PERSON_HAS_ITEMS, 'PERSON_HAS_ITEMS');
+  ctx.db.prepare('DELETE FROM order_persons WHERE id = ?').run(personId);
+}
+
+export function cancelOrderRow(
+  ctx: ServiceContext,
+  order: OrderRow,
+  reason: string | null,
+  cancelledBy: string | null,
+): void {
+  ctx.db
+    .prepare(
+      `UPDATE orders SET status = 'cancelled', cancellation_reason = ?, cancelled_by = ?, updated_at = ?
+       WHERE id = ?`,
+    )
+    .run(reason, cancelledBy, nowIsoOf(ctx), order.id);
+  setTableStatus(ctx, order.table_id, 'available');
+}
+
+// ---------------------------------------------------------------------------
+// Queued changes of a paired terminal
+
+export function openOrder(
+  ctx: ServiceContext,
+  device: DeviceRow,
+  body: OpenOrderBody,
+): ChangeResult {
+  const branch = deviceBranch(ctx, device);
+  const existing = findOrder(ctx.db, body.localId);
+  if (existing !== undefined) {
+    // The terminal's ids are unique, so this is the same opening change again
+    // (under another key, or from the same terminal paired anew): already applied.
+    if (existing.branch_id === branch.id) return { status: 200, orderId: existing.id };
+    throw unprocessable('This order id is already used by another order');
+  }
+  instantMs(body.placedAt, 'placedAt');
+  insertOrder(ctx, branch, {
+    id: body.localId,
+    localId: body.localId,
+    deviceId: device.id,
+    orderNumber: body.orderNumber,
+    orderNumberSequence: body.orderNumberSequence ?? null,
+    tableId: body.tableId ?? null,
+    orderType: body.orderType,
+    customerName: body.customerName ?? null,
+    customerPhone: body.customerPhone ?? null,
+    createdBy: device.registered_by,
+    offlineCreated: true,
+    createdAt: body.placedAt,
+  });
+  return { status: 201, orderId: body.localId };
+}
+
+export function addItem(
+  ctx: ServiceContext,
+  device: DeviceRow,
+  orderId: string,
+  body: AddItemBody,
+): ChangeResult {
+  const order = requireOrder(ctx, device, orderId);
+  const branch = deviceBranch(ctx, device);
+  const personId = body.orderPersonId ?? null;
+  if (personId !== null) requirePerson(ctx, order, personId);
+  // The line id names the line the terminal merged the addition into, or a new one.
+  addLine(ctx, branch, order, {
+    lineId: body.localId,
+    menuItemId: body.menuItemId,
+    variantId: body.variantId ?? null,
+    quantity: body.quantity,
+    notes: body.notes ?? null,
+    personId,
+  });
+  return { status: 200, orderId: order.id };
+}
+
+export function updateItemQuantity(
+  ctx: ServiceContext,
+  device: DeviceRow,
+  orderId: string,
+  itemId: string,
+  quantity: number,
+): ChangeResult {
+  const order = requireOrder(ctx, device, orderId);
+  setLineQuantity(ctx, order, requireItem(ctx, order, itemId), quantity);
   return { status: 200, orderId: order.id };
 }
 
@@ -223,9 +383,7 @@ export function removeItem(
   itemId: string,
 ): ChangeResult {
   const order = requireOrder(ctx, device, orderId);
-  const item = requireItem(ctx, order, itemId);
-  ctx.db.prepare('DELETE FROM order_items WHERE id = ?').run(item.id);
-  moveTotals(ctx, order, -lineBase(item), -toAmount(item.cgst_amount), -toAmount(item.sgst_amount));
+  deleteLine(ctx, order, requireItem(ctx, order, itemId));
   return { status: 200, orderId: order.id };
 }
 
@@ -243,14 +401,7 @@ export function addPerson(
     if (existing.order_id === order.id) return { status: 200, orderId: order.id };
     throw unprocessable('This person id is already used by another order');
   }
-  const { count } = ctx.db
-    .prepare('SELECT COUNT(*) AS count FROM order_persons WHERE order_id = ?')
-    .get(order.id) as { count: number };
-  ctx.db
-    .prepare(
-      'INSERT INTO order_persons (id, order_id, name, display_order, created_at) VALUES (?, ?, ?, ?, ?)',
-    )
-    .run(body.localId, order.id, body.name, count, nowIsoOf(ctx));
+  insertPerson(ctx, order, body.localId, body.name);
   return { status: 200, orderId: order.id };
 }
 
@@ -275,13 +426,7 @@ export function removePerson(
 ): ChangeResult {
   const order = requireOrder(ctx, device, orderId);
   requirePerson(ctx, order, personId);
-  const { count } = ctx.db
-    .prepare('SELECT COUNT(*) AS count FROM order_items WHERE order_id = ? AND order_person_id = ?')
-    .get(order.id, personId) as { count: number };
-  if (count > 0) {
-    throw conflict("Remove this person's items before removing them", 'PERSON_HAS_ITEMS');
-  }
-  ctx.db.prepare('DELETE FROM order_persons WHERE id = ?').run(personId);
+  deletePerson(ctx, order, personId);
   return { status: 200, orderId: order.id };
 }
 
@@ -292,12 +437,6 @@ export function cancelOrder(
   reason: string | null,
 ): ChangeResult {
   const order = requireOrder(ctx, device, orderId);
-  ctx.db
-    .prepare(
-      `UPDATE orders SET status = 'cancelled', cancellation_reason = ?, cancelled_by = ?, updated_at = ?
-       WHERE id = ?`,
-    )
-    .run(reason, device.registered_by, nowIsoOf(ctx), order.id);
-  setTableStatus(ctx, order.table_id, 'available');
+  cancelOrderRow(ctx, order, reason, device.registered_by);
   return { status: 200, orderId: order.id };
 }
