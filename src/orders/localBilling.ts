@@ -295,7 +295,9 @@ export function localCheckout(
     const series = await invoiceSeries(settings, now);
     const table = await computeTableCharge(order, settings, now);
     const gross = linesTotal(order) + table.amount + table.cgst + table.sgst;
-    const discount = discountAmount ?? 0;
+    // Without a new discount the stored one stays, so the total must keep
+    // honouring it (it is "0" until an order's first bill).
+    const discount = discountAmount ?? readAmount(order.discountAmount);
     requireDiscountWithin(discount, gross);
     const total = roundCents(gross - discount);
     const invoice = await drawInvoiceNumber(series);
