@@ -10,6 +10,30 @@ export function setNodeDatabaseDirectory(dir: string | null): void {
   directory = dir;
 }
 
+/**
+ * The native binding keeps the error class of the first JavaScript realm that
+ * loaded it, so under a test runner with one realm per file its errors fail
+ * `instanceof Error`. Rethrow each as an Error of this realm, message and code kept.
+ */
+function localError(error: unknown): Error {
+  if (error instanceof Error) return error;
+  const source = error as { message?: unknown; code?: unknown; name?: unknown };
+  const copy = new Error(String(source?.message ?? error), { cause: error });
+  if (typeof source?.name === 'string') copy.name = source.name;
+  if (source?.code !== undefined) Object.assign(copy, { code: source.code });
+  return copy;
+}
+
+function guarded<A extends unknown[], R>(work: (...args: A) => R): (...args: A) => Promise<R> {
+  return async (...args) => {
+    try {
+      return work(...args);
+    } catch (error) {
+      throw localError(error);
+    }
+  };
+}
+
 function wrap(db: Database.Database): SqlDriver {
   // The terminal issues a small fixed set of statement texts, so preparing each once pays off.
   const prepared = new Map<string, Database.Statement>();
@@ -23,25 +47,28 @@ function wrap(db: Database.Database): SqlDriver {
     return statement;
   };
   return {
-    exec: async (sql) => {
+    exec: guarded((sql: string) => {
       db.exec(sql);
-    },
-    all: async (sql, params) => {
+    }),
+    all: guarded((sql: string, params: readonly SqlValue[]) => {
       const statement = prepare(sql);
       if (!statement.reader) {
         statement.run(...(params as SqlValue[]));
         return [];
       }
       return statement.all(...(params as SqlValue[])) as Row[];
-    },
-    run: async (sql, params) => prepare(sql).run(...(params as SqlValue[])).changes,
-    close: async () => {
+    }),
+    run: guarded(
+      (sql: string, params: readonly SqlValue[]) =>
+        prepare(sql).run(...(params as SqlValue[])).changes,
+    ),
+    close: guarded(() => {
       db.close();
-    },
+    }),
   };
 }
 
 export const openSqlite: OpenSqlite = async (fileName) => {
   const path = directory === null ? ':memory:' : `${directory.replace(/\/$/, '')}/${fileName}`;
-  return wrap(new Database(path));
+  return wrap(await guarded(() => new Database(path))());
 };
