@@ -1,0 +1,339 @@
+// The local order engine against its floor: for each operation, the time the
+// engine takes against the time of the very statements it ran (same SQL, same
+// parameters, same transactions) replayed directly on better-sqlite3 over an
+// identical copy of the database, in the same run. Measured over 1,000 and over
+// 100,000 orders of history, so a query that slows down as history grows shows.
+//
+// Run alone with `npx tsx bench/localEngine.ts`, or through `runLocalEngineBench`.
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import Database from 'better-sqlite3';
+
+import { getDb, initDatabase, resetDatabaseForTests, type SqlValue } from '../src/store/db';
+import { setLogSink } from '../src/store/log';
+import { setNodeDatabaseDirectory } from '../src/store/sqlDriver.impl';
+import {
+  localCheckout,
+  localPay,
+  localPaySplit,
+  localSplitCheckout,
+} from '../src/orders/localBilling';
+import {
+  BRANCH,
+  DEVICE,
+  RESTAURANT,
+  USER,
+  seedBlocks,
+  seedBranch,
+  seedDevice,
+  seedMenuItem,
+  seedSettings,
+  seedTable,
+} from '../src/orders/localEngineFixtures';
+import {
+  addLocalItem,
+  addLocalPerson,
+  createLocalOrder,
+  updateLocalItem,
+} from '../src/orders/localOrders';
+
+const DB_FILE = 'ketravo.db';
+const TABLES = 50;
+const MENU_ITEMS = 20;
+const WARM_UP_ROUNDS = 50;
+const MEASURED_ROUNDS = 300;
+const HISTORY_SIZES = [1000, 100000];
+const ENGINE_TARGET = 1.5;
+const HISTORY_TARGET = 1.3;
+
+type Operation =
+  'open' | 'add line' | 'change quantity' | 'bill' | 'split bill' | 'pay' | 'pay split';
+
+interface Recorded {
+  kind: 'exec' | 'all' | 'run';
+  sql: string;
+  params: readonly SqlValue[];
+}
+
+interface Timing {
+  engineMs: number;
+  floorMs: number;
+  count: number;
+}
+
+type Timings = Map<Operation, Timing>;
+
+function nowMsPrecise(): number {
+  return Number(process.hrtime.bigint()) / 1e6;
+}
+
+// ---------------------------------------------------------------------------
+// Database with history
+
+function pragmas(db: Database.Database): void {
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('busy_timeout = 5000');
+}
+
+async function seedCatalogue(): Promise<void> {
+  await seedBranch();
+  await seedSettings({
+    serviceChargeRate: '5',
+    tableBillingEnabled: true,
+    tableRatePerHour: '120',
+    tableTaxRate: '18',
+    incrementMinutes: 30,
+  });
+  await seedBlocks([1, 10000000], [1, 10000000]);
+  await seedDevice('B');
+  for (let t = 0; t < TABLES; t += 1) await seedTable({ id: `t${t}` });
+  for (let m = 0; m < MENU_ITEMS; m += 1) {
+    await seedMenuItem({ id: `m${m}`, price: `${90 + m}.50`, gstRate: m % 3 === 0 ? '18' : '5' });
+  }
+}
+
+/** Paid orders of the past, each with lines, a payment and synced outbox entries. */
+function insertHistory(file: string, orders: number): void {
+  const db = new Database(file);
+  pragmas(db);
+  const order = db.prepare(
+    `INSERT INTO orders (id, local_id, branch_id, restaurant_id, device_id, order_number,
+       invoice_number, invoice_date, table_id, order_type, status, subtotal, cgst_amount,
+       sgst_amount, total_amount, created_by, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'dine_in', 'completed', '300.00', '7.50', '7.50',
+       '315.00', ?, ?, ?)`,
+  );
+  const line = db.prepare(
+    `INSERT INTO order_items (id, branch_id, order_id, menu_item_id, menu_item_name, gst_rate,
+       quantity, unit_price, cgst_amount, sgst_amount, total_price)
+     VALUES (?, ?, ?, ?, ?, '5', 1, '100.00', '2.50', '2.50', '105.00')`,
+  );
+  const payment = db.prepare(
+    `INSERT INTO payments (id, local_id, branch_id, restaurant_id, order_id, amount, method,
+       status, provider, processed_at)
+     VALUES (?, ?, ?, ?, ?, '315', 'cash', 'success', 'cash', ?)`,
+  );
+  const entry = db.prepare(
+    `INSERT INTO outbox (id, endpoint, payload_json, status, attempt_count, created_at, synced_at)
+     VALUES (?, ?, '{}', 'synced', 1, ?, ?)`,
+  );
+  db.transaction(() => {
+    for (let i = 0; i < orders; i += 1) {
+      const id = `H${String(i).padStart(9, '0')}`;
+      const at = new Date(Date.UTC(2023, 0, 1) + i * 60000).toISOString();
+      order.run(
+        id,
+        id,
+        BRANCH,
+        RESTAURANT,
+        DEVICE,
+        `H-${i}`,
+        `INV-H-${i}`,
+        at,
+        `t${i % TABLES}`,
+        USER,
+        at,
+        at,
+      );
+      for (let l = 0; l < 3; l += 1) {
+        line.run(`${id}L${l}`, BRANCH, id, `m${(i + l) % MENU_ITEMS}`, `Item ${l}`);
+        entry.run(`${id}E${l}`, `POST /api/v1/sync/orders/${id}/items`, at, at);
+      }
+      payment.run(`${id}P`, `${id}P`, BRANCH, RESTAURANT, id, at);
+      entry.run(`${id}O`, 'POST /api/v1/sync/orders', at, at);
+      entry.run(`${id}C`, `PATCH /api/v1/sync/orders/${id}/checkout`, at, at);
+      entry.run(`${id}Y`, `PATCH /api/v1/sync/orders/${id}/pay`, at, at);
+    }
+  })();
+  db.pragma('wal_checkpoint(TRUNCATE)');
+  db.close();
+}
+
+// ---------------------------------------------------------------------------
+// Recording the engine's statements and replaying them as the floor
+
+/** Records every statement the engine sends to the connection, in order. */
+function recordStatements(log: Recorded[]): void {
+  const driver = getDb();
+  const exec = driver.exec.bind(driver);
+  const all = driver.all.bind(driver);
+  const run = driver.run.bind(driver);
+  driver.exec = (sql) => {
+    log.push({ kind: 'exec', sql, params: [] });
+    return exec(sql);
+  };
+  driver.all = (sql, params) => {
+    log.push({ kind: 'all', sql, params });
+    return all(sql, params);
+  };
+  driver.run = (sql, params) => {
+    log.push({ kind: 'run', sql, params });
+    return run(sql, params);
+  };
+}
+
+/** The statements run directly, as the Node driver runs them, with nothing around them. */
+function replay(db: Database.Database, statements: readonly Recorded[]): void {
+  for (const statement of statements) {
+    const params = statement.params as SqlValue[];
+    if (statement.kind === 'exec') {
+      db.exec(statement.sql);
+    } else if (statement.kind === 'run') {
+      db.prepare(statement.sql).run(...params);
+    } else {
+      const prepared = db.prepare(statement.sql);
+      if (prepared.reader) prepared.all(...params);
+      else prepared.run(...params);
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------
+// The measured round: one table's order and one split table's order
+
+async function measure<T>(
+  timings: Timings | null,
+  operation: Operation,
+  log: Recorded[],
+  floor: Database.Database,
+  work: () => Promise<T>,
+): Promise<T> {
+  log.length = 0;
+  const started = nowMsPrecise();
+  const result = await work();
+  const engineMs = nowMsPrecise() - started;
+  const statements = [...log];
+  const floorStarted = nowMsPrecise();
+  replay(floor, statements);
+  const floorMs = nowMsPrecise() - floorStarted;
+  if (timings) {
+    const timing = timings.get(operation) ?? { engineMs: 0, floorMs: 0, count: 0 };
+    timing.engineMs += engineMs;
+    timing.floorMs += floorMs;
+    timing.count += 1;
+    timings.set(operation, timing);
+  }
+  return result;
+}
+
+async function round(
+  index: number,
+  timings: Timings | null,
+  log: Recorded[],
+  floor: Database.Database,
+): Promise<void> {
+  const step = <T>(operation: Operation, work: () => Promise<T>) =>
+    measure(timings, operation, log, floor, work);
+  // Untimed steps still replay, so the floor's copy stays identical.
+  const untimed = <T>(work: () => Promise<T>) => measure(null, 'open', log, floor, work);
+  const item = (n: number) => `m${(index + n) % MENU_ITEMS}`;
+
+  const order = await step('open', () =>
+    createLocalOrder(BRANCH, RESTAURANT, DEVICE, USER, `t${index % TABLES}`, 'dine_in', null, null),
+  );
+  const first = await step('add line', () => addLocalItem(order.id, item(0), null, 1, null, null));
+  await step('add line', () => addLocalItem(order.id, item(1), null, 2, null, null));
+  await step('add line', () => addLocalItem(order.id, item(0), null, 1, null, null)); // merges
+  await step('change quantity', () => updateLocalItem(order.id, first.id, 3));
+  const billed = await step('bill', () => localCheckout(order.id, null, null, 10, null));
+  await step('pay', () => localPay(order.id, 'cash', Number(billed.totalAmount) + 50));
+
+  const shared = await untimed(() =>
+    createLocalOrder(
+      BRANCH,
+      RESTAURANT,
+      DEVICE,
+      USER,
+      `t${(index + 25) % TABLES}`,
+      'dine_in',
+      null,
+      null,
+    ),
+  );
+  const a = await untimed(() => addLocalPerson(shared.id, 'A'));
+  const b = await untimed(() => addLocalPerson(shared.id, 'B'));
+  await step('add line', () => addLocalItem(shared.id, item(2), null, 1, null, a.id));
+  await step('add line', () => addLocalItem(shared.id, item(3), null, 1, null, b.id));
+  const { splits } = await step('split bill', () => localSplitCheckout(shared.id, 5, null));
+  for (const split of splits) {
+    await step('pay split', () =>
+      localPaySplit(shared.id, split.id, 'upi', Number(split.totalAmount)),
+    );
+  }
+}
+
+async function benchWithHistory(historyOrders: number): Promise<Timings> {
+  const dir = mkdtempSync(join(tmpdir(), 'ketravo-bench-'));
+  try {
+    setNodeDatabaseDirectory(dir);
+    await resetDatabaseForTests();
+    await initDatabase();
+    await seedCatalogue();
+    await resetDatabaseForTests();
+    insertHistory(join(dir, DB_FILE), historyOrders);
+    mkdirSync(join(dir, 'floor'));
+    copyFileSync(join(dir, DB_FILE), join(dir, 'floor', DB_FILE));
+
+    await initDatabase();
+    const floor = new Database(join(dir, 'floor', DB_FILE));
+    pragmas(floor);
+    const log: Recorded[] = [];
+    recordStatements(log);
+    for (let i = 0; i < WARM_UP_ROUNDS; i += 1) await round(i, null, log, floor);
+    const timings: Timings = new Map();
+    for (let i = 0; i < MEASURED_ROUNDS; i += 1) {
+      await round(WARM_UP_ROUNDS + i, timings, log, floor);
+    }
+    floor.close();
+    await resetDatabaseForTests();
+    return timings;
+  } finally {
+    setNodeDatabaseDirectory(null);
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+function perOp(ms: number, count: number): number {
+  return (ms / count) * 1000;
+}
+
+/** Prints one line per operation; returns false when a target is missed. */
+export async function runLocalEngineBench(): Promise<boolean> {
+  setLogSink(() => undefined);
+  const [small, large] = [
+    await benchWithHistory(HISTORY_SIZES[0]),
+    await benchWithHistory(HISTORY_SIZES[1]),
+  ];
+  let allMet = true;
+  console.log(
+    `local engine, µs per operation (engine / floor) with ${HISTORY_SIZES[0]} and ${HISTORY_SIZES[1]} orders of history:`,
+  );
+  for (const [operation, timing] of small) {
+    const big = large.get(operation)!;
+    const smallRatio = timing.engineMs / timing.floorMs;
+    const bigRatio = big.engineMs / big.floorMs;
+    const historyRatio = perOp(big.floorMs, big.count) / perOp(timing.floorMs, timing.count);
+    const met =
+      smallRatio <= ENGINE_TARGET && bigRatio <= ENGINE_TARGET && historyRatio <= HISTORY_TARGET;
+    allMet &&= met;
+    console.log(
+      `  ${operation.padEnd(16)} ${perOp(timing.engineMs, timing.count).toFixed(0)} / ${perOp(timing.floorMs, timing.count).toFixed(0)} = ${smallRatio.toFixed(2)}x` +
+        ` | ${perOp(big.engineMs, big.count).toFixed(0)} / ${perOp(big.floorMs, big.count).toFixed(0)} = ${bigRatio.toFixed(2)}x` +
+        ` | floor ${historyRatio.toFixed(2)}x with history ${met ? 'ok' : 'MISSED'}`,
+    );
+  }
+  console.log(
+    `  targets: engine at most ${ENGINE_TARGET}x the floor, floor at ${HISTORY_SIZES[1]} at most ${HISTORY_TARGET}x the floor at ${HISTORY_SIZES[0]}`,
+  );
+  return allMet;
+}
+
+if (require.main === module) {
+  void runLocalEngineBench().then((met) => {
+    process.exitCode = met ? 0 : 1;
+  });
+}
