@@ -237,7 +237,7 @@ const styles = StyleSheet.create({
     minHeight: 52,
     paddingHorizontal: SPACING.lg,
     borderRadius: RADIUS.md,
-    borderWidth: 1.5,
+    borderWidth: 2,
     borderColor: COLORS.border,
     backgroundColor: COLORS.surface,
     justifyContent: 'center',

@@ -6,8 +6,8 @@ import { COLORS } from '../theme';
 
 export function BrandMark({ size = 80 }: { size?: number }) {
   const unit = size / 80;
-  const plate = 40 * unit;
-  const cutleryHeight = 38 * unit;
+  const plate = 34 * unit;
+  const cutleryHeight = 34 * unit;
   return (
     <View
       testID="brand-mark"

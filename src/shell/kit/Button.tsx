@@ -90,7 +90,7 @@ const styles = StyleSheet.create({
     minHeight: 52,
     paddingHorizontal: SPACING.xl,
     borderRadius: RADIUS.md,
-    borderWidth: 1.5,
+    borderWidth: 2,
     borderColor: 'transparent',
     alignItems: 'center',
     justifyContent: 'center',

@@ -31,13 +31,16 @@ export const TextField = forwardRef<TextInput, TextInputProps>(function TextFiel
 const styles = StyleSheet.create({
   input: {
     minHeight: 52,
-    borderWidth: 1.5,
+    borderWidth: 2,
     borderColor: COLORS.border,
     borderRadius: RADIUS.md,
     paddingHorizontal: SPACING.lg,
     fontSize: FONT_SIZE.large,
     color: COLORS.text,
     backgroundColor: COLORS.white,
+    // The browser's own focus ring would hide the primary border that marks focus.
+    outlineStyle: 'solid',
+    outlineWidth: 0,
   },
   focused: { borderColor: COLORS.primary },
   readOnly: { backgroundColor: COLORS.surface, color: COLORS.muted },
