@@ -318,6 +318,18 @@ describe('bill', () => {
       invoiceNumber: 'INV-2024-25-0002',
     });
   });
+  it('keeps honouring the stored discount when an order is billed again without one', async () => {
+    const order = await openTakeaway();
+    await add(order.id, 'm100');
+    await localCheckout(order.id, null, null, 10, 'Regular');
+    const again = await localCheckout(order.id, null, null, null, null);
+    expect(again).toMatchObject({
+      discountAmount: '10',
+      discountReason: 'Regular',
+      totalAmount: '95.00',
+    });
+    expect((await localUpdateDiscount(order.id, 0, null)).totalAmount).toBe('105.00');
+  });
 });
 
 describe('split bill', () => {
@@ -455,6 +467,18 @@ describe('split bill', () => {
       ['50.00', '4.50', '5.00', '54.00'],
     ]);
     expect(billed).toMatchObject({ totalAmount: '113.00', discountAmount: '5.00' });
+  });
+
+  it('takes a service charge rate stored as empty text as no service charge', async () => {
+    await seedSettings({ serviceChargeRate: '' });
+    const order = await openTable();
+    const a = await addLocalPerson(order.id, 'A');
+    const b = await addLocalPerson(order.id, 'B');
+    await add(order.id, 'm100', a.id);
+    await add(order.id, 'm100', b.id);
+    const { splits, order: billed } = await localSplitCheckout(order.id, null, null);
+    expect(splits.map((s) => s.serviceCharge)).toEqual(['0.00', '0.00']);
+    expect(billed.totalAmount).toBe('210.00');
   });
 
   it('walks the persons in display order whatever their names', async () => {

@@ -542,7 +542,8 @@ export function localSplitCheckout(
     requireSplittable(items, persons);
     const shares = personShares(items, persons);
     const settings = await readSettings(order.branchId);
-    const serviceRate = readAmount(settings?.service_charge_rate ?? null);
+    const storedRate = settings?.service_charge_rate;
+    const serviceRate = hasText(storedRate) ? readAmount(storedRate) : 0;
     const subtotal = sum(items.map(lineBase));
     const gst = sum(items.map((item) => readAmount(item.cgstAmount) + readAmount(item.sgstAmount)));
     const discount = discountAmount ?? 0;
