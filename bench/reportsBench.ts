@@ -3,9 +3,8 @@
 // grow with its period, not with the history: the ratio year/period is the
 // figure, with 1.5 as the target.
 //
-// Run alone with `npx tsx bench/reportsBench.ts`; `INDEXED=1` first adds an
-// index on (branch_id, status, created_at) to both databases, to see what one
-// would change.
+// Measured twice: on the schema as migrated, and with an index on
+// (branch_id, status, created_at) added to both databases.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -221,18 +220,23 @@ export async function reportsBench(indexed = false, rounds = 7): Promise<Reports
   }
 }
 
-async function main(): Promise<void> {
-  setLogSink(() => undefined);
-  const indexed = process.env.INDEXED === '1';
-  const rows = await reportsBench(indexed);
-  console.log(
-    `local reports, ${DAYS} days x ${ORDERS_PER_DAY} orders x ${LINES_PER_ORDER} lines${indexed ? ', with the candidate index' : ''}:`,
-  );
+function printRows(title: string, rows: ReportsBenchRow[]): void {
+  console.log(title);
   for (const r of rows) {
     console.log(
       `  ${r.period.padEnd(13)} ${r.query.padEnd(16)} year/period ${r.ratio.toFixed(2)}x (${r.yearMs.toFixed(2)} ms vs ${r.periodMs.toFixed(2)} ms; target at most 1.50x)`,
     );
   }
+}
+
+async function main(): Promise<void> {
+  setLogSink(() => undefined);
+  const size = `${DAYS} days x ${ORDERS_PER_DAY} orders x ${LINES_PER_ORDER} lines`;
+  printRows(`local reports, ${size}, schema as migrated:`, await reportsBench(false));
+  printRows(
+    `local reports, ${size}, with an index on orders (branch_id, status, created_at):`,
+    await reportsBench(true),
+  );
 }
 
 if (require.main === module) void main();
