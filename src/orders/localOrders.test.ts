@@ -344,13 +344,15 @@ describe('adding lines', () => {
   });
 
   it.each([
-    ['an unknown menu item', 'missing', null, 'Menu item or variant not found locally'],
-    ['an unknown variant', 'm1', 'missing', 'Menu item or variant not found locally'],
-  ])('refuses %s and writes nothing', async (_case, menuItemId, variantId, message) => {
+    ['an unknown menu item', true, 'missing', null, 'Menu item or variant not found locally'],
+    ['an unknown variant', true, 'm1', 'missing', 'Menu item or variant not found locally'],
+    ['an unknown order', false, 'm1', null, 'Order not found locally'],
+  ])('refuses %s and writes nothing', async (_case, knownOrder, menuItemId, variantId, message) => {
     await seedMenuItem({ id: 'm1', price: '100.00' });
     const order = await openTable();
     const before = [await snapshot('orders'), await snapshot('outbox')];
-    await expect(addLocalItem(order.id, menuItemId, variantId, 1, null, null)).rejects.toThrow(
+    const orderId = knownOrder ? order.id : 'missing';
+    await expect(addLocalItem(orderId, menuItemId, variantId, 1, null, null)).rejects.toThrow(
       message,
     );
     expect([await snapshot('orders'), await snapshot('outbox')]).toEqual(before);
