@@ -1,12 +1,13 @@
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { authStore, type User } from '../authStore';
 import { modeStore } from '../modeStore';
 import { netStore } from '../netStore';
 import type { RootStackParamList } from '../routes';
+import { useNodeFetch } from '../testing/nodeFetch';
 import { Button } from './Button';
 import { EmptyState } from './EmptyState';
 import { Row } from './Row';
@@ -40,6 +41,8 @@ function renderHeader(props: Partial<ScreenHeaderProps> = {}) {
   );
   return () => ref.getCurrentRoute()?.name;
 }
+
+beforeAll(() => useNodeFetch());
 
 beforeEach(() => {
   authStore.setState({ status: 'authed', user: user('owner') });
@@ -144,6 +147,14 @@ describe('UserMenu', () => {
     fireEvent.press(screen.getByText('Reports'));
     expect(screen.queryByTestId('user-menu')).toBeNull();
     expect(current()).toBe('Reports');
+  });
+
+  it('"Log out" closes the menu and signs out, even without the service', async () => {
+    renderHeader();
+    openMenu();
+    fireEvent.press(screen.getByText('Log out'));
+    expect(screen.queryByTestId('user-menu')).toBeNull();
+    await waitFor(() => expect(authStore.getState().status).toBe('guest'));
   });
 
   it('closes when the backdrop is pressed', () => {
