@@ -18,6 +18,7 @@ import { installErrorHandlers, installJsonParser } from './http/errors';
 import { authRoutes } from './routes/auth';
 import { branchRoutes } from './routes/branches';
 import { deviceRoutes } from './routes/devices';
+import { orderRoutes } from './routes/orders';
 import { syncRoutes } from './routes/sync';
 import { syncOrderRoutes } from './routes/syncOrders';
 import { seedDemoChainIfEmpty } from './seed';
@@ -91,6 +92,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<KetravoS
   deviceRoutes(app, ctx);
   syncRoutes(app, ctx);
   syncOrderRoutes(app, ctx);
+  orderRoutes(app, ctx);
 
   app.addHook('onClose', async () => {
     db.close();

@@ -59,3 +59,30 @@ export function allocateBlock(
   // keeps a second process on the same file from reading the same value.
   return allocate.immediate();
 }
+
+/** The next single number of a branch's series, for an order or invoice the service makes itself. */
+export function drawNumber(ctx: ServiceContext, branchId: string, series: Series): number {
+  return allocateBlock(ctx, branchId, null, series, 1).rangeStart;
+}
+
+/**
+ * The Indian financial year (April to March) of an instant, as "2024-25",
+ * by the UTC month as the terminals label their invoices.
+ */
+export function financialYearLabel(ms: number): string {
+  const date = new Date(ms);
+  const year = date.getUTCFullYear();
+  const start = date.getUTCMonth() >= 3 ? year : year - 1;
+  return `${start}-${String((start + 1) % 100).padStart(2, '0')}`;
+}
+
+// The service's own numbers carry no series tag. They come from the same
+// counter as the devices' blocks, so even a device without a tag never shows
+// the same number.
+export function serviceOrderNumber(value: number): string {
+  return `ORD-${String(value).padStart(3, '0')}`;
+}
+
+export function serviceInvoiceNumber(value: number, prefix: string, financialYear: string): string {
+  return `${prefix}-${financialYear}-${String(value).padStart(4, '0')}`;
+}

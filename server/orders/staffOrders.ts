@@ -1,0 +1,347 @@
+// Orders taken by signed-in staff of a collaborative branch. Each operation
+// finds what it names on a branch the user may work in, refuses as the
+// terminal's own engine refuses (in its words), draws the service's numbers,
+// and then changes the rows through the same operations that apply a paired
+// terminal's queued changes. Every function runs inside the caller's
+// transaction, so a refusal changes nothing and burns no number.
+import { requireBranchAccess, userMayWorkIn } from '../auth/access';
+import { newServiceId, nowIsoOf, type ServiceContext } from '../context';
+import { conflict, notFound, unprocessable, type ApiError } from '../http/errors';
+import {
+  drawNumber,
+  financialYearLabel,
+  serviceInvoiceNumber,
+  serviceOrderNumber,
+} from '../numberSeries';
+import { findBranch, findBranchSettings, type BranchRow, type UserRow } from '../records';
+import {
+  payOneSplit,
+  payWhole,
+  priceBill,
+  priceSplit,
+  requireDiscountWithin,
+  setDiscount,
+  writeBill,
+  writeSplit,
+  SPLIT_ALREADY_BILLED,
+  type PayBody,
+} from './billingChanges';
+import type { MenuMissing } from './changeRules';
+import {
+  addLine,
+  cancelOrderRow,
+  deleteLine,
+  deletePerson,
+  insertOrder,
+  insertPerson,
+  setLineQuantity,
+} from './orderChanges';
+import {
+  findOrder,
+  listOrderSplits,
+  type OrderItemRow,
+  type OrderRow,
+  type OrderSplitRow,
+} from './records';
+
+// The terminal's engine names these refusals so; staff see the same words on
+// either path.
+export const ORDER_NOT_FOUND = 'Order not found locally';
+export const MENU_NOT_FOUND = 'Menu item or variant not found locally';
+export const ITEM_NOT_FOUND = 'Order item not found locally';
+export const PERSON_NOT_FOUND = 'Order person not found';
+export const SPLIT_NOT_FOUND = 'Split not found on this order';
+export const ORDER_CLOSED = 'This order is already paid or cancelled';
+export const QUANTITY_TOO_SMALL = 'Quantity must be at least 1';
+
+const DEFAULT_INVOICE_PREFIX = 'INV';
+
+const staffMenuMissing: MenuMissing = (): ApiError => notFound(MENU_NOT_FOUND);
+
+/** An order and the branch it belongs to, found for a user who may work there. */
+export interface StaffOrder {
+  order: OrderRow;
+  branch: BranchRow;
+}
+
+/** The order, when the user may work in its branch; 404 otherwise, so ids of other branches are not probed. */
+export function requireStaffOrder(ctx: ServiceContext, user: UserRow, orderId: string): StaffOrder {
+  const order = findOrder(ctx.db, orderId);
+  const branch = order === undefined ? undefined : findBranch(ctx.db, order.branch_id);
+  if (order === undefined || branch === undefined || !userMayWorkIn(ctx, user, branch)) {
+    throw notFound(ORDER_NOT_FOUND);
+  }
+  return { order, branch };
+}
+
+/**
+ * Changes to a paid or cancelled order are refused: with several terminals on
+ * one branch, another may have closed it since this one read it.
+ */
+function requireOpen(order: OrderRow): void {
+  if (order.status === 'completed' || order.status === 'cancelled') {
+    throw conflict(ORDER_CLOSED, 'ORDER_CLOSED');
+  }
+}
+
+function requireOpenStaffOrder(ctx: ServiceContext, user: UserRow, orderId: string): StaffOrder {
+  const found = requireStaffOrder(ctx, user, orderId);
+  requireOpen(found.order);
+  return found;
+}
+
+function requireLine(ctx: ServiceContext, order: OrderRow, itemId: string): OrderItemRow {
+  const item = ctx.db
+    .prepare('SELECT * FROM order_items WHERE id = ? AND order_id = ?')
+    .get(itemId, order.id) as OrderItemRow | undefined;
+  if (item === undefined) throw notFound(ITEM_NOT_FOUND);
+  return item;
+}
+
+function requireOrderPerson(ctx: ServiceContext, order: OrderRow, personId: string): void {
+  const found = ctx.db
+    .prepare('SELECT 1 FROM order_persons WHERE id = ? AND order_id = ?')
+    .get(personId, order.id);
+  if (found === undefined) throw notFound(PERSON_NOT_FOUND);
+}
+
+function requireQuantity(quantity: number): void {
+  if (quantity < 1) throw unprocessable(QUANTITY_TOO_SMALL);
+}
+
+/** An empty text counts as none. */
+function textOrNull(value: string | null | undefined): string | null {
+  return value === undefined || value === null || value === '' ? null : value;
+}
+
+export interface StaffOpenOrder {
+  orderType: 'dine_in' | 'takeaway';
+  tableId?: string | null;
+  customerName?: string | null;
+  customerPhone?: string | null;
+}
+
+/** Opens an order on a branch with the next order number; an occupied table answers 409 "TABLE_OCCUPIED". */
+export function openStaffOrder(
+  ctx: ServiceContext,
+  user: UserRow,
+  branchId: string,
+  body: StaffOpenOrder,
+): string {
+  const branch = requireBranchAccess(ctx, user, branchId);
+  const id = newServiceId(ctx);
+  const dineIn = body.orderType === 'dine_in';
+  const sequence = drawNumber(ctx, branch.id, 'order_number');
+  insertOrder(ctx, branch, {
+    id,
+    localId: null,
+    deviceId: null,
+    orderNumber: serviceOrderNumber(sequence),
+    orderNumberSequence: sequence,
+    tableId: dineIn ? (body.tableId ?? null) : null,
+    orderType: body.orderType,
+    customerName: dineIn ? null : textOrNull(body.customerName),
+    customerPhone: dineIn ? null : textOrNull(body.customerPhone),
+    createdBy: user.id,
+    offlineCreated: false,
+    createdAt: nowIsoOf(ctx),
+  });
+  return id;
+}
+
+export interface StaffLine {
+  menuItemId: string;
+  quantity: number;
+  variantId?: string | null;
+  notes?: string | null;
+  orderPersonId?: string | null;
+}
+
+/** Adds a line, merged into the order's line of the same item, variant and person when there is one. */
+export function addStaffLine(
+  ctx: ServiceContext,
+  user: UserRow,
+  orderId: string,
+  body: StaffLine,
+): void {
+  const { order, branch } = requireOpenStaffOrder(ctx, user, orderId);
+  requireQuantity(body.quantity);
+  const personId = body.orderPersonId ?? null;
+  if (personId !== null) requireOrderPerson(ctx, order, personId);
+  addLine(
+    ctx,
+    branch,
+    order,
+    {
+      lineId: null,
+      menuItemId: body.menuItemId,
+      variantId: body.variantId ?? null,
+      quantity: body.quantity,
+      notes: body.notes ?? null,
+      personId,
+    },
+    staffMenuMissing,
+  );
+}
+
+export function setStaffLineQuantity(
+  ctx: ServiceContext,
+  user: UserRow,
+  orderId: string,
+  itemId: string,
+  quantity: number,
+): void {
+  const { order } = requireOpenStaffOrder(ctx, user, orderId);
+  const item = requireLine(ctx, order, itemId);
+  requireQuantity(quantity);
+  setLineQuantity(ctx, order, item, quantity);
+}
+
+export function removeStaffLine(
+  ctx: ServiceContext,
+  user: UserRow,
+  orderId: string,
+  itemId: string,
+): void {
+  const { order } = requireOpenStaffOrder(ctx, user, orderId);
+  deleteLine(ctx, order, requireLine(ctx, order, itemId));
+}
+
+export function addStaffPerson(
+  ctx: ServiceContext,
+  user: UserRow,
+  orderId: string,
+  name: string,
+): void {
+  const { order } = requireOpenStaffOrder(ctx, user, orderId);
+  insertPerson(ctx, order, newServiceId(ctx), name);
+}
+
+export function removeStaffPerson(
+  ctx: ServiceContext,
+  user: UserRow,
+  orderId: string,
+  personId: string,
+): void {
+  const { order } = requireOpenStaffOrder(ctx, user, orderId);
+  requireOrderPerson(ctx, order, personId);
+  deletePerson(ctx, order, personId);
+}
+
+/** Cancels an order that is not yet paid (a paid order stays in the day's revenue). */
+export function cancelStaffOrder(
+  ctx: ServiceContext,
+  user: UserRow,
+  orderId: string,
+  reason: string | null,
+): void {
+  const { order } = requireStaffOrder(ctx, user, orderId);
+  if (order.status === 'completed') throw conflict(ORDER_CLOSED, 'ORDER_CLOSED');
+  if (order.status === 'cancelled') return;
+  cancelOrderRow(ctx, order, reason, user.id);
+}
+
+function invoicePrefix(ctx: ServiceContext, branch: BranchRow): string {
+  return findBranchSettings(ctx.db, branch.id)?.invoice_prefix ?? DEFAULT_INVOICE_PREFIX;
+}
+
+function drawInvoice(
+  ctx: ServiceContext,
+  branch: BranchRow,
+  atMs: number,
+): { sequence: number; text: string } {
+  const sequence = drawNumber(ctx, branch.id, 'invoice_number');
+  return {
+    sequence,
+    text: serviceInvoiceNumber(sequence, invoicePrefix(ctx, branch), financialYearLabel(atMs)),
+  };
+}
+
+export interface StaffCheckout {
+  customerName?: string | null;
+  customerGstin?: string | null;
+  discountAmount?: number | null;
+  discountReason?: string | null;
+}
+
+/** Bills the order now: invoice number, table time, discount bounded by the bill. */
+export function checkoutStaffOrder(
+  ctx: ServiceContext,
+  user: UserRow,
+  orderId: string,
+  body: StaffCheckout,
+): void {
+  const { order, branch } = requireOpenStaffOrder(ctx, user, orderId);
+  if (order.is_split === 1) throw unprocessable(SPLIT_ALREADY_BILLED);
+  const atMs = ctx.clock();
+  const bill = priceBill(ctx, branch, order, atMs, body.discountAmount);
+  requireDiscountWithin(bill.discount, bill.gross);
+  const invoice = drawInvoice(ctx, branch, atMs);
+  writeBill(ctx, order, bill, {
+    ...body,
+    invoiceNumber: invoice.text,
+    invoiceSequence: invoice.sequence,
+    invoiceDate: new Date(atMs).toISOString(),
+  });
+}
+
+export interface StaffSplitCheckout {
+  discountAmount?: number | null;
+  discountReason?: string | null;
+}
+
+/** One bill per person now, each with its own invoice number drawn in split order. */
+export function splitCheckoutStaffOrder(
+  ctx: ServiceContext,
+  user: UserRow,
+  orderId: string,
+  body: StaffSplitCheckout,
+): void {
+  const { order, branch } = requireOpenStaffOrder(ctx, user, orderId);
+  const atMs = ctx.clock();
+  const priced = priceSplit(ctx, branch, order, atMs, body.discountAmount);
+  requireDiscountWithin(priced.discount, priced.gross);
+  const invoiceNumbers = priced.shares.map(() => drawInvoice(ctx, branch, atMs).text);
+  writeSplit(ctx, order, priced, {
+    invoiceNumbers,
+    invoiceDate: new Date(atMs).toISOString(),
+    discountReason: body.discountReason,
+  });
+}
+
+/** Pays the whole bill; answers the payment's id. */
+export function payStaffOrder(
+  ctx: ServiceContext,
+  user: UserRow,
+  orderId: string,
+  body: PayBody,
+): string {
+  const { order } = requireOpenStaffOrder(ctx, user, orderId);
+  return payWhole(ctx, order, { method: body.method, amount: body.amount });
+}
+
+export function payStaffSplit(
+  ctx: ServiceContext,
+  user: UserRow,
+  orderId: string,
+  splitId: string,
+  body: PayBody,
+): void {
+  const { order } = requireOpenStaffOrder(ctx, user, orderId);
+  const split: OrderSplitRow | undefined = listOrderSplits(ctx.db, order.id).find(
+    (candidate) => candidate.id === splitId,
+  );
+  if (split === undefined) throw notFound(SPLIT_NOT_FOUND);
+  payOneSplit(ctx, order, split, { method: body.method, amount: body.amount });
+}
+
+export function changeStaffDiscount(
+  ctx: ServiceContext,
+  user: UserRow,
+  orderId: string,
+  discountAmount: number,
+  discountReason: string | null | undefined,
+): void {
+  const { order } = requireStaffOrder(ctx, user, orderId);
+  setDiscount(ctx, order, discountAmount, discountReason);
+}

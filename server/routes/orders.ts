@@ -1,0 +1,401 @@
+// The order and table endpoints of collaborative branches, for signed-in
+// staff. Every change runs in one write transaction and answers the whole
+// order after it, as the terminal's order screen expects.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { branchFromHeaders, requireBranchAccess, userGuard, userOf } from '../auth/access';
+import { listTables, tableRecord } from '../catalogue';
+import { nowIsoOf, type ServiceContext } from '../context';
+import type { PayBody } from '../orders/billingChanges';
+import { CLOSED_STATUSES, findActiveOrderOnTable } from '../orders/orderChanges';
+import {
+  findOrder,
+  listOrderPersons,
+  listOrderSplits,
+  orderRecord,
+  orderSplitRecord,
+  type OrderRow,
+} from '../orders/records';
+import {
+  addStaffLine,
+  addStaffPerson,
+  cancelStaffOrder,
+  changeStaffDiscount,
+  checkoutStaffOrder,
+  openStaffOrder,
+  payStaffOrder,
+  payStaffSplit,
+  removeStaffLine,
+  removeStaffPerson,
+  requireStaffOrder,
+  setStaffLineQuantity,
+  splitCheckoutStaffOrder,
+  type StaffCheckout,
+  type StaffLine,
+  type StaffOpenOrder,
+  type StaffSplitCheckout,
+} from '../orders/staffOrders';
+import type { UserRow } from '../records';
+
+const BASE = '/api/v1/orders';
+
+const id = { type: 'string', minLength: 1, maxLength: 64 } as const;
+const optionalText = (maxLength: number) => ({ type: ['string', 'null'], maxLength }) as const;
+// Discounts are checked by the billing rules, so a negative one gets their words.
+const discount = { type: ['number', 'null'], maximum: 100_000_000 } as const;
+const quantity = { type: 'integer', maximum: 10_000 } as const;
+
+function paramsOf(...names: string[]) {
+  return {
+    type: 'object',
+    required: names,
+    properties: Object.fromEntries(names.map((name) => [name, id])),
+  } as const;
+}
+
+function bodyOf(required: string[], properties: Record<string, unknown>) {
+  return { type: 'object', required, properties } as const;
+}
+
+const branchQuery = {
+  type: 'object',
+  required: ['branchId'],
+  properties: { branchId: id },
+} as const;
+
+const openBody = {
+  type: 'object',
+  required: ['orderType'],
+  properties: {
+    orderType: { type: 'string', enum: ['dine_in', 'takeaway'] },
+    tableId: { type: ['string', 'null'], maxLength: 64 },
+    customerName: optionalText(200),
+    customerPhone: optionalText(40),
+  },
+  // A dine-in order names its table.
+  if: { properties: { orderType: { const: 'dine_in' } } },
+  then: { required: ['tableId'], properties: { tableId: id } },
+} as const;
+
+const addItemBody = bodyOf(['menuItemId', 'quantity'], {
+  menuItemId: id,
+  quantity,
+  variantId: { type: ['string', 'null'], minLength: 1, maxLength: 64 },
+  notes: optionalText(500),
+  orderPersonId: { type: ['string', 'null'], minLength: 1, maxLength: 64 },
+});
+
+const checkoutBody = bodyOf([], {
+  customerName: optionalText(200),
+  customerGstin: optionalText(20),
+  discountAmount: discount,
+  discountReason: optionalText(500),
+});
+
+const splitCheckoutBody = bodyOf([], {
+  discountAmount: discount,
+  discountReason: optionalText(500),
+});
+
+const payBody = bodyOf(['method', 'amount'], {
+  method: { type: 'string', enum: ['cash', 'upi', 'card', 'net_banking', 'wallet'] },
+  amount: { type: 'number', minimum: 0, maximum: 100_000_000 },
+});
+
+const discountBody = bodyOf(['discountAmount'], {
+  discountAmount: { type: 'number', maximum: 100_000_000 },
+  discountReason: optionalText(500),
+});
+
+/** Removals carry no body; one that comes is ignored. */
+async function ignoreBody(request: FastifyRequest): Promise<void> {
+  request.body = undefined;
+}
+
+/** A change whose members are all optional may come without a body. */
+async function defaultEmptyBody(request: FastifyRequest): Promise<void> {
+  request.body ??= {};
+}
+
+type Params<Names extends string> = Record<Names, string>;
+
+function params<Names extends string>(request: FastifyRequest): Params<Names> {
+  return request.params as Params<Names>;
+}
+
+/** A `TableItem`: the table with its active order; its state follows that order, not the row. */
+function tableItem(ctx: ServiceContext, table: ReturnType<typeof listTables>[number]) {
+  const active = findActiveOrderOnTable(ctx, table.id);
+  let status = table.status === 'reserved' ? 'reserved' : 'available';
+  if (active !== undefined) status = active.status === 'served' ? 'billed' : 'occupied';
+  return {
+    ...tableRecord(table),
+    status,
+    activeOrderId: active?.id ?? null,
+    activeOrderTotal: active?.total_amount ?? null,
+    activeOrderCreatedAt: active?.created_at ?? null,
+  };
+}
+
+export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const onRequest = userGuard(ctx);
+
+  /** The signed-in user, after the branch headers (when sent) were checked against them. */
+  function staffOf(request: FastifyRequest): UserRow {
+    const user = userOf(request);
+    branchFromHeaders(ctx, request, user);
+    return user;
+  }
+
+  function answerOrder(reply: FastifyReply, orderId: string, status = 200) {
+    const order = findOrder(ctx.db, orderId) as OrderRow;
+    return reply.code(status).send({ data: orderRecord(ctx.db, order) });
+  }
+
+  /** Runs a change of one order in a write transaction and answers the order after it. */
+  function change(apply: (user: UserRow, request: FastifyRequest) => void) {
+    return async (request: FastifyRequest, reply: FastifyReply) => {
+      const user = staffOf(request);
+      const orderId = params<'orderId'>(request).orderId;
+      ctx.db.transaction(() => apply(user, request)).immediate();
+      return answerOrder(reply, orderId);
+    };
+  }
+
+  app.get(
+    '/api/v1/tables',
+    { onRequest, schema: { querystring: branchQuery } },
+    async (request) => {
+      const user = staffOf(request);
+      const branch = requireBranchAccess(
+        ctx,
+        user,
+        (request.query as { branchId: string }).branchId,
+      );
+      return { data: { tables: listTables(ctx.db, branch.id).map((t) => tableItem(ctx, t)) } };
+    },
+  );
+
+  app.post(
+    BASE,
+    { onRequest, schema: { querystring: branchQuery, body: openBody } },
+    async (request, reply) => {
+      const user = staffOf(request);
+      const { branchId } = request.query as { branchId: string };
+      const orderId = ctx.db
+        .transaction(() => openStaffOrder(ctx, user, branchId, request.body as StaffOpenOrder))
+        .immediate();
+      return answerOrder(reply, orderId, 201);
+    },
+  );
+
+  app.get(
+    `${BASE}/takeaway/active`,
+    { onRequest, schema: { querystring: branchQuery } },
+    async (request) => {
+      const user = staffOf(request);
+      const branch = requireBranchAccess(
+        ctx,
+        user,
+        (request.query as { branchId: string }).branchId,
+      );
+      const rows = ctx.db
+        .prepare(
+          `SELECT * FROM orders
+           WHERE branch_id = ? AND order_type = 'takeaway' AND status NOT IN ${CLOSED_STATUSES}
+           ORDER BY created_at DESC, rowid DESC`,
+        )
+        .all(branch.id) as OrderRow[];
+      return { data: { orders: rows.map((row) => orderRecord(ctx.db, row)) } };
+    },
+  );
+
+  app.get(
+    `${BASE}/:orderId`,
+    { onRequest, schema: { params: paramsOf('orderId') } },
+    async (request) => {
+      const { order } = requireStaffOrder(
+        ctx,
+        staffOf(request),
+        params<'orderId'>(request).orderId,
+      );
+      return { data: orderRecord(ctx.db, order) };
+    },
+  );
+
+  app.post(
+    `${BASE}/:orderId/items`,
+    { onRequest, schema: { params: paramsOf('orderId'), body: addItemBody } },
+    change((user, request) =>
+      addStaffLine(ctx, user, params<'orderId'>(request).orderId, request.body as StaffLine),
+    ),
+  );
+
+  app.patch(
+    `${BASE}/:orderId/items/:itemId`,
+    {
+      onRequest,
+      schema: { params: paramsOf('orderId', 'itemId'), body: bodyOf(['quantity'], { quantity }) },
+    },
+    change((user, request) => {
+      const { orderId, itemId } = params<'orderId' | 'itemId'>(request);
+      const body = request.body as { quantity: number };
+      setStaffLineQuantity(ctx, user, orderId, itemId, body.quantity);
+    }),
+  );
+
+  app.delete(
+    `${BASE}/:orderId/items/:itemId`,
+    { onRequest, preValidation: ignoreBody, schema: { params: paramsOf('orderId', 'itemId') } },
+    change((user, request) => {
+      const { orderId, itemId } = params<'orderId' | 'itemId'>(request);
+      removeStaffLine(ctx, user, orderId, itemId);
+    }),
+  );
+
+  app.post(
+    `${BASE}/:orderId/persons`,
+    {
+      onRequest,
+      schema: {
+        params: paramsOf('orderId'),
+        body: bodyOf(['name'], { name: { type: 'string', minLength: 1, maxLength: 100 } }),
+      },
+    },
+    change((user, request) =>
+      addStaffPerson(
+        ctx,
+        user,
+        params<'orderId'>(request).orderId,
+        (request.body as { name: string }).name,
+      ),
+    ),
+  );
+
+  app.delete(
+    `${BASE}/:orderId/persons/:personId`,
+    { onRequest, preValidation: ignoreBody, schema: { params: paramsOf('orderId', 'personId') } },
+    change((user, request) => {
+      const { orderId, personId } = params<'orderId' | 'personId'>(request);
+      removeStaffPerson(ctx, user, orderId, personId);
+    }),
+  );
+
+  app.patch(
+    `${BASE}/:orderId/cancel`,
+    {
+      onRequest,
+      preValidation: defaultEmptyBody,
+      schema: { params: paramsOf('orderId'), body: bodyOf([], { reason: optionalText(500) }) },
+    },
+    change((user, request) =>
+      cancelStaffOrder(
+        ctx,
+        user,
+        params<'orderId'>(request).orderId,
+        (request.body as { reason?: string | null } | undefined)?.reason ?? null,
+      ),
+    ),
+  );
+
+  app.patch(
+    `${BASE}/:orderId/checkout`,
+    {
+      onRequest,
+      preValidation: defaultEmptyBody,
+      schema: { params: paramsOf('orderId'), body: checkoutBody },
+    },
+    change((user, request) =>
+      checkoutStaffOrder(
+        ctx,
+        user,
+        params<'orderId'>(request).orderId,
+        (request.body ?? {}) as StaffCheckout,
+      ),
+    ),
+  );
+
+  app.post(
+    `${BASE}/:orderId/split-checkout`,
+    {
+      onRequest,
+      preValidation: defaultEmptyBody,
+      schema: { params: paramsOf('orderId'), body: splitCheckoutBody },
+    },
+    change((user, request) =>
+      splitCheckoutStaffOrder(
+        ctx,
+        user,
+        params<'orderId'>(request).orderId,
+        (request.body ?? {}) as StaffSplitCheckout,
+      ),
+    ),
+  );
+
+  app.get(
+    `${BASE}/:orderId/splits`,
+    { onRequest, schema: { params: paramsOf('orderId') } },
+    async (request) => {
+      const { order } = requireStaffOrder(
+        ctx,
+        staffOf(request),
+        params<'orderId'>(request).orderId,
+      );
+      const persons = listOrderPersons(ctx.db, order.id);
+      return {
+        data: listOrderSplits(ctx.db, order.id).map((split) =>
+          orderSplitRecord(ctx.db, split, persons),
+        ),
+      };
+    },
+  );
+
+  app.patch(
+    `${BASE}/:orderId/pay`,
+    { onRequest, schema: { params: paramsOf('orderId'), body: payBody } },
+    async (request, reply) => {
+      const user = staffOf(request);
+      const { orderId } = params<'orderId'>(request);
+      const body = request.body as PayBody;
+      const paymentId = ctx.db
+        .transaction(() => payStaffOrder(ctx, user, orderId, body))
+        .immediate();
+      const order = findOrder(ctx.db, orderId) as OrderRow;
+      // The payment record, with the paid order beside it.
+      return reply.send({
+        data: {
+          id: paymentId,
+          orderId,
+          method: body.method,
+          amount: String(body.amount),
+          status: 'success',
+          createdAt: nowIsoOf(ctx),
+          order: orderRecord(ctx.db, order),
+        },
+      });
+    },
+  );
+
+  app.patch(
+    `${BASE}/:orderId/splits/:splitId/pay`,
+    { onRequest, schema: { params: paramsOf('orderId', 'splitId'), body: payBody } },
+    change((user, request) => {
+      const { orderId, splitId } = params<'orderId' | 'splitId'>(request);
+      payStaffSplit(ctx, user, orderId, splitId, request.body as PayBody);
+    }),
+  );
+
+  app.patch(
+    `${BASE}/:orderId/discount`,
+    { onRequest, schema: { params: paramsOf('orderId'), body: discountBody } },
+    change((user, request) => {
+      const body = request.body as { discountAmount: number; discountReason?: string | null };
+      changeStaffDiscount(
+        ctx,
+        user,
+        params<'orderId'>(request).orderId,
+        body.discountAmount,
+        body.discountReason,
+      );
+    }),
+  );
+}
