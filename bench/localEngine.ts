@@ -31,7 +31,7 @@ import {
   seedMenuItem,
   seedSettings,
   seedTable,
-} from '../src/orders/localEngineFixtures';
+} from '../src/orders/testing/localEngineFixtures';
 import {
   addLocalItem,
   addLocalPerson,

@@ -29,7 +29,7 @@ import {
   snapshot,
   tableStatus,
   type SettingsFixture,
-} from './localEngineFixtures';
+} from './testing/localEngineFixtures';
 import {
   addLocalItem,
   addLocalPerson,

@@ -19,7 +19,7 @@ import {
   seedMenuItem,
   seedSettings,
   seedTable,
-} from './localEngineFixtures';
+} from './testing/localEngineFixtures';
 import {
   addLocalItem,
   addLocalPerson,

@@ -28,7 +28,7 @@ beforeAll(() => {
   bundle = join(workDir, 'workload.cjs');
   // One bundle, so each of the many child starts costs a plain `node` start.
   buildSync({
-    entryPoints: [resolve(__dirname, 'localEngineCrashWorkload.ts')],
+    entryPoints: [resolve(__dirname, 'testing/localEngineCrashWorkload.ts')],
     bundle: true,
     platform: 'node',
     format: 'cjs',

@@ -18,7 +18,7 @@ import {
   seedVariant,
   snapshot,
   tableStatus,
-} from './localEngineFixtures';
+} from './testing/localEngineFixtures';
 import {
   addLocalItem,
   addLocalPerson,

@@ -18,7 +18,7 @@ import {
   seedSettings,
   seedTable,
   type SettingsFixture,
-} from './localEngineFixtures';
+} from './testing/localEngineFixtures';
 import {
   addLocalItem,
   addLocalPerson,

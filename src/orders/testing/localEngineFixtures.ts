@@ -2,7 +2,7 @@
 // number blocks and device identity written straight into the database, the
 // way a pull and a pairing would leave them.
 
-import { query, run, type Row, type SqlValue } from '../store/db';
+import { query, run, type Row, type SqlValue } from '../../store/db';
 
 export const BRANCH = 'branch-1';
 export const RESTAURANT = 'rest-1';

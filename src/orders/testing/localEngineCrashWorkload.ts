@@ -4,16 +4,16 @@
 // its only argument; prints "ready" once the database is open, then works until
 // it is killed. An error that no staff message accounts for ends it with code 2.
 
-import { initDatabase, query } from '../store/db';
-import { setLogSink } from '../store/log';
-import { setNodeDatabaseDirectory } from '../store/sqlDriver.impl';
+import { initDatabase, query } from '../../store/db';
+import { setLogSink } from '../../store/log';
+import { setNodeDatabaseDirectory } from '../../store/sqlDriver.impl';
 import {
   localCheckout,
   localPay,
   localPaySplit,
   localSplitCheckout,
   localUpdateDiscount,
-} from './localBilling';
+} from '../localBilling';
 import {
   BRANCH,
   DEVICE,
@@ -37,7 +37,7 @@ import {
   removeLocalItem,
   removeLocalPerson,
   updateLocalItem,
-} from './localOrders';
+} from '../localOrders';
 
 const TABLES = ['t1', 't2', 't3', 't4', 't5'];
 const MENU = [
