@@ -5,10 +5,10 @@ import { DialogHost, dialogStore } from './DialogHost';
 beforeEach(() => dialogStore.setState({ dialogs: [] }));
 
 describe('DialogHost', () => {
-  it('shows queued alerts one at a time; a button closes its dialog, then acts', () => {
+  it('shows the newest alert over the older one; a button closes its dialog, then acts', () => {
     const unpair = jest.fn(() => {
       // The action runs after its own dialog has gone.
-      expect(dialogStore.getState().dialogs.map((d) => d.title)).toEqual(['Paired']);
+      expect(dialogStore.getState().dialogs).toEqual([]);
     });
     render(<DialogHost />);
     expect(screen.queryByTestId('alert-dialog')).toBeNull();
@@ -23,13 +23,13 @@ describe('DialogHost', () => {
       });
       dialogStore.getState().push({ title: 'Paired' });
     });
-    expect(screen.getByText('Unpair device')).toBeTruthy();
-    expect(screen.queryByText('Paired')).toBeNull();
-    fireEvent.press(screen.getByText('Unpair'));
-    expect(unpair).toHaveBeenCalledTimes(1);
     // An alert without buttons gets a lone "OK".
     expect(screen.getByText('Paired')).toBeTruthy();
+    expect(screen.queryByText('Unpair device')).toBeNull();
     fireEvent.press(screen.getByText('OK'));
+    expect(screen.getByText('Unpair device')).toBeTruthy();
+    fireEvent.press(screen.getByText('Unpair'));
+    expect(unpair).toHaveBeenCalledTimes(1);
     expect(screen.queryByTestId('alert-dialog')).toBeNull();
   });
 });

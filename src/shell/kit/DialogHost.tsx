@@ -1,6 +1,6 @@
-// The in-app alert dialog for the browser build. Alerts queue up and show one
-// at a time, newest last, over a dimmed screen; every button closes its dialog
-// before running its action, as the platform dialog does on the device.
+// The in-app alert dialog for the browser build. As on the device, a new alert
+// opens on top of one still shown, and answering it uncovers the one below;
+// every button closes its dialog before running its action.
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useStore } from 'zustand';
 import { createStore } from 'zustand/vanilla';
@@ -50,7 +50,7 @@ function buttonTextStyle(button: AlertButton) {
 }
 
 export function DialogHost() {
-  const dialog = useStore(dialogStore, (s) => s.dialogs[0]);
+  const dialog = useStore(dialogStore, (s) => s.dialogs[s.dialogs.length - 1]);
   if (!dialog) return null;
   const press = (button: AlertButton) => {
     dialogStore.getState().dismiss(dialog.id);
