@@ -293,9 +293,93 @@ describe('a table already taken on the service', () => {
     const item = await enqueue(itemsPath('L-busy'), itemPayload('L-busy'));
     faults().add({ path: ORDERS, status: 409, body: { message: 'Busy', code: 'LOCKED' } });
     expect(await push()).toEqual({ ok: true, drained: 0, failed: 0, conflicts: 0, remaining: 2 });
-    // The item went out too: a transient outcome holds back nothing.
-    expect(await entryRow(item)).toMatchObject({ status: 'pending', attempt_count: 1 });
-    expect((await entryRow(item)).last_error).toMatch(/^HTTP 409/);
+    expect((await entryRow(item)).status).toBe('pending');
+    expect(await push()).toMatchObject({ drained: 2, remaining: 0 });
+  });
+});
+
+describe('order of delivery', () => {
+  it("an undelivered change holds back its order's later changes, not other orders'", async () => {
+    const open = await enqueue(`POST ${ORDERS}`, openPayload('L-held'));
+    const first = await enqueue(itemsPath('L-held'), itemPayload('L-held'));
+    const other = await enqueue(`POST ${ORDERS}`, openPayload('L-free'));
+    const second = await enqueue(itemsPath('L-held'), itemPayload('L-held'));
+    faults().add({ path: ORDERS, status: 503 });
+    expect(await push()).toEqual({ ok: true, drained: 1, failed: 0, conflicts: 0, remaining: 3 });
+    expect(await entryRow(open)).toMatchObject({ status: 'pending', attempt_count: 1 });
+    for (const id of [first, second]) {
+      expect(await entryRow(id)).toEqual({
+        id,
+        status: 'pending',
+        attempt_count: 0,
+        last_error: null,
+      });
+    }
+    expect((await entryRow(other)).status).toBe('synced');
+
+    expect(await push()).toMatchObject({ drained: 3, remaining: 0 });
+  });
+
+  it('a change refused for good does not hold back the rest of its order', async () => {
+    await enqueue(`POST ${ORDERS}`, openPayload('L-refused'));
+    const bad = await enqueue(itemsPath('L-refused'), {
+      ...itemPayload('L-refused'),
+      menuItemId: 'no-such-item',
+    });
+    const good = await enqueue(itemsPath('L-refused'), itemPayload('L-refused'));
+    expect(await push()).toMatchObject({ drained: 2, failed: 1, remaining: 0 });
+    expect(await entryRow(bad)).toMatchObject({
+      status: 'failed',
+      last_error: 'HTTP 422 — Menu item not found',
+    });
+    expect((await entryRow(good)).status).toBe('synced');
+  });
+});
+
+describe("a table held by this terminal's own undelivered change", () => {
+  // The previous order on the table is closed locally, but its closing change
+  // meets a fault; the next order's opening then finds the table still taken.
+  async function queueBackToBack(table: string, previous: string, next: string) {
+    await enqueue(`POST ${ORDERS}`, openPayload(previous, table));
+    expect(await push()).toMatchObject({ drained: 1 });
+    const close = await enqueue(`PATCH ${ORDERS}/${previous}/cancel`, { reason: 'Guest left' });
+    const open = await enqueue(`POST ${ORDERS}`, openPayload(next, table));
+    const item = await enqueue(itemsPath(next), itemPayload(next));
+    return { close, open, item };
+  }
+
+  it("holds the next order's opening back for the pass instead of letting it be refused", async () => {
+    const { close, open, item } = await queueBackToBack('tbl-ind-2', 'L-prev', 'L-next');
+    const elsewhere = await enqueue(`POST ${ORDERS}`, openPayload('L-elsewhere', 'tbl-ind-4'));
+    faults().add({ path: `${ORDERS}/L-prev/cancel`, status: 503 });
+    expect(await push()).toEqual({ ok: true, drained: 1, failed: 0, conflicts: 0, remaining: 3 });
+    for (const id of [open, item]) {
+      expect(await entryRow(id)).toEqual({
+        id,
+        status: 'pending',
+        attempt_count: 0,
+        last_error: null,
+      });
+    }
+    expect((await entryRow(elsewhere)).status).toBe('synced');
+
+    expect(await push()).toEqual({ ok: true, drained: 3, failed: 0, conflicts: 0, remaining: 0 });
+    for (const id of [close, open, item]) expect((await entryRow(id)).status).toBe('synced');
+  });
+
+  it('a clash with another terminal is still refused once nothing of ours holds the table', async () => {
+    // An order with nothing left to deliver holds the table on the service.
+    await enqueue(`POST ${ORDERS}`, openPayload('L-theirs', 'tbl-ind-3'));
+    expect(await push()).toMatchObject({ drained: 1 });
+    const open = await enqueue(`POST ${ORDERS}`, openPayload('L-ours', 'tbl-ind-3'));
+    const item = await enqueue(itemsPath('L-ours'), itemPayload('L-ours'));
+    expect(await push()).toMatchObject({ failed: 2, conflicts: 1, remaining: 0 });
+    expect((await entryRow(open)).last_error).toBe(
+      'HTTP 409 — Table T3 already has an active order',
+    );
+    expect((await entryRow(item)).last_error).toBe(
+      'chain cancelled: HTTP 409 — Table T3 already has an active order',
+    );
   });
 });
 

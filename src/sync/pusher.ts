@@ -3,6 +3,7 @@
 // entry sent again after a lost answer is applied by the service only once.
 import { API_BASE } from '../shell/apiBase';
 import { netStore } from '../shell/netStore';
+import { query } from '../store/db';
 import { getDeviceToken } from './deviceToken';
 import {
   failChainByLocalOrderId,
@@ -180,9 +181,78 @@ function emptyResult(remaining: number, reason?: PushFailureReason): PushResult 
 }
 
 /**
+ * The table an opening entry seats its order at, from its payload; null for
+ * any other entry, a takeaway, or a payload that cannot be read.
+ */
+function openingTableOf(entry: OutboxEntry): string | null {
+  if (entry.endpoint.includes('/orders/')) return null;
+  try {
+    const payload: unknown = JSON.parse(entry.payloadJson);
+    if (!isRecord(payload)) return null;
+    return typeof payload.tableId === 'string' && payload.tableId !== '' ? payload.tableId : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The table of a local order: from the order itself, else from its opening entry. */
+async function tableOfLocalOrder(localOrderId: string): Promise<string | null> {
+  const [order] = await query<{ table_id: string | null }>(
+    'SELECT table_id FROM orders WHERE local_id = ? LIMIT 1',
+    [localOrderId],
+  );
+  if (order) return order.table_id;
+  const [opening] = await query<{ table_id: unknown }>(
+    `SELECT json_extract(payload_json, '$.tableId') AS table_id FROM outbox
+      WHERE endpoint NOT LIKE '%/orders/%' AND json_valid(payload_json)
+        AND json_extract(payload_json, '$.localId') = ? LIMIT 1`,
+    [localOrderId],
+  );
+  return typeof opening?.table_id === 'string' ? opening.table_id : null;
+}
+
+/**
+ * What one pass holds back. A change that goes undelivered holds back the
+ * later changes of its local order: sent ahead of it they would reach the
+ * service out of order and be refused for good (a discount on a bill the
+ * service has not seen) or, worse, applied to the wrong state. It also holds
+ * back the opening of a later order at the same table: after time offline an
+ * order's payment and the next order's opening at that table are queued back
+ * to back, and the service would refuse the opening as "TABLE_OCCUPIED" by
+ * this terminal's own previous order, cancelling the new order's chain for a
+ * clash that does not exist. Held entries are not taken, so they spend no
+ * attempt; the next pass sends them in queue order again.
+ */
+interface PassHolds {
+  orders: Set<string>;
+  tables: Set<string>;
+}
+
+function isHeld(
+  holds: PassHolds,
+  localOrderId: string | null,
+  openingTable: string | null,
+): boolean {
+  if (localOrderId !== null && holds.orders.has(localOrderId)) return true;
+  return openingTable !== null && holds.tables.has(openingTable);
+}
+
+async function hold(
+  holds: PassHolds,
+  localOrderId: string | null,
+  openingTable: string | null,
+): Promise<void> {
+  if (localOrderId === null) return;
+  holds.orders.add(localOrderId);
+  const table = openingTable ?? (await tableOfLocalOrder(localOrderId));
+  if (table !== null) holds.tables.add(table);
+}
+
+/**
  * One push pass. Raises only on a database error; every network or service
  * failure is recorded on its entry. Only the scheduler starts passes, one at
- * a time.
+ * a time. Entries go oldest first; see `PassHolds` for what an undelivered
+ * change holds back until the next pass.
  */
 export async function runOutboxPush(baseUrl: string = API_BASE): Promise<PushResult> {
   const token = await getDeviceToken();
@@ -194,10 +264,16 @@ export async function runOutboxPush(baseUrl: string = API_BASE): Promise<PushRes
   const result = emptyResult(0);
   // Entries a chain cancellation failed earlier in this pass are not sent.
   const cancelledOrders = new Set<string>();
+  const holds: PassHolds = { orders: new Set(), tables: new Set() };
 
   for (const entry of entries) {
     if (isCancelledChainEntry(entry, cancelledOrders)) continue;
     const localOrderId = extractLocalOrderId(entry);
+    const openingTable = openingTableOf(entry);
+    if (isHeld(holds, localOrderId, openingTable)) {
+      if (localOrderId !== null) holds.orders.add(localOrderId);
+      continue;
+    }
 
     await markInFlight(entry.id);
     const outcome = await sendOne(entry, token, baseUrl);
@@ -228,6 +304,7 @@ export async function runOutboxPush(baseUrl: string = API_BASE): Promise<PushRes
         } else {
           await markPending(entry.id, outcome.detail);
         }
+        await hold(holds, localOrderId, openingTable);
         break;
       case 'auth':
         await markPending(entry.id, UNAUTHORISED_ERROR);
