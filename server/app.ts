@@ -18,7 +18,9 @@ import { installErrorHandlers, installJsonParser } from './http/errors';
 import { authRoutes } from './routes/auth';
 import { branchRoutes } from './routes/branches';
 import { deviceRoutes } from './routes/devices';
+import { menuRoutes } from './routes/menu';
 import { orderRoutes } from './routes/orders';
+import { reportRoutes } from './routes/reports';
 import { syncRoutes } from './routes/sync';
 import { syncOrderRoutes } from './routes/syncOrders';
 import { seedDemoChainIfEmpty } from './seed';
@@ -93,6 +95,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<KetravoS
   syncRoutes(app, ctx);
   syncOrderRoutes(app, ctx);
   orderRoutes(app, ctx);
+  menuRoutes(app, ctx);
+  reportRoutes(app, ctx);
 
   app.addHook('onClose', async () => {
     db.close();

@@ -5,16 +5,17 @@
 import type { Db } from './db';
 import { parseJsonOrNull } from './records';
 
-interface CategoryRow {
+export interface CategoryRow {
   id: string;
   restaurant_id: string;
   name: string;
   description: string | null;
   display_order: number;
   is_active: number;
+  deleted_at: string | null;
 }
 
-interface MenuItemRow {
+export interface MenuItemRow {
   id: string;
   restaurant_id: string;
   category_id: string;
@@ -32,18 +33,20 @@ interface MenuItemRow {
   variant_label: string | null;
   created_at: string;
   updated_at: string;
+  deleted_at: string | null;
 }
 
-interface VariantRow {
+export interface VariantRow {
   id: string;
   menu_item_id: string;
   name: string;
   price: string;
   display_order: number;
   is_available: number;
+  deleted_at: string | null;
 }
 
-interface OverrideRow {
+export interface OverrideRow {
   id: string;
   branch_id: string;
   menu_item_id: string;
@@ -69,7 +72,7 @@ export function categoryRecord(row: CategoryRow) {
     name: row.name,
     description: row.description,
     displayOrder: row.display_order,
-    isActive: row.is_active === 1,
+    isActive: row.is_active === 1 && row.deleted_at === null,
   };
 }
 
@@ -83,7 +86,7 @@ export function menuItemRecord(row: MenuItemRow) {
     basePrice: row.base_price,
     hsnSacCode: row.hsn_sac_code,
     gstRate: row.gst_rate,
-    isAvailable: row.is_available === 1,
+    isAvailable: row.is_available === 1 && row.deleted_at === null,
     isVegetarian: row.is_vegetarian === 1,
     isVegan: row.is_vegan === 1,
     inventoryEnabled: row.inventory_enabled === 1,
@@ -102,7 +105,7 @@ export function variantRecord(row: VariantRow) {
     name: row.name,
     price: row.price,
     displayOrder: row.display_order,
-    isAvailable: row.is_available === 1,
+    isAvailable: row.is_available === 1 && row.deleted_at === null,
   };
 }
 
@@ -166,7 +169,7 @@ export function findTable(db: Db, tableId: string): TableRow | undefined {
   return db.prepare('SELECT * FROM tables WHERE id = ?').get(tableId) as TableRow | undefined;
 }
 
-/** The whole menu of a branch in the pull's shape: four flat lists. */
+/** The whole menu of a branch in the pull's shape: four flat lists, deleted rows as unavailable. */
 export function branchMenu(db: Db, restaurantId: string, branchId: string) {
   return {
     categories: listCategories(db, restaurantId).map(categoryRecord),

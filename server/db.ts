@@ -365,12 +365,22 @@ CREATE TABLE idempotency_keys (
 );
 `;
 
+// Menu rows are never deleted: order lines and terminals' mirrors still name
+// them, and a pull never removes a mirrored row. A deleted row is marked and
+// goes on reaching the terminals as unavailable (or inactive) in every pull.
+const MENU_DELETION = `
+ALTER TABLE menu_categories ADD COLUMN deleted_at TEXT;
+ALTER TABLE menu_items ADD COLUMN deleted_at TEXT;
+ALTER TABLE menu_item_variants ADD COLUMN deleted_at TEXT;
+`;
+
 /** Applied in order, each once; later work appends, never edits a shipped entry. */
 export const SERVICE_MIGRATIONS: readonly ServiceMigration[] = [
   { name: '0001_chain', sql: CHAIN },
   { name: '0002_sign_in_and_devices', sql: SIGN_IN },
   { name: '0003_catalogue', sql: CATALOGUE },
   { name: '0004_orders', sql: ORDERS },
+  { name: '0005_menu_deletion', sql: MENU_DELETION },
 ];
 
 export const DATABASE_FILE = 'ketravo-service.db';

@@ -149,11 +149,19 @@ describe('a dine-in order', () => {
     });
     // Paneer for the table and for Asha, Butter Chicken Full and Half.
     expect(order.orderItems).toHaveLength(4);
-    expect(order.orderItems.map((l) => [l.menuItemName, l.variantName, l.quantity])).toEqual([
+    // Lines come by name; the order of equal names is not fixed.
+    const lines = order.orderItems.map((l) => [l.menuItemName, l.variantName, l.quantity]);
+    expect(lines.map(([name]) => name)).toEqual([
+      'Butter Chicken',
+      'Butter Chicken',
+      'Paneer Tikka',
+      'Paneer Tikka',
+    ]);
+    expect([...lines].sort()).toEqual([
       ['Butter Chicken', 'Full', 1],
       ['Butter Chicken', 'Half', 1],
-      ['Paneer Tikka', null, 2],
       ['Paneer Tikka', null, 1],
+      ['Paneer Tikka', null, 2],
     ]);
     const sums = lineSums(order);
     expect([order.subtotal, order.cgstAmount, order.sgstAmount]).toEqual([
