@@ -1,4 +1,7 @@
+// Written without JSX so the file keeps the ".ts" ending of its siblings: the
+// bundler picks a platform file only among files of the same ending.
 import { DateTimePickerAndroid } from '@react-native-community/datetimepicker';
+import { createElement } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { calendarTextOf, dateOfCalendarText, isCalendarDate } from './calendarDate';
@@ -9,6 +12,7 @@ function shownDate(value: string): string {
   return isCalendarDate(value) ? dateOfCalendarText(value).toLocaleDateString() : value;
 }
 
+/** The device: a field that opens the platform's date dialog. */
 export function DatePickerField({
   value,
   onChange,
@@ -28,24 +32,24 @@ export function DatePickerField({
         if (event.type === 'set' && date) onChange(calendarTextOf(date));
       },
     });
-  return (
-    <Pressable
-      testID={testID}
-      accessibilityRole="button"
-      accessibilityLabel={accessibilityLabel}
-      disabled={disabled}
-      onPress={disabled ? undefined : open}
-      style={({ pressed }) => [styles.field, pressed && styles.pressed]}
-    >
-      <Text style={[styles.text, disabled && styles.disabled]}>{shownDate(value)}</Text>
-    </Pressable>
+  return createElement(
+    Pressable,
+    {
+      testID,
+      accessibilityRole: 'button',
+      accessibilityLabel,
+      disabled,
+      onPress: disabled ? undefined : open,
+      style: ({ pressed }: { pressed: boolean }) => [styles.field, pressed && styles.pressed],
+    },
+    createElement(Text, { style: [styles.text, disabled && styles.disabled] }, shownDate(value)),
   );
 }
 
 const styles = StyleSheet.create({
   field: {
     minHeight: 52,
-    borderWidth: 1.5,
+    borderWidth: 2,
     borderColor: COLORS.border,
     borderRadius: RADIUS.md,
     paddingHorizontal: SPACING.lg,
@@ -53,6 +57,6 @@ const styles = StyleSheet.create({
     backgroundColor: COLORS.white,
   },
   pressed: { borderColor: COLORS.primary },
-  text: { fontSize: FONT_SIZE.body, color: COLORS.text },
+  text: { fontSize: FONT_SIZE.large, color: COLORS.text },
   disabled: { color: COLORS.disabledText },
 });
