@@ -1,0 +1,166 @@
+// Pushing queued entries to the local hosted service over loopback, against
+// the floor: requests of the same shape sent one after another by a plain
+// fetch loop, with nothing recorded, measured in the same run.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { DEMO } from '../server/seed';
+import { startTestService, type TestService } from '../server/testing/harness';
+import { batch, initDatabase, newId, resetDatabaseForTests } from '../src/store/db';
+import { setLogSink } from '../src/store/log';
+import { setNodeDatabaseDirectory } from '../src/store/sqlDriver.impl';
+import { saveDeviceToken } from '../src/sync/deviceToken';
+import { buildEnqueue, pendingCount } from '../src/sync/outbox';
+import { runOutboxPush } from '../src/sync/pusher';
+
+const ENTRIES = 2000;
+const ORDERS_PATH = '/api/v1/sync/orders';
+const TARGET_RATIO = 0.8;
+
+interface QueuedRequest {
+  endpoint: string;
+  payload: Record<string, unknown>;
+}
+
+let sequence = 0;
+
+/** Half order openings, half one line on each: the shape of a busy queue. */
+function workload(count: number): QueuedRequest[] {
+  const requests: QueuedRequest[] = [];
+  while (requests.length < count) {
+    sequence += 1;
+    const localId = newId();
+    requests.push({
+      endpoint: `POST ${ORDERS_PATH}`,
+      payload: {
+        localId,
+        orderNumber: `B-${sequence}`,
+        orderNumberSequence: sequence,
+        tableId: null,
+        orderType: 'takeaway',
+        customerName: `Guest ${sequence}`,
+        customerPhone: null,
+        placedAt: '2024-06-03T06:30:00.000Z',
+      },
+    });
+    requests.push({
+      endpoint: `POST ${ORDERS_PATH}/${localId}/items`,
+      payload: {
+        localId: newId(),
+        menuItemId: DEMO.items.paneerTikka,
+        variantId: null,
+        quantity: 2,
+        notes: null,
+        orderPersonId: null,
+      },
+    });
+  }
+  return requests.slice(0, count);
+}
+
+async function time(work: () => Promise<unknown>): Promise<number> {
+  const started = process.hrtime.bigint();
+  await work();
+  return Number(process.hrtime.bigint() - started) / 1e6;
+}
+
+/** The floor: each request sent and its answer read, nothing else. */
+async function plainFetchLoop(
+  baseUrl: string,
+  token: string,
+  requests: QueuedRequest[],
+): Promise<void> {
+  for (const request of requests) {
+    const [method, path] = request.endpoint.split(' ');
+    const response = await fetch(`${baseUrl}${path}`, {
+      method,
+      headers: {
+        'Content-Type': 'application/json',
+        Authorization: `Bearer ${token}`,
+        'Idempotency-Key': newId(),
+      },
+      body: JSON.stringify(request.payload),
+    });
+    if (response.status >= 300) throw new Error(`floor request answered ${response.status}`);
+    await response.arrayBuffer();
+  }
+}
+
+async function queue(requests: QueuedRequest[]): Promise<void> {
+  await batch(requests.map((r) => buildEnqueue(r.endpoint, r.payload)));
+}
+
+async function drain(baseUrl: string): Promise<void> {
+  for (;;) {
+    const pass = await runOutboxPush(baseUrl);
+    if (!pass.ok || pass.failed > 0)
+      throw new Error(`push pass went wrong: ${JSON.stringify(pass)}`);
+    if (pass.remaining === 0) return;
+  }
+}
+
+interface Round {
+  pushMs: number;
+  floorMs: number;
+}
+
+async function round(service: TestService, token: string, entries: number): Promise<Round> {
+  const floorMs = await time(() => plainFetchLoop(service.baseUrl, token, workload(entries)));
+  await queue(workload(entries));
+  const pushMs = await time(() => drain(service.baseUrl));
+  if ((await pendingCount()) !== 0) throw new Error('the outbox did not drain');
+  return { pushMs, floorMs };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+export interface PushBenchResult {
+  entriesPerSecond: number;
+  floorPerSecond: number;
+  /** Median of the per-round ratios of push throughput to the floor's. */
+  ratio: number;
+}
+
+export async function pushBench(rounds = 5, entries = ENTRIES): Promise<PushBenchResult> {
+  const folder = mkdtempSync(join(tmpdir(), 'ketravo-push-bench-'));
+  const service = await startTestService();
+  try {
+    const { accessToken } = await service.signIn(DEMO.users.owner.phone);
+    const { deviceToken } = await service.pairDevice(accessToken);
+    // A file database, as on the terminal: every entry is marked twice on disk.
+    setNodeDatabaseDirectory(folder);
+    await resetDatabaseForTests();
+    await initDatabase();
+    await saveDeviceToken(deviceToken);
+
+    await round(service, deviceToken, 200); // warm-up
+    const results: Round[] = [];
+    for (let i = 0; i < rounds; i += 1) results.push(await round(service, deviceToken, entries));
+    return {
+      entriesPerSecond: entries / (median(results.map((r) => r.pushMs)) / 1000),
+      floorPerSecond: entries / (median(results.map((r) => r.floorMs)) / 1000),
+      ratio: median(results.map((r) => r.floorMs / r.pushMs)),
+    };
+  } finally {
+    await resetDatabaseForTests();
+    setNodeDatabaseDirectory(null);
+    await service.close();
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+async function main(): Promise<void> {
+  setLogSink(() => undefined);
+  const r = await pushBench();
+  console.log(
+    `push of ${ENTRIES} queued entries over loopback: ${r.entriesPerSecond.toFixed(0)} entries/s, ` +
+      `floor ${r.floorPerSecond.toFixed(0)} requests/s, ${r.ratio.toFixed(2)} of the floor ` +
+      `(median of round ratios; target at least ${TARGET_RATIO.toFixed(2)})`,
+  );
+}
+
+if (require.main === module) void main();
