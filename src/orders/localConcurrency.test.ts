@@ -158,3 +158,14 @@ it('keeps the queue going after a writer fails', async () => {
   ]);
   expect(await totals(order.id)).toEqual(['40.00', '1.00', '1.00', '42.00']);
 });
+
+it('opens one order for a table tapped twice at once, and queues one opening', async () => {
+  const [first, second] = await Promise.all([openTable(), openTable()]);
+  expect(second.id).toBe(first.id);
+  const opened = await query<{ c: number }>(
+    "SELECT COUNT(*) AS c FROM orders WHERE table_id = 't1'",
+  );
+  expect(opened).toEqual([{ c: 1 }]);
+  const entries = await outboxRows();
+  expect(entries.filter((e) => e.endpoint === 'POST /api/v1/sync/orders')).toHaveLength(1);
+});

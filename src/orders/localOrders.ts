@@ -485,6 +485,7 @@ export interface NewLocalOrder {
 /**
  * Opens an order: draws its number from the device's block, stores it
  * "pending", takes the table. The number drawn stays used if the write fails.
+ * A table that already has an active order keeps it: that order is returned.
  */
 export function createLocalOrder(
   branchId: string,
@@ -496,8 +497,12 @@ export function createLocalOrder(
   customerName: string | null,
   customerPhone: string | null,
 ): Promise<LocalOrder> {
-  return runLocalWrite(() =>
-    openOrder({
+  return runLocalWrite(async () => {
+    // Asked again on the queue: two quick taps on a free table both saw no active
+    // order before either was opened, and the table must still get only one.
+    const active = tableId === null ? null : await findActiveOrderByTable(tableId);
+    if (active) return active;
+    return openOrder({
       branchId,
       restaurantId,
       deviceId,
@@ -506,8 +511,8 @@ export function createLocalOrder(
       orderType,
       customerName,
       customerPhone,
-    }),
-  );
+    });
+  });
 }
 
 async function openOrder(input: NewLocalOrder): Promise<LocalOrder> {
