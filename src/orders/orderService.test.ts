@@ -23,7 +23,7 @@ import {
   seedSettings,
   seedTable,
   seedVariant,
-} from './localEngineFixtures';
+} from './testing/localEngineFixtures';
 import { MENU_TTL_MS, menuStore } from './menuStore';
 import type { Category, MenuItem, Order } from './records';
 
