@@ -675,6 +675,15 @@ describe('payment', () => {
     },
   );
 
+  it('refuses to take a second payment for a paid order', async () => {
+    const order = await openTakeaway();
+    await localPay(order.id, 'cash', 10);
+    const before = await billingState();
+    await expect(localPay(order.id, 'upi', 10)).rejects.toThrow('Order is already paid');
+    expect(await billingState()).toEqual(before);
+    expect(await snapshot('payments')).toHaveLength(1);
+  });
+
   it.each([
     ['a whole bill', () => localPay('missing', 'cash', 1)],
     ['a split', () => localPaySplit('missing', 's', 'cash', 1)],

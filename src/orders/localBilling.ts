@@ -656,6 +656,8 @@ export function localPay(orderId: string, method: string, amount: number): Promi
     const now = new Date(nowMs()).toISOString();
     const order = await requireLocalOrder(orderId);
     requirePaymentAmount(amount);
+    // A second "paid" (a double tap, a retried screen) would count the bill twice.
+    if (order.status === 'completed') throw new Error('Order is already paid');
     await commitWithEntry(
       [paymentInsertCmd(order, method, amount, now, null), ...completeOrderCmds(order, now)],
       payEntry(order.localId, method, amount),

@@ -559,7 +559,7 @@ describe('readers', () => {
   it("finds a table's newest active order and none once it is completed or cancelled", async () => {
     const older = await openTable('t1');
     now += 1000;
-    // Opening refuses a second order on a taken table, so the newer one moves there.
+    // Opening a taken table returns its order, so the newer one is moved there.
     const newer = await openTable('t2');
     await run("UPDATE orders SET table_id = 't1' WHERE id = ?", [newer.id]);
     expect((await findActiveOrderByTable('t1'))?.id).toBe(newer.id);

@@ -58,6 +58,7 @@ const EXPECTED = [
   'Discount amount cannot exceed order total',
   'Discount can only be edited on a billed, unpaid order',
   'Cannot edit discount on a split bill',
+  'Order is already paid',
   'Order item not found locally',
   'UNIQUE constraint failed',
 ];
