@@ -1,0 +1,312 @@
+// The same orders made three ways must come to the same cents: on a terminal's
+// own engine, then synced to the service through its outbox; and on the
+// service's collaborative endpoints. The terminal is a real paired device of
+// the independent branch (its catalogue pulled, its number blocks allocated),
+// and its clock is the service's, so table time is billed alike.
+import type { Order, OrderSplit } from '../../src/orders/records';
+import { resetClock, setClock } from '../../src/store/clock';
+import { initDatabase, resetDatabaseForTests } from '../../src/store/db';
+import { setLogSink } from '../../src/store/log';
+import { writeDeviceIdentity } from '../../src/sync/deviceIdentity';
+import { deviceStore } from '../../src/sync/deviceStore';
+import { saveDeviceToken } from '../../src/sync/deviceToken';
+import { DEMO } from '../seed';
+import { startTerminalSession, type Endpoints, type TerminalSession } from '../testing/terminal';
+
+type OrderService = typeof import('../../src/orders/orderService');
+type Pusher = typeof import('../../src/sync/pusher');
+
+const BRANCH = DEMO.branches.independent;
+const PATIO_TWIN = 'tbl-ind-patio-3';
+const { paneerTikka, butterChicken, masalaChai, butterNaan } = DEMO.items;
+
+let session: TerminalSession;
+let service: Endpoints;
+let terminal: OrderService;
+let pusher: Pusher;
+
+beforeAll(async () => {
+  setLogSink(() => undefined);
+  session = await startTerminalSession();
+  service = session.endpoints;
+  setClock(() => session.service.now());
+  // Loaded once the service listens: the pull and block requests read its address.
+  terminal = jest.requireActual<OrderService>('../../src/orders/orderService');
+  pusher = jest.requireActual<Pusher>('../../src/sync/pusher');
+  const pull = jest.requireActual<typeof import('../../src/sync/pull')>('../../src/sync/pull');
+  const series = jest.requireActual<typeof import('../../src/sync/numberSeries')>(
+    '../../src/sync/numberSeries',
+  );
+
+  await resetDatabaseForTests();
+  await initDatabase();
+  // A twin of Patio 2 (own rate, no schedule), so the service's order has a free table alike.
+  session.service.server.db
+    .prepare(
+      `INSERT INTO tables (id, branch_id, name, capacity, display_order, rate_per_hour, created_at)
+       VALUES (?, ?, 'Patio 3', 2, 7, '250', ?)`,
+    )
+    .run(PATIO_TWIN, BRANCH, new Date(session.service.now()).toISOString());
+  await session.signInAs(DEMO.users.owner.phone, BRANCH);
+  const { accessToken } = await session.service.signIn(DEMO.users.owner.phone);
+  const device = await session.service.pairDevice(accessToken, BRANCH, 'P7');
+  await saveDeviceToken(device.deviceToken);
+  const identity = {
+    id: device.deviceId,
+    branchId: BRANCH,
+    restaurantId: DEMO.restaurantId,
+    userId: DEMO.users.owner.id,
+    tokenExpiresAt: '2030-01-01T00:00:00.000Z',
+    seriesTag: 'P7',
+  };
+  await writeDeviceIdentity(identity);
+  deviceStore.setState({ identity, hydrated: true });
+  await pull.pullSyncData(BRANCH, DEMO.restaurantId);
+  await series.requestNewBlock('order_number');
+  await series.requestNewBlock('invoice_number');
+  expect(await terminal.isLocalEngine()).toBe(true);
+});
+
+afterAll(async () => {
+  await session.close();
+  await resetDatabaseForTests();
+  resetClock();
+  setLogSink(null);
+});
+
+async function push(): Promise<void> {
+  const result = await pusher.runOutboxPush(session.service.baseUrl);
+  expect(result).toMatchObject({ ok: true, failed: 0, conflicts: 0, remaining: 0 });
+}
+
+/** Both sides of one step: the terminal's engine (then its outbox pushed) and the service. */
+interface Pair {
+  local: Order;
+  remote: Order;
+}
+
+async function both(
+  onTerminal: () => Promise<Order>,
+  onService: () => Promise<Order>,
+): Promise<Pair> {
+  const local = await onTerminal();
+  await push();
+  return { local, remote: await onService() };
+}
+
+const amount = (value: string | number | null | undefined) => Number(value ?? 0);
+
+function lineFacts(order: Order) {
+  return order.orderItems
+    .map((line) => ({
+      name: line.menuItemName,
+      variant: line.variantName,
+      quantity: line.quantity,
+      unitPrice: amount(line.unitPrice),
+      cgst: amount(line.cgstAmount),
+      sgst: amount(line.sgstAmount),
+      total: amount(line.totalPrice),
+      gstRate: amount(line.gstRate),
+      person: order.persons.find((p) => p.id === line.orderPersonId)?.name ?? null,
+    }))
+    .sort((a, b) => JSON.stringify(a).localeCompare(JSON.stringify(b)));
+}
+
+function splitFacts(split: OrderSplit) {
+  return {
+    person: split.orderPerson.name,
+    status: split.status,
+    lines: split.splitItems.map((s) => s.orderItem.menuItemName).sort(),
+    subtotal: amount(split.subtotal),
+    cgst: amount(split.cgstAmount),
+    sgst: amount(split.sgstAmount),
+    service: amount(split.serviceCharge),
+    minutes: split.tableDurationMinutes,
+    table: [split.tableChargeAmount, split.tableChargeCgst, split.tableChargeSgst].map(amount),
+    discount: amount(split.discountAmount),
+    total: amount(split.totalAmount),
+    payment: split.payment && {
+      method: split.payment.method,
+      amount: amount(split.payment.amount),
+    },
+  };
+}
+
+/** What must agree: every line and amount, statuses, persons and splits; not ids or numbers. */
+function facts(order: Order) {
+  return {
+    status: order.status,
+    orderType: order.orderType,
+    customerName: order.customerName,
+    lines: lineFacts(order),
+    persons: order.persons.map((p) => [p.name, p.displayOrder]),
+    subtotal: amount(order.subtotal),
+    cgst: amount(order.cgstAmount),
+    sgst: amount(order.sgstAmount),
+    service: amount(order.serviceCharge),
+    discount: amount(order.discountAmount),
+    discountReason: order.discountReason,
+    total: amount(order.totalAmount),
+    minutes: order.tableDurationMinutes,
+    table: [order.tableChargeAmount, order.tableChargeCgst, order.tableChargeSgst].map(amount),
+    billed: order.invoiceNumber !== null,
+    isSplit: order.isSplit,
+    splits: (order.splits ?? []).map(splitFacts),
+  };
+}
+
+/** The terminal's order, the same order as synced to the service, and the service's own. */
+async function expectSame({ local, remote }: Pair): Promise<void> {
+  const synced = await service.getOrder(local.id);
+  expect(synced.tableId).toBe(local.tableId);
+  expect(facts(synced)).toEqual(facts(local));
+  expect(facts(remote)).toEqual(facts(local));
+}
+
+function lineOf(order: Order, name: string, person: string | null = null) {
+  const personId = person && order.persons.find((p) => p.name === person)?.id;
+  const line = order.orderItems.find(
+    (l) => l.menuItemName === name && l.orderPersonId === (personId ?? null),
+  );
+  if (line === undefined) throw new Error(`No line ${name}`);
+  return line;
+}
+
+describe('the same orders on the terminal and on the service', () => {
+  it('a table bill with merged lines, quantity changes, table time, discounts and payment', async () => {
+    // Patio 2 has its own rate but no schedule: the branch's weekday rate prices it.
+    let step = await both(
+      () => terminal.openOrder(BRANCH, DEMO.tables.ownRateOnly),
+      () => service.openOrder(BRANCH, PATIO_TWIN),
+    );
+    const ids = { local: step.local.id, remote: step.remote.id };
+    const add = (input: Parameters<Endpoints['addItem']>[1]) =>
+      both(
+        () => terminal.addItem(ids.local, input),
+        () => service.addItem(ids.remote, input),
+      );
+
+    await add({ menuItemId: paneerTikka, quantity: 1 });
+    await add({ menuItemId: paneerTikka, quantity: 1 });
+    await add({
+      menuItemId: butterChicken,
+      variantId: DEMO.variants.butterChickenFull,
+      quantity: 1,
+    });
+    await add({ menuItemId: masalaChai, variantId: DEMO.variants.chaiLarge, quantity: 3 });
+    step = await add({ menuItemId: butterNaan, quantity: 5 });
+    await expectSame(step);
+
+    step = await both(
+      () => terminal.updateItemQty(ids.local, lineOf(step.local, 'Butter Naan').id, 2),
+      () => service.updateItemQty(ids.remote, lineOf(step.remote, 'Butter Naan').id, 2),
+    );
+    step = await both(
+      () => terminal.removeItem(ids.local, lineOf(step.local, 'Masala Chai').id),
+      () => service.removeItem(ids.remote, lineOf(step.remote, 'Masala Chai').id),
+    );
+    await expectSame(step);
+
+    session.service.advance(47 * 60_000 + 12_000);
+    const bill = { customerName: 'Kiran', discountAmount: 15.5, discountReason: 'Regular' };
+    step = await both(
+      () => terminal.checkoutOrder(ids.local, bill),
+      () => service.checkoutOrder(ids.remote, bill),
+    );
+    expect(step.local).toMatchObject({ status: 'served', tableDurationMinutes: 60 });
+    expect(amount(step.local.tableChargeAmount)).toBe(200);
+    await expectSame(step);
+
+    step = await both(
+      () => terminal.updateOrderDiscount(ids.local, { discountAmount: 20 }),
+      () => service.updateOrderDiscount(ids.remote, { discountAmount: 20 }),
+    );
+    await expectSame(step);
+
+    step = await both(
+      async () => {
+        await terminal.payOrder(ids.local, 'cash', 2000);
+        return terminal.getOrder(ids.local);
+      },
+      async () => {
+        await service.payOrder(ids.remote, 'cash', 2000);
+        return service.getOrder(ids.remote);
+      },
+    );
+    expect(step.local.status).toBe('completed');
+    await expectSame(step);
+  });
+
+  it('a split bill shared to the paisa and paid person by person', async () => {
+    let step = await both(
+      () => terminal.openOrder(BRANCH, DEMO.tables.plain),
+      () => service.openOrder(BRANCH, 'tbl-ind-2'),
+    );
+    const ids = { local: step.local.id, remote: step.remote.id };
+    for (const name of ['Asha', 'Ravi', 'Meera']) {
+      step = await both(
+        () => terminal.addOrderPerson(ids.local, name),
+        () => service.addOrderPerson(ids.remote, name),
+      );
+    }
+    const personIds = (order: Order, name: string) =>
+      order.persons.find((p) => p.name === name)?.id ?? null;
+    const lines: [string, string, string | null, number][] = [
+      ['Asha', paneerTikka, null, 1],
+      ['Ravi', butterNaan, null, 3],
+      ['Ravi', masalaChai, DEMO.variants.chaiSmall, 1],
+      ['Meera', butterChicken, DEMO.variants.butterChickenHalf, 1],
+    ];
+    for (const [person, menuItemId, variantId, quantity] of lines) {
+      const input = (order: Order) => ({
+        menuItemId,
+        quantity,
+        orderPersonId: personIds(order, person),
+        ...(variantId !== null && { variantId }),
+      });
+      step = await both(
+        () => terminal.addItem(ids.local, input(step.local)),
+        () => service.addItem(ids.remote, input(step.remote)),
+      );
+    }
+
+    session.service.advance(95 * 60_000);
+    step = await both(
+      () => terminal.splitCheckout(ids.local, { discountAmount: 10 }),
+      () => service.splitCheckout(ids.remote, { discountAmount: 10 }),
+    );
+    const splits = step.local.splits ?? [];
+    expect(splits.map((s) => s.orderPerson.name)).toEqual(['Asha', 'Ravi', 'Meera']);
+    expect(amount(splits.reduce((sum, s) => sum + amount(s.totalAmount), 0).toFixed(2))).toBe(
+      amount(step.local.totalAmount),
+    );
+    await expectSame(step);
+
+    const methods = ['cash', 'upi', 'card'];
+    for (let index = 0; index < splits.length; index += 1) {
+      const pay = (order: Order, paySplit: Endpoints['paySplit']) => {
+        const split = (order.splits ?? [])[index];
+        return paySplit(order.id, split.id, methods[index], amount(split.totalAmount));
+      };
+      step = await both(
+        () => pay(step.local, terminal.paySplit),
+        () => pay(step.remote, service.paySplit),
+      );
+      await expectSame(step);
+    }
+    expect(step.local.status).toBe('completed');
+  });
+
+  it('reports and history count the synced orders and the service’s own alike', async () => {
+    const summary = await service.getReportSummary(BRANCH);
+    // Both tests made each order twice: once synced, once on the service.
+    expect(summary.totalOrders).toBe(4);
+    const history = await service.getOrderHistory(BRANCH, { paymentMethod: 'all' });
+    expect(history.total).toBe(4);
+    const totals = history.orders.map((o) => o.totalAmount);
+    expect(new Set(totals).size).toBe(2);
+    const mix = await service.getPaymentBreakdown(BRANCH);
+    expect(mix.find((row) => row.method === 'cash')?.count).toBe(4);
+    expect(mix.find((row) => row.method === 'upi')?.count).toBe(2);
+  });
+});
