@@ -13,6 +13,7 @@ import type { RootStackParamList } from '../shell/routes';
 import { clearTokens } from '../shell/sessionStorage';
 import { useNodeFetch } from '../shell/testing/nodeFetch';
 import { initDatabase, resetDatabaseForTests } from '../store/db';
+import { setLogSink } from '../store/log';
 import { readDeviceIdentity } from './deviceIdentity';
 import { deviceStore } from './deviceStore';
 import { clearDeviceToken, getDeviceToken } from './deviceToken';
@@ -25,6 +26,8 @@ let session: typeof import('../shell/session');
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 beforeAll(async () => {
+  // Start-up lines of the database are not what these tests look at.
+  setLogSink(() => undefined);
   useNodeFetch();
   hosted = await buildServer({ fixedOtp: CODE, faultInjection: true, log: () => undefined });
   process.env.EXPO_PUBLIC_API_BASE = await hosted.listen(0);
@@ -33,6 +36,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  setLogSink(null);
   await hosted.close();
 });
 

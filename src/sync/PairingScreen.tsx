@@ -23,6 +23,7 @@ import { saveDeviceToken } from './deviceToken';
 import {
   getTakenSeriesTags,
   identityFromRegistration,
+  pairedMessage,
   PAIRING_FAILED_TEXT,
   registerDevice,
   unpairDevice,
@@ -35,11 +36,6 @@ export const SERIES_TAG_MAX = 4;
 /** The message of a failure, or the fallback when it carries none. */
 function messageOf(error: unknown, fallback: string): string {
   return error instanceof Error && error.message ? error.message : fallback;
-}
-
-function pairedText(seriesTag: string | null, items: number, tables: number): string {
-  const series = seriesTag ? ` (series ${seriesTag})` : '';
-  return `This device is paired${series}.\n\nSynced ${items} items, ${tables} tables.`;
 }
 
 /** Tags used on the branch, fetched while the terminal is unpaired. */
@@ -84,7 +80,7 @@ async function pair(branch: Branch, name: string, tag: string): Promise<void> {
   }
   try {
     const counts = await pullSyncData(branch.id, branch.restaurantId);
-    showAlert('Paired', pairedText(answer.seriesTag, counts.items, counts.tables));
+    showAlert('Paired', pairedMessage(answer.seriesTag, counts));
   } catch (error) {
     showAlert(
       'Paired (sync pending)',

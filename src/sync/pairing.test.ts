@@ -4,6 +4,7 @@ import { DEMO } from '../../server/seed';
 import { branchStore } from '../shell/branchStore';
 import { clearTokens } from '../shell/sessionStorage';
 import { initDatabase, query, resetDatabaseForTests } from '../store/db';
+import { setLogSink } from '../store/log';
 import { readDeviceIdentity, writeDeviceIdentity } from './deviceIdentity';
 import { deviceStore } from './deviceStore';
 import { clearDeviceToken, getDeviceToken, saveDeviceToken } from './deviceToken';
@@ -16,6 +17,8 @@ let pairing: typeof import('./pairing');
 let session: typeof import('../shell/session');
 
 beforeAll(async () => {
+  // Start-up lines of the database are not what these tests look at.
+  setLogSink(() => undefined);
   hosted = await buildServer({ fixedOtp: CODE, faultInjection: true, log: () => undefined });
   process.env.EXPO_PUBLIC_API_BASE = await hosted.listen(0);
   pairing = jest.requireActual<typeof import('./pairing')>('./pairing');
@@ -23,6 +26,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  setLogSink(null);
   await hosted.close();
 });
 
@@ -120,6 +124,16 @@ describe('device calls', () => {
     await expect(pairing.unpairDevice()).resolves.toBeUndefined();
     hosted.faults?.add({ path: '/api/v1/devices/unpair', status: 500 });
     await expect(pairing.unpairDevice()).resolves.toBeUndefined();
+  });
+});
+
+describe('pairedMessage', () => {
+  it.each([
+    ['B', 'This device is paired (series B).\n\nSynced 12 items, 6 tables.'],
+    [null, 'This device is paired.\n\nSynced 12 items, 6 tables.'],
+    ['', 'This device is paired.\n\nSynced 12 items, 6 tables.'],
+  ])('with the tag %j reads %j', (tag, expected) => {
+    expect(pairing.pairedMessage(tag, { items: 12, tables: 6 })).toBe(expected);
   });
 });
 

@@ -49,6 +49,15 @@ function optionalTag(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
+/** The success message after pairing and its first pull. */
+export function pairedMessage(
+  seriesTag: string | null,
+  counts: { items: number; tables: number },
+): string {
+  const series = seriesTag ? ` (series ${seriesTag})` : '';
+  return `This device is paired${series}.\n\nSynced ${counts.items} items, ${counts.tables} tables.`;
+}
+
 /** Tags already used by live devices of the branch; any other answer counts as none. */
 export async function getTakenSeriesTags(branchId: string): Promise<string[]> {
   const body: unknown = await api
