@@ -178,7 +178,7 @@ describe('bill', () => {
     const entry = (await outboxRows()).at(-1);
     expect(entry?.endpoint).toBe(`PATCH /api/v1/sync/orders/${order.id}/checkout`);
     expect(entry?.payloadJson).toBe(
-      '{"discountAmount":10,"invoiceNumber":"INV-2024-25-0001","invoiceSequence":1}',
+      '{"discountAmount":10,"invoiceNumber":"INV-2024-25-0001","invoiceSequence":1,"invoiceDate":"2024-06-03T12:30:00.000Z"}',
     );
   });
 
@@ -204,7 +204,7 @@ describe('bill', () => {
     );
     expect(customer_gstin).toBe('29ABCDE1234F1Z5');
     expect((await outboxRows()).at(-1)?.payloadJson).toBe(
-      '{"customerName":"Ravi","customerGstin":"29ABCDE1234F1Z5","discountAmount":5.5,"discountReason":"Regular","invoiceNumber":"KTV-A-2024-25-0001","invoiceSequence":1}',
+      '{"customerName":"Ravi","customerGstin":"29ABCDE1234F1Z5","discountAmount":5.5,"discountReason":"Regular","invoiceNumber":"KTV-A-2024-25-0001","invoiceSequence":1,"invoiceDate":"2024-06-03T12:00:00.000Z"}',
     );
   });
 
@@ -219,7 +219,7 @@ describe('bill', () => {
       invoiceNumber: 'INV-2024-25-0001',
     });
     expect((await outboxRows()).at(-1)?.payloadJson).toBe(
-      '{"invoiceNumber":"INV-2024-25-0001","invoiceSequence":1}',
+      '{"invoiceNumber":"INV-2024-25-0001","invoiceSequence":1,"invoiceDate":"2024-06-03T12:00:00.000Z"}',
     );
   });
 
@@ -332,6 +332,13 @@ describe('bill', () => {
   });
 });
 
+/** The split ids the split-bill entry names, in split order. */
+function splitRefs(splits: readonly { id: string; orderPersonId: string }[]): string {
+  return JSON.stringify(
+    splits.map((split) => ({ localId: split.id, orderPersonId: split.orderPersonId })),
+  );
+}
+
 describe('split bill', () => {
   async function threePersonOrder() {
     const order = await openTable();
@@ -431,7 +438,9 @@ describe('split bill', () => {
     const entry = (await outboxRows()).at(-1);
     expect(entry?.endpoint).toBe(`POST /api/v1/sync/orders/${order.id}/split-checkout`);
     expect(entry?.payloadJson).toBe(
-      '{"discountAmount":10,"discountReason":"Birthday","splitInvoiceNumbers":["INV-2024-25-0001","INV-2024-25-0002","INV-2024-25-0003"]}',
+      '{"discountAmount":10,"discountReason":"Birthday","splitInvoiceNumbers":["INV-2024-25-0001","INV-2024-25-0002","INV-2024-25-0003"],"invoiceDate":"2024-06-03T12:30:00.000Z","splits":' +
+        splitRefs(result.splits) +
+        '}',
     );
   });
 
@@ -449,7 +458,9 @@ describe('split bill', () => {
     expect(splits.map((s) => s.tableDurationMinutes)).toEqual([null, null, null]);
     expect(billed.totalAmount).toBe('331.58');
     expect((await outboxRows()).at(-1)?.payloadJson).toBe(
-      '{"discountAmount":10,"splitInvoiceNumbers":["INV-2024-25-0001","INV-2024-25-0002","INV-2024-25-0003"]}',
+      '{"discountAmount":10,"splitInvoiceNumbers":["INV-2024-25-0001","INV-2024-25-0002","INV-2024-25-0003"],"invoiceDate":"2024-06-03T12:00:00.000Z","splits":' +
+        splitRefs(splits) +
+        '}',
     );
   });
 
@@ -488,7 +499,9 @@ describe('split bill', () => {
     const { splits } = await localSplitCheckout(order.id, null, null);
     expect(splits.map((s) => s.orderPersonId)).toEqual([zoya.id, anil.id]);
     expect((await outboxRows()).at(-1)?.payloadJson).toBe(
-      '{"splitInvoiceNumbers":["INV-2024-25-0001","INV-2024-25-0002"]}',
+      '{"splitInvoiceNumbers":["INV-2024-25-0001","INV-2024-25-0002"],"invoiceDate":"2024-06-03T12:00:00.000Z","splits":' +
+        splitRefs(splits) +
+        '}',
     );
   });
 

@@ -338,6 +338,7 @@ export function localCheckout(
         discountReason,
         invoiceNumber: invoice.text,
         invoiceSequence: invoice.sequence,
+        invoiceDate: nowText,
       }),
     );
     return requireLocalOrder(order.id);
@@ -596,6 +597,8 @@ export function localSplitCheckout(
         discountAmount,
         discountReason,
         splitInvoiceNumbers: invoiceNumbers,
+        invoiceDate,
+        splits: splits.map((split) => ({ localId: split.id, orderPersonId: split.orderPersonId })),
       }),
     );
     return { order: await requireLocalOrder(order.id), splits, invoiceNumbers };

@@ -124,6 +124,8 @@ export interface CheckoutFacts {
   discountReason: string | null;
   invoiceNumber: string;
   invoiceSequence: number;
+  /** When the bill was made; the service bills table time up to here, not to the push. */
+  invoiceDate: string;
 }
 
 export function checkoutEntry(orderLocalId: string, facts: CheckoutFacts): SyncEntry {
@@ -134,6 +136,7 @@ export function checkoutEntry(orderLocalId: string, facts: CheckoutFacts): SyncE
   putIfPresent(payload, 'discountReason', facts.discountReason);
   payload.invoiceNumber = facts.invoiceNumber;
   payload.invoiceSequence = facts.invoiceSequence;
+  payload.invoiceDate = facts.invoiceDate;
   return { endpoint: `PATCH ${orderPath(orderLocalId)}/checkout`, payload };
 }
 
@@ -142,6 +145,9 @@ export interface SplitCheckoutFacts {
   discountReason: string | null;
   /** In split order. */
   splitInvoiceNumbers: readonly string[];
+  invoiceDate: string;
+  /** The terminal's split ids, in split order, so later split payments can name them. */
+  splits: readonly { localId: string; orderPersonId: string }[];
 }
 
 export function splitCheckoutEntry(orderLocalId: string, facts: SplitCheckoutFacts): SyncEntry {
@@ -149,6 +155,8 @@ export function splitCheckoutEntry(orderLocalId: string, facts: SplitCheckoutFac
   putIfPresent(payload, 'discountAmount', facts.discountAmount);
   putIfPresent(payload, 'discountReason', facts.discountReason);
   payload.splitInvoiceNumbers = [...facts.splitInvoiceNumbers];
+  payload.invoiceDate = facts.invoiceDate;
+  payload.splits = facts.splits.map(({ localId, orderPersonId }) => ({ localId, orderPersonId }));
   return { endpoint: `POST ${orderPath(orderLocalId)}/split-checkout`, payload };
 }
 
