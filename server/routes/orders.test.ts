@@ -3,6 +3,9 @@
 import { apiError } from '../../src/shell/apiEnvelope';
 import { amountText, calcTableCharge, splitTax } from '../../src/orders/money';
 import type { Order } from '../../src/orders/records';
+import * as billing from '../orders/billingChanges';
+import * as changes from '../orders/orderChanges';
+import * as staff from '../orders/staffOrders';
 import { DEMO } from '../seed';
 import { startTerminalSession, type Endpoints, type TerminalSession } from '../testing/terminal';
 
@@ -327,6 +330,37 @@ describe('a split bill', () => {
 });
 
 describe('refusals in the words of the terminal engine', () => {
+  it('share their texts with the engine', () => {
+    // Loaded here: the engine's modules must not load before the client has its address.
+    const engineOrders = jest.requireActual<typeof import('../../src/orders/localOrders')>(
+      '../../src/orders/localOrders',
+    );
+    const engineBilling = jest.requireActual<typeof import('../../src/orders/localBilling')>(
+      '../../src/orders/localBilling',
+    );
+    expect([
+      staff.ORDER_NOT_FOUND,
+      staff.MENU_NOT_FOUND,
+      staff.ITEM_NOT_FOUND,
+      changes.PERSON_HAS_ITEMS,
+      billing.SPLIT_NEEDS_PERSONS,
+      billing.DISCOUNT_NOT_EDITABLE,
+      billing.DISCOUNT_ON_SPLIT,
+      billing.DISCOUNT_TOO_LARGE,
+      billing.DISCOUNT_NEGATIVE,
+    ]).toEqual([
+      engineOrders.ORDER_NOT_FOUND,
+      engineOrders.MENU_NOT_FOUND,
+      engineOrders.ITEM_NOT_FOUND,
+      engineOrders.PERSON_HAS_ITEMS,
+      engineBilling.SPLIT_NEEDS_PERSONS,
+      engineBilling.DISCOUNT_NOT_EDITABLE,
+      engineBilling.DISCOUNT_ON_SPLIT,
+      engineBilling.DISCOUNT_TOO_LARGE,
+      engineBilling.DISCOUNT_NEGATIVE,
+    ]);
+  });
+
   const cases: [string, (order: Order) => Promise<unknown>, number, string][] = [
     [
       'a split bill for one person',
