@@ -241,7 +241,10 @@ describe('no answer', () => {
     expect(result).toEqual({ ok: true, drained: 0, failed: 0, conflicts: 0, remaining: 1 });
     const row = await entryRow(id);
     expect(row).toMatchObject({ status: 'pending', attempt_count: 1 });
-    expect(row.last_error).toMatch(/fetch failed/);
+    // The platform's own words, with the reason it gives.
+    expect(row.last_error).toMatch(
+      fault === null ? /^fetch failed: .*ECONNREFUSED/ : /^fetch failed: ./,
+    );
     expect(netStore.getState().online).toBe(false);
 
     expect(await push()).toMatchObject({ drained: 1, remaining: 0 });

@@ -94,13 +94,17 @@ function withMessage(status: string, message: string | undefined): string {
   return message === undefined ? status : `${status}${DASH}${message}`;
 }
 
-function failureMessage(error: unknown): string {
-  if (error instanceof Error) {
-    // Node's fetch says only "fetch failed"; the reason sits in its cause.
-    const cause = error.cause instanceof Error ? error.cause.message : '';
-    return cause !== '' && cause !== error.message ? `${error.message}: ${cause}` : error.message;
-  }
+/** The message of an error from any realm (the platform's fetch may raise its own). */
+function messageOf(error: unknown): string {
+  if (isRecord(error) && typeof error.message === 'string') return error.message;
   return String(error);
+}
+
+function failureMessage(error: unknown): string {
+  const message = messageOf(error);
+  // Node's fetch says only "fetch failed"; the reason sits in its cause.
+  const cause = isRecord(error) && error.cause !== undefined ? messageOf(error.cause) : '';
+  return cause !== '' && cause !== message ? `${message}: ${cause}` : message;
 }
 
 /** Sorts an answer into an outcome by its status. */
