@@ -1,7 +1,8 @@
 // A sheet that slides up from the bottom over a dimmed screen. Pressing the
 // dimmed part or the system back closes it; the content decides the rest.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Animated, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { COLORS, FONT_SIZE, RADIUS, SPACING } from '../theme';
 
@@ -19,6 +20,7 @@ export interface SheetProps {
 export function Sheet({ visible, onClose, title, children, testID }: SheetProps) {
   // The modal stays up until the slide-out has finished.
   const [shown, setShown] = useState(visible);
+  const insets = useContext(SafeAreaInsetsContext);
   const progress = useRef(new Animated.Value(visible ? 1 : 0)).current;
 
   useEffect(() => {
@@ -37,7 +39,13 @@ export function Sheet({ visible, onClose, title, children, testID }: SheetProps)
   const translateY = progress.interpolate({ inputRange: [0, 1], outputRange: [SLIDE_DISTANCE, 0] });
 
   return (
-    <Modal visible={shown} transparent animationType="none" onRequestClose={onClose}>
+    <Modal
+      visible={shown}
+      transparent
+      animationType="none"
+      statusBarTranslucent
+      onRequestClose={onClose}
+    >
       <View style={styles.root} testID={testID}>
         <Animated.View style={[StyleSheet.absoluteFill, styles.backdrop, { opacity: progress }]}>
           <Pressable
@@ -47,7 +55,12 @@ export function Sheet({ visible, onClose, title, children, testID }: SheetProps)
             onPress={onClose}
           />
         </Animated.View>
-        <Animated.View style={[styles.panel, { transform: [{ translateY }] }]}>
+        <Animated.View
+          style={[
+            styles.panel,
+            { paddingBottom: SPACING.xl + (insets?.bottom ?? 0), transform: [{ translateY }] },
+          ]}
+        >
           <View style={styles.grip} />
           {title ? <Text style={styles.title}>{title}</Text> : null}
           {children}

@@ -43,7 +43,14 @@ export function UserMenu() {
       >
         <Text style={styles.initials}>{userInitials(user)}</Text>
       </Pressable>
-      <Modal visible={open} transparent animationType="fade" onRequestClose={close}>
+      <Modal
+        visible={open}
+        transparent
+        animationType="fade"
+        // The menu is placed from the top of the screen, status bar included.
+        statusBarTranslucent
+        onRequestClose={close}
+      >
         <Pressable testID="user-menu-backdrop" style={styles.backdrop} onPress={close}>
           <View
             style={[styles.menu, { top: (insets?.top ?? 0) + BAR_HEIGHT - SPACING.xs }]}
