@@ -63,7 +63,9 @@ export function Button({
       style={({ pressed }) => [
         styles.base,
         FILLS[variant],
-        inactive && styles.inactive,
+        // A busy button keeps its own fill, dimmed: a white indicator on the
+        // grey of an inactive button could hardly be seen.
+        loading ? styles.busy : disabled && styles.inactive,
         pressed && !inactive && styles.pressed,
         style,
       ]}
@@ -96,6 +98,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   inactive: { backgroundColor: COLORS.disabledFill, borderColor: 'transparent' },
+  busy: { opacity: 0.85 },
   pressed: { opacity: 0.8 },
   title: { fontSize: FONT_SIZE.body, fontWeight: '700', letterSpacing: 0.2 },
 });
