@@ -107,6 +107,24 @@ describe('a dine-in order', () => {
     });
   });
 
+  it('lets exactly one of several terminals opening the same table at once have it', async () => {
+    const attempts = await Promise.allSettled(
+      Array.from({ length: 5 }, () => api.openOrder(BRANCH, TABLE)),
+    );
+    const opened = attempts.filter((a) => a.status === 'fulfilled');
+    expect(opened).toHaveLength(1);
+    const refused = await Promise.all(
+      attempts
+        .filter((a): a is PromiseRejectedResult => a.status === 'rejected')
+        .map((a) => refusal(Promise.reject(a.reason))),
+    );
+    expect(refused.map((r) => r.code)).toEqual(Array(4).fill('TABLE_OCCUPIED'));
+    const active = session.service.server.db
+      .prepare("SELECT COUNT(*) AS n FROM orders WHERE table_id = ? AND status = 'pending'")
+      .get(TABLE) as { n: number };
+    expect(active.n).toBe(1);
+  });
+
   it('numbers orders one after another', async () => {
     const first = await api.openOrder(BRANCH, TABLE);
     const second = await api.openOrder(BRANCH, 'tbl-kor-2');
