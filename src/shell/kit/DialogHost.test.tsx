@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { DialogHost, dialogStore } from './DialogHost';
+import { DialogHost, dialogStore, keyedButton, type Dialog } from './DialogHost';
 
 beforeEach(() => dialogStore.setState({ dialogs: [] }));
 
@@ -31,5 +31,27 @@ describe('DialogHost', () => {
     fireEvent.press(screen.getByText('Unpair'));
     expect(unpair).toHaveBeenCalledTimes(1);
     expect(screen.queryByTestId('alert-dialog')).toBeNull();
+  });
+});
+
+describe('keys of the in-app dialog', () => {
+  const confirm: Dialog = {
+    id: 1,
+    title: 'Unpair device',
+    buttons: [
+      { text: 'Cancel', style: 'cancel' },
+      { text: 'Unpair', style: 'destructive' },
+    ],
+  };
+  const notice: Dialog = { id: 2, title: 'Paired', buttons: [{ text: 'OK' }] };
+
+  it.each([
+    { dialog: confirm, key: 'Escape', expected: 'Cancel' },
+    { dialog: confirm, key: 'Enter', expected: 'Unpair' },
+    { dialog: confirm, key: 'a', expected: undefined },
+    { dialog: notice, key: 'Escape', expected: 'OK' },
+    { dialog: notice, key: 'Enter', expected: 'OK' },
+  ])('$dialog.title: $key', ({ dialog, key, expected }) => {
+    expect(keyedButton(dialog, key)?.text).toBe(expected);
   });
 });

@@ -1,6 +1,7 @@
 // The in-app alert dialog for the browser build. As on the device, a new alert
 // opens on top of one still shown, and answering it uncovers the one below;
 // every button closes its dialog before running its action.
+import { useEffect } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useStore } from 'zustand';
 import { createStore } from 'zustand/vanilla';
@@ -49,13 +50,40 @@ function buttonTextStyle(button: AlertButton) {
   return styles.defaultText;
 }
 
+function answer(dialog: Dialog, button: AlertButton): void {
+  dialogStore.getState().dismiss(dialog.id);
+  button.onPress?.();
+}
+
+/** Escape answers with the cancel button (or a lone button), Enter with the last other one. */
+export function keyedButton(dialog: Dialog, key: string): AlertButton | undefined {
+  const cancel = dialog.buttons.find((button) => button.style === 'cancel');
+  if (key === 'Escape')
+    return cancel ?? (dialog.buttons.length === 1 ? dialog.buttons[0] : undefined);
+  if (key === 'Enter') return [...dialog.buttons].reverse().find((button) => button !== cancel);
+  return undefined;
+}
+
+/** A keyboard, where there is one, answers the dialog as well as a tap. */
+function useDialogKeys(dialog: Dialog | undefined): void {
+  useEffect(() => {
+    if (!dialog || typeof document === 'undefined') return undefined;
+    const onKey = (event: KeyboardEvent) => {
+      const button = keyedButton(dialog, event.key);
+      if (!button) return;
+      event.preventDefault();
+      answer(dialog, button);
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [dialog]);
+}
+
 export function DialogHost() {
   const dialog = useStore(dialogStore, (s) => s.dialogs[s.dialogs.length - 1]);
+  useDialogKeys(dialog);
   if (!dialog) return null;
-  const press = (button: AlertButton) => {
-    dialogStore.getState().dismiss(dialog.id);
-    button.onPress?.();
-  };
+  const press = (button: AlertButton) => answer(dialog, button);
   return (
     <View style={styles.backdrop} testID="alert-dialog">
       <View style={styles.card} accessibilityRole="alert" aria-modal>
