@@ -338,4 +338,10 @@ export const MIGRATIONS: readonly Migration[] = [
     name: '0006_branch_operating_mode',
     sql: 'ALTER TABLE branch_settings ADD COLUMN operating_mode TEXT;',
   },
+  {
+    // Lets the reports and the history read only the period asked for, so their
+    // cost follows the period and not the whole history of the terminal.
+    name: '0007_orders_branch_status_created',
+    sql: 'CREATE INDEX IF NOT EXISTS idx_orders_branch_status_created ON orders (branch_id, status, created_at);',
+  },
 ];
