@@ -45,7 +45,15 @@ function liveDevices(): { series_tag: string | null; branch_id: string }[] {
 
 test('a waiter with one branch skips the branch screen and meets the lone pairing screen', async () => {
   const { page } = terminal;
-  await signIn(page, DEMO.users.waiter.phone);
+  await page.getByText('Sign in with your mobile number').waitFor();
+  await page.getByTestId('phone-input').fill(DEMO.users.waiter.phone);
+  await page.getByText('Send OTP', { exact: true }).click();
+  // A wrong code is refused with the service's message and the field emptied.
+  await page.getByTestId('otp-input').fill('000000');
+  await page.getByText('Incorrect OTP. 4 attempts left.').waitFor();
+  assert.equal(await page.getByTestId('otp-input').inputValue(), '');
+  await screenshotBothOrientations(page, 'otp-refused');
+  await page.getByTestId('otp-input').fill(FIXED_OTP);
   await page.getByText('Pair this device', { exact: true }).waitFor();
   assert.equal(await page.getByText('Select a branch').count(), 0);
   assert.equal(await page.getByText('‹ Tables').count(), 0);
