@@ -369,19 +369,24 @@ it('offline orders of two terminals reach the service exactly once, whatever the
     expect(await t.numberSeries.remainingInSeries('invoice_number')).toBeGreaterThan(0);
   }
 
-  // The service becomes unreachable; both terminals keep taking orders.
-  network.setUp(false);
   const rng = seededRandom(20240603);
   const menuA = await menuOf(a);
   const menuB = await menuOf(b);
   expect(menuA.length).toBeGreaterThan(3);
 
+  // A seats guests at the clash table while online; their order stays open, so
+  // the service holds the table for A whenever B's orders there arrive.
+  await runOrder(a, rng, menuA, { tableId: CLASH_TABLE, leaveOpen: true });
+  await tick(a);
+  expect(await a.outbox.pendingCount()).toBe(0);
+
+  // The service becomes unreachable; both terminals keep taking orders.
+  network.setUp(false);
+
   const ownTables = {
     A: [DEMO.tables.plain, 'tbl-ind-2', null],
     B: ['tbl-ind-3', 'tbl-ind-4', null],
   };
-  // A holds the clash table with a running order; B later seats guests there too.
-  await runOrder(a, rng, menuA, { tableId: CLASH_TABLE, leaveOpen: true });
   const ORDERS_EACH = 105;
   for (let n = 0; n < ORDERS_EACH; n += 1) {
     for (const [t, menu] of [
@@ -397,7 +402,7 @@ it('offline orders of two terminals reach the service exactly once, whatever the
       service.advance(60_000);
     }
     // The scheduler keeps trying meanwhile; every request goes unanswered.
-    if (n % 25 === 24) for (const t of terminals) await tick(t);
+    if (n % 10 === 9) for (const t of terminals) await tick(t);
   }
   const CLASHES = 3;
   for (let n = 0; n < CLASHES; n += 1) await runOrder(b, rng, menuB, { tableId: CLASH_TABLE });
@@ -419,6 +424,7 @@ it('offline orders of two terminals reach the service exactly once, whatever the
   const faults = service.server.faults!;
   const tally: Record<FaultKind, number> = { none: 0, status: 0, drop: 0, lostAnswer: 0, delay: 0 };
   let retriesByStaff = 0;
+  let failedAtLastTap: string | null = null;
   let rounds = 0;
   const MAX_ROUNDS = 400;
   for (; rounds < MAX_ROUNDS; rounds += 1) {
@@ -431,21 +437,28 @@ it('offline orders of two terminals reach the service exactly once, whatever the
       for (const { kind } of planned.slice(0, used)) tally[kind] += 1;
     }
     faults.clear();
-    const waiting = await Promise.all(terminals.map((t) => t.outbox.pendingCount()));
-    if (waiting.some((n) => n > 0)) continue;
-    // Drained; what failed for any reason but a taken table is sent again, as staff would.
-    let retried = false;
-    for (const t of terminals) {
-      const [row] = await t.db.query<{ n: number }>(
-        `SELECT COUNT(*) AS n FROM outbox WHERE status = 'failed'
-            AND last_error NOT LIKE 'chain cancelled: %' AND last_error NOT LIKE 'HTTP 409 — Table %'`,
-      );
-      if (row.n > 0) {
-        retriesByStaff += await t.outbox.retryFailedOutbox();
-        retried = true;
-      }
+    // Staff tap the banner whenever it is red, which sets every failed entry
+    // back. Done when nothing waits and a tap changed nothing: only refusals
+    // that stand are left.
+    const waiting = (await Promise.all(terminals.map((t) => t.outbox.pendingCount()))).reduce(
+      (x, y) => x + y,
+      0,
+    );
+    const failedNow = (
+      await Promise.all(
+        terminals.map((t) =>
+          t.db.query<{ id: string }>("SELECT id FROM outbox WHERE status = 'failed' ORDER BY id"),
+        ),
+      )
+    )
+      .flat()
+      .map((row) => row.id)
+      .join(',');
+    if (waiting === 0 && (failedNow === '' || failedNow === failedAtLastTap)) break;
+    if (failedNow !== '') {
+      failedAtLastTap = failedNow;
+      for (const t of terminals) retriesByStaff += await t.outbox.retryFailedOutbox();
     }
-    if (!retried) break;
   }
   if (rounds >= MAX_ROUNDS) {
     // What is left, to say why the outboxes did not drain.
@@ -542,7 +555,8 @@ it('offline orders of two terminals reach the service exactly once, whatever the
   expect(divergent).toBe(0);
   expect(appliedTwice).toBe(0);
   expect(injected / requests).toBeGreaterThanOrEqual(0.3);
-  expect(refusedOrders).toBeGreaterThanOrEqual(1);
+  // Exactly B's orders at A's table were refused; no other order was.
+  expect(refusedOrders).toBe(CLASHES);
   expect(new Set(orderNumbers).size).toBe(orderNumbers.length);
   expect(new Set(invoiceNumbers).size).toBe(invoiceNumbers.length);
   // Every delivered change has exactly one stored answer; refusals store none or one.

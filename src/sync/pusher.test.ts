@@ -13,7 +13,7 @@ import {
 import { initDatabase, query, resetDatabaseForTests, run } from '../store/db';
 import { setLogSink } from '../store/log';
 import { saveDeviceToken } from './deviceToken';
-import { enqueue, listPending, type OutboxEntry } from './outbox';
+import { enqueue, listPending, retryFailedOutbox, type OutboxEntry } from './outbox';
 import { extractLocalOrderId, runOutboxPush, sendOne } from './pusher';
 
 interface EntryRow {
@@ -383,6 +383,36 @@ describe("a table held by this terminal's own undelivered change", () => {
     expect((await entryRow(item)).last_error).toBe(
       'chain cancelled: HTTP 409 — Table T3 already has an active order',
     );
+  });
+});
+
+describe('an entry failed on its last attempt', () => {
+  it('goes on holding its order and its table until it is set back', async () => {
+    await enqueue(`POST ${ORDERS}`, openPayload('L-long', DEMO.tables.ownRateOnly));
+    expect(await push()).toMatchObject({ drained: 1 });
+    const close = await enqueue(`PATCH ${ORDERS}/L-long/cancel`, { reason: null });
+    await run('UPDATE outbox SET attempt_count = 7 WHERE id = ?', [close]);
+    faults().add({ path: `${ORDERS}/L-long/cancel`, status: 503 });
+    expect(await push()).toMatchObject({ failed: 1, remaining: 0 });
+
+    // Queued after the outage: more of the same order, and the table's next order.
+    const note = await enqueue(itemsPath('L-long'), itemPayload('L-long'));
+    const next = await enqueue(`POST ${ORDERS}`, openPayload('L-after', DEMO.tables.ownRateOnly));
+    const takeaway = await enqueue(`POST ${ORDERS}`, openPayload('L-away'));
+    expect(await push()).toEqual({ ok: true, drained: 1, failed: 0, conflicts: 0, remaining: 2 });
+    for (const id of [note, next]) {
+      expect(await entryRow(id)).toEqual({
+        id,
+        status: 'pending',
+        attempt_count: 0,
+        last_error: null,
+      });
+    }
+    expect((await entryRow(takeaway)).status).toBe('synced');
+
+    expect(await retryFailedOutbox()).toBe(1);
+    expect(await push()).toEqual({ ok: true, drained: 3, failed: 0, conflicts: 0, remaining: 0 });
+    for (const id of [close, note, next]) expect((await entryRow(id)).status).toBe('synced');
   });
 });
 

@@ -225,7 +225,8 @@ async function tableOfLocalOrder(localOrderId: string): Promise<string | null> {
  * to back, and the service would refuse the opening as "TABLE_OCCUPIED" by
  * this terminal's own previous order, cancelling the new order's chain for a
  * clash that does not exist. Held entries are not taken, so they spend no
- * attempt; the next pass sends them in queue order again.
+ * attempt; the next pass sends them in queue order again. An entry failed on
+ * its last attempt goes on holding in later passes (see `exhausted`).
  */
 interface PassHolds {
   orders: Set<string>;
@@ -241,15 +242,56 @@ function isHeld(
   return openingTable !== null && holds.tables.has(openingTable);
 }
 
-async function hold(
-  holds: PassHolds,
+/** What an entry holds back: its local order and, when known, that order's table. */
+interface HoldTarget {
+  localOrderId: string;
+  table: string | null;
+}
+
+/**
+ * Entries failed on their last attempt during this run of the application.
+ * Until they are set back (by the sync banner, or at start-up, which sets
+ * every failed entry back), they keep holding their order and its table in
+ * later passes too: otherwise, after a long outage, a later order at the same
+ * table would reach the service first and the earlier one, sent again after
+ * the reset, would be refused for good as "TABLE_OCCUPIED".
+ */
+const exhausted = new Map<string, HoldTarget>();
+
+async function holdTarget(
   localOrderId: string | null,
   openingTable: string | null,
-): Promise<void> {
-  if (localOrderId === null) return;
-  holds.orders.add(localOrderId);
-  const table = openingTable ?? (await tableOfLocalOrder(localOrderId));
-  if (table !== null) holds.tables.add(table);
+): Promise<HoldTarget | null> {
+  if (localOrderId === null) return null;
+  return { localOrderId, table: openingTable ?? (await tableOfLocalOrder(localOrderId)) };
+}
+
+function addHold(holds: PassHolds, target: HoldTarget | null): void {
+  if (target === null) return;
+  holds.orders.add(target.localOrderId);
+  if (target.table !== null) holds.tables.add(target.table);
+}
+
+const ID_CHUNK = 500;
+
+/** The holds of exhausted entries that are still failed; the others are forgotten. */
+async function holdsOfExhaustedEntries(): Promise<PassHolds> {
+  const holds: PassHolds = { orders: new Set(), tables: new Set() };
+  const ids = [...exhausted.keys()];
+  const stillFailed = new Set<string>();
+  for (let start = 0; start < ids.length; start += ID_CHUNK) {
+    const chunk = ids.slice(start, start + ID_CHUNK);
+    const rows = await query<{ id: string }>(
+      `SELECT id FROM outbox WHERE status = 'failed' AND id IN (${chunk.map(() => '?').join(', ')})`,
+      chunk,
+    );
+    for (const row of rows) stillFailed.add(row.id);
+  }
+  for (const [id, target] of exhausted) {
+    if (stillFailed.has(id)) addHold(holds, target);
+    else exhausted.delete(id);
+  }
+  return holds;
 }
 
 /**
@@ -268,7 +310,7 @@ export async function runOutboxPush(baseUrl: string = API_BASE): Promise<PushRes
   const result = emptyResult(0);
   // Entries a chain cancellation failed earlier in this pass are not sent.
   const cancelledOrders = new Set<string>();
-  const holds: PassHolds = { orders: new Set(), tables: new Set() };
+  const holds = await holdsOfExhaustedEntries();
 
   for (const entry of entries) {
     if (isCancelledChainEntry(entry, cancelledOrders)) continue;
@@ -301,15 +343,18 @@ export async function runOutboxPush(baseUrl: string = API_BASE): Promise<PushRes
           }
         }
         break;
-      case 'transient':
+      case 'transient': {
+        const target = await holdTarget(localOrderId, openingTable);
+        addHold(holds, target);
         if (entry.attemptCount + 1 >= MAX_ATTEMPTS) {
           await markFailed(entry.id, outcome.detail);
           result.failed += 1;
+          if (target !== null) exhausted.set(entry.id, target);
         } else {
           await markPending(entry.id, outcome.detail);
         }
-        await hold(holds, localOrderId, openingTable);
         break;
+      }
       case 'auth':
         await markPending(entry.id, UNAUTHORISED_ERROR);
         return { ...result, ok: false, reason: 'unauthorised', remaining: await pendingCount() };
