@@ -24,6 +24,7 @@ let session: TerminalSession;
 let service: Endpoints;
 let terminal: OrderService;
 let pusher: Pusher;
+let pull: typeof import('../../src/sync/pull');
 
 beforeAll(async () => {
   setLogSink(() => undefined);
@@ -33,7 +34,7 @@ beforeAll(async () => {
   // Loaded once the service listens: the pull and block requests read its address.
   terminal = jest.requireActual<OrderService>('../../src/orders/orderService');
   pusher = jest.requireActual<Pusher>('../../src/sync/pusher');
-  const pull = jest.requireActual<typeof import('../../src/sync/pull')>('../../src/sync/pull');
+  pull = jest.requireActual<typeof import('../../src/sync/pull')>('../../src/sync/pull');
   const series = jest.requireActual<typeof import('../../src/sync/numberSeries')>(
     '../../src/sync/numberSeries',
   );
@@ -308,5 +309,40 @@ describe('the same orders on the terminal and on the service', () => {
     const mix = await service.getPaymentBreakdown(BRANCH);
     expect(mix.find((row) => row.method === 'cash')?.count).toBe(4);
     expect(mix.find((row) => row.method === 'upi')?.count).toBe(2);
+  });
+});
+
+describe('menu edits on the service', () => {
+  it('reach the terminal with its next pull', async () => {
+    const lime = 'item-lime-soda';
+    await service.createMenuItem({
+      categoryId: 'cat-starters',
+      name: 'Onion Pakoda',
+      basePrice: 70,
+      description: null,
+      isVegetarian: true,
+      variantLabel: null,
+    });
+    await service.setMenuItemAvailability(lime, false);
+    const made = (await service.getMenuItems(BRANCH)).find((i) => i.name === 'Onion Pakoda');
+    expect(made).toBeDefined();
+    // The terminal still has its old menu until it pulls.
+    expect((await terminal.getMenuItems(BRANCH)).find((i) => i.id === made?.id)).toBeUndefined();
+
+    await pull.pullSyncData(BRANCH, DEMO.restaurantId);
+    const local = await terminal.getMenuItems(BRANCH);
+    expect(local.find((i) => i.id === made?.id)).toMatchObject({
+      name: 'Onion Pakoda',
+      effectivePrice: '70',
+      isAvailable: true,
+    });
+    expect(local.find((i) => i.id === lime)?.isAvailable).toBe(false);
+
+    await service.deleteMenuItem(made!.id);
+    await service.setMenuItemAvailability(lime, true);
+    await pull.pullSyncData(BRANCH, DEMO.restaurantId);
+    const after = await terminal.getMenuItems(BRANCH);
+    expect(after.find((i) => i.id === made?.id)?.isAvailable).toBe(false);
+    expect(after.find((i) => i.id === lime)?.isAvailable).toBe(true);
   });
 });
