@@ -31,12 +31,6 @@ async function signIn(page: Page, phone: string, shots?: string): Promise<void> 
   await page.getByTestId('otp-input').fill(FIXED_OTP);
 }
 
-async function signOutThroughMenu(page: Page): Promise<void> {
-  await page.getByTestId('user-menu-button').click({ timeout: 10000 });
-  await page.getByRole('menuitem', { name: 'Log out' }).click();
-  await page.getByText('Sign in with your mobile number').waitFor();
-}
-
 function liveDevices(): { series_tag: string | null; branch_id: string }[] {
   return terminal.service.db
     .prepare('SELECT series_tag, branch_id FROM devices WHERE revoked_at IS NULL')
@@ -105,45 +99,38 @@ test(
   },
 );
 
-test('after a restart the terminal is still paired to the branch', async () => {
-  const { page } = terminal;
+// The working screens have no header yet, so each sign-out below goes through
+// a restart (the owner's two branches bring the branch screen back) and that
+// screen's "Log out".
+async function restartAndSignOut(page: Page): Promise<void> {
   await page.reload();
-  // The owner has two branches, so the choice comes back; the pairing does not.
+  await page.getByText('Select a branch').waitFor();
+  await page.getByTestId('logout').click();
+  await page.getByText('Sign in with your mobile number').waitFor();
+}
+
+test('signing out and in again keeps the pairing', async () => {
+  const { page } = terminal;
+  await restartAndSignOut(page);
+  await signIn(page, DEMO.users.owner.phone);
   await page.getByText('Select a branch').waitFor();
   await page.getByText(INDEPENDENT_BRANCH).click();
   await page.getByText('Tables').first().waitFor();
   assert.equal(await page.getByText('Pair this device', { exact: true }).count(), 0);
-  await screenshotBothOrientations(page, 'working-after-restart');
+  await screenshotBothOrientations(page, 'working-after-sign-in');
+  assert.equal(liveDevices().length, 1);
+});
+
+test('a waiter of the paired branch skips the branch screen and goes straight to work', async () => {
+  const { page } = terminal;
+  await restartAndSignOut(page);
+  await signIn(page, DEMO.users.waiter.phone);
+  await page.getByText('Tables').first().waitFor();
+  assert.equal(await page.getByText('Select a branch').count(), 0);
+  assert.equal(await page.getByText('Pair this device', { exact: true }).count(), 0);
   assert.equal(liveDevices().length, 1);
   assert.deepEqual(
     terminal.consoleLines.filter((line) => line.includes('[pageerror]')),
     [],
   );
 });
-
-// Signing out goes through the user menu of the working screens' header.
-test(
-  'after signing out and in again the terminal is still paired',
-  { todo: 'needs the tables screen with its header and user menu' },
-  async () => {
-    const { page } = terminal;
-    await signOutThroughMenu(page);
-    await signIn(page, DEMO.users.owner.phone);
-    await page.getByText('Select a branch').waitFor();
-    await page.getByText(INDEPENDENT_BRANCH).click();
-    await page.getByText('Tables').first().waitFor();
-    assert.equal(await page.getByText('Pair this device', { exact: true }).count(), 0);
-
-    // A waiter of the same branch goes straight to the working screens.
-    await signOutThroughMenu(page);
-    await signIn(page, DEMO.users.waiter.phone);
-    await page.getByText('Tables').first().waitFor();
-    assert.equal(await page.getByText('Select a branch').count(), 0);
-    assert.equal(await page.getByText('Pair this device', { exact: true }).count(), 0);
-    assert.equal(liveDevices().length, 1);
-    assert.deepEqual(
-      terminal.consoleLines.filter((line) => line.includes('[pageerror]')),
-      [],
-    );
-  },
-);
