@@ -2,6 +2,11 @@
 // from the front of the counter in one write transaction, so blocks of the
 // branch's devices never overlap, however many requests arrive at once. Single
 // numbers for the service's own orders can be drawn the same way (a block of 1).
+import {
+  currentFinancialYearLabel,
+  formatInvoiceNumber,
+  formatOrderNumber,
+} from '../src/sync/numberFormats';
 import { newServiceId, nowIsoOf, type ServiceContext } from './context';
 
 export const SERIES = ['order_number', 'invoice_number'] as const;
@@ -65,24 +70,18 @@ export function drawNumber(ctx: ServiceContext, branchId: string, series: Series
   return allocateBlock(ctx, branchId, null, series, 1).rangeStart;
 }
 
-/**
- * The Indian financial year (April to March) of an instant, as "2024-25",
- * by the UTC month as the terminals label their invoices.
- */
+/** The Indian financial year of an instant, labelled as the terminals label their invoices. */
 export function financialYearLabel(ms: number): string {
-  const date = new Date(ms);
-  const year = date.getUTCFullYear();
-  const start = date.getUTCMonth() >= 3 ? year : year - 1;
-  return `${start}-${String((start + 1) % 100).padStart(2, '0')}`;
+  return currentFinancialYearLabel(new Date(ms));
 }
 
 // The service's own numbers carry no series tag. They come from the same
 // counter as the devices' blocks, so even a device without a tag never shows
 // the same number.
 export function serviceOrderNumber(value: number): string {
-  return `ORD-${String(value).padStart(3, '0')}`;
+  return formatOrderNumber(value, null);
 }
 
 export function serviceInvoiceNumber(value: number, prefix: string, financialYear: string): string {
-  return `${prefix}-${financialYear}-${String(value).padStart(4, '0')}`;
+  return formatInvoiceNumber(value, prefix, financialYear, null);
 }
