@@ -2,11 +2,13 @@
 // the floor: requests of the same shape sent one after another by a plain
 // fetch loop, with nothing recorded, measured in the same run.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { DEMO } from '../server/seed';
-import { startTestService, type TestService } from '../server/testing/harness';
+import { startTestService } from '../server/testing/harness';
 import { batch, initDatabase, newId, resetDatabaseForTests } from '../src/store/db';
 import { setLogSink } from '../src/store/log';
 import { setNodeDatabaseDirectory } from '../src/store/sqlDriver.impl';
@@ -105,10 +107,10 @@ interface Round {
   floorMs: number;
 }
 
-async function round(service: TestService, token: string, entries: number): Promise<Round> {
-  const floorMs = await time(() => plainFetchLoop(service.baseUrl, token, workload(entries)));
+async function round(baseUrl: string, token: string, entries: number): Promise<Round> {
+  const floorMs = await time(() => plainFetchLoop(baseUrl, token, workload(entries)));
   await queue(workload(entries));
-  const pushMs = await time(() => drain(service.baseUrl));
+  const pushMs = await time(() => drain(baseUrl));
   if ((await pendingCount()) !== 0) throw new Error('the outbox did not drain');
   return { pushMs, floorMs };
 }
@@ -125,9 +127,57 @@ export interface PushBenchResult {
   ratio: number;
 }
 
-export async function pushBench(rounds = 5, entries = ENTRIES): Promise<PushBenchResult> {
+function summarise(results: Round[], entries: number): PushBenchResult {
+  return {
+    entriesPerSecond: entries / (median(results.map((r) => r.pushMs)) / 1000),
+    floorPerSecond: entries / (median(results.map((r) => r.floorMs)) / 1000),
+    ratio: median(results.map((r) => r.floorMs / r.pushMs)),
+  };
+}
+
+async function rounds(
+  baseUrl: string,
+  token: string,
+  count: number,
+  entries: number,
+): Promise<PushBenchResult> {
+  await round(baseUrl, token, 200); // warm-up
+  const results: Round[] = [];
+  for (let i = 0; i < count; i += 1) results.push(await round(baseUrl, token, entries));
+  return summarise(results, entries);
+}
+
+/**
+ * A server that accepts every change at once, so the figures show what the
+ * terminal itself spends per entry, with the service's own work taken out.
+ */
+async function startBareServer(): Promise<{ url: string; close: () => Promise<void> }> {
+  const server = createServer((request, response) => {
+    request.resume();
+    request.on('end', () => {
+      response.writeHead(201, { 'Content-Type': 'application/json' });
+      response.end('{"data":{}}');
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+export async function pushBench(
+  count = 5,
+  entries = ENTRIES,
+): Promise<{ service: PushBenchResult; bare: PushBenchResult }> {
   const folder = mkdtempSync(join(tmpdir(), 'ketravo-push-bench-'));
   const service = await startTestService();
+  const bare = await startBareServer();
   try {
     const { accessToken } = await service.signIn(DEMO.users.owner.phone);
     const { deviceToken } = await service.pairDevice(accessToken);
@@ -137,29 +187,35 @@ export async function pushBench(rounds = 5, entries = ENTRIES): Promise<PushBenc
     await initDatabase();
     await saveDeviceToken(deviceToken);
 
-    await round(service, deviceToken, 200); // warm-up
-    const results: Round[] = [];
-    for (let i = 0; i < rounds; i += 1) results.push(await round(service, deviceToken, entries));
     return {
-      entriesPerSecond: entries / (median(results.map((r) => r.pushMs)) / 1000),
-      floorPerSecond: entries / (median(results.map((r) => r.floorMs)) / 1000),
-      ratio: median(results.map((r) => r.floorMs / r.pushMs)),
+      service: await rounds(service.baseUrl, deviceToken, count, entries),
+      bare: await rounds(bare.url, deviceToken, count, entries),
     };
   } finally {
     await resetDatabaseForTests();
     setNodeDatabaseDirectory(null);
+    await bare.close();
     await service.close();
     rmSync(folder, { recursive: true, force: true });
   }
+}
+
+function line(label: string, r: PushBenchResult): string {
+  return (
+    `${label}: ${r.entriesPerSecond.toFixed(0)} entries/s, floor ${r.floorPerSecond.toFixed(0)} ` +
+    `requests/s, ${r.ratio.toFixed(2)} of the floor`
+  );
 }
 
 async function main(): Promise<void> {
   setLogSink(() => undefined);
   const r = await pushBench();
   console.log(
-    `push of ${ENTRIES} queued entries over loopback: ${r.entriesPerSecond.toFixed(0)} entries/s, ` +
-      `floor ${r.floorPerSecond.toFixed(0)} requests/s, ${r.ratio.toFixed(2)} of the floor ` +
+    `${line(`push of ${ENTRIES} queued entries to the local hosted service over loopback`, r.service)} ` +
       `(median of round ratios; target at least ${TARGET_RATIO.toFixed(2)})`,
+  );
+  console.log(
+    line('the same against a server that accepts at once (terminal overhead alone)', r.bare),
   );
 }
 
