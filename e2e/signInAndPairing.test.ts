@@ -86,18 +86,13 @@ test('the owner signs in, chooses the independent branch and pairs the terminal'
   assert.deepEqual(liveDevices(), [{ series_tag: 'A', branch_id: DEMO.branches.independent }]);
 });
 
-// The root router keeps the lone "Pairing" route when the working set comes up,
-// since that set holds "Pairing" too; until it replaces the stack, this is open.
-test(
-  'pairing replaces the lone pairing screen with the working screens',
-  { todo: 'the root router must replace the stack when the route set changes' },
-  async () => {
-    const { page } = terminal;
-    await page.getByText('Tables').first().waitFor({ timeout: 5000 });
-    assert.equal(await page.getByText('Unpair this device', { exact: true }).count(), 0);
-    await screenshotBothOrientations(page, 'working-screens');
-  },
-);
+// The working set holds "Pairing" too; the router must still start it afresh.
+test('pairing replaces the lone pairing screen with the working screens', async () => {
+  const { page } = terminal;
+  await page.getByText('Tables').first().waitFor({ timeout: 5000 });
+  assert.equal(await page.getByText('Unpair this device', { exact: true }).count(), 0);
+  await screenshotBothOrientations(page, 'working-screens');
+});
 
 // The working screens have no header yet, so each sign-out below goes through
 // a restart (the owner's two branches bring the branch screen back) and that

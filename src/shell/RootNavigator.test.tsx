@@ -95,5 +95,10 @@ describe('RootNavigator', () => {
     // … and a branch that reports independent mode asks for pairing.
     act(() => modeStore.getState().setOperatingMode('independent'));
     expect(current()).toBe('Pairing');
+
+    // Pairing for the active branch brings up the working set from its first screen,
+    // although that set holds "Pairing" too.
+    act(() => deviceStore.getState().setIdentity(identityFor('A')));
+    expect(current()).toBe('Tables');
   });
 });

@@ -36,11 +36,13 @@ export function RootNavigator() {
   useEffect(() => startForeignPairingWipe(), []);
   const view = useRootView();
   if (view === 'splash') return <Splash />;
-  // A new key replaces the whole stack when the route set changes.
+  // The container keeps the stack's state across a remount, so a new key on the
+  // navigator would carry a route shared by both sets ("Pairing") over. A new
+  // navigation key on every screen drops the whole old stack instead.
   return (
-    <Stack.Navigator key={view} screenOptions={{ headerShown: false }}>
+    <Stack.Navigator screenOptions={{ headerShown: false }}>
       {ROUTE_SETS[view].map((name) => (
-        <Stack.Screen key={name} name={name} component={SCREENS[name]} />
+        <Stack.Screen key={name} name={name} component={SCREENS[name]} navigationKey={view} />
       ))}
     </Stack.Navigator>
   );
