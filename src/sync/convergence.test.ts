@@ -537,12 +537,41 @@ it('offline orders of two terminals reach the service exactly once, whatever the
     .prepare('SELECT COUNT(*) AS n FROM idempotency_keys')
     .get() as { n: number };
 
+  const onService = service.server.db
+    .prepare(
+      `SELECT COUNT(*) AS n, COUNT(DISTINCT order_number) AS numbers,
+              COUNT(DISTINCT invoice_number) AS invoices, COUNT(invoice_number) AS billed
+         FROM orders WHERE device_id IN (?, ?)`,
+    )
+    .get(a.deviceId, b.deviceId) as {
+    n: number;
+    numbers: number;
+    invoices: number;
+    billed: number;
+  };
+  const mix = (
+    await Promise.all(
+      terminals.map((t) =>
+        t.db.query<{ status: string; is_split: number; n: number }>(
+          'SELECT status, is_split, COUNT(*) AS n FROM orders GROUP BY status, is_split',
+        ),
+      ),
+    )
+  )
+    .flat()
+    .reduce<Record<string, number>>((acc, row) => {
+      const key = row.is_split ? `${row.status} split` : row.status;
+      acc[key] = (acc[key] ?? 0) + row.n;
+      return acc;
+    }, {});
+
   const requests = Object.values(tally).reduce((x, y) => x + y, 0);
   const injected = tally.status + tally.drop + tally.lostAnswer;
   // eslint-disable-next-line no-console
   console.log(
     [
       `orders: ${ordersMade} (refused for a taken table: ${refusedOrders}, entries chain-cancelled: ${chainCancelled})`,
+      `mix: ${JSON.stringify(mix)}; on the service: ${onService.n}`,
       `entries synced: ${synced}; service idempotency keys: ${serviceKeys.n}`,
       `requests while faulty: ${requests}; faults injected: ${injected} (${((100 * injected) / requests).toFixed(1)} %: ` +
         `5xx ${tally.status}, dropped ${tally.drop}, answer lost ${tally.lostAnswer}; plus ${tally.delay} delayed)`,
@@ -559,6 +588,9 @@ it('offline orders of two terminals reach the service exactly once, whatever the
   expect(refusedOrders).toBe(CLASHES);
   expect(new Set(orderNumbers).size).toBe(orderNumbers.length);
   expect(new Set(invoiceNumbers).size).toBe(invoiceNumbers.length);
+  expect(onService.n).toBe(ordersMade - refusedOrders);
+  expect(onService.numbers).toBe(onService.n);
+  expect(onService.invoices).toBe(onService.billed);
   // Every delivered change has exactly one stored answer; refusals store none or one.
   expect(serviceKeys.n).toBeGreaterThanOrEqual(synced);
   for (const t of terminals) expect(await t.outbox.pendingCount()).toBe(0);
