@@ -11,11 +11,13 @@ const API_PORT = Number(process.env.API_PORT ?? 8787);
 const apiBase = process.env.EXPO_PUBLIC_API_BASE ?? `http://127.0.0.1:${API_PORT}`;
 const root = join(__dirname, '..');
 
+// --clear: Metro's transform cache does not notice a changed EXPO_PUBLIC_API_BASE,
+// so a build made for another service would keep that service's address.
 function buildWeb(): void {
   console.log(`Building the web terminal against ${apiBase} …`);
   const outcome = spawnSync(
     'npx',
-    ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'],
+    ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'],
     {
       cwd: root,
       stdio: 'inherit',

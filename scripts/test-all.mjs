@@ -18,10 +18,12 @@ const steps = [
   ['types (web)', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.web.json']],
   ['types (node)', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.node.json']],
   ['unit and component tests', 'npx', ['jest', '--ci', '--json', `--outputFile=${jestReport}`]],
+  // --clear: Metro's transform cache does not notice a changed EXPO_PUBLIC_API_BASE,
+  // so a build made for another service would keep that service's address.
   [
     'web build',
     'npx',
-    ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'],
+    ['expo', 'export', '--platform', 'web', '--output-dir', 'dist', '--clear'],
     { EXPO_PUBLIC_API_BASE: `http://127.0.0.1:${E2E_API_PORT}`, EXPO_OFFLINE: '1', CI: '1' },
   ],
   [
