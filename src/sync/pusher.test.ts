@@ -262,6 +262,23 @@ describe('no answer', () => {
       .get('L-lost') as { n: number };
     expect(orders.n).toBe(1);
   });
+  it('gives up on an answer that does not come in time, and the retry applies the change once', async () => {
+    await enqueue(`POST ${ORDERS}`, openPayload('L-slow'));
+    const [listed] = await listPending();
+    faults().add({ path: ORDERS, delayMs: 1500 });
+    const outcome = await sendOne(listed, deviceToken, service.baseUrl, 200);
+    expect(outcome).toMatchObject({ kind: 'transient' });
+    expect(outcome.detail).toContain('no answer within 200 ms');
+    expect(netStore.getState().online).toBe(false);
+
+    // The slow request is still applied by the service; the retry carries the same key.
+    await new Promise((resolve) => setTimeout(resolve, 1600));
+    expect(await sendOne(listed, deviceToken, service.baseUrl)).toMatchObject({ kind: 'success' });
+    const orders = service.server.db
+      .prepare('SELECT COUNT(*) AS n FROM orders WHERE local_id = ?')
+      .get('L-slow') as { n: number };
+    expect(orders.n).toBe(1);
+  });
 });
 
 describe('a table already taken on the service', () => {

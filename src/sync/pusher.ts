@@ -127,37 +127,56 @@ async function outcomeOf(response: Response): Promise<SendOutcome> {
 }
 
 /**
+ * How long one delivery may take, answer included. Ticks never overlap, so a
+ * connection that hangs without this would stall every later push until the
+ * app restarts. Giving up is safe: the entry keeps its idempotency key, so a
+ * change that did arrive is answered, not applied again, on the next attempt.
+ */
+export const PUSH_TIMEOUT_MS = 60000;
+
+/**
  * Sends one entry with the device token and returns how it went. Never raises:
  * a request without an answer is transient and marks the terminal offline.
- * Deliberately plain fetch: no branch headers, no retry, no time-out of its
- * own, and a 401 here leaves the pairing alone.
+ * Deliberately plain fetch: no branch headers, no retry, and a 401 here leaves
+ * the pairing alone.
  */
 export async function sendOne(
   entry: OutboxEntry,
   token: string,
   baseUrl: string = API_BASE,
+  timeoutMs: number = PUSH_TIMEOUT_MS,
 ): Promise<SendOutcome> {
   const target = splitEndpoint(entry.endpoint);
   if (target === null) {
     return { kind: 'permanent', detail: `malformed endpoint: ${entry.endpoint}` };
   }
-  let response: Response;
+  const abort = new AbortController();
+  const timer = setTimeout(
+    () => abort.abort(new Error(`no answer within ${timeoutMs} ms`)),
+    timeoutMs,
+  );
   try {
-    response = await globalThis.fetch(`${baseUrl}${target.path}`, {
-      method: target.method,
-      headers: {
-        'Content-Type': 'application/json',
-        Authorization: `Bearer ${token}`,
-        'Idempotency-Key': entry.id,
-      },
-      body: BODILESS_METHODS.has(target.method) ? undefined : entry.payloadJson,
-    });
-  } catch (error) {
-    netStore.getState().setOnline(false);
-    return { kind: 'transient', detail: failureMessage(error) };
+    let response: Response;
+    try {
+      response = await globalThis.fetch(`${baseUrl}${target.path}`, {
+        method: target.method,
+        headers: {
+          'Content-Type': 'application/json',
+          Authorization: `Bearer ${token}`,
+          'Idempotency-Key': entry.id,
+        },
+        body: BODILESS_METHODS.has(target.method) ? undefined : entry.payloadJson,
+        signal: abort.signal,
+      });
+    } catch (error) {
+      netStore.getState().setOnline(false);
+      return { kind: 'transient', detail: failureMessage(error) };
+    }
+    netStore.getState().setOnline(true);
+    return await outcomeOf(response);
+  } finally {
+    clearTimeout(timer);
   }
-  netStore.getState().setOnline(true);
-  return outcomeOf(response);
 }
 
 /**
