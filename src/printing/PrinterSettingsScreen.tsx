@@ -1,0 +1,3 @@
+import { pendingScreen } from '../shell/PendingScreen';
+
+export const PrinterSettingsScreen = pendingScreen('Printer settings');

@@ -1,0 +1,3 @@
+import { pendingScreen } from '../shell/PendingScreen';
+
+export const CategoriesScreen = pendingScreen('Categories');

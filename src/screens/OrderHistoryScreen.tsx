@@ -1,0 +1,3 @@
+import { pendingScreen } from '../shell/PendingScreen';
+
+export const OrderHistoryScreen = pendingScreen('Order history');
