@@ -1,3 +1,684 @@
-import { pendingScreen } from '../shell/PendingScreen';
+// Turns an open order into a paid one: review and bill it (whole or one bill
+// per person), take payment, correct the discount of a generated bill, print.
+// A bill or split made earlier reopens straight at payment, and a call that
+// failed after the service had already made the bill is treated as done.
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { useStore } from 'zustand';
 
-export const CheckoutScreen = pendingScreen('Checkout');
+import { money, paymentSummary, toNumber } from '../orders/labels';
+import {
+  checkoutOrder,
+  getOrder,
+  getOrderSplits,
+  isLocalEngine,
+  payOrder,
+  paySplit,
+  splitCheckout,
+  updateOrderDiscount,
+} from '../orders/orderService';
+import type { Order, OrderSplit } from '../orders/records';
+import { printOrderReceipt, printSplitReceipt } from '../printing/printService';
+import { printerStore } from '../printing/printerStore';
+import { showAlert } from '../shell/alerts';
+import { apiError } from '../shell/api';
+import { branchStore } from '../shell/branchStore';
+import {
+  Button,
+  Card,
+  Field,
+  Row,
+  ScreenHeader,
+  ScreenLoader,
+  Sheet,
+  TextField,
+} from '../shell/kit';
+import { netStore } from '../shell/netStore';
+import type { RootStackParamList } from '../shell/routes';
+import { COLORS, FONT_SIZE, SPACING } from '../shell/theme';
+import {
+  allSplitsPaid,
+  changeDue,
+  checkoutRequest,
+  DEFAULT_CURRENCY,
+  discountEditRequest,
+  discountSheetStart,
+  EMPTY_REVIEW_FORM,
+  fieldAmount,
+  headerTitle,
+  splitPersonName,
+  splitRequest,
+  unassignedCount,
+  unassignedNote,
+  type CheckoutStage,
+  type PaymentMethod,
+  type ReviewForm,
+} from './checkout/checkoutLogic';
+import { OrderBillCard } from './checkout/OrderBillCard';
+import { PaymentMethodPicker } from './checkout/PaymentMethodPicker';
+import { SplitCard } from './checkout/SplitCard';
+
+type Props = NativeStackScreenProps<RootStackParamList, 'Checkout'>;
+
+const OFFLINE = 'Offline';
+const OFFLINE_BILL = 'Connect to the internet to generate the bill.';
+const OFFLINE_PAYMENT = 'Connect to the internet to take payment.';
+const OFFLINE_DISCOUNT = 'Connect to the internet to edit the discount.';
+const TRY_AGAIN = 'Please try again.';
+const NO_PRINTER_TITLE = 'No printer';
+const NO_PRINTER_TEXT = 'Configure a Bluetooth printer from the Printer screen first.';
+const PRINT_FALLBACK = 'Could not print the receipt.';
+/** Landscape tablets show the bill beside the stage's card. */
+const WIDE_LAYOUT_MIN_WIDTH = 900;
+
+function printFailureText(failure: unknown): string {
+  const message = failure instanceof Error ? failure.message : '';
+  return message || PRINT_FALLBACK;
+}
+
+/** Whether this terminal runs order operations on its own engine, asked once when the screen opens. */
+function useLocalEngineFlag(): boolean {
+  const [local, setLocal] = useState(false);
+  useEffect(() => {
+    let current = true;
+    isLocalEngine()
+      .then((answer) => {
+        if (current) setLocal(answer);
+      })
+      .catch(() => undefined);
+    return () => {
+      current = false;
+    };
+  }, []);
+  return local;
+}
+
+/**
+ * A busy flag for one kind of work. The ref closes the gap before the next
+ * render disables the buttons, so a quick second tap never starts a second
+ * change to the same order.
+ */
+function useBusyFlag() {
+  const [busy, setBusy] = useState(false);
+  const running = useRef(false);
+  const run = useCallback(async (work: () => Promise<void>) => {
+    if (running.current) return;
+    running.current = true;
+    setBusy(true);
+    try {
+      await work();
+    } finally {
+      running.current = false;
+      setBusy(false);
+    }
+  }, []);
+  return { busy, run };
+}
+
+export function CheckoutScreen({ navigation, route }: Props) {
+  const { orderId, tableName } = route.params;
+  const takeaway = route.params.takeaway === true;
+  const branch = useStore(branchStore, (s) => s.activeBranch);
+  const online = useStore(netStore, (s) => s.online);
+  const localEngine = useLocalEngineFlag();
+  const { width } = useWindowDimensions();
+
+  const [order, setOrder] = useState<Order | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [stage, setStage] = useState<CheckoutStage>('review');
+  const action = useBusyFlag();
+  const print = useBusyFlag();
+  const [form, setForm] = useState<ReviewForm>(EMPTY_REVIEW_FORM);
+  const [method, setMethod] = useState<PaymentMethod>('cash');
+  const [tendered, setTendered] = useState('');
+  const [discountSheetOpen, setDiscountSheetOpen] = useState(false);
+  const [sheetDiscount, setSheetDiscount] = useState('');
+  const [sheetReason, setSheetReason] = useState('');
+  const [splits, setSplits] = useState<OrderSplit[]>([]);
+  const [payingSplit, setPayingSplit] = useState<OrderSplit | null>(null);
+  const [splitMethod, setSplitMethod] = useState<PaymentMethod>('cash');
+  const [splitTendered, setSplitTendered] = useState('');
+
+  const currency = branch?.currency || DEFAULT_CURRENCY;
+  const billing = {
+    isInr: currency === 'INR',
+    registered: branch?.gstRegistrationType !== 'unregistered',
+  };
+  const mayAct = online || localEngine;
+  const total = toNumber(order?.totalAmount);
+  const change = changeDue(stage, method, tendered, total);
+
+  const enterPay = useCallback((next: Order) => {
+    setOrder(next);
+    setTendered(fieldAmount(next.totalAmount));
+    setStage('pay');
+  }, []);
+
+  /** Splits read after an order already shown; a failure keeps the list shown. */
+  const reloadSplits = useCallback(async (id: string) => {
+    try {
+      setSplits(await getOrderSplits(id));
+    } catch {
+      // The list on screen stays as it was.
+    }
+  }, []);
+
+  useEffect(() => {
+    let current = true;
+    setLoading(true);
+    (async () => {
+      try {
+        const loaded = await getOrder(orderId);
+        if (!current) return;
+        setOrder(loaded);
+        if (loaded.isSplit) {
+          try {
+            const loadedSplits = await getOrderSplits(orderId);
+            if (current) setSplits(loadedSplits);
+          } catch {
+            // The list stays as it was; the stage still moves to the splits.
+          }
+          if (current) setStage('splitpay');
+        } else if (loaded.invoiceNumber) {
+          enterPay(loaded);
+        } else {
+          setStage('review');
+        }
+      } catch {
+        if (current) showAlert('Could not load order', 'Please go back and try again.');
+      } finally {
+        if (current) setLoading(false);
+      }
+    })();
+    return () => {
+      current = false;
+    };
+  }, [orderId, enterPay]);
+
+  const leaveToTables = () => navigation.popToTop();
+  const goBack = () => (stage === 'review' ? navigation.goBack() : leaveToTables());
+
+  const setFormField = (field: keyof ReviewForm) => (text: string) =>
+    setForm((previous) => ({ ...previous, [field]: text }));
+
+  const handleGenerateBill = () => {
+    if (!order) return;
+    if (!mayAct) {
+      showAlert(OFFLINE, OFFLINE_BILL);
+      return;
+    }
+    void action.run(async () => {
+      try {
+        enterPay(await checkoutOrder(order.id, checkoutRequest(form, billing)));
+      } catch (failure) {
+        try {
+          const fresh = await getOrder(order.id);
+          setOrder(fresh);
+          // The bill was made although the answer was lost: carry on at payment.
+          if (fresh.invoiceNumber) {
+            enterPay(fresh);
+            return;
+          }
+        } catch {
+          // Reported below with the first failure.
+        }
+        showAlert('Checkout failed', await apiError(failure, TRY_AGAIN));
+      }
+    });
+  };
+
+  const handleSplitBill = () => {
+    if (!order) return;
+    if (!mayAct) {
+      showAlert(OFFLINE, OFFLINE_BILL);
+      return;
+    }
+    void action.run(async () => {
+      try {
+        const split = await splitCheckout(order.id, splitRequest(form));
+        setOrder(split);
+        setSplits(split.splits ?? []);
+        setStage('splitpay');
+      } catch (failure) {
+        try {
+          const fresh = await getOrder(order.id);
+          setOrder(fresh);
+          if (fresh.isSplit) {
+            await reloadSplits(fresh.id);
+            setStage('splitpay');
+            return;
+          }
+        } catch {
+          // Reported below with the first failure.
+        }
+        showAlert(
+          'Split failed',
+          await apiError(failure, 'Make sure every item is assigned to a person.'),
+        );
+      }
+    });
+  };
+
+  const handlePay = () => {
+    if (!order) return;
+    if (!mayAct) {
+      showAlert(OFFLINE, OFFLINE_PAYMENT);
+      return;
+    }
+    const amount = toNumber(tendered);
+    if (amount < total) {
+      showAlert('Insufficient amount', `Amount must be at least ${money(total, currency)}.`);
+      return;
+    }
+    void action.run(async () => {
+      try {
+        await payOrder(order.id, method, amount);
+        setStage('done');
+      } catch (failure) {
+        showAlert('Payment failed', await apiError(failure, TRY_AGAIN));
+      }
+    });
+  };
+
+  const openEditDiscount = () => {
+    if (!order) return;
+    const start = discountSheetStart(order);
+    setSheetDiscount(start.discount);
+    setSheetReason(start.reason);
+    setDiscountSheetOpen(true);
+  };
+
+  const confirmEditDiscount = () => {
+    if (!order) return;
+    if (!mayAct) {
+      showAlert(OFFLINE, OFFLINE_DISCOUNT);
+      return;
+    }
+    void action.run(async () => {
+      try {
+        const updated = await updateOrderDiscount(
+          order.id,
+          discountEditRequest(sheetDiscount, sheetReason),
+        );
+        setOrder(updated);
+        setTendered(fieldAmount(updated.totalAmount));
+        setDiscountSheetOpen(false);
+        showAlert(
+          'Discount updated',
+          'The bill total changed — reprint the bill for the customer.',
+        );
+      } catch (failure) {
+        try {
+          setOrder(await getOrder(order.id));
+        } catch {
+          // The order shown stays; the alert below says what failed.
+        }
+        showAlert('Could not update discount', await apiError(failure, TRY_AGAIN));
+      }
+    });
+  };
+
+  const startPaySplit = (split: OrderSplit) => {
+    setPayingSplit(split);
+    setSplitMethod('cash');
+    setSplitTendered(fieldAmount(split.totalAmount));
+  };
+
+  const confirmPaySplit = () => {
+    const split = payingSplit;
+    if (!split || !order) return;
+    if (!mayAct) {
+      showAlert(OFFLINE, OFFLINE_PAYMENT);
+      return;
+    }
+    const amount = toNumber(splitTendered);
+    if (amount < toNumber(split.totalAmount)) {
+      showAlert(
+        'Insufficient amount',
+        `Amount must be at least ${money(split.totalAmount, currency)}.`,
+      );
+      return;
+    }
+    void action.run(async () => {
+      try {
+        const updated = await paySplit(order.id, split.id, splitMethod, amount);
+        setOrder(updated);
+        setSplits(updated.splits ?? []);
+        setPayingSplit(null);
+      } catch (failure) {
+        setPayingSplit(null);
+        await reloadSplits(order.id);
+        showAlert('Payment failed', await apiError(failure, TRY_AGAIN));
+      }
+    });
+  };
+
+  const noPrinter = (): boolean => {
+    if (printerStore.getState().printer) return false;
+    showAlert(NO_PRINTER_TITLE, NO_PRINTER_TEXT);
+    return true;
+  };
+
+  const runPrint = (work: () => Promise<void>) =>
+    void print.run(async () => {
+      try {
+        await work();
+      } catch (failure) {
+        showAlert('Print failed', printFailureText(failure));
+      }
+    });
+
+  const printNow = (withPayment: boolean) => {
+    if (!order || noPrinter()) return;
+    const line = withPayment ? paymentSummary(method, toNumber(tendered), currency) : undefined;
+    runPrint(() => printOrderReceipt(order, branch, { tableName, paymentSummary: line }));
+  };
+
+  const printSplit = (split: OrderSplit) => {
+    if (noPrinter()) return;
+    const line =
+      split.status === 'paid' && split.payment
+        ? paymentSummary(split.payment.method, toNumber(split.payment.amount), currency)
+        : undefined;
+    runPrint(() =>
+      printSplitReceipt(split, order?.orderNumber ?? '', branch, {
+        tableName,
+        paymentSummary: line,
+      }),
+    );
+  };
+
+  const header = (
+    <ScreenHeader
+      title={headerTitle(stage, takeaway, tableName)}
+      onBack={goBack}
+      backLabel={stage === 'review' ? 'Back' : 'Tables'}
+    />
+  );
+
+  if (loading) {
+    return (
+      <View style={styles.screen}>
+        {header}
+        <ScreenLoader />
+      </View>
+    );
+  }
+
+  const renderReview = (shown: Order) => {
+    const noItems = shown.orderItems.length === 0;
+    const unassigned = unassignedCount(shown);
+    return (
+      <Card testID="review-card">
+        <Field label="Customer name (optional)">
+          <TextField
+            testID="customer-name"
+            value={form.customerName}
+            onChangeText={setFormField('customerName')}
+            placeholder="Walk-in"
+          />
+        </Field>
+        {billing.isInr && billing.registered ? (
+          <Field label="Customer GSTIN (optional)">
+            <TextField
+              testID="customer-gstin"
+              value={form.customerGstin}
+              onChangeText={(text) => setFormField('customerGstin')(text.toUpperCase())}
+              autoCapitalize="characters"
+              autoCorrect={false}
+              placeholder="29ABCDE1234F1ZS"
+            />
+          </Field>
+        ) : null}
+        <Field label="Discount (optional)">
+          <TextField
+            testID="discount"
+            value={form.discount}
+            onChangeText={setFormField('discount')}
+            keyboardType="decimal-pad"
+            placeholder="0.00"
+          />
+        </Field>
+        <Field label="Discount reason (optional)">
+          <TextField
+            testID="discount-reason"
+            value={form.discountReason}
+            onChangeText={setFormField('discountReason')}
+            placeholder="e.g. Staff discount"
+          />
+        </Field>
+        <View style={styles.buttons}>
+          <Button
+            testID="generate-bill"
+            title="Generate Bill"
+            onPress={handleGenerateBill}
+            disabled={!mayAct || noItems}
+            loading={action.busy}
+          />
+          {shown.persons.length >= 2 ? (
+            <>
+              <Button
+                testID="split-bill"
+                title="Split bill (per person)"
+                variant="outline"
+                onPress={handleSplitBill}
+                disabled={!mayAct || noItems || unassigned > 0}
+                loading={action.busy}
+              />
+              {unassigned > 0 ? (
+                <Text style={styles.note}>{unassignedNote(unassigned)}</Text>
+              ) : null}
+            </>
+          ) : null}
+        </View>
+      </Card>
+    );
+  };
+
+  const renderPay = () => (
+    <Card testID="pay-card">
+      <Field label="Payment method">
+        <PaymentMethodPicker method={method} onChange={setMethod} />
+      </Field>
+      <Field label="Amount tendered">
+        <TextField
+          testID="amount-tendered"
+          value={tendered}
+          onChangeText={setTendered}
+          keyboardType="decimal-pad"
+        />
+      </Field>
+      {change > 0 ? (
+        <View style={styles.change} testID="change">
+          <Row label="Change" value={money(change, currency)} bold />
+        </View>
+      ) : null}
+      <View style={styles.buttons}>
+        <Button
+          testID="print-bill"
+          title="Print bill"
+          variant="outline"
+          onPress={() => printNow(false)}
+          loading={print.busy}
+        />
+        <Button
+          testID="edit-discount"
+          title="Edit discount"
+          variant="outline"
+          onPress={openEditDiscount}
+          disabled={!mayAct}
+        />
+        <Button
+          testID="mark-paid"
+          title="Mark as Paid"
+          variant="success"
+          onPress={handlePay}
+          disabled={!mayAct}
+          loading={action.busy}
+        />
+      </View>
+    </Card>
+  );
+
+  const renderSplits = () => (
+    <View style={styles.splits}>
+      {splits.map((split) => (
+        <SplitCard
+          key={split.id}
+          split={split}
+          currency={currency}
+          mayAct={mayAct}
+          printing={print.busy}
+          onPay={() => startPaySplit(split)}
+          onPrint={() => printSplit(split)}
+        />
+      ))}
+      {allSplitsPaid(splits) ? (
+        <Button testID="back-to-tables" title="Back to Tables" onPress={leaveToTables} />
+      ) : null}
+    </View>
+  );
+
+  const renderDone = (shown: Order) => (
+    <Card testID="done-card" style={styles.done}>
+      <View style={styles.check}>
+        <Text style={styles.checkMark}>✓</Text>
+      </View>
+      <Text style={styles.doneTitle}>Payment received</Text>
+      <Text style={styles.doneDetail}>
+        {`${money(shown.totalAmount, currency)} · ${shown.invoiceNumber ?? ''}`}
+      </Text>
+      <View style={[styles.buttons, styles.doneButtons]}>
+        <Button
+          testID="print-receipt"
+          title="Print receipt"
+          variant="outline"
+          onPress={() => printNow(true)}
+          loading={print.busy}
+        />
+        <Button testID="back-to-tables" title="Back to Tables" onPress={leaveToTables} />
+      </View>
+    </Card>
+  );
+
+  const renderStage = (shown: Order) => {
+    if (stage === 'review') return renderReview(shown);
+    if (stage === 'pay') return renderPay();
+    if (stage === 'splitpay') return renderSplits();
+    return renderDone(shown);
+  };
+
+  const wide = width >= WIDE_LAYOUT_MIN_WIDTH;
+  const payingName = splitPersonName(payingSplit);
+
+  return (
+    <View style={styles.screen}>
+      {header}
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        {order ? (
+          <View style={[styles.columns, wide && styles.columnsWide]}>
+            <View style={wide ? styles.column : undefined}>
+              <OrderBillCard order={order} currency={currency} />
+            </View>
+            <View style={wide ? styles.column : undefined}>{renderStage(order)}</View>
+          </View>
+        ) : null}
+      </ScrollView>
+
+      <Sheet
+        testID="discount-sheet"
+        visible={discountSheetOpen}
+        onClose={() => setDiscountSheetOpen(false)}
+        title="Edit discount"
+      >
+        <Text style={styles.sheetInfo}>
+          {`Invoice ${order?.invoiceNumber ?? ''} · current total ${money(total, currency)}`}
+        </Text>
+        <Field label="Discount">
+          <TextField
+            testID="sheet-discount"
+            value={sheetDiscount}
+            onChangeText={setSheetDiscount}
+            keyboardType="decimal-pad"
+            placeholder="0.00"
+          />
+        </Field>
+        <Field label="Discount reason (optional)">
+          <TextField
+            testID="sheet-discount-reason"
+            value={sheetReason}
+            onChangeText={setSheetReason}
+            placeholder="e.g. Staff discount"
+          />
+        </Field>
+        <Button
+          testID="apply-discount"
+          title="Apply discount"
+          onPress={confirmEditDiscount}
+          disabled={!mayAct}
+          loading={action.busy}
+        />
+      </Sheet>
+
+      <Sheet
+        testID="split-pay-sheet"
+        visible={payingSplit !== null}
+        onClose={() => setPayingSplit(null)}
+        title={`Pay ${payingName ?? 'split'}`}
+      >
+        <Text style={styles.sheetInfo}>{`Total ${money(payingSplit?.totalAmount, currency)}`}</Text>
+        <Field label="Payment method">
+          <PaymentMethodPicker
+            method={splitMethod}
+            onChange={setSplitMethod}
+            testID="split-method"
+          />
+        </Field>
+        <Field label="Amount tendered">
+          <TextField
+            testID="split-amount-tendered"
+            value={splitTendered}
+            onChangeText={setSplitTendered}
+            keyboardType="decimal-pad"
+          />
+        </Field>
+        <Button
+          testID="confirm-split-payment"
+          title="Confirm payment"
+          variant="success"
+          onPress={confirmPaySplit}
+          disabled={!mayAct}
+          loading={action.busy}
+        />
+      </Sheet>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: COLORS.surface },
+  content: { padding: SPACING.lg, paddingBottom: SPACING.xxxl },
+  columns: { width: '100%', maxWidth: 1100, alignSelf: 'center', gap: SPACING.lg },
+  columnsWide: { flexDirection: 'row', alignItems: 'flex-start' },
+  column: { flex: 1 },
+  buttons: { gap: SPACING.md },
+  note: { fontSize: FONT_SIZE.small, color: COLORS.muted, textAlign: 'center' },
+  change: { marginBottom: SPACING.lg },
+  splits: { gap: SPACING.lg },
+  done: { alignItems: 'center', paddingVertical: SPACING.xxl },
+  check: {
+    width: 72,
+    height: 72,
+    borderRadius: 36,
+    backgroundColor: COLORS.success,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: SPACING.lg,
+  },
+  checkMark: { color: COLORS.white, fontSize: FONT_SIZE.display + 6, fontWeight: '700' },
+  doneTitle: { fontSize: FONT_SIZE.heading, fontWeight: '700', color: COLORS.text },
+  doneDetail: { marginTop: SPACING.xs, fontSize: FONT_SIZE.body, color: COLORS.muted },
+  doneButtons: { marginTop: SPACING.xl, alignSelf: 'stretch' },
+  sheetInfo: { fontSize: FONT_SIZE.body, color: COLORS.muted, marginBottom: SPACING.lg },
+});

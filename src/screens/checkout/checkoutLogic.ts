@@ -1,0 +1,178 @@
+// What the checkout screen computes from the order and its forms: titles,
+// bill lines, the change due, and the requests it sends. Kept apart from the
+// screen so every rule about what is sent and what is shown reads in one place.
+
+import { toNumber } from '../../orders/labels';
+import { amountText } from '../../orders/money';
+import type {
+  CheckoutInput,
+  DiscountInput,
+  Order,
+  OrderItem,
+  OrderSplit,
+  SplitCheckoutInput,
+} from '../../orders/records';
+
+export type CheckoutStage = 'review' | 'pay' | 'splitpay' | 'done';
+
+export type PaymentMethod = 'cash' | 'upi' | 'card';
+
+export const PAYMENT_METHODS: readonly { key: PaymentMethod; label: string }[] = [
+  { key: 'cash', label: 'Cash' },
+  { key: 'upi', label: 'UPI' },
+  { key: 'card', label: 'Card' },
+];
+
+export const DEFAULT_CURRENCY = 'INR';
+
+export interface ReviewForm {
+  customerName: string;
+  customerGstin: string;
+  discount: string;
+  discountReason: string;
+}
+
+export const EMPTY_REVIEW_FORM: ReviewForm = {
+  customerName: '',
+  customerGstin: '',
+  discount: '',
+  discountReason: '',
+};
+
+/** What the branch allows on a bill: a customer GSTIN only on an INR, registered branch. */
+export interface BranchBilling {
+  isInr: boolean;
+  registered: boolean;
+}
+
+const STAGE_TITLES: Record<CheckoutStage, string> = {
+  review: 'Checkout',
+  pay: 'Checkout',
+  splitpay: 'Split bill',
+  done: 'Paid',
+};
+
+export function headerTitle(stage: CheckoutStage, takeaway: boolean, tableName: string): string {
+  const place = takeaway ? 'Takeaway' : `Table ${tableName}`;
+  return `${STAGE_TITLES[stage]} · ${place}`;
+}
+
+/** Text with two decimals for a form field, e.g. the amount tendered. */
+export function fieldAmount(value: Order['totalAmount']): string {
+  return amountText(toNumber(value));
+}
+
+/** Only cash gives change, and only while taking the whole bill's payment. */
+export function changeDue(
+  stage: CheckoutStage,
+  method: PaymentMethod,
+  tendered: string,
+  total: number,
+): number {
+  if (stage !== 'pay' || method !== 'cash') return 0;
+  return Math.max(0, toNumber(tendered) - total);
+}
+
+/** The discount typed on the review form; an empty text means none. */
+function reviewDiscount(text: string): number | null {
+  return text !== '' ? toNumber(text) : null;
+}
+
+/** Discount members of a bill request: both left out unless the discount is above 0. */
+function discountMembers(form: ReviewForm): SplitCheckoutInput {
+  const discount = reviewDiscount(form.discount);
+  if (discount === null || !(discount > 0)) return {};
+  const reason = form.discountReason.trim();
+  return reason !== ''
+    ? { discountAmount: discount, discountReason: reason }
+    : { discountAmount: discount };
+}
+
+export function checkoutRequest(form: ReviewForm, branch: BranchBilling): CheckoutInput {
+  const request: CheckoutInput = {};
+  const name = form.customerName.trim();
+  if (name !== '') request.customerName = name;
+  const gstin = form.customerGstin.trim();
+  if (branch.isInr && branch.registered && gstin !== '') request.customerGstin = gstin;
+  return { ...request, ...discountMembers(form) };
+}
+
+export function splitRequest(form: ReviewForm): SplitCheckoutInput {
+  return discountMembers(form);
+}
+
+/** A discount change always carries an amount: an empty text is 0, which removes the discount. */
+export function discountEditRequest(text: string, reason: string): DiscountInput {
+  const amount = text !== '' ? toNumber(text) : 0;
+  const trimmed = reason.trim();
+  return amount > 0 && trimmed !== ''
+    ? { discountAmount: amount, discountReason: trimmed }
+    : { discountAmount: amount };
+}
+
+/** What the discount sheet opens with: the bill's own discount, if it has one. */
+export function discountSheetStart(order: Order): { discount: string; reason: string } {
+  const discount = toNumber(order.discountAmount);
+  return {
+    discount: discount > 0 ? amountText(discount) : '',
+    reason: order.discountReason ?? '',
+  };
+}
+
+export function itemLabel(item: OrderItem): string {
+  const variant = item.variantName ? ` (${item.variantName})` : '';
+  return `${item.quantity}× ${item.menuItemName}${variant}`;
+}
+
+export function gstTotal(order: Order): number {
+  return toNumber(order.cgstAmount) + toNumber(order.sgstAmount);
+}
+
+/** The table charge with its own tax. */
+export function tableChargeTotal(order: Order): number {
+  return (
+    toNumber(order.tableChargeAmount) +
+    toNumber(order.tableChargeCgst) +
+    toNumber(order.tableChargeSgst)
+  );
+}
+
+export function discountLabel(order: Order): string {
+  return order.discountReason ? `Discount (${order.discountReason})` : 'Discount';
+}
+
+export function unassignedCount(order: Order): number {
+  return order.orderItems.filter((item) => !item.orderPersonId).length;
+}
+
+export function unassignedNote(count: number): string {
+  return `Assign all items to a person to split — ${count} unassigned.`;
+}
+
+export function splitDetails(split: OrderSplit): string {
+  const count = split.splitItems.length;
+  const items = `${count} item${count === 1 ? '' : 's'}`;
+  return split.invoiceNumber ? `${items} · ${split.invoiceNumber}` : items;
+}
+
+export function splitPersonName(split: OrderSplit | null): string | null {
+  const name = split?.orderPerson?.name;
+  return name ? name : null;
+}
+
+export function allSplitsPaid(splits: readonly OrderSplit[]): boolean {
+  return splits.length > 0 && splits.every((split) => split.status === 'paid');
+}
+
+/** The bill's instant in local time, in the terminal locale's order; empty when unreadable. */
+export function invoiceDateText(instant: string): string {
+  const date = new Date(instant);
+  if (Number.isNaN(date.getTime())) return '';
+  return date.toLocaleString(undefined, {
+    day: '2-digit',
+    month: 'short',
+    year: 'numeric',
+    hour: '2-digit',
+    minute: '2-digit',
+  });
+}
