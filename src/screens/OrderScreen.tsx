@@ -1,3 +1,335 @@
-import { pendingScreen } from '../shell/PendingScreen';
+// Taking an order: the branch's menu by category, the cart with its steppers,
+// the persons at the table where the branch bills per person, cancelling or
+// freeing the table, and the way to checkout. Every change goes through the
+// order service and the screen shows the order each change returns.
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useMemo, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { useStore } from 'zustand';
 
-export const OrderScreen = pendingScreen('Order');
+import { menuStore } from '../orders/menuStore';
+import {
+  addItem,
+  addOrderPerson,
+  cancelOrder,
+  getOrder,
+  removeItem,
+  removeOrderPerson,
+  updateItemQty,
+} from '../orders/orderService';
+import type { MenuItem, MenuVariant, Order, OrderItem, OrderPerson } from '../orders/records';
+import { showAlert } from '../shell/alerts';
+import { apiError } from '../shell/api';
+import { authStore } from '../shell/authStore';
+import { branchStore } from '../shell/branchStore';
+import { LinkButton, ScreenHeader, ScreenLoader } from '../shell/kit';
+import { netStore } from '../shell/netStore';
+import type { RootStackParamList } from '../shell/routes';
+import { COLORS, FONT_SIZE, SPACING } from '../shell/theme';
+import { AddPersonSheet } from './order/AddPersonSheet';
+import { cancelTexts } from './order/cancelTexts';
+import {
+  assignmentTarget,
+  isGroupedCart,
+  itemCount,
+  itemCountLabel,
+  orderTitle,
+  selectedPerson,
+} from './order/cart';
+import { CartPanel } from './order/CartPanel';
+import { Chip } from './order/Chip';
+import { MenuGrid } from './order/MenuGrid';
+import {
+  activeCategories,
+  columnCount,
+  hasVariantChoice,
+  isWideLayout,
+  menuRows,
+} from './order/menuLayout';
+import { useLocalEngineFlag, useOrderLoad } from './order/useOrderLoad';
+import { VariantSheet } from './order/VariantSheet';
+
+export const RETRY_TEXT = 'Please try again.';
+export const OFFLINE_EDIT_TEXT = 'Connect to the internet to edit this order.';
+const MANAGING_ROLES = ['owner', 'branch_manager'];
+const DEFAULT_CURRENCY = 'INR';
+
+type Props = NativeStackScreenProps<RootStackParamList, 'Order'>;
+
+async function failureText(error: unknown): Promise<string> {
+  return (await apiError(error, RETRY_TEXT)) || RETRY_TEXT;
+}
+
+export function OrderScreen({ navigation, route }: Props) {
+  const { orderId, tableId, tableName } = route.params;
+  const takeaway = route.params.takeaway === true;
+  const branch = useStore(branchStore, (s) => s.activeBranch);
+  const branchId = branch?.id ?? '';
+  const currency = branch?.currency || DEFAULT_CURRENCY;
+  const online = useStore(netStore, (s) => s.online);
+  const role = useStore(authStore, (s) => s.user?.role ?? null);
+  const categories = useStore(menuStore, (s) => s.categories);
+  const menuItems = useStore(menuStore, (s) => s.items);
+  const { width } = useWindowDimensions();
+
+  const { order, setOrder, loading, error, splitBilling } = useOrderLoad(orderId, branchId);
+  const localEngine = useLocalEngineFlag();
+  const [categoryId, setCategoryId] = useState<string | null>(null);
+  const [variantItem, setVariantItem] = useState<MenuItem | null>(null);
+  const [busy, setBusyState] = useState(false);
+  // The state lags a render behind; the ref stops a second tap that lands
+  // before the controls are drawn disabled.
+  const busyRef = useRef(false);
+  const [selectedPersonId, setSelectedPersonId] = useState<string | null>(null);
+  const [addingPerson, setAddingPerson] = useState(false);
+  const [personName, setPersonName] = useState('');
+
+  const setBusy = (value: boolean) => {
+    busyRef.current = value;
+    setBusyState(value);
+  };
+  const canReachOrders = () => netStore.getState().online || localEngine;
+  const mayEdit = (online || localEngine) && !busy;
+  const mayCancel = role !== null && MANAGING_ROLES.includes(role);
+  const count = itemCount(order);
+  const selected = selectedPerson(order, selectedPersonId);
+  const target = assignmentTarget(order, selectedPersonId, splitBilling);
+  const wide = isWideLayout(width);
+  const chips = useMemo(() => activeCategories(categories), [categories]);
+  const rows = useMemo(
+    () => menuRows(categories, menuItems, categoryId, columnCount(width)),
+    [categories, menuItems, categoryId, width],
+  );
+  const cancelWords = cancelTexts(takeaway, tableName);
+
+  /**
+   * Runs one change and shows the order it returns. After a failure the
+   * order is read afresh, since the change may have gone through in part or
+   * the order may have moved on elsewhere, and only then is the failure told.
+   */
+  const runOrderEdit = async (operation: () => Promise<Order>): Promise<Order | null> => {
+    if (!canReachOrders()) {
+      showAlert('Offline', OFFLINE_EDIT_TEXT);
+      return null;
+    }
+    setBusy(true);
+    try {
+      const updated = await operation();
+      setOrder(updated);
+      return updated;
+    } catch (failure) {
+      const message = await failureText(failure);
+      try {
+        setOrder(await getOrder(orderId));
+      } catch {
+        // The order shown so far stays.
+      }
+      showAlert('Could not update order', message);
+      return null;
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const addMenuItem = (item: MenuItem, variant: MenuVariant | null) =>
+    runOrderEdit(() =>
+      addItem(orderId, {
+        menuItemId: item.id,
+        ...(variant ? { variantId: variant.id } : {}),
+        quantity: 1,
+        ...(target ? { orderPersonId: target } : {}),
+      }),
+    );
+
+  const onTilePress = (item: MenuItem) => {
+    if (busyRef.current) return;
+    if (hasVariantChoice(item)) setVariantItem(item);
+    else void addMenuItem(item, null);
+  };
+
+  const onChooseVariant = (item: MenuItem, variant: MenuVariant) => {
+    setVariantItem(null);
+    void addMenuItem(item, variant);
+  };
+
+  const onIncrement = (item: OrderItem) => {
+    if (busyRef.current) return;
+    void runOrderEdit(() => updateItemQty(orderId, item.id, item.quantity + 1));
+  };
+
+  const onDecrement = (item: OrderItem) => {
+    if (busyRef.current) return;
+    void runOrderEdit(() =>
+      item.quantity <= 1
+        ? removeItem(orderId, item.id)
+        : updateItemQty(orderId, item.id, item.quantity - 1),
+    );
+  };
+
+  const confirmRemovePerson = (person: OrderPerson) =>
+    showAlert('Remove person?', 'Their items must be removed first.', [
+      { text: 'Cancel', style: 'cancel' },
+      {
+        text: 'Remove',
+        style: 'destructive',
+        onPress: () => void runOrderEdit(() => removeOrderPerson(orderId, person.id)),
+      },
+    ]);
+
+  const closeAddPerson = () => {
+    setAddingPerson(false);
+    setPersonName('');
+  };
+
+  const submitAddPerson = async () => {
+    const name = personName.trim();
+    if (!name) return;
+    closeAddPerson();
+    const updated = await runOrderEdit(() => addOrderPerson(orderId, name));
+    const added = updated?.persons[updated.persons.length - 1];
+    if (added) setSelectedPersonId(added.id);
+  };
+
+  const cancelOrFree = async () => {
+    if (!canReachOrders()) {
+      showAlert('Offline', cancelWords.offlineMessage);
+      return;
+    }
+    setBusy(true);
+    try {
+      await cancelOrder(orderId, cancelWords.reason);
+      navigation.popTo('Tables');
+    } catch (failure) {
+      showAlert(cancelWords.failedTitle, await failureText(failure));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const startCancel = () =>
+    showAlert(cancelWords.confirmTitle, cancelWords.confirmMessage, [
+      { text: 'Cancel', style: 'cancel' },
+      { text: cancelWords.confirmButton, style: 'destructive', onPress: () => void cancelOrFree() },
+    ]);
+
+  const openCheckout = () =>
+    navigation.navigate('Checkout', {
+      orderId,
+      tableId,
+      tableName,
+      ...(takeaway ? { takeaway: true as const } : {}),
+    });
+
+  if (loading) return <ScreenLoader />;
+
+  const header = (
+    <ScreenHeader
+      title={orderTitle(tableName, takeaway)}
+      subtitle={itemCountLabel(count)}
+      onBack={() => navigation.goBack()}
+      backLabel="Tables"
+      right={
+        mayCancel ? (
+          <LinkButton
+            title={cancelWords.control}
+            onPress={startCancel}
+            disabled={busy}
+            danger
+            testID="cancel-order"
+          />
+        ) : null
+      }
+    />
+  );
+
+  const menu = (
+    <View style={styles.menu}>
+      <ScrollView
+        horizontal
+        showsHorizontalScrollIndicator={false}
+        style={styles.chipScroll}
+        contentContainerStyle={styles.chips}
+      >
+        <Chip
+          label="All"
+          active={categoryId === null}
+          onPress={() => setCategoryId(null)}
+          testID="category-all"
+        />
+        {chips.map((category) => (
+          <Chip
+            key={category.id}
+            label={category.name}
+            active={category.id === categoryId}
+            onPress={() => setCategoryId(category.id)}
+            testID={`category-${category.id}`}
+          />
+        ))}
+      </ScrollView>
+      <MenuGrid rows={rows} currency={currency} disabled={!mayEdit} onTilePress={onTilePress} />
+    </View>
+  );
+
+  return (
+    <View style={styles.screen}>
+      {header}
+      {error ? (
+        <Text style={styles.error} testID="order-error">
+          {error}
+        </Text>
+      ) : null}
+      {order ? (
+        <View style={[styles.body, wide ? styles.bodyWide : styles.bodyNarrow]}>
+          {menu}
+          <CartPanel
+            order={order}
+            currency={currency}
+            splitBilling={splitBilling}
+            grouped={isGroupedCart(order, splitBilling)}
+            selected={selected}
+            mayEdit={mayEdit}
+            wide={wide}
+            checkoutDisabled={count === 0 || !(online || localEngine)}
+            onSelectPerson={setSelectedPersonId}
+            onAddPerson={() => setAddingPerson(true)}
+            onRemovePerson={confirmRemovePerson}
+            onIncrement={onIncrement}
+            onDecrement={onDecrement}
+            onCheckout={openCheckout}
+          />
+        </View>
+      ) : null}
+      <VariantSheet
+        item={variantItem}
+        currency={currency}
+        onChoose={onChooseVariant}
+        onClose={() => setVariantItem(null)}
+      />
+      <AddPersonSheet
+        visible={addingPerson}
+        name={personName}
+        onChangeName={setPersonName}
+        onSubmit={() => void submitAddPerson()}
+        onClose={closeAddPerson}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: COLORS.surface },
+  error: {
+    paddingHorizontal: SPACING.lg,
+    paddingVertical: SPACING.sm,
+    fontSize: FONT_SIZE.small,
+    fontWeight: '600',
+    color: COLORS.danger,
+    backgroundColor: COLORS.dangerSoft,
+  },
+  body: { flex: 1 },
+  bodyWide: { flexDirection: 'row', padding: SPACING.lg, gap: SPACING.lg },
+  bodyNarrow: { flexDirection: 'column', padding: SPACING.md, gap: SPACING.md },
+  menu: { flex: 1 },
+  chipScroll: { flexGrow: 0 },
+  chips: { gap: SPACING.sm, paddingBottom: SPACING.sm },
+});

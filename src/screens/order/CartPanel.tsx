@@ -1,0 +1,305 @@
+// The order as it stands: who is at the table, the lines (per person when the
+// branch bills per person), the totals and the way to checkout.
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { money, toNumber } from '../../orders/labels';
+import type { Order, OrderItem, OrderPerson } from '../../orders/records';
+import { Button, Card, LinkButton, Row } from '../../shell/kit';
+import { COLORS, FONT_SIZE, RADIUS, SPACING, TOUCH_TARGET } from '../../shell/theme';
+import { cartGroups, gstTotal, type CartGroup } from './cart';
+import { Chip } from './Chip';
+
+export const EMPTY_CART_TEXT = 'No items yet. Tap the menu to add.';
+/** Below the grid the list may not push the totals off a portrait screen. */
+const NARROW_LIST_MAX_HEIGHT = 240;
+
+export interface CartPanelProps {
+  order: Order;
+  currency: string;
+  splitBilling: boolean;
+  grouped: boolean;
+  selected: OrderPerson | null;
+  mayEdit: boolean;
+  wide: boolean;
+  checkoutDisabled: boolean;
+  onSelectPerson: (personId: string) => void;
+  onAddPerson: () => void;
+  onRemovePerson: (person: OrderPerson) => void;
+  onIncrement: (item: OrderItem) => void;
+  onDecrement: (item: OrderItem) => void;
+  onCheckout: () => void;
+}
+
+function StepButton({
+  label,
+  accessibilityLabel,
+  disabled,
+  onPress,
+  testID,
+}: {
+  label: string;
+  accessibilityLabel: string;
+  disabled: boolean;
+  onPress: () => void;
+  testID: string;
+}) {
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel}
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={disabled ? undefined : onPress}
+      style={({ pressed }) => [
+        styles.step,
+        disabled && styles.stepDisabled,
+        pressed && !disabled && styles.pressed,
+      ]}
+    >
+      <Text style={[styles.stepLabel, disabled && styles.stepLabelDisabled]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+function ItemRow({
+  item,
+  currency,
+  mayEdit,
+  onIncrement,
+  onDecrement,
+}: {
+  item: OrderItem;
+  currency: string;
+  mayEdit: boolean;
+  onIncrement: (item: OrderItem) => void;
+  onDecrement: (item: OrderItem) => void;
+}) {
+  return (
+    <View style={styles.itemRow} testID={`cart-item-${item.id}`}>
+      <View style={styles.itemText}>
+        <Text style={styles.itemName} numberOfLines={2}>
+          {item.menuItemName}
+        </Text>
+        {item.variantName ? <Text style={styles.variant}>{item.variantName}</Text> : null}
+        <Text style={styles.itemPrice}>{money(item.totalPrice, currency)}</Text>
+      </View>
+      <View style={styles.stepper}>
+        <StepButton
+          testID={`decrement-${item.id}`}
+          label="−"
+          accessibilityLabel={`One less ${item.menuItemName}`}
+          disabled={!mayEdit}
+          onPress={() => onDecrement(item)}
+        />
+        <Text style={styles.quantity} testID={`quantity-${item.id}`}>
+          {item.quantity}
+        </Text>
+        <StepButton
+          testID={`increment-${item.id}`}
+          label="+"
+          accessibilityLabel={`One more ${item.menuItemName}`}
+          disabled={!mayEdit}
+          onPress={() => onIncrement(item)}
+        />
+      </View>
+    </View>
+  );
+}
+
+function GroupHeading({
+  group,
+  currency,
+  onRemove,
+}: {
+  group: CartGroup;
+  currency: string;
+  onRemove: () => void;
+}) {
+  const removable = group.personId !== null && group.items.length === 0;
+  return (
+    <View style={styles.groupHeading} testID={`cart-group-${group.key}`}>
+      <Text style={styles.groupTitle} numberOfLines={1}>
+        {group.title}
+      </Text>
+      {removable ? (
+        <LinkButton title="Remove" onPress={onRemove} testID={`remove-${group.personId}`} />
+      ) : (
+        <Text style={styles.groupTotal}>{money(group.total, currency)}</Text>
+      )}
+    </View>
+  );
+}
+
+function PersonBar({
+  order,
+  selected,
+  mayEdit,
+  onSelectPerson,
+  onAddPerson,
+}: Pick<CartPanelProps, 'order' | 'selected' | 'mayEdit' | 'onSelectPerson' | 'onAddPerson'>) {
+  return (
+    <View style={styles.personBar}>
+      <ScrollView horizontal showsHorizontalScrollIndicator={false}>
+        <View style={styles.chips}>
+          {order.persons.map((person) => (
+            <Chip
+              key={person.id}
+              testID={`person-chip-${person.id}`}
+              label={person.name}
+              active={person.id === selected?.id}
+              onPress={() => onSelectPerson(person.id)}
+            />
+          ))}
+          <Chip
+            label="+ Person"
+            disabled={!mayEdit}
+            onPress={onAddPerson}
+            testID="add-person-chip"
+          />
+        </View>
+      </ScrollView>
+      {order.persons.length > 1 && selected ? (
+        <Text style={styles.addingTo} numberOfLines={1}>
+          {`Adding to ${selected.name}`}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+function Totals({ order, currency }: { order: Order; currency: string }) {
+  const gst = gstTotal(order);
+  const discount = toNumber(order.discountAmount);
+  return (
+    <View style={styles.totals}>
+      <Row label="Subtotal" value={money(order.subtotal, currency)} />
+      {gst > 0 ? <Row label="GST" value={money(gst, currency)} /> : null}
+      {discount > 0 ? <Row label="Discount" value={`− ${money(discount, currency)}`} /> : null}
+      <Row label="Total" value={money(order.totalAmount, currency)} bold />
+    </View>
+  );
+}
+
+export function CartPanel(props: CartPanelProps) {
+  const { order, currency, grouped, mayEdit, wide } = props;
+  const itemRow = (item: OrderItem) => (
+    <ItemRow
+      key={item.id}
+      item={item}
+      currency={currency}
+      mayEdit={mayEdit}
+      onIncrement={props.onIncrement}
+      onDecrement={props.onDecrement}
+    />
+  );
+  const groups = grouped ? cartGroups(order) : [];
+  const empty = order.orderItems.length === 0;
+  return (
+    <Card style={[styles.panel, wide ? styles.panelWide : styles.panelNarrow]} testID="cart-panel">
+      <Text style={styles.heading}>Order</Text>
+      <Text style={styles.orderNumber}>{order.orderNumber}</Text>
+      {props.splitBilling ? <PersonBar {...props} /> : null}
+      <ScrollView
+        testID="cart-items"
+        style={wide ? styles.listWide : styles.listNarrow}
+        contentContainerStyle={styles.listContent}
+      >
+        {grouped
+          ? groups.map((group) => (
+              <View key={group.key}>
+                <GroupHeading
+                  group={group}
+                  currency={currency}
+                  onRemove={() => {
+                    const person = order.persons.find((p) => p.id === group.personId);
+                    if (person) props.onRemovePerson(person);
+                  }}
+                />
+                {group.items.map(itemRow)}
+              </View>
+            ))
+          : null}
+        {empty ? <Text style={styles.empty}>{EMPTY_CART_TEXT}</Text> : null}
+        {!grouped ? order.orderItems.map(itemRow) : null}
+      </ScrollView>
+      <Totals order={order} currency={currency} />
+      <Button
+        title="Checkout"
+        onPress={props.onCheckout}
+        disabled={props.checkoutDisabled}
+        testID="checkout"
+      />
+    </Card>
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: { padding: SPACING.lg, gap: SPACING.sm },
+  panelWide: { width: 380, alignSelf: 'stretch' },
+  panelNarrow: {},
+  heading: { fontSize: FONT_SIZE.title, fontWeight: '700', color: COLORS.text },
+  orderNumber: { marginTop: -SPACING.xs, fontSize: FONT_SIZE.small, color: COLORS.muted },
+  personBar: { gap: SPACING.xs },
+  chips: { flexDirection: 'row', gap: SPACING.sm, paddingVertical: SPACING.xs },
+  addingTo: { fontSize: FONT_SIZE.small, fontWeight: '600', color: COLORS.primaryDark },
+  listWide: { flex: 1 },
+  listNarrow: { maxHeight: NARROW_LIST_MAX_HEIGHT },
+  listContent: { flexGrow: 1 },
+  empty: {
+    paddingVertical: SPACING.xl,
+    textAlign: 'center',
+    fontSize: FONT_SIZE.body,
+    color: COLORS.muted,
+  },
+  groupHeading: {
+    marginTop: SPACING.sm,
+    minHeight: TOUCH_TARGET,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: COLORS.border,
+  },
+  groupTitle: { flexShrink: 1, fontSize: FONT_SIZE.small, fontWeight: '700', color: COLORS.text },
+  groupTotal: { fontSize: FONT_SIZE.small, fontWeight: '700', color: COLORS.textSecondary },
+  itemRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: SPACING.sm,
+    gap: SPACING.md,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: COLORS.border,
+  },
+  itemText: { flex: 1 },
+  itemName: { fontSize: FONT_SIZE.body, fontWeight: '600', color: COLORS.text },
+  variant: { fontSize: FONT_SIZE.caption, color: COLORS.muted },
+  itemPrice: { marginTop: 2, fontSize: FONT_SIZE.small, color: COLORS.textSecondary },
+  stepper: { flexDirection: 'row', alignItems: 'center', gap: SPACING.xs },
+  step: {
+    width: TOUCH_TARGET,
+    height: TOUCH_TARGET,
+    borderRadius: RADIUS.md,
+    borderWidth: 1.5,
+    borderColor: COLORS.primary,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: COLORS.white,
+  },
+  stepDisabled: { borderColor: COLORS.disabledFill, backgroundColor: COLORS.disabledFill },
+  pressed: { backgroundColor: COLORS.primarySoft },
+  stepLabel: { fontSize: FONT_SIZE.title, fontWeight: '700', color: COLORS.primary },
+  stepLabelDisabled: { color: COLORS.disabledText },
+  quantity: {
+    minWidth: 28,
+    textAlign: 'center',
+    fontSize: FONT_SIZE.body,
+    fontWeight: '700',
+    color: COLORS.text,
+  },
+  totals: {
+    paddingTop: SPACING.sm,
+    borderTopWidth: 1,
+    borderTopColor: COLORS.border,
+  },
+});

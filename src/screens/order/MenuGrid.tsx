@@ -1,0 +1,167 @@
+// The menu as rows of tiles under category headings.
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import type { MenuItem } from '../../orders/records';
+import { EmptyState } from '../../shell/kit';
+import { CARD_SHADOW, COLORS, FONT_SIZE, RADIUS, SPACING } from '../../shell/theme';
+import { NO_ITEMS_TEXT, tileCaption, tilePriceLabel, type MenuRow } from './menuLayout';
+
+const VEG_GREEN = '#16a34a';
+const NON_VEG_RED = '#dc2626';
+
+/** The square-and-dot mark Indian menus use: green for vegetarian, red otherwise. */
+function DietMark({ vegetarian }: { vegetarian: boolean }) {
+  const color = vegetarian ? VEG_GREEN : NON_VEG_RED;
+  return (
+    <View
+      testID={vegetarian ? 'diet-veg' : 'diet-non-veg'}
+      accessibilityLabel={vegetarian ? 'Vegetarian' : 'Non-vegetarian'}
+      style={[styles.dietBox, { borderColor: color }]}
+    >
+      <View style={[styles.dietDot, { backgroundColor: color }]} />
+    </View>
+  );
+}
+
+interface MenuTileProps {
+  item: MenuItem;
+  currency: string;
+  disabled: boolean;
+  onPress: (item: MenuItem) => void;
+}
+
+function MenuTile({ item, currency, disabled, onPress }: MenuTileProps) {
+  const caption = tileCaption(item);
+  return (
+    <Pressable
+      testID={`menu-tile-${item.id}`}
+      accessibilityRole="button"
+      accessibilityLabel={item.name}
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={disabled ? undefined : () => onPress(item)}
+      style={({ pressed }) => [
+        styles.tile,
+        disabled && styles.tileDisabled,
+        pressed && !disabled && styles.pressed,
+      ]}
+    >
+      <View style={styles.tileTop}>
+        <DietMark vegetarian={item.isVegetarian} />
+        {caption ? (
+          <Text style={styles.caption} numberOfLines={1}>
+            {caption}
+          </Text>
+        ) : null}
+      </View>
+      <Text style={[styles.name, disabled && styles.faded]} numberOfLines={2}>
+        {item.name}
+      </Text>
+      <Text style={[styles.price, disabled && styles.faded]} numberOfLines={1}>
+        {tilePriceLabel(item, currency)}
+      </Text>
+    </Pressable>
+  );
+}
+
+export interface MenuGridProps {
+  rows: MenuRow[];
+  currency: string;
+  disabled: boolean;
+  onTilePress: (item: MenuItem) => void;
+}
+
+export function MenuGrid({ rows, currency, disabled, onTilePress }: MenuGridProps) {
+  if (rows.length === 0) return <EmptyState message={NO_ITEMS_TEXT} />;
+  return (
+    <ScrollView
+      testID="menu-grid"
+      style={styles.scroll}
+      contentContainerStyle={styles.content}
+      keyboardShouldPersistTaps="handled"
+    >
+      {rows.map((row) =>
+        row.kind === 'heading' ? (
+          <Text key={row.key} style={styles.heading} accessibilityRole="header">
+            {row.title}
+          </Text>
+        ) : (
+          <View key={row.key} style={styles.row}>
+            {row.cells.map((item, index) =>
+              item ? (
+                <MenuTile
+                  key={item.id}
+                  item={item}
+                  currency={currency}
+                  disabled={disabled}
+                  onPress={onTilePress}
+                />
+              ) : (
+                <View key={`empty-${index}`} style={styles.filler} />
+              ),
+            )}
+          </View>
+        ),
+      )}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  scroll: { flex: 1 },
+  content: { paddingBottom: SPACING.lg, paddingHorizontal: 2, gap: SPACING.md },
+  heading: {
+    marginTop: SPACING.md,
+    fontSize: FONT_SIZE.caption,
+    fontWeight: '700',
+    letterSpacing: 1,
+    textTransform: 'uppercase',
+    color: COLORS.muted,
+  },
+  row: { flexDirection: 'row', gap: SPACING.md },
+  tile: {
+    flex: 1,
+    minHeight: 112,
+    padding: SPACING.md,
+    borderRadius: RADIUS.md,
+    backgroundColor: COLORS.white,
+    borderWidth: 1,
+    borderColor: COLORS.border,
+    gap: SPACING.xs,
+    ...CARD_SHADOW,
+  },
+  tileDisabled: { backgroundColor: COLORS.secondaryFill },
+  pressed: { opacity: 0.8, borderColor: COLORS.primary },
+  filler: { flex: 1 },
+  tileTop: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  dietBox: {
+    width: 16,
+    height: 16,
+    borderWidth: 1.5,
+    borderRadius: 3,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  dietDot: { width: 7, height: 7, borderRadius: 4 },
+  caption: {
+    flexShrink: 1,
+    marginLeft: SPACING.sm,
+    fontSize: FONT_SIZE.caption - 1,
+    fontWeight: '600',
+    color: COLORS.primaryDark,
+    backgroundColor: COLORS.primarySoft,
+    paddingHorizontal: SPACING.sm,
+    paddingVertical: 2,
+    borderRadius: RADIUS.sm,
+    overflow: 'hidden',
+  },
+  name: {
+    flexGrow: 1,
+    fontSize: FONT_SIZE.body,
+    fontWeight: '600',
+    color: COLORS.text,
+    lineHeight: 21,
+  },
+  price: { fontSize: FONT_SIZE.body, fontWeight: '700', color: COLORS.primaryDark },
+  faded: { color: COLORS.disabledText },
+});
