@@ -1,0 +1,119 @@
+// Small pieces the menu screens share: the vegetarian mark, the availability
+// switch, the error line and the category chip.
+import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
+
+import { COLORS, FONT_SIZE, RADIUS, SPACING, TOUCH_TARGET } from '../../shell/theme';
+
+const VEG_GREEN = COLORS.success;
+
+/** The square with a dot that menus in India print beside every dish. */
+export function VegMark({ vegetarian }: { vegetarian: boolean }) {
+  const color = vegetarian ? VEG_GREEN : COLORS.danger;
+  return (
+    <View
+      testID={vegetarian ? 'veg-mark' : 'non-veg-mark'}
+      accessibilityLabel={vegetarian ? 'Vegetarian' : 'Non-vegetarian'}
+      style={[styles.vegSquare, { borderColor: color }]}
+    >
+      <View style={[styles.vegDot, { backgroundColor: color }]} />
+    </View>
+  );
+}
+
+export interface AvailabilitySwitchProps {
+  value: boolean;
+  onToggle: () => void;
+  disabled?: boolean;
+  testID?: string;
+  label: string;
+}
+
+export function AvailabilitySwitch({
+  value,
+  onToggle,
+  disabled = false,
+  testID,
+  label,
+}: AvailabilitySwitchProps) {
+  return (
+    <Switch
+      testID={testID}
+      accessibilityLabel={label}
+      value={value}
+      disabled={disabled}
+      onValueChange={onToggle}
+      trackColor={{ false: COLORS.border, true: COLORS.primary }}
+      thumbColor={COLORS.white}
+    />
+  );
+}
+
+export function ErrorLine({ message }: { message: string | null }) {
+  if (!message) return null;
+  return (
+    <View style={styles.errorBox} accessibilityRole="alert">
+      <Text style={styles.errorText} testID="error-line">
+        {message}
+      </Text>
+    </View>
+  );
+}
+
+export interface ChipProps {
+  title: string;
+  selected: boolean;
+  onPress: () => void;
+  testID?: string;
+}
+
+export function Chip({ title, selected, onPress, testID }: ChipProps) {
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityState={{ selected }}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.chip,
+        selected && styles.chipSelected,
+        pressed && styles.pressed,
+      ]}
+    >
+      <Text numberOfLines={1} style={[styles.chipText, selected && styles.chipTextSelected]}>
+        {title}
+      </Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  vegSquare: {
+    width: 16,
+    height: 16,
+    borderWidth: 1.5,
+    borderRadius: 3,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  vegDot: { width: 8, height: 8, borderRadius: RADIUS.pill },
+  errorBox: {
+    backgroundColor: COLORS.dangerSoft,
+    paddingVertical: SPACING.md,
+    paddingHorizontal: SPACING.lg,
+  },
+  errorText: { color: COLORS.danger, fontSize: FONT_SIZE.small, fontWeight: '600' },
+  chip: {
+    minHeight: TOUCH_TARGET,
+    paddingHorizontal: SPACING.lg,
+    borderRadius: RADIUS.pill,
+    borderWidth: 2,
+    borderColor: COLORS.border,
+    backgroundColor: COLORS.white,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  chipSelected: { backgroundColor: COLORS.primary, borderColor: COLORS.primary },
+  pressed: { opacity: 0.8 },
+  chipText: { fontSize: FONT_SIZE.body, fontWeight: '600', color: COLORS.textSecondary },
+  chipTextSelected: { color: COLORS.white },
+});
