@@ -1,3 +1,269 @@
-import { pendingScreen } from '../shell/PendingScreen';
+// The floor of the active branch: its dine-in tables and open takeaway
+// orders. Staff open a table's order or start a takeaway order here, and reach
+// everything else through the user menu.
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useEffect, useState } from 'react';
+import { FlatList, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { useStore } from 'zustand';
 
-export const TablesScreen = pendingScreen('Tables');
+import { isLocalEngine, openOrder, openTakeawayOrder } from '../orders/orderService';
+import type { Order, TableItem } from '../orders/records';
+import { showAlert } from '../shell/alerts';
+import { branchStore } from '../shell/branchStore';
+import { Button, EmptyState, ScreenHeader, ScreenLoader } from '../shell/kit';
+import { netStore } from '../shell/netStore';
+import type { RootStackParamList } from '../shell/routes';
+import { COLORS, FONT_SIZE, SPACING } from '../shell/theme';
+import { SyncBanner } from '../sync/SyncBanner';
+import {
+  gridColumns,
+  NO_TABLES_TEXT,
+  NO_TAKEAWAY_TEXT,
+  takeawayRouteName,
+  takeawayTabTitle,
+  type FloorTab,
+} from './tables/floor';
+import { NewTakeawaySheet } from './tables/NewTakeawaySheet';
+import { TableCard } from './tables/TableCard';
+import { TakeawayRow } from './tables/TakeawayRow';
+import { useFloor } from './tables/useFloor';
+
+type Navigation = NativeStackNavigationProp<RootStackParamList, 'Tables'>;
+
+const TRY_AGAIN_TEXT = 'Please try again.';
+
+/** Whether the order service answers from this terminal's own engine; asked once. */
+function useLocalEngine(): boolean {
+  const [local, setLocal] = useState(false);
+  useEffect(() => {
+    let current = true;
+    isLocalEngine()
+      .then((answer) => {
+        if (current) setLocal(answer);
+      })
+      .catch(() => undefined);
+    return () => {
+      current = false;
+    };
+  }, []);
+  return local;
+}
+
+/** Collaborative branches change orders only through the service. */
+function canChangeOrders(localEngine: boolean): boolean {
+  return localEngine || netStore.getState().online;
+}
+
+export function TablesScreen() {
+  const navigation = useNavigation<Navigation>();
+  const branch = useStore(branchStore, (s) => s.activeBranch);
+  const branchId = branch?.id ?? '';
+  const currency = branch?.currency || 'INR';
+  const localEngine = useLocalEngine();
+  const floor = useFloor(branchId);
+  const { width } = useWindowDimensions();
+  const columns = gridColumns(width);
+
+  const [tab, setTab] = useState<FloorTab>('dine_in');
+  const [openingTable, setOpeningTable] = useState<string | null>(null);
+  const [dialogShown, setDialogShown] = useState(false);
+  const [name, setName] = useState('');
+  const [phone, setPhone] = useState('');
+  const [starting, setStarting] = useState(false);
+
+  const openTable = async (table: TableItem) => {
+    if (table.activeOrderId) {
+      navigation.navigate('Order', {
+        orderId: table.activeOrderId,
+        tableId: table.id,
+        tableName: table.name,
+      });
+      return;
+    }
+    if (!canChangeOrders(localEngine)) {
+      showAlert('Offline', 'Connect to the internet to open a table.');
+      return;
+    }
+    setOpeningTable(table.id);
+    try {
+      const order = await openOrder(branchId, table.id);
+      navigation.navigate('Order', { orderId: order.id, tableId: table.id, tableName: table.name });
+    } catch {
+      showAlert('Could not open table', TRY_AGAIN_TEXT);
+      // The table may have been taken meanwhile: show the floor as it is now.
+      void floor.reload();
+    } finally {
+      // A later tap on another table has moved the mark; leave that one alone.
+      setOpeningTable((marked) => (marked === table.id ? null : marked));
+    }
+  };
+
+  const openTakeaway = (order: Order) =>
+    navigation.navigate('Order', {
+      orderId: order.id,
+      tableId: '',
+      tableName: takeawayRouteName(order),
+      takeaway: true,
+    });
+
+  const startTakeaway = async () => {
+    if (starting) return;
+    const customerName = name.trim();
+    if (!customerName) {
+      showAlert('Customer name', 'Enter a customer name for the takeaway order.');
+      return;
+    }
+    if (!canChangeOrders(localEngine)) {
+      showAlert('Offline', 'Connect to the internet to start a takeaway order.');
+      return;
+    }
+    setStarting(true);
+    try {
+      const order = await openTakeawayOrder(branchId, customerName, phone.trim());
+      setDialogShown(false);
+      setName('');
+      setPhone('');
+      navigation.navigate('Order', {
+        orderId: order.id,
+        tableId: '',
+        tableName: customerName,
+        takeaway: true,
+      });
+    } catch {
+      showAlert('Could not start takeaway', TRY_AGAIN_TEXT);
+    } finally {
+      setStarting(false);
+    }
+  };
+
+  if (floor.firstLoad) return <ScreenLoader />;
+
+  const dineIn = tab === 'dine_in';
+  return (
+    <View style={styles.screen}>
+      <ScreenHeader
+        title={branch?.name ?? 'Orders'}
+        subtitle={dineIn ? 'Dine-in tables' : 'Takeaway'}
+      />
+      <SyncBanner />
+      <View style={styles.tabs} accessibilityRole="tablist">
+        <Button
+          testID="tab-dine-in"
+          title="Dine-in"
+          variant={dineIn ? 'primary' : 'secondary'}
+          onPress={() => setTab('dine_in')}
+          style={styles.tab}
+        />
+        <Button
+          testID="tab-takeaway"
+          title={takeawayTabTitle(floor.takeaway.length)}
+          variant={dineIn ? 'secondary' : 'primary'}
+          onPress={() => setTab('takeaway')}
+          style={styles.tab}
+        />
+      </View>
+      {floor.errorText ? (
+        <Text style={styles.error} testID="tables-error" accessibilityRole="alert">
+          {floor.errorText}
+        </Text>
+      ) : null}
+      {dineIn ? (
+        <FlatList
+          // The column count cannot change on a live list: a new count is a new grid.
+          key={`grid-${columns}`}
+          testID="tables-grid"
+          data={floor.tables}
+          keyExtractor={(table) => table.id}
+          numColumns={columns}
+          renderItem={({ item }) => (
+            <View style={[styles.cell, { width: `${100 / columns}%` }]}>
+              <TableCard
+                table={item}
+                currency={currency}
+                now={floor.now}
+                opening={openingTable === item.id}
+                onPress={(table) => void openTable(table)}
+              />
+            </View>
+          )}
+          contentContainerStyle={styles.grid}
+          ListEmptyComponent={<EmptyState message={NO_TABLES_TEXT} />}
+          refreshing={floor.refreshing}
+          onRefresh={floor.refresh}
+        />
+      ) : (
+        <FlatList
+          testID="takeaway-list"
+          data={floor.takeaway}
+          keyExtractor={(order) => order.id}
+          renderItem={({ item }) => (
+            <TakeawayRow order={item} currency={currency} onPress={openTakeaway} />
+          )}
+          contentContainerStyle={styles.list}
+          ItemSeparatorComponent={RowGap}
+          ListEmptyComponent={<EmptyState message={NO_TAKEAWAY_TEXT} />}
+          refreshing={floor.refreshing}
+          onRefresh={floor.refresh}
+        />
+      )}
+      {dineIn ? null : (
+        <Button
+          testID="new-takeaway-button"
+          title="+ New takeaway"
+          onPress={() => setDialogShown(true)}
+          style={styles.fab}
+        />
+      )}
+      <NewTakeawaySheet
+        visible={dialogShown}
+        name={name}
+        phone={phone}
+        starting={starting}
+        onChangeName={setName}
+        onChangePhone={setPhone}
+        onStart={() => void startTakeaway()}
+        onClose={() => setDialogShown(false)}
+      />
+    </View>
+  );
+}
+
+function RowGap() {
+  return <View style={styles.rowGap} />;
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: COLORS.surface },
+  tabs: {
+    flexDirection: 'row',
+    gap: SPACING.md,
+    paddingHorizontal: SPACING.lg,
+    paddingTop: SPACING.lg,
+    paddingBottom: SPACING.sm,
+  },
+  tab: { flex: 1 },
+  error: {
+    marginHorizontal: SPACING.lg,
+    marginTop: SPACING.sm,
+    fontSize: FONT_SIZE.small,
+    fontWeight: '600',
+    color: COLORS.danger,
+  },
+  grid: { padding: SPACING.sm, paddingBottom: SPACING.xxxl },
+  cell: { padding: SPACING.sm },
+  // Room under the last row for the floating button.
+  list: { padding: SPACING.lg, paddingBottom: 120 },
+  rowGap: { height: SPACING.md },
+  fab: {
+    position: 'absolute',
+    right: SPACING.xl,
+    bottom: SPACING.xl,
+    paddingHorizontal: SPACING.xl,
+    elevation: 6,
+    shadowColor: '#000000',
+    shadowOpacity: 0.2,
+    shadowRadius: 10,
+    shadowOffset: { width: 0, height: 4 },
+  },
+});
