@@ -1,0 +1,542 @@
+// The checkout screen on a paired terminal: every order operation runs on the
+// real local engine over an in-memory database, and prints go through the real
+// print service to the virtual Bluetooth printer, read back as paper.
+import {
+  NavigationContainer,
+  createNavigationContainerRef,
+  type InitialState,
+} from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { Text } from 'react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import {
+  addItem,
+  addOrderPerson,
+  checkoutOrder,
+  getOrder,
+  openOrder,
+  splitCheckout,
+} from '../orders/orderService';
+import type { Order } from '../orders/records';
+import {
+  BRANCH,
+  RESTAURANT,
+  outboxRows,
+  seedBlocks,
+  seedBranch,
+  seedDevice,
+  seedMenuItem,
+  seedSettings,
+  seedTable,
+  tableStatus,
+  type BranchFixture,
+} from '../orders/testing/localEngineFixtures';
+import type { PrintedLine } from '../printing/escposReader';
+import { printerStore } from '../printing/printerStore';
+import {
+  VIRTUAL_PRINTER_ADDRESS,
+  VIRTUAL_PRINTER_NAME,
+  virtualBluetooth,
+} from '../printing/virtualPrinter';
+import { lastAlert, pressAlertButton, recordedAlerts, resetAlerts } from '../shell/alertRecorder';
+import { branchStore, type Branch } from '../shell/branchStore';
+import { netStore } from '../shell/netStore';
+import type { OrderRouteParams, RootStackParamList } from '../shell/routes';
+import { initDatabase, query, resetDatabaseForTests } from '../store/db';
+import { setLogSink } from '../store/log';
+import { readDeviceIdentity } from '../sync/deviceIdentity';
+import { deviceStore } from '../sync/deviceStore';
+import { CheckoutScreen } from './CheckoutScreen';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+const navigation = createNavigationContainerRef<RootStackParamList>();
+
+const TABLE = 'T4';
+
+function branchRecord(fixture: BranchFixture = {}): Branch {
+  return {
+    id: BRANCH,
+    restaurantId: RESTAURANT,
+    name: 'Indiranagar',
+    slug: 'indiranagar',
+    address: '12 MG Road',
+    city: 'Bengaluru',
+    state: 'Karnataka',
+    phone: null,
+    gstin: '29ABCDE1234F1Z5',
+    gstRegistrationType: fixture.gstRegistrationType ?? 'regular',
+    defaultGstRate: '5',
+    isActive: true,
+    isDefault: true,
+    currency: fixture.currency ?? 'INR',
+  };
+}
+
+async function pairTerminal(fixture: BranchFixture = {}): Promise<void> {
+  await seedBranch(fixture);
+  await seedSettings();
+  await seedTable({ id: TABLE });
+  await seedBlocks();
+  await seedDevice('A');
+  // 100.00 and 20.00 before 5% GST: 105.00 and 21.00 a piece.
+  await seedMenuItem({ id: 'dosa', name: 'Masala Dosa', price: '100.00' });
+  await seedMenuItem({ id: 'chai', name: 'Masala Chai', price: '20.00' });
+  deviceStore.getState().setIdentity(await readDeviceIdentity());
+  branchStore.getState().setActiveBranch(branchRecord(fixture));
+}
+
+/** Two dosas on the table: 210.00 with tax. */
+async function openTableOrder(): Promise<Order> {
+  const order = await openOrder(BRANCH, TABLE);
+  return addItem(order.id, { menuItemId: 'dosa', quantity: 2 });
+}
+
+/** Asha has a dosa, Ravi a chai; with `unassigned`, one more chai for the whole table. */
+async function openPersonsOrder(unassigned = false): Promise<Order> {
+  const order = await openOrder(BRANCH, TABLE);
+  await addOrderPerson(order.id, 'Asha');
+  const withBoth = await addOrderPerson(order.id, 'Ravi');
+  const [asha, ravi] = withBoth.persons;
+  await addItem(order.id, { menuItemId: 'dosa', quantity: 1, orderPersonId: asha.id });
+  const last = await addItem(order.id, { menuItemId: 'chai', quantity: 1, orderPersonId: ravi.id });
+  return unassigned ? addItem(order.id, { menuItemId: 'chai', quantity: 1 }) : last;
+}
+
+function TablesStandIn() {
+  return <Text>Tables</Text>;
+}
+
+function OrderStandIn() {
+  return <Text>Order</Text>;
+}
+
+/** The checkout screen on top of the tables and order screens, as the order screen opens it. */
+async function renderCheckout(order: Order, extra: Partial<OrderRouteParams> = {}) {
+  const params: OrderRouteParams = {
+    orderId: order.id,
+    tableId: TABLE,
+    tableName: TABLE,
+    ...extra,
+  };
+  const initialState: InitialState = {
+    index: 2,
+    routes: [{ name: 'Tables' }, { name: 'Order', params }, { name: 'Checkout', params }],
+  };
+  render(
+    <NavigationContainer ref={navigation} initialState={initialState}>
+      <Stack.Navigator screenOptions={{ headerShown: false }}>
+        <Stack.Screen name="Tables" component={TablesStandIn} />
+        <Stack.Screen name="Order" component={OrderStandIn} />
+        <Stack.Screen name="Checkout" component={CheckoutScreen} />
+      </Stack.Navigator>
+    </NavigationContainer>,
+  );
+  await waitFor(() => expect(screen.queryByTestId('screen-loader')).toBeNull());
+}
+
+const currentRoute = () => navigation.getCurrentRoute()?.name;
+const title = () => screen.getByRole('header').props.children as string;
+
+async function pressAndSettle(testID: string): Promise<void> {
+  await act(async () => {
+    fireEvent.press(screen.getByTestId(testID));
+  });
+}
+
+const isDisabled = (testID: string) =>
+  screen.getByTestId(testID).props.accessibilityState?.disabled === true;
+
+/** Every receipt the virtual printer has cut, as lines of text. */
+function printedTexts(): string[][] {
+  return virtualBluetooth.printer
+    .getState()
+    .receipts.map((receipt) =>
+      receipt.lines
+        .filter((line): line is Extract<PrintedLine, { kind: 'text' }> => line.kind === 'text')
+        .map((line) => line.text),
+    );
+}
+
+async function choosePrinter(): Promise<void> {
+  await printerStore.getState().setPrinter({
+    type: 'bluetooth',
+    address: VIRTUAL_PRINTER_ADDRESS,
+    name: VIRTUAL_PRINTER_NAME,
+    paperWidth: 32,
+  });
+}
+
+async function paymentsOf(orderId: string) {
+  return query<{ method: string; amount: string }>(
+    'SELECT method, amount FROM payments WHERE order_id = ?',
+    [orderId],
+  );
+}
+
+beforeAll(() => setLogSink(() => undefined));
+afterAll(() => setLogSink(null));
+
+beforeEach(async () => {
+  await resetDatabaseForTests();
+  await initDatabase();
+  resetAlerts();
+  virtualBluetooth.reset();
+  await printerStore.getState().setPrinter(null);
+  netStore.getState().setOnline(true);
+  deviceStore.setState({ identity: null, hydrated: true });
+  branchStore.getState().clear();
+});
+
+describe('CheckoutScreen, review', () => {
+  it('shows the order and generates the bill, landing on payment with the total tendered', async () => {
+    await pairTerminal();
+    const order = await openTableOrder();
+    await renderCheckout(order);
+    expect(title()).toBe(`Checkout · Table ${TABLE}`);
+    expect(screen.getByText('2× Masala Dosa')).toBeTruthy();
+    expect(screen.getByText('₹200.00')).toBeTruthy();
+    expect(screen.getByText('GST')).toBeTruthy();
+    expect(screen.getAllByText('₹210.00').length).toBeGreaterThan(0);
+    expect(screen.queryByText('Split bill (per person)')).toBeNull();
+    expect(screen.getByText('‹ Back')).toBeTruthy();
+
+    fireEvent.changeText(screen.getByTestId('customer-name'), '  Meera  ');
+    fireEvent.changeText(screen.getByTestId('customer-gstin'), '29abcde1234f1zs');
+    expect(screen.getByTestId('customer-gstin').props.value).toBe('29ABCDE1234F1ZS');
+    await pressAndSettle('generate-bill');
+
+    await waitFor(() => expect(screen.getByTestId('pay-card')).toBeTruthy());
+    expect(recordedAlerts()).toEqual([]);
+    expect(screen.getByTestId('amount-tendered').props.value).toBe('210.00');
+    expect(screen.getByText(/^Invoice INV-/)).toBeTruthy();
+    expect(screen.getByText('‹ Tables')).toBeTruthy();
+    expect(await tableStatus(TABLE)).toBe('billed');
+    const billed = await getOrder(order.id);
+    expect(billed).toMatchObject({ customerName: 'Meera', status: 'served' });
+    const checkout = (await outboxRows()).find((row) => row.endpoint.endsWith('/checkout'));
+    expect(checkout?.payload).toMatchObject({ customerGstin: '29ABCDE1234F1ZS' });
+  });
+
+  it('applies a discount with its reason to the bill', async () => {
+    await pairTerminal();
+    const order = await openTableOrder();
+    await renderCheckout(order);
+    fireEvent.changeText(screen.getByTestId('discount'), '10');
+    fireEvent.changeText(screen.getByTestId('discount-reason'), ' Regular ');
+    await pressAndSettle('generate-bill');
+    await waitFor(() => expect(screen.getByTestId('pay-card')).toBeTruthy());
+    expect(screen.getByText('Discount (Regular)')).toBeTruthy();
+    expect(screen.getByText('− ₹10.00')).toBeTruthy();
+    expect(screen.getByTestId('amount-tendered').props.value).toBe('200.00');
+  });
+
+  it.each([
+    ['an unregistered INR branch', { gstRegistrationType: 'unregistered' } as const],
+    ['a branch billing in another currency', { currency: 'USD' }],
+  ])('has no customer GSTIN field on %s and sends none', async (_case, fixture) => {
+    await pairTerminal(fixture);
+    const order = await openTableOrder();
+    await renderCheckout(order);
+    expect(screen.queryByText('Customer GSTIN (optional)')).toBeNull();
+    expect(screen.queryByTestId('customer-gstin')).toBeNull();
+    await pressAndSettle('generate-bill');
+    await waitFor(() => expect(screen.getByTestId('pay-card')).toBeTruthy());
+    const checkout = (await outboxRows()).find((row) => row.endpoint.endsWith('/checkout'));
+    expect(checkout?.payload).not.toHaveProperty('customerGstin');
+  });
+
+  it('offers no bill for an order without items', async () => {
+    await pairTerminal();
+    const order = await openOrder(BRANCH, TABLE);
+    await renderCheckout(order);
+    expect(isDisabled('generate-bill')).toBe(true);
+  });
+
+  it('keeps the local engine working while the terminal is offline', async () => {
+    await pairTerminal();
+    const order = await openTableOrder();
+    netStore.getState().setOnline(false);
+    await renderCheckout(order);
+    await waitFor(() => expect(isDisabled('generate-bill')).toBe(false));
+    await pressAndSettle('generate-bill');
+    await waitFor(() => expect(screen.getByTestId('pay-card')).toBeTruthy());
+  });
+
+  it('refuses a discount above the bill with the engine’s own message and stays on review', async () => {
+    await pairTerminal();
+    const order = await openTableOrder();
+    await renderCheckout(order);
+    fireEvent.changeText(screen.getByTestId('discount'), '5000');
+    await pressAndSettle('generate-bill');
+    await waitFor(() => expect(recordedAlerts()).toHaveLength(1));
+    expect(lastAlert()?.title).toBe('Checkout failed');
+    expect(lastAlert()?.message).not.toBe('');
+    expect(screen.getByTestId('review-card')).toBeTruthy();
+    expect((await getOrder(order.id)).invoiceNumber).toBeNull();
+  });
+});
+
+describe('CheckoutScreen, payment of the whole bill', () => {
+  async function billedOnScreen(): Promise<Order> {
+    await pairTerminal();
+    const order = await openTableOrder();
+    await renderCheckout(order);
+    await pressAndSettle('generate-bill');
+    await waitFor(() => expect(screen.getByTestId('pay-card')).toBeTruthy());
+    return order;
+  }
+
+  it.each([
+    ['cash', '500', '₹290.00'],
+    ['upi', '500', null],
+    ['card', '250.50', null],
+  ])(
+    '%s with %s tendered shows the change (%s) and sends the amount tendered',
+    async (method, tendered, change) => {
+      const order = await billedOnScreen();
+      fireEvent.press(screen.getByTestId(`method-${method}`));
+      fireEvent.changeText(screen.getByTestId('amount-tendered'), tendered);
+      if (change) {
+        expect(screen.getByText('Change')).toBeTruthy();
+        expect(screen.getByText(change)).toBeTruthy();
+      } else {
+        expect(screen.queryByTestId('change')).toBeNull();
+      }
+      await pressAndSettle('mark-paid');
+      await waitFor(() => expect(screen.getByText('Payment received')).toBeTruthy());
+      expect(title()).toBe(`Paid · Table ${TABLE}`);
+      const payments = await paymentsOf(order.id);
+      expect(payments.map((p) => [p.method, Number(p.amount)])).toEqual([
+        [method, Number(tendered)],
+      ]);
+      expect(await tableStatus(TABLE)).toBe('available');
+    },
+  );
+
+  it.each(['cash', 'upi', 'card'])('refuses %s below the total', async (method) => {
+    const order = await billedOnScreen();
+    fireEvent.press(screen.getByTestId(`method-${method}`));
+    fireEvent.changeText(screen.getByTestId('amount-tendered'), '209.99');
+    await pressAndSettle('mark-paid');
+    expect(lastAlert()).toMatchObject({
+      title: 'Insufficient amount',
+      message: 'Amount must be at least ₹210.00.',
+    });
+    expect(await paymentsOf(order.id)).toEqual([]);
+    expect(screen.getByTestId('pay-card')).toBeTruthy();
+  });
+
+  it('reopens a billed order at payment with the total tendered', async () => {
+    await pairTerminal();
+    const order = await openTableOrder();
+    await checkoutOrder(order.id, {});
+    await renderCheckout(order);
+    expect(screen.getByTestId('pay-card')).toBeTruthy();
+    expect(screen.getByTestId('amount-tendered').props.value).toBe('210.00');
+    expect(title()).toBe(`Checkout · Table ${TABLE}`);
+  });
+
+  it('edits the discount: the total and amount tendered follow, and an empty text removes it', async () => {
+    await billedOnScreen();
+    fireEvent.press(screen.getByTestId('edit-discount'));
+    expect(screen.getByTestId('sheet-discount').props.value).toBe('');
+    expect(screen.getByText(/^Invoice INV-.* · current total ₹210\.00$/)).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('sheet-discount'), '10');
+    fireEvent.changeText(screen.getByTestId('sheet-discount-reason'), 'Birthday');
+    await pressAndSettle('apply-discount');
+    await waitFor(() => expect(recordedAlerts()).toHaveLength(1));
+    expect(lastAlert()).toMatchObject({
+      title: 'Discount updated',
+      message: 'The bill total changed — reprint the bill for the customer.',
+    });
+    pressAlertButton('OK');
+    expect(screen.getByText('Discount (Birthday)')).toBeTruthy();
+    expect(screen.getByTestId('amount-tendered').props.value).toBe('200.00');
+
+    fireEvent.press(screen.getByTestId('edit-discount'));
+    expect(screen.getByTestId('sheet-discount').props.value).toBe('10.00');
+    expect(screen.getByTestId('sheet-discount-reason').props.value).toBe('Birthday');
+    fireEvent.changeText(screen.getByTestId('sheet-discount'), '');
+    await pressAndSettle('apply-discount');
+    await waitFor(() => expect(recordedAlerts()).toHaveLength(2));
+    expect(screen.queryByText(/^− /)).toBeNull();
+    expect(screen.getByTestId('amount-tendered').props.value).toBe('210.00');
+  });
+
+  it('keeps the discount sheet open with the engine’s message when the change is refused', async () => {
+    const order = await billedOnScreen();
+    fireEvent.press(screen.getByTestId('edit-discount'));
+    fireEvent.changeText(screen.getByTestId('sheet-discount'), '999');
+    await pressAndSettle('apply-discount');
+    await waitFor(() => expect(recordedAlerts()).toHaveLength(1));
+    expect(lastAlert()?.title).toBe('Could not update discount');
+    expect(screen.getByTestId('apply-discount')).toBeTruthy();
+    expect(toTotal(await getOrder(order.id))).toBe('210.00');
+  });
+
+  it('prints the bill without a payment line and the receipt with the method and amount tendered', async () => {
+    await choosePrinter();
+    await billedOnScreen();
+    await pressAndSettle('print-bill');
+    await waitFor(() => expect(printedTexts()).toHaveLength(1));
+    expect(printedTexts()[0].some((text) => text.startsWith('PAID via'))).toBe(false);
+
+    fireEvent.press(screen.getByTestId('method-upi'));
+    fireEvent.changeText(screen.getByTestId('amount-tendered'), '250');
+    await pressAndSettle('mark-paid');
+    await waitFor(() => expect(screen.getByText('Payment received')).toBeTruthy());
+    expect(screen.getByText(/^₹210\.00 · INV-/)).toBeTruthy();
+    await pressAndSettle('print-receipt');
+    await waitFor(() => expect(printedTexts()).toHaveLength(2));
+    expect(printedTexts()[1]).toContain('PAID via UPI Rs 250.00');
+    expect(recordedAlerts()).toEqual([]);
+  });
+
+  it('says so when no printer is chosen, and when the printer cannot be reached', async () => {
+    await billedOnScreen();
+    await pressAndSettle('print-bill');
+    expect(lastAlert()).toMatchObject({
+      title: 'No printer',
+      message: 'Configure a Bluetooth printer from the Printer screen first.',
+    });
+    await choosePrinter();
+    virtualBluetooth.setPrinterPowered(false);
+    await pressAndSettle('print-bill');
+    await waitFor(() => expect(recordedAlerts()).toHaveLength(2));
+    expect(lastAlert()?.title).toBe('Print failed');
+    expect(lastAlert()?.message).toMatch(/not reachable/);
+    expect(printedTexts()).toEqual([]);
+  });
+
+  it.each([
+    ['review', false, 'Order'],
+    ['pay', true, 'Tables'],
+  ])('the back control in %s (billed: %s) leads to %s', async (_stage, bill, target) => {
+    await pairTerminal();
+    const order = await openTableOrder();
+    await renderCheckout(order);
+    if (bill) {
+      await pressAndSettle('generate-bill');
+      await waitFor(() => expect(screen.getByTestId('pay-card')).toBeTruthy());
+    }
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('header-back'));
+    });
+    expect(currentRoute()).toBe(target);
+  });
+
+  it('leaves for the tables from the paid stage by its back control and by "Back to Tables"', async () => {
+    await billedOnScreen();
+    await pressAndSettle('mark-paid');
+    await waitFor(() => expect(screen.getByText('Payment received')).toBeTruthy());
+    await pressAndSettle('back-to-tables');
+    expect(currentRoute()).toBe('Tables');
+  });
+});
+
+function toTotal(order: Order): string {
+  return String(order.totalAmount);
+}
+
+describe('CheckoutScreen, split bill', () => {
+  it('refuses to split while an item is unassigned and counts it', async () => {
+    await pairTerminal();
+    const order = await openPersonsOrder(true);
+    await renderCheckout(order);
+    expect(isDisabled('split-bill')).toBe(true);
+    expect(screen.getByText('Assign all items to a person to split — 1 unassigned.')).toBeTruthy();
+    expect(isDisabled('generate-bill')).toBe(false);
+  });
+
+  it('splits per person, pays each split, prints them, then offers the way back', async () => {
+    await choosePrinter();
+    await pairTerminal();
+    const order = await openPersonsOrder();
+    await renderCheckout(order);
+    expect(screen.queryByText(/unassigned/)).toBeNull();
+    await pressAndSettle('split-bill');
+    await waitFor(() => expect(title()).toBe(`Split bill · Table ${TABLE}`));
+    expect(screen.getByText('Asha')).toBeTruthy();
+    expect(screen.getByText('Ravi')).toBeTruthy();
+    expect(screen.getAllByText(/^1 item · /)).toHaveLength(2);
+    expect(screen.getAllByText('Pending')).toHaveLength(2);
+    expect(screen.queryByTestId('back-to-tables')).toBeNull();
+
+    const [first] = screen.getAllByText('Pay');
+    fireEvent.press(first);
+    expect(screen.getByText('Pay Asha')).toBeTruthy();
+    expect(screen.getByText('Total ₹105.00')).toBeTruthy();
+    expect(screen.getByTestId('split-amount-tendered').props.value).toBe('105.00');
+    fireEvent.changeText(screen.getByTestId('split-amount-tendered'), '100');
+    await pressAndSettle('confirm-split-payment');
+    expect(lastAlert()).toMatchObject({
+      title: 'Insufficient amount',
+      message: 'Amount must be at least ₹105.00.',
+    });
+    fireEvent.press(screen.getByTestId('split-method-card'));
+    fireEvent.changeText(screen.getByTestId('split-amount-tendered'), '110');
+    await pressAndSettle('confirm-split-payment');
+    await waitFor(() => expect(screen.getAllByText('Paid')).toHaveLength(1));
+    expect(screen.getAllByText('Pending')).toHaveLength(1);
+    expect(screen.queryByTestId('back-to-tables')).toBeNull();
+
+    // A paid split prints its payment; a pending one prints none.
+    const printButtons = screen.getAllByText('Print');
+    await act(async () => {
+      fireEvent.press(printButtons[0]);
+    });
+    await waitFor(() => expect(printedTexts()).toHaveLength(1));
+    expect(printedTexts()[0]).toContain('PAID via CARD Rs 110.00');
+    await act(async () => {
+      fireEvent.press(screen.getAllByText('Print')[1]);
+    });
+    await waitFor(() => expect(printedTexts()).toHaveLength(2));
+    expect(printedTexts()[1].some((text) => text.startsWith('PAID via'))).toBe(false);
+
+    fireEvent.press(screen.getByText('Pay'));
+    expect(screen.getByText('Pay Ravi')).toBeTruthy();
+    await pressAndSettle('confirm-split-payment');
+    await waitFor(() => expect(screen.getAllByText('Paid')).toHaveLength(2));
+    expect(screen.queryByText('Pay')).toBeNull();
+    await pressAndSettle('back-to-tables');
+    expect(currentRoute()).toBe('Tables');
+  });
+
+  it('reopens a split order at its splits, and its back control leads to the tables', async () => {
+    await pairTerminal();
+    const order = await openPersonsOrder();
+    await splitCheckout(order.id, {});
+    await renderCheckout(order);
+    expect(title()).toBe(`Split bill · Table ${TABLE}`);
+    expect(screen.getAllByText('Pending')).toHaveLength(2);
+    expect(screen.getByText('‹ Tables')).toBeTruthy();
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('header-back'));
+    });
+    expect(currentRoute()).toBe('Tables');
+  });
+
+  it('closes the split payment sheet from outside and forgets the split', async () => {
+    await pairTerminal();
+    const order = await openPersonsOrder();
+    await renderCheckout(order);
+    await pressAndSettle('split-bill');
+    await waitFor(() => expect(screen.getAllByText('Pending')).toHaveLength(2));
+    fireEvent.press(screen.getAllByText('Pay')[0]);
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('split-pay-sheet-backdrop'));
+    });
+    await waitFor(() => expect(screen.queryByText('Pay Asha')).toBeNull());
+    expect(await query('SELECT id FROM payments')).toEqual([]);
+  });
+});
+
+describe('CheckoutScreen, takeaway', () => {
+  it('names a takeaway order in the title', async () => {
+    await pairTerminal();
+    const order = await openTableOrder();
+    await renderCheckout(order, { tableId: '', tableName: 'Kiran', takeaway: true });
+    expect(title()).toBe('Checkout · Takeaway');
+  });
+});
