@@ -1,0 +1,32 @@
+// Reprinting a past order on the remembered printer: the whole order with the
+// line of its first payment, or, for a split bill, every person's receipt in
+// the order the splits come, each with its own payment line. The first
+// failure stops the rest; receipts already printed stay printed.
+import { getOrder, getOrderSplits } from '../../orders/orderService';
+import type { HistoryOrder } from '../../orders/reports';
+import { printOrderReceipt, printSplitReceipt } from '../../printing/printService';
+import type { Branch } from '../../shell/branchStore';
+import { currencyOf, receiptPaymentLine } from './historyLabels';
+
+export async function reprintHistoryOrder(
+  entry: HistoryOrder,
+  branch: Branch | null,
+): Promise<void> {
+  const currency = currencyOf(branch);
+  const tableName = entry.table?.name ?? null;
+  const order = await getOrder(entry.id);
+  if (order.isSplit) {
+    const splits = await getOrderSplits(order.id);
+    for (const split of splits) {
+      await printSplitReceipt(split, order.orderNumber, branch, {
+        tableName,
+        paymentSummary: receiptPaymentLine(split.payment, currency),
+      });
+    }
+    return;
+  }
+  await printOrderReceipt(order, branch, {
+    tableName,
+    paymentSummary: receiptPaymentLine(entry.payments[0], currency),
+  });
+}
