@@ -1,0 +1,127 @@
+// What the printer settings screen shows and does, apart from drawing it:
+// the texts by link and readiness, which row is the chosen printer, how a
+// tap turns into the remembered printer, the device listing and the test page.
+
+import { encodeReceiptBase64 } from '../escpos';
+import type { PaperWidth, PrinterConfig, PrinterType } from '../printerStore';
+import type { ReceiptLine } from '../receipt';
+import type { PrinterLinks } from './printerLinks';
+
+export type LinkTab = PrinterType;
+
+/** Whether the Bluetooth adapter is present and on; "unasked" on the USB tab and before asking. */
+export type BluetoothReadiness = 'unasked' | 'ready' | 'not_ready';
+
+export interface DeviceRow {
+  /** The Bluetooth address or the USB device key: what is stored as the printer's address. */
+  id: string;
+  name: string;
+}
+
+export interface PaperWidthChoice {
+  label: string;
+  paperWidth: PaperWidth;
+}
+
+export const PAPER_WIDTH_CHOICES: readonly PaperWidthChoice[] = [
+  { label: '58 mm', paperWidth: 32 },
+  { label: '80 mm', paperWidth: 48 },
+];
+
+/** The width a first printer gets: most counter printers take 80 mm paper. */
+export const DEFAULT_PAPER_WIDTH: PaperWidth = 48;
+
+export const LIST_FAILED_TEXT = 'Could not list printers.';
+export const PRINT_FAILED_TEXT = 'Could not print.';
+export const TEST_SENT_TEXT = 'A test receipt was sent to the printer.';
+
+export const LINK_TITLES: Record<LinkTab, string> = { bluetooth: 'Bluetooth', usb: 'USB' };
+
+const USB_HINT =
+  'Connect the USB printer with an OTG cable, then Refresh. You may be asked to allow USB access.';
+const BLUETOOTH_OFF_HINT =
+  'Bluetooth is off or unavailable. Turn it on and pair your printer in Android settings, then Refresh.';
+const BLUETOOTH_HINT =
+  'Pick a paired Bluetooth printer. Pair it first in Android settings if it is not listed.';
+
+export function initialTab(printer: PrinterConfig | null): LinkTab {
+  return printer?.type ?? 'bluetooth';
+}
+
+export function currentPaperWidth(printer: PrinterConfig | null): PaperWidth {
+  return printer?.paperWidth ?? DEFAULT_PAPER_WIDTH;
+}
+
+/** The stored printer's row, only on its own link's tab: ids of the two links may coincide. */
+export function selectedRowId(printer: PrinterConfig | null, tab: LinkTab): string | null {
+  return printer && printer.type === tab ? printer.address : null;
+}
+
+export function hintText(tab: LinkTab, readiness: BluetoothReadiness): string {
+  if (tab === 'usb') return USB_HINT;
+  return readiness === 'not_ready' ? BLUETOOTH_OFF_HINT : BLUETOOTH_HINT;
+}
+
+export function listHeading(tab: LinkTab): string {
+  return tab === 'usb' ? 'USB printers' : 'Paired printers';
+}
+
+export function emptyListText(tab: LinkTab): string {
+  return tab === 'usb'
+    ? 'No USB devices found. Check the OTG cable and Refresh.'
+    : 'No paired devices found.';
+}
+
+/** The printer a tap on a row remembers; the paper width carries over from the stored one. */
+export function printerForRow(
+  tab: LinkTab,
+  row: DeviceRow,
+  stored: PrinterConfig | null,
+): PrinterConfig {
+  return { type: tab, address: row.id, name: row.name, paperWidth: currentPaperWidth(stored) };
+}
+
+/** The message a failure carries, or the fallback when it carries none. */
+export function failureMessage(error: unknown, fallback: string): string {
+  if (typeof error === 'string' && error) return error;
+  if (typeof error === 'object' && error !== null) {
+    const { message } = error as { message?: unknown };
+    if (typeof message === 'string' && message) return message;
+  }
+  return fallback;
+}
+
+export async function bluetoothReadiness(links: PrinterLinks): Promise<BluetoothReadiness> {
+  return (await links.bluetooth.isBluetoothReady()) ? 'ready' : 'not_ready';
+}
+
+/** The devices of one link as rows; failures (permission, no module, client) reach the caller. */
+export async function listDeviceRows(links: PrinterLinks, tab: LinkTab): Promise<DeviceRow[]> {
+  if (tab === 'usb') {
+    const printers = await links.usb.listUsbPrinters();
+    return printers.map((printer) => ({ id: printer.key, name: printer.name }));
+  }
+  const printers = await links.bluetooth.listPairedPrinters();
+  return printers.map((printer) => ({ id: printer.address, name: printer.name }));
+}
+
+/** The one page this screen prints itself; "mm" joins the number here, unlike the width buttons. */
+export function testPageDocument(printer: PrinterConfig): ReceiptLine[] {
+  return [
+    { kind: 'text', value: 'Ketravo', align: 'center', bold: true, doubleSize: true },
+    { kind: 'text', value: 'Printer test', align: 'center' },
+    { kind: 'line', value: '' },
+    { kind: 'text', value: `Printer: ${printer.name}` },
+    { kind: 'text', value: `Link: ${printer.type === 'usb' ? 'USB' : 'Bluetooth'}` },
+    { kind: 'text', value: `Paper: ${printer.paperWidth === 48 ? '80mm' : '58mm'}` },
+    { kind: 'text', value: 'If you can read this, you are set!' },
+    { kind: 'feed', value: '', lines: 2 },
+  ];
+}
+
+/** Sends the test page straight to the printer's link, without the print service. */
+export async function sendTestPage(links: PrinterLinks, printer: PrinterConfig): Promise<void> {
+  const data = encodeReceiptBase64(testPageDocument(printer), printer.paperWidth);
+  if (printer.type === 'usb') await links.usb.printBase64Usb(printer.address, data);
+  else await links.bluetooth.printBase64(printer.address, data);
+}
