@@ -1,0 +1,212 @@
+// The checkout screen of a collaborative branch: every order operation is a
+// real request to the local hosted service over loopback, whose fault
+// injection loses answers and refuses requests the way a real network and
+// service would.
+import {
+  NavigationContainer,
+  createNavigationContainerRef,
+  type InitialState,
+} from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { Text } from 'react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import { buildServer, type KetravoServer } from '../../server/app';
+import { DEMO } from '../../server/seed';
+import type { Order } from '../orders/records';
+import { lastAlert, recordedAlerts, resetAlerts } from '../shell/alertRecorder';
+import { authStore } from '../shell/authStore';
+import { branchStore } from '../shell/branchStore';
+import { modeStore } from '../shell/modeStore';
+import { netStore } from '../shell/netStore';
+import type { OrderRouteParams, RootStackParamList } from '../shell/routes';
+import { clearTokens } from '../shell/sessionStorage';
+import { useNodeFetch } from '../shell/testing/nodeFetch';
+import { initDatabase, resetDatabaseForTests } from '../store/db';
+import { setLogSink } from '../store/log';
+import { deviceStore } from '../sync/deviceStore';
+
+const CODE = '975310';
+const TABLE_NAME = 'K1';
+let hosted: KetravoServer;
+// Loaded once the service's address is set: the client reads it when it loads.
+let CheckoutScreen: typeof import('./CheckoutScreen').CheckoutScreen;
+let orders: typeof import('../orders/orderService');
+let session: typeof import('../shell/session');
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+const navigation = createNavigationContainerRef<RootStackParamList>();
+
+beforeAll(async () => {
+  setLogSink(() => undefined);
+  useNodeFetch();
+  hosted = await buildServer({ fixedOtp: CODE, faultInjection: true, log: () => undefined });
+  process.env.EXPO_PUBLIC_API_BASE = await hosted.listen(0);
+  ({ CheckoutScreen } = jest.requireActual<typeof import('./CheckoutScreen')>('./CheckoutScreen'));
+  orders = jest.requireActual<typeof import('../orders/orderService')>('../orders/orderService');
+  session = jest.requireActual<typeof import('../shell/session')>('../shell/session');
+});
+
+afterAll(async () => {
+  setLogSink(null);
+  await hosted.close();
+});
+
+async function signInToCollaborativeBranch(): Promise<void> {
+  await session.sendOtp('+91', DEMO.users.owner.phone);
+  await session.establishSession(await session.verifyOtp('+91', DEMO.users.owner.phone, CODE));
+  const branch = branchStore.getState().branches.find((b) => b.id === DEMO.branches.collaborative);
+  branchStore.getState().setActiveBranch(branch ?? null);
+  modeStore.getState().setOperatingMode('collaborative');
+}
+
+/** Frees the demo table from the previous test's order. */
+function freeTable(): void {
+  hosted.db
+    .prepare("UPDATE orders SET status = 'cancelled' WHERE table_id = ?")
+    .run(DEMO.tables.collaborative);
+  hosted.db
+    .prepare("UPDATE tables SET status = 'available' WHERE id = ?")
+    .run(DEMO.tables.collaborative);
+}
+
+beforeEach(async () => {
+  await resetDatabaseForTests();
+  await initDatabase();
+  hosted.faults?.clear();
+  await clearTokens();
+  resetAlerts();
+  netStore.getState().setOnline(true);
+  authStore.setState({ status: 'guest', user: null });
+  branchStore.getState().clear();
+  deviceStore.setState({ identity: null, hydrated: true });
+  freeTable();
+  await signInToCollaborativeBranch();
+});
+
+async function openServiceOrder(): Promise<Order> {
+  const order = await orders.openOrder(DEMO.branches.collaborative, DEMO.tables.collaborative);
+  return orders.addItem(order.id, { menuItemId: DEMO.items.paneerTikka, quantity: 1 });
+}
+
+function TablesStandIn() {
+  return <Text>Tables</Text>;
+}
+
+async function renderCheckout(order: Order) {
+  const params: OrderRouteParams = {
+    orderId: order.id,
+    tableId: DEMO.tables.collaborative,
+    tableName: TABLE_NAME,
+  };
+  const initialState: InitialState = {
+    index: 1,
+    routes: [{ name: 'Tables' }, { name: 'Checkout', params }],
+  };
+  render(
+    <NavigationContainer ref={navigation} initialState={initialState}>
+      <Stack.Navigator screenOptions={{ headerShown: false }}>
+        <Stack.Screen name="Tables" component={TablesStandIn} />
+        <Stack.Screen name="Checkout" component={CheckoutScreen} />
+      </Stack.Navigator>
+    </NavigationContainer>,
+  );
+  await waitFor(() => expect(screen.queryByTestId('screen-loader')).toBeNull());
+}
+
+async function press(testID: string): Promise<void> {
+  await act(async () => {
+    fireEvent.press(screen.getByTestId(testID));
+  });
+}
+
+const isDisabled = (testID: string) =>
+  screen.getByTestId(testID).props.accessibilityState?.disabled === true;
+
+const orderPath = (order: Order) => `/api/v1/orders/${order.id}`;
+
+describe('CheckoutScreen on the hosted service', () => {
+  it('moves on to payment without an alert when the bill was made but its answer was lost', async () => {
+    const order = await openServiceOrder();
+    await renderCheckout(order);
+    hosted.faults?.add({ path: `${orderPath(order)}/checkout`, loseAnswer: true });
+    await press('generate-bill');
+    await waitFor(() => expect(screen.getByTestId('pay-card')).toBeTruthy());
+    expect(recordedAlerts()).toEqual([]);
+    const billed = await orders.getOrder(order.id);
+    expect(billed.invoiceNumber).not.toBeNull();
+    expect(screen.getByTestId('amount-tendered').props.value).toBe(
+      Number(billed.totalAmount).toFixed(2),
+    );
+  });
+
+  it('reports a refused bill with the service’s message and stays on review', async () => {
+    const order = await openServiceOrder();
+    await renderCheckout(order);
+    hosted.faults?.add({
+      path: `${orderPath(order)}/checkout`,
+      status: 409,
+      body: { success: false, error: { code: 'CONFLICT', message: 'Order is being edited' } },
+    });
+    await press('generate-bill');
+    await waitFor(() => expect(recordedAlerts()).toHaveLength(1));
+    expect(lastAlert()).toMatchObject({
+      title: 'Checkout failed',
+      message: 'Order is being edited',
+    });
+    expect(screen.getByTestId('review-card')).toBeTruthy();
+  });
+
+  it('falls back to its own text when the service gives no message', async () => {
+    const order = await openServiceOrder();
+    await renderCheckout(order);
+    hosted.faults?.add({ path: `${orderPath(order)}/checkout`, status: 500, body: {} });
+    await press('generate-bill');
+    await waitFor(() => expect(recordedAlerts()).toHaveLength(1));
+    expect(lastAlert()).toMatchObject({ title: 'Checkout failed', message: 'Please try again.' });
+  });
+
+  it('reports a failed payment and stays on payment', async () => {
+    const order = await openServiceOrder();
+    await orders.checkoutOrder(order.id, {});
+    await renderCheckout(order);
+    expect(screen.getByTestId('pay-card')).toBeTruthy();
+    hosted.faults?.add({
+      path: `${orderPath(order)}/pay`,
+      status: 502,
+      body: { message: 'Payment gateway unavailable' },
+    });
+    await press('mark-paid');
+    await waitFor(() => expect(recordedAlerts()).toHaveLength(1));
+    expect(lastAlert()).toMatchObject({
+      title: 'Payment failed',
+      message: 'Payment gateway unavailable',
+    });
+    expect(screen.getByTestId('pay-card')).toBeTruthy();
+    await press('mark-paid');
+    await waitFor(() => expect(screen.getByText('Payment received')).toBeTruthy());
+  });
+
+  it('pauses every order operation while offline, but still prints', async () => {
+    const order = await openServiceOrder();
+    await orders.checkoutOrder(order.id, {});
+    await renderCheckout(order);
+    act(() => netStore.getState().setOnline(false));
+    expect(screen.getByTestId('offline-banner')).toBeTruthy();
+    expect(isDisabled('mark-paid')).toBe(true);
+    expect(isDisabled('edit-discount')).toBe(true);
+    expect(isDisabled('print-bill')).toBe(false);
+    await press('print-bill');
+    expect(lastAlert()?.title).toBe('No printer');
+  });
+
+  it('shows an alert when the order cannot be loaded', async () => {
+    const order = await openServiceOrder();
+    hosted.faults?.add({ path: orderPath(order), method: 'GET', status: 404, body: {} });
+    await renderCheckout(order);
+    expect(lastAlert()).toMatchObject({
+      title: 'Could not load order',
+      message: 'Please go back and try again.',
+    });
+  });
+});
