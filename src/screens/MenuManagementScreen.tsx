@@ -119,6 +119,13 @@ export function MenuManagementScreen({ navigation }: Props) {
   const { updating, mark } = useUpdating();
   const [expandedId, setExpandedId] = useState<string | null>(null);
   const sections = useMemo(() => menuSections(categories, items), [categories, items]);
+  // A branch's menu is a few hundred rows at most: drawn whole (each section
+  // counts its heading and footer as rows too), a fast scroll
+  // on the tablet never meets rows still blank under their sticky heading.
+  const rowCount = useMemo(
+    () => sections.reduce((count, section) => count + section.data.length + 2, 0),
+    [sections],
+  );
 
   const toggleItem = async (item: MenuItem) => {
     const key = itemKey(item.id);
@@ -214,6 +221,7 @@ export function MenuManagementScreen({ navigation }: Props) {
           renderItem={renderItem}
           renderSectionHeader={renderSectionHeader}
           stickySectionHeadersEnabled
+          initialNumToRender={Math.max(rowCount, 10)}
           extraData={{ expandedId, updating }}
           ListEmptyComponent={<EmptyState message={NO_MENU_ITEMS} />}
           contentContainerStyle={styles.listContent}
