@@ -1,6 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
 
 import { DEMO } from '../../server/seed';
 import { menuStore } from '../orders/menuStore';
@@ -45,10 +44,11 @@ async function openMenu() {
 
 const itemRow = (id: string) => within(screen.getByTestId(`menu-item-${id}`));
 const itemSwitch = (id: string) => screen.getByTestId(`item-switch-${id}`);
+type Element = ReturnType<typeof screen.getByTestId>;
+
 // The platform switch shows its position as "on" and its lock in its accessibility state.
-const isOn = (element: ReactTestInstance) => element.props.on as boolean;
-const isHeld = (element: ReactTestInstance) =>
-  element.props.accessibilityState?.disabled as boolean;
+const isOn = (element: Element) => element.props.on as boolean;
+const isHeld = (element: Element) => element.props.accessibilityState?.disabled as boolean;
 const cacheEmptied = () => menuStore.getState().fetchedAt === 0;
 const overrideOf = (itemId: string) =>
   service.row(
