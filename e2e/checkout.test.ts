@@ -1,0 +1,71 @@
+// Billing and paying a table on a collaborative branch in a real browser,
+// against the exported web build and the local hosted service.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import { DEMO } from '../server/seed';
+import { FIXED_OTP, openTerminal, screenshotBothOrientations, type Terminal } from './harness';
+
+let terminal: Terminal;
+/** A little longer than the sheet's slide. */
+const SHEET_SLIDE_MS = 400;
+
+before(async () => {
+  terminal = await openTerminal();
+  await terminal.page.goto(terminal.site.url);
+});
+after(async () => {
+  await terminal?.close();
+});
+
+test('a table is billed with a discount, paid in cash with change, and freed', async () => {
+  const { page, service } = terminal;
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.getByText('Sign in with your mobile number').waitFor();
+  await page.getByTestId('phone-input').fill(DEMO.users.owner.phone);
+  await page.getByText('Send OTP', { exact: true }).click();
+  await page.getByTestId('otp-input').fill(FIXED_OTP);
+  await page.getByText('Saffron Street Koramangala').click();
+
+  await page.getByTestId(`table-cell-${DEMO.tables.collaborative}`).click();
+  await page.getByTestId(`menu-tile-${DEMO.items.paneerTikka}`).click();
+  await page.getByTestId(`menu-tile-${DEMO.items.paneerTikka}`).click();
+  await page.getByTestId('checkout').click();
+
+  await page.getByTestId('review-card').waitFor();
+  await page.getByTestId('discount').fill('20');
+  await page.getByTestId('discount-reason').fill('Regular guest');
+  await screenshotBothOrientations(page, 'checkout-review');
+  await page.getByText('Generate Bill', { exact: true }).click();
+
+  await page.getByTestId('pay-card').waitFor();
+  await page.getByText('Discount (Regular guest)').waitFor();
+  const total = await page.getByTestId('amount-tendered').inputValue();
+  assert.match(total, /^\d+\.\d{2}$/);
+  await page.getByTestId('amount-tendered').fill('1000');
+  await page.getByTestId('change').waitFor();
+  await screenshotBothOrientations(page, 'checkout-pay');
+
+  await page.getByText('Edit discount', { exact: true }).click();
+  await page.getByTestId('sheet-discount').waitFor();
+  // Let the sheet finish sliding up before the pictures.
+  await page.waitForTimeout(SHEET_SLIDE_MS);
+  await screenshotBothOrientations(page, 'checkout-discount-sheet');
+  await page.getByTestId('discount-sheet-backdrop').click();
+  await page.getByTestId('sheet-discount').waitFor({ state: 'detached' });
+
+  await page.getByText('Mark as Paid', { exact: true }).click();
+  await page.getByText('Payment received', { exact: true }).waitFor();
+  await screenshotBothOrientations(page, 'checkout-done');
+
+  const payment = service.db
+    .prepare(
+      "SELECT p.method, p.amount FROM payments p JOIN orders o ON o.id = p.order_id WHERE o.table_id = ? AND o.status = 'completed'",
+    )
+    .get(DEMO.tables.collaborative) as { method: string; amount: string } | undefined;
+  assert.equal(payment?.method, 'cash');
+  assert.equal(Number(payment?.amount), 1000);
+
+  await page.getByText('Back to Tables', { exact: true }).click();
+  await page.getByTestId(`table-cell-${DEMO.tables.collaborative}`).waitFor();
+});
