@@ -1,7 +1,7 @@
 import { NavigationContainer, type NavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { createRef, type ReactTestInstance } from 'react';
+import { createRef } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
 import { lastAlert, recordedAlerts, resetAlerts } from '../shell/alertRecorder';
@@ -86,7 +86,9 @@ const virtualRow = () => screen.getByTestId(`device-${VIRTUAL_PRINTER_ADDRESS}`)
 const hint = () => screen.getByTestId('printer-hint').props.children;
 const storedPrinter = () => printerStore.getState().printer;
 
-function textOf(node: ReactTestInstance | string): string {
+type HostNode = ReturnType<typeof screen.getByTestId>;
+
+function textOf(node: HostNode | string): string {
   if (typeof node === 'string') return node;
   return node.children.map(textOf).join('');
 }

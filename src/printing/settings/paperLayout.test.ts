@@ -1,0 +1,72 @@
+import { encodeReceiptBase64 } from '../escpos';
+import { readEscPosBase64, type PrintedReceipt } from '../escposReader';
+import { paperColumns, paperLines, printedTimeText } from './paperLayout';
+
+const shown = (receipt: PrintedReceipt) =>
+  paperLines(receipt).map((line) => line.before + line.text + line.after);
+
+describe('paper layout', () => {
+  it('fills every line to the widest line and places text by its alignment', () => {
+    const receipt: PrintedReceipt = {
+      cut: true,
+      lines: [
+        { kind: 'text', text: 'Left', align: 'left', bold: false, doubleSize: false },
+        { kind: 'text', text: 'Mid', align: 'center', bold: true, doubleSize: false },
+        { kind: 'text', text: 'Right', align: 'right', bold: false, doubleSize: false },
+        { kind: 'rule', length: 40 },
+        { kind: 'blank' },
+      ],
+    };
+    expect(paperColumns(receipt)).toBe(40);
+    expect(shown(receipt)).toEqual([
+      'Left'.padEnd(40),
+      `${' '.repeat(18)}Mid${' '.repeat(19)}`,
+      'Right'.padStart(40),
+      '-'.repeat(40),
+      ' '.repeat(40),
+    ]);
+    expect(paperLines(receipt)[1].bold).toBe(true);
+  });
+
+  it('gives double-size characters two columns each', () => {
+    const receipt: PrintedReceipt = {
+      cut: true,
+      lines: [
+        { kind: 'rule', length: 32 },
+        { kind: 'text', text: 'Ketravo', align: 'center', bold: true, doubleSize: true },
+      ],
+    };
+    const [, title] = paperLines(receipt);
+    // 7 characters at double width take 14 of the 32 columns.
+    expect(title).toMatchObject({ before: ' '.repeat(9), text: 'Ketravo', doubleSize: true });
+    expect(title.after).toBe(' '.repeat(9));
+  });
+
+  it('never shows paper narrower than 58 mm, and counts an emoji as one character', () => {
+    const receipt: PrintedReceipt = {
+      cut: true,
+      lines: [{ kind: 'text', text: 'Chai ☕', align: 'right', bold: false, doubleSize: false }],
+    };
+    expect(paperColumns(receipt)).toBe(32);
+    expect(shown(receipt)).toEqual([`${' '.repeat(26)}Chai ☕`]);
+  });
+
+  it('lays an encoded receipt out at the width its rules were drawn', () => {
+    const data = encodeReceiptBase64(
+      [
+        { kind: 'text', value: 'Saffron Street', align: 'center' },
+        { kind: 'line', value: '' },
+        { kind: 'text', value: 'Total', bold: true },
+      ],
+      48,
+    );
+    const [receipt] = readEscPosBase64(data).receipts;
+    expect(shown(receipt).every((line) => line.length === 48)).toBe(true);
+    expect(shown(receipt)[0]).toBe(`${' '.repeat(17)}Saffron Street${' '.repeat(17)}`);
+  });
+
+  it('writes the time a receipt came out as local HH:MM:SS', () => {
+    const at = new Date(2026, 0, 5, 9, 4, 7).getTime();
+    expect(printedTimeText(at)).toBe('09:04:07');
+  });
+});
