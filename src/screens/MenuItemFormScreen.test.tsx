@@ -101,9 +101,14 @@ describe('MenuItemFormScreen, a new item', () => {
   });
 
   it.each([
-    ['a blank name', { name: '   ', price: '10' }, [], 'Enter an item name.'],
-    ['a price with no number', { name: 'Dosa', price: 'abc' }, [], 'Enter a valid price.'],
-    ['a negative price', { name: 'Dosa', price: '-1' }, [], 'Enter a valid price.'],
+    ['a blank name', { name: '   ', price: '10', label: '' }, [], 'Enter an item name.'],
+    [
+      'a price with no number',
+      { name: 'Dosa', price: 'abc', label: '' },
+      [],
+      'Enter a valid price.',
+    ],
+    ['a negative price', { name: 'Dosa', price: '-1', label: '' }, [], 'Enter a valid price.'],
     [
       'a label without options, and no price',
       { name: 'Dosa', price: '', label: 'Size' },
