@@ -89,6 +89,23 @@ async function openServiceOrder(): Promise<Order> {
   return orders.addItem(order.id, { menuItemId: DEMO.items.paneerTikka, quantity: 1 });
 }
 
+/** Two guests with a dish each. */
+async function openPersonsServiceOrder(): Promise<Order> {
+  const order = await orders.openOrder(DEMO.branches.collaborative, DEMO.tables.collaborative);
+  await orders.addOrderPerson(order.id, 'Asha');
+  const [asha, ravi] = (await orders.addOrderPerson(order.id, 'Ravi')).persons;
+  await orders.addItem(order.id, {
+    menuItemId: DEMO.items.paneerTikka,
+    quantity: 1,
+    orderPersonId: asha.id,
+  });
+  return orders.addItem(order.id, {
+    menuItemId: DEMO.items.butterNaan,
+    quantity: 1,
+    orderPersonId: ravi.id,
+  });
+}
+
 function TablesStandIn() {
   return <Text>Tables</Text>;
 }
@@ -187,6 +204,19 @@ describe('CheckoutScreen on the hosted service', () => {
     await waitFor(() => expect(screen.getByText('Payment received')).toBeTruthy());
   });
 
+  it('shows a payment whose answer was lost as paid, and takes it only once', async () => {
+    const order = await openServiceOrder();
+    await orders.checkoutOrder(order.id, {});
+    await renderCheckout(order);
+    hosted.faults?.add({ path: `${orderPath(order)}/pay`, loseAnswer: true });
+    await press('mark-paid');
+    await waitFor(() => expect(screen.getByText('Payment received')).toBeTruthy());
+    expect(recordedAlerts()).toEqual([]);
+    expect(
+      hosted.db.prepare('SELECT id FROM payments WHERE order_id = ?').all(order.id),
+    ).toHaveLength(1);
+  });
+
   it('pauses every order operation while offline, but still prints', async () => {
     const order = await openServiceOrder();
     await orders.checkoutOrder(order.id, {});
@@ -208,5 +238,64 @@ describe('CheckoutScreen on the hosted service', () => {
       title: 'Could not load order',
       message: 'Please go back and try again.',
     });
+  });
+
+  it('moves on to the splits when the split was made but its answer was lost', async () => {
+    const order = await openPersonsServiceOrder();
+    await renderCheckout(order);
+    hosted.faults?.add({ path: `${orderPath(order)}/split-checkout`, loseAnswer: true });
+    await press('split-bill');
+    await waitFor(() => expect(screen.getAllByText('Pending')).toHaveLength(2));
+    expect(recordedAlerts()).toEqual([]);
+    expect(screen.getByText('Asha')).toBeTruthy();
+  });
+
+  it('reports a refused split with the service’s message', async () => {
+    const order = await openPersonsServiceOrder();
+    await renderCheckout(order);
+    hosted.faults?.add({
+      path: `${orderPath(order)}/split-checkout`,
+      status: 422,
+      body: { message: 'Split billing is switched off' },
+    });
+    await press('split-bill');
+    await waitFor(() => expect(recordedAlerts()).toHaveLength(1));
+    expect(lastAlert()).toMatchObject({
+      title: 'Split failed',
+      message: 'Split billing is switched off',
+    });
+    expect(screen.getByTestId('review-card')).toBeTruthy();
+  });
+
+  it('closes the sheet and reports a refused split payment', async () => {
+    const order = await openPersonsServiceOrder();
+    await orders.splitCheckout(order.id, {});
+    await renderCheckout(order);
+    fireEvent.press(screen.getAllByText('Pay')[0]);
+    hosted.faults?.add({
+      path: `${orderPath(order)}/splits/*`,
+      status: 409,
+      body: { message: 'Split already being paid' },
+    });
+    await press('confirm-split-payment');
+    await waitFor(() => expect(recordedAlerts()).toHaveLength(1));
+    expect(lastAlert()).toMatchObject({
+      title: 'Payment failed',
+      message: 'Split already being paid',
+    });
+    await waitFor(() => expect(screen.queryByText('Pay Asha')).toBeNull());
+    expect(screen.getAllByText('Pending')).toHaveLength(2);
+  });
+
+  it('shows a split payment whose answer was lost as paid, without an alert', async () => {
+    const order = await openPersonsServiceOrder();
+    await orders.splitCheckout(order.id, {});
+    await renderCheckout(order);
+    fireEvent.press(screen.getAllByText('Pay')[0]);
+    hosted.faults?.add({ path: `${orderPath(order)}/splits/*`, loseAnswer: true });
+    await press('confirm-split-payment');
+    await waitFor(() => expect(screen.getAllByText('Paid')).toHaveLength(1));
+    expect(recordedAlerts()).toEqual([]);
+    await waitFor(() => expect(screen.queryByText('Pay Asha')).toBeNull());
   });
 });

@@ -156,11 +156,14 @@ export function CheckoutScreen({ navigation, route }: Props) {
   }, []);
 
   /** Splits read after an order already shown; a failure keeps the list shown. */
-  const reloadSplits = useCallback(async (id: string) => {
+  const reloadSplits = useCallback(async (id: string): Promise<OrderSplit[] | null> => {
     try {
-      setSplits(await getOrderSplits(id));
+      const fresh = await getOrderSplits(id);
+      setSplits(fresh);
+      return fresh;
     } catch {
       // The list on screen stays as it was.
+      return null;
     }
   }, []);
 
@@ -260,6 +263,19 @@ export function CheckoutScreen({ navigation, route }: Props) {
     });
   };
 
+  /** Re-reads the order after a failed payment; a completed one is shown as paid. */
+  const paidMeanwhile = async (id: string): Promise<boolean> => {
+    try {
+      const fresh = await getOrder(id);
+      setOrder(fresh);
+      if (fresh.status !== 'completed') return false;
+      setStage('done');
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
   const handlePay = () => {
     if (!order) return;
     if (!mayAct) {
@@ -276,6 +292,9 @@ export function CheckoutScreen({ navigation, route }: Props) {
         await payOrder(order.id, method, amount);
         setStage('done');
       } catch (failure) {
+        // A payment whose answer was lost is still a payment: taking it again
+        // would be refused at best and charge the guest twice at worst.
+        if (await paidMeanwhile(order.id)) return;
         showAlert('Payment failed', await apiError(failure, TRY_AGAIN));
       }
     });
@@ -348,8 +367,10 @@ export function CheckoutScreen({ navigation, route }: Props) {
         setPayingSplit(null);
       } catch (failure) {
         setPayingSplit(null);
-        await reloadSplits(order.id);
-        showAlert('Payment failed', await apiError(failure, TRY_AGAIN));
+        const fresh = await reloadSplits(order.id);
+        // The fresh list shows a payment that went through although its answer was lost.
+        const paid = fresh?.some((row) => row.id === split.id && row.status === 'paid') ?? false;
+        if (!paid) showAlert('Payment failed', await apiError(failure, TRY_AGAIN));
       }
     });
   };
