@@ -177,7 +177,10 @@ export function TablesScreen() {
           keyExtractor={(table) => table.id}
           numColumns={columns}
           renderItem={({ item }) => (
-            <View style={[styles.cell, { width: `${100 / columns}%` }]}>
+            <View
+              testID={`table-cell-${item.id}`}
+              style={[styles.cell, { width: `${100 / columns}%` }]}
+            >
               <TableCard
                 table={item}
                 currency={currency}
