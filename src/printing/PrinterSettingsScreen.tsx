@@ -205,10 +205,16 @@ export function PrinterSettingsScreen() {
       />
       {sideBySide && PrintoutPanel ? (
         <View style={styles.columns}>
-          <ScrollView style={styles.pane} contentContainerStyle={styles.paneContent}>
+          <ScrollView
+            style={styles.pane}
+            contentContainerStyle={[styles.paneContent, styles.towardsMiddle]}
+          >
             <View style={styles.column}>{settings}</View>
           </ScrollView>
-          <ScrollView style={styles.pane} contentContainerStyle={styles.paneContent}>
+          <ScrollView
+            style={styles.pane}
+            contentContainerStyle={[styles.paneContent, styles.fromMiddle]}
+          >
             <View style={styles.column}>
               <PrintoutPanel />
             </View>
@@ -231,7 +237,10 @@ const styles = StyleSheet.create({
   content: { flexGrow: 1, padding: SPACING.xl, alignItems: 'center' },
   columns: { flex: 1, flexDirection: 'row' },
   pane: { flex: 1 },
-  paneContent: { flexGrow: 1, padding: SPACING.xl, alignItems: 'center' },
+  paneContent: { flexGrow: 1, padding: SPACING.xl },
+  // The two columns meet in the middle of a wide window rather than drifting apart.
+  towardsMiddle: { alignItems: 'flex-end' },
+  fromMiddle: { alignItems: 'flex-start' },
   column: { width: '100%', maxWidth: CONTENT_MAX_WIDTH },
   stack: { gap: SPACING.xl },
   hint: {

@@ -65,6 +65,26 @@ describe('paper layout', () => {
     expect(shown(receipt)[0]).toBe(`${' '.repeat(17)}Saffron Street${' '.repeat(17)}`);
   });
 
+  it('takes the width from the rules and wraps a longer line as the printer does', () => {
+    const text = (value: string, doubleSize = false) =>
+      ({ kind: 'text', text: value, align: 'center', bold: false, doubleSize }) as const;
+    const receipt: PrintedReceipt = {
+      cut: true,
+      lines: [
+        { kind: 'rule', length: 32 },
+        text('If you can read this, you are set!'),
+        text('ABCDEFGHIJKLMNOPQR', true),
+      ],
+    };
+    expect(shown(receipt)).toEqual([
+      '-'.repeat(32),
+      'If you can read this, you are se',
+      `${' '.repeat(15)}t!${' '.repeat(15)}`,
+      'ABCDEFGHIJKLMNOP',
+      `${' '.repeat(14)}QR${' '.repeat(14)}`,
+    ]);
+  });
+
   it('writes the time a receipt came out as local HH:MM:SS', () => {
     const at = new Date(2026, 0, 5, 9, 4, 7).getTime();
     expect(printedTimeText(at)).toBe('09:04:07');

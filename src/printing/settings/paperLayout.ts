@@ -1,6 +1,8 @@
 // Lays a printed receipt out as the paper shows it, for a monospace screen
 // font: every line filled to the paper's width in columns, text placed by its
-// alignment. Double-size characters take two columns, as on the printer.
+// alignment. Double-size characters take two columns, as on the printer, and a
+// line longer than the paper goes on in the next row, as the printer wraps it.
+// The paper's width is read from its rules, which are drawn full width.
 
 import type { PrintedLine, PrintedReceipt } from '../escposReader';
 
@@ -27,8 +29,13 @@ function columnsOf(line: PrintedLine): number {
   return codePoints(line.text) * (line.doubleSize ? 2 : 1);
 }
 
-/** The paper's width in columns: its widest line, and never below the narrowest paper. */
+/**
+ * The paper's width in columns: its longest rule; without rules its widest
+ * line, and never below the narrowest paper.
+ */
 export function paperColumns(receipt: PrintedReceipt): number {
+  const rules = receipt.lines.flatMap((line) => (line.kind === 'rule' ? [line.length] : []));
+  if (rules.length > 0) return Math.max(...rules);
   return receipt.lines.reduce(
     (widest, line) => Math.max(widest, columnsOf(line)),
     MIN_PAPER_COLUMNS,
@@ -39,31 +46,44 @@ function spaces(count: number): string {
   return ' '.repeat(Math.max(0, count));
 }
 
-function paperLine(line: PrintedLine, columns: number): PaperLine {
-  const plain = { bold: false, doubleSize: false };
-  if (line.kind === 'blank') return { before: '', text: '', after: spaces(columns), ...plain };
-  if (line.kind === 'rule') {
-    return {
-      before: '',
-      text: '-'.repeat(line.length),
-      after: spaces(columns - line.length),
-      ...plain,
-    };
+type TextLine = Extract<PrintedLine, { kind: 'text' }>;
+
+/** The rows a text line takes: as many characters as fit the paper, the rest in the next row. */
+function wrapped(line: TextLine, columns: number): string[] {
+  const perRow = Math.max(1, Math.floor(columns / (line.doubleSize ? 2 : 1)));
+  const characters = Array.from(line.text);
+  const rows: string[] = [];
+  for (let at = 0; at < characters.length; at += perRow) {
+    rows.push(characters.slice(at, at + perRow).join(''));
   }
-  const free = columns - columnsOf(line);
+  return rows;
+}
+
+function textRow(line: TextLine, text: string, columns: number): PaperLine {
+  const free = columns - codePoints(text) * (line.doubleSize ? 2 : 1);
   const before = line.align === 'center' ? Math.floor(free / 2) : line.align === 'right' ? free : 0;
   return {
     before: spaces(before),
-    text: line.text,
+    text,
     after: spaces(free - before),
     bold: line.bold,
     doubleSize: line.doubleSize,
   };
 }
 
+function paperRows(line: PrintedLine, columns: number): PaperLine[] {
+  const plain = { bold: false, doubleSize: false };
+  if (line.kind === 'blank') return [{ before: '', text: '', after: spaces(columns), ...plain }];
+  if (line.kind === 'rule') {
+    const rule = '-'.repeat(Math.min(line.length, columns));
+    return [{ before: '', text: rule, after: spaces(columns - line.length), ...plain }];
+  }
+  return wrapped(line, columns).map((text) => textRow(line, text, columns));
+}
+
 export function paperLines(receipt: PrintedReceipt): PaperLine[] {
   const columns = paperColumns(receipt);
-  return receipt.lines.map((line) => paperLine(line, columns));
+  return receipt.lines.flatMap((line) => paperRows(line, columns));
 }
 
 function twoDigits(value: number): string {
