@@ -3,8 +3,9 @@
 // everything else through the user menu.
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect, useState } from 'react';
+import { useContext, useEffect, useState } from 'react';
 import { FlatList, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { useStore } from 'zustand';
 
 import { isLocalEngine, openOrder, openTakeawayOrder } from '../orders/orderService';
@@ -64,6 +65,8 @@ export function TablesScreen() {
   const floor = useFloor(branchId);
   const { width } = useWindowDimensions();
   const columns = gridColumns(width);
+  // Outside a safe-area provider (component tests) there is no inset to keep clear of.
+  const bottomInset = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
 
   const [tab, setTab] = useState<FloorTab>('dine_in');
   const [openingTable, setOpeningTable] = useState<string | null>(null);
@@ -215,7 +218,7 @@ export function TablesScreen() {
           testID="new-takeaway-button"
           title="+ New takeaway"
           onPress={() => setDialogShown(true)}
-          style={styles.fab}
+          style={[styles.fab, { bottom: SPACING.xl + bottomInset }]}
         />
       )}
       <NewTakeawaySheet
@@ -261,7 +264,6 @@ const styles = StyleSheet.create({
   fab: {
     position: 'absolute',
     right: SPACING.xl,
-    bottom: SPACING.xl,
     paddingHorizontal: SPACING.xl,
     elevation: 6,
     shadowColor: '#000000',
