@@ -54,6 +54,11 @@ export const OFFLINE_EDIT_TEXT = 'Connect to the internet to edit this order.';
 const MANAGING_ROLES = ['owner', 'branch_manager'];
 const DEFAULT_CURRENCY = 'INR';
 
+/** Beside the menu the cart takes less of a portrait tablet, so the tiles keep room. */
+function cartSideWidth(windowWidth: number): number {
+  return windowWidth >= 1024 ? 380 : 340;
+}
+
 type Props = NativeStackScreenProps<RootStackParamList, 'Order'>;
 
 async function failureText(error: unknown): Promise<string> {
@@ -289,6 +294,7 @@ export function OrderScreen({ navigation, route }: Props) {
             selected={selected}
             mayEdit={mayEdit}
             wide={wide}
+            sideWidth={cartSideWidth(width)}
             checkoutDisabled={count === 0 || !(online || localEngine)}
             onSelectPerson={setSelectedPersonId}
             onAddPerson={() => setAddingPerson(true)}

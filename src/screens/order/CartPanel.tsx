@@ -21,6 +21,8 @@ export interface CartPanelProps {
   selected: OrderPerson | null;
   mayEdit: boolean;
   wide: boolean;
+  /** The panel's width beside the menu; unused below it. */
+  sideWidth: number;
   checkoutDisabled: boolean;
   onSelectPerson: (personId: string) => void;
   onAddPerson: () => void;
@@ -196,7 +198,10 @@ export function CartPanel(props: CartPanelProps) {
   const groups = grouped ? cartGroups(order) : [];
   const empty = order.orderItems.length === 0;
   return (
-    <Card style={[styles.panel, wide ? styles.panelWide : styles.panelNarrow]} testID="cart-panel">
+    <Card
+      style={[styles.panel, wide ? [styles.panelWide, { width: props.sideWidth }] : null]}
+      testID="cart-panel"
+    >
       <Text style={styles.heading}>Order</Text>
       <Text style={styles.orderNumber}>{order.orderNumber}</Text>
       {props.splitBilling ? <PersonBar {...props} /> : null}
@@ -236,8 +241,7 @@ export function CartPanel(props: CartPanelProps) {
 
 const styles = StyleSheet.create({
   panel: { padding: SPACING.lg, gap: SPACING.sm },
-  panelWide: { width: 380, alignSelf: 'stretch' },
-  panelNarrow: {},
+  panelWide: { alignSelf: 'stretch' },
   heading: { fontSize: FONT_SIZE.title, fontWeight: '700', color: COLORS.text },
   orderNumber: { marginTop: -SPACING.xs, fontSize: FONT_SIZE.small, color: COLORS.muted },
   personBar: { gap: SPACING.xs },

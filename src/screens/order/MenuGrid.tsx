@@ -23,6 +23,19 @@ function DietMark({ vegetarian }: { vegetarian: boolean }) {
   );
 }
 
+const FROM_PREFIX = 'from ';
+
+/** The price, with a lighter "from " so a narrow tile keeps the whole amount on its line. */
+function TilePrice({ label, faded }: { label: string; faded: boolean }) {
+  const from = label.startsWith(FROM_PREFIX);
+  return (
+    <Text style={[styles.price, faded && styles.faded]} numberOfLines={2}>
+      {from ? <Text style={styles.from}>{FROM_PREFIX}</Text> : null}
+      {from ? label.slice(FROM_PREFIX.length) : label}
+    </Text>
+  );
+}
+
 interface MenuTileProps {
   item: MenuItem;
   currency: string;
@@ -57,9 +70,7 @@ function MenuTile({ item, currency, disabled, onPress }: MenuTileProps) {
       <Text style={[styles.name, disabled && styles.faded]} numberOfLines={2}>
         {item.name}
       </Text>
-      <Text style={[styles.price, disabled && styles.faded]} numberOfLines={1}>
-        {tilePriceLabel(item, currency)}
-      </Text>
+      <TilePrice label={tilePriceLabel(item, currency)} faded={disabled} />
     </Pressable>
   );
 }
@@ -121,6 +132,8 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', gap: SPACING.md },
   tile: {
     flex: 1,
+    // Tiles of one row share its width evenly, whatever their text.
+    minWidth: 0,
     minHeight: 112,
     padding: SPACING.md,
     borderRadius: RADIUS.md,
@@ -132,7 +145,7 @@ const styles = StyleSheet.create({
   },
   tileDisabled: { backgroundColor: COLORS.secondaryFill },
   pressed: { opacity: 0.8, borderColor: COLORS.primary },
-  filler: { flex: 1 },
+  filler: { flex: 1, minWidth: 0 },
   tileTop: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   dietBox: {
     width: 16,
@@ -163,5 +176,6 @@ const styles = StyleSheet.create({
     lineHeight: 21,
   },
   price: { fontSize: FONT_SIZE.body, fontWeight: '700', color: COLORS.primaryDark },
+  from: { fontSize: FONT_SIZE.caption - 1, fontWeight: '600', color: COLORS.muted },
   faded: { color: COLORS.disabledText },
 });
