@@ -7,6 +7,7 @@ import { branchStore } from '../shell/branchStore';
 import {
   loadScreens,
   renderMenuStack,
+  settle,
   startMenuService,
   type MenuScreens,
   type MenuTestService,
@@ -44,10 +45,6 @@ const liveVariantsOf = (itemId: unknown) =>
     'SELECT id, name, price FROM menu_item_variants WHERE menu_item_id = ? AND deleted_at IS NULL ORDER BY display_order',
     itemId,
   );
-
-async function settle() {
-  await waitFor(() => expect(screen.queryByTestId('screen-loader')).toBeNull());
-}
 
 /** The item editor as staff reach it: from the menu list, for a new item or an existing one. */
 async function openForm(itemId?: string, beforeOpening?: () => void) {

@@ -7,6 +7,7 @@ import { lastAlert, recordedAlerts } from '../shell/alertRecorder';
 import {
   loadScreens,
   renderMenuStack,
+  settle,
   startMenuService,
   type MenuScreens,
   type MenuTestService,
@@ -30,10 +31,6 @@ beforeEach(async () => {
   // A filled cache, so a test can see whether a change emptied it.
   menuStore.getState().setMenu([], [], 1_700_000_000_000);
 });
-
-async function settle() {
-  await waitFor(() => expect(screen.queryByTestId('screen-loader')).toBeNull());
-}
 
 async function openMenu() {
   const stack = renderMenuStack(screens);

@@ -7,7 +7,7 @@ import {
   type NavigationState,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { render } from '@testing-library/react-native';
+import { render, screen, waitFor } from '@testing-library/react-native';
 import { createRef, type ComponentType } from 'react';
 import { Text } from 'react-native';
 
@@ -162,4 +162,19 @@ export function renderMenuStack(screens: MenuScreens): {
         (route) => route.name,
       ),
   };
+}
+
+/**
+ * Waits until the query finds nothing. A failed `expect(…).toBeNull()` prints
+ * the whole element it found, which on every poll stalls the test for seconds.
+ */
+export async function waitUntilGone(find: () => unknown): Promise<void> {
+  await waitFor(() => {
+    if (find() !== null) throw new Error('Still shown');
+  });
+}
+
+/** Waits until the screen's first data has arrived and its loader has gone. */
+export async function settle(): Promise<void> {
+  await waitUntilGone(() => screen.queryByTestId('screen-loader'));
 }
