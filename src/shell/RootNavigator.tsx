@@ -1,5 +1,5 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useEffect } from 'react';
+import { useEffect, type ComponentType } from 'react';
 import { useStore } from 'zustand';
 
 import { getBranchSettings } from '../orders/orderService';
@@ -42,7 +42,12 @@ export function RootNavigator() {
   return (
     <Stack.Navigator screenOptions={{ headerShown: false }}>
       {ROUTE_SETS[view].map((name) => (
-        <Stack.Screen key={name} name={name} component={SCREENS[name]} navigationKey={view} />
+        <Stack.Screen
+          key={name}
+          name={name}
+          component={SCREENS[name] as ComponentType<object>}
+          navigationKey={view}
+        />
       ))}
     </Stack.Navigator>
   );

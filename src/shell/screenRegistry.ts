@@ -1,4 +1,5 @@
-import type { ComponentType } from 'react';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import type { FunctionComponent } from 'react';
 
 import { PrinterSettingsScreen } from '../printing/PrinterSettingsScreen';
 import { CategoriesScreen } from '../screens/CategoriesScreen';
@@ -12,19 +13,24 @@ import { TablesScreen } from '../screens/TablesScreen';
 import { PairingScreen } from '../sync/PairingScreen';
 import { BranchSelectScreen } from './BranchSelectScreen';
 import { LoginScreen } from './LoginScreen';
-import type { RouteName } from './routes';
+import type { RootStackParamList, RouteName } from './routes';
 
-export const SCREENS: Record<RouteName, ComponentType<object>> = {
+/** Each route's screen, typed with that route's own parameters. */
+export type ScreenTable = {
+  [Name in RouteName]: FunctionComponent<NativeStackScreenProps<RootStackParamList, Name>>;
+};
+
+export const SCREENS: ScreenTable = {
   Login: LoginScreen,
   BranchSelect: BranchSelectScreen,
   Pairing: PairingScreen,
   Tables: TablesScreen,
-  Order: OrderScreen as ComponentType<object>,
-  Checkout: CheckoutScreen as ComponentType<object>,
+  Order: OrderScreen,
+  Checkout: CheckoutScreen,
   PrinterSettings: PrinterSettingsScreen,
   OrderHistory: OrderHistoryScreen,
   MenuManagement: MenuManagementScreen,
-  MenuItemForm: MenuItemFormScreen as ComponentType<object>,
+  MenuItemForm: MenuItemFormScreen,
   Categories: CategoriesScreen,
   Reports: ReportsScreen,
 };
