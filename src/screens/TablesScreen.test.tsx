@@ -441,11 +441,14 @@ describe('TablesScreen, new takeaway order', () => {
     expect(phoneField().props.value).toBe('');
   });
 
-  it('keeps what was typed when closed without starting', async () => {
+  it.each([
+    ['"Cancel"', 'takeaway-cancel'],
+    ['a tap outside', 'new-takeaway-backdrop'],
+  ])('closed by %s, keeps what was typed for the next opening', async (_case, closer) => {
     await openDialog();
     fireEvent.changeText(nameField(), 'Kiran');
     fireEvent.changeText(phoneField(), '9000');
-    fireEvent.press(screen.getByText('Cancel'));
+    fireEvent.press(screen.getByTestId(closer));
     await waitFor(() => expect(screen.queryByText('New takeaway order')).toBeNull());
     fireEvent.press(screen.getByText('+ New takeaway'));
     expect(nameField().props.value).toBe('Kiran');
