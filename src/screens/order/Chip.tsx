@@ -10,7 +10,11 @@ export interface ChipProps {
   testID?: string;
 }
 
-/** A pill that selects one of several (a category, a person) or starts a small action. */
+/**
+ * A pill that selects one of several (a category, a person) or starts a small
+ * action. Drawn as the history filters' chips are, with a disabled state they
+ * do not need.
+ */
 export function Chip({ label, active = false, disabled = false, onPress, testID }: ChipProps) {
   return (
     <Pressable
@@ -40,9 +44,9 @@ export function Chip({ label, active = false, disabled = false, onPress, testID 
 const styles = StyleSheet.create({
   root: {
     minHeight: TOUCH_TARGET,
-    paddingHorizontal: SPACING.lg,
+    paddingHorizontal: SPACING.lg + 2,
     borderRadius: RADIUS.pill,
-    borderWidth: 1.5,
+    borderWidth: 1,
     borderColor: COLORS.border,
     backgroundColor: COLORS.white,
     alignItems: 'center',
@@ -51,7 +55,7 @@ const styles = StyleSheet.create({
   active: { backgroundColor: COLORS.primary, borderColor: COLORS.primary },
   disabled: { backgroundColor: COLORS.disabledFill, borderColor: COLORS.disabledFill },
   pressed: { opacity: 0.8 },
-  label: { fontSize: FONT_SIZE.small, fontWeight: '600', color: COLORS.textSecondary },
+  label: { fontSize: FONT_SIZE.body, fontWeight: '600', color: COLORS.textSecondary },
   activeLabel: { color: COLORS.white },
   disabledLabel: { color: COLORS.disabledText },
 });
