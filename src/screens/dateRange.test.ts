@@ -1,5 +1,5 @@
 import { resetClock, setClock } from '../store/clock';
-import { daysBefore, presetRange, todayText, withFrom, withTo } from './dateRange';
+import { dayLabel, daysBefore, presetRange, todayText, withFrom, withTo } from './dateRange';
 
 /** Noon of a local calendar day, so no zone can move it to another date. */
 const localNoon = (year: number, month: number, day: number) =>
@@ -79,5 +79,24 @@ describe('picking a date', () => {
     ['after the end', '2024-07-01', { from: '2024-06-10', to: '2024-07-01' }],
   ])('an end %s', (_case, day, expected) => {
     expect(withTo(period, day)).toEqual(expected);
+  });
+});
+
+describe('dayLabel', () => {
+  it('shows a report day with a two-digit day and a short month, in the device locale', () => {
+    const label = dayLabel('2024-06-01');
+    expect(label).toMatch(/\b01\b/);
+    expect(label).toMatch(/Jun/);
+    expect(label).not.toMatch(/2024/);
+  });
+
+  it('reads the day as local midnight, so it never shows the day before', () => {
+    expect(dayLabel('2024-01-01')).toMatch(/\b01\b/);
+    expect(dayLabel('2024-01-01')).toMatch(/Jan/);
+  });
+
+  it('leaves text that is no date as it is', () => {
+    expect(dayLabel('2024-02-30')).toBe('2024-02-30');
+    expect(dayLabel('')).toBe('');
   });
 });
