@@ -306,6 +306,45 @@ describe('OrderScreen, lines', () => {
   });
 });
 
+describe('OrderScreen, totals', () => {
+  it.each([
+    {
+      name: 'no tax and no discount',
+      gst: ['0', '0'],
+      discount: '0',
+      rows: ['Subtotal', 'Total'],
+      values: ['₹210.00', '₹200.50'],
+    },
+    {
+      name: 'tax and a discount',
+      gst: ['5.25', '5.25'],
+      discount: '20',
+      rows: ['Subtotal', 'GST', 'Discount', 'Total'],
+      values: ['₹210.00', '₹10.50', '− ₹20.00', '₹200.50'],
+    },
+  ])('shows GST and a discount only above zero: $name', async ({ gst, discount, rows, values }) => {
+    const order = await openTable();
+    service(
+      'UPDATE orders SET subtotal = ?, cgst_amount = ?, sgst_amount = ?, discount_amount = ?, total_amount = ? WHERE id = ?',
+      '210',
+      gst[0],
+      gst[1],
+      discount,
+      '200.50',
+      order.id,
+    );
+    await renderOrder({ orderId: order.id, tableId: TABLE, tableName: 'K1' });
+    const labels = ['Subtotal', 'GST', 'Discount', 'Total'].filter(
+      (label) => screen.queryByText(label) !== null,
+    );
+    expect(labels).toEqual(rows);
+    const totals = within(screen.getByTestId('cart-panel'));
+    expect(values.map((value) => totals.queryByText(value) !== null)).toEqual(
+      values.map(() => true),
+    );
+  });
+});
+
 describe('OrderScreen, failed changes', () => {
   it.each([
     {
