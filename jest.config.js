@@ -16,6 +16,9 @@ const rnTransformIgnore = [
 ];
 
 module.exports = {
+  // Screen tests render whole screens against a real service; on a machine busy
+  // with the rest of the suite they can need longer than Jest's 5 s default.
+  testTimeout: 30000,
   projects: [
     {
       displayName: 'node',
