@@ -1,7 +1,7 @@
 // Creates, edits and deletes one menu item with its options, on the service.
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useStore } from 'zustand';
 
 import { menuStore } from '../orders/menuStore';
@@ -36,7 +36,7 @@ import {
   type MenuItemDraft,
   type VariantDraft,
 } from './menu/menuForm';
-import { Chip } from './menu/MenuPieces';
+import { Chip, ToggleSwitch } from './menu/MenuPieces';
 import { activeCategories, isActiveCategory } from './menu/menuSections';
 import { VariantRowsEditor } from './menu/VariantRowsEditor';
 
@@ -240,13 +240,11 @@ export function MenuItemFormScreen({ navigation, route }: Props) {
           </Field>
           <View style={styles.switchRow}>
             <Text style={styles.switchLabel}>Vegetarian</Text>
-            <Switch
+            <ToggleSwitch
               testID="item-vegetarian"
               accessibilityLabel="Vegetarian"
               value={draft.isVegetarian}
               onValueChange={(isVegetarian) => update({ isVegetarian })}
-              trackColor={{ false: COLORS.border, true: COLORS.primary }}
-              thumbColor={COLORS.white}
             />
           </View>
           <Field label="Variant label (optional)">

@@ -1,6 +1,6 @@
 // Small pieces the menu screens share: the vegetarian mark, the availability
 // switch, the error line and the category chip.
-import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Switch, Text, View, type SwitchProps } from 'react-native';
 
 import { COLORS, FONT_SIZE, RADIUS, SPACING, TOUCH_TARGET } from '../../shell/theme';
 
@@ -20,6 +20,22 @@ export function VegMark({ vegetarian }: { vegetarian: boolean }) {
   );
 }
 
+// The browser's switch draws its "on" thumb in a colour of its own unless
+// told otherwise; the platform types do not know that property.
+const WEB_THUMB = { activeThumbColor: COLORS.white } as unknown as SwitchProps;
+
+/** The terminal's on/off switch: the primary colour when on. */
+export function ToggleSwitch(props: SwitchProps) {
+  return (
+    <Switch
+      {...WEB_THUMB}
+      trackColor={{ false: COLORS.border, true: COLORS.primary }}
+      thumbColor={COLORS.white}
+      {...props}
+    />
+  );
+}
+
 export interface AvailabilitySwitchProps {
   value: boolean;
   onToggle: () => void;
@@ -36,14 +52,12 @@ export function AvailabilitySwitch({
   label,
 }: AvailabilitySwitchProps) {
   return (
-    <Switch
+    <ToggleSwitch
       testID={testID}
       accessibilityLabel={label}
       value={value}
       disabled={disabled}
       onValueChange={onToggle}
-      trackColor={{ false: COLORS.border, true: COLORS.primary }}
-      thumbColor={COLORS.white}
     />
   );
 }
