@@ -7,12 +7,16 @@ import { StyleSheet, Text } from 'react-native';
 import { lastAlert, recordedAlerts, resetAlerts } from '../shell/alertRecorder';
 import type { RootStackParamList } from '../shell/routes';
 import { COLORS } from '../shell/theme';
+import { encodeReceiptBase64 } from './escpos';
 import type { PrintedLine, PrintedReceipt } from './escposReader';
 import { PrinterSettingsScreen } from './PrinterSettingsScreen';
 import { loadStoredPrinter, printerStore, type PrinterConfig } from './printerStore';
 import { platformPrinterLinks, type PrinterLinks } from './settings/printerLinks';
 import { PrinterLinksContext } from './settings/PrinterLinksContext';
+import * as devicePanel from './settings/printoutPanel.impl.native';
+import * as browserPanel from './settings/printoutPanel.impl.web';
 import { FakeUsbPrinter } from './settings/testing/fakeUsbPrinter';
+import { VirtualPrintoutPanel } from './settings/VirtualPrintoutPanel';
 import {
   BT_OFF,
   BT_PERMISSION_DENIED,
@@ -474,5 +478,23 @@ describe('virtual printer panel', () => {
     fireEvent.press(button('clear-printouts'));
     expect(screen.queryByTestId('printout-0')).toBeNull();
     expect(screen.getByText('Nothing printed yet.')).toBeTruthy();
+  });
+
+  it('shows only the ten newest receipts', async () => {
+    for (let n = 1; n <= 12; n += 1) {
+      const data = encodeReceiptBase64([{ kind: 'text', value: `Receipt ${n}` }], 32);
+      await platformPrinterLinks.bluetooth.printBase64(VIRTUAL_PRINTER_ADDRESS, data);
+    }
+    await openScreen();
+    expect(textOf(screen.getByTestId('printout-0'))).toContain('Receipt 12');
+    expect(textOf(screen.getByTestId('printout-9'))).toContain('Receipt 3');
+    expect(screen.queryByTestId('printout-10')).toBeNull();
+  });
+});
+
+describe('where the printout panel is', () => {
+  it('is in the browser, which prints to the virtual printer, and not on the device', () => {
+    expect(browserPanel.PrintoutPanel).toBe(VirtualPrintoutPanel);
+    expect(devicePanel.PrintoutPanel).toBeNull();
   });
 });
