@@ -97,6 +97,19 @@ describe('MenuItemFormScreen, a new item', () => {
     expect(isSelected(screen.getByTestId('category-chip-cat-starters'))).toBe(false);
   });
 
+  it('never starts in a category that is switched off, which no chip would show', async () => {
+    service.hosted.db
+      .prepare('UPDATE menu_categories SET is_active = 0 WHERE id = ?')
+      .run('cat-starters');
+    await openForm();
+    expect(screen.queryByTestId('category-chip-cat-starters')).toBeNull();
+    expect(isSelected(screen.getByTestId('category-chip-cat-mains'))).toBe(true);
+    type('item-name', 'Pesarattu');
+    type('item-price', '90');
+    await saveAndReturnToMenu('Create item');
+    expect(savedItem('Pesarattu')?.category_id).toBe('cat-mains');
+  });
+
   it.each([
     ['a blank name', { name: '   ', price: '10', label: '' }, [], 'Enter an item name.'],
     [
