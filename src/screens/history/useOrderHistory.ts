@@ -10,6 +10,7 @@ import type { HistoryOrder } from '../../orders/reports';
 import { apiError } from '../../shell/api';
 import type { Period } from '../dateRange';
 import { HISTORY_PAGE_SIZE, LOAD_FAILED_TEXT, type PaymentFilter } from './historyLabels';
+import { appendPage, hasMorePages } from './pages';
 
 export interface HistoryFilter {
   branchId: string | null;
@@ -45,6 +46,7 @@ export function useOrderHistory(filter: HistoryFilter): OrderHistoryState {
   /** Bumped by every first-page load; later pages belong to the one they continue. */
   const firstLoads = useRef(0);
   const moreInFlight = useRef(false);
+  const lastPageEmpty = useRef(false);
 
   const load = useCallback(async (requested: HistoryFilter, page: number) => {
     const branchId = requested.branchId;
@@ -69,7 +71,8 @@ export function useOrderHistory(filter: HistoryFilter): OrderHistoryState {
       });
       if (!stillWanted()) return;
       setTotal(answer.total);
-      setOrders((loaded) => (first ? answer.orders : [...loaded, ...answer.orders]));
+      setOrders((loaded) => (first ? answer.orders : appendPage(loaded, answer.orders)));
+      lastPageEmpty.current = !first && answer.orders.length === 0;
       lastPage.current = page;
       setError('');
     } catch (failure) {
@@ -95,7 +98,7 @@ export function useOrderHistory(filter: HistoryFilter): OrderHistoryState {
 
   const loadMore = useCallback(() => {
     if (moreInFlight.current || loadingFirst) return;
-    if (orders.length >= total) return;
+    if (!hasMorePages(orders.length, total, lastPageEmpty.current)) return;
     void load(chosen.current, lastPage.current + 1);
   }, [load, loadingFirst, orders.length, total]);
 
