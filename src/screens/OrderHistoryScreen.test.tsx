@@ -15,6 +15,15 @@ import {
 import { buildServer, type KetravoServer } from '../../server/app';
 import { DEMO } from '../../server/seed';
 import type { HistoryOrder } from '../orders/reports';
+import {
+  BRANCH as LOCAL_BRANCH,
+  seedBlocks,
+  seedBranch,
+  seedDevice,
+  seedMenuItem,
+  seedSettings,
+  seedTable,
+} from '../orders/testing/localEngineFixtures';
 import { printerStore } from '../printing/printerStore';
 import {
   VIRTUAL_PRINTER_ADDRESS,
@@ -23,13 +32,14 @@ import {
 } from '../printing/virtualPrinter';
 import { lastAlert, recordedAlerts, resetAlerts } from '../shell/alertRecorder';
 import { authStore } from '../shell/authStore';
-import { branchStore } from '../shell/branchStore';
+import { branchStore, type Branch } from '../shell/branchStore';
 import type { RootStackParamList } from '../shell/routes';
 import { clearTokens } from '../shell/sessionStorage';
 import { useNodeFetch } from '../shell/testing/nodeFetch';
 import { resetClock, setClock } from '../store/clock';
 import { initDatabase, resetDatabaseForTests } from '../store/db';
 import { setLogSink } from '../store/log';
+import { readDeviceIdentity } from '../sync/deviceIdentity';
 import { deviceStore } from '../sync/deviceStore';
 
 // The screen reads the history of the collaborative demo branch from the local
@@ -434,5 +444,71 @@ describe('OrderHistoryScreen, reprint', () => {
         false,
       ),
     );
+  });
+});
+
+describe('OrderHistoryScreen on the local engine', () => {
+  const localBranch: Branch = {
+    id: LOCAL_BRANCH,
+    restaurantId: 'rest-1',
+    name: 'Indiranagar',
+    slug: 'indiranagar',
+    address: null,
+    city: null,
+    state: null,
+    phone: null,
+    gstin: null,
+    gstRegistrationType: 'regular',
+    defaultGstRate: '5',
+    isActive: true,
+    isDefault: true,
+    currency: 'INR',
+  };
+  const local = { paid: '', unpaid: '' };
+  let activeBefore: Branch | null = null;
+
+  beforeAll(async () => {
+    activeBefore = branchStore.getState().activeBranch;
+    setClock(() => TODAY_MS);
+    await seedBranch();
+    await seedSettings();
+    await seedBlocks();
+    await seedTable({ id: 'T1' });
+    await seedMenuItem({ id: 'dosa', name: 'Masala Dosa', price: '100.00' });
+    await seedDevice('A');
+    deviceStore.setState({ identity: await readDeviceIdentity(), hydrated: true });
+    const paid = await orders.openOrder(LOCAL_BRANCH, 'T1');
+    await orders.addItem(paid.id, { menuItemId: 'dosa', quantity: 2 });
+    await orders.checkoutOrder(paid.id, {});
+    await orders.payOrder(paid.id, 'cash', 500);
+    const unpaid = await orders.openTakeawayOrder(LOCAL_BRANCH, 'Meera', '');
+    await orders.addItem(unpaid.id, { menuItemId: 'dosa', quantity: 1 });
+    await orders.checkoutOrder(unpaid.id, {});
+    Object.assign(local, { paid: paid.id, unpaid: unpaid.id });
+  });
+
+  beforeEach(() => branchStore.getState().setActiveBranch(localBranch));
+
+  afterAll(() => {
+    deviceStore.setState({ identity: null });
+    branchStore.getState().setActiveBranch(activeBefore);
+  });
+
+  it("lists the terminal's own paid orders only, and reprints from its database", async () => {
+    await renderScreen();
+    await settled();
+    expect(listedIds()).toEqual([local.paid]);
+    const card = within(entry(local.paid));
+    expect(card.getByText(/ · T1$/)).toBeTruthy();
+    expect(card.getByText('CASH')).toBeTruthy();
+    expect(card.getByText('₹210.00')).toBeTruthy();
+    fireEvent.press(card.getByText(/ · T1$/));
+    expect(within(entry(local.paid)).getByText('2 × Masala Dosa')).toBeTruthy();
+    fireEvent.press(screen.getByTestId(`reprint-${local.paid}`));
+    await waitFor(() => expect(virtualBluetooth.printer.getState().receipts).toHaveLength(1));
+    const lines = virtualBluetooth.printer.getState().receipts[0].lines;
+    // What was handed over, change included.
+    expect(lines).toContainEqual(expect.objectContaining({ text: 'PAID via CASH Rs 500.00' }));
+    await waitFor(() => expect(screen.queryByTestId(`reprint-${local.paid}-busy`)).toBeNull());
   });
 });
