@@ -243,8 +243,8 @@ export interface MenuItemInput {
   basePrice: number;
   description: string | null;
   isVegetarian: boolean;
-  /** Left out when the field was empty. */
-  gstRate?: number;
+  /** Left out when the field was empty; null when it held no readable number. */
+  gstRate?: number | null;
   variantLabel: string | null;
   /** Left out for an item without options. */
   variants?: MenuItemVariantInput[];

@@ -32,7 +32,6 @@ import {
   isVariantMode,
   menuItemBody,
   showsVariantRows,
-  type MenuItemBody,
   type MenuItemDraft,
   type VariantDraft,
 } from './menu/menuForm';
@@ -44,12 +43,6 @@ type Props = NativeStackScreenProps<RootStackParamList, 'MenuItemForm'>;
 
 export const NO_CATEGORIES_TEXT = 'No categories — create one first.';
 const RETRY_TEXT = 'Please try again.';
-
-// The service takes a GST rate of null and refuses it with its own message;
-// the shared input type does not admit null, so the body is handed over as is.
-function asInput(body: MenuItemBody): MenuItemInput {
-  return body as MenuItemInput;
-}
 
 /** The active categories for the chips; a new item starts in the first of them. */
 function useCategoryChoices(
@@ -119,7 +112,7 @@ export function MenuItemFormScreen({ navigation, route }: Props) {
       showAlert('Check the form', problem);
       return;
     }
-    const body = asInput(menuItemBody(draft));
+    const body: MenuItemInput = menuItemBody(draft);
     setBusy(true);
     try {
       if (item) await updateMenuItem(item.id, body);
