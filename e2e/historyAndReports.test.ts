@@ -121,6 +121,14 @@ test('the owner reads the reports, opens the order history and reprints an order
   await page.getByText('1. Paneer Tikka ', { exact: false }).waitFor();
   await screenshotBothOrientations(page, 'reports');
 
+  // A picked start date makes the period a custom one: no preset stays highlighted.
+  const from = page.getByTestId('date-from');
+  const to = await page.getByTestId('date-to').inputValue();
+  await from.fill(to);
+  await page.getByTestId('tile-orders').getByText('3', { exact: true }).waitFor();
+  assert.equal(await from.inputValue(), to);
+  await screenshotBothOrientations(page, 'reports-custom');
+
   await page.getByText('View order history →', { exact: true }).click();
   await page.getByText('Order history', { exact: true }).waitFor();
   await page.getByText('Asha Rao', { exact: false }).waitFor();
