@@ -18,6 +18,8 @@ import {
 } from './dateRange';
 import { FilterChip } from './FilterChip';
 
+export { presetRange, type Period } from './dateRange';
+
 export interface DateRangeFilterProps {
   value: Period;
   /** Called with a fresh period on every choice, also when it equals the current one. */
