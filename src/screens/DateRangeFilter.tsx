@@ -5,6 +5,7 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { DatePickerField } from '../shell/datePicker';
+import { Chip } from '../shell/kit';
 import { COLORS, FONT_SIZE, RADIUS, SPACING } from '../shell/theme';
 import {
   DEFAULT_PRESET,
@@ -16,7 +17,6 @@ import {
   type Highlight,
   type Period,
 } from './dateRange';
-import { FilterChip } from './FilterChip';
 
 export { presetRange, type Period } from './dateRange';
 
@@ -68,7 +68,7 @@ export function DateRangeFilter({ value, onChange }: DateRangeFilterProps) {
         contentContainerStyle={styles.chips}
       >
         {PRESETS.map((preset) => (
-          <FilterChip
+          <Chip
             key={preset.key}
             testID={`preset-${preset.key}`}
             label={preset.label}

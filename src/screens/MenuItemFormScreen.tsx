@@ -15,6 +15,7 @@ import {
 import { showAlert } from '../shell/alerts';
 import { branchStore } from '../shell/branchStore';
 import {
+  Chip,
   Button,
   Card,
   Field,
@@ -35,7 +36,7 @@ import {
   type MenuItemDraft,
   type VariantDraft,
 } from './menu/menuForm';
-import { Chip, ToggleSwitch } from './menu/MenuPieces';
+import { ToggleSwitch } from './menu/MenuPieces';
 import { activeCategories, isActiveCategory } from './menu/menuSections';
 import { VariantRowsEditor } from './menu/VariantRowsEditor';
 
@@ -178,7 +179,7 @@ export function MenuItemFormScreen({ navigation, route }: Props) {
                   <Chip
                     key={category.id}
                     testID={`category-chip-${category.id}`}
-                    title={category.name}
+                    label={category.name}
                     selected={draft.categoryId === category.id}
                     onPress={() => update({ categoryId: category.id })}
                   />

@@ -12,12 +12,11 @@ import { printerStore } from '../printing/printerStore';
 import { showAlert } from '../shell/alerts';
 import { apiError } from '../shell/api';
 import { branchStore } from '../shell/branchStore';
-import { EmptyState, ScreenHeader, ScreenLoader } from '../shell/kit';
+import { Chip, EmptyState, ScreenHeader, ScreenLoader } from '../shell/kit';
 import type { RootStackParamList } from '../shell/routes';
 import { COLORS, FONT_SIZE, SPACING } from '../shell/theme';
 import { DateRangeFilter } from './DateRangeFilter';
 import { DEFAULT_PRESET, presetRange, type Period } from './dateRange';
-import { FilterChip } from './FilterChip';
 import { HistoryEntry } from './history/HistoryEntry';
 import {
   currencyOf,
@@ -77,7 +76,7 @@ export function OrderHistoryScreen({ navigation }: Props) {
             contentContainerStyle={styles.methods}
           >
             {PAYMENT_FILTERS.map((filter) => (
-              <FilterChip
+              <Chip
                 key={filter.key}
                 testID={`method-${filter.key}`}
                 small

@@ -22,7 +22,7 @@ import { showAlert } from '../shell/alerts';
 import { apiError } from '../shell/api';
 import { authStore } from '../shell/authStore';
 import { branchStore } from '../shell/branchStore';
-import { LinkButton, ScreenHeader, ScreenLoader } from '../shell/kit';
+import { Chip, LinkButton, ScreenHeader, ScreenLoader } from '../shell/kit';
 import { netStore } from '../shell/netStore';
 import type { RootStackParamList } from '../shell/routes';
 import { COLORS, FONT_SIZE, SPACING } from '../shell/theme';
@@ -37,7 +37,6 @@ import {
   selectedPerson,
 } from './order/cart';
 import { CartPanel } from './order/CartPanel';
-import { Chip } from './order/Chip';
 import { MenuGrid } from './order/MenuGrid';
 import {
   activeCategories,
@@ -257,7 +256,7 @@ export function OrderScreen({ navigation, route }: Props) {
       >
         <Chip
           label="All"
-          active={categoryId === null}
+          selected={categoryId === null}
           onPress={() => setCategoryId(null)}
           testID="category-all"
         />
@@ -265,7 +264,7 @@ export function OrderScreen({ navigation, route }: Props) {
           <Chip
             key={category.id}
             label={category.name}
-            active={category.id === categoryId}
+            selected={category.id === categoryId}
             onPress={() => setCategoryId(category.id)}
             testID={`category-${category.id}`}
           />

@@ -1,8 +1,8 @@
 // Small pieces the menu screens share: the vegetarian mark, the availability
-// switch, the error line and the category chip.
-import { Pressable, StyleSheet, Switch, Text, View, type SwitchProps } from 'react-native';
+// switch and the error line.
+import { StyleSheet, Switch, Text, View, type SwitchProps } from 'react-native';
 
-import { COLORS, FONT_SIZE, RADIUS, SPACING, TOUCH_TARGET } from '../../shell/theme';
+import { COLORS, FONT_SIZE, RADIUS, SPACING } from '../../shell/theme';
 
 const VEG_GREEN = COLORS.success;
 
@@ -73,33 +73,6 @@ export function ErrorLine({ message }: { message: string | null }) {
   );
 }
 
-export interface ChipProps {
-  title: string;
-  selected: boolean;
-  onPress: () => void;
-  testID?: string;
-}
-
-export function Chip({ title, selected, onPress, testID }: ChipProps) {
-  return (
-    <Pressable
-      testID={testID}
-      accessibilityRole="button"
-      accessibilityState={{ selected }}
-      onPress={onPress}
-      style={({ pressed }) => [
-        styles.chip,
-        selected && styles.chipSelected,
-        pressed && styles.pressed,
-      ]}
-    >
-      <Text numberOfLines={1} style={[styles.chipText, selected && styles.chipTextSelected]}>
-        {title}
-      </Text>
-    </Pressable>
-  );
-}
-
 const styles = StyleSheet.create({
   vegSquare: {
     width: 16,
@@ -116,18 +89,4 @@ const styles = StyleSheet.create({
     paddingHorizontal: SPACING.lg,
   },
   errorText: { color: COLORS.danger, fontSize: FONT_SIZE.small, fontWeight: '600' },
-  chip: {
-    minHeight: TOUCH_TARGET,
-    paddingHorizontal: SPACING.lg,
-    borderRadius: RADIUS.pill,
-    borderWidth: 2,
-    borderColor: COLORS.border,
-    backgroundColor: COLORS.white,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  chipSelected: { backgroundColor: COLORS.primary, borderColor: COLORS.primary },
-  pressed: { opacity: 0.8 },
-  chipText: { fontSize: FONT_SIZE.body, fontWeight: '600', color: COLORS.textSecondary },
-  chipTextSelected: { color: COLORS.white },
 });

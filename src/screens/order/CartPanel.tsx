@@ -4,10 +4,9 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { money, toNumber } from '../../orders/labels';
 import type { Order, OrderItem, OrderPerson } from '../../orders/records';
-import { Button, Card, LinkButton, Row } from '../../shell/kit';
+import { Button, Card, Chip, LinkButton, Row } from '../../shell/kit';
 import { COLORS, FONT_SIZE, RADIUS, SPACING, TOUCH_TARGET } from '../../shell/theme';
 import { cartGroups, gstTotal, type CartGroup } from './cart';
-import { Chip } from './Chip';
 
 export const EMPTY_CART_TEXT = 'No items yet. Tap the menu to add.';
 /** Below the grid the list may not push the totals off a portrait screen. */
@@ -149,7 +148,7 @@ function PersonBar({
               key={person.id}
               testID={`person-chip-${person.id}`}
               label={person.name}
-              active={person.id === selected?.id}
+              selected={person.id === selected?.id}
               onPress={() => onSelectPerson(person.id)}
             />
           ))}

@@ -1,5 +1,6 @@
 export { Button, type ButtonProps, type ButtonVariant } from './Button';
 export { Card } from './Card';
+export { Chip, type ChipProps } from './Chip';
 export { EmptyState } from './EmptyState';
 export { Field } from './Field';
 export { LinkButton } from './LinkButton';
