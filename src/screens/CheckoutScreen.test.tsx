@@ -48,6 +48,7 @@ import { setLogSink } from '../store/log';
 import { readDeviceIdentity } from '../sync/deviceIdentity';
 import { deviceStore } from '../sync/deviceStore';
 import { CheckoutScreen } from './CheckoutScreen';
+import { testBranch } from '../shell/testing/branchFixture';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const navigation = createNavigationContainerRef<RootStackParamList>();
@@ -55,7 +56,7 @@ const navigation = createNavigationContainerRef<RootStackParamList>();
 const TABLE = 'T4';
 
 function branchRecord(fixture: BranchFixture = {}): Branch {
-  return {
+  return testBranch({
     id: BRANCH,
     restaurantId: RESTAURANT,
     name: 'Indiranagar',
@@ -63,14 +64,11 @@ function branchRecord(fixture: BranchFixture = {}): Branch {
     address: '12 MG Road',
     city: 'Bengaluru',
     state: 'Karnataka',
-    phone: null,
     gstin: '29ABCDE1234F1Z5',
     gstRegistrationType: fixture.gstRegistrationType ?? 'regular',
-    defaultGstRate: '5',
-    isActive: true,
     isDefault: true,
     currency: fixture.currency ?? 'INR',
-  };
+  });
 }
 
 async function pairTerminal(fixture: BranchFixture = {}): Promise<void> {

@@ -41,6 +41,7 @@ import { initDatabase, resetDatabaseForTests } from '../store/db';
 import { setLogSink } from '../store/log';
 import { readDeviceIdentity } from '../sync/deviceIdentity';
 import { deviceStore } from '../sync/deviceStore';
+import { testBranch } from '../shell/testing/branchFixture';
 
 // The screen reads the history of the collaborative demo branch from the local
 // hosted service over loopback, through the order service and the terminal's
@@ -62,7 +63,6 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 
 // Every step goes over loopback to a real service; a busy machine answers slower.
 configure({ asyncUtilTimeout: 5000 });
-jest.setTimeout(20_000);
 
 async function signInToCollaborativeBranch(): Promise<void> {
   const session = jest.requireActual<typeof import('../shell/session')>('../shell/session');
@@ -448,22 +448,13 @@ describe('OrderHistoryScreen, reprint', () => {
 });
 
 describe('OrderHistoryScreen on the local engine', () => {
-  const localBranch: Branch = {
+  const localBranch: Branch = testBranch({
     id: LOCAL_BRANCH,
     restaurantId: 'rest-1',
     name: 'Indiranagar',
     slug: 'indiranagar',
-    address: null,
-    city: null,
-    state: null,
-    phone: null,
-    gstin: null,
-    gstRegistrationType: 'regular',
-    defaultGstRate: '5',
-    isActive: true,
     isDefault: true,
-    currency: 'INR',
-  };
+  });
   const local = { paid: '', unpaid: '' };
   let activeBefore: Branch | null = null;
 

@@ -30,28 +30,20 @@ import { readDeviceIdentity } from '../sync/deviceIdentity';
 import { deviceStore } from '../sync/deviceStore';
 import { OrderScreen } from './OrderScreen';
 import { forgetSplitBillForTests } from './order/splitBillMemory';
+import { testBranch } from '../shell/testing/branchFixture';
 
 // A paired terminal of an independent branch: the screen works on the local
 // engine over the in-memory database, and goes on working without a network.
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const TABLE = 'T7';
 
-const BRANCH_RECORD: Branch = {
+const BRANCH_RECORD: Branch = testBranch({
   id: BRANCH,
   restaurantId: RESTAURANT,
   name: 'Indiranagar',
   slug: 'indiranagar',
-  address: null,
-  city: null,
-  state: null,
-  phone: null,
-  gstin: null,
-  gstRegistrationType: 'regular',
-  defaultGstRate: '5',
-  isActive: true,
   isDefault: true,
-  currency: 'INR',
-};
+});
 
 beforeAll(() => setLogSink(() => undefined));
 afterAll(() => setLogSink(null));

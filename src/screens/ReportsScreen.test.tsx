@@ -35,6 +35,7 @@ import { setLogSink } from '../store/log';
 import { readDeviceIdentity } from '../sync/deviceIdentity';
 import { deviceStore } from '../sync/deviceStore';
 import { dayLabel } from './dateRange';
+import { testBranch } from '../shell/testing/branchFixture';
 
 // Two sources, as on a real terminal: the local engine on an in-memory
 // database (an independent branch with a paired terminal), and the local
@@ -55,24 +56,14 @@ let collaborativeBranch: Branch | null = null;
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 configure({ asyncUtilTimeout: 5000 });
-jest.setTimeout(20_000);
 
-const localBranch: Branch = {
+const localBranch: Branch = testBranch({
   id: LOCAL_BRANCH,
   restaurantId: 'rest-1',
   name: 'Indiranagar',
   slug: 'indiranagar',
-  address: null,
-  city: null,
-  state: null,
-  phone: null,
-  gstin: null,
-  gstRegistrationType: 'regular',
-  defaultGstRate: '5',
-  isActive: true,
   isDefault: true,
-  currency: 'INR',
-};
+});
 
 beforeAll(async () => {
   setClock(() => terminalNow);

@@ -35,6 +35,7 @@ import { setLogSink } from '../store/log';
 import { readDeviceIdentity } from '../sync/deviceIdentity';
 import { deviceStore } from '../sync/deviceStore';
 import { INITIAL_SYNC_STATUS, syncStore } from '../sync/syncStore';
+import { testBranch } from '../shell/testing/branchFixture';
 
 // The screen reaches the local hosted service through the terminal's own
 // client, whose base URL is the build setting: it is pointed at the service
@@ -598,22 +599,13 @@ describe('TablesScreen, elapsed labels', () => {
 });
 
 describe('TablesScreen on the local engine (independent, paired)', () => {
-  const LOCAL_BRANCH: Branch = {
+  const LOCAL_BRANCH: Branch = testBranch({
     id: fixtures.BRANCH,
     restaurantId: fixtures.RESTAURANT,
     name: 'Indiranagar',
     slug: 'indiranagar',
-    address: null,
-    city: null,
-    state: null,
-    phone: null,
-    gstin: null,
-    gstRegistrationType: 'regular',
-    defaultGstRate: '5',
-    isActive: true,
     isDefault: true,
-    currency: 'INR',
-  };
+  });
 
   beforeEach(async () => {
     await fixtures.seedBranch();

@@ -3,8 +3,9 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 
 import { buildServer, type KetravoServer } from '../../server/app';
 import { authStore } from './authStore';
-import { branchStore, type Branch } from './branchStore';
+import { branchStore } from './branchStore';
 import { useNodeFetch } from './testing/nodeFetch';
+import { testBranch } from './testing/branchFixture';
 
 let hosted: KetravoServer;
 let BranchSelectScreen: typeof import('./BranchSelectScreen').BranchSelectScreen;
@@ -21,22 +22,8 @@ afterAll(async () => {
   await hosted.close();
 });
 
-const branch = (id: string, city: string | null, state: string | null): Branch => ({
-  id,
-  restaurantId: 'r1',
-  name: `Saffron ${id}`,
-  slug: `saffron-${id}`,
-  address: null,
-  city,
-  state,
-  phone: null,
-  gstin: null,
-  gstRegistrationType: 'regular',
-  defaultGstRate: '5',
-  isActive: true,
-  isDefault: false,
-  currency: 'INR',
-});
+const branch = (id: string, city: string | null, state: string | null) =>
+  testBranch({ id, name: `Saffron ${id}`, slug: `saffron-${id}`, city, state });
 
 function renderScreen() {
   render(

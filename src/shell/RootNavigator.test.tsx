@@ -7,23 +7,17 @@ import { branchStore, type Branch } from './branchStore';
 import { modeStore } from './modeStore';
 import { RootNavigator } from './RootNavigator';
 import type { RootStackParamList } from './routes';
+import { testBranch } from './testing/branchFixture';
 
-const branchA: Branch = {
+const branchA: Branch = testBranch({
   id: 'A',
   restaurantId: 'r1',
   name: 'Indiranagar',
   slug: 'indiranagar',
-  address: null,
   city: 'Bengaluru',
   state: 'Karnataka',
-  phone: null,
-  gstin: null,
-  gstRegistrationType: 'regular',
-  defaultGstRate: '5',
-  isActive: true,
   isDefault: true,
-  currency: 'INR',
-};
+});
 const identityFor = (branchId: string) => ({
   id: 'dev1',
   branchId,

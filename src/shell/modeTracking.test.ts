@@ -1,26 +1,12 @@
 import { initDatabase, resetDatabaseForTests, run } from '../store/db';
 import { deviceStore } from '../sync/deviceStore';
 import { authStore } from './authStore';
-import { branchStore, type Branch } from './branchStore';
+import { branchStore } from './branchStore';
 import { modeStore } from './modeStore';
 import { startForeignPairingWipe, startModeTracking } from './modeTracking';
+import { testBranch } from './testing/branchFixture';
 
-const branch = (id: string): Branch => ({
-  id,
-  restaurantId: 'r1',
-  name: `Branch ${id}`,
-  slug: id.toLowerCase(),
-  address: null,
-  city: null,
-  state: null,
-  phone: null,
-  gstin: null,
-  gstRegistrationType: 'regular',
-  defaultGstRate: '5',
-  isActive: true,
-  isDefault: false,
-  currency: 'INR',
-});
+const branch = (id: string) => testBranch({ id });
 const user = { id: 'u1', name: 'Asha', phone: '9000000001', email: null, role: 'waiter' };
 
 /** A settings source whose answers the test releases one by one. */

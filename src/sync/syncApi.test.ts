@@ -23,6 +23,7 @@ import { readDeviceIdentity, writeDeviceIdentity, type DeviceIdentity } from './
 import { deviceStore } from './deviceStore';
 import { getDeviceToken, saveDeviceToken } from './deviceToken';
 import { BRANCH_ID, RESTAURANT_ID, pullAnswer } from './testing/pullFixture';
+import { testBranch } from '../shell/testing/branchFixture';
 
 type SyncApiModule = typeof import('./syncApi');
 type PullModule = typeof import('./pull');
@@ -39,22 +40,13 @@ const identity: DeviceIdentity = {
   tokenExpiresAt: '2026-01-01T00:00:00.000Z',
   seriesTag: 'A',
 };
-const branch: Branch = {
+const branch: Branch = testBranch({
   id: BRANCH_ID,
   restaurantId: RESTAURANT_ID,
   name: 'Indiranagar',
   slug: 'indiranagar',
-  address: null,
-  city: null,
-  state: null,
-  phone: null,
-  gstin: null,
-  gstRegistrationType: 'regular',
-  defaultGstRate: '5',
-  isActive: true,
   isDefault: true,
-  currency: 'INR',
-};
+});
 
 let server: TestServer;
 let syncApiModule: SyncApiModule;

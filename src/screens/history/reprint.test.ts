@@ -26,23 +26,15 @@ import { setLogSink } from '../../store/log';
 import { readDeviceIdentity } from '../../sync/deviceIdentity';
 import { deviceStore } from '../../sync/deviceStore';
 import { reprintHistoryOrder } from './reprint';
+import { testBranch } from '../../shell/testing/branchFixture';
 
-const branch: Branch = {
+const branch: Branch = testBranch({
   id: BRANCH,
   restaurantId: 'rest-1',
   name: 'Spice Route',
   slug: 'indiranagar',
-  address: null,
-  city: null,
-  state: null,
-  phone: null,
-  gstin: null,
-  gstRegistrationType: 'regular',
-  defaultGstRate: '5',
-  isActive: true,
   isDefault: true,
-  currency: 'INR',
-};
+});
 
 beforeAll(() => setLogSink(() => undefined));
 afterAll(async () => {
