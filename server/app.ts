@@ -14,6 +14,7 @@ import {
 import { openServiceDatabase, type Db } from './db';
 import { installFaultInjection, type FaultInjector } from './faults';
 import { installCors } from './http/cors';
+import { MAX_BODY_BYTES } from './http/bodyLimits';
 import { installErrorHandlers, installJsonParser } from './http/errors';
 import { authRoutes } from './routes/auth';
 import { branchRoutes } from './routes/branches';
@@ -80,7 +81,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<KetravoS
     logger: false,
     routerOptions: { ignoreTrailingSlash: true },
     forceCloseConnections: true,
-    bodyLimit: 1024 * 1024,
+    bodyLimit: MAX_BODY_BYTES,
     // Bodies are checked as sent: no coercion of "3" into 3, no dropped members.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });

@@ -374,6 +374,44 @@ ALTER TABLE menu_items ADD COLUMN deleted_at TEXT;
 ALTER TABLE menu_item_variants ADD COLUMN deleted_at TEXT;
 `;
 
+// Guard rails of the service. Lockouts count wrong sign-in codes per number
+// and per client address beyond the life of one code. Every order and invoice
+// number a device issued is registered once per branch: a GST series must be
+// kept whole on the service, whatever the devices send. The registry is
+// filled from the orders already stored, the first order keeping a number
+// that older data holds twice.
+const SERVICE_GUARDS = `
+CREATE TABLE otp_lockouts (
+  subject TEXT PRIMARY KEY,
+  failures INTEGER NOT NULL,
+  window_start_ms INTEGER NOT NULL,
+  level INTEGER NOT NULL,
+  locked_until_ms INTEGER NOT NULL,
+  last_locked_ms INTEGER NOT NULL
+);
+
+CREATE TABLE issued_numbers (
+  branch_id TEXT NOT NULL REFERENCES branches (id),
+  series TEXT NOT NULL CHECK (series IN ('order_number', 'invoice_number')),
+  sequence INTEGER NOT NULL,
+  number TEXT NOT NULL,
+  order_id TEXT NOT NULL,
+  device_id TEXT,
+  issued_at TEXT NOT NULL,
+  PRIMARY KEY (branch_id, series, sequence),
+  UNIQUE (branch_id, series, number)
+);
+
+INSERT OR IGNORE INTO issued_numbers (branch_id, series, sequence, number, order_id, device_id, issued_at)
+  SELECT branch_id, 'order_number', order_number_sequence, order_number, id, device_id, created_at
+  FROM orders WHERE device_id IS NOT NULL AND order_number_sequence IS NOT NULL
+  ORDER BY created_at, rowid;
+INSERT OR IGNORE INTO issued_numbers (branch_id, series, sequence, number, order_id, device_id, issued_at)
+  SELECT branch_id, 'invoice_number', invoice_sequence, invoice_number, id, device_id, updated_at
+  FROM orders WHERE device_id IS NOT NULL AND invoice_sequence IS NOT NULL AND invoice_number IS NOT NULL
+  ORDER BY created_at, rowid;
+`;
+
 /** Applied in order, each once; later work appends, never edits a shipped entry. */
 export const SERVICE_MIGRATIONS: readonly ServiceMigration[] = [
   { name: '0001_chain', sql: CHAIN },
@@ -381,6 +419,7 @@ export const SERVICE_MIGRATIONS: readonly ServiceMigration[] = [
   { name: '0003_catalogue', sql: CATALOGUE },
   { name: '0004_orders', sql: ORDERS },
   { name: '0005_menu_deletion', sql: MENU_DELETION },
+  { name: '0007_service_guards', sql: SERVICE_GUARDS },
 ];
 
 export const DATABASE_FILE = 'ketravo-service.db';

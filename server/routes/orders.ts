@@ -3,8 +3,10 @@
 // order after it, as the terminal's order screen expects.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { branchFromHeaders, requireBranchAccess, userGuard, userOf } from '../auth/access';
+import { CANCEL_MANAGER_ONLY, DISCOUNT_MANAGER_ONLY, managerGuard } from '../auth/roles';
 import { listTables, tableRecord } from '../catalogue';
 import { nowIsoOf, type ServiceContext } from '../context';
+import { twoPlaces } from '../http/values';
 import type { PayBody } from '../orders/billingChanges';
 import { CLOSED_STATUSES, findActiveOrderOnTable } from '../orders/orderChanges';
 import {
@@ -105,6 +107,9 @@ const discountBody = bodyOf(['discountAmount'], {
   discountAmount: { type: 'number', maximum: 100_000_000 },
   discountReason: optionalText(500),
 });
+
+const discountPlaces = twoPlaces(['discountAmount']);
+const amountPlaces = twoPlaces(['amount']);
 
 /** Removals carry no body; one that comes is ignored. */
 async function ignoreBody(request: FastifyRequest): Promise<void> {
@@ -283,7 +288,7 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.patch(
     `${BASE}/:orderId/cancel`,
     {
-      onRequest,
+      onRequest: [onRequest, managerGuard(CANCEL_MANAGER_ONLY)],
       preValidation: defaultEmptyBody,
       schema: { params: paramsOf('orderId'), body: bodyOf([], { reason: optionalText(500) }) },
     },
@@ -302,6 +307,7 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     {
       onRequest,
       preValidation: defaultEmptyBody,
+      preHandler: discountPlaces,
       schema: { params: paramsOf('orderId'), body: checkoutBody },
     },
     change((user, request) =>
@@ -319,6 +325,7 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     {
       onRequest,
       preValidation: defaultEmptyBody,
+      preHandler: discountPlaces,
       schema: { params: paramsOf('orderId'), body: splitCheckoutBody },
     },
     change((user, request) =>
@@ -351,7 +358,7 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   app.patch(
     `${BASE}/:orderId/pay`,
-    { onRequest, schema: { params: paramsOf('orderId'), body: payBody } },
+    { onRequest, preHandler: amountPlaces, schema: { params: paramsOf('orderId'), body: payBody } },
     async (request, reply) => {
       const user = staffOf(request);
       const { orderId } = params<'orderId'>(request);
@@ -377,7 +384,11 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   app.patch(
     `${BASE}/:orderId/splits/:splitId/pay`,
-    { onRequest, schema: { params: paramsOf('orderId', 'splitId'), body: payBody } },
+    {
+      onRequest,
+      preHandler: amountPlaces,
+      schema: { params: paramsOf('orderId', 'splitId'), body: payBody },
+    },
     change((user, request) => {
       const { orderId, splitId } = params<'orderId' | 'splitId'>(request);
       payStaffSplit(ctx, user, orderId, splitId, request.body as PayBody);
@@ -386,7 +397,11 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   app.patch(
     `${BASE}/:orderId/discount`,
-    { onRequest, schema: { params: paramsOf('orderId'), body: discountBody } },
+    {
+      onRequest: [onRequest, managerGuard(DISCOUNT_MANAGER_ONLY)],
+      preHandler: discountPlaces,
+      schema: { params: paramsOf('orderId'), body: discountBody },
+    },
     change((user, request) => {
       const body = request.body as { discountAmount: number; discountReason?: string | null };
       changeStaffDiscount(

@@ -3,6 +3,7 @@
 // the whole order after the change.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
+import { twoPlaces } from '../http/values';
 import { deviceGuard, deviceOf, type DeviceRow } from '../auth/access';
 import { applyOnce, idempotencyKeyOf } from '../orders/idempotency';
 import { findOrder, orderRecord } from '../orders/records';
@@ -117,6 +118,9 @@ async function defaultEmptyBody(request: FastifyRequest): Promise<void> {
 }
 
 const emptyBody = { type: 'object' } as const;
+
+const discountPlaces = twoPlaces(['discountAmount']);
+const amountPlaces = twoPlaces(['amount']);
 
 type Change = (device: DeviceRow, request: FastifyRequest) => ChangeResult;
 
@@ -256,7 +260,11 @@ export function syncOrderRoutes(app: FastifyInstance, ctx: ServiceContext): void
 
   app.patch(
     `${BASE}/:orderId/checkout`,
-    { onRequest, schema: { params: paramsOf('orderId'), body: checkoutBody } },
+    {
+      onRequest,
+      preHandler: discountPlaces,
+      schema: { params: paramsOf('orderId'), body: checkoutBody },
+    },
     handle((device, request) =>
       checkout(ctx, device, (request.params as P<'orderId'>).orderId, request.body as CheckoutBody),
     ),
@@ -264,7 +272,11 @@ export function syncOrderRoutes(app: FastifyInstance, ctx: ServiceContext): void
 
   app.post(
     `${BASE}/:orderId/split-checkout`,
-    { onRequest, schema: { params: paramsOf('orderId'), body: splitCheckoutBody } },
+    {
+      onRequest,
+      preHandler: discountPlaces,
+      schema: { params: paramsOf('orderId'), body: splitCheckoutBody },
+    },
     handle((device, request) =>
       splitCheckout(
         ctx,
@@ -277,7 +289,7 @@ export function syncOrderRoutes(app: FastifyInstance, ctx: ServiceContext): void
 
   app.patch(
     `${BASE}/:orderId/pay`,
-    { onRequest, schema: { params: paramsOf('orderId'), body: payBody } },
+    { onRequest, preHandler: amountPlaces, schema: { params: paramsOf('orderId'), body: payBody } },
     handle((device, request) =>
       pay(ctx, device, (request.params as P<'orderId'>).orderId, request.body as PayBody),
     ),
@@ -285,7 +297,11 @@ export function syncOrderRoutes(app: FastifyInstance, ctx: ServiceContext): void
 
   app.patch(
     `${BASE}/:orderId/splits/:splitId/pay`,
-    { onRequest, schema: { params: paramsOf('orderId', 'splitId'), body: payBody } },
+    {
+      onRequest,
+      preHandler: amountPlaces,
+      schema: { params: paramsOf('orderId', 'splitId'), body: payBody },
+    },
     handle((device, request) => {
       const params = request.params as P<'orderId' | 'splitId'>;
       return paySplit(ctx, device, params.orderId, params.splitId, request.body as PayBody);
@@ -294,7 +310,11 @@ export function syncOrderRoutes(app: FastifyInstance, ctx: ServiceContext): void
 
   app.patch(
     `${BASE}/:orderId/discount`,
-    { onRequest, schema: { params: paramsOf('orderId'), body: discountBody } },
+    {
+      onRequest,
+      preHandler: discountPlaces,
+      schema: { params: paramsOf('orderId'), body: discountBody },
+    },
     handle((device, request) =>
       changeDiscount(
         ctx,
