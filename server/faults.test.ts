@@ -55,6 +55,7 @@ describe('fault injection', () => {
   });
 
   it('applies a change and loses its answer; the repeated delivery gets the stored answer', async () => {
+    await service.allocateBlocks(deviceToken);
     faults().add({ path: '/api/v1/sync/orders', method: 'POST', loseAnswer: true });
     const headers = { 'Idempotency-Key': 'open-1' };
     const body = {

@@ -37,6 +37,7 @@ import {
   type StaffSplitCheckout,
 } from '../orders/staffOrders';
 import type { UserRow } from '../records';
+import { requireOnSale, requireOpenBranchFor, requireSplitBilling } from './staffGuards';
 
 const BASE = '/api/v1/orders';
 
@@ -187,7 +188,10 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const user = staffOf(request);
       const { branchId } = request.query as { branchId: string };
       const orderId = ctx.db
-        .transaction(() => openStaffOrder(ctx, user, branchId, request.body as StaffOpenOrder))
+        .transaction(() => {
+          requireOpenBranchFor(ctx, user, branchId);
+          return openStaffOrder(ctx, user, branchId, request.body as StaffOpenOrder);
+        })
         .immediate();
       return answerOrder(reply, orderId, 201);
     },
@@ -230,9 +234,12 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.post(
     `${BASE}/:orderId/items`,
     { onRequest, schema: { params: paramsOf('orderId'), body: addItemBody } },
-    change((user, request) =>
-      addStaffLine(ctx, user, params<'orderId'>(request).orderId, request.body as StaffLine),
-    ),
+    change((user, request) => {
+      const { orderId } = params<'orderId'>(request);
+      const body = request.body as StaffLine;
+      requireOnSale(ctx, user, orderId, body.menuItemId, body.variantId);
+      addStaffLine(ctx, user, orderId, body);
+    }),
   );
 
   app.patch(
@@ -328,14 +335,11 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       preHandler: discountPlaces,
       schema: { params: paramsOf('orderId'), body: splitCheckoutBody },
     },
-    change((user, request) =>
-      splitCheckoutStaffOrder(
-        ctx,
-        user,
-        params<'orderId'>(request).orderId,
-        (request.body ?? {}) as StaffSplitCheckout,
-      ),
-    ),
+    change((user, request) => {
+      const { orderId } = params<'orderId'>(request);
+      requireSplitBilling(ctx, user, orderId);
+      splitCheckoutStaffOrder(ctx, user, orderId, (request.body ?? {}) as StaffSplitCheckout);
+    }),
   );
 
   app.get(

@@ -10,9 +10,11 @@ describe('queued order changes', () => {
   let keyCounter = 0;
 
   beforeEach(async () => {
+    openings = 0;
     service = await startTestService();
     const waiter = (await service.signIn(DEMO.users.waiter.phone)).accessToken;
     deviceToken = (await service.pairDevice(waiter, DEMO.branches.independent, 'A')).deviceToken;
+    await service.allocateBlocks(deviceToken);
     // Round prices that make the arithmetic easy to follow.
     const insert = service.server.db.prepare(
       `INSERT INTO menu_items (id, restaurant_id, category_id, name, base_price, gst_rate, created_at, updated_at)
@@ -42,14 +44,17 @@ describe('queued order changes', () => {
     });
   }
 
+  // Each opening takes the next number of the device's block, as the terminal does.
+  let openings = 0;
   function openOn(localId: string, tableId: string | null, token: string = deviceToken) {
+    openings += 1;
     return send(
       'POST',
       ORDERS,
       {
         localId,
-        orderNumber: 'A-0001',
-        orderNumberSequence: 1,
+        orderNumber: `A-${String(openings).padStart(4, '0')}`,
+        orderNumberSequence: openings,
         tableId,
         orderType: tableId === null ? 'takeaway' : 'dine_in',
         customerName: null,
@@ -251,12 +256,13 @@ describe('queued order changes', () => {
   it('answers TABLE_OCCUPIED for a table with an active order, and takes the same change once the table is free', async () => {
     const manager = (await service.signIn(DEMO.users.manager.phone)).accessToken;
     const other = (await service.pairDevice(manager, DEMO.branches.independent, 'B')).deviceToken;
+    await service.allocateBlocks(other);
     await openOn('ORD1', DEMO.tables.plain);
 
     const openBody = {
       localId: 'ORD2',
-      orderNumber: 'B-0001',
-      orderNumberSequence: 1,
+      orderNumber: 'B-4001',
+      orderNumberSequence: 4001,
       tableId: DEMO.tables.plain,
       orderType: 'dine_in',
       customerName: null,

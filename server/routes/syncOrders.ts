@@ -20,6 +20,12 @@ import {
 } from '../orders/billingChanges';
 import type { ChangeResult } from '../orders/changeRules';
 import {
+  guardInvoiceNumbers,
+  guardOpening,
+  refuseForeignOrder,
+  refuseIdOfAnotherOrder,
+} from './syncGuards';
+import {
   addItem,
   addPerson,
   cancelOrder,
@@ -124,6 +130,12 @@ const amountPlaces = twoPlaces(['amount']);
 
 type Change = (device: DeviceRow, request: FastifyRequest) => ChangeResult;
 
+/** The order a change names, when it is already on the service in the device's branch. */
+function knownOrder(ctx: ServiceContext, device: DeviceRow, orderId: string): boolean {
+  const order = findOrder(ctx.db, orderId);
+  return order !== undefined && order.branch_id === device.branch_id;
+}
+
 export function syncOrderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   // The key is checked with the token, before the body: a change without one
   // could never be told apart from its repetition.
@@ -137,6 +149,9 @@ export function syncOrderRoutes(app: FastifyInstance, ctx: ServiceContext): void
     return async (request: FastifyRequest, reply: FastifyReply) => {
       const device = deviceOf(request);
       const answer = applyOnce(ctx, device, request, () => {
+        // Checked after a repetition found its stored answer, before the rules run.
+        const orderId = (request.params as { orderId?: string }).orderId;
+        if (orderId !== undefined) refuseForeignOrder(ctx, device, orderId);
         const result = change(device, request);
         const order = findOrder(ctx.db, result.orderId);
         return { status: result.status, body: { data: order && orderRecord(ctx.db, order) } };
@@ -151,15 +166,22 @@ export function syncOrderRoutes(app: FastifyInstance, ctx: ServiceContext): void
   app.post(
     BASE,
     { onRequest, schema: { body: openOrderBody } },
-    handle((device, request) => openOrder(ctx, device, request.body as OpenOrderBody)),
+    handle((device, request) => {
+      const body = request.body as OpenOrderBody;
+      guardOpening(ctx, device, body);
+      return openOrder(ctx, device, body);
+    }),
   );
 
   app.post(
     `${BASE}/:orderId/items`,
     { onRequest, schema: { params: paramsOf('orderId'), body: addItemBody } },
-    handle((device, request) =>
-      addItem(ctx, device, (request.params as P<'orderId'>).orderId, request.body as AddItemBody),
-    ),
+    handle((device, request) => {
+      const { orderId } = request.params as P<'orderId'>;
+      const body = request.body as AddItemBody;
+      refuseIdOfAnotherOrder(ctx, 'line', body.localId, orderId);
+      return addItem(ctx, device, orderId, body);
+    }),
   );
 
   app.patch(
@@ -200,14 +222,12 @@ export function syncOrderRoutes(app: FastifyInstance, ctx: ServiceContext): void
         body: bodyOf(['localId', 'name'], { localId: id, name: personName }),
       },
     },
-    handle((device, request) =>
-      addPerson(
-        ctx,
-        device,
-        (request.params as P<'orderId'>).orderId,
-        request.body as { localId: string; name: string },
-      ),
-    ),
+    handle((device, request) => {
+      const { orderId } = request.params as P<'orderId'>;
+      const body = request.body as { localId: string; name: string };
+      refuseIdOfAnotherOrder(ctx, 'person', body.localId, orderId);
+      return addPerson(ctx, device, orderId, body);
+    }),
   );
 
   app.patch(
@@ -265,9 +285,16 @@ export function syncOrderRoutes(app: FastifyInstance, ctx: ServiceContext): void
       preHandler: discountPlaces,
       schema: { params: paramsOf('orderId'), body: checkoutBody },
     },
-    handle((device, request) =>
-      checkout(ctx, device, (request.params as P<'orderId'>).orderId, request.body as CheckoutBody),
-    ),
+    handle((device, request) => {
+      const { orderId } = request.params as P<'orderId'>;
+      const body = request.body as CheckoutBody;
+      if (knownOrder(ctx, device, orderId)) {
+        guardInvoiceNumbers(ctx, device, orderId, [
+          { number: body.invoiceNumber, sequence: body.invoiceSequence ?? null },
+        ]);
+      }
+      return checkout(ctx, device, orderId, body);
+    }),
   );
 
   app.post(
@@ -277,22 +304,33 @@ export function syncOrderRoutes(app: FastifyInstance, ctx: ServiceContext): void
       preHandler: discountPlaces,
       schema: { params: paramsOf('orderId'), body: splitCheckoutBody },
     },
-    handle((device, request) =>
-      splitCheckout(
-        ctx,
-        device,
-        (request.params as P<'orderId'>).orderId,
-        request.body as SplitCheckoutBody,
-      ),
-    ),
+    handle((device, request) => {
+      const { orderId } = request.params as P<'orderId'>;
+      const body = request.body as SplitCheckoutBody;
+      for (const split of body.splits ?? []) {
+        refuseIdOfAnotherOrder(ctx, 'split', split.localId, orderId);
+      }
+      if (knownOrder(ctx, device, orderId)) {
+        guardInvoiceNumbers(
+          ctx,
+          device,
+          orderId,
+          body.splitInvoiceNumbers.map((number) => ({ number, sequence: null })),
+        );
+      }
+      return splitCheckout(ctx, device, orderId, body);
+    }),
   );
 
   app.patch(
     `${BASE}/:orderId/pay`,
     { onRequest, preHandler: amountPlaces, schema: { params: paramsOf('orderId'), body: payBody } },
-    handle((device, request) =>
-      pay(ctx, device, (request.params as P<'orderId'>).orderId, request.body as PayBody),
-    ),
+    handle((device, request) => {
+      const { orderId } = request.params as P<'orderId'>;
+      const body = request.body as PayBody;
+      if (body.localId !== undefined) refuseIdOfAnotherOrder(ctx, 'payment', body.localId, orderId);
+      return pay(ctx, device, orderId, body);
+    }),
   );
 
   app.patch(
@@ -304,7 +342,12 @@ export function syncOrderRoutes(app: FastifyInstance, ctx: ServiceContext): void
     },
     handle((device, request) => {
       const params = request.params as P<'orderId' | 'splitId'>;
-      return paySplit(ctx, device, params.orderId, params.splitId, request.body as PayBody);
+      const body = request.body as PayBody;
+      if (body.localId !== undefined) {
+        refuseIdOfAnotherOrder(ctx, 'payment', body.localId, params.orderId);
+      }
+      refuseIdOfAnotherOrder(ctx, 'split', params.splitId, params.orderId);
+      return paySplit(ctx, device, params.orderId, params.splitId, body);
     }),
   );
 

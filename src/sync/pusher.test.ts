@@ -65,6 +65,7 @@ beforeAll(async () => {
   service = await startTestService({ faultInjection: true });
   const { accessToken } = await service.signIn(DEMO.users.owner.phone);
   ({ deviceToken } = await service.pairDevice(accessToken));
+  await service.allocateBlocks(deviceToken, 100_000);
 });
 
 afterAll(async () => {

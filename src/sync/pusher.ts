@@ -107,6 +107,19 @@ function failureMessage(error: unknown): string {
   return cause !== '' && cause !== message ? `${message}: ${cause}` : message;
 }
 
+/**
+ * Conflicts that waiting cannot resolve: the table is taken, or the change
+ * carries a number or an id the service already holds for something else.
+ * Every other 409 is a change that came early and is retried.
+ */
+const FINAL_CONFLICTS = new Set([
+  TABLE_OCCUPIED,
+  'NUMBER_NOT_ALLOCATED',
+  'NUMBER_ALREADY_USED',
+  'ID_TAKEN',
+  'RECORD_CLASH',
+]);
+
 /** Sorts an answer into an outcome by its status. */
 async function outcomeOf(response: Response): Promise<SendOutcome> {
   const { status } = response;
@@ -119,7 +132,7 @@ async function outcomeOf(response: Response): Promise<SendOutcome> {
     const { message, code } = await readErrorBody(response);
     const detail = withMessage(statusText, message);
     if (status !== 409) return { kind: 'permanent', detail };
-    const kind = code === TABLE_OCCUPIED ? 'permanent' : 'transient';
+    const kind = code !== undefined && FINAL_CONFLICTS.has(code) ? 'permanent' : 'transient';
     return code === undefined ? { kind, detail } : { kind, detail, code };
   }
   await discardBody(response);
