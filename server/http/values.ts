@@ -1,23 +1,8 @@
 // Values the service takes from requests beyond what a JSON schema can say:
 // money to the paisa, rates to two places, dates that exist on a calendar.
 import type { FastifyRequest } from 'fastify';
+import { toTwoPlaces } from '../../src/orders/amountEntry';
 import { badRequest } from './errors';
-
-/** Amounts and rates carry at most two decimal places. */
-export const MAX_DECIMALS = 2;
-
-/**
- * The value rounded to two places, when it has at most two: exactly so when
- * it came as text with two decimals, or within the binary noise a client's
- * own arithmetic leaves (105.00000000000001). Null for 0.001 or 1e-7.
- */
-export function toTwoPlaces(value: number): number | null {
-  if (!Number.isFinite(value)) return null;
-  const rounded = Number(value.toFixed(MAX_DECIMALS));
-  if (rounded === value) return rounded;
-  const hundredths = value * 100;
-  return Math.abs(hundredths - Math.round(hundredths)) < 1e-6 ? rounded : null;
-}
 
 /** "2024-02-29" is a date; "2024-02-30" and "2024-13-01" are not. */
 export function isCalendarDate(text: string): boolean {

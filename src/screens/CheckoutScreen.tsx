@@ -7,6 +7,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useStore } from 'zustand';
 
+import { AMOUNT_ENTRY_HINT } from '../orders/amountEntry';
 import { money, paymentSummary, toNumber } from '../orders/labels';
 import {
   checkoutOrder,
@@ -49,6 +50,7 @@ import {
   headerTitle,
   splitPersonName,
   splitRequest,
+  typedAmountAccepted,
   unassignedCount,
   unassignedNote,
   type CheckoutStage,
@@ -65,6 +67,8 @@ const OFFLINE = 'Offline';
 const OFFLINE_BILL = 'Connect to the internet to generate the bill.';
 const OFFLINE_PAYMENT = 'Connect to the internet to take payment.';
 const OFFLINE_DISCOUNT = 'Connect to the internet to edit the discount.';
+const INVALID_DISCOUNT = 'Invalid discount';
+const INVALID_AMOUNT = 'Invalid amount';
 const TRY_AGAIN = 'Please try again.';
 const NO_PRINTER_TITLE = 'No printer';
 const NO_PRINTER_TEXT = 'Configure a Bluetooth printer from the Printer screen first.';
@@ -205,12 +209,20 @@ export function CheckoutScreen({ navigation, route }: Props) {
   const setFormField = (field: keyof ReviewForm) => (text: string) =>
     setForm((previous) => ({ ...previous, [field]: text }));
 
+  /** A discount the service would refuse is told now, not later in the queue. */
+  const discountTypedWrong = (text: string): boolean => {
+    if (typedAmountAccepted(text, true)) return false;
+    showAlert(INVALID_DISCOUNT, AMOUNT_ENTRY_HINT);
+    return true;
+  };
+
   const handleGenerateBill = () => {
     if (!order) return;
     if (!mayAct) {
       showAlert(OFFLINE, OFFLINE_BILL);
       return;
     }
+    if (discountTypedWrong(form.discount)) return;
     void action.run(async () => {
       try {
         enterPay(await checkoutOrder(order.id, checkoutRequest(form, billing)));
@@ -237,6 +249,7 @@ export function CheckoutScreen({ navigation, route }: Props) {
       showAlert(OFFLINE, OFFLINE_BILL);
       return;
     }
+    if (discountTypedWrong(form.discount)) return;
     void action.run(async () => {
       try {
         const split = await splitCheckout(order.id, splitRequest(form));
@@ -282,6 +295,10 @@ export function CheckoutScreen({ navigation, route }: Props) {
       showAlert(OFFLINE, OFFLINE_PAYMENT);
       return;
     }
+    if (!typedAmountAccepted(tendered, false)) {
+      showAlert(INVALID_AMOUNT, AMOUNT_ENTRY_HINT);
+      return;
+    }
     const amount = toNumber(tendered);
     if (amount < total) {
       showAlert('Insufficient amount', `Amount must be at least ${money(total, currency)}.`);
@@ -314,6 +331,7 @@ export function CheckoutScreen({ navigation, route }: Props) {
       showAlert(OFFLINE, OFFLINE_DISCOUNT);
       return;
     }
+    if (discountTypedWrong(sheetDiscount)) return;
     void action.run(async () => {
       try {
         const updated = await updateOrderDiscount(
@@ -349,6 +367,10 @@ export function CheckoutScreen({ navigation, route }: Props) {
     if (!split || !order) return;
     if (!mayAct) {
       showAlert(OFFLINE, OFFLINE_PAYMENT);
+      return;
+    }
+    if (!typedAmountAccepted(splitTendered, false)) {
+      showAlert(INVALID_AMOUNT, AMOUNT_ENTRY_HINT);
       return;
     }
     const amount = toNumber(splitTendered);
