@@ -261,6 +261,22 @@ describe('CheckoutScreen, review', () => {
     await waitFor(() => expect(screen.getByTestId('pay-card')).toBeTruthy());
   });
 
+  it.each(['10.555', '1e3', 'ten'])(
+    'refuses a typed discount of %j before anything is queued',
+    async (typed) => {
+      await pairTerminal();
+      const order = await openTableOrder();
+      await renderCheckout(order);
+      fireEvent.changeText(screen.getByTestId('discount'), typed);
+      await pressAndSettle('generate-bill');
+      expect(lastAlert()).toMatchObject({
+        title: 'Invalid discount',
+        message: 'Enter an amount in rupees with at most two decimals, e.g. 120.50.',
+      });
+      expect((await getOrder(order.id)).invoiceNumber).toBeNull();
+    },
+  );
+
   it('refuses a discount above the bill with the engine’s own message and stays on review', async () => {
     await pairTerminal();
     const order = await openTableOrder();
