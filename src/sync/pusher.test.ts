@@ -187,6 +187,14 @@ describe('the status table', () => {
       drained: 0,
       failed: 1,
     },
+    // A number or id the service holds for something else: waiting cannot help.
+    ...['NUMBER_NOT_ALLOCATED', 'NUMBER_ALREADY_USED', 'ID_TAKEN', 'RECORD_CLASH'].map((code) => ({
+      answer: { status: 409, body: { message: 'Taken', code } },
+      status: 'failed',
+      error: 'HTTP 409 — Taken',
+      drained: 0,
+      failed: 1,
+    })),
   ])(
     '$answer.status $answer.body → $status',
     async ({ answer, status, error, drained, failed }) => {
