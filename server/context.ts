@@ -12,6 +12,8 @@ export interface ServiceSettings {
   /** Codes a phone may request within `otpSendWindowMs`, when codes are random. */
   otpSendLimit: number;
   otpSendWindowMs: number;
+  /** Codes one client address may have made within `otpSendWindowMs`, over all numbers. */
+  otpClientSendLimit: number;
   /** Wrong codes a number may take within `otpGuessWindowMs`, over all its codes, before it locks. */
   otpGuessLimit: number;
   /** Wrong codes one client address may send within the window, over all numbers. */
@@ -44,6 +46,7 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   otpMaxAttempts: 5,
   otpSendLimit: 5,
   otpSendWindowMs: 15 * 60_000,
+  otpClientSendLimit: 20,
   otpGuessLimit: 10,
   otpClientGuessLimit: 30,
   otpGuessWindowMs: 24 * 60 * 60_000,

@@ -58,19 +58,34 @@ function refuseIfLocked(ctx: ServiceContext, requester: OtpRequester): void {
   if (refusal !== null) throw refusal;
 }
 
-function enforceSendLimit(ctx: ServiceContext, key: string): void {
+function sendsWithinWindow(ctx: ServiceContext, key: string): number {
+  const { count } = ctx.db
+    .prepare('SELECT COUNT(*) AS count FROM otp_sends WHERE phone_key = ?')
+    .get(key) as { count: number };
+  return count;
+}
+
+/**
+ * Codes are rationed per number and per client address (its sends are kept
+ * under a key no number can have), so one client cannot have codes made for
+ * number after number either.
+ */
+function enforceSendLimit(ctx: ServiceContext, key: string, clientAddress: string): void {
   // A fixed code is known anyway, so only random codes are rationed.
   if (ctx.settings.fixedOtp !== null) return;
   const now = ctx.clock();
   const since = now - ctx.settings.otpSendWindowMs;
   ctx.db.prepare('DELETE FROM otp_sends WHERE sent_at_ms <= ?').run(since);
-  const { count } = ctx.db
-    .prepare('SELECT COUNT(*) AS count FROM otp_sends WHERE phone_key = ?')
-    .get(key) as { count: number };
-  if (count >= ctx.settings.otpSendLimit) {
+  if (sendsWithinWindow(ctx, key) >= ctx.settings.otpSendLimit) {
     throw new ApiError(429, 'Too many codes requested for this number. Try again later.');
   }
-  ctx.db.prepare('INSERT INTO otp_sends (phone_key, sent_at_ms) VALUES (?, ?)').run(key, now);
+  const clientKey = `client:${clientAddress}`;
+  if (sendsWithinWindow(ctx, clientKey) >= ctx.settings.otpClientSendLimit) {
+    throw new ApiError(429, 'Too many codes requested from this device. Try again later.');
+  }
+  const insert = ctx.db.prepare('INSERT INTO otp_sends (phone_key, sent_at_ms) VALUES (?, ?)');
+  insert.run(key, now);
+  insert.run(clientKey, now);
 }
 
 /**
@@ -92,7 +107,7 @@ export function sendOtp(
     return { expiresInSeconds };
   }
   ctx.db.transaction(() => {
-    enforceSendLimit(ctx, key);
+    enforceSendLimit(ctx, key, requester.clientAddress);
     const code = ctx.settings.fixedOtp ?? randomCode(ctx);
     ctx.db
       .prepare(

@@ -261,6 +261,18 @@ describe('sign-in with random codes', () => {
       (await service.request('POST', '/api/v1/auth/send-otp', { body: identity(OWNER) })).status,
     ).toBe(200);
   });
+
+  it('rations codes per client address over all numbers', async () => {
+    await service.close();
+    service = await startTestService({ fixedOtp: null, settings: { otpClientSendLimit: 2 } });
+    const statuses = [];
+    for (const phone of [OWNER, WAITER, DEMO.users.manager.phone]) {
+      statuses.push(
+        (await service.request('POST', '/api/v1/auth/send-otp', { body: identity(phone) })).status,
+      );
+    }
+    expect(statuses).toEqual([200, 200, 429]);
+  });
 });
 
 describe('one spelling per number, and guessing limits beyond one code', () => {
