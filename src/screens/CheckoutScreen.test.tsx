@@ -40,6 +40,7 @@ import {
   virtualBluetooth,
 } from '../printing/virtualPrinter';
 import { lastAlert, pressAlertButton, recordedAlerts, resetAlerts } from '../shell/alertRecorder';
+import { authStore } from '../shell/authStore';
 import { branchStore, type Branch } from '../shell/branchStore';
 import { netStore } from '../shell/netStore';
 import type { OrderRouteParams, RootStackParamList } from '../shell/routes';
@@ -70,6 +71,14 @@ function branchRecord(fixture: BranchFixture = {}): Branch {
     currency: fixture.currency ?? 'INR',
   });
 }
+
+const MANAGER = {
+  id: 'usr-manager',
+  name: 'Ravi Menon',
+  phone: '9000000002',
+  email: null,
+  role: 'branch_manager',
+};
 
 async function pairTerminal(fixture: BranchFixture = {}): Promise<void> {
   await seedBranch(fixture);
@@ -184,6 +193,7 @@ beforeEach(async () => {
   netStore.getState().setOnline(true);
   deviceStore.setState({ identity: null, hydrated: true });
   branchStore.getState().clear();
+  authStore.setState({ status: 'authed', user: MANAGER });
 });
 
 describe('CheckoutScreen, review', () => {
@@ -376,6 +386,15 @@ describe('CheckoutScreen, payment of the whole bill', () => {
     await waitFor(() => expect(recordedAlerts()).toHaveLength(2));
     expect(screen.queryByText(/^− /)).toBeNull();
     expect(screen.getByTestId('amount-tendered').props.value).toBe('210.00');
+  });
+
+  it('offers the discount change to owners and branch managers only', async () => {
+    authStore.setState({ user: { ...MANAGER, role: 'cashier' } });
+    await billedOnScreen();
+    expect(isDisabled('edit-discount')).toBe(true);
+    expect(isDisabled('mark-paid')).toBe(false);
+    act(() => authStore.setState({ user: { ...MANAGER, role: 'owner' } }));
+    expect(isDisabled('edit-discount')).toBe(false);
   });
 
   it('keeps the discount sheet open with the engine’s message when the change is refused', async () => {

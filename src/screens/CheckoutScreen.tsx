@@ -24,6 +24,7 @@ import { printOrderReceipt, printSplitReceipt } from '../printing/printService';
 import { printerStore } from '../printing/printerStore';
 import { showAlert } from '../shell/alerts';
 import { apiError } from '../shell/api';
+import { authStore } from '../shell/authStore';
 import { branchStore } from '../shell/branchStore';
 import {
   Button,
@@ -35,6 +36,7 @@ import {
   Sheet,
   TextField,
 } from '../shell/kit';
+import { isManagingRole } from '../shell/kit/userMenuEntries';
 import { netStore } from '../shell/netStore';
 import type { RootStackParamList } from '../shell/routes';
 import { COLORS, FONT_SIZE, SPACING } from '../shell/theme';
@@ -150,6 +152,8 @@ export function CheckoutScreen({ navigation, route }: Props) {
     registered: branch?.gstRegistrationType !== 'unregistered',
   };
   const mayAct = online || localEngine;
+  // The service changes a billed discount only for owners and branch managers.
+  const mayChangeDiscount = useStore(authStore, (s) => isManagingRole(s.user?.role));
   const total = toNumber(order?.totalAmount);
   const change = changeDue(stage, method, tendered, total);
 
@@ -550,7 +554,7 @@ export function CheckoutScreen({ navigation, route }: Props) {
           title="Edit discount"
           variant="outline"
           onPress={openEditDiscount}
-          disabled={!mayAct}
+          disabled={!mayAct || !mayChangeDiscount}
         />
         <Button
           testID="mark-paid"

@@ -19,6 +19,11 @@ export interface MenuEntry {
 
 const MANAGING_ROLES = new Set(['owner', 'branch_manager']);
 
+/** Owners and branch managers: who the service lets cancel, change discounts and read reports. */
+export function isManagingRole(role: string | null | undefined): boolean {
+  return role !== null && role !== undefined && MANAGING_ROLES.has(role);
+}
+
 /** First letters of the first two words of the name, upper-cased; "?" when there are none. */
 export function userInitials(user: Pick<User, 'name'> | null | undefined): string {
   const words = (user?.name ?? '').trim().split(/\s+/).filter(Boolean);
@@ -40,7 +45,7 @@ export function roleLabel(role: string): string {
 }
 
 export function menuEntries(role: string | null, operatingMode: string | null): MenuEntry[] {
-  const managing = role !== null && MANAGING_ROLES.has(role);
+  const managing = isManagingRole(role);
   const entries: MenuEntry[] = [];
   if (managing) {
     entries.push(
