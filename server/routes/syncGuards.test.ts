@@ -156,6 +156,8 @@ describe('whose orders a device may change', () => {
     );
     expect((await send(b, 'PATCH', '/O1/cancel', { reason: null })).status).toBe(403);
     expectConflict(await open(b, 'O3', 3, 'B'), 'NUMBER_NOT_ALLOCATED');
+    // Nor does opening A's order again under its id show B that order.
+    expect((await open(b, 'O1', 1)).status).toBe(403);
 
     // The terminal of A is paired again: its waiting changes, orders and unspent numbers go on.
     unpair(a);

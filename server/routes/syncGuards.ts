@@ -80,6 +80,8 @@ export function guardOpening(
   body: { localId: string; orderNumber: string; orderNumberSequence?: number | null },
 ): void {
   refuseOrderIdOfAnotherBranch(ctx, device, body.localId);
+  // A repeated opening of another device's order is no repetition of this one's.
+  refuseForeignOrder(ctx, device, body.localId);
   if (findOrder(ctx.db, body.localId) === undefined) {
     requireOpenBranch(findBranch(ctx.db, device.branch_id));
   }
