@@ -114,6 +114,22 @@ describe('order and invoice numbers', () => {
     expect(orders).toEqual([{ id: 'O1' }, { id: 'O6' }, { id: 'O8' }]);
   });
 
+  it('gives one number to exactly one of many orders sent at once', async () => {
+    const a = await pairWithBlocks('A');
+    const b = await pairWithBlocks('B');
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, (_, index) =>
+        index % 2 === 0 ? open(a, `O${index}`, 5) : open(b, `O${index}`, 105, 'B'),
+      ),
+    );
+    const created = answers.filter((answer) => answer.status === 201);
+    expect(created).toHaveLength(2);
+    expect(answers.filter((answer) => answer.status === 409)).toHaveLength(10);
+    expect(service.server.db.prepare('SELECT COUNT(*) AS n FROM issued_numbers').get()).toEqual({
+      n: 2,
+    });
+  });
+
   it('answers a repeated opening or bill of the same order, under a new key, as applied', async () => {
     const a = await pairWithBlocks('A');
     expect((await open(a, 'O1', 1)).status).toBe(201);
