@@ -9,12 +9,16 @@ import { useStore } from 'zustand';
 import { showAlert } from '../shell/alerts';
 import { Button, Card, LinkButton, ScreenHeader } from '../shell/kit';
 import { COLORS, CONTENT_MAX_WIDTH, FONT_SIZE, SPACING } from '../shell/theme';
+import type { CharacterSet } from './characterSets';
 import { printerStore, type PaperWidth } from './printerStore';
 import { DeviceList } from './settings/DeviceList';
 import { LinkTabs } from './settings/LinkTabs';
 import { usePrinterLinks } from './settings/PrinterLinksContext';
 import {
   bluetoothReadiness,
+  CHARACTER_SET_CHOICES,
+  CHARACTER_SET_HINT,
+  currentCharacterSet,
   currentPaperWidth,
   emptyListText,
   failureMessage,
@@ -128,6 +132,7 @@ export function PrinterSettingsScreen() {
   const { testing, testPrint } = useTestPrint();
   const usbOffered = links.usb.isUsbSupported();
   const paperWidth = currentPaperWidth(printer);
+  const characterSet = currentCharacterSet(printer);
   const sideBySide = PrintoutPanel !== null && width >= SIDE_BY_SIDE_MIN_WIDTH;
 
   const choose = (row: DeviceRow) => {
@@ -137,6 +142,10 @@ export function PrinterSettingsScreen() {
   const chooseWidth = (next: PaperWidth) => {
     const stored = printerStore.getState();
     if (stored.printer) void stored.setPrinter({ ...stored.printer, paperWidth: next });
+  };
+  const chooseCharacterSet = (next: CharacterSet) => {
+    const stored = printerStore.getState();
+    if (stored.printer) void stored.setPrinter({ ...stored.printer, characterSet: next });
   };
   const forget = () => void printerStore.getState().setPrinter(null);
 
@@ -169,6 +178,21 @@ export function PrinterSettingsScreen() {
               variant={choice.paperWidth === paperWidth ? 'primary' : 'outline'}
               disabled={!printer}
               onPress={() => chooseWidth(choice.paperWidth)}
+              style={styles.width}
+            />
+          ))}
+        </View>
+        <Text style={[styles.heading, styles.sectionGap]}>Character set</Text>
+        <Text style={styles.hint}>{CHARACTER_SET_HINT}</Text>
+        <View style={styles.widths}>
+          {CHARACTER_SET_CHOICES.map((choice) => (
+            <Button
+              key={choice.characterSet}
+              testID={`charset-${choice.characterSet}`}
+              title={choice.label}
+              variant={choice.characterSet === characterSet ? 'primary' : 'outline'}
+              disabled={!printer}
+              onPress={() => chooseCharacterSet(choice.characterSet)}
               style={styles.width}
             />
           ))}
@@ -258,5 +282,6 @@ const styles = StyleSheet.create({
   widths: { flexDirection: 'row', gap: SPACING.md },
   width: { flex: 1 },
   action: { marginTop: SPACING.xl },
+  sectionGap: { marginTop: SPACING.xl },
   forget: { marginTop: SPACING.sm, alignSelf: 'center' },
 });

@@ -4,7 +4,7 @@
 
 import type { Order, OrderSplit } from '../orders/records';
 import type { Branch } from '../shell/branchStore';
-import { encodeReceiptBase64 } from './escpos';
+import { printerData } from './escpos';
 import { printerStore, type PrinterConfig } from './printerStore';
 import {
   buildCombinedReceipt,
@@ -18,6 +18,10 @@ export const NO_PRINTER = 'No printer configured';
 
 export interface PrintOptions {
   tableName?: string | null;
+  /** A takeaway order prints "Takeaway" in place of a table. */
+  takeaway?: boolean;
+  /** A reprint of a bill already given out. */
+  duplicate?: boolean;
   /** Only for paid receipts, made by `paymentSummary`. */
   paymentSummary?: string;
 }
@@ -40,7 +44,8 @@ export function receiptContext(
   tableName: string | null,
   paymentSummary?: string,
 ): ReceiptContext {
-  const isInr = !filled(branch?.currency) || branch?.currency === 'INR';
+  const currency = filled(branch?.currency) ?? 'INR';
+  const isInr = currency === 'INR';
   // A missing registration type counts as registered.
   const registered = branch?.gstRegistrationType !== 'unregistered';
   const addressParts = [branch?.address, branch?.city, branch?.state]
@@ -53,6 +58,8 @@ export function receiptContext(
     branchPhone: filled(branch?.phone),
     gstin: isInr && registered ? filled(branch?.gstin) : null,
     isInr,
+    currency,
+    composition: isInr && branch?.gstRegistrationType === 'composition',
     tableName,
     paymentSummary,
   };
@@ -77,13 +84,18 @@ async function printDocument(
   branch: BranchFacts | null | undefined,
   options: PrintOptions | undefined,
 ): Promise<void> {
-  const ctx = receiptContext(
-    branch,
-    printer.paperWidth,
-    options?.tableName ?? null,
-    options?.paymentSummary,
-  );
-  await sendToPrinter(printer, encodeReceiptBase64(build(ctx), printer.paperWidth));
+  const ctx: ReceiptContext = {
+    ...receiptContext(
+      branch,
+      printer.paperWidth,
+      options?.tableName ?? null,
+      options?.paymentSummary,
+    ),
+    characterSet: printer.characterSet,
+    takeaway: options?.takeaway === true,
+    duplicate: options?.duplicate === true,
+  };
+  await sendToPrinter(printer, printerData(printer, build(ctx)));
 }
 
 export async function printOrderReceipt(

@@ -167,6 +167,7 @@ beforeEach(() => {
       address: VIRTUAL_PRINTER_ADDRESS,
       name: VIRTUAL_PRINTER_NAME,
       paperWidth: 32,
+      characterSet: 'cp437',
     },
   });
 });
