@@ -375,15 +375,13 @@ describe('USB', () => {
     expect(screen.queryByText('✓ Selected')).toBeNull();
     screen.unmount();
 
-    await printerStore
-      .getState()
-      .setPrinter({
-        type: 'usb',
-        address: USB_COUNTER.key,
-        name: 'Counter',
-        paperWidth: 32,
-        characterSet: 'cp437',
-      });
+    await printerStore.getState().setPrinter({
+      type: 'usb',
+      address: USB_COUNTER.key,
+      name: 'Counter',
+      paperWidth: 32,
+      characterSet: 'cp437',
+    });
     await openScreen(withUsb(usb));
     expect(button('tab-usb').props.accessibilityState.selected).toBe(true);
     expect(within(button(`device-${USB_COUNTER.key}`)).getByText('✓ Selected')).toBeTruthy();
@@ -391,15 +389,13 @@ describe('USB', () => {
   });
 
   it('keeps a slow listing of the tab just left out of the other tab', async () => {
-    await printerStore
-      .getState()
-      .setPrinter({
-        type: 'usb',
-        address: USB_COUNTER.key,
-        name: 'Counter',
-        paperWidth: 48,
-        characterSet: 'cp437',
-      });
+    await printerStore.getState().setPrinter({
+      type: 'usb',
+      address: USB_COUNTER.key,
+      name: 'Counter',
+      paperWidth: 48,
+      characterSet: 'cp437',
+    });
     const usb = new FakeUsbPrinter([USB_COUNTER]);
     usb.holdNextList = true;
     openScreenWithoutWaiting(withUsb(usb));
@@ -445,15 +441,13 @@ describe('USB', () => {
       'Could not print.',
     ],
   ])('a test print fails with its message when %s', async (_case, arrange, message) => {
-    await printerStore
-      .getState()
-      .setPrinter({
-        type: 'usb',
-        address: USB_COUNTER.key,
-        name: 'Counter',
-        paperWidth: 48,
-        characterSet: 'cp437',
-      });
+    await printerStore.getState().setPrinter({
+      type: 'usb',
+      address: USB_COUNTER.key,
+      name: 'Counter',
+      paperWidth: 48,
+      characterSet: 'cp437',
+    });
     const usb = new FakeUsbPrinter([USB_COUNTER]);
     arrange(usb);
     await openScreen(withUsb(usb));
@@ -464,15 +458,13 @@ describe('USB', () => {
   });
 
   it('without the module keeps a stored USB printer’s tab, whose listing and test print fail', async () => {
-    await printerStore
-      .getState()
-      .setPrinter({
-        type: 'usb',
-        address: USB_COUNTER.key,
-        name: 'Counter',
-        paperWidth: 48,
-        characterSet: 'cp437',
-      });
+    await printerStore.getState().setPrinter({
+      type: 'usb',
+      address: USB_COUNTER.key,
+      name: 'Counter',
+      paperWidth: 48,
+      characterSet: 'cp437',
+    });
     await openScreen();
     expect(screen.queryByTestId('tab-usb')).toBeNull();
     expect(hint()).toBe(USB_HINT);
