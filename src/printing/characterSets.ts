@@ -129,6 +129,8 @@ export function withoutControls(text: string): string {
   let out = '';
   for (let i = 0; i < text.length; i += 1) {
     const unit = text.charCodeAt(i);
+    // A Windows line end is one break, not two.
+    if (unit === 0x0d && text.charCodeAt(i + 1) === 0x0a) continue;
     if (breaksLine(unit)) out += ' ';
     else if (!isControl(unit)) out += text.charAt(i);
   }

@@ -67,7 +67,9 @@ function isWide(codePoint: number): boolean {
   return (
     inRange(codePoint, 0x1100, 0x115f) ||
     inRange(codePoint, 0x2e80, 0x303e) ||
-    inRange(codePoint, 0x3041, 0xa4cf) ||
+    // The Yijing hexagrams between the two ideograph blocks are narrow.
+    inRange(codePoint, 0x3041, 0x4dbf) ||
+    inRange(codePoint, 0x4e00, 0xa4cf) ||
     inRange(codePoint, 0xac00, 0xd7a3) ||
     inRange(codePoint, 0xf900, 0xfaff) ||
     inRange(codePoint, 0xfe30, 0xfe4f) ||
