@@ -77,14 +77,16 @@ function order(items: OrderItem[], overrides: Partial<Order> = {}): Order {
   };
 }
 
-const branch = {
+type BranchFacts = Parameters<typeof receiptContext>[0];
+
+const branch: BranchFacts = {
   name: 'Spice Garden',
   address: '12 MG Road',
   city: 'Kochi',
   state: 'Kerala',
   phone: '0484-2000100',
   gstin: '32ABCDE1234F1Z5',
-  gstRegistrationType: 'regular' as const,
+  gstRegistrationType: 'regular',
   currency: 'INR',
 };
 
@@ -93,7 +95,7 @@ interface GoldenCase {
   width: 32 | 48;
   set: CharacterSet;
   order: Order;
-  branch?: Partial<typeof branch>;
+  branch?: BranchFacts;
   context?: Partial<ReceiptContext>;
 }
 
@@ -216,7 +218,7 @@ const CASES: GoldenCase[] = [
     name: 'composition-32',
     width: 32,
     set: 'cp437',
-    branch: { gstRegistrationType: 'composition' as 'regular' },
+    branch: { gstRegistrationType: 'composition' },
     order: order([
       item('Masala Dosa', { gstRate: '0', cgstAmount: '0', sgstAmount: '0', totalPrice: '100' }),
     ]),
