@@ -245,6 +245,24 @@ describe('choosing', () => {
   });
 });
 
+describe('preview', () => {
+  it('shows the test page as the chosen printer prints it, following width and character set', async () => {
+    await printerStore.getState().setPrinter({ ...VIRTUAL, paperWidth: 32 });
+    await openScreen();
+    const preview = () => textOf(screen.getByTestId('test-page-preview'));
+    expect(preview()).toContain(`Characters: Standard${' '.repeat(12)}`);
+    expect(preview()).toContain('-'.repeat(32));
+    expect(preview()).not.toContain('-'.repeat(33));
+    fireEvent.press(button('paper-48'));
+    fireEvent.press(button('charset-cp858'));
+    expect(preview()).toContain('-'.repeat(48));
+    expect(preview()).toContain(`Characters: Western European${' '.repeat(20)}`);
+    expect(preview()).toContain('Café Münster £ ½');
+    fireEvent.press(button('forget-printer'));
+    expect(screen.queryByTestId('test-page-preview')).toBeNull();
+  });
+});
+
 describe('test print', () => {
   it.each([
     [48, '80mm', 'Printer test'.padStart(18 + 12).padEnd(48)],

@@ -13,6 +13,7 @@ import type { CharacterSet } from './characterSets';
 import { printerStore, type PaperWidth } from './printerStore';
 import { DeviceList } from './settings/DeviceList';
 import { LinkTabs } from './settings/LinkTabs';
+import { PaperView } from './settings/PaperView';
 import { usePrinterLinks } from './settings/PrinterLinksContext';
 import {
   bluetoothReadiness,
@@ -34,11 +35,15 @@ import {
   selectedRowId,
   sendTestPage,
   TEST_SENT_TEXT,
+  testPagePreview,
   type BluetoothReadiness,
   type DeviceRow,
   type LinkTab,
 } from './settings/printerSettings';
 import { PrintoutPanel } from './settings/printoutPanel';
+
+const PREVIEW_HINT =
+  'The test page as this printer will print it, at this paper width and character set.';
 
 /** From this window width the printout panel stands beside the settings instead of below. */
 const SIDE_BY_SIDE_MIN_WIDTH = 1000;
@@ -149,6 +154,14 @@ export function PrinterSettingsScreen() {
   };
   const forget = () => void printerStore.getState().setPrinter(null);
 
+  const preview = printer ? (
+    <Card>
+      <Text style={styles.heading}>Preview</Text>
+      <Text style={styles.hint}>{PREVIEW_HINT}</Text>
+      <PaperView receipt={testPagePreview(printer)} testID="test-page-preview" />
+    </Card>
+  ) : null;
+
   const settings = (
     <View style={styles.stack}>
       {usbOffered ? <LinkTabs current={tab} onChange={setTab} /> : null}
@@ -216,6 +229,7 @@ export function PrinterSettingsScreen() {
           />
         ) : null}
       </Card>
+      {preview}
     </View>
   );
 

@@ -72,18 +72,21 @@ export async function sendToPrinter(printer: PrinterConfig, data: string): Promi
 }
 
 /** The printer is read once, at the call: a change during a print counts from the next one. */
-function currentPrinter(): PrinterConfig {
+export function requirePrinter(): PrinterConfig {
   const printer = printerStore.getState().printer;
   if (!printer) throw new Error(NO_PRINTER);
   return printer;
 }
 
-async function printDocument(
-  printer: PrinterConfig,
+/** What the printer needs to lay a receipt out: its paper and its character set. */
+export type ReceiptPrinter = Pick<PrinterConfig, 'paperWidth' | 'characterSet'>;
+
+function documentData(
+  printer: ReceiptPrinter,
   build: (ctx: ReceiptContext) => ReceiptLine[],
   branch: BranchFacts | null | undefined,
   options: PrintOptions | undefined,
-): Promise<void> {
+): string {
   const ctx: ReceiptContext = {
     ...receiptContext(
       branch,
@@ -95,7 +98,33 @@ async function printDocument(
     takeaway: options?.takeaway === true,
     duplicate: options?.duplicate === true,
   };
-  await sendToPrinter(printer, printerData(printer, build(ctx)));
+  return printerData(printer, build(ctx));
+}
+
+/** The data a printer receives for an order's receipt, laid out for that printer. */
+export function orderReceiptData(
+  printer: ReceiptPrinter,
+  order: Order,
+  branch: BranchFacts | null | undefined,
+  options?: PrintOptions,
+): string {
+  return documentData(printer, (ctx) => buildCombinedReceipt(order, ctx), branch, options);
+}
+
+/** The data a printer receives for one split's receipt. */
+export function splitReceiptData(
+  printer: ReceiptPrinter,
+  split: OrderSplit,
+  orderNumber: string,
+  branch: BranchFacts | null | undefined,
+  options?: PrintOptions,
+): string {
+  return documentData(
+    printer,
+    (ctx) => buildSplitReceipt(split, orderNumber, ctx),
+    branch,
+    options,
+  );
 }
 
 export async function printOrderReceipt(
@@ -103,8 +132,8 @@ export async function printOrderReceipt(
   branch: BranchFacts | null | undefined,
   options?: PrintOptions,
 ): Promise<void> {
-  const printer = currentPrinter();
-  await printDocument(printer, (ctx) => buildCombinedReceipt(order, ctx), branch, options);
+  const printer = requirePrinter();
+  await sendToPrinter(printer, orderReceiptData(printer, order, branch, options));
 }
 
 export async function printSplitReceipt(
@@ -113,11 +142,6 @@ export async function printSplitReceipt(
   branch: BranchFacts | null | undefined,
   options?: PrintOptions,
 ): Promise<void> {
-  const printer = currentPrinter();
-  await printDocument(
-    printer,
-    (ctx) => buildSplitReceipt(split, orderNumber, ctx),
-    branch,
-    options,
-  );
+  const printer = requirePrinter();
+  await sendToPrinter(printer, splitReceiptData(printer, split, orderNumber, branch, options));
 }

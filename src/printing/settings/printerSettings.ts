@@ -4,6 +4,7 @@
 
 import { DEFAULT_CHARACTER_SET, type CharacterSet } from '../characterSets';
 import { printerData } from '../escpos';
+import { readEscPosBase64, type PrintedReceipt } from '../escposReader';
 import type { PaperWidth, PrinterConfig, PrinterType } from '../printerStore';
 import type { ReceiptLine } from '../receipt';
 import type { PrinterLinks } from './printerLinks';
@@ -163,4 +164,13 @@ export async function sendTestPage(links: PrinterLinks, printer: PrinterConfig):
   const data = printerData(printer, testPageDocument(printer));
   if (printer.type === 'usb') await links.usb.printBase64Usb(printer.address, data);
   else await links.bluetooth.printBase64(printer.address, data);
+}
+
+/**
+ * The test page as the printer will print it: its very bytes read back the
+ * way paper shows them, so the preview has the printer's width and glyphs.
+ */
+export function testPagePreview(printer: PrinterConfig): PrintedReceipt {
+  const [receipt] = readEscPosBase64(printerData(printer, testPageDocument(printer))).receipts;
+  return receipt;
 }
