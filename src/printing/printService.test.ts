@@ -289,8 +289,8 @@ describe('printing a receipt', () => {
     );
     const [lines] = printedReceipts();
     expect(lines.slice(0, 2)).toEqual([
-      'center bold double |Café Münster -|',
-      'center bold double |Kochi|',
+      'center bold double |Café Münster|',
+      'center bold double |- Kochi|',
     ]);
     expect(lines).toEqual(
       expect.arrayContaining([

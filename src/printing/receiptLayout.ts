@@ -62,7 +62,16 @@ export function wrapWords(words: readonly string[], cells: number, paper: Paper)
       line = joined;
       continue;
     }
+    // A dash standing between words goes on with the words after it
+    // ("Spice Garden" / "- Kochi"), never dangles at a line's end.
+    const dangling = / -$/.exec(line);
+    const carried = dangling && cellsOf(`- ${word}`, paper) <= cells ? '-' : null;
+    if (carried !== null) line = line.slice(0, -2);
     if (line !== '') lines.push(line);
+    if (carried !== null) {
+      line = `${carried} ${word}`;
+      continue;
+    }
     const pieces = breakWord(word, cells, paper);
     line = pieces.pop() ?? '';
     lines.push(...pieces);
