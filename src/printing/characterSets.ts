@@ -105,10 +105,42 @@ const ASCII_FOLDS = new Map<string, string>([
 ]);
 
 const SPACE_LIKE = /[\u2000-\u200a\u202f\u205f\u3000]/u;
-// Marks and format characters that join or modify the character before them
-// and take no cell of their own; variation selectors and skin tones included.
-const ZERO_WIDTH = /^(?:\p{Mn}|\p{Me}|\p{Cf}|[\u{1f3fb}-\u{1f3ff}])$/u;
-const COMBINING = /\p{M}/gu;
+
+function patternOrNull(source: string): RegExp | null {
+  try {
+    return new RegExp(source, 'u');
+  } catch {
+    return null;
+  }
+}
+
+// Marks and format characters join or modify the character before them and
+// take no cell of their own. Built from text, not a literal, so an engine
+// without Unicode property escapes still loads this file; it then knows the
+// common combining and format blocks only.
+const MARK_PATTERN = patternOrNull('^[\\p{Mn}\\p{Me}\\p{Cf}]$');
+const COMMON_MARKS: readonly (readonly [number, number])[] = [
+  [0x00ad, 0x00ad],
+  [0x0300, 0x036f],
+  [0x0483, 0x0489],
+  [0x1ab0, 0x1aff],
+  [0x1dc0, 0x1dff],
+  [0x200b, 0x200f],
+  [0x202a, 0x202e],
+  [0x2060, 0x206f],
+  [0x20d0, 0x20ff],
+  [0xfe00, 0xfe0f],
+  [0xfe20, 0xfe2f],
+  [0xfeff, 0xfeff],
+  [0xe0000, 0xe0fff],
+];
+/** Emoji skin tones: modifiers of the emoji before them. */
+const SKIN_TONES: readonly [number, number] = [0x1f3fb, 0x1f3ff];
+
+function within(codePoint: number, [low, high]: readonly [number, number]): boolean {
+  return codePoint >= low && codePoint <= high;
+}
+
 /** Tab, line feed, vertical tab, form feed, carriage return and the Unicode line separators. */
 function breaksLine(unit: number): boolean {
   return (unit >= 0x09 && unit <= 0x0d) || unit === 0x2028 || unit === 0x2029;
@@ -142,7 +174,10 @@ function normalized(text: string, form: 'NFC' | 'NFD'): string {
 }
 
 function isZeroWidth(glyph: string): boolean {
-  return ZERO_WIDTH.test(glyph);
+  const codePoint = glyph.codePointAt(0) ?? 0;
+  if (within(codePoint, SKIN_TONES)) return true;
+  if (MARK_PATTERN) return MARK_PATTERN.test(glyph);
+  return COMMON_MARKS.some((range) => within(codePoint, range));
 }
 
 function isLoneSurrogate(glyph: string): boolean {
@@ -159,7 +194,9 @@ function foldGlyph(glyph: string, page: CodePage): string {
   if (SPACE_LIKE.test(glyph)) return ' ';
   if (isZeroWidth(glyph)) return '';
   // An accented letter the page lacks prints as its base letter ("ő" as "o").
-  const base = normalized(glyph, 'NFD').replace(COMBINING, '');
+  const base = Array.from(normalized(glyph, 'NFD'))
+    .filter((part) => !isZeroWidth(part))
+    .join('');
   if (base !== '' && base !== glyph && has(base)) return base;
   return '?';
 }

@@ -56,11 +56,38 @@ function inRange(codePoint: number, low: number, high: number): boolean {
 
 // A UTF-8 printer's font: combining and joining marks print over the glyph
 // before them; Hangul, CJK, full-width forms and emoji take two cells.
-function isMark(codePoint: number): boolean {
+// From text, so an engine without Unicode property escapes still loads this
+// file; such an engine knows the common combining and format blocks only.
+const MARKS = ((): RegExp | null => {
+  try {
+    return new RegExp('^[\\p{Mn}\\p{Me}\\p{Cf}]$', 'u');
+  } catch {
+    return null;
+  }
+})();
+
+function isCommonMark(codePoint: number): boolean {
   return (
-    /^[\p{Mn}\p{Me}\p{Cf}]$/u.test(String.fromCodePoint(codePoint)) ||
-    inRange(codePoint, 0x1f3fb, 0x1f3ff)
+    codePoint === 0x00ad ||
+    codePoint === 0xfeff ||
+    inRange(codePoint, 0x0300, 0x036f) ||
+    inRange(codePoint, 0x0483, 0x0489) ||
+    inRange(codePoint, 0x1ab0, 0x1aff) ||
+    inRange(codePoint, 0x1dc0, 0x1dff) ||
+    inRange(codePoint, 0x200b, 0x200f) ||
+    inRange(codePoint, 0x202a, 0x202e) ||
+    inRange(codePoint, 0x2060, 0x206f) ||
+    inRange(codePoint, 0x20d0, 0x20ff) ||
+    inRange(codePoint, 0xfe00, 0xfe0f) ||
+    inRange(codePoint, 0xfe20, 0xfe2f) ||
+    inRange(codePoint, 0xe0000, 0xe0fff)
   );
+}
+
+function isMark(codePoint: number): boolean {
+  // Emoji skin tones modify the emoji before them.
+  if (inRange(codePoint, 0x1f3fb, 0x1f3ff)) return true;
+  return MARKS ? MARKS.test(String.fromCodePoint(codePoint)) : isCommonMark(codePoint);
 }
 
 function isWide(codePoint: number): boolean {
