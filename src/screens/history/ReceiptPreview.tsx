@@ -23,13 +23,13 @@ type PreviewState =
 
 export function ReceiptPreview({ order, branch }: { order: HistoryOrder; branch: Branch | null }) {
   const [state, setState] = useState<PreviewState>({ kind: 'hidden' });
-  const mounted = useRef(true);
-  useEffect(
-    () => () => {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
       mounted.current = false;
-    },
-    [],
-  );
+    };
+  }, []);
 
   const show = async () => {
     setState({ kind: 'loading' });
