@@ -71,9 +71,9 @@ export function drawNumber(ctx: ServiceContext, branchId: string, series: Series
   return allocateBlock(ctx, branchId, null, series, 1).rangeStart;
 }
 
-/** The Indian financial year of an instant, labelled as the terminals label their invoices. */
-export function financialYearLabel(ms: number): string {
-  return currentFinancialYearLabel(new Date(ms));
+/** The Indian financial year of an instant in the branch's zone, labelled as the terminals label their invoices. */
+export function financialYearLabel(ms: number, timeZone: string): string {
+  return currentFinancialYearLabel(new Date(ms), timeZone);
 }
 
 // The service's own numbers carry no series tag. They come from the same

@@ -253,7 +253,11 @@ function drawInvoice(
   const sequence = drawNumber(ctx, branch.id, 'invoice_number');
   return {
     sequence,
-    text: serviceInvoiceNumber(sequence, invoicePrefix(ctx, branch), financialYearLabel(atMs)),
+    text: serviceInvoiceNumber(
+      sequence,
+      invoicePrefix(ctx, branch),
+      financialYearLabel(atMs, branch.timezone),
+    ),
   };
 }
 

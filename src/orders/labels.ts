@@ -31,16 +31,24 @@ export function money(value: AmountInput, currency: string | null = DEFAULT_CURR
 }
 
 /**
- * The payment line of a printed receipt. Receipt printers have no rupee glyph,
- * so rupees print as "Rs " and every other currency as "$".
+ * What goes before an amount on paper. Receipt printers have no rupee glyph,
+ * so rupees print as "Rs "; dollars as "$"; any other currency by its code and
+ * a space ("EUR 19.40"), never with a symbol that is not its own.
  */
+export function receiptCurrencyPrefix(currency: string | null | undefined): string {
+  const code = currencyOrDefault(currency);
+  if (code === 'INR') return 'Rs ';
+  return code === 'USD' ? '$' : `${code} `;
+}
+
+/** The payment line of a printed receipt: "PAID via UPI Rs 250.00". */
 export function paymentSummary(
   method: string,
   amount: number,
   currency: string | null = DEFAULT_CURRENCY,
 ): string {
-  const symbol = currencyOrDefault(currency) === 'INR' ? 'Rs ' : '$';
-  return `PAID via ${method.toUpperCase()} ${symbol}${amountText(toNumber(amount))}`;
+  const prefix = receiptCurrencyPrefix(currency);
+  return `PAID via ${method.toUpperCase()} ${prefix}${amountText(toNumber(amount))}`;
 }
 
 /** "59m", "2h 5m": whole minutes since the start; empty for an unreadable start. */

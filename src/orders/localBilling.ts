@@ -14,6 +14,7 @@ import { readLocalBranchSettings } from '../sync/mirror';
 import { currentFinancialYearLabel, formatInvoiceNumber, nextNumber } from '../sync/numberSeries';
 import {
   calcTableCharge,
+  chargedTableTaxRate,
   amountText,
   resolveEffectiveRate,
   roundCents,
@@ -163,6 +164,7 @@ function requirePaymentAmount(amount: number): void {
 interface BranchZoneRow {
   timezone: string | null;
   restaurant_currency: string;
+  gst_registration_type: string | null;
 }
 
 interface TableRateRow {
@@ -198,7 +200,7 @@ export async function computeTableCharge(
 ): Promise<TableCharge> {
   if (settings === null || order.tableId === null) return NO_TABLE_CHARGE;
   const [branch] = await query<BranchZoneRow>(
-    'SELECT timezone, restaurant_currency FROM branches WHERE id = ?',
+    'SELECT timezone, restaurant_currency, gst_registration_type FROM branches WHERE id = ?',
     [order.branchId],
   );
   const [table] = await query<TableRateRow>(
@@ -219,7 +221,7 @@ export async function computeTableCharge(
   return calcTableCharge(
     order.createdAt,
     rate,
-    readAmount(settings.table_tax_rate),
+    chargedTableTaxRate(readAmount(settings.table_tax_rate), branch?.gst_registration_type),
     Number(settings.table_billing_increment_minutes),
     branch ? branch.restaurant_currency : DEFAULT_CURRENCY,
     settings.table_billing_enabled === 1,
@@ -236,14 +238,20 @@ interface InvoiceSeries {
   seriesTag: string | null;
 }
 
+/** The financial year is the branch's own: a bill early on 1 April in India is already the new year's. */
 async function invoiceSeries(
   settings: BillingSettings | null,
   now: number,
+  branchId: string,
 ): Promise<InvoiceSeries> {
   const identity = await readDeviceIdentity();
+  const [branch] = await query<{ timezone: string | null }>(
+    'SELECT timezone FROM branches WHERE id = ?',
+    [branchId],
+  );
   return {
     prefix: settings?.invoice_prefix ?? DEFAULT_INVOICE_PREFIX,
-    financialYear: currentFinancialYearLabel(new Date(now)),
+    financialYear: currentFinancialYearLabel(new Date(now), branch?.timezone ?? DEFAULT_TIMEZONE),
     seriesTag: identity?.seriesTag ?? null,
   };
 }
@@ -292,7 +300,7 @@ export function localCheckout(
     const nowText = new Date(now).toISOString();
     const order = await requireLocalOrder(orderId);
     const settings = await readSettings(order.branchId);
-    const series = await invoiceSeries(settings, now);
+    const series = await invoiceSeries(settings, now, order.branchId);
     const table = await computeTableCharge(order, settings, now);
     const gross = linesTotal(order) + table.amount + table.cgst + table.sgst;
     // Without a new discount the stored one stays, so the total must keep
@@ -553,7 +561,7 @@ export function localSplitCheckout(
     const service = roundCentsPlain((subtotal * serviceRate) / 100);
     const gross = subtotal + gst + service + table.amount + table.cgst + table.sgst;
     requireDiscountWithin(discount, gross);
-    const series = await invoiceSeries(settings, now);
+    const series = await invoiceSeries(settings, now, order.branchId);
     const invoiceNumbers: string[] = [];
     for (let i = 0; i < shares.length; i += 1) {
       invoiceNumbers.push((await drawInvoiceNumber(series)).text);

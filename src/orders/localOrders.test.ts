@@ -95,6 +95,7 @@ describe('opening an order', () => {
       tableId: 't1',
       customerName: null,
       customerPhone: null,
+      customerGstin: null,
       subtotal: '0',
       cgstAmount: '0',
       sgstAmount: '0',
@@ -295,14 +296,17 @@ describe('adding lines', () => {
     },
   );
 
-  it('charges no GST in a branch registered as unregistered', async () => {
-    await run("UPDATE branches SET gst_registration_type = 'unregistered'");
-    await seedMenuItem({ id: 'm1', price: '99.00', gstRate: '5' });
-    const order = await openTable();
-    const line = await addLocalItem(order.id, 'm1', null, 2, null, null);
-    expect(line).toMatchObject({ gstRate: '0', cgstAmount: '0.00', totalPrice: '198.00' });
-    expect((await readLocalOrder(order.id))?.totalAmount).toBe('198.00');
-  });
+  it.each(['unregistered', 'composition'])(
+    'charges no GST in a branch registered as %s',
+    async (type) => {
+      await run('UPDATE branches SET gst_registration_type = ?', [type]);
+      await seedMenuItem({ id: 'm1', price: '99.00', gstRate: '5' });
+      const order = await openTable();
+      const line = await addLocalItem(order.id, 'm1', null, 2, null, null);
+      expect(line).toMatchObject({ gstRate: '0', cgstAmount: '0.00', totalPrice: '198.00' });
+      expect((await readLocalOrder(order.id))?.totalAmount).toBe('198.00');
+    },
+  );
 
   it("uses the item's rate when the branch has no header row", async () => {
     await run('DELETE FROM branches');

@@ -16,7 +16,7 @@ import { nowIso } from '../store/clock';
 import { readDeviceIdentity } from '../sync/deviceIdentity';
 import { formatOrderNumber, nextNumber } from '../sync/numberSeries';
 import { buildEnqueue } from '../sync/outbox';
-import { amountText, roundCents, splitTax } from './money';
+import { amountText, chargedGstRate, roundCents, splitTax } from './money';
 import {
   addLineEntry,
   addPersonEntry,
@@ -44,6 +44,7 @@ export interface LocalOrder {
   tableId: string | null;
   customerName: string | null;
   customerPhone: string | null;
+  customerGstin: string | null;
   subtotal: string;
   cgstAmount: string;
   sgstAmount: string;
@@ -103,6 +104,7 @@ export interface OrderRow {
   table_id: string | null;
   customer_name: string | null;
   customer_phone: string | null;
+  customer_gstin: string | null;
   subtotal: string;
   cgst_amount: string;
   sgst_amount: string;
@@ -199,6 +201,7 @@ export function mapOrder(row: OrderRow): LocalOrder {
     tableId: row.table_id,
     customerName: row.customer_name,
     customerPhone: row.customer_phone,
+    customerGstin: row.customer_gstin,
     subtotal: row.subtotal,
     cgstAmount: row.cgst_amount,
     sgstAmount: row.sgst_amount,
@@ -255,7 +258,7 @@ function mapPerson(row: PersonRow): LocalPerson {
 // Readers
 
 const ORDER_COLUMNS = `id, local_id, branch_id, restaurant_id, device_id, order_number, order_type,
-  status, table_id, customer_name, customer_phone, subtotal, cgst_amount, sgst_amount,
+  status, table_id, customer_name, customer_phone, customer_gstin, subtotal, cgst_amount, sgst_amount,
   service_charge, table_duration_minutes, table_charge_amount, table_charge_cgst,
   table_charge_sgst, discount_amount, discount_reason, total_amount, invoice_number,
   invoice_date, is_split, split_count, offline_created, created_at, updated_at`;
@@ -358,7 +361,7 @@ function hasText(value: string | null | undefined): value is string {
 /**
  * Name, tax rate and price of a menu item for a branch: a variant's price wins
  * over the branch's override, which wins over the base price. An unregistered
- * branch charges no GST. Availability is the order screen's concern.
+ * or composition branch charges no GST. Availability is the order screen's concern.
  */
 export async function lookupMenu(
   menuItemId: string,
@@ -389,7 +392,7 @@ export async function lookupMenu(
   return {
     name: item.name,
     hsnSacCode: item.hsn_sac_code,
-    gstRate: item.gst_registration_type === 'unregistered' ? '0' : item.gst_rate,
+    gstRate: chargedGstRate(item.gst_rate, item.gst_registration_type),
     effectivePrice,
     variantName: variant?.name ?? null,
   };

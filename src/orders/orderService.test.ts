@@ -288,6 +288,7 @@ describe('assembled orders', () => {
         'cgstAmount',
         'sgstAmount',
         'orderPersonId',
+        'hsnSacCode',
       ].sort(),
     );
     expect(updated.orderItems[0]).toMatchObject({
@@ -325,6 +326,7 @@ describe('assembled orders', () => {
         'status',
         'customerName',
         'customerPhone',
+        'customerGstin',
         'subtotal',
         'cgstAmount',
         'sgstAmount',

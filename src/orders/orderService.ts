@@ -146,6 +146,7 @@ export function toOrderItem(item: LocalOrderItem): OrderItem {
     cgstAmount: item.cgstAmount,
     sgstAmount: item.sgstAmount,
     orderPersonId: item.orderPersonId,
+    hsnSacCode: item.hsnSacCode,
   };
 }
 
@@ -174,6 +175,7 @@ export function toOrder(
     status: order.status as OrderStatus,
     customerName: order.customerName,
     customerPhone: order.customerPhone,
+    customerGstin: order.customerGstin,
     subtotal: order.subtotal,
     cgstAmount: order.cgstAmount,
     sgstAmount: order.sgstAmount,

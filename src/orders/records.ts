@@ -36,6 +36,8 @@ export interface OrderItem {
   sgstAmount: Amount;
   /** The person the line belongs to; null for the whole table. */
   orderPersonId: string | null;
+  /** The item's HSN or SAC code as it was when the line was added. */
+  hsnSacCode?: string | null;
 }
 
 export interface OrderPerson {
@@ -95,6 +97,8 @@ export interface Order {
   status: OrderStatus;
   customerName: string | null;
   customerPhone: string | null;
+  /** The buyer's GSTIN given at checkout, for a business-to-business tax invoice. */
+  customerGstin?: string | null;
   /** Sum of the line bases before tax. */
   subtotal: Amount;
   cgstAmount: Amount;

@@ -171,6 +171,7 @@ async function choosePrinter(): Promise<void> {
     address: VIRTUAL_PRINTER_ADDRESS,
     name: VIRTUAL_PRINTER_NAME,
     paperWidth: 32,
+    characterSet: 'cp437',
   });
 }
 

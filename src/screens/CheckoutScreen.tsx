@@ -419,7 +419,7 @@ export function CheckoutScreen({ navigation, route }: Props) {
   const printNow = (withPayment: boolean) => {
     if (!order || noPrinter()) return;
     const line = withPayment ? paymentSummary(method, toNumber(tendered), currency) : undefined;
-    runPrint(() => printOrderReceipt(order, branch, { tableName, paymentSummary: line }));
+    runPrint(() => printOrderReceipt(order, branch, { tableName, takeaway, paymentSummary: line }));
   };
 
   const printSplit = (split: OrderSplit) => {
@@ -431,6 +431,7 @@ export function CheckoutScreen({ navigation, route }: Props) {
     runPrint(() =>
       printSplitReceipt(split, order?.orderNumber ?? '', branch, {
         tableName,
+        takeaway,
         paymentSummary: line,
       }),
     );

@@ -167,6 +167,7 @@ beforeEach(() => {
       address: VIRTUAL_PRINTER_ADDRESS,
       name: VIRTUAL_PRINTER_NAME,
       paperWidth: 32,
+      characterSet: 'cp437',
     },
   });
 });
@@ -399,6 +400,25 @@ describe('OrderHistoryScreen, reprint', () => {
       expect.objectContaining({ text: expect.stringContaining('K1') }),
     );
     expect(recordedAlerts()).toEqual([]);
+  });
+
+  it('shows the receipts a reprint would print, as the printer prints them, without printing', async () => {
+    await openEntry(made.split, / · Kiran$/);
+    fireEvent.press(within(entry(made.split)).getByTestId(`preview-${made.split}`));
+    const papers = await within(entry(made.split)).findAllByLabelText('Printed receipt');
+    expect(papers).toHaveLength(3);
+    const text = (node: unknown): string =>
+      typeof node === 'string'
+        ? node
+        : ((node as { children: unknown[] }).children ?? []).map(text).join('');
+    const first = text(papers[0]);
+    expect(first).toContain('DUPLICATE');
+    expect(first).toContain('Takeaway');
+    expect(first).toContain('-'.repeat(32));
+    expect(first).not.toContain('-'.repeat(33));
+    expect(virtualBluetooth.printer.getState().receipts).toEqual([]);
+    fireEvent.press(within(entry(made.split)).getByText('Hide receipt'));
+    expect(within(entry(made.split)).queryAllByLabelText('Printed receipt')).toHaveLength(0);
   });
 
   it("prints each person's receipt of a split order with that person's payment", async () => {
