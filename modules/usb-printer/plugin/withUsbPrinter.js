@@ -27,21 +27,25 @@ function addUsbHostFeature(manifest) {
   }
 }
 
-function addAttachFilter(manifest) {
-  const activity = AndroidConfig.Manifest.getMainActivityOrThrow(manifest);
+function addAttachFilter(androidManifest) {
+  const activity = AndroidConfig.Manifest.getMainActivityOrThrow(androidManifest);
   const filters = (activity['intent-filter'] ??= []);
-  const listens = filters.some((f) => (f.action ?? []).some((a) => a.$['android:name'] === DEVICE_ATTACHED));
+  const listens = filters.some((f) =>
+    (f.action ?? []).some((a) => a.$['android:name'] === DEVICE_ATTACHED),
+  );
   if (!listens) filters.push({ action: [{ $: { 'android:name': DEVICE_ATTACHED } }] });
   const meta = (activity['meta-data'] ??= []);
   if (!meta.some((m) => m.$['android:name'] === DEVICE_ATTACHED)) {
-    meta.push({ $: { 'android:name': DEVICE_ATTACHED, 'android:resource': `@xml/${FILTER_NAME}` } });
+    meta.push({
+      $: { 'android:name': DEVICE_ATTACHED, 'android:resource': `@xml/${FILTER_NAME}` },
+    });
   }
 }
 
 const withUsbPrinterManifest = (config) =>
   withAndroidManifest(config, (mod) => {
     addUsbHostFeature(mod.modResults.manifest);
-    addAttachFilter(mod.modResults.manifest);
+    addAttachFilter(mod.modResults);
     return mod;
   });
 
