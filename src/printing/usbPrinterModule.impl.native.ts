@@ -13,3 +13,6 @@ const native = requireOptionalNativeModule<UsbPrinterNative>(USB_PRINTER_MODULE_
 const usb: UsbPrinterModule | null = native ? usbPrinterFromNative(native) : null;
 
 export const findUsbPrinterModule: FindUsbPrinterModule = () => usb;
+
+/** A tablet build is meant to have the module: its absence is a fault. */
+export const usbPrintingExpected = true;
