@@ -3,7 +3,12 @@
 // when the service address is one.
 const { mkdirSync, writeFileSync } = require('node:fs');
 const { join } = require('node:path');
-const { AndroidConfig, withAndroidManifest, withDangerousMod } = require('expo/config-plugins');
+const {
+  AndroidConfig,
+  withAndroidManifest,
+  withAppBuildGradle,
+  withDangerousMod,
+} = require('expo/config-plugins');
 
 const TOOLS = 'http://schemas.android.com/tools';
 
@@ -110,7 +115,56 @@ const withBackupRules = (config) =>
     },
   ]);
 
+/** Where a release build finds its upload key: the environment of the build machine, never the repository. */
+const SIGNING_ENV = {
+  storeFile: 'KETRAVO_UPLOAD_STORE_FILE',
+  storePassword: 'KETRAVO_UPLOAD_STORE_PASSWORD',
+  keyAlias: 'KETRAVO_UPLOAD_KEY_ALIAS',
+  keyPassword: 'KETRAVO_UPLOAD_KEY_PASSWORD',
+};
+
+const RELEASE_SIGNING = `        release {
+            // The upload key comes from the environment (README, "Build the Android app").
+            // Without it the release build stops at signing instead of using the debug key.
+            def uploadStore = System.getenv('${SIGNING_ENV.storeFile}')
+            storeFile uploadStore ? file(uploadStore) : null
+            storePassword System.getenv('${SIGNING_ENV.storePassword}')
+            keyAlias System.getenv('${SIGNING_ENV.keyAlias}')
+            keyPassword System.getenv('${SIGNING_ENV.keyPassword}')
+        }
+`;
+
+/** The template signs release builds with the debug key; ours sign with the upload key or not at all. */
+function setReleaseSigning(gradle) {
+  if (gradle.includes(SIGNING_ENV.storeFile)) return gradle;
+  const configs = gradle.indexOf('signingConfigs {');
+  const types = gradle.indexOf('buildTypes {');
+  if (configs < 0 || types < configs)
+    throw new Error('app/build.gradle: no signingConfigs before buildTypes');
+  const debugEnd =
+    gradle.indexOf('        }\n', gradle.indexOf('debug {', configs)) + '        }\n'.length;
+  const withConfig = gradle.slice(0, debugEnd) + RELEASE_SIGNING + gradle.slice(debugEnd);
+  const release = withConfig.indexOf('release {', withConfig.indexOf('buildTypes {'));
+  const debugKey = withConfig.indexOf('signingConfig signingConfigs.debug', release);
+  if (release < 0 || debugKey < 0)
+    throw new Error('app/build.gradle: no release build type to sign');
+  return (
+    withConfig.slice(0, debugKey) +
+    'signingConfig signingConfigs.release' +
+    withConfig.slice(debugKey + 'signingConfig signingConfigs.debug'.length)
+  );
+}
+
+const withReleaseSigning = (config) =>
+  withAppBuildGradle(config, (mod) => {
+    mod.modResults.contents = setReleaseSigning(mod.modResults.contents);
+    return mod;
+  });
+
 module.exports = (config, options = {}) =>
-  withBackupRules(withTabletManifest(config, { cleartext: options.cleartext === true }));
+  withReleaseSigning(
+    withBackupRules(withTabletManifest(config, { cleartext: options.cleartext === true })),
+  );
+module.exports.SIGNING_ENV = SIGNING_ENV;
 module.exports.PERMISSIONS = PERMISSIONS;
 module.exports.UNUSED_PERMISSIONS = UNUSED_PERMISSIONS;

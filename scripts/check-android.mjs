@@ -18,6 +18,8 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
+import { prebuildAndroid, templateSdk } from './prebuild-android.mjs';
+
 const root = resolve(import.meta.dirname, '..');
 const require = createRequire(join(root, 'package.json'));
 const { AndroidConfig } = require('expo/config-plugins');
@@ -98,25 +100,9 @@ function prebuild() {
     cpSync(join(root, entry), join(app, entry), { recursive: true });
   }
   symlinkSync(join(root, 'node_modules'), join(app, 'node_modules'), 'dir');
-  // The SDK's own bare template, pinned in devDependencies: the one inside the
-  // expo package is made for the next SDK and prebuild warns about it.
-  const templateDir = join(root, 'node_modules', 'expo-template-bare-minimum');
-  const templateMajor = require(join(templateDir, 'package.json')).version.split('.')[0];
-  const expoMajor = require('expo/package.json').version.split('.')[0];
-  check(
-    templateMajor === expoMajor,
-    `the template is for SDK ${expoMajor} (it is ${templateMajor})`,
-  );
-  const template = join(scratch, 'template.tgz');
-  const packed = run('tar', ['czf', template, '--transform', 's,^\\.,package,', '.'], {
-    cwd: templateDir,
-  });
-  check(packed.ok, 'the template packs');
-  const made = run(
-    'npx',
-    ['expo', 'prebuild', '--platform', 'android', '--no-install', '--template', template],
-    { cwd: app, env: { EXPO_PUBLIC_API_BASE: 'https://pos.example.com' } },
-  );
+  const { template, expo } = templateSdk();
+  check(template === expo, `the template is for SDK ${expo} (it is ${template})`);
+  const made = prebuildAndroid(app, { EXPO_PUBLIC_API_BASE: 'https://pos.example.com' });
   if (!made.ok) console.log(made.output);
   check(made.ok, 'prebuild runs offline');
   check(!/instead of recommended|warn/i.test(made.output), 'prebuild gives no warning');
@@ -184,6 +170,13 @@ async function manifest(android) {
   }
 
   const gradle = readFileSync(join(android, 'app', 'build.gradle'), 'utf8');
+  const releaseType = gradle.slice(gradle.indexOf('release {', gradle.indexOf('buildTypes {')));
+  check(
+    Object.values(tablet.SIGNING_ENV).every((name) =>
+      gradle.includes(`System.getenv('${name}')`),
+    ) && /^[^}]*signingConfig signingConfigs\.release/.test(releaseType),
+    'release builds are signed with the upload key from the environment',
+  );
   check(
     /versionCode \d+/.test(gradle) && /versionName "\d+\.\d+\.\d+"/.test(gradle),
     'versionCode and versionName are set',
