@@ -4,6 +4,7 @@
 // transport needs, the way the printer settings screen does.
 import type { AndroidPermissions, PermissionAnswer } from './androidPermissions';
 import type { BluetoothClient } from './bluetoothClient';
+import { BT_PERMISSION_BLOCKED, BT_PERMISSION_DENIED } from './transports';
 
 export interface BluetoothLink {
   client: BluetoothClient;
@@ -29,9 +30,13 @@ function neededPermission(link: BluetoothLink) {
   return level >= 31 ? 'BLUETOOTH_CONNECT' : 'ACCESS_FINE_LOCATION';
 }
 
-async function requireGranted(link: BluetoothLink): Promise<void> {
+/** Fails in the transport's words: staff see the same text here as on the printer screen. */
+async function requireGranted(link: BluetoothLink): Promise<PermissionAnswer> {
   const answer = await link.permissions.request(neededPermission(link));
-  expect(answer === 'granted', `the Bluetooth permission is not granted (${answer})`);
+  expect(ANSWERS.includes(answer), `Android gave the unknown answer "${answer}"`);
+  expect(answer !== 'never_ask_again', BT_PERMISSION_BLOCKED);
+  expect(answer === 'granted', BT_PERMISSION_DENIED);
+  return answer;
 }
 
 export const BLUETOOTH_LINK_CHECKS: BluetoothLinkCheck[] = [
@@ -48,13 +53,10 @@ export const BLUETOOTH_LINK_CHECKS: BluetoothLinkCheck[] = [
     },
   },
   {
-    name: 'answers the Bluetooth permission request',
+    name: 'has the Bluetooth permission',
     check: async (link) => {
-      const permission = neededPermission(link);
-      const answer = await link.permissions.request(permission);
-      expect(ANSWERS.includes(answer), `unexpected answer ${answer}`);
-      expect(answer === 'granted', `${permission}: ${answer.replace(/_/g, ' ')}`);
-      return `${permission} granted`;
+      await requireGranted(link);
+      return `${neededPermission(link)} granted`;
     },
   },
   {

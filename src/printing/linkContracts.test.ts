@@ -3,6 +3,7 @@ import * as webPermissions from './androidPermissions.impl.web';
 import { BLUETOOTH_LINK_CHECKS, type BluetoothLink } from './bluetoothClient.contract';
 import * as nodeBluetooth from './bluetoothClient.impl';
 import * as webBluetooth from './bluetoothClient.impl.web';
+import { BT_PERMISSION_BLOCKED, BT_PERMISSION_DENIED } from './transports';
 import { createVirtualBluetooth, virtualBluetooth } from './virtualPrinter';
 
 beforeEach(() => virtualBluetooth.reset());
@@ -36,10 +37,15 @@ describe('a tablet in trouble', () => {
       'with the permission blocked',
       (t) => t.setPermissionAnswer('never_ask_again'),
       [
-        'answers the Bluetooth permission request: BLUETOOTH_CONNECT: never ask again',
-        'lists paired devices by address: the Bluetooth permission is not granted (never_ask_again)',
-        'lists open links as paired devices: the Bluetooth permission is not granted (never_ask_again)',
+        `has the Bluetooth permission: ${BT_PERMISSION_BLOCKED}`,
+        `lists paired devices by address: ${BT_PERMISSION_BLOCKED}`,
+        `lists open links as paired devices: ${BT_PERMISSION_BLOCKED}`,
       ],
+    ],
+    [
+      'with the permission refused',
+      (t) => t.setPermissionAnswer('denied'),
+      [`has the Bluetooth permission: ${BT_PERMISSION_DENIED}`],
     ],
     [
       'with Bluetooth off',

@@ -7,8 +7,11 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useStore } from 'zustand';
 
+import { openAppSettings } from '../../printing/androidPermissions.impl';
+import { OPEN_SETTINGS } from '../../printing/permissionHelp';
+import { BT_PERMISSION_BLOCKED } from '../../printing/transports';
 import { authStore } from '../authStore';
-import { Button, Card, ScreenHeader } from '../kit';
+import { Button, Card, LinkButton, ScreenHeader } from '../kit';
 import type { RootStackParamList } from '../routes';
 import { COLORS, FONT_SIZE, SPACING } from '../theme';
 import {
@@ -111,6 +114,13 @@ function SuiteCard({
       {own.map((result) => (
         <ResultRow key={result.name} result={result} />
       ))}
+      {own.some((r) => r.detail === BT_PERMISSION_BLOCKED) ? (
+        <LinkButton
+          title={OPEN_SETTINGS}
+          onPress={() => void openAppSettings()}
+          testID="device-check-open-settings"
+        />
+      ) : null}
     </Card>
   );
 }
