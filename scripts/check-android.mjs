@@ -194,25 +194,23 @@ async function manifest(android) {
   );
 }
 
+/** What autolinking links into the Android app: `resolve` (Expo modules) or `react-native-config`. */
+function autolinking(command) {
+  const answer = run('npx', [
+    'expo-modules-autolinking',
+    command,
+    '--platform',
+    'android',
+    '--json',
+  ]);
+  return JSON.parse(answer.output);
+}
+
 /** Permissions in the manifests of the native libraries that autolinking links in. */
 function libraryPermissions() {
-  const listed = run('npx', [
-    'expo-modules-autolinking',
-    'react-native-config',
-    '--platform',
-    'android',
-    '--json',
-  ]);
-  const modules = run('npx', [
-    'expo-modules-autolinking',
-    'resolve',
-    '--platform',
-    'android',
-    '--json',
-  ]);
   const roots = [
-    ...Object.values(JSON.parse(listed.output).dependencies).map((d) => d.root),
-    ...JSON.parse(modules.output).modules.flatMap((m) =>
+    ...Object.values(autolinking('react-native-config').dependencies).map((d) => d.root),
+    ...autolinking('resolve').modules.flatMap((m) =>
       m.projects.map((p) => p.sourceDir.replace(/\/android$/, '')),
     ),
   ];
@@ -229,14 +227,7 @@ function libraryPermissions() {
 }
 
 function autolinked() {
-  const modules = run('npx', [
-    'expo-modules-autolinking',
-    'resolve',
-    '--platform',
-    'android',
-    '--json',
-  ]);
-  const usb = JSON.parse(modules.output).modules.find((m) => m.packageName === 'usb-printer');
+  const usb = autolinking('resolve').modules.find((m) => m.packageName === 'usb-printer');
   check(usb !== undefined, 'the USB printer module is autolinked');
 }
 
