@@ -55,7 +55,7 @@ class UsbPrinterModule : Module() {
     // Shows the system's USB access dialog and resolves with the user's answer.
     AsyncFunction("requestPermission") { key: String, promise: Promise ->
       try {
-        requestPermission(attached(key), promise)
+        askForPermission(attached(key), promise)
       } catch (failure: UsbPrinterFailure) {
         promise.reject(failure.code, failure.message, null)
       }
@@ -64,7 +64,7 @@ class UsbPrinterModule : Module() {
     // Decodes the base64 text and bulk-writes the bytes to the printer's OUT
     // endpoint; resolves with the number of bytes written.
     AsyncFunction("printBase64") { key: String, data: String, promise: Promise ->
-      answer(promise) { print(attached(key), decode(data)) }
+      answer(promise) { writeToPrinter(attached(key), decode(data)) }
     }
   }
 
@@ -88,7 +88,7 @@ class UsbPrinterModule : Module() {
     "productId" to device.productId,
   )
 
-  private fun requestPermission(device: UsbDevice, promise: Promise) {
+  private fun askForPermission(device: UsbDevice, promise: Promise) {
     if (usbManager.hasPermission(device)) {
       promise.resolve(true)
       return
@@ -117,7 +117,7 @@ class UsbPrinterModule : Module() {
     usbManager.requestPermission(device, pending)
   }
 
-  private fun print(device: UsbDevice, bytes: ByteArray): Int = synchronized(writeLock) {
+  private fun writeToPrinter(device: UsbDevice, bytes: ByteArray): Int = synchronized(writeLock) {
     if (!usbManager.hasPermission(device)) fail(NO_PERMISSION)
     val (printer, endpoint) = printerInterface(device) ?: fail(NO_PRINTER_INTERFACE)
     val connection = usbManager.openDevice(device) ?: fail(OPEN_FAILED)
