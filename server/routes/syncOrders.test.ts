@@ -175,7 +175,7 @@ describe('queued order changes', () => {
     expect(tableStatus(DEMO.tables.plain)).toBe('available');
     expect(
       service.server.db.prepare('SELECT amount, method, provider, status FROM payments').all(),
-    ).toEqual([{ amount: '1200', method: 'cash', provider: 'cash', status: 'success' }]);
+    ).toEqual([{ amount: '1142.00', method: 'cash', provider: 'cash', status: 'success' }]);
   });
 
   it('splits tax into halves that each round up, as the terminal does', async () => {
@@ -209,8 +209,9 @@ describe('queued order changes', () => {
     expect(line).toEqual({ quantity: 1 });
 
     const payKey = 'pay-key';
-    await send('PATCH', `${ORDERS}/ORD1/pay`, { method: 'upi', amount: 105 }, payKey);
-    await send('PATCH', `${ORDERS}/ORD1/pay`, { method: 'upi', amount: 105 }, payKey);
+    await send('PATCH', `${ORDERS}/ORD1/checkout`, { invoiceNumber: 'INV-A-2024-25-0001' });
+    await send('PATCH', `${ORDERS}/ORD1/pay`, { method: 'upi', amount: 300 }, payKey);
+    await send('PATCH', `${ORDERS}/ORD1/pay`, { method: 'upi', amount: 300 }, payKey);
     expect(count('payments')).toBe(1);
   });
 

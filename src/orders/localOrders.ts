@@ -16,6 +16,14 @@ import { nowIso } from '../store/clock';
 import { readDeviceIdentity } from '../sync/deviceIdentity';
 import { formatOrderNumber, nextNumber } from '../sync/numberSeries';
 import { buildEnqueue } from '../sync/outbox';
+import {
+  billInvoiceNumbers,
+  refuseCancel,
+  refuseEdit,
+  refuseQuantity,
+  type Refusal,
+  type VoidReason,
+} from './lifecycle';
 import { amountText, roundCents, splitTax } from './money';
 import {
   addLineEntry,
@@ -154,7 +162,6 @@ export const ORDER_NOT_FOUND = 'Order not found locally';
 export const MENU_NOT_FOUND = 'Menu item or variant not found locally';
 export const ITEM_NOT_FOUND = 'Order item not found locally';
 export const PERSON_HAS_ITEMS = "Remove this person's items before removing them";
-export const QUANTITY_NOT_WHOLE = 'Quantity must be a whole number';
 
 // The GST of a line is always split into two halves, whatever the branch's
 // currency: lines are taxed as Indian goods and services.
@@ -179,8 +186,20 @@ export function decimalText(value: number): string {
   return String(value);
 }
 
+/** Raises a refusal of the order rules as the engine's error, with the staff's words. */
+export function enforce(refusal: Refusal | null): void {
+  if (refusal !== null) throw new Error(refusal.message);
+}
+
 export function requireWholeQuantity(quantity: number): void {
-  if (!Number.isInteger(quantity)) throw new Error(QUANTITY_NOT_WHOLE);
+  enforce(refuseQuantity(quantity));
+}
+
+/** The order, when its lines and persons may still change (it is open). */
+async function requireEditableOrder(orderId: string): Promise<LocalOrder> {
+  const order = await requireLocalOrder(orderId);
+  enforce(refuseEdit(order));
+  return order;
 }
 
 // ---------------------------------------------------------------------------
@@ -328,6 +347,13 @@ export async function requireLocalOrder(orderId: string): Promise<LocalOrder> {
 async function requireLocalItem(itemId: string): Promise<LocalOrderItem> {
   const item = await readLocalItem(itemId);
   if (!item) throw new Error(ITEM_NOT_FOUND);
+  return item;
+}
+
+/** A line of this order; a line of another order is not found here. */
+async function requireOrderLine(order: LocalOrder, itemId: string): Promise<LocalOrderItem> {
+  const item = await readLocalItem(itemId);
+  if (!item || item.orderId !== order.id) throw new Error(ITEM_NOT_FOUND);
   return item;
 }
 
@@ -597,7 +623,7 @@ export function addLocalItem(
 ): Promise<LocalOrderItem> {
   return runLocalWrite(async () => {
     requireWholeQuantity(quantity);
-    const order = await requireLocalOrder(orderId);
+    const order = await requireEditableOrder(orderId);
     const menu = await lookupMenu(menuItemId, order.branchId, variantId);
     if (!menu) throw new Error(MENU_NOT_FOUND);
     // The line stores its unit price in cents; computing from the same cents
@@ -613,6 +639,7 @@ export function addLocalItem(
       orderPersonId,
     };
     if (line) {
+      requireWholeQuantity(line.quantity + quantity);
       const before = storedLineAmounts(line);
       const after = lineAmounts(unitPrice, line.quantity + quantity, gstRate);
       await commitWithEntry(
@@ -682,8 +709,8 @@ function lineUpdateCmd(lineId: string, quantity: number, amounts: LineAmounts): 
 export function updateLocalItem(orderId: string, itemId: string, quantity: number): Promise<void> {
   return runLocalWrite(async () => {
     requireWholeQuantity(quantity);
-    const order = await requireLocalOrder(orderId);
-    const line = await requireLocalItem(itemId);
+    const order = await requireEditableOrder(orderId);
+    const line = await requireOrderLine(order, itemId);
     const before = storedLineAmounts(line);
     const after = lineAmounts(readAmount(line.unitPrice), quantity, readAmount(line.gstRate));
     await commitWithEntry(
@@ -703,8 +730,8 @@ export function updateLocalItem(orderId: string, itemId: string, quantity: numbe
 
 export function removeLocalItem(orderId: string, itemId: string): Promise<void> {
   return runLocalWrite(async () => {
-    const order = await requireLocalOrder(orderId);
-    const line = await requireLocalItem(itemId);
+    const order = await requireEditableOrder(orderId);
+    const line = await requireOrderLine(order, itemId);
     const before = storedLineAmounts(line);
     await commitWithEntry(
       [
@@ -719,7 +746,7 @@ export function removeLocalItem(orderId: string, itemId: string): Promise<void> 
 /** Adds a named person at the end of the order's persons; the name is stored as given. */
 export function addLocalPerson(orderId: string, name: string): Promise<LocalPerson> {
   return runLocalWrite(async () => {
-    const order = await requireLocalOrder(orderId);
+    const order = await requireEditableOrder(orderId);
     const [{ count }] = await query<{ count: number }>(
       'SELECT COUNT(*) AS count FROM order_persons WHERE order_id = ?',
       [order.id],
@@ -740,7 +767,7 @@ export function addLocalPerson(orderId: string, name: string): Promise<LocalPers
 
 export function updateLocalPerson(orderId: string, personId: string, name: string): Promise<void> {
   return runLocalWrite(async () => {
-    const order = await requireLocalOrder(orderId);
+    const order = await requireEditableOrder(orderId);
     await commitWithEntry(
       [{ sql: 'UPDATE order_persons SET name = ? WHERE id = ?', params: [name, personId] }],
       renamePersonEntry(order.localId, personId, name),
@@ -751,7 +778,7 @@ export function updateLocalPerson(orderId: string, personId: string, name: strin
 /** Removes a person who has no lines left on the order. */
 export function removeLocalPerson(orderId: string, personId: string): Promise<void> {
   return runLocalWrite(async () => {
-    const order = await requireLocalOrder(orderId);
+    const order = await requireEditableOrder(orderId);
     const [{ count }] = await query<{ count: number }>(
       'SELECT COUNT(*) AS count FROM order_items WHERE order_id = ? AND order_person_id = ?',
       [order.id, personId],
@@ -764,15 +791,64 @@ export function removeLocalPerson(orderId: string, personId: string): Promise<vo
   });
 }
 
-/** Cancels an order in any status and frees its table. */
-export function localCancel(orderId: string, reason: string): Promise<void> {
+/** How many payments the order has taken (a split bill may be partly paid). */
+export async function countLocalPayments(orderId: string): Promise<number> {
+  const [{ count }] = await query<{ count: number }>(
+    'SELECT COUNT(*) AS count FROM payments WHERE order_id = ?',
+    [orderId],
+  );
+  return count;
+}
+
+/** The invoice numbers the order's bill carries: its own, or one per split. */
+export async function localBillInvoiceNumbers(order: LocalOrder): Promise<string[]> {
+  const splits = await query<{ invoice_number: string | null }>(
+    'SELECT invoice_number FROM order_splits WHERE order_id = ? ORDER BY split_index',
+    [order.id],
+  );
+  return billInvoiceNumbers(
+    order,
+    splits.map((split) => split.invoice_number),
+  );
+}
+
+/**
+ * The rows that keep a bill's invoice numbers accounted for once they no
+ * longer stand for a bill: never reused, never silently reassigned.
+ */
+export function voidInvoiceCmds(
+  order: LocalOrder,
+  invoiceNumbers: readonly string[],
+  reason: VoidReason,
+  voidedAt: string,
+): Command[] {
+  return invoiceNumbers.map((invoiceNumber) => ({
+    sql: `INSERT OR IGNORE INTO voided_invoices (invoice_number, order_id, branch_id, reason, voided_at)
+          VALUES (?, ?, ?, ?, ?)`,
+    params: [invoiceNumber, order.id, order.branchId, reason, voidedAt],
+  }));
+}
+
+/**
+ * Cancels an order and frees its table. An open order may be cancelled by
+ * anyone, a billed one only by an owner or branch manager (its invoice
+ * numbers are kept as cancelled); an order that took money never.
+ */
+export function localCancel(
+  orderId: string,
+  reason: string,
+  role: string | null = null,
+): Promise<void> {
   return runLocalWrite(async () => {
     const order = await requireLocalOrder(orderId);
+    enforce(refuseCancel(order, await countLocalPayments(order.id), role));
+    const now = nowIso();
     const commands: Command[] = [
       {
         sql: "UPDATE orders SET status = 'cancelled', cancellation_reason = ?, updated_at = ? WHERE id = ?",
-        params: [reason, nowIso(), order.id],
+        params: [reason, now, order.id],
       },
+      ...voidInvoiceCmds(order, await localBillInvoiceNumbers(order), 'cancelled', now),
     ];
     if (order.tableId !== null) {
       commands.push({
