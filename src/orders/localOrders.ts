@@ -162,6 +162,7 @@ export const ORDER_NOT_FOUND = 'Order not found locally';
 export const MENU_NOT_FOUND = 'Menu item or variant not found locally';
 export const ITEM_NOT_FOUND = 'Order item not found locally';
 export const PERSON_HAS_ITEMS = "Remove this person's items before removing them";
+export const PERSON_NOT_FOUND = 'Order person not found';
 
 // The GST of a line is always split into two halves, whatever the branch's
 // currency: lines are taxed as Indian goods and services.
@@ -348,6 +349,18 @@ async function requireLocalItem(itemId: string): Promise<LocalOrderItem> {
   const item = await readLocalItem(itemId);
   if (!item) throw new Error(ITEM_NOT_FOUND);
   return item;
+}
+
+/**
+ * A person of this order. A change naming anyone else would be queued for a
+ * service that can never apply it.
+ */
+async function requireOrderPerson(order: LocalOrder, personId: string): Promise<void> {
+  const [found] = await query<{ id: string }>(
+    'SELECT id FROM order_persons WHERE id = ? AND order_id = ?',
+    [personId, order.id],
+  );
+  if (!found) throw new Error(PERSON_NOT_FOUND);
 }
 
 /** A line of this order; a line of another order is not found here. */
@@ -622,8 +635,9 @@ export function addLocalItem(
   orderPersonId: string | null,
 ): Promise<LocalOrderItem> {
   return runLocalWrite(async () => {
-    requireWholeQuantity(quantity);
     const order = await requireEditableOrder(orderId);
+    requireWholeQuantity(quantity);
+    if (orderPersonId !== null) await requireOrderPerson(order, orderPersonId);
     const menu = await lookupMenu(menuItemId, order.branchId, variantId);
     if (!menu) throw new Error(MENU_NOT_FOUND);
     // The line stores its unit price in cents; computing from the same cents
@@ -708,9 +722,9 @@ function lineUpdateCmd(lineId: string, quantity: number, amounts: LineAmounts): 
 /** Sets a line's quantity, repriced from the unit price and rate stored on the line. */
 export function updateLocalItem(orderId: string, itemId: string, quantity: number): Promise<void> {
   return runLocalWrite(async () => {
-    requireWholeQuantity(quantity);
     const order = await requireEditableOrder(orderId);
     const line = await requireOrderLine(order, itemId);
+    requireWholeQuantity(quantity);
     const before = storedLineAmounts(line);
     const after = lineAmounts(readAmount(line.unitPrice), quantity, readAmount(line.gstRate));
     await commitWithEntry(
@@ -768,6 +782,7 @@ export function addLocalPerson(orderId: string, name: string): Promise<LocalPers
 export function updateLocalPerson(orderId: string, personId: string, name: string): Promise<void> {
   return runLocalWrite(async () => {
     const order = await requireEditableOrder(orderId);
+    await requireOrderPerson(order, personId);
     await commitWithEntry(
       [{ sql: 'UPDATE order_persons SET name = ? WHERE id = ?', params: [name, personId] }],
       renamePersonEntry(order.localId, personId, name),
@@ -779,6 +794,7 @@ export function updateLocalPerson(orderId: string, personId: string, name: strin
 export function removeLocalPerson(orderId: string, personId: string): Promise<void> {
   return runLocalWrite(async () => {
     const order = await requireEditableOrder(orderId);
+    await requireOrderPerson(order, personId);
     const [{ count }] = await query<{ count: number }>(
       'SELECT COUNT(*) AS count FROM order_items WHERE order_id = ? AND order_person_id = ?',
       [order.id, personId],
