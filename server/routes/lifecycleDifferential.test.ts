@@ -27,7 +27,7 @@ import {
   type Rig,
 } from '../testing/lifecycleRig';
 
-const RUNS = 200;
+const RUNS = 300;
 
 const MENU: { menuItemId: string; variantId?: string }[] = [
   { menuItemId: DEMO.items.paneerTikka },
@@ -64,50 +64,50 @@ const extraArb = fc.constantFrom(0, 0, 0.5, 100, -0.01, -1000);
 
 const opArb: fc.Arbitrary<Op> = fc.oneof(
   {
-    weight: 6,
+    weight: 12,
     arbitrary: fc.record({
       kind: fc.constant('add' as const),
       item: fc.nat(MENU.length - 1),
       quantity: quantityArb,
-      person: fc.option(fc.nat(3), { freq: 3 }),
+      person: fc.option(fc.nat(3), { freq: 8 }),
     }),
   },
   {
-    weight: 2,
+    weight: 4,
     arbitrary: fc.record({
       kind: fc.constant('quantity' as const),
       line: fc.nat(4),
       quantity: quantityArb,
     }),
   },
-  { weight: 1, arbitrary: fc.record({ kind: fc.constant('remove' as const), line: fc.nat(4) }) },
+  { weight: 2, arbitrary: fc.record({ kind: fc.constant('remove' as const), line: fc.nat(4) }) },
   { weight: 3, arbitrary: fc.record({ kind: fc.constant('person' as const) }) },
   {
     weight: 1,
     arbitrary: fc.record({ kind: fc.constant('removePerson' as const), person: fc.nat(3) }),
   },
   {
-    weight: 3,
+    weight: 8,
     arbitrary: fc.record({
       kind: fc.constant('bill' as const),
       discount: fc.option(discountArb, { freq: 2 }),
     }),
   },
   {
-    weight: 3,
+    weight: 10,
     arbitrary: fc.record({
       kind: fc.constant('split' as const),
       discount: fc.option(discountArb, { freq: 2 }),
     }),
   },
   {
-    weight: 1,
+    weight: 6,
     arbitrary: fc.record({ kind: fc.constant('discount' as const), amount: discountArb }),
   },
-  { weight: 2, arbitrary: fc.record({ kind: fc.constant('reopen' as const) }) },
-  { weight: 3, arbitrary: fc.record({ kind: fc.constant('pay' as const), extra: extraArb }) },
+  { weight: 5, arbitrary: fc.record({ kind: fc.constant('reopen' as const) }) },
+  { weight: 10, arbitrary: fc.record({ kind: fc.constant('pay' as const), extra: extraArb }) },
   {
-    weight: 3,
+    weight: 12,
     arbitrary: fc.record({
       kind: fc.constant('paySplit' as const),
       split: fc.nat(3),
@@ -116,7 +116,7 @@ const opArb: fc.Arbitrary<Op> = fc.oneof(
   },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('cancel' as const) }) },
   {
-    weight: 2,
+    weight: 4,
     arbitrary: fc.record({
       kind: fc.constant('wait' as const),
       minutes: fc.integer({ min: 1, max: 95 }),
@@ -126,8 +126,13 @@ const opArb: fc.Arbitrary<Op> = fc.oneof(
 
 const sequenceArb = fc.record({
   dineIn: fc.boolean(),
-  ops: fc.array(opArb, { minLength: 3, maxLength: 14 }),
+  // Persons seated before the first order is taken, so split bills get lines.
+  persons: fc.nat(3),
+  ops: fc.array(opArb, { minLength: 4, maxLength: 18 }),
 });
+
+/** Operations that went through, by kind: the run must have reached every phase often. */
+const done = new Map<Op['kind'], number>();
 
 let rig: Rig;
 
@@ -251,7 +256,7 @@ async function expectSynced(local: Path): Promise<void> {
 it(`agrees on the service, the engine and the engine synced, over ${RUNS} random sequences`, async () => {
   const seed = process.env.LIFECYCLE_SEED;
   await fc.assert(
-    fc.asyncProperty(sequenceArb, async ({ dineIn, ops }) => {
+    fc.asyncProperty(sequenceArb, async ({ dineIn, persons, ops }) => {
       const open = (service: OrderOps, table: string) =>
         dineIn
           ? service.openOrder(RIG_BRANCH, table)
@@ -266,13 +271,16 @@ it(`agrees on the service, the engine and the engine synced, over ${RUNS} random
         ops: rig.service,
         orderId: (await open(rig.service, SERVICE_TABLE)).id,
       };
-      for (let step = 0; step < ops.length; step += 1) {
-        const op = ops[step];
+      const seated: Op[] = Array.from({ length: persons }, () => ({ kind: 'person' }));
+      const all = [...seated, ...ops];
+      for (let step = 0; step < all.length; step += 1) {
+        const op = all[step];
         if (op.kind === 'wait') rig.advance(op.minutes * 60_000);
         const mine = await apply(local, op, step);
         const theirs = await apply(remote, op, step);
         const context = `step ${step}: ${JSON.stringify(op)}`;
         expect({ context, outcome: theirs }).toEqual({ context, outcome: mine });
+        if (mine.ok) done.set(op.kind, (done.get(op.kind) ?? 0) + 1);
         await expectSameRecords(local, remote, context);
       }
       await expectSynced(local);
@@ -286,4 +294,15 @@ it(`agrees on the service, the engine and the engine synced, over ${RUNS} random
     }),
     { numRuns: RUNS, ...(seed === undefined ? {} : { seed: Number(seed) }) },
   );
+  for (const kind of [
+    'bill',
+    'split',
+    'reopen',
+    'pay',
+    'paySplit',
+    'discount',
+    'cancel',
+  ] as const) {
+    expect({ kind, enough: (done.get(kind) ?? 0) >= 5 }).toEqual({ kind, enough: true });
+  }
 }, 240_000);

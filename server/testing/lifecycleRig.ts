@@ -55,7 +55,48 @@ export interface Rig {
   push(): Promise<void>;
   /** Moves the one clock both sides read. */
   advance(ms: number): void;
+  /** Signs this person in on the terminal and on the service client. */
+  actAs(user: StaffUser): Promise<void>;
   close(): Promise<void>;
+}
+
+export interface StaffUser {
+  id: string;
+  name: string;
+  phone: string;
+  role: string;
+}
+
+/** Menu items the cases need, added to the service's catalogue before the terminal pulls it. */
+export const EXTRA_ITEMS = {
+  hundred: { id: 'item-test-hundred', name: 'Thali', price: '100' },
+  ninetyNine: { id: 'item-test-ninety-nine', name: 'Kulfi', price: '99' },
+  ten: { id: 'item-test-ten', name: 'Papad', price: '10' },
+} as const;
+
+function addExtraItems(session: TerminalSession): void {
+  const db = session.service.server.db;
+  const now = new Date(session.service.now()).toISOString();
+  const insert = db.prepare(
+    `INSERT INTO menu_items (id, restaurant_id, category_id, name, description, base_price,
+       hsn_sac_code, gst_rate, is_available, is_vegetarian, display_order, variant_label,
+       created_at, updated_at)
+     VALUES (?, ?, 'cat-mains', ?, NULL, ?, NULL, '5', 1, 1, 90, NULL, ?, ?)`,
+  );
+  for (const item of Object.values(EXTRA_ITEMS)) {
+    insert.run(item.id, DEMO.restaurantId, item.name, item.price, now, now);
+  }
+}
+
+async function signInEverywhere(
+  session: TerminalSession,
+  user: StaffUser,
+  deviceToken: string | null = null,
+): Promise<void> {
+  await session.signInAs(user.phone, RIG_BRANCH);
+  authStore.getState().setUser({ ...user, email: null });
+  // Signing in anew empties the secure storage, the device token with it.
+  if (deviceToken !== null) await saveDeviceToken(deviceToken);
 }
 
 export async function startLifecycleRig(): Promise<Rig> {
@@ -71,17 +112,11 @@ export async function startLifecycleRig(): Promise<Rig> {
   session.service.server.db
     .prepare('UPDATE branch_settings SET service_charge_rate = ? WHERE branch_id = ?')
     .run(SERVICE_CHARGE_RATE, RIG_BRANCH);
+  addExtraItems(session);
 
   await resetDatabaseForTests();
   await initDatabase();
-  await session.signInAs(DEMO.users.owner.phone, RIG_BRANCH);
-  authStore.getState().setUser({
-    id: DEMO.users.owner.id,
-    name: 'Owner',
-    phone: DEMO.users.owner.phone,
-    email: null,
-    role: 'owner',
-  });
+  await signInEverywhere(session, DEMO.users.owner);
   const { accessToken } = await session.service.signIn(DEMO.users.owner.phone);
   const device = await session.service.pairDevice(accessToken, RIG_BRANCH, 'D9');
   await saveDeviceToken(device.deviceToken);
@@ -114,6 +149,7 @@ export async function startLifecycleRig(): Promise<Rig> {
       }
     },
     advance: (ms) => session.service.advance(ms),
+    actAs: (user) => signInEverywhere(session, user, device.deviceToken),
     async close() {
       authStore.getState().logout();
       await session.close();
