@@ -31,16 +31,26 @@ export function money(value: AmountInput, currency: string | null = DEFAULT_CURR
 }
 
 /**
- * The payment line of a printed receipt. Receipt printers have no rupee glyph,
- * so rupees print as "Rs " and every other currency as "$".
+ * The payment lines of a printed receipt: what was paid (the amount settled)
+ * and, for cash handed over above it, what was tendered and the change, each
+ * on its own line. Receipt printers have no rupee glyph, so rupees print as
+ * "Rs " and every other currency as "$".
  */
 export function paymentSummary(
   method: string,
   amount: number,
   currency: string | null = DEFAULT_CURRENCY,
+  tendered: number | null = null,
 ): string {
   const symbol = currencyOrDefault(currency) === 'INR' ? 'Rs ' : '$';
-  return `PAID via ${method.toUpperCase()} ${symbol}${amountText(toNumber(amount))}`;
+  const paid = `PAID via ${method.toUpperCase()} ${symbol}${amountText(toNumber(amount))}`;
+  const changePaise = tendered === null ? 0 : Math.round((tendered - amount) * 100);
+  if (method !== 'cash' || tendered === null || changePaise <= 0) return paid;
+  return [
+    paid,
+    `Tendered ${symbol}${amountText(tendered)}`,
+    `Change ${symbol}${amountText(changePaise / 100)}`,
+  ].join('\n');
 }
 
 /** "59m", "2h 5m": whole minutes since the start; empty for an unreadable start. */

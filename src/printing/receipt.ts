@@ -209,7 +209,10 @@ export function pushTotalsBlock(
 
 export function pushFooter(doc: ReceiptLine[], ctx: ReceiptContext): void {
   if (isFilled(ctx.paymentSummary)) {
-    doc.push(feed(), text(ctx.paymentSummary, { align: 'center', bold: true }));
+    // One centred line each: what was paid, then any tendered and change.
+    const [paid, ...details] = ctx.paymentSummary.split('\n');
+    doc.push(feed(), text(paid, { align: 'center', bold: true }));
+    for (const detail of details) doc.push(text(detail, { align: 'center' }));
   }
   doc.push(
     feed(),

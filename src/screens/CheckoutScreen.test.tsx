@@ -8,7 +8,7 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { Text } from 'react-native';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
 import {
   addItem,
@@ -290,7 +290,7 @@ describe('CheckoutScreen, payment of the whole bill', () => {
     ['upi', '500', null],
     ['card', '250.50', null],
   ])(
-    '%s with %s tendered shows the change (%s) and sends the amount tendered',
+    '%s with %s tendered shows the change (%s), before and after, and settles the bill',
     async (method, tendered, change) => {
       const order = await billedOnScreen();
       fireEvent.press(screen.getByTestId(`method-${method}`));
@@ -304,10 +304,14 @@ describe('CheckoutScreen, payment of the whole bill', () => {
       await pressAndSettle('mark-paid');
       await waitFor(() => expect(screen.getByText('Payment received')).toBeTruthy());
       expect(title()).toBe(`Paid · Table ${TABLE}`);
+      if (change) {
+        expect(within(screen.getByTestId('paid-change')).getByText(change)).toBeTruthy();
+      } else {
+        expect(screen.queryByTestId('paid-change')).toBeNull();
+      }
+      // The payment is what it settled; what was handed over is kept beside it.
       const payments = await paymentsOf(order.id);
-      expect(payments.map((p) => [p.method, Number(p.amount)])).toEqual([
-        [method, Number(tendered)],
-      ]);
+      expect(payments.map((p) => [p.method, Number(p.amount)])).toEqual([[method, 210]]);
       expect(await tableStatus(TABLE)).toBe('available');
     },
   );
@@ -373,7 +377,7 @@ describe('CheckoutScreen, payment of the whole bill', () => {
     expect(toTotal(await getOrder(order.id))).toBe('210.00');
   });
 
-  it('prints the bill without a payment line and the receipt with the method and amount tendered', async () => {
+  it('prints the bill without a payment line and the receipt with the method and amount paid', async () => {
     await choosePrinter();
     await billedOnScreen();
     await pressAndSettle('print-bill');
@@ -387,7 +391,7 @@ describe('CheckoutScreen, payment of the whole bill', () => {
     expect(screen.getByText(/^₹210\.00 · INV-/)).toBeTruthy();
     await pressAndSettle('print-receipt');
     await waitFor(() => expect(printedTexts()).toHaveLength(2));
-    expect(printedTexts()[1]).toContain('PAID via UPI Rs 250.00');
+    expect(printedTexts()[1]).toContain('PAID via UPI Rs 210.00');
     expect(recordedAlerts()).toEqual([]);
   });
 
@@ -485,7 +489,7 @@ describe('CheckoutScreen, split bill', () => {
       fireEvent.press(printButtons[0]);
     });
     await waitFor(() => expect(printedTexts()).toHaveLength(1));
-    expect(printedTexts()[0]).toContain('PAID via CARD Rs 110.00');
+    expect(printedTexts()[0]).toContain('PAID via CARD Rs 105.00');
     await act(async () => {
       fireEvent.press(screen.getAllByText('Print')[1]);
     });

@@ -15,14 +15,17 @@ import {
   isLocalEngine,
   payOrder,
   paySplit,
+  reopenBill,
   splitCheckout,
   updateOrderDiscount,
 } from '../orders/orderService';
-import type { Order, OrderSplit } from '../orders/records';
+import { isManagingRole } from '../orders/lifecycle';
+import type { Order, OrderSplit, PaymentRecord } from '../orders/records';
 import { printOrderReceipt, printSplitReceipt } from '../printing/printService';
 import { printerStore } from '../printing/printerStore';
 import { showAlert } from '../shell/alerts';
 import { apiError } from '../shell/api';
+import { authStore } from '../shell/authStore';
 import { branchStore } from '../shell/branchStore';
 import {
   Button,
@@ -121,6 +124,7 @@ export function CheckoutScreen({ navigation, route }: Props) {
   const takeaway = route.params.takeaway === true;
   const branch = useStore(branchStore, (s) => s.activeBranch);
   const online = useStore(netStore, (s) => s.online);
+  const role = useStore(authStore, (s) => s.user?.role ?? null);
   const localEngine = useLocalEngineFlag();
   const { width } = useWindowDimensions();
 
@@ -139,6 +143,7 @@ export function CheckoutScreen({ navigation, route }: Props) {
   const [payingSplit, setPayingSplit] = useState<OrderSplit | null>(null);
   const [splitMethod, setSplitMethod] = useState<PaymentMethod>('cash');
   const [splitTendered, setSplitTendered] = useState('');
+  const [payment, setPayment] = useState<PaymentRecord | null>(null);
 
   const currency = branch?.currency || DEFAULT_CURRENCY;
   const billing = {
@@ -146,6 +151,10 @@ export function CheckoutScreen({ navigation, route }: Props) {
     registered: branch?.gstRegistrationType !== 'unregistered',
   };
   const mayAct = online || localEngine;
+  // Reopening is for those who may, and only while the bill took no money.
+  const mayReopen =
+    isManagingRole(role) &&
+    (stage === 'pay' || (stage === 'splitpay' && splits.every((split) => split.status !== 'paid')));
   const total = toNumber(order?.totalAmount);
   const change = changeDue(stage, method, tendered, total);
 
@@ -289,7 +298,7 @@ export function CheckoutScreen({ navigation, route }: Props) {
     }
     void action.run(async () => {
       try {
-        await payOrder(order.id, method, amount);
+        setPayment(await payOrder(order.id, method, amount));
         setStage('done');
       } catch (failure) {
         // A payment whose answer was lost is still a payment: taking it again
@@ -299,6 +308,50 @@ export function CheckoutScreen({ navigation, route }: Props) {
       }
     });
   };
+
+  const reopen = () => {
+    if (!order) return;
+    if (!mayAct) {
+      showAlert(OFFLINE, OFFLINE_BILL);
+      return;
+    }
+    void action.run(async () => {
+      try {
+        const reopened = await reopenBill(order.id);
+        setOrder(reopened);
+        setSplits([]);
+        setStage('review');
+      } catch (failure) {
+        try {
+          setOrder(await getOrder(order.id));
+        } catch {
+          // The order shown stays; the alert below says what failed.
+        }
+        showAlert('Could not reopen the bill', await apiError(failure, TRY_AGAIN));
+      }
+    });
+  };
+
+  const confirmReopen = () =>
+    showAlert(
+      'Reopen bill?',
+      'The order can be changed again. Its invoice number is kept as cancelled; the next bill gets a new one.',
+      [
+        { text: 'Cancel', style: 'cancel' },
+        { text: 'Reopen bill', style: 'destructive', onPress: reopen },
+      ],
+    );
+
+  const reopenButton = mayReopen ? (
+    <Button
+      testID="reopen-bill"
+      title="Reopen bill"
+      variant="outline"
+      onPress={confirmReopen}
+      disabled={!mayAct}
+      loading={action.busy}
+    />
+  ) : null;
 
   const openEditDiscount = () => {
     if (!order) return;
@@ -392,7 +445,9 @@ export function CheckoutScreen({ navigation, route }: Props) {
 
   const printNow = (withPayment: boolean) => {
     if (!order || noPrinter()) return;
-    const line = withPayment ? paymentSummary(method, toNumber(tendered), currency) : undefined;
+    const line = withPayment
+      ? paymentSummary(method, total, currency, toNumber(payment?.amountTendered ?? tendered))
+      : undefined;
     runPrint(() => printOrderReceipt(order, branch, { tableName, paymentSummary: line }));
   };
 
@@ -400,7 +455,12 @@ export function CheckoutScreen({ navigation, route }: Props) {
     if (noPrinter()) return;
     const line =
       split.status === 'paid' && split.payment
-        ? paymentSummary(split.payment.method, toNumber(split.payment.amount), currency)
+        ? paymentSummary(
+            split.payment.method,
+            toNumber(split.payment.amount),
+            currency,
+            split.payment.amountTendered ? toNumber(split.payment.amountTendered) : null,
+          )
         : undefined;
     runPrint(() =>
       printSplitReceipt(split, order?.orderNumber ?? '', branch, {
@@ -538,6 +598,7 @@ export function CheckoutScreen({ navigation, route }: Props) {
           disabled={!mayAct}
           loading={action.busy}
         />
+        {reopenButton}
       </View>
     </Card>
   );
@@ -558,6 +619,7 @@ export function CheckoutScreen({ navigation, route }: Props) {
       {allSplitsPaid(splits) ? (
         <Button testID="back-to-tables" title="Back to Tables" onPress={leaveToTables} />
       ) : null}
+      {reopenButton}
     </View>
   );
 
@@ -570,6 +632,12 @@ export function CheckoutScreen({ navigation, route }: Props) {
       <Text style={styles.doneDetail}>
         {`${money(shown.totalAmount, currency)} · ${shown.invoiceNumber ?? ''}`}
       </Text>
+      {payment?.method === 'cash' && toNumber(payment.changeGiven) > 0 ? (
+        <View style={styles.paidChange} testID="paid-change">
+          <Row label="Tendered" value={money(payment.amountTendered, currency)} />
+          <Row label="Change" value={money(payment.changeGiven, currency)} bold />
+        </View>
+      ) : null}
       <View style={[styles.buttons, styles.doneButtons]}>
         <Button
           testID="print-receipt"
@@ -688,6 +756,7 @@ const styles = StyleSheet.create({
   change: { marginBottom: SPACING.lg },
   splits: { gap: SPACING.lg },
   done: { alignItems: 'center', paddingVertical: SPACING.xxl },
+  paidChange: { alignSelf: 'stretch', marginTop: SPACING.md },
   check: {
     width: 72,
     height: 72,
