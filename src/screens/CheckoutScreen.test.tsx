@@ -40,6 +40,7 @@ import {
   virtualBluetooth,
 } from '../printing/virtualPrinter';
 import { lastAlert, pressAlertButton, recordedAlerts, resetAlerts } from '../shell/alertRecorder';
+import { authStore } from '../shell/authStore';
 import { branchStore, type Branch } from '../shell/branchStore';
 import { netStore } from '../shell/netStore';
 import type { OrderRouteParams, RootStackParamList } from '../shell/routes';
@@ -375,6 +376,47 @@ describe('CheckoutScreen, payment of the whole bill', () => {
     expect(lastAlert()?.title).toBe('Could not update discount');
     expect(screen.getByTestId('apply-discount')).toBeTruthy();
     expect(toTotal(await getOrder(order.id))).toBe('210.00');
+  });
+
+  it('prints what was paid, then what was tendered and the change, on a cash receipt', async () => {
+    await choosePrinter();
+    await billedOnScreen();
+    fireEvent.changeText(screen.getByTestId('amount-tendered'), '500');
+    await pressAndSettle('mark-paid');
+    await waitFor(() => expect(screen.getByText('Payment received')).toBeTruthy());
+    await pressAndSettle('print-receipt');
+    await waitFor(() => expect(printedTexts()).toHaveLength(1));
+    const texts = printedTexts()[0];
+    const paid = texts.indexOf('PAID via CASH Rs 210.00');
+    expect(paid).toBeGreaterThanOrEqual(0);
+    expect(texts.slice(paid + 1, paid + 3)).toEqual(['Tendered Rs 500.00', 'Change Rs 290.00']);
+  });
+
+  it('lets a manager reopen an unpaid bill back to the review; a waiter is not offered it', async () => {
+    authStore.setState({
+      status: 'authed',
+      user: { id: 'u-w', name: 'Suresh', phone: '9000000003', email: null, role: 'waiter' },
+    });
+    const order = await billedOnScreen();
+    expect(screen.queryByTestId('reopen-bill')).toBeNull();
+    screen.unmount();
+    authStore.setState({
+      status: 'authed',
+      user: { id: 'u-m', name: 'Rahul', phone: '9000000002', email: null, role: 'branch_manager' },
+    });
+    await renderCheckout(order);
+    await waitFor(() => expect(screen.getByTestId('pay-card')).toBeTruthy());
+    const billed = await getOrder(order.id);
+    fireEvent.press(screen.getByTestId('reopen-bill'));
+    expect(lastAlert()?.title).toBe('Reopen bill?');
+    await act(async () => pressAlertButton('Reopen bill'));
+    await waitFor(() => expect(screen.getByTestId('review-card')).toBeTruthy());
+    const reopened = await getOrder(order.id);
+    expect([reopened.status, reopened.invoiceNumber]).toEqual(['pending', null]);
+    expect(await query('SELECT invoice_number FROM voided_invoices')).toEqual([
+      { invoice_number: billed.invoiceNumber },
+    ]);
+    authStore.setState({ status: 'guest', user: null });
   });
 
   it('prints the bill without a payment line and the receipt with the method and amount paid', async () => {
