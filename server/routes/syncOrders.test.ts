@@ -657,4 +657,67 @@ describe('queued order changes', () => {
       tableChargeAmount: '100.00',
     });
   });
+
+  it('applies queued changes under the order rules: closed when billed, reopened, paid once in full', async () => {
+    await openOn('ORD7', null);
+    await addLine('ORD7', 'L1', 'item-100');
+    const billed = await send('PATCH', `${ORDERS}/ORD7/checkout`, {
+      invoiceNumber: 'INV-A-2024-25-0007',
+      invoiceSequence: 7,
+    });
+    expect(billed.body.data).toMatchObject({ status: 'served', totalAmount: '105.00' });
+
+    const late = await addLine('ORD7', 'L2', 'item-99');
+    expect([late.status, late.body.message]).toEqual([
+      422,
+      'This order is billed — reopen the bill to change it.',
+    ]);
+    // The same bill again keeps its number and sequence; another number is not this bill.
+    const again = await send('PATCH', `${ORDERS}/ORD7/checkout`, {
+      invoiceNumber: 'INV-A-2024-25-0007',
+      invoiceSequence: null,
+    });
+    expect(again.body.data).toMatchObject({ invoiceNumber: 'INV-A-2024-25-0007' });
+    const other = await send('PATCH', `${ORDERS}/ORD7/checkout`, {
+      invoiceNumber: 'INV-A-2024-25-0008',
+      invoiceSequence: 8,
+    });
+    expect(other.status).toBe(422);
+
+    const reopened = await send('PATCH', `${ORDERS}/ORD7/reopen`, {});
+    expect(reopened.body.data).toMatchObject({ status: 'pending', invoiceNumber: null });
+    expect(
+      service.server.db.prepare('SELECT invoice_number, reason FROM voided_invoices').all(),
+    ).toEqual([{ invoice_number: 'INV-A-2024-25-0007', reason: 'reopened' }]);
+    await addLine('ORD7', 'L2', 'item-99');
+    await send('PATCH', `${ORDERS}/ORD7/checkout`, {
+      invoiceNumber: 'INV-A-2024-25-0008',
+      invoiceSequence: 8,
+    });
+
+    const short = await send('PATCH', `${ORDERS}/ORD7/pay`, {
+      method: 'cash',
+      amount: 208.96,
+      amountTendered: 200,
+    });
+    expect([short.status, short.body.message]).toEqual([
+      422,
+      'The amount received is less than the 208.96 due',
+    ]);
+    const paid = await send('PATCH', `${ORDERS}/ORD7/pay`, {
+      method: 'cash',
+      amount: 208.96,
+      amountTendered: 500,
+    });
+    expect(paid.body.data.status).toBe('completed');
+    expect(
+      service.server.db
+        .prepare(
+          "SELECT amount, amount_tendered, change_given FROM payments WHERE order_id = 'ORD7'",
+        )
+        .all(),
+    ).toEqual([{ amount: '208.96', amount_tendered: '500', change_given: '291.04' }]);
+    const cancel = await send('PATCH', `${ORDERS}/ORD7/cancel`, { reason: 'Left' });
+    expect([cancel.status, cancel.body.message]).toEqual([422, 'A paid order cannot be cancelled']);
+  });
 });
