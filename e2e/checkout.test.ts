@@ -39,6 +39,23 @@ test('a table is billed with a discount, paid in cash with change, and freed', a
   await page.getByText('Generate Bill', { exact: true }).click();
 
   await page.getByTestId('pay-card').waitFor();
+  // The owner reopens the bill: back at the review, and billed again under a new number.
+  const firstInvoice = service.db
+    .prepare("SELECT invoice_number FROM orders WHERE table_id = ? AND status = 'served'")
+    .pluck()
+    .get(DEMO.tables.collaborative) as string;
+  await page.getByTestId('reopen-bill').click();
+  const dialog = page.getByTestId('alert-dialog');
+  await dialog.getByText('Reopen bill', { exact: true }).click();
+  await page.getByTestId('review-card').waitFor();
+  await page.getByTestId('discount').fill('20');
+  await page.getByText('Generate Bill', { exact: true }).click();
+  await page.getByTestId('pay-card').waitFor();
+  const voided = service.db
+    .prepare('SELECT invoice_number FROM voided_invoices')
+    .pluck()
+    .all() as string[];
+  assert.deepEqual(voided, [firstInvoice]);
   await page.getByText('Discount (Regular guest)').waitFor();
   const total = await page.getByTestId('amount-tendered').inputValue();
   assert.match(total, /^\d+\.\d{2}$/);
