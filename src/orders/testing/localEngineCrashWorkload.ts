@@ -67,6 +67,8 @@ const METHODS = ['cash', 'upi', 'card'];
 // Refusals the random work runs into on purpose; anything else is a fault.
 const EXPECTED = [
   "Remove this person's items before removing them",
+  // A racing step removed the person first.
+  'Order person not found',
   'Split checkout requires at least 2 persons',
   'item(s) are not assigned to any person',
   'item(s) are assigned to a removed person',
