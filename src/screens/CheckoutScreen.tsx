@@ -61,6 +61,7 @@ import {
 import { OrderBillCard } from './checkout/OrderBillCard';
 import { PaymentMethodPicker } from './checkout/PaymentMethodPicker';
 import { SplitCard } from './checkout/SplitCard';
+import { confirmReopenBill } from './order/confirmReopen';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Checkout'>;
 
@@ -332,15 +333,7 @@ export function CheckoutScreen({ navigation, route }: Props) {
     });
   };
 
-  const confirmReopen = () =>
-    showAlert(
-      'Reopen bill?',
-      'The order can be changed again. Its invoice number is kept as cancelled; the next bill gets a new one.',
-      [
-        { text: 'Cancel', style: 'cancel' },
-        { text: 'Reopen bill', style: 'destructive', onPress: reopen },
-      ],
-    );
+  const confirmReopen = () => confirmReopenBill(reopen);
 
   const reopenButton = mayReopen ? (
     <Button

@@ -85,7 +85,8 @@ afterEach(() => {
   netStore.getState().setOnline(true);
 });
 
-async function renderOrder(orderId: string) {
+/** Renders the order; `shownBy` names what marks it ready when editing is not expected. */
+async function renderOrder(orderId: string, shownBy: string | null = null) {
   const ref = createRef<NavigationContainerRef<RootStackParamList>>();
   const Tables = () => <Text>tables</Text>;
   render(
@@ -97,6 +98,10 @@ async function renderOrder(orderId: string) {
     </NavigationContainer>,
   );
   act(() => ref.current?.navigate('Order', { orderId, tableId: TABLE, tableName: TABLE }));
+  if (shownBy !== null) {
+    await screen.findByTestId(shownBy);
+    return;
+  }
   await screen.findByTestId('cart-panel');
   // The engine flag is asked once the screen is up; offline, editing waits for it.
   await waitFor(() => expect(isDisabled('add-person-chip')).toBe(false));
@@ -191,18 +196,7 @@ describe('OrderScreen on the local engine, a billed order', () => {
   }
 
   async function renderBilled(orderId: string) {
-    const ref = createRef<NavigationContainerRef<RootStackParamList>>();
-    const Tables = () => <Text>tables</Text>;
-    render(
-      <NavigationContainer ref={ref}>
-        <Stack.Navigator screenOptions={{ headerShown: false }}>
-          <Stack.Screen name="Tables" component={Tables} />
-          <Stack.Screen name="Order" component={OrderScreen} />
-        </Stack.Navigator>
-      </NavigationContainer>,
-    );
-    act(() => ref.current?.navigate('Order', { orderId, tableId: TABLE, tableName: TABLE }));
-    await screen.findByTestId('billed-notice');
+    await renderOrder(orderId, 'billed-notice');
   }
 
   it('reads without changing for a waiter, who is not offered to reopen it', async () => {

@@ -31,6 +31,7 @@ import { COLORS, FONT_SIZE, SPACING } from '../shell/theme';
 import { AddPersonSheet } from './order/AddPersonSheet';
 import { BilledNotice } from './order/BilledNotice';
 import { cancelTexts } from './order/cancelTexts';
+import { confirmReopenBill } from './order/confirmReopen';
 import {
   assignmentTarget,
   isBilledOrder,
@@ -224,15 +225,7 @@ export function OrderScreen({ navigation, route }: Props) {
 
   const reopen = () => void runOrderEdit(() => reopenBill(orderId));
 
-  const confirmReopen = () =>
-    showAlert(
-      'Reopen bill?',
-      'The order can be changed again. Its invoice number is kept as cancelled; the next bill gets a new one.',
-      [
-        { text: 'Cancel', style: 'cancel' },
-        { text: 'Reopen bill', style: 'destructive', onPress: reopen },
-      ],
-    );
+  const confirmReopen = () => confirmReopenBill(reopen);
 
   const openCheckout = () =>
     navigation.navigate('Checkout', {
