@@ -44,7 +44,7 @@ import { authStore } from '../shell/authStore';
 import { branchStore, type Branch } from '../shell/branchStore';
 import { netStore } from '../shell/netStore';
 import type { OrderRouteParams, RootStackParamList } from '../shell/routes';
-import { initDatabase, query, resetDatabaseForTests } from '../store/db';
+import { initDatabase, query, resetDatabaseForTests, run } from '../store/db';
 import { setLogSink } from '../store/log';
 import { readDeviceIdentity } from '../sync/deviceIdentity';
 import { deviceStore } from '../sync/deviceStore';
@@ -491,6 +491,35 @@ describe('CheckoutScreen, split bill', () => {
     expect(isDisabled('split-bill')).toBe(true);
     expect(screen.getByText('Assign all items to a person to split — 1 unassigned.')).toBeTruthy();
     expect(isDisabled('generate-bill')).toBe(false);
+  });
+
+  it("shows a split order's service and table charges on its card, adding up to its total", async () => {
+    await pairTerminal();
+    await run(
+      `UPDATE branch_settings SET service_charge_rate = '10', table_billing_enabled = 1,
+         table_rate_per_hour = '100', table_tax_rate = '18', table_billing_increment_minutes = 60`,
+    );
+    const order = await openPersonsOrder();
+    // Seated half an hour ago: an hour of table time, 100.00 + 9.00 + 9.00.
+    await run('UPDATE orders SET created_at = ? WHERE id = ?', [
+      new Date(Date.now() - 30 * 60_000).toISOString(),
+      order.id,
+    ]);
+    await renderCheckout(order);
+    await pressAndSettle('split-bill');
+    await waitFor(() => expect(title()).toBe(`Split bill · Table ${TABLE}`));
+    const card = within(screen.getByTestId('order-card'));
+    // 120.00 + 6.00 GST + 12.00 service + 118.00 table time.
+    for (const [label, value] of [
+      ['Subtotal', '₹120.00'],
+      ['GST', '₹6.00'],
+      ['Service charge', '₹12.00'],
+      ['Table charge', '₹118.00'],
+      ['Total', '₹256.00'],
+    ]) {
+      expect(card.getByText(label)).toBeTruthy();
+      expect(card.getByText(value)).toBeTruthy();
+    }
   });
 
   it('splits per person, pays each split, prints them, then offers the way back', async () => {
