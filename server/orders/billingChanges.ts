@@ -28,9 +28,7 @@ import {
   refuseSplitPayment,
   refuseWholePayment,
   settlePayment,
-  syncRefusal,
   voidBillInvoices,
-  ORDER_BILLED,
   TERMINAL_CHECKED_ROLE,
   type Refusal,
 } from './lifecycleRules';
@@ -197,11 +195,12 @@ export function checkout(
   const order = requireOrder(ctx, device, orderId);
   const branch = deviceBranch(ctx, device);
   enforceSync(refuseBill(lifecycleFacts(order)));
-  const rebill = order.invoice_number !== null;
-  // A bill made again keeps its number; another number on a billed order is not this order's bill.
-  if (rebill && order.invoice_number !== body.invoiceNumber) {
-    throw syncRefusal({ kind: 'state', message: ORDER_BILLED });
-  }
+  // A bill made again keeps its number. A terminal of an earlier version drew
+  // a new number for it: that bill is taken, and the number it replaces is
+  // kept as cancelled, so every number issued stays accounted for.
+  const renumbered = order.invoice_number !== null && order.invoice_number !== body.invoiceNumber;
+  if (renumbered) voidBillInvoices(ctx, order, 'reopened');
+  const rebill = order.invoice_number !== null && !renumbered;
   const invoiceMs =
     body.invoiceDate === undefined ? ctx.clock() : instantMs(body.invoiceDate, 'invoiceDate');
   const pricedMs = body.billedAt === undefined ? invoiceMs : instantMs(body.billedAt, 'billedAt');

@@ -672,17 +672,15 @@ describe('queued order changes', () => {
       422,
       'This order is billed — reopen the bill to change it.',
     ]);
-    // The same bill again keeps its number and sequence; another number is not this bill.
+    // The same bill again keeps its number and sequence.
     const again = await send('PATCH', `${ORDERS}/ORD7/checkout`, {
       invoiceNumber: 'INV-A-2024-25-0007',
       invoiceSequence: null,
     });
     expect(again.body.data).toMatchObject({ invoiceNumber: 'INV-A-2024-25-0007' });
-    const other = await send('PATCH', `${ORDERS}/ORD7/checkout`, {
-      invoiceNumber: 'INV-A-2024-25-0008',
-      invoiceSequence: 8,
-    });
-    expect(other.status).toBe(422);
+    expect(
+      service.server.db.prepare("SELECT invoice_sequence FROM orders WHERE id = 'ORD7'").get(),
+    ).toEqual({ invoice_sequence: 7 });
 
     const reopened = await send('PATCH', `${ORDERS}/ORD7/reopen`, {});
     expect(reopened.body.data).toMatchObject({ status: 'pending', invoiceNumber: null });
@@ -719,5 +717,22 @@ describe('queued order changes', () => {
     ).toEqual([{ amount: '208.96', amount_tendered: '500', change_given: '291.04' }]);
     const cancel = await send('PATCH', `${ORDERS}/ORD7/cancel`, { reason: 'Left' });
     expect([cancel.status, cancel.body.message]).toEqual([422, 'A paid order cannot be cancelled']);
+  });
+
+  it('takes a bill made again under a new number by an earlier terminal, keeping the old number as cancelled', async () => {
+    await openOn('ORD8', null);
+    await addLine('ORD8', 'L1', 'item-100');
+    await send('PATCH', `${ORDERS}/ORD8/checkout`, { invoiceNumber: 'INV-A-2024-25-0010' });
+    const again = await send('PATCH', `${ORDERS}/ORD8/checkout`, {
+      invoiceNumber: 'INV-A-2024-25-0011',
+      discountAmount: 5,
+    });
+    expect(again.body.data).toMatchObject({
+      invoiceNumber: 'INV-A-2024-25-0011',
+      totalAmount: '100.00',
+    });
+    expect(
+      service.server.db.prepare('SELECT invoice_number, reason FROM voided_invoices').all(),
+    ).toEqual([{ invoice_number: 'INV-A-2024-25-0010', reason: 'reopened' }]);
   });
 });
