@@ -3,7 +3,7 @@
 // order after it, as the terminal's order screen expects.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { branchFromHeaders, requireBranchAccess, userGuard, userOf } from '../auth/access';
-import { CANCEL_MANAGER_ONLY, DISCOUNT_MANAGER_ONLY, managerGuard } from '../auth/roles';
+import { DISCOUNT_MANAGER_ONLY, managerGuard } from '../auth/roles';
 import { listTables, tableRecord } from '../catalogue';
 import { nowIsoOf, type ServiceContext } from '../context';
 import { twoPlaces } from '../http/values';
@@ -297,7 +297,9 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.patch(
     `${BASE}/:orderId/cancel`,
     {
-      onRequest: [onRequest, managerGuard(CANCEL_MANAGER_ONLY)],
+      // Who may cancel is an order rule (asked after the order's state), so
+      // the engine and the service read the same refusal for the same attempt.
+      onRequest,
       preValidation: defaultEmptyBody,
       schema: { params: paramsOf('orderId'), body: bodyOf([], { reason: optionalText(500) }) },
     },

@@ -794,9 +794,9 @@ describe('payment', () => {
   });
 
   it.each`
-    state          | prepare                                                | message
-    ${'open'}      | ${async () => undefined}                               | ${'Generate the bill before taking payment'}
-    ${'cancelled'} | ${async (id: string) => localCancel(id, 'Left', null)} | ${'This order is cancelled'}
+    state          | prepare                                                   | message
+    ${'open'}      | ${async () => undefined}                                  | ${'Generate the bill before taking payment'}
+    ${'cancelled'} | ${async (id: string) => localCancel(id, 'Left', 'owner')} | ${'This order is cancelled'}
   `('refuses to pay an order that is $state', async ({ prepare, message }) => {
     const order = await openTakeaway();
     await add(order.id, 'm100');

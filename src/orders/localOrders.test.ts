@@ -556,7 +556,7 @@ describe('cancelling', () => {
   it('cancels a dine-in order, frees its table and queues the reason', async () => {
     const order = await openTable();
     now += 5000;
-    await localCancel(order.id, 'Freed by staff');
+    await localCancel(order.id, 'Freed by staff', 'owner');
 
     const [row] = await query<{ status: string; cancellation_reason: string; updated_at: string }>(
       'SELECT status, cancellation_reason, updated_at FROM orders WHERE id = ?',
@@ -588,7 +588,7 @@ describe('readers', () => {
     expect((await findActiveOrderByTable('t1'))?.id).toBe(newer.id);
     await run("UPDATE orders SET status = 'completed' WHERE id = ?", [newer.id]);
     expect((await findActiveOrderByTable('t1'))?.id).toBe(older.id);
-    await localCancel(older.id, 'Freed by staff');
+    await localCancel(older.id, 'Freed by staff', 'owner');
     expect(await findActiveOrderByTable('t1')).toBeNull();
   });
 
@@ -604,7 +604,7 @@ describe('readers', () => {
     const second = await openTakeaway('B', null);
     now += 1000;
     const cancelled = await openTakeaway('C', null);
-    await localCancel(cancelled.id, 'Cancelled by staff');
+    await localCancel(cancelled.id, 'Cancelled by staff', 'owner');
     await openTable('t1');
     expect((await findActiveTakeawayOrders(BRANCH)).map((o) => o.id)).toEqual([
       second.id,

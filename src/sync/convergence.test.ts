@@ -206,7 +206,7 @@ async function runOrder(t: Terminal, rng: () => number, menu: MenuChoice[], plan
   if (plan.leaveOpen) return;
 
   if (rng() < 0.06) {
-    await orders.localCancel(order.id, 'Guest left');
+    await orders.localCancel(order.id, 'Guest left', 'branch_manager');
     return;
   }
 
