@@ -1,6 +1,7 @@
 // What the user menu shows: the initials on its button, the role label of its
 // heading, and which entries each role and operating mode may see.
 import type { User } from '../authStore';
+import { isManagingRole, mayPairDevices } from '../roles';
 import type { RouteName } from '../routes';
 
 /** Working screens the menu opens on top of the current one. */
@@ -16,8 +17,6 @@ export interface MenuEntry {
   action: MenuAction;
   danger?: true;
 }
-
-const MANAGING_ROLES = new Set(['owner', 'branch_manager']);
 
 /** First letters of the first two words of the name, upper-cased; "?" when there are none. */
 export function userInitials(user: Pick<User, 'name'> | null | undefined): string {
@@ -40,7 +39,7 @@ export function roleLabel(role: string): string {
 }
 
 export function menuEntries(role: string | null, operatingMode: string | null): MenuEntry[] {
-  const managing = role !== null && MANAGING_ROLES.has(role);
+  const managing = isManagingRole(role);
   const entries: MenuEntry[] = [];
   if (managing) {
     entries.push(
@@ -49,7 +48,7 @@ export function menuEntries(role: string | null, operatingMode: string | null): 
       { label: 'Menu', action: { kind: 'route', route: 'MenuManagement' } },
     );
   }
-  if (operatingMode === 'independent') {
+  if (operatingMode === 'independent' && mayPairDevices(role)) {
     entries.push({ label: 'Device pairing', action: { kind: 'route', route: 'Pairing' } });
   }
   entries.push(
