@@ -11,8 +11,8 @@ describe('queued order changes', () => {
 
   beforeEach(async () => {
     service = await startTestService();
-    const waiter = (await service.signIn(DEMO.users.waiter.phone)).accessToken;
-    deviceToken = (await service.pairDevice(waiter, DEMO.branches.independent, 'A')).deviceToken;
+    const manager = (await service.signIn(DEMO.users.manager.phone)).accessToken;
+    deviceToken = (await service.pairDevice(manager, DEMO.branches.independent, 'A')).deviceToken;
     // Round prices that make the arithmetic easy to follow.
     const insert = service.server.db.prepare(
       `INSERT INTO menu_items (id, restaurant_id, category_id, name, base_price, gst_rate, created_at, updated_at)
@@ -218,8 +218,9 @@ describe('queued order changes', () => {
     await openOn('ORD1', null);
     const body = { localId: 'L1', menuItemId: 'item-100', quantity: 1 };
     await send('POST', `${ORDERS}/ORD1/items`, body, 'line-1');
-    const waiter = (await service.signIn(DEMO.users.waiter.phone)).accessToken;
-    const repaired = (await service.pairDevice(waiter, DEMO.branches.independent, 'R')).deviceToken;
+    const manager = (await service.signIn(DEMO.users.manager.phone)).accessToken;
+    const repaired = (await service.pairDevice(manager, DEMO.branches.independent, 'R'))
+      .deviceToken;
     const again = await send('POST', `${ORDERS}/ORD1/items`, body, 'line-1', repaired);
     expect(again.status).toBe(200);
     expect(again.headers.get('idempotent-replayed')).toBe('true');

@@ -1,5 +1,16 @@
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { resetDatabaseForTests } from '../store/db';
+import { setLogSink } from '../store/log';
+import { setNodeDatabaseDirectory } from '../store/sqlDriver.impl';
+import { stopScheduler, whenSyncIdle } from '../sync/scheduler';
+import { PAIRING_NOT_ALLOWED_TEXT } from './PairingRoute';
+import { DATABASE_CHAIN, retryDatabaseChain } from './startup';
+import { resetStartupForTests } from './startupState';
 
 import { deviceStore } from '../sync/deviceStore';
 import { authStore } from './authStore';
@@ -49,10 +60,8 @@ const flushAnswers = () =>
     await new Promise((resolve) => setTimeout(resolve, 0));
   });
 
-const signIn = () =>
-  authStore
-    .getState()
-    .setUser({ id: 'u1', name: 'Asha', phone: '9000000001', email: null, role: 'owner' });
+const signIn = (role = 'owner') =>
+  authStore.getState().setUser({ id: 'u1', name: 'Asha', phone: '9000000001', email: null, role });
 
 describe('RootNavigator', () => {
   it('shows the splash while the session loads, even with a matching pairing', () => {
@@ -78,6 +87,25 @@ describe('RootNavigator', () => {
     await flushAnswers();
   });
 
+  it.each([
+    ['waiter', false],
+    ['cashier', false],
+    ['branch_manager', true],
+    ['owner', true],
+  ])('on an unpaired independent terminal a %s may pair: %s', async (role, allowed) => {
+    signIn(role);
+    branchStore.getState().setActiveBranch(branchA);
+    deviceStore.setState({ hydrated: true });
+    modeStore.getState().setOperatingMode('independent');
+    const current = renderRoot();
+    act(() => modeStore.getState().setOperatingMode('independent'));
+    expect(current()).toBe('Pairing');
+    expect(screen.queryByText(PAIRING_NOT_ALLOWED_TEXT) === null).toBe(allowed);
+    expect(screen.queryByText('Pair this device') !== null).toBe(allowed);
+    expect(screen.getByText('Log out')).toBeTruthy();
+    await flushAnswers();
+  });
+
   it('shows only the pairing screen for an independent branch on an unpaired terminal', async () => {
     signIn();
     branchStore.getState().setActiveBranch(branchA);
@@ -94,5 +122,44 @@ describe('RootNavigator', () => {
     // although that set holds "Pairing" too.
     act(() => deviceStore.getState().setIdentity(identityFor('A')));
     expect(current()).toBe('Tables');
+  });
+});
+
+describe('a start-up that cannot open the database', () => {
+  let parent: string;
+  beforeEach(async () => {
+    parent = mkdtempSync(join(tmpdir(), 'ketravo-root-'));
+    setNodeDatabaseDirectory(join(parent, 'missing'));
+    await resetDatabaseForTests();
+    resetStartupForTests();
+    setLogSink(() => undefined);
+  });
+  afterEach(async () => {
+    stopScheduler();
+    await whenSyncIdle();
+    await resetDatabaseForTests();
+    setNodeDatabaseDirectory(null);
+    setLogSink(null);
+    rmSync(parent, { recursive: true, force: true });
+  });
+
+  it('shows what failed before any route, and "Try again" starts the terminal', async () => {
+    authStore.getState().setStatus('guest');
+    const current = renderRoot();
+    await act(() => retryDatabaseChain(DATABASE_CHAIN));
+    expect(screen.getByText('The terminal could not start')).toBeTruthy();
+    expect(screen.getByText('The local database could not be opened.')).toBeTruthy();
+    expect(current()).toBeNull();
+
+    // Pressed again while it still cannot open: the screen stays.
+    fireEvent.press(screen.getByText('Try again'));
+    await waitFor(() => expect(screen.getByText('Try again')).toBeTruthy());
+    await waitFor(() => expect(screen.queryByTestId('startup-error')).not.toBeNull());
+
+    mkdirSync(join(parent, 'missing'));
+    fireEvent.press(screen.getByText('Try again'));
+    await waitFor(() => expect(current()).toBe('Login'));
+    expect(screen.queryByTestId('startup-error')).toBeNull();
+    expect(deviceStore.getState().hydrated).toBe(true);
   });
 });
