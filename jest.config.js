@@ -4,7 +4,7 @@ const { existsSync } = require('node:fs');
 const { join } = require('node:path');
 
 const esmPackages = ['ky'];
-const nodeRoots = ['src', 'server', 'bench']
+const nodeRoots = ['src', 'server', 'bench', 'scripts']
   .filter((dir) => existsSync(join(__dirname, dir)))
   .map((dir) => `<rootDir>/${dir}`);
 
