@@ -107,7 +107,7 @@ describe('LoginScreen, phone step', () => {
   it.each([
     [400, { ok: false }, 'Something went wrong.'],
     [400, { message: '' }, 'Something went wrong.'],
-    [500, { ok: false }, 'The service is having trouble right now. Try again in a moment.'],
+    [500, { ok: false }, 'Something went wrong.'],
   ])('a %i answer with %j shows "%s"', async (status, body, shown) => {
     hosted.faults?.add({ path: '/api/v1/auth/send-otp', status, body });
     render(<LoginScreen />);

@@ -1,15 +1,12 @@
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 
+import { LOAD_FAILED_TEXT as FLOOR_LOAD_FAILED_TEXT } from '../screens/tables/floor';
 import { resetDatabaseForTests } from '../store/db';
 import { setLogSink } from '../store/log';
-import { setNodeDatabaseDirectory } from '../store/sqlDriver.impl';
 import { stopScheduler, whenSyncIdle } from '../sync/scheduler';
 import { PAIRING_NOT_ALLOWED_TEXT } from './PairingRoute';
-import { DATABASE_CHAIN, retryDatabaseChain } from './startup';
+import { retryDatabaseChain } from './startup';
 import { resetStartupForTests } from './startupState';
 
 import { deviceStore } from '../sync/deviceStore';
@@ -84,7 +81,8 @@ describe('RootNavigator', () => {
     act(() => branchStore.getState().setActiveBranch(branchA));
     // Paired to the active branch: the working screens at once, without waiting for the mode.
     expect(current()).toBe('Tables');
-    await flushAnswers();
+    // No service in this test: the floor's load fails, and the test waits for that.
+    await screen.findByText(FLOOR_LOAD_FAILED_TEXT);
   });
 
   it.each([
@@ -122,14 +120,18 @@ describe('RootNavigator', () => {
     // although that set holds "Pairing" too.
     act(() => deviceStore.getState().setIdentity(identityFor('A')));
     expect(current()).toBe('Tables');
+    await screen.findByText(FLOOR_LOAD_FAILED_TEXT);
   });
 });
 
 describe('a start-up that cannot open the database', () => {
-  let parent: string;
+  // The first run meets a passing fault; "Try again" runs the real chain,
+  // which opens the database. A real file failure is the chain's own test.
+  const failing = [
+    () => Promise.reject(new Error('SQLITE_CANTOPEN: unable to open database file')),
+  ];
+
   beforeEach(async () => {
-    parent = mkdtempSync(join(tmpdir(), 'ketravo-root-'));
-    setNodeDatabaseDirectory(join(parent, 'missing'));
     await resetDatabaseForTests();
     resetStartupForTests();
     setLogSink(() => undefined);
@@ -138,25 +140,18 @@ describe('a start-up that cannot open the database', () => {
     stopScheduler();
     await whenSyncIdle();
     await resetDatabaseForTests();
-    setNodeDatabaseDirectory(null);
     setLogSink(null);
-    rmSync(parent, { recursive: true, force: true });
   });
 
   it('shows what failed before any route, and "Try again" starts the terminal', async () => {
     authStore.getState().setStatus('guest');
     const current = renderRoot();
-    await act(() => retryDatabaseChain(DATABASE_CHAIN));
+    await act(() => retryDatabaseChain(failing));
     expect(screen.getByText('The terminal could not start')).toBeTruthy();
     expect(screen.getByText('The local database could not be opened.')).toBeTruthy();
+    expect(screen.queryByText(/SQLITE/)).toBeNull();
     expect(current()).toBeNull();
 
-    // Pressed again while it still cannot open: the screen stays.
-    fireEvent.press(screen.getByText('Try again'));
-    await waitFor(() => expect(screen.getByText('Try again')).toBeTruthy());
-    await waitFor(() => expect(screen.queryByTestId('startup-error')).not.toBeNull());
-
-    mkdirSync(join(parent, 'missing'));
     fireEvent.press(screen.getByText('Try again'));
     await waitFor(() => expect(current()).toBe('Login'));
     expect(screen.queryByTestId('startup-error')).toBeNull();

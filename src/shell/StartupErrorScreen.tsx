@@ -3,9 +3,11 @@
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { reloadApp } from './appReload';
 import { Button } from './kit/Button';
 import { Card } from './kit/Card';
 import { retryDatabaseChain } from './startup';
+import { startupStore } from './startupState';
 import { COLORS, CONTENT_MAX_WIDTH, FONT_SIZE, SPACING } from './theme';
 
 export const STARTUP_ERROR_TITLE = 'The terminal could not start';
@@ -14,9 +16,15 @@ export const STARTUP_ERROR_HINT =
 
 export function StartupErrorScreen({ failure }: { failure: string }) {
   const [busy, setBusy] = useState(false);
+  // The chain runs again in place; where it fails once more and the platform
+  // can start the app afresh, it does, since some failures stay with the page.
   const tryAgain = () => {
     setBusy(true);
-    void retryDatabaseChain().finally(() => setBusy(false));
+    void retryDatabaseChain()
+      .then(() => {
+        if (startupStore.getState().phase === 'failed') reloadApp();
+      })
+      .finally(() => setBusy(false));
   };
   return (
     <View style={styles.root} testID="startup-error">

@@ -5,7 +5,6 @@ import {
   apiError,
   NO_CONNECTION_TEXT,
   NO_TIMELY_ANSWER_TEXT,
-  SERVICE_TROUBLE_TEXT,
   unwrap,
   unwrapList,
 } from './apiEnvelope';
@@ -107,24 +106,24 @@ describe('apiError', () => {
       'inner',
     ],
     [
-      'service trouble for JSON without a message',
+      'the fallback for JSON without a message',
       (r: ServerResponse) => sendJson(r, 500, { code: 'X' }),
-      SERVICE_TROUBLE_TEXT,
+      'fallback',
     ],
     [
-      'service trouble for "error" as text',
+      'the fallback for "error" as text',
       (r: ServerResponse) => sendJson(r, 500, { error: 'bad' }),
-      SERVICE_TROUBLE_TEXT,
+      'fallback',
     ],
     [
-      'service trouble for a JSON list',
+      'the fallback for a JSON list',
       (r: ServerResponse) => sendJson(r, 500, [{ message: 'no' }]),
-      SERVICE_TROUBLE_TEXT,
+      'fallback',
     ],
     [
-      'service trouble for JSON null',
+      'the fallback for JSON null',
       (r: ServerResponse) => sendText(r, 500, 'null', 'application/json'),
-      SERVICE_TROUBLE_TEXT,
+      'fallback',
     ],
     [
       'JSON sent as plain text',
@@ -149,7 +148,7 @@ describe('apiError', () => {
       setLogSink((...parts) => logged.push(parts));
       try {
         const error = await failureOf(respond);
-        expect(await apiError(error, 'fallback')).toBe(SERVICE_TROUBLE_TEXT);
+        expect(await apiError(error, 'fallback')).toBe('fallback');
         expect(logged).toEqual([
           ['[api] request failed', `HTTPError: ${(error as Error).message}`],
         ]);

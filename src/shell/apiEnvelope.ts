@@ -5,8 +5,6 @@ import { logLine } from '../store/log';
 export const DEFAULT_ERROR_TEXT = 'Something went wrong.';
 export const NO_CONNECTION_TEXT = 'No connection to the service. Check the network and try again.';
 export const NO_TIMELY_ANSWER_TEXT = 'The service did not answer in time.';
-export const SERVICE_TROUBLE_TEXT =
-  'The service is having trouble right now. Try again in a moment.';
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
@@ -98,17 +96,16 @@ const TRANSPORT_FAILURE = /fetch|network|load failed|socket|ECONN|ENOTFOUND|EAI_
 /**
  * Staff words for a failure the service did not word itself, or null for an
  * error of this terminal's own, whose message is written for staff already.
- * The clients' texts name methods and URLs; staff never see them.
+ * The clients' texts name methods and URLs; staff never see them. An answer
+ * without a message of its own gets the caller's text for what failed.
  */
-function plainWords(error: Error, status: number | null, fallback: string): string | null {
+function plainWords(error: Error, fallback: string): string | null {
   switch (error.name) {
     case 'TimeoutError':
       return NO_TIMELY_ANSWER_TEXT;
     case 'NetworkError':
     case 'AbortError':
       return NO_CONNECTION_TEXT;
-    case 'HTTPError':
-      return status !== null && status >= 500 ? SERVICE_TROUBLE_TEXT : fallback;
     case 'TypeError':
       return TRANSPORT_FAILURE.test(error.message) ? NO_CONNECTION_TEXT : fallback;
     case 'Error':
@@ -131,7 +128,7 @@ export async function apiError(error: unknown, fallback = DEFAULT_ERROR_TEXT): P
     if (message !== null) return message;
   }
   if (!isErrorObject(error)) return fallback;
-  const plain = plainWords(error, answer?.status ?? null, fallback);
+  const plain = plainWords(error, fallback);
   if (plain === null) return error.message;
   logLine('[api] request failed', `${error.name}: ${error.message}`);
   return plain;
