@@ -11,10 +11,13 @@ export interface StartSettings {
   corsOrigins: string;
 }
 
+/** The environment as far as these settings read it. */
+export type Environment = Readonly<Record<string, string | undefined>>;
+
 export const DEFAULT_WEB_PORT = 8081;
 export const DEFAULT_API_PORT = 8787;
 
-function readPort(env: NodeJS.ProcessEnv, names: readonly string[], fallback: number): number {
+function readPort(env: Environment, names: readonly string[], fallback: number): number {
   for (const name of names) {
     const text = env[name];
     if (text === undefined || text.trim() === '') continue;
@@ -27,7 +30,7 @@ function readPort(env: NodeJS.ProcessEnv, names: readonly string[], fallback: nu
   return fallback;
 }
 
-export function readStartSettings(env: NodeJS.ProcessEnv): StartSettings {
+export function readStartSettings(env: Environment): StartSettings {
   const webPort = readPort(env, ['WEB_PORT'], DEFAULT_WEB_PORT);
   // The service's own setting counts as much as the start script's: whichever
   // the user set is the port, API_PORT first when both are set.
