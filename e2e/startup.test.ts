@@ -31,3 +31,32 @@ test('the web build boots, migrates its database and keeps it across a reload', 
     [],
   );
 });
+
+test('a database that cannot be opened shows what failed, and "Try again" starts the terminal', async () => {
+  // The first tab holds the terminal's database; a second tab cannot open it.
+  const first = terminal.page;
+  await first.goto(terminal.site.url);
+  await waitForConsoleLine(terminal, (line) => line.startsWith('[db] ready'));
+  const second = await terminal.browser.newPage();
+  const secondLines: string[] = [];
+  second.on('console', (message) => secondLines.push(message.text()));
+  await second.goto(terminal.site.url);
+  await second.getByText('The terminal could not start').waitFor();
+  await second.getByText('The local database could not be opened.').waitFor();
+  assert.equal(await second.getByText(/http:|SQLITE|Error/).count(), 0);
+  assert.ok(secondLines.some((line) => line.startsWith('[db] init failed')));
+  await screenshot(second, 'startup-failed');
+
+  // The browser lets go of the file a moment after the tab has closed, and the
+  // page's database worker does not recover, so "Try again" reloads the page
+  // when the chain fails once more; staff press it until the terminal starts.
+  await first.close();
+  const signInShown = second.getByText('Sign in with your mobile number');
+  for (let attempt = 0; attempt < 20 && !(await signInShown.isVisible()); attempt += 1) {
+    const retry = second.getByText('Try again', { exact: true });
+    if (await retry.isVisible()) await retry.click();
+    await second.waitForTimeout(500);
+  }
+  await signInShown.waitFor({ timeout: 5000 });
+  assert.equal(await second.getByTestId('startup-error').count(), 0);
+});

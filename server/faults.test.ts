@@ -9,8 +9,8 @@ describe('fault injection', () => {
 
   beforeEach(async () => {
     service = await startTestService({ faultInjection: true });
-    const waiter = (await service.signIn(DEMO.users.waiter.phone)).accessToken;
-    deviceToken = (await service.pairDevice(waiter)).deviceToken;
+    const manager = (await service.signIn(DEMO.users.manager.phone)).accessToken;
+    deviceToken = (await service.pairDevice(manager)).deviceToken;
   });
   afterEach(() => service.close());
 

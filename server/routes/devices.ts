@@ -14,7 +14,7 @@ import {
   type DeviceRow,
 } from '../auth/access';
 import { DEVICE_TOKEN_PREFIX, hashToken, newToken } from '../auth/tokens';
-import { badRequest, conflict, notFound } from '../http/errors';
+import { badRequest, conflict, forbidden, notFound } from '../http/errors';
 import { findBranch } from '../records';
 
 const branchQuery = {
@@ -76,6 +76,11 @@ export function deviceRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const user = userOf(request);
       branchFromHeaders(ctx, request, user);
       const branch = requireBranchAccess(ctx, user, request.query.branchId);
+      // A pairing decides which branch a shared tablet works for and which
+      // numbers it issues: that is for the people who run the branch.
+      if (!isManager(user)) {
+        throw forbidden('Only an owner or a branch manager can pair a device.');
+      }
       const name = request.body.name.trim();
       if (name === '') throw badRequest('Give this device a name');
       const seriesTag = normaliseSeriesTag(request.body.seriesTag);

@@ -7,8 +7,8 @@ describe('catalogue pull and number blocks', () => {
 
   beforeEach(async () => {
     service = await startTestService();
-    const waiter = (await service.signIn(DEMO.users.waiter.phone)).accessToken;
-    deviceToken = (await service.pairDevice(waiter, DEMO.branches.independent, 'A')).deviceToken;
+    const manager = (await service.signIn(DEMO.users.manager.phone)).accessToken;
+    deviceToken = (await service.pairDevice(manager, DEMO.branches.independent, 'A')).deviceToken;
   });
   afterEach(() => service.close());
 

@@ -12,8 +12,8 @@ describe('queued order changes', () => {
   beforeEach(async () => {
     openings = 0;
     service = await startTestService();
-    const waiter = (await service.signIn(DEMO.users.waiter.phone)).accessToken;
-    deviceToken = (await service.pairDevice(waiter, DEMO.branches.independent, 'A')).deviceToken;
+    const manager = (await service.signIn(DEMO.users.manager.phone)).accessToken;
+    deviceToken = (await service.pairDevice(manager, DEMO.branches.independent, 'A')).deviceToken;
     await service.allocateBlocks(deviceToken);
     // Round prices that make the arithmetic easy to follow.
     const insert = service.server.db.prepare(
@@ -224,8 +224,9 @@ describe('queued order changes', () => {
     await openOn('ORD1', null);
     const body = { localId: 'L1', menuItemId: 'item-100', quantity: 1 };
     await send('POST', `${ORDERS}/ORD1/items`, body, 'line-1');
-    const waiter = (await service.signIn(DEMO.users.waiter.phone)).accessToken;
-    const repaired = (await service.pairDevice(waiter, DEMO.branches.independent, 'R')).deviceToken;
+    const manager = (await service.signIn(DEMO.users.manager.phone)).accessToken;
+    const repaired = (await service.pairDevice(manager, DEMO.branches.independent, 'R'))
+      .deviceToken;
     const again = await send('POST', `${ORDERS}/ORD1/items`, body, 'line-1', repaired);
     expect(again.status).toBe(200);
     expect(again.headers.get('idempotent-replayed')).toBe('true');

@@ -520,6 +520,7 @@ describe('TablesScreen, loading', () => {
 
     await act(async () => pullDown('tables-grid'));
     await waitFor(() => expect(screen.queryByTestId('tables-error')).toBeNull());
+    await waitFor(() => expect(refreshing('tables-grid')).toBe(false));
   });
 
   it('a failed first load shows the empty floor under the error line', async () => {

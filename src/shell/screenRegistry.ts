@@ -10,10 +10,10 @@ import { OrderHistoryScreen } from '../screens/OrderHistoryScreen';
 import { OrderScreen } from '../screens/OrderScreen';
 import { ReportsScreen } from '../screens/ReportsScreen';
 import { TablesScreen } from '../screens/TablesScreen';
-import { PairingScreen } from '../sync/PairingScreen';
 import { BranchSelectScreen } from './BranchSelectScreen';
 import { DeviceCheckScreen } from './deviceCheck/DeviceCheckScreen';
 import { LoginScreen } from './LoginScreen';
+import { PairingRoute } from './PairingRoute';
 import type { RootStackParamList, RouteName } from './routes';
 
 /** Each route's screen, typed with that route's own parameters. */
@@ -24,7 +24,7 @@ export type ScreenTable = {
 export const SCREENS: ScreenTable = {
   Login: LoginScreen,
   BranchSelect: BranchSelectScreen,
-  Pairing: PairingScreen,
+  Pairing: PairingRoute,
   Tables: TablesScreen,
   Order: OrderScreen,
   Checkout: CheckoutScreen,

@@ -167,6 +167,7 @@ describe('PairingScreen, not paired', () => {
     expect(lastAlert()?.message).toMatch(
       /^Pairing succeeded but the initial data pull failed: .+\. It will retry later\.$/,
     );
+    expect(lastAlert()?.message).not.toMatch(/http|GET|\.\./);
     expect(deviceStore.getState().identity?.seriesTag).toBe('C');
   });
 

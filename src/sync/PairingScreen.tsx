@@ -33,11 +33,6 @@ import { pullSyncData } from './pull';
 export const DEFAULT_DEVICE_NAME = 'Tablet POS';
 export const SERIES_TAG_MAX = 4;
 
-/** The message of a failure, or the fallback when it carries none. */
-function messageOf(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message ? error.message : fallback;
-}
-
 /** Tags used on the branch, fetched while the terminal is unpaired. */
 function useTakenTags(identity: DeviceIdentity | null, branch: Branch | null) {
   const [taken, setTaken] = useState<string[]>([]);
@@ -82,9 +77,11 @@ async function pair(branch: Branch, name: string, tag: string): Promise<void> {
     const counts = await pullSyncData(branch.id, branch.restaurantId);
     showAlert('Paired', pairedMessage(answer.seriesTag, counts));
   } catch (error) {
+    // Staff words, not the client's text with its URL; the sentence brings its own stop.
+    const reason = (await apiError(error, 'unknown error')).replace(/\.$/, '');
     showAlert(
       'Paired (sync pending)',
-      `Pairing succeeded but the initial data pull failed: ${messageOf(error, 'unknown error')}. It will retry later.`,
+      `Pairing succeeded but the initial data pull failed: ${reason}. It will retry later.`,
     );
   }
 }

@@ -105,7 +105,12 @@ describe('UserMenu', () => {
 
   it.each([
     ['waiter', 'collaborative', ['Printer settings', 'Log out']],
-    ['waiter', 'independent', ['Device pairing', 'Printer settings', 'Log out']],
+    ['waiter', 'independent', ['Printer settings', 'Log out']],
+    [
+      'branch_manager',
+      'independent',
+      ['Reports', 'Order history', 'Menu', 'Device pairing', 'Printer settings', 'Log out'],
+    ],
     ['cashier', null, ['Printer settings', 'Log out']],
     [
       'branch_manager',
