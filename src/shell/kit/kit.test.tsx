@@ -109,7 +109,15 @@ describe('UserMenu', () => {
     [
       'branch_manager',
       'independent',
-      ['Reports', 'Order history', 'Menu', 'Device pairing', 'Printer settings', 'Log out'],
+      [
+        'Reports',
+        'Order history',
+        'Menu',
+        'Device pairing',
+        'Printer settings',
+        'Device check',
+        'Log out',
+      ],
     ],
     ['cashier', null, ['Printer settings', 'Log out']],
     [
