@@ -374,6 +374,78 @@ ALTER TABLE menu_items ADD COLUMN deleted_at TEXT;
 ALTER TABLE menu_item_variants ADD COLUMN deleted_at TEXT;
 `;
 
+// What a paired terminal syncs by. The catalogue version goes up with every
+// change of what the pull carries (a table's occupancy is not part of it), so
+// a terminal asks for one number each tick and pulls only when it moved. An
+// allocation request's key makes a retried request get the block already cut.
+// A device's order opened on a table another order holds is taken, and the
+// clash kept for the managers to settle.
+const SYNC = `
+CREATE TABLE catalogue_version (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  version INTEGER NOT NULL
+);
+INSERT INTO catalogue_version (id, version) VALUES (1, 1);
+CREATE TRIGGER trg_catalogue_menu_categories_insert AFTER INSERT ON menu_categories
+BEGIN UPDATE catalogue_version SET version = version + 1; END;
+CREATE TRIGGER trg_catalogue_menu_categories_update AFTER UPDATE ON menu_categories
+BEGIN UPDATE catalogue_version SET version = version + 1; END;
+CREATE TRIGGER trg_catalogue_menu_categories_delete AFTER DELETE ON menu_categories
+BEGIN UPDATE catalogue_version SET version = version + 1; END;
+CREATE TRIGGER trg_catalogue_menu_items_insert AFTER INSERT ON menu_items
+BEGIN UPDATE catalogue_version SET version = version + 1; END;
+CREATE TRIGGER trg_catalogue_menu_items_update AFTER UPDATE ON menu_items
+BEGIN UPDATE catalogue_version SET version = version + 1; END;
+CREATE TRIGGER trg_catalogue_menu_items_delete AFTER DELETE ON menu_items
+BEGIN UPDATE catalogue_version SET version = version + 1; END;
+CREATE TRIGGER trg_catalogue_menu_item_variants_insert AFTER INSERT ON menu_item_variants
+BEGIN UPDATE catalogue_version SET version = version + 1; END;
+CREATE TRIGGER trg_catalogue_menu_item_variants_update AFTER UPDATE ON menu_item_variants
+BEGIN UPDATE catalogue_version SET version = version + 1; END;
+CREATE TRIGGER trg_catalogue_menu_item_variants_delete AFTER DELETE ON menu_item_variants
+BEGIN UPDATE catalogue_version SET version = version + 1; END;
+CREATE TRIGGER trg_catalogue_branch_menu_overrides_insert AFTER INSERT ON branch_menu_overrides
+BEGIN UPDATE catalogue_version SET version = version + 1; END;
+CREATE TRIGGER trg_catalogue_branch_menu_overrides_update AFTER UPDATE ON branch_menu_overrides
+BEGIN UPDATE catalogue_version SET version = version + 1; END;
+CREATE TRIGGER trg_catalogue_branch_menu_overrides_delete AFTER DELETE ON branch_menu_overrides
+BEGIN UPDATE catalogue_version SET version = version + 1; END;
+CREATE TRIGGER trg_catalogue_branch_settings_insert AFTER INSERT ON branch_settings
+BEGIN UPDATE catalogue_version SET version = version + 1; END;
+CREATE TRIGGER trg_catalogue_branch_settings_update AFTER UPDATE ON branch_settings
+BEGIN UPDATE catalogue_version SET version = version + 1; END;
+CREATE TRIGGER trg_catalogue_branch_settings_delete AFTER DELETE ON branch_settings
+BEGIN UPDATE catalogue_version SET version = version + 1; END;
+CREATE TRIGGER trg_catalogue_branches_insert AFTER INSERT ON branches
+BEGIN UPDATE catalogue_version SET version = version + 1; END;
+CREATE TRIGGER trg_catalogue_branches_update AFTER UPDATE ON branches
+BEGIN UPDATE catalogue_version SET version = version + 1; END;
+CREATE TRIGGER trg_catalogue_branches_delete AFTER DELETE ON branches
+BEGIN UPDATE catalogue_version SET version = version + 1; END;
+CREATE TRIGGER trg_catalogue_tables_insert AFTER INSERT ON tables
+BEGIN UPDATE catalogue_version SET version = version + 1; END;
+CREATE TRIGGER trg_catalogue_tables_delete AFTER DELETE ON tables
+BEGIN UPDATE catalogue_version SET version = version + 1; END;
+CREATE TRIGGER trg_catalogue_tables_update AFTER UPDATE OF branch_id, name, capacity, display_order, rate_per_hour, rate_schedule ON tables
+BEGIN UPDATE catalogue_version SET version = version + 1; END;
+ALTER TABLE number_blocks ADD COLUMN request_key TEXT;
+CREATE UNIQUE INDEX uq_number_blocks_device_request ON number_blocks (device_id, request_key)
+  WHERE request_key IS NOT NULL;
+
+CREATE TABLE table_clashes (
+  id TEXT PRIMARY KEY,
+  branch_id TEXT NOT NULL REFERENCES branches (id),
+  table_id TEXT NOT NULL REFERENCES tables (id),
+  order_id TEXT NOT NULL,
+  holding_order_id TEXT NOT NULL,
+  device_id TEXT,
+  created_at TEXT NOT NULL,
+  resolved_at TEXT,
+  resolved_by TEXT
+);
+CREATE INDEX idx_table_clashes_branch ON table_clashes (branch_id, resolved_at);
+`;
+
 /** Applied in order, each once; later work appends, never edits a shipped entry. */
 export const SERVICE_MIGRATIONS: readonly ServiceMigration[] = [
   { name: '0001_chain', sql: CHAIN },
@@ -381,6 +453,7 @@ export const SERVICE_MIGRATIONS: readonly ServiceMigration[] = [
   { name: '0003_catalogue', sql: CATALOGUE },
   { name: '0004_orders', sql: ORDERS },
   { name: '0005_menu_deletion', sql: MENU_DELETION },
+  { name: '0008_sync', sql: SYNC },
 ];
 
 export const DATABASE_FILE = 'ketravo-service.db';

@@ -1,17 +1,39 @@
 // Device-token requests of a paired terminal: the catalogue pull and number blocks.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { nowIsoOf, type ServiceContext } from '../context';
 import { deviceGuard, deviceOf } from '../auth/access';
 import { branchMenu, listTables, tableRecord } from '../catalogue';
-import { notFound } from '../http/errors';
+import { badRequest, notFound } from '../http/errors';
 import { allocateBlock, SERIES, type Series } from '../numberSeries';
 import { branchRecord, branchSettingsRecord, findBranch, findBranchSettings } from '../records';
 
 const PULL_RESOURCES = ['all', 'menu', 'tables', 'branch_settings', 'branch'] as const;
 type PullResource = (typeof PULL_RESOURCES)[number];
 
+/** The number that moves with every change of what the pull carries. */
+export function catalogueVersion(ctx: ServiceContext): string {
+  const row = ctx.db.prepare('SELECT version FROM catalogue_version WHERE id = 1').get() as
+    { version: number } | undefined;
+  return String(row?.version ?? 0);
+}
+
+const REQUEST_KEY = /^[A-Za-z0-9_-]{1,64}$/;
+
+/** An allocation's optional "Idempotency-Key"; a malformed one is refused. */
+function allocationKeyOf(request: FastifyRequest): string | null {
+  const raw = request.headers['idempotency-key'];
+  if (raw === undefined) return null;
+  const key = Array.isArray(raw) ? raw[0] : raw;
+  if (!REQUEST_KEY.test(key)) throw badRequest('Idempotency-Key must be 1 to 64 letters or digits');
+  return key;
+}
+
 export function syncRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const onRequest = deviceGuard(ctx);
+  app.get('/api/v1/sync/catalogue-version', { onRequest }, async () => ({
+    data: { catalogueVersion: catalogueVersion(ctx) },
+  }));
+
   app.get<{ Querystring: { resource?: PullResource } }>(
     '/api/v1/sync/pull',
     {
@@ -33,6 +55,7 @@ export function syncRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       return {
         data: {
           pulledAt: nowIsoOf(ctx),
+          catalogueVersion: catalogueVersion(ctx),
           ...(wants('menu') && { menu: branchMenu(ctx.db, branch.restaurant_id, branch.id) }),
           ...(wants('tables') && { tables: listTables(ctx.db, branch.id).map(tableRecord) }),
           ...(wants('branch_settings') &&
@@ -71,6 +94,7 @@ export function syncRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         device.id,
         request.body.series,
         request.body.size,
+        allocationKeyOf(request),
       );
       return reply.code(201).send({ data: block });
     },

@@ -3,6 +3,9 @@
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useStore } from 'zustand';
 
+import { deviceStore } from '../sync/deviceStore';
+import { pairingChangeRefusal, WAITING_CHANGES_TITLE } from '../sync/pairingGuard';
+import { showAlert } from './alerts';
 import { branchStore, type Branch } from './branchStore';
 import { EmptyState } from './kit/EmptyState';
 import { LinkButton } from './kit/LinkButton';
@@ -18,13 +21,25 @@ export function branchPlace(branch: Pick<Branch, 'city' | 'state' | 'slug'>): st
   return parts.length > 0 ? parts.join(', ') : branch.slug;
 }
 
+/** Switches branch unless sales of the paired branch still wait to be sent. */
+export async function chooseBranch(branch: Branch): Promise<void> {
+  const paired = deviceStore.getState().identity?.branchId ?? null;
+  const refusal =
+    paired === null ? null : await pairingChangeRefusal(paired, branch.id).catch(() => null);
+  if (refusal !== null) {
+    showAlert(WAITING_CHANGES_TITLE, refusal);
+    return;
+  }
+  branchStore.getState().setActiveBranch(branch);
+}
+
 function BranchEntry({ branch }: { branch: Branch }) {
   return (
     <Pressable
       testID={`branch-${branch.id}`}
       accessibilityRole="button"
       accessibilityLabel={branch.name}
-      onPress={() => branchStore.getState().setActiveBranch(branch)}
+      onPress={() => void chooseBranch(branch)}
       style={({ pressed }) => [styles.entry, pressed && styles.pressed]}
     >
       <View style={styles.initialBadge}>

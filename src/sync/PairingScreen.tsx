@@ -28,6 +28,8 @@ import {
   registerDevice,
   unpairDevice,
 } from './pairing';
+import { ensureInitialBlocks, storeBlocks } from './numberSeries';
+import { pairingChangeRefusal, WAITING_CHANGES_TITLE } from './pairingGuard';
 import { pullSyncData } from './pull';
 
 export const DEFAULT_DEVICE_NAME = 'Tablet POS';
@@ -63,12 +65,18 @@ function useTakenTags(identity: DeviceIdentity | null, branch: Branch | null) {
 }
 
 async function pair(branch: Branch, name: string, tag: string): Promise<void> {
+  const refusal = await pairingChangeRefusal(null, branch.id).catch(() => null);
+  if (refusal !== null) {
+    showAlert(WAITING_CHANGES_TITLE, refusal);
+    return;
+  }
   let answer;
   try {
     answer = await registerDevice(branch.id, name, tag);
     await saveDeviceToken(answer.deviceToken);
     const identity = identityFromRegistration(answer, branch);
     await writeDeviceIdentity(identity);
+    await storeBlocks(answer.blocks);
     // From here the terminal is paired and the router may replace this screen.
     deviceStore.getState().setIdentity(identity);
   } catch (error) {
@@ -81,6 +89,7 @@ async function pair(branch: Branch, name: string, tag: string): Promise<void> {
   try {
     const counts = await pullSyncData(branch.id, branch.restaurantId);
     showAlert('Paired', pairedMessage(answer.seriesTag, counts));
+    await ensureInitialBlocks().catch(() => undefined);
   } catch (error) {
     showAlert(
       'Paired (sync pending)',
@@ -136,7 +145,12 @@ export function PairingScreen() {
     }
   };
 
-  const confirmUnpair = () =>
+  const confirmUnpair = async () => {
+    const refusal = await pairingChangeRefusal(identity?.branchId ?? null, null).catch(() => null);
+    if (refusal !== null) {
+      showAlert(WAITING_CHANGES_TITLE, refusal);
+      return;
+    }
     showAlert(
       'Unpair device',
       'This revokes the device token and clears the local pairing. Continue?',
@@ -145,6 +159,7 @@ export function PairingScreen() {
         { text: 'Unpair', style: 'destructive', onPress: () => void unpair() },
       ],
     );
+  };
 
   return (
     <View style={styles.screen}>
@@ -186,7 +201,7 @@ export function PairingScreen() {
                 title="Unpair this device"
                 variant="danger"
                 loading={busy}
-                onPress={confirmUnpair}
+                onPress={() => void confirmUnpair()}
               />
             </Card>
           ) : (

@@ -137,12 +137,22 @@ describe('tapping the banner', () => {
     push: async () => {
       ticks += 1;
       failedAtPush = await failedCount().catch(() => null);
-      return { ok: false, reason: 'no_device', drained: 0, failed: 0, conflicts: 0, remaining: 0 };
+      return {
+        ok: false,
+        reason: 'no_device',
+        drained: 0,
+        failed: 0,
+        conflicts: 0,
+        remaining: 0,
+        offline: false,
+      };
     },
     failedCount: async () => 0,
     readIdentity: async () => null,
+    catalogueChanged: async () => false,
     pull: async () => undefined,
     remainingInSeries: async () => 1,
+    numbersUsedInLastDay: async () => 0,
     requestNewBlock: async () => undefined,
   };
 

@@ -13,6 +13,8 @@ export interface SyncStatus {
   lastSyncAt: string | null;
   /** The message the banner shows in its error state. */
   lastError: string | null;
+  /** Few or no order or invoice numbers left on this tablet. */
+  numbersWarning: string | null;
 }
 
 export interface SyncState extends SyncStatus {
@@ -26,6 +28,7 @@ export const INITIAL_SYNC_STATUS: SyncStatus = {
   isPushing: false,
   lastSyncAt: null,
   lastError: null,
+  numbersWarning: null,
 };
 
 export const syncStore = createStore<SyncState>()((set) => ({
