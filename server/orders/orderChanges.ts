@@ -25,6 +25,7 @@ import {
 } from './changeRules';
 import { amountText, splitTax, toAmount } from './money';
 import { findOrder, type OrderItemRow, type OrderRow } from './records';
+import { recordTableClash } from './tableClashes';
 
 export const TABLE_OCCUPIED = 'TABLE_OCCUPIED';
 
@@ -71,6 +72,11 @@ export interface NewOrder {
   createdBy: string | null;
   offlineCreated: boolean;
   createdAt: string;
+  /**
+   * Takes the table although another active order holds it, and tells the
+   * caller which one; without it an occupied table is refused.
+   */
+  onOccupiedTable?: (holding: OrderRow) => void;
 }
 
 /** The table's active order (neither completed nor cancelled), the newest when there are several. */
@@ -96,8 +102,12 @@ export function insertOrder(ctx: ServiceContext, branch: BranchRow, order: NewOr
     if (table === undefined || table.branch_id !== branch.id) {
       throw unprocessable('Table not found on this branch');
     }
-    if (findActiveOrderOnTable(ctx, order.tableId) !== undefined) {
-      throw conflict(`Table ${table.name} already has an active order`, TABLE_OCCUPIED);
+    const holding = findActiveOrderOnTable(ctx, order.tableId);
+    if (holding !== undefined) {
+      if (order.onOccupiedTable === undefined) {
+        throw conflict(`Table ${table.name} already has an active order`, TABLE_OCCUPIED);
+      }
+      order.onOccupiedTable(holding);
     }
   }
   ctx.db
@@ -338,6 +348,10 @@ export function openOrder(
     createdBy: device.registered_by,
     offlineCreated: true,
     createdAt: body.placedAt,
+    // A terminal's order is a sale already made at the table: it is taken,
+    // never refused, and the clash is kept for a manager to settle.
+    onOccupiedTable: (holding) =>
+      recordTableClash(ctx, branch.id, body.tableId ?? '', body.localId, holding.id, device.id),
   });
   return { status: 201, orderId: body.localId };
 }

@@ -34,6 +34,27 @@ export function syncRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     data: { catalogueVersion: catalogueVersion(ctx) },
   }));
 
+  // Which tables the branch's orders hold on the service now, so an online
+  // tablet warns before seating guests at a table another terminal holds.
+  app.get('/api/v1/sync/occupancy', { onRequest }, async (request) => {
+    const device = deviceOf(request);
+    const rows = ctx.db
+      .prepare(
+        `SELECT o.table_id, o.id, o.device_id FROM orders o
+          WHERE o.branch_id = ? AND o.table_id IS NOT NULL
+            AND o.status NOT IN ('completed', 'cancelled')
+          ORDER BY o.created_at, o.id`,
+      )
+      .all(device.branch_id) as { table_id: string; id: string; device_id: string | null }[];
+    return {
+      data: rows.map((row) => ({
+        tableId: row.table_id,
+        orderId: row.id,
+        byThisDevice: row.device_id === device.id,
+      })),
+    };
+  });
+
   app.get<{ Querystring: { resource?: PullResource } }>(
     '/api/v1/sync/pull',
     {

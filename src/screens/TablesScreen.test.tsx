@@ -204,10 +204,10 @@ describe('TablesScreen, first showing', () => {
     expect(menuStore.getState().fetchedAt).toBe(0);
   });
 
-  it('shows the sync banner under the header when changes wait', async () => {
+  it('shows no sync banner on a collaborative branch, where nothing queues', async () => {
     syncStore.setState({ ...INITIAL_SYNC_STATUS, pending: 2 });
     await renderFloor();
-    expect(screen.getByTestId('sync-banner-text')).toHaveTextContent('Syncing 2 changes…');
+    expect(screen.queryByTestId('sync-banner')).toBeNull();
   });
 });
 

@@ -11,6 +11,7 @@ import { OrderScreen } from '../screens/OrderScreen';
 import { ReportsScreen } from '../screens/ReportsScreen';
 import { TablesScreen } from '../screens/TablesScreen';
 import { PairingScreen } from '../sync/PairingScreen';
+import { SyncScreen } from '../sync/SyncScreen';
 import { BranchSelectScreen } from './BranchSelectScreen';
 import { LoginScreen } from './LoginScreen';
 import type { RootStackParamList, RouteName } from './routes';
@@ -33,4 +34,5 @@ export const SCREENS: ScreenTable = {
   MenuItemForm: MenuItemFormScreen,
   Categories: CategoriesScreen,
   Reports: ReportsScreen,
+  Sync: SyncScreen,
 };

@@ -31,6 +31,7 @@ import {
 import { ensureInitialBlocks, storeBlocks } from './numberSeries';
 import { pairingChangeRefusal, WAITING_CHANGES_TITLE } from './pairingGuard';
 import { pullSyncData } from './pull';
+import { syncStore } from './syncStore';
 
 export const DEFAULT_DEVICE_NAME = 'Tablet POS';
 export const SERIES_TAG_MAX = 4;
@@ -88,6 +89,7 @@ async function pair(branch: Branch, name: string, tag: string): Promise<void> {
   }
   try {
     const counts = await pullSyncData(branch.id, branch.restaurantId);
+    syncStore.getState().set({ lastPullAt: new Date().toISOString() });
     showAlert('Paired', pairedMessage(answer.seriesTag, counts));
     await ensureInitialBlocks().catch(() => undefined);
   } catch (error) {

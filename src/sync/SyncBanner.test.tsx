@@ -153,6 +153,7 @@ describe('tapping the banner', () => {
     pull: async () => undefined,
     remainingInSeries: async () => 1,
     numbersUsedInLastDay: async () => 0,
+    probe: async () => undefined,
     requestNewBlock: async () => undefined,
   };
 

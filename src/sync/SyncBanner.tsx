@@ -30,9 +30,6 @@ function changes(count: number): string {
 /** Where the branch's changes live: on this tablet first, or only on the service. */
 export type BannerMode = 'independent' | 'collaborative';
 
-export const COLLABORATIVE_OFFLINE_TEXT =
-  'Offline — orders cannot be changed until the service is reachable again';
-
 /** What the banner shows for a status, or null when it is hidden. */
 export function syncBannerView(
   status: Pick<SyncStatus, 'pending' | 'failed' | 'lastError'> &
@@ -43,11 +40,9 @@ export function syncBannerView(
   const { pending, failed } = status;
   const lastError = status.lastError ?? '';
   const numbersWarning = status.numbersWarning ?? '';
-  if (mode === 'collaborative') {
-    // Nothing queues on a collaborative branch: the banner only says the
-    // service is out of reach.
-    return online ? null : { state: 'offline', text: COLLABORATIVE_OFFLINE_TEXT };
-  }
+  // Nothing queues on a collaborative branch, and the header's offline banner
+  // already says that editing waits for the service.
+  if (mode === 'collaborative') return null;
   if (online && pending === 0 && failed === 0 && lastError === '' && numbersWarning === '') {
     return null;
   }

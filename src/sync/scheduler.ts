@@ -18,6 +18,7 @@ import {
 } from './numberSeries';
 import { catalogueChanged, pullSyncData } from './pull';
 import { runOutboxPush, type PushResult } from './pusher';
+import { probeService } from './reachability';
 import { syncStore } from './syncStore';
 
 export const SYNC_INTERVAL_MS = 30000;
@@ -50,6 +51,8 @@ export interface TickWork {
   remainingInSeries: (series: Series) => Promise<number>;
   numbersUsedInLastDay: (series: Series) => Promise<number>;
   requestNewBlock: (series: Series) => Promise<unknown>;
+  /** Asks the service whether it can be reached; marks the terminal online when it can. */
+  probe: () => Promise<unknown>;
 }
 
 export const DEFAULT_TICK_WORK: TickWork = {
@@ -62,6 +65,7 @@ export const DEFAULT_TICK_WORK: TickWork = {
   numbersUsedInLastDay,
   // The default size of each series.
   requestNewBlock: (series) => requestNewBlock(series),
+  probe: () => probeService(),
 };
 
 interface SchedulerState {
@@ -116,6 +120,9 @@ async function tickBody(work: TickWork): Promise<void> {
   const pass = await work.push();
   if (!pass.ok) {
     if (pass.reason === 'unauthorised') store.set({ lastError: TOKEN_REJECTED_TEXT });
+    // Nothing of ours asks the service without a pairing: ask it, so a
+    // terminal that went offline comes back by itself.
+    if (pass.reason === 'no_device' && !netStore.getState().online) await work.probe();
     return;
   }
 
@@ -138,7 +145,10 @@ async function tickBody(work: TickWork): Promise<void> {
 
   const changed = await work.catalogueChanged().catch(() => false);
   if (changed) {
-    await work.pull(identity.branchId, identity.restaurantId).catch(() => undefined);
+    await work
+      .pull(identity.branchId, identity.restaurantId)
+      .then(() => store.set({ lastPullAt: nowIso() }))
+      .catch(() => undefined);
   }
   store.set({ numbersWarning: await keepNumbersAhead(work) });
   if (pass.remaining > 0 && pass.drained > 0) state.again = true;

@@ -15,6 +15,8 @@ export interface SyncStatus {
   lastError: string | null;
   /** Few or no order or invoice numbers left on this tablet. */
   numbersWarning: string | null;
+  /** When the catalogue mirror last took a pull (ISO 8601): the branch's mode may have changed. */
+  lastPullAt: string | null;
 }
 
 export interface SyncState extends SyncStatus {
@@ -29,6 +31,7 @@ export const INITIAL_SYNC_STATUS: SyncStatus = {
   lastSyncAt: null,
   lastError: null,
   numbersWarning: null,
+  lastPullAt: null,
 };
 
 export const syncStore = createStore<SyncState>()((set) => ({
