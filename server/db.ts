@@ -379,7 +379,9 @@ ALTER TABLE menu_item_variants ADD COLUMN deleted_at TEXT;
 // a terminal asks for one number each tick and pulls only when it moved. An
 // allocation request's key makes a retried request get the block already cut.
 // A device's order opened on a table another order holds is taken, and the
-// clash kept for the managers to settle.
+// clash kept for the managers to settle. A terminal's amounts that differ from
+// what the service would charge now are kept as the record and the difference
+// noted.
 const SYNC = `
 CREATE TABLE catalogue_version (
   id INTEGER PRIMARY KEY CHECK (id = 1),
@@ -444,6 +446,17 @@ CREATE TABLE table_clashes (
   resolved_by TEXT
 );
 CREATE INDEX idx_table_clashes_branch ON table_clashes (branch_id, resolved_at);
+
+CREATE TABLE sync_mismatches (
+  id TEXT PRIMARY KEY,
+  branch_id TEXT NOT NULL REFERENCES branches (id),
+  order_id TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  terminal_value TEXT NOT NULL,
+  service_value TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX idx_sync_mismatches_order ON sync_mismatches (order_id);
 `;
 
 /** Applied in order, each once; later work appends, never edits a shipped entry. */

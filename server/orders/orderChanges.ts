@@ -25,6 +25,7 @@ import {
 } from './changeRules';
 import { amountText, splitTax, toAmount } from './money';
 import { findOrder, type OrderItemRow, type OrderRow } from './records';
+import { flagMismatch } from './syncMismatches';
 import { recordTableClash } from './tableClashes';
 
 export const TABLE_OCCUPIED = 'TABLE_OCCUPIED';
@@ -53,6 +54,9 @@ export interface AddItemBody {
   quantity: number;
   notes?: string | null;
   orderPersonId?: string | null;
+  /** What the terminal charged: kept as the record, checked against the menu. */
+  unitPrice?: string;
+  gstRate?: string;
 }
 
 // ---------------------------------------------------------------------------
@@ -145,6 +149,8 @@ export interface LineRequest {
   quantity: number;
   notes: string | null;
   personId: string | null;
+  /** The terminal's price and rate, which stand over the menu's when given. */
+  charged?: { price: number; gstRate: string };
 }
 
 /** The order's line of the same item, variant and person (absent matching only absent). */
@@ -171,7 +177,8 @@ export function addLine(
   line: LineRequest,
   missing?: MenuMissing,
 ): string {
-  const menu = lookupMenu(ctx, branch, line.menuItemId, line.variantId, missing);
+  const looked = lookupMenu(ctx, branch, line.menuItemId, line.variantId, missing);
+  const menu = line.charged === undefined ? looked : { ...looked, ...line.charged };
   const rate = toAmount(menu.gstRate);
   let existing: OrderItemRow | undefined;
   if (line.lineId === null) {
@@ -366,6 +373,13 @@ export function addItem(
   const branch = deviceBranch(ctx, device);
   const personId = body.orderPersonId ?? null;
   if (personId !== null) requirePerson(ctx, order, personId);
+  const charged =
+    body.unitPrice === undefined || body.gstRate === undefined
+      ? undefined
+      : { price: toAmount(body.unitPrice), gstRate: body.gstRate };
+  if (charged !== undefined) {
+    flagLineMismatch(ctx, branch, order, body.menuItemId, body.variantId ?? null, charged);
+  }
   // The line id names the line the terminal merged the addition into, or a new one.
   addLine(ctx, branch, order, {
     lineId: body.localId,
@@ -374,8 +388,31 @@ export function addItem(
     quantity: body.quantity,
     notes: body.notes ?? null,
     personId,
+    charged,
   });
   return { status: 200, orderId: order.id };
+}
+
+/**
+ * The menu's price and rate now, against what the terminal charged: a price
+ * changed since the sale, or a terminal pricing wrongly, is flagged for the
+ * managers, never re-priced.
+ */
+function flagLineMismatch(
+  ctx: ServiceContext,
+  branch: BranchRow,
+  order: OrderRow,
+  menuItemId: string,
+  variantId: string | null,
+  charged: { price: number; gstRate: string },
+): void {
+  const menu = lookupMenu(ctx, branch, menuItemId, variantId);
+  if (menu.price !== charged.price) {
+    flagMismatch(ctx, order, 'unit_price', amountText(charged.price), amountText(menu.price));
+  }
+  if (toAmount(menu.gstRate) !== toAmount(charged.gstRate)) {
+    flagMismatch(ctx, order, 'gst_rate', charged.gstRate, menu.gstRate);
+  }
 }
 
 export function updateItemQuantity(

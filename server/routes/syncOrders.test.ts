@@ -248,6 +248,29 @@ describe('queued order changes', () => {
     expect(other.body.message).toBe('This Idempotency-Key was already used for a different change');
   });
 
+  it('keeps the price and rate the terminal charged, and notes a menu that moved since', async () => {
+    await openOn('ORD1', null);
+    // The price went up on the service after the sale.
+    service.server.db
+      .prepare("UPDATE menu_items SET base_price = '120' WHERE id = 'item-100'")
+      .run();
+    const added = await addLine('ORD1', 'L1', 'item-100', { unitPrice: '100.00', gstRate: '5.00' });
+    expect(added.status).toBe(200);
+    const line = () =>
+      service.server.db.prepare('SELECT unit_price, total_price FROM order_items WHERE id = ?');
+    expect(line().get('L1')).toEqual({ unit_price: '100.00', total_price: '105.00' });
+    const flagged = service.server.db
+      .prepare('SELECT kind, terminal_value, service_value FROM sync_mismatches WHERE order_id = ?')
+      .all('ORD1');
+    expect(flagged).toEqual([
+      { kind: 'unit_price', terminal_value: '100.00', service_value: '120.00' },
+    ]);
+    // A terminal that sends no price still gets the menu's.
+    await addLine('ORD1', 'L2', 'item-99');
+    expect(line().get('L2')).toMatchObject({ unit_price: '99.00' });
+    expect((await addLine('ORD1', 'L3', 'item-99', { unitPrice: '-1' })).status).toBe(400);
+  });
+
   it("takes a terminal's order on a table another order holds, and records the clash for managers", async () => {
     const manager = (await service.signIn(DEMO.users.manager.phone)).accessToken;
     const other = (await service.pairDevice(manager, DEMO.branches.independent, 'B')).deviceToken;

@@ -62,6 +62,9 @@ const openOrderBody = bodyOf(['localId', 'orderNumber', 'orderType', 'placedAt']
   placedAt: instant,
 });
 
+// The terminal's own amounts, appended after the listed members.
+const decimalText = { type: 'string', pattern: '^\\d{1,9}(\\.\\d{1,2})?$' } as const;
+
 const addItemBody = bodyOf(['localId', 'menuItemId', 'quantity'], {
   localId: id,
   menuItemId: id,
@@ -69,6 +72,8 @@ const addItemBody = bodyOf(['localId', 'menuItemId', 'quantity'], {
   quantity,
   notes: optionalText(500),
   orderPersonId: { type: ['string', 'null'], minLength: 1, maxLength: 64 },
+  unitPrice: decimalText,
+  gstRate: decimalText,
 });
 
 const personName = { type: 'string', minLength: 1, maxLength: 100 } as const;
@@ -98,6 +103,7 @@ const splitCheckoutBody = bodyOf(['splitInvoiceNumbers'], {
     maxItems: 100,
     items: bodyOf(['localId', 'orderPersonId'], { localId: id, orderPersonId: id }),
   },
+  serviceChargeRate: decimalText,
 });
 
 const payBody = bodyOf(['method', 'amount'], {

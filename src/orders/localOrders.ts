@@ -611,6 +611,8 @@ export function addLocalItem(
       quantity,
       notes,
       orderPersonId,
+      unitPrice: amountText(unitPrice),
+      gstRate: amountText(gstRate),
     };
     if (line) {
       const before = storedLineAmounts(line);

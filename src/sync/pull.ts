@@ -66,10 +66,37 @@ export async function catalogueChanged(): Promise<boolean> {
   return current !== (await mirroredCatalogueVersion(identity.branchId));
 }
 
+const RATE_TEXT = /^\d{1,3}(\.\d{1,4})?$/;
+const PREFIX_TEXT = /^[A-Za-z0-9/-]{1,16}$/;
+
+/**
+ * The settings the terminal bills with beyond the mirrored ones: the branch's
+ * service-charge rate and invoice prefix, so an independent terminal bills as
+ * its branch does. Written only when the answer carries them well-formed; an
+ * older service leaves what is stored.
+ */
+async function applyBillingSettings(branchId: string, response: unknown): Promise<void> {
+  if (!isRecord(response) || !isRecord(response.branchSettings)) return;
+  const { serviceChargeRate, invoicePrefix } = response.branchSettings;
+  const rate =
+    typeof serviceChargeRate === 'string' && RATE_TEXT.test(serviceChargeRate)
+      ? serviceChargeRate
+      : null;
+  const prefix =
+    typeof invoicePrefix === 'string' && PREFIX_TEXT.test(invoicePrefix) ? invoicePrefix : null;
+  if (rate === null && prefix === null) return;
+  await run(
+    `UPDATE branch_settings SET service_charge_rate = COALESCE(?, service_charge_rate),
+       invoice_prefix = COALESCE(?, invoice_prefix) WHERE branch_id = ?`,
+    [rate, prefix, branchId],
+  );
+}
+
 /** Runs one full pull for the branch and returns the counts of what the answer held. Raises on any failure. */
 export async function pullSyncData(branchId: string, restaurantId: string): Promise<PullCounts> {
   const response = await fetchSyncPull();
   const counts = await applyPullResponse(branchId, restaurantId, response);
+  await applyBillingSettings(branchId, response);
   // Written only after the whole answer is stored: a pull that broke off
   // leaves the old version, so the next tick pulls again.
   const version = versionOf(response);
