@@ -210,7 +210,7 @@ describe('adding lines', () => {
     expect(entry.endpoint).toBe(`POST /api/v1/sync/orders/${order.id}/items`);
     // The terminal's own price and rate follow the listed members.
     expect(entry.payloadJson).toBe(
-      `{"localId":"${line.id}","menuItemId":"m1","quantity":1,"unitPrice":"99.00","gstRate":"5.00"}`,
+      `{"localId":"${line.id}","menuItemId":"m1","quantity":1,"unitPrice":"99.00","gstRate":"5"}`,
     );
   });
 
@@ -224,7 +224,7 @@ describe('adding lines', () => {
     expect(line).toMatchObject({ variantId: 'v1', variantName: 'Large', notes: 'no onion' });
     const entry = (await outboxRows()).at(-1);
     expect(entry?.payloadJson).toBe(
-      `{"localId":"${line.id}","menuItemId":"m1","variantId":"v1","quantity":2,"notes":"no onion","orderPersonId":"${person.id}","unitPrice":"150.00","gstRate":"5.00"}`,
+      `{"localId":"${line.id}","menuItemId":"m1","variantId":"v1","quantity":2,"notes":"no onion","orderPersonId":"${person.id}","unitPrice":"150.00","gstRate":"5"}`,
     );
   });
 

@@ -612,7 +612,7 @@ export function addLocalItem(
       notes,
       orderPersonId,
       unitPrice: amountText(unitPrice),
-      gstRate: amountText(gstRate),
+      gstRate: menu.gstRate,
     };
     if (line) {
       const before = storedLineAmounts(line);
