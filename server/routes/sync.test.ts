@@ -168,6 +168,20 @@ describe('catalogue pull and number blocks', () => {
     expect((await allocate('order_number', 10, 'bad key!')).status).toBe(400);
   });
 
+  it('sends the catalogue compressed to a client that accepts it, plain to one that does not', async () => {
+    const pull = (encoding: string) =>
+      service.request('GET', '/api/v1/sync/pull', {
+        token: deviceToken,
+        headers: { 'Accept-Encoding': encoding },
+      });
+    const packed = await pull('gzip, deflate');
+    expect(packed.headers.get('content-encoding')).toBe('gzip');
+    const plain = await pull('identity');
+    expect(plain.headers.get('content-encoding')).toBeNull();
+    // The same catalogue either way, unpacked by the client's fetch.
+    expect(packed.body).toEqual(plain.body);
+  });
+
   it('tells the catalogue version, which moves with the menu but not with occupancy', async () => {
     const version = async () =>
       (await service.request('GET', '/api/v1/sync/catalogue-version', { token: deviceToken })).body

@@ -1,5 +1,6 @@
 // Device-token requests of a paired terminal: the catalogue pull and number blocks.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { gzipSync } from 'node:zlib';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { nowIsoOf, type ServiceContext } from '../context';
 import { deviceGuard, deviceOf } from '../auth/access';
 import { branchMenu, listTables, tableRecord } from '../catalogue';
@@ -15,6 +16,24 @@ export function catalogueVersion(ctx: ServiceContext): string {
   const row = ctx.db.prepare('SELECT version FROM catalogue_version WHERE id = 1').get() as
     { version: number } | undefined;
   return String(row?.version ?? 0);
+}
+
+/** Answers below this size go as they are: compressing them saves nothing worth the time. */
+const COMPRESS_FROM_BYTES = 1024;
+
+/**
+ * A large catalogue goes gzip-compressed to a client that accepts it (every
+ * platform's fetch does, and unpacks it by itself): a menu's JSON shrinks to
+ * a fraction on the tablet's mobile data.
+ */
+function sendCompressed(request: FastifyRequest, reply: FastifyReply, payload: unknown) {
+  const text = JSON.stringify(payload);
+  const accepts = /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''));
+  reply.header('Content-Type', 'application/json; charset=utf-8').header('Vary', 'Accept-Encoding');
+  if (!accepts || text.length < COMPRESS_FROM_BYTES) return reply.send(text);
+  // The fastest level already packs a menu's repetitive JSON to a few per
+  // cent; higher levels cost the service more time than they save bytes.
+  return reply.header('Content-Encoding', 'gzip').send(gzipSync(text, { level: 1 }));
 }
 
 const REQUEST_KEY = /^[A-Za-z0-9_-]{1,64}$/;
@@ -66,14 +85,14 @@ export function syncRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const device = deviceOf(request);
       const branch = findBranch(ctx.db, device.branch_id);
       if (branch === undefined) throw notFound('Branch not found');
       const resource = request.query.resource ?? 'all';
       const wants = (name: PullResource) => resource === 'all' || resource === name;
       const settings = findBranchSettings(ctx.db, branch.id);
-      return {
+      return sendCompressed(request, reply, {
         data: {
           pulledAt: nowIsoOf(ctx),
           catalogueVersion: catalogueVersion(ctx),
@@ -88,7 +107,7 @@ export function syncRoutes(app: FastifyInstance, ctx: ServiceContext): void {
             }),
           ...(wants('branch') && { branch: branchRecord(branch) }),
         },
-      };
+      });
     },
   );
 
