@@ -3,7 +3,7 @@
 // everything else through the user menu.
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useContext, useState } from 'react';
+import { useContext, useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { useStore } from 'zustand';
@@ -36,6 +36,16 @@ type Navigation = NativeStackNavigationProp<RootStackParamList, 'Tables'>;
 
 const TRY_AGAIN_TEXT = 'Please try again.';
 
+/** Reloads when `value` changes after the first showing: the floor now comes from elsewhere. */
+function useReloadOnChange(value: boolean, reload: () => Promise<void>): void {
+  const shown = useRef(value);
+  useEffect(() => {
+    if (shown.current === value) return;
+    shown.current = value;
+    void reload();
+  }, [value, reload]);
+}
+
 /** Asks whether to seat guests at a table another terminal holds. */
 function confirmOpenAnyway(tableName: string): Promise<boolean> {
   return new Promise((resolve) =>
@@ -58,6 +68,7 @@ export function TablesScreen() {
   const currency = branch?.currency || 'INR';
   const localEngine = useLocalEngine();
   const floor = useFloor(branchId);
+  useReloadOnChange(localEngine, floor.reload);
   const { width } = useWindowDimensions();
   const columns = gridColumns(width);
   // Outside a safe-area provider (component tests) there is no inset to keep clear of.

@@ -266,6 +266,30 @@ describe('without a device token', () => {
   });
 });
 
+describe('a terminal without a pairing (collaborative)', () => {
+  it('that went offline asks the service on its tick and comes back online by itself', async () => {
+    resetSecureStoreForTests();
+    netStore.getState().setOnline(false);
+    faults().clear();
+    faults().add({ path: VERSION, drop: true });
+    scheduler.startScheduler();
+    await settle();
+    expect(netStore.getState().online).toBe(false);
+    await timerTick();
+    expect(netStore.getState().online).toBe(true);
+  });
+
+  it("a captive portal's page does not count as the service being back", async () => {
+    resetSecureStoreForTests();
+    netStore.getState().setOnline(false);
+    faults().clear();
+    faults().add({ path: VERSION, status: 200, body: '<html>Sign in</html>', times: 5 });
+    scheduler.startScheduler();
+    await settle();
+    expect(netStore.getState().online).toBe(false);
+  });
+});
+
 describe('what a tick publishes', () => {
   it('after a successful pass: what waits, what failed, when, and the attention message', async () => {
     setClock(() => Date.UTC(2024, 5, 3, 7, 0, 0));
