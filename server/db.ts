@@ -378,6 +378,8 @@ ALTER TABLE menu_item_variants ADD COLUMN deleted_at TEXT;
 // change of what the pull carries (a table's occupancy is not part of it), so
 // a terminal asks for one number each tick and pulls only when it moved. An
 // allocation request's key makes a retried request get the block already cut.
+// A renewed device token takes over from the old one at its first use, so a
+// renewal whose answer was lost never locks the tablet out.
 // A device's order opened on a table another order holds is taken, and the
 // clash kept for the managers to settle. A terminal's amounts that differ from
 // what the service would charge now are kept as the record and the difference
@@ -433,6 +435,10 @@ BEGIN UPDATE catalogue_version SET version = version + 1; END;
 ALTER TABLE number_blocks ADD COLUMN request_key TEXT;
 CREATE UNIQUE INDEX uq_number_blocks_device_request ON number_blocks (device_id, request_key)
   WHERE request_key IS NOT NULL;
+
+ALTER TABLE devices ADD COLUMN next_token_hash TEXT;
+ALTER TABLE devices ADD COLUMN next_token_expires_at_ms INTEGER;
+CREATE UNIQUE INDEX uq_devices_next_token ON devices (next_token_hash) WHERE next_token_hash IS NOT NULL;
 
 CREATE TABLE table_clashes (
   id TEXT PRIMARY KEY,

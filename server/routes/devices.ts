@@ -192,6 +192,29 @@ export function deviceRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     },
   );
 
+  // A fresh token for the device, asked with its current one before that runs
+  // out. The new token takes over at its first use (see the device guard).
+  app.post(
+    '/api/v1/devices/renew-token',
+    {
+      onRequest: deviceGuard(ctx),
+      preValidation: async (request) => {
+        request.body ??= {};
+      },
+    },
+    async (request) => {
+      const device = deviceOf(request);
+      const deviceToken = newToken(ctx, DEVICE_TOKEN_PREFIX);
+      const expiresAtMs = ctx.clock() + ctx.settings.deviceTokenTtlMs;
+      ctx.db
+        .prepare(
+          'UPDATE devices SET next_token_hash = ?, next_token_expires_at_ms = ? WHERE id = ?',
+        )
+        .run(hashToken(deviceToken), expiresAtMs, device.id);
+      return { data: { deviceToken, tokenExpiresAt: isoAt(expiresAtMs) } };
+    },
+  );
+
   app.get('/api/v1/devices/whoami', { onRequest: deviceGuard(ctx) }, async (request) => {
     const device = deviceOf(request);
     const branch = findBranch(ctx.db, device.branch_id);

@@ -186,6 +186,7 @@ describe('tapping the banner', () => {
     remainingInSeries: async () => 1,
     numbersUsedInLastDay: async () => 0,
     probe: async () => undefined,
+    renewToken: async () => null,
     requestNewBlock: async () => undefined,
   };
 

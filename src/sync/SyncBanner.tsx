@@ -33,13 +33,14 @@ export type BannerMode = 'independent' | 'collaborative';
 /** What the banner shows for a status, or null when it is hidden. */
 export function syncBannerView(
   status: Pick<SyncStatus, 'pending' | 'failed' | 'lastError'> &
-    Partial<Pick<SyncStatus, 'numbersWarning'>>,
+    Partial<Pick<SyncStatus, 'numbersWarning' | 'tokenWarning'>>,
   online: boolean,
   mode: BannerMode = 'independent',
 ): SyncBannerView | null {
   const { pending, failed } = status;
   const lastError = status.lastError ?? '';
-  const numbersWarning = status.numbersWarning ?? '';
+  // Running out of numbers stops sales sooner than a token running out.
+  const numbersWarning = status.numbersWarning || status.tokenWarning || '';
   // Nothing queues on a collaborative branch, and the header's offline banner
   // already says that editing waits for the service.
   if (mode === 'collaborative') return null;
@@ -80,8 +81,13 @@ export function SyncBanner({ mode = 'independent', onOpenSync }: SyncBannerProps
   const failed = useStore(syncStore, (s) => s.failed);
   const lastError = useStore(syncStore, (s) => s.lastError);
   const numbersWarning = useStore(syncStore, (s) => s.numbersWarning);
+  const tokenWarning = useStore(syncStore, (s) => s.tokenWarning);
   const online = useStore(netStore, (s) => s.online);
-  const view = syncBannerView({ pending, failed, lastError, numbersWarning }, online, mode);
+  const view = syncBannerView(
+    { pending, failed, lastError, numbersWarning, tokenWarning },
+    online,
+    mode,
+  );
   if (view === null) return null;
   const color = SYNC_BANNER_COLORS[view.state];
   return (

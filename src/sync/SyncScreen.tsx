@@ -124,7 +124,7 @@ export function SyncScreen({ navigation }: Props) {
 
   const independent = mode === 'independent';
   const openClashes = clashes.filter((clash) => clash.resolvedAt === null);
-  const notices = [status.lastError, status.numbersWarning].filter(
+  const notices = [status.lastError, status.numbersWarning, status.tokenWarning].filter(
     (text): text is string => !!text,
   );
   return (

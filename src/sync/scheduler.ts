@@ -20,6 +20,7 @@ import { catalogueChanged, pullSyncData } from './pull';
 import { runOutboxPush, type PushResult } from './pusher';
 import { probeService } from './reachability';
 import { syncStore } from './syncStore';
+import { renewTokenIfDue } from './tokenRenewal';
 
 export const SYNC_INTERVAL_MS = 30000;
 
@@ -53,6 +54,8 @@ export interface TickWork {
   requestNewBlock: (series: Series) => Promise<unknown>;
   /** Asks the service whether it can be reached; marks the terminal online when it can. */
   probe: () => Promise<unknown>;
+  /** Renews the device token when due; the warning to show, or null. */
+  renewToken: (identity: DeviceIdentity) => Promise<string | null>;
 }
 
 export const DEFAULT_TICK_WORK: TickWork = {
@@ -66,6 +69,7 @@ export const DEFAULT_TICK_WORK: TickWork = {
   // The default size of each series.
   requestNewBlock: (series) => requestNewBlock(series),
   probe: () => probeService(),
+  renewToken: renewTokenIfDue,
 };
 
 interface SchedulerState {
@@ -150,7 +154,10 @@ async function tickBody(work: TickWork): Promise<void> {
       .then(() => store.set({ lastPullAt: nowIso() }))
       .catch(() => undefined);
   }
-  store.set({ numbersWarning: await keepNumbersAhead(work) });
+  store.set({
+    numbersWarning: await keepNumbersAhead(work),
+    tokenWarning: await work.renewToken(identity),
+  });
   if (pass.remaining > 0 && pass.drained > 0) state.again = true;
 }
 

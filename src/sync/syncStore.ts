@@ -15,6 +15,8 @@ export interface SyncStatus {
   lastError: string | null;
   /** Few or no order or invoice numbers left on this tablet. */
   numbersWarning: string | null;
+  /** The device token runs out soon and could not be renewed. */
+  tokenWarning: string | null;
   /** When the catalogue mirror last took a pull (ISO 8601): the branch's mode may have changed. */
   lastPullAt: string | null;
 }
@@ -32,6 +34,7 @@ export const INITIAL_SYNC_STATUS: SyncStatus = {
   lastError: null,
   numbersWarning: null,
   lastPullAt: null,
+  tokenWarning: null,
 };
 
 export const syncStore = createStore<SyncState>()((set) => ({
