@@ -30,6 +30,7 @@ import {
   type AddItemBody,
   type OpenOrderBody,
 } from '../orders/orderChanges';
+import { GSTIN_PATTERN } from '../../src/orders/fieldRules';
 
 const BASE = '/api/v1/sync/orders';
 
@@ -80,7 +81,7 @@ const personName = { type: 'string', minLength: 1, maxLength: 100 } as const;
 
 const checkoutBody = bodyOf(['invoiceNumber'], {
   customerName: optionalText(200),
-  customerGstin: optionalText(20),
+  customerGstin: { type: ['string', 'null'], maxLength: 15, pattern: GSTIN_PATTERN },
   discountAmount: { type: ['number', 'null'], minimum: 0, maximum: 100_000_000 },
   discountReason: optionalText(500),
   invoiceNumber: { type: 'string', minLength: 1, maxLength: 64 },

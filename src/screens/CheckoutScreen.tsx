@@ -55,6 +55,7 @@ import {
   type PaymentMethod,
   type ReviewForm,
 } from './checkout/checkoutLogic';
+import { FIELD_LIMITS, gstinProblem } from '../orders/fieldRules';
 import { OrderBillCard } from './checkout/OrderBillCard';
 import { PaymentMethodPicker } from './checkout/PaymentMethodPicker';
 import { SplitCard } from './checkout/SplitCard';
@@ -209,6 +210,11 @@ export function CheckoutScreen({ navigation, route }: Props) {
     if (!order) return;
     if (!mayAct) {
       showAlert(OFFLINE, OFFLINE_BILL);
+      return;
+    }
+    const problem = billing.isInr && billing.registered ? gstinProblem(form.customerGstin) : null;
+    if (problem !== null) {
+      showAlert('Customer GSTIN', problem);
       return;
     }
     void action.run(async () => {
@@ -438,6 +444,7 @@ export function CheckoutScreen({ navigation, route }: Props) {
             value={form.customerName}
             onChangeText={setFormField('customerName')}
             placeholder="Walk-in"
+            maxLength={FIELD_LIMITS.customerName}
           />
         </Field>
         {billing.isInr && billing.registered ? (
@@ -449,6 +456,7 @@ export function CheckoutScreen({ navigation, route }: Props) {
               autoCapitalize="characters"
               autoCorrect={false}
               placeholder="29ABCDE1234F1ZS"
+              maxLength={FIELD_LIMITS.customerGstin}
             />
           </Field>
         ) : null}
@@ -467,6 +475,7 @@ export function CheckoutScreen({ navigation, route }: Props) {
             value={form.discountReason}
             onChangeText={setFormField('discountReason')}
             placeholder="e.g. Staff discount"
+            maxLength={FIELD_LIMITS.discountReason}
           />
         </Field>
         <View style={styles.buttons}>
