@@ -261,6 +261,14 @@ describe('unsent changes keep their pairing', () => {
     expect(deviceStore.getState().identity).not.toBeNull();
   });
 
+  it('a tablet that lost its pairing says its changes wait and how to send them', async () => {
+    await queueSale(DEMO.branches.independent);
+    await renderAlone();
+    expect(await screen.findByTestId('pairing-waiting')).toHaveTextContent(
+      '1 change made on this tablet is still waiting to be sent. Pair it again to the same branch and they will be sent.',
+    );
+  });
+
   it("pairing to a branch is refused while another branch's sales wait", async () => {
     await queueSale(DEMO.branches.collaborative);
     await renderAlone();

@@ -29,7 +29,12 @@ import {
   unpairDevice,
 } from './pairing';
 import { ensureInitialBlocks, storeBlocks } from './numberSeries';
-import { pairingChangeRefusal, WAITING_CHANGES_TITLE } from './pairingGuard';
+import {
+  pairingChangeRefusal,
+  waitingAfterUnpairText,
+  waitingForBranch,
+  WAITING_CHANGES_TITLE,
+} from './pairingGuard';
 import { pullSyncData } from './pull';
 import { syncStore } from './syncStore';
 
@@ -63,6 +68,24 @@ function useTakenTags(identity: DeviceIdentity | null, branch: Branch | null) {
     };
   }, [identity, branchId]);
   return { taken, checking };
+}
+
+/** Changes made on this tablet still to be sent, counted whenever the pairing changes. */
+function useWaitingChanges(identity: DeviceIdentity | null): number {
+  const [waiting, setWaiting] = useState(0);
+  useEffect(() => {
+    let current = true;
+    waitingForBranch(null).then(
+      (count) => {
+        if (current) setWaiting(count);
+      },
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [identity]);
+  return waiting;
 }
 
 async function pair(branch: Branch, name: string, tag: string): Promise<void> {
@@ -108,6 +131,7 @@ export function PairingScreen() {
   const [seriesTag, setSeriesTag] = useState('');
   const [busy, setBusy] = useState(false);
   const { taken, checking } = useTakenTags(identity, branch);
+  const waiting = useWaitingChanges(identity);
   const alone = !navigation.canGoBack();
 
   const startPairing = async () => {
@@ -213,6 +237,11 @@ export function PairingScreen() {
                 (independent) mode. It gets a device token and its own invoice series so numbers
                 never collide.
               </Text>
+              {waiting > 0 ? (
+                <Text style={styles.lead} testID="pairing-waiting">
+                  {waitingAfterUnpairText(waiting)}
+                </Text>
+              ) : null}
               <Field label="Device name">
                 <TextField
                   testID="device-name"

@@ -12,6 +12,16 @@ export function waitingChangesText(count: number): string {
   return `${what} not reached the service yet. Let them sync first (open Sync), then try again.`;
 }
 
+/**
+ * What a tablet whose pairing was lost (its token revoked) tells staff: the
+ * changes are kept, and pairing it again to their branch sends them.
+ */
+export function waitingAfterUnpairText(count: number): string {
+  const what =
+    count === 1 ? '1 change made on this tablet is' : `${count} changes made on this tablet are`;
+  return `${what} still waiting to be sent. Pair it again to the same branch and they will be sent.`;
+}
+
 /** Entries still to be sent for a branch (all branches when none is given). */
 export async function waitingForBranch(branchId: string | null): Promise<number> {
   const [row] = await query<{ n: number }>(
