@@ -37,8 +37,9 @@ describe('fault injection', () => {
     });
     expect(post.status).toBe(500);
     expect(post.body.message).toBe('Injected fault');
+    // Only the two blocks the pairing cut.
     expect(service.server.db.prepare('SELECT COUNT(*) AS n FROM number_blocks').get()).toEqual({
-      n: 0,
+      n: 2,
     });
   });
 

@@ -39,6 +39,7 @@ import {
 } from '../orders/staffOrders';
 import type { UserRow } from '../records';
 import { requireOnSale, requireOpenBranchFor, requireSplitBilling } from './staffGuards';
+import { GSTIN_PATTERN } from '../../src/orders/fieldRules';
 
 const BASE = '/api/v1/orders';
 
@@ -91,7 +92,7 @@ const addItemBody = bodyOf(['menuItemId', 'quantity'], {
 
 const checkoutBody = bodyOf([], {
   customerName: optionalText(200),
-  customerGstin: optionalText(20),
+  customerGstin: { type: ['string', 'null'], maxLength: 15, pattern: GSTIN_PATTERN },
   discountAmount: discount,
   discountReason: optionalText(500),
 });

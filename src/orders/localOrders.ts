@@ -654,6 +654,8 @@ export function addLocalItem(
       quantity,
       notes,
       orderPersonId,
+      unitPrice: amountText(unitPrice),
+      gstRate: menu.gstRate,
     };
     if (line) {
       requireWholeQuantity(line.quantity + quantity);

@@ -10,6 +10,7 @@ import { OrderHistoryScreen } from '../screens/OrderHistoryScreen';
 import { OrderScreen } from '../screens/OrderScreen';
 import { ReportsScreen } from '../screens/ReportsScreen';
 import { TablesScreen } from '../screens/TablesScreen';
+import { SyncScreen } from '../sync/SyncScreen';
 import { BranchSelectScreen } from './BranchSelectScreen';
 import { DeviceCheckScreen } from './deviceCheck/DeviceCheckScreen';
 import { LoginScreen } from './LoginScreen';
@@ -35,4 +36,5 @@ export const SCREENS: ScreenTable = {
   Categories: CategoriesScreen,
   Reports: ReportsScreen,
   DeviceCheck: DeviceCheckScreen,
+  Sync: SyncScreen,
 };

@@ -28,7 +28,15 @@ import {
   registerDevice,
   unpairDevice,
 } from './pairing';
+import { ensureInitialBlocks, storeBlocks } from './numberSeries';
+import {
+  pairingChangeRefusal,
+  waitingAfterUnpairText,
+  waitingForBranch,
+  WAITING_CHANGES_TITLE,
+} from './pairingGuard';
 import { pullSyncData } from './pull';
+import { syncStore } from './syncStore';
 
 export const DEFAULT_DEVICE_NAME = 'Tablet POS';
 export const SERIES_TAG_MAX = 4;
@@ -57,13 +65,37 @@ function useTakenTags(identity: DeviceIdentity | null, branch: Branch | null) {
   return { taken, checking };
 }
 
+/** Changes made on this tablet still to be sent, counted whenever the pairing changes. */
+function useWaitingChanges(identity: DeviceIdentity | null): number {
+  const [waiting, setWaiting] = useState(0);
+  useEffect(() => {
+    let current = true;
+    waitingForBranch(null).then(
+      (count) => {
+        if (current) setWaiting(count);
+      },
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [identity]);
+  return waiting;
+}
+
 async function pair(branch: Branch, name: string, tag: string): Promise<void> {
+  const refusal = await pairingChangeRefusal(null, branch.id).catch(() => null);
+  if (refusal !== null) {
+    showAlert(WAITING_CHANGES_TITLE, refusal);
+    return;
+  }
   let answer;
   try {
     answer = await registerDevice(branch.id, name, tag);
     await saveDeviceToken(answer.deviceToken);
     const identity = identityFromRegistration(answer, branch);
     await writeDeviceIdentity(identity);
+    await storeBlocks(answer.blocks);
     // From here the terminal is paired and the router may replace this screen.
     deviceStore.getState().setIdentity(identity);
   } catch (error) {
@@ -75,7 +107,9 @@ async function pair(branch: Branch, name: string, tag: string): Promise<void> {
   }
   try {
     const counts = await pullSyncData(branch.id, branch.restaurantId);
+    syncStore.getState().set({ lastPullAt: new Date().toISOString() });
     showAlert('Paired', pairedMessage(answer.seriesTag, counts));
+    await ensureInitialBlocks().catch(() => undefined);
   } catch (error) {
     // Staff words, not the client's text with its URL; the sentence brings its own stop.
     const reason = (await apiError(error, 'unknown error')).replace(/\.$/, '');
@@ -94,6 +128,7 @@ export function PairingScreen() {
   const [seriesTag, setSeriesTag] = useState('');
   const [busy, setBusy] = useState(false);
   const { taken, checking } = useTakenTags(identity, branch);
+  const waiting = useWaitingChanges(identity);
   const alone = !navigation.canGoBack();
 
   const startPairing = async () => {
@@ -133,7 +168,12 @@ export function PairingScreen() {
     }
   };
 
-  const confirmUnpair = () =>
+  const confirmUnpair = async () => {
+    const refusal = await pairingChangeRefusal(identity?.branchId ?? null, null).catch(() => null);
+    if (refusal !== null) {
+      showAlert(WAITING_CHANGES_TITLE, refusal);
+      return;
+    }
     showAlert(
       'Unpair device',
       'This revokes the device token and clears the local pairing. Continue?',
@@ -142,6 +182,7 @@ export function PairingScreen() {
         { text: 'Unpair', style: 'destructive', onPress: () => void unpair() },
       ],
     );
+  };
 
   return (
     <View style={styles.screen}>
@@ -183,7 +224,7 @@ export function PairingScreen() {
                 title="Unpair this device"
                 variant="danger"
                 loading={busy}
-                onPress={confirmUnpair}
+                onPress={() => void confirmUnpair()}
               />
             </Card>
           ) : (
@@ -193,6 +234,11 @@ export function PairingScreen() {
                 (independent) mode. It gets a device token and its own invoice series so numbers
                 never collide.
               </Text>
+              {waiting > 0 ? (
+                <Text style={styles.lead} testID="pairing-waiting">
+                  {waitingAfterUnpairText(waiting)}
+                </Text>
+              ) : null}
               <Field label="Device name">
                 <TextField
                   testID="device-name"

@@ -105,7 +105,7 @@ describe('UserMenu', () => {
 
   it.each([
     ['waiter', 'collaborative', ['Printer settings', 'Log out']],
-    ['waiter', 'independent', ['Printer settings', 'Log out']],
+    ['waiter', 'independent', ['Sync', 'Printer settings', 'Log out']],
     [
       'branch_manager',
       'independent',
@@ -113,6 +113,7 @@ describe('UserMenu', () => {
         'Reports',
         'Order history',
         'Menu',
+        'Sync',
         'Device pairing',
         'Printer settings',
         'Device check',
@@ -123,7 +124,7 @@ describe('UserMenu', () => {
     [
       'branch_manager',
       'collaborative',
-      ['Reports', 'Order history', 'Menu', 'Printer settings', 'Device check', 'Log out'],
+      ['Reports', 'Order history', 'Menu', 'Sync', 'Printer settings', 'Device check', 'Log out'],
     ],
     [
       'owner',
@@ -132,6 +133,7 @@ describe('UserMenu', () => {
         'Reports',
         'Order history',
         'Menu',
+        'Sync',
         'Device pairing',
         'Printer settings',
         'Device check',

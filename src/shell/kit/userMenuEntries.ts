@@ -7,7 +7,13 @@ import type { RouteName } from '../routes';
 /** Working screens the menu opens on top of the current one. */
 export type MenuRoute = Extract<
   RouteName,
-  'Reports' | 'OrderHistory' | 'MenuManagement' | 'Pairing' | 'PrinterSettings' | 'DeviceCheck'
+  | 'Reports'
+  | 'OrderHistory'
+  | 'MenuManagement'
+  | 'Pairing'
+  | 'PrinterSettings'
+  | 'DeviceCheck'
+  | 'Sync'
 >;
 
 export type MenuAction = { kind: 'route'; route: MenuRoute } | { kind: 'signOut' };
@@ -47,6 +53,11 @@ export function menuEntries(role: string | null, operatingMode: string | null): 
       { label: 'Order history', action: { kind: 'route', route: 'OrderHistory' } },
       { label: 'Menu', action: { kind: 'route', route: 'MenuManagement' } },
     );
+  }
+  // Everyone on a tablet that queues can see what waits and sync it; on a
+  // collaborative branch only managers have something there: table clashes.
+  if (operatingMode === 'independent' || managing) {
+    entries.push({ label: 'Sync', action: { kind: 'route', route: 'Sync' } });
   }
   if (operatingMode === 'independent' && mayPairDevices(role)) {
     entries.push({ label: 'Device pairing', action: { kind: 'route', route: 'Pairing' } });
