@@ -25,7 +25,7 @@ test('the web build boots, migrates its database and keeps it across a reload', 
   terminal.consoleLines.length = 0;
   await page.reload();
   const again = await waitForConsoleLine(terminal, (line) => line.startsWith('[db] ready'));
-  assert.equal(again, '[db] ready — 21 tables; migrations applied: none (up to date)');
+  assert.equal(again, '[db] ready — 22 tables; migrations applied: none (up to date)');
   assert.deepEqual(
     terminal.consoleLines.filter((line) => line.includes('[pageerror]')),
     [],
