@@ -326,6 +326,18 @@ CREATE TABLE IF NOT EXISTS branches (
 );
 `;
 
+// The floor and the order screen look up the few open orders among the whole
+// history. Partial indexes hold only the open orders, so those lookups cost
+// the same at a thousand orders and at a hundred thousand. SQLite uses a
+// partial index only when the query repeats its WHERE term exactly: the
+// readers must keep "status NOT IN ('completed', 'cancelled')" as written here.
+const HOT_PATH_INDEXES = `
+CREATE INDEX IF NOT EXISTS idx_orders_active_table ON orders (table_id, created_at)
+  WHERE status NOT IN ('completed', 'cancelled');
+CREATE INDEX IF NOT EXISTS idx_orders_active_branch_type ON orders (branch_id, order_type, created_at)
+  WHERE status NOT IN ('completed', 'cancelled');
+`;
+
 export const MIGRATIONS: readonly Migration[] = [
   { name: '0001_init', sql: INIT },
   { name: '0002_invoice_blocks', sql: INVOICE_BLOCKS },
@@ -344,4 +356,5 @@ export const MIGRATIONS: readonly Migration[] = [
     name: '0007_orders_branch_status_created',
     sql: 'CREATE INDEX IF NOT EXISTS idx_orders_branch_status_created ON orders (branch_id, status, created_at);',
   },
+  { name: '0009_hot_path_indexes', sql: HOT_PATH_INDEXES },
 ];
