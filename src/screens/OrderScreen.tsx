@@ -46,6 +46,7 @@ import {
   menuRows,
 } from './order/menuLayout';
 import { useLocalEngineFlag, useOrderLoad } from './order/useOrderLoad';
+import { useStableCallback } from './order/useStableCallback';
 import { VariantSheet } from './order/VariantSheet';
 
 export const RETRY_TEXT = 'Please try again.';
@@ -87,6 +88,11 @@ export function OrderScreen({ navigation, route }: Props) {
   const [selectedPersonId, setSelectedPersonId] = useState<string | null>(null);
   const [addingPerson, setAddingPerson] = useState(false);
   const [personName, setPersonName] = useState('');
+  // Tile taps made while a change is on its way queue behind it rather than
+  // being lost; a failure drops the taps queued after it.
+  const tileTaps = useRef<Promise<unknown>>(Promise.resolve());
+  const queuedTaps = useRef(0);
+  const tapRound = useRef(0);
 
   const setBusy = (value: boolean) => {
     busyRef.current = value;
@@ -145,30 +151,50 @@ export function OrderScreen({ navigation, route }: Props) {
       }),
     );
 
-  const onTilePress = (item: MenuItem) => {
-    if (busyRef.current) return;
-    if (hasVariantChoice(item)) setVariantItem(item);
-    else void addMenuItem(item, null);
+  const queueTileAdd = (item: MenuItem, variant: MenuVariant | null) => {
+    const round = tapRound.current;
+    queuedTaps.current += 1;
+    // Busy from the tap on, so the cart's controls wait for the queued change.
+    setBusy(true);
+    tileTaps.current = tileTaps.current.then(async () => {
+      try {
+        if (round !== tapRound.current) return;
+        if ((await addMenuItem(item, variant)) === null) tapRound.current += 1;
+      } finally {
+        queuedTaps.current -= 1;
+        // An edit refused before it started (offline) never cleared the mark.
+        if (queuedTaps.current === 0) setBusy(false);
+      }
+    });
   };
+
+  // Another change than an added item (a removal, a cancel) holds the tiles off.
+  const busyElsewhere = () => busyRef.current && queuedTaps.current === 0;
+
+  const onTilePress = useStableCallback((item: MenuItem) => {
+    if (busyElsewhere()) return;
+    if (hasVariantChoice(item)) setVariantItem(item);
+    else queueTileAdd(item, null);
+  });
 
   const onChooseVariant = (item: MenuItem, variant: MenuVariant) => {
     setVariantItem(null);
-    void addMenuItem(item, variant);
+    if (!busyElsewhere()) queueTileAdd(item, variant);
   };
 
-  const onIncrement = (item: OrderItem) => {
+  const onIncrement = useStableCallback((item: OrderItem) => {
     if (busyRef.current) return;
     void runOrderEdit(() => updateItemQty(orderId, item.id, item.quantity + 1));
-  };
+  });
 
-  const onDecrement = (item: OrderItem) => {
+  const onDecrement = useStableCallback((item: OrderItem) => {
     if (busyRef.current) return;
     void runOrderEdit(() =>
       item.quantity <= 1
         ? removeItem(orderId, item.id)
         : updateItemQty(orderId, item.id, item.quantity - 1),
     );
-  };
+  });
 
   const confirmRemovePerson = (person: OrderPerson) =>
     showAlert('Remove person?', 'Their items must be removed first.', [
@@ -270,7 +296,13 @@ export function OrderScreen({ navigation, route }: Props) {
           />
         ))}
       </ScrollView>
-      <MenuGrid rows={rows} currency={currency} disabled={!mayEdit} onTilePress={onTilePress} />
+      {/* Busy is left out on purpose: toggling it would redraw every tile per tap. */}
+      <MenuGrid
+        rows={rows}
+        currency={currency}
+        disabled={!(online || localEngine)}
+        onTilePress={onTilePress}
+      />
     </View>
   );
 
@@ -292,6 +324,7 @@ export function OrderScreen({ navigation, route }: Props) {
             grouped={isGroupedCart(order, splitBilling)}
             selected={selected}
             mayEdit={mayEdit}
+            busy={busy}
             wide={wide}
             sideWidth={cartSideWidth(width)}
             checkoutDisabled={count === 0 || !(online || localEngine)}

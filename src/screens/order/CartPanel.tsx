@@ -1,5 +1,6 @@
 // The order as it stands: who is at the table, the lines (per person when the
 // branch bills per person), the totals and the way to checkout.
+import { memo } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { money, toNumber } from '../../orders/labels';
@@ -19,6 +20,8 @@ export interface CartPanelProps {
   grouped: boolean;
   selected: OrderPerson | null;
   mayEdit: boolean;
+  /** A change is on its way; told to assistive technology (and tests) as busy. */
+  busy: boolean;
   wide: boolean;
   /** The panel's width beside the menu; unused below it. */
   sideWidth: number;
@@ -63,19 +66,16 @@ function StepButton({
   );
 }
 
-function ItemRow({
+// Memoised: a change to one line re-renders that line, not the whole cart.
+// Each answer carries new line objects, so a line that did not change is
+// compared by what it shows.
+const ItemRow = memo(function ItemRow({
   item,
   currency,
   mayEdit,
   onIncrement,
   onDecrement,
-}: {
-  item: OrderItem;
-  currency: string;
-  mayEdit: boolean;
-  onIncrement: (item: OrderItem) => void;
-  onDecrement: (item: OrderItem) => void;
-}) {
+}: ItemRowProps) {
   return (
     <View style={styles.itemRow} testID={`cart-item-${item.id}`}>
       <View style={styles.itemText}>
@@ -105,6 +105,34 @@ function ItemRow({
         />
       </View>
     </View>
+  );
+}, sameItemRow);
+
+interface ItemRowProps {
+  item: OrderItem;
+  currency: string;
+  mayEdit: boolean;
+  onIncrement: (item: OrderItem) => void;
+  onDecrement: (item: OrderItem) => void;
+}
+
+function sameLine(a: OrderItem, b: OrderItem): boolean {
+  return (
+    a.id === b.id &&
+    a.quantity === b.quantity &&
+    a.totalPrice === b.totalPrice &&
+    a.menuItemName === b.menuItemName &&
+    a.variantName === b.variantName
+  );
+}
+
+function sameItemRow(a: ItemRowProps, b: ItemRowProps): boolean {
+  return (
+    sameLine(a.item, b.item) &&
+    a.currency === b.currency &&
+    a.mayEdit === b.mayEdit &&
+    a.onIncrement === b.onIncrement &&
+    a.onDecrement === b.onDecrement
   );
 }
 
@@ -200,6 +228,7 @@ export function CartPanel(props: CartPanelProps) {
     <Card
       style={[styles.panel, wide ? [styles.panelWide, { width: props.sideWidth }] : null]}
       testID="cart-panel"
+      accessibilityState={{ busy: props.busy }}
     >
       <Text style={styles.heading}>Order</Text>
       <Text style={styles.orderNumber}>{order.orderNumber}</Text>
