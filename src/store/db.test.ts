@@ -184,6 +184,34 @@ describe('batch', () => {
     expect(await query('SELECT resource FROM sync_meta')).toEqual([{ resource: 'outside' }]);
   });
 
+  it('runs a repeated statement through one prepared statement, finalized after a failure too', async () => {
+    const driver = getDb();
+    const prepare = driver.prepare.bind(driver);
+    const finalized: string[] = [];
+    driver.prepare = async (sql) => {
+      const statement = await prepare(sql);
+      return {
+        ...statement,
+        finalize: async () => {
+          finalized.push(sql);
+          await statement.finalize();
+        },
+      };
+    };
+    const insert = 'INSERT INTO sync_meta (resource, last_pulled_at) VALUES (?, ?)';
+    await batch(['a', 'b', 'c'].map((resource) => ({ sql: insert, params: [resource, 'x'] })));
+    await expect(
+      batch([
+        { sql: insert, params: ['d', 'x'] },
+        { sql: insert, params: ['a', 'again'] },
+      ]),
+    ).rejects.toThrow(/UNIQUE/);
+    expect(finalized).toEqual([insert, insert]);
+    expect(await query('SELECT resource FROM sync_meta ORDER BY resource')).toEqual(
+      ['a', 'b', 'c'].map((resource) => ({ resource })),
+    );
+  });
+
   it('run reports 0 for an update that matches nothing', async () => {
     expect(await run("UPDATE outbox SET status = 'synced' WHERE id = ?", ['none'])).toBe(0);
   });

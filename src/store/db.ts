@@ -1,9 +1,9 @@
 import { logLine } from './log';
 import { MIGRATIONS, type Migration } from './migrations';
-import type { Row, SqlValue, SqlDriver } from './sqlDriver';
+import type { PreparedStatement, Row, SqlValue, SqlDriver } from './sqlDriver';
 import { openSqlite } from './sqlDriver.impl';
 
-export type { Row, SqlValue } from './sqlDriver';
+export type { PreparedStatement, Row, SqlValue } from './sqlDriver';
 export { newId } from './ids';
 
 export const DATABASE_NAME = 'ketravo.db';
@@ -55,9 +55,36 @@ async function transactionOn<T>(db: SqlDriver, work: (tx: Transaction) => Promis
   }
 }
 
+/** The statement texts a batch runs more than once, each prepared for the batch. */
+async function prepareRepeated(
+  db: SqlDriver,
+  commands: readonly Command[],
+): Promise<Map<string, PreparedStatement>> {
+  const seen = new Set<string>();
+  const repeated = new Map<string, PreparedStatement>();
+  for (const { sql } of commands) {
+    if (seen.has(sql) && !repeated.has(sql)) repeated.set(sql, await db.prepare(sql));
+    seen.add(sql);
+  }
+  return repeated;
+}
+
+async function finalizeAll(statements: Iterable<PreparedStatement>): Promise<void> {
+  for (const statement of statements) await statement.finalize().catch(() => undefined);
+}
+
 async function batchOn(db: SqlDriver, commands: readonly Command[]): Promise<void> {
   await transactionOn(db, async (tx) => {
-    for (const command of commands) await tx.run(command.sql, command.params ?? []);
+    const repeated = await prepareRepeated(db, commands);
+    try {
+      for (const { sql, params = [] } of commands) {
+        const statement = repeated.get(sql);
+        if (statement) await statement.run(params);
+        else await tx.run(sql, params);
+      }
+    } finally {
+      await finalizeAll(repeated.values());
+    }
   });
 }
 
@@ -152,6 +179,35 @@ export async function batch(commands: readonly Command[]): Promise<void> {
  */
 export function withTransaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
   return serial(() => transactionOn(getDb(), work));
+}
+
+/**
+ * Statements prepared once for work written in many short transactions (a
+ * catalogue pull): each `transaction` is one turn on the queue, so whatever
+ * else was queued meanwhile (an order being taken) runs between two turns.
+ */
+export interface StatementSet {
+  transaction<T>(work: (statements: readonly PreparedStatement[]) => Promise<T>): Promise<T>;
+  /** Finalizes every statement; call it once, also after a failure. */
+  close(): Promise<void>;
+}
+
+export async function prepareStatements(sqls: readonly string[]): Promise<StatementSet> {
+  const statements = await serial(async () => {
+    const db = getDb();
+    const compiled: PreparedStatement[] = [];
+    try {
+      for (const sql of sqls) compiled.push(await db.prepare(sql));
+    } catch (error) {
+      await finalizeAll(compiled);
+      throw error;
+    }
+    return compiled;
+  });
+  return {
+    transaction: (work) => serial(() => transactionOn(getDb(), () => work(statements))),
+    close: () => serial(() => finalizeAll(statements)),
+  };
 }
 
 /** Test support: drops the connection so the next start-up opens a fresh database. */

@@ -1,0 +1,117 @@
+// How a pull's rows reach the database without holding up the counter. The
+// connection has one queue, and an order taken during a pull waits behind
+// whatever the pull has queued; so the rows go in short transactions, each one
+// turn on the queue, with statements prepared once for the whole pull. A row
+// whose stored values already equal the pulled ones is not written at all, so
+// a pull that changes little costs little.
+import { prepareStatements, type PreparedStatement, type SqlValue } from '../store/db';
+
+/** The rows of one mirror table, as parameter lists of its upsert. */
+export interface RowSet {
+  table: string;
+  /** The conflict column, which identifies a row. */
+  key: string;
+  /** Where the key's value sits in a row's parameters. */
+  keyIndex: number;
+  /** Columns a pull may change, with their place in the parameters. */
+  compared: readonly { name: string; index: number }[];
+  upsert: string;
+  rows: readonly SqlValue[][];
+}
+
+export interface WriteCounts {
+  written: number;
+  unchanged: number;
+}
+
+/** Rows looked up together; the last block is padded with NULL keys, which match nothing. */
+export const BLOCK_ROWS = 25;
+
+// One turn on the queue lasts about this long before the next one; an order
+// operation queued meanwhile waits at most one turn. Tests set 0: one block a turn.
+const DEFAULT_TURN_MS = 15;
+let turnMs = DEFAULT_TURN_MS;
+
+export function setPullTurnMsForTests(ms: number | null): void {
+  turnMs = ms ?? DEFAULT_TURN_MS;
+}
+
+function monotonicMs(): number {
+  return globalThis.performance?.now() ?? Date.now();
+}
+
+function storedReader(set: RowSet): string {
+  const columns = [set.key, ...set.compared.map((column) => column.name)].join(', ');
+  const slots = Array.from({ length: BLOCK_ROWS }, () => '?').join(', ');
+  return `SELECT ${columns} FROM ${set.table} WHERE ${set.key} IN (${slots})`;
+}
+
+function unchanged(set: RowSet, row: readonly SqlValue[], stored: Record<string, SqlValue>) {
+  return set.compared.every(({ name, index }) => stored[name] === row[index]);
+}
+
+interface Statements {
+  read: PreparedStatement;
+  upsert: PreparedStatement;
+}
+
+async function writeBlock(
+  set: RowSet,
+  block: readonly SqlValue[][],
+  statements: Statements,
+  counts: WriteCounts,
+): Promise<void> {
+  const keys = block.map((row) => row[set.keyIndex]);
+  while (keys.length < BLOCK_ROWS) keys.push(null);
+  const stored = new Map<SqlValue, Record<string, SqlValue>>();
+  for (const row of await statements.read.all(keys)) stored.set(row[set.key], row);
+  // A key met twice in one block is compared with what the block already wrote.
+  const seen = new Set<SqlValue>();
+  for (const row of block) {
+    const key = row[set.keyIndex];
+    const before = stored.get(key);
+    if (!seen.has(key) && before && unchanged(set, row, before)) {
+      counts.unchanged += 1;
+    } else {
+      await statements.upsert.run(row);
+      counts.written += 1;
+    }
+    seen.add(key);
+  }
+}
+
+/**
+ * Writes the sets in order, block by block, each turn one transaction of as
+ * many blocks as fit in the turn. A failure rolls back its own turn and stops;
+ * earlier turns stay written, as a later pull writes the rest.
+ */
+export async function writeRowSets(sets: readonly RowSet[]): Promise<WriteCounts> {
+  const counts: WriteCounts = { written: 0, unchanged: 0 };
+  const pending = sets.filter((set) => set.rows.length > 0);
+  if (pending.length === 0) return counts;
+  const statementSet = await prepareStatements(
+    pending.flatMap((set) => [storedReader(set), set.upsert]),
+  );
+  try {
+    let setIndex = 0;
+    let offset = 0;
+    while (setIndex < pending.length) {
+      await statementSet.transaction(async (compiled) => {
+        const started = monotonicMs();
+        do {
+          const set = pending[setIndex];
+          const statements = { read: compiled[setIndex * 2], upsert: compiled[setIndex * 2 + 1] };
+          await writeBlock(set, set.rows.slice(offset, offset + BLOCK_ROWS), statements, counts);
+          offset += BLOCK_ROWS;
+          if (offset >= set.rows.length) {
+            setIndex += 1;
+            offset = 0;
+          }
+        } while (setIndex < pending.length && monotonicMs() - started < turnMs);
+      });
+    }
+  } finally {
+    await statementSet.close();
+  }
+  return counts;
+}
