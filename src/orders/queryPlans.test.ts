@@ -75,8 +75,8 @@ beforeEach(async () => {
   for (const id of ['t1', 't2', 't3']) await seedTable({ id });
   await seedMenuItem({ id: 'm1', price: '100.00' });
   await seedMenuItem({ id: 'm2', price: '50.00' });
-  // Planner statistics as a terminal with some history would have them.
-  await run('ANALYZE');
+  // No ANALYZE: a terminal never gathers statistics, so the planner decides
+  // from the schema alone, the same on this small file as on a large one.
 });
 
 afterAll(async () => {

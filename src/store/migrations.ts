@@ -331,7 +331,11 @@ CREATE TABLE IF NOT EXISTS branches (
 // the same at a thousand orders and at a hundred thousand. SQLite uses a
 // partial index only when the query repeats its WHERE term exactly: the
 // readers must keep "status NOT IN ('completed', 'cancelled')" as written here.
+// The plain index on table_id goes: without statistics (a terminal never runs
+// ANALYZE) the planner rated it equal to the partial one and walked a table's
+// whole history through it; nothing else reads orders by table.
 const HOT_PATH_INDEXES = `
+DROP INDEX IF EXISTS idx_orders_table;
 CREATE INDEX IF NOT EXISTS idx_orders_active_table ON orders (table_id, created_at)
   WHERE status NOT IN ('completed', 'cancelled');
 CREATE INDEX IF NOT EXISTS idx_orders_active_branch_type ON orders (branch_id, order_type, created_at)
