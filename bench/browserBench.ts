@@ -7,6 +7,8 @@
 //   - a catalogue pull against the same rows written by one prepared-statement
 //     loop in the same driver, and the delay of order entry during the pull;
 //   - start-up and main bundle size against a hello-world build of the same libraries.
+// BENCH_BROWSER_PARTS=taps,history,pull,startup runs some of them only (the
+// bundle sizes always come with the builds).
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
@@ -38,6 +40,9 @@ const HISTORY_SIZES = [1000, 100000];
 const PULL_SIZES = [1000, 5000, 20000];
 const COLD_STARTS = 5;
 const OVERALL_LIMIT_MS = 12 * 60 * 1000;
+const PARTS = new Set(
+  (process.env.BENCH_BROWSER_PARTS ?? 'taps,history,pull,startup').split(',').map((p) => p.trim()),
+);
 
 type Build = 'plain' | 'hooks' | 'hello';
 
@@ -427,42 +432,52 @@ async function historyBench(page: Page): Promise<void> {
 interface PullFigures {
   pullMs: number;
   floorMs: number;
+  enteringPullMs: number;
   repeatMs: number;
   idleOpMs: number;
   worstOpMs: number;
+  p95OpMs: number;
   opsDuringPull: number;
 }
 
+/**
+ * In the page: the floor (the rows by one prepared-statement loop in one
+ * transaction, then removed), the pull of the same rows alone, a pull of as
+ * many other rows while an item is added every 20 ms, and that pull again.
+ */
 async function pullOnce(page: Page, items: number, prefix: string): Promise<PullFigures> {
   return hooks(page).run(
     async (h, spec: { items: number; prefix: string }) => {
       const identity = h.identity()!;
       const { branchId, restaurantId } = identity;
-      const itemRecords = Array.from({ length: spec.items }, (_, i) => ({
-        id: `${spec.prefix}-item-${i}`,
-        categoryId: 'cat-bench',
-        name: `Pulled dish ${i}`,
-        basePrice: `${100 + (i % 300)}.00`,
-        gstRate: '5',
-        isAvailable: true,
-        isVegetarian: i % 2 === 0,
-        displayOrder: 5000 + i,
-        updatedAt: '2025-01-01T00:00:00.000Z',
-      }));
-      const variantRecords = Array.from({ length: spec.items / 2 }, (_, i) => ({
-        id: `${spec.prefix}-var-${i}`,
-        menuItemId: `${spec.prefix}-item-${i * 2}`,
-        name: 'Full',
-        price: `${150 + (i % 300)}.00`,
-        displayOrder: 1,
-        isAvailable: true,
-      }));
-      const answer = {
-        menu: { categories: [], items: itemRecords, variants: variantRecords, overrides: [] },
-      };
-
-      // The floor: the same rows by one prepared-statement loop in one transaction.
       const stamp = '2025-01-01T00:00:00.000Z';
+      const catalogue = (tag: string) => {
+        const itemRecords = Array.from({ length: spec.items }, (_, i) => ({
+          id: `${tag}-item-${i}`,
+          categoryId: 'cat-bench',
+          name: `Pulled dish ${i}`,
+          basePrice: `${100 + (i % 300)}.00`,
+          gstRate: '5',
+          isAvailable: true,
+          isVegetarian: i % 2 === 0,
+          displayOrder: 5000 + i,
+          updatedAt: stamp,
+        }));
+        const variantRecords = Array.from({ length: spec.items / 2 }, (_, i) => ({
+          id: `${tag}-var-${i}`,
+          menuItemId: `${tag}-item-${i * 2}`,
+          name: 'Full',
+          price: `${150 + (i % 300)}.00`,
+          displayOrder: 1,
+          isAvailable: true,
+        }));
+        return { itemRecords, variantRecords };
+      };
+      const answerOf = (c: ReturnType<typeof catalogue>) => ({
+        menu: { categories: [], items: c.itemRecords, variants: c.variantRecords, overrides: [] },
+      });
+      const alone = catalogue(`${spec.prefix}a`);
+
       const floorStarted = performance.now();
       const set = await h.prepareStatements([
         `INSERT INTO menu_items (id, branch_id, restaurant_id, category_id, name, base_price,
@@ -474,7 +489,7 @@ async function pullOnce(page: Page, items: number, prefix: string): Promise<Pull
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, datetime('now'))`,
       ]);
       await set.transaction(async ([item, variant]) => {
-        for (const r of itemRecords) {
+        for (const r of alone.itemRecords) {
           await item.run([
             r.id,
             branchId,
@@ -490,16 +505,19 @@ async function pullOnce(page: Page, items: number, prefix: string): Promise<Pull
             r.updatedAt,
           ]);
         }
-        for (const v of variantRecords) {
+        for (const v of alone.variantRecords) {
           await variant.run([v.id, v.menuItemId, v.name, v.price, 1, 1, stamp, stamp]);
         }
       });
       await set.close();
       const floorMs = performance.now() - floorStarted;
-      await h.run('DELETE FROM menu_item_variants WHERE id LIKE ?', [`${spec.prefix}-var-%`]);
-      await h.run('DELETE FROM menu_items WHERE id LIKE ?', [`${spec.prefix}-item-%`]);
+      await h.run('DELETE FROM menu_item_variants WHERE id LIKE ?', [`${spec.prefix}a-var-%`]);
+      await h.run('DELETE FROM menu_items WHERE id LIKE ?', [`${spec.prefix}a-item-%`]);
 
-      // Order entry beside the pull: an item added every 20 ms while it runs.
+      const pullStarted = performance.now();
+      await h.applyPullResponse(branchId, restaurantId, answerOf(alone));
+      const pullMs = performance.now() - pullStarted;
+
       const order = await h.openOrder(branchId, 'bt-49');
       const addOne = async () => {
         const started = performance.now();
@@ -508,6 +526,7 @@ async function pullOnce(page: Page, items: number, prefix: string): Promise<Pull
       };
       const idle: number[] = [];
       for (let i = 0; i < 10; i += 1) idle.push(await addOne());
+      const entered = answerOf(catalogue(`${spec.prefix}b`));
       let pulling = true;
       const during: number[] = [];
       const entering = (async () => {
@@ -516,23 +535,26 @@ async function pullOnce(page: Page, items: number, prefix: string): Promise<Pull
           await new Promise((resolve) => setTimeout(resolve, 20));
         }
       })();
-      const pullStarted = performance.now();
-      await h.applyPullResponse(branchId, restaurantId, answer);
-      const pullMs = performance.now() - pullStarted;
+      const enteringStarted = performance.now();
+      await h.applyPullResponse(branchId, restaurantId, entered);
+      const enteringPullMs = performance.now() - enteringStarted;
       pulling = false;
       await entering;
 
       const repeatStarted = performance.now();
-      await h.applyPullResponse(branchId, restaurantId, answer);
+      await h.applyPullResponse(branchId, restaurantId, entered);
       const repeatMs = performance.now() - repeatStarted;
 
-      const sortedIdle = [...idle].sort((a, b) => a - b);
+      const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
+      const duringSorted = sorted(during);
       return {
         pullMs,
         floorMs,
+        enteringPullMs,
         repeatMs,
-        idleOpMs: sortedIdle[sortedIdle.length >> 1],
-        worstOpMs: Math.max(...during),
+        idleOpMs: sorted(idle)[idle.length >> 1],
+        worstOpMs: duringSorted[duringSorted.length - 1],
+        p95OpMs: duringSorted[Math.ceil(duringSorted.length * 0.95) - 1],
         opsDuringPull: during.length,
       };
     },
@@ -551,13 +573,16 @@ async function pullBench(page: Page): Promise<void> {
       detail: `${r.pullMs.toFixed(0)} ms vs ${r.floorMs.toFixed(0)} ms`,
     });
     target({
-      label: `worst delay of an order operation during that pull (${r.opsDuringPull} operations)`,
+      label: `worst delay of an order operation during a pull of ${items} (${r.opsDuringPull} operations)`,
       value: r.worstOpMs - r.idleOpMs,
       limit: 50,
       unit: 'ms',
-      detail: `worst ${r.worstOpMs.toFixed(1)} ms, idle median ${r.idleOpMs.toFixed(1)} ms`,
+      detail: `worst ${r.worstOpMs.toFixed(1)} ms, p95 ${r.p95OpMs.toFixed(1)} ms, idle median ${r.idleOpMs.toFixed(1)} ms`,
     });
-    figure(`the same pull again, nothing changed`, `${r.repeatMs.toFixed(0)} ms`);
+    figure(
+      'that pull while orders were entered, then again with nothing changed',
+      `${r.enteringPullMs.toFixed(0)} ms, ${r.repeatMs.toFixed(0)} ms`,
+    );
   }
 }
 
@@ -628,7 +653,7 @@ async function main(): Promise<void> {
     });
     await service.listen(API_PORT);
 
-    if (!process.env.BENCH_SKIP_STARTUP) await startUpBench(plainSite.url, helloSite.url);
+    if (PARTS.has('startup')) await startUpBench(plainSite.url, helloSite.url);
 
     const browser = await launchBrowser();
     const page = browser.pages()[0] ?? (await browser.newPage());
@@ -644,9 +669,9 @@ async function main(): Promise<void> {
     await waitForNumberBlocks(page);
 
     try {
-      if (!process.env.BENCH_SKIP_TAPS) await tapBench(page);
-      await historyBench(page);
-      await pullBench(page);
+      if (PARTS.has('taps')) await tapBench(page);
+      if (PARTS.has('history')) await historyBench(page);
+      if (PARTS.has('pull')) await pullBench(page);
     } catch (error) {
       const shot = join(tmpdir(), 'ketravo-browser-bench-failure.png');
       await page.screenshot({ path: shot }).catch(() => undefined);

@@ -45,6 +45,7 @@ import {
 } from '../src/orders/localOrders';
 import { assembleOrder, toTableItem } from '../src/orders/orderService';
 import { readLocalTables } from '../src/sync/mirror';
+import { figure, finishTargets, target } from './targets';
 
 const DB_FILE = 'ketravo.db';
 const TABLES = 50;
@@ -361,42 +362,38 @@ function perOp(ms: number, count: number): number {
   return (ms / count) * 1000;
 }
 
-/** Prints one line per operation; returns false when a target is missed. */
-export async function runLocalEngineBench(): Promise<boolean> {
+/** Prints every operation's ratios with their verdicts. */
+export async function runLocalEngineBench(): Promise<void> {
   setLogSink(() => undefined);
   const [small, large] = [
     await benchWithHistory(HISTORY_SIZES[0]),
     await benchWithHistory(HISTORY_SIZES[1]),
   ];
-  let allMet = true;
+  const us = (timing: Timing, ms: number) => perOp(ms, timing.count).toFixed(0);
   console.log(
-    `local engine, µs per operation (engine / floor) with ${HISTORY_SIZES[0]} and ${HISTORY_SIZES[1]} orders of history:`,
+    `local engine against its floor (the same statements replayed, each prepared once), µs per operation:`,
   );
   for (const [operation, timing] of small) {
     const big = large.get(operation)!;
-    const smallRatio = timing.engineMs / timing.floorMs;
-    const bigRatio = big.engineMs / big.floorMs;
-    const historyRatio = perOp(big.engineMs, big.count) / perOp(timing.engineMs, timing.count);
-    const historyBound = HISTORY_BOUND.includes(operation);
-    const met =
-      smallRatio <= ENGINE_TARGET &&
-      bigRatio <= ENGINE_TARGET &&
-      (!historyBound || historyRatio <= HISTORY_TARGET);
-    allMet &&= met;
-    console.log(
-      `  ${operation.padEnd(16)} ${perOp(timing.engineMs, timing.count).toFixed(0)} / ${perOp(timing.floorMs, timing.count).toFixed(0)} = ${smallRatio.toFixed(2)}x` +
-        ` | ${perOp(big.engineMs, big.count).toFixed(0)} / ${perOp(big.floorMs, big.count).toFixed(0)} = ${bigRatio.toFixed(2)}x` +
-        ` | ${historyRatio.toFixed(2)}x at ${HISTORY_SIZES[1]}${historyBound ? '' : ' (not a target)'} ${met ? 'ok' : 'MISSED'}`,
-    );
+    for (const [size, t] of [
+      [HISTORY_SIZES[0], timing],
+      [HISTORY_SIZES[1], big],
+    ] as const) {
+      target({
+        label: `${operation} at ${size} orders`,
+        value: t.engineMs / t.floorMs,
+        limit: ENGINE_TARGET,
+        detail: `${us(t, t.engineMs)} vs ${us(t, t.floorMs)} µs`,
+      });
+    }
+    const grown = perOp(big.engineMs, big.count) / perOp(timing.engineMs, timing.count);
+    const label = `${operation} at ${HISTORY_SIZES[1]} orders against ${HISTORY_SIZES[0]}`;
+    if (HISTORY_BOUND.includes(operation)) {
+      target({ label, value: grown, limit: HISTORY_TARGET });
+    } else {
+      figure(label, `${grown.toFixed(2)}x (writes land in larger B-trees; no target)`);
+    }
   }
-  console.log(
-    `  targets: engine at most ${ENGINE_TARGET}x the floor at both sizes; ${HISTORY_BOUND.join(' and ')} at ${HISTORY_SIZES[1]} at most ${HISTORY_TARGET}x the same at ${HISTORY_SIZES[0]}`,
-  );
-  return allMet;
 }
 
-if (require.main === module) {
-  void runLocalEngineBench().then((met) => {
-    process.exitCode = met ? 0 : 1;
-  });
-}
+if (require.main === module) void runLocalEngineBench().then(finishTargets);

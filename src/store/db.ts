@@ -27,11 +27,48 @@ let startup: Promise<void> | null = null;
 // Every statement goes through one queue. The async bindings would otherwise
 // let another caller's statement land between a batch's BEGIN and COMMIT.
 let tail: Promise<unknown> = Promise.resolve();
+/** Statements and batches queued or running on behalf of the counter (not bulk writes). */
+let foreground = 0;
 
-function serial<T>(work: () => Promise<T>): Promise<T> {
+function enqueue<T>(work: () => Promise<T>): Promise<T> {
   const result = tail.then(work, work);
   tail = result.catch(() => undefined);
   return result;
+}
+
+function serial<T>(work: () => Promise<T>): Promise<T> {
+  foreground += 1;
+  const result = enqueue(work);
+  const done = () => {
+    foreground -= 1;
+  };
+  void result.then(done, done);
+  return result;
+}
+
+/** A task after the current one, so awaited work queues its next statement first. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof setImmediate === 'function') setImmediate(resolve);
+    else setTimeout(resolve, 0);
+  });
+}
+
+function monotonicMs(): number {
+  return globalThis.performance?.now() ?? Date.now();
+}
+
+/**
+ * Waits until no counter work is queued, for at most `patienceMs`, so an order
+ * operation of several statements runs them back to back rather than one
+ * bulk turn between each two; the patience keeps a busy queue from starving
+ * the bulk writer.
+ */
+async function whenCounterIdle(patienceMs: number): Promise<void> {
+  const started = monotonicMs();
+  do {
+    await nextTask();
+  } while (foreground > 0 && monotonicMs() - started < patienceMs);
 }
 
 export function getDb(): SqlDriver {
@@ -182,9 +219,10 @@ export function withTransaction<T>(work: (tx: Transaction) => Promise<T>): Promi
 }
 
 /**
- * Statements prepared once for work written in many short transactions (a
- * catalogue pull): each `transaction` is one turn on the queue, so whatever
- * else was queued meanwhile (an order being taken) runs between two turns.
+ * Statements prepared once for bulk work written in many short transactions
+ * (a catalogue pull). Each `transaction` is one turn on the queue and first
+ * lets the counter's queued work through, so an order operation waits for
+ * one turn at most, not for the bulk work.
  */
 export interface StatementSet {
   transaction<T>(work: (statements: readonly PreparedStatement[]) => Promise<T>): Promise<T>;
@@ -205,10 +243,16 @@ export async function prepareStatements(sqls: readonly string[]): Promise<Statem
     return compiled;
   });
   return {
-    transaction: (work) => serial(() => transactionOn(getDb(), () => work(statements))),
+    transaction: async (work) => {
+      await whenCounterIdle(BULK_PATIENCE_MS);
+      return enqueue(() => transactionOn(getDb(), () => work(statements)));
+    },
     close: () => serial(() => finalizeAll(statements)),
   };
 }
+
+/** How long a bulk turn waits for the counter's queue to empty before it runs anyway. */
+const BULK_PATIENCE_MS = 50;
 
 /** Test support: drops the connection so the next start-up opens a fresh database. */
 export async function resetDatabaseForTests(): Promise<void> {

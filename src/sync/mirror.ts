@@ -3,7 +3,7 @@
 // Rows the service no longer lists are never deleted here.
 import { nowIso } from '../store/clock';
 import { query, run, type SqlValue } from '../store/db';
-import { writeRowSets, type RowSet } from './mirrorWriter';
+import { BLOCK_ROWS, writeRowSets, type RowSet } from './mirrorWriter';
 import {
   asArray,
   asRecord,
@@ -30,17 +30,19 @@ function insertValue(column: UpsertColumn): string {
 }
 
 /**
- * One INSERT ... ON CONFLICT DO UPDATE statement. Parameters bind in column
- * order, skipping "now" and "literal" columns; insert-only and literal columns
- * keep the stored value on conflict.
+ * One INSERT ... ON CONFLICT DO UPDATE statement for `rows` rows. Parameters
+ * bind row by row in column order, skipping "now" and "literal" columns;
+ * insert-only and literal columns keep the stored value on conflict.
  */
 export function buildUpsert(
   table: string,
   conflictColumn: string,
   columns: readonly UpsertColumn[],
+  rows = 1,
 ): string {
   const names = columns.map((column) => column.name).join(', ');
-  const values = columns.map(insertValue).join(', ');
+  const row = `(${columns.map(insertValue).join(', ')})`;
+  const values = Array.from({ length: rows }, () => row).join(', ');
   const updates = columns
     .filter((column) => column.kind === 'plain' || column.kind === 'now')
     .map((column) =>
@@ -49,7 +51,7 @@ export function buildUpsert(
         : `${column.name} = excluded.${column.name}`,
     )
     .join(', ');
-  return `INSERT INTO ${table} (${names}) VALUES (${values}) ON CONFLICT (${conflictColumn}) DO UPDATE SET ${updates}`;
+  return `INSERT INTO ${table} (${names}) VALUES ${values} ON CONFLICT (${conflictColumn}) DO UPDATE SET ${updates}`;
 }
 
 /** What every row of one pull is written with besides its own record. */
@@ -75,6 +77,8 @@ type MappedColumn =
 
 interface Mapping {
   sql: string;
+  /** The upsert for a whole block of rows at once. */
+  blockSql: string;
   values: ValueOf[];
   table: string;
   key: string;
@@ -86,6 +90,7 @@ function mapping(table: string, conflict: string, columns: readonly MappedColumn
   const bound = columns.flatMap((column) => ('value' in column ? [column] : []));
   return {
     sql: buildUpsert(table, conflict, columns),
+    blockSql: buildUpsert(table, conflict, columns, BLOCK_ROWS),
     values: bound.map((column) => column.value),
     table,
     key: conflict,
@@ -103,8 +108,8 @@ function paramsFor(map: Mapping, fields: Fields, context: PullContext): SqlValue
 }
 
 function rowSet(map: Mapping, rows: SqlValue[][]): RowSet {
-  const { sql, table, key, keyIndex, compared } = map;
-  return { table, key, keyIndex, compared, upsert: sql, rows };
+  const { sql, blockSql, table, key, keyIndex, compared } = map;
+  return { table, key, keyIndex, compared, upsert: sql, upsertBlock: blockSql, rows };
 }
 
 const plain = (name: string, value: ValueOf): MappedColumn => ({ name, kind: 'plain', value });

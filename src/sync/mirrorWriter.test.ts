@@ -121,8 +121,8 @@ describe('pull writes', () => {
     const menuStatements = prepared.filter((sql) =>
       /menu_(categories|items|item_variants)/.test(sql),
     );
-    // A reader and an upsert for categories, items and variants.
-    expect(menuStatements).toHaveLength(6);
+    // A reader, an upsert and a block upsert for categories, items and variants.
+    expect(menuStatements).toHaveLength(9);
     expect(textRuns).toBeLessThanOrEqual(3); // the bookkeeping
   });
 
@@ -173,18 +173,36 @@ describe('a pull beside the counter', () => {
     const pulling = pull(catalogue(items)).then(() => {
       pullDone = true;
     });
-    // A till that keeps asking while the pull runs: each read waits for the
-    // turn in progress only, so it sees the items grow one block at a time.
+    // A till that keeps asking while the pull runs, one read per task: each
+    // read waits for the turn in progress only, so it sees the items grow one
+    // block at a time.
     const seen: number[] = [];
     while (!pullDone) {
       const [row] = await query<{ n: number }>('SELECT COUNT(*) AS n FROM menu_items');
       seen.push(row.n);
+      await new Promise((resolve) => setImmediate(resolve));
     }
     await pulling;
     const jumps = seen.slice(1).map((n, i) => n - seen[i]);
     expect(new Set(seen).size).toBeGreaterThan(15);
     expect(Math.max(...jumps)).toBeLessThanOrEqual(BLOCK_ROWS);
     expect(seen[seen.length - 1]).toBe(items);
+  });
+
+  it('lets an operation of several statements run them back to back, not one turn apart', async () => {
+    setPullTurnMsForTests(0);
+    const pulling = pull(catalogue(BLOCK_ROWS * 20));
+    // Let the pull get going, as an order is taken while it runs.
+    for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setImmediate(resolve));
+    const counts: number[] = [];
+    for (let i = 0; i < 10; i += 1) {
+      const [row] = await query<{ n: number }>('SELECT COUNT(*) AS n FROM menu_items');
+      counts.push(row.n);
+    }
+    await pulling;
+    expect(counts[0]).toBeGreaterThan(0);
+    expect(counts[0]).toBeLessThan(BLOCK_ROWS * 20);
+    expect(new Set(counts.slice(1)).size).toBe(1);
   });
 
   it('keeps the turns written before a failure and none of the failed one', async () => {

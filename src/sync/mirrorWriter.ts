@@ -16,6 +16,8 @@ export interface RowSet {
   /** Columns a pull may change, with their place in the parameters. */
   compared: readonly { name: string; index: number }[];
   upsert: string;
+  /** The same upsert for BLOCK_ROWS rows in one statement. */
+  upsertBlock: string;
   rows: readonly SqlValue[][];
 }
 
@@ -53,7 +55,10 @@ function unchanged(set: RowSet, row: readonly SqlValue[], stored: Record<string,
 interface Statements {
   read: PreparedStatement;
   upsert: PreparedStatement;
+  upsertBlock: PreparedStatement;
 }
+
+const STATEMENTS_PER_SET = 3;
 
 async function writeBlock(
   set: RowSet,
@@ -67,17 +72,22 @@ async function writeBlock(
   for (const row of await statements.read.all(keys)) stored.set(row[set.key], row);
   // A key met twice in one block is compared with what the block already wrote.
   const seen = new Set<SqlValue>();
+  const changed: (readonly SqlValue[])[] = [];
   for (const row of block) {
     const key = row[set.keyIndex];
     const before = stored.get(key);
-    if (!seen.has(key) && before && unchanged(set, row, before)) {
-      counts.unchanged += 1;
-    } else {
-      await statements.upsert.run(row);
-      counts.written += 1;
-    }
+    if (!seen.has(key) && before && unchanged(set, row, before)) counts.unchanged += 1;
+    else changed.push(row);
     seen.add(key);
   }
+  counts.written += changed.length;
+  // A whole block of new or changed rows (a first pull) is one statement: on
+  // the device every statement is a trip to the database thread.
+  if (changed.length === BLOCK_ROWS && seen.size === BLOCK_ROWS) {
+    await statements.upsertBlock.run(changed.flat());
+    return;
+  }
+  for (const row of changed) await statements.upsert.run(row);
 }
 
 /**
@@ -90,7 +100,7 @@ export async function writeRowSets(sets: readonly RowSet[]): Promise<WriteCounts
   const pending = sets.filter((set) => set.rows.length > 0);
   if (pending.length === 0) return counts;
   const statementSet = await prepareStatements(
-    pending.flatMap((set) => [storedReader(set), set.upsert]),
+    pending.flatMap((set) => [storedReader(set), set.upsert, set.upsertBlock]),
   );
   try {
     let setIndex = 0;
@@ -100,7 +110,12 @@ export async function writeRowSets(sets: readonly RowSet[]): Promise<WriteCounts
         const started = monotonicMs();
         do {
           const set = pending[setIndex];
-          const statements = { read: compiled[setIndex * 2], upsert: compiled[setIndex * 2 + 1] };
+          const first = setIndex * STATEMENTS_PER_SET;
+          const statements = {
+            read: compiled[first],
+            upsert: compiled[first + 1],
+            upsertBlock: compiled[first + 2],
+          };
           await writeBlock(set, set.rows.slice(offset, offset + BLOCK_ROWS), statements, counts);
           offset += BLOCK_ROWS;
           if (offset >= set.rows.length) {
