@@ -33,7 +33,7 @@ const BENCH_TABLES = 50;
 /** Items added directly, in the starters at the top of every menu size. */
 const TAP_ITEMS = [DEMO.items.paneerTikka, 'item-veg-samosa', 'item-chicken-65'];
 const DEMO_MENU = 12;
-const MENU_SIZES = [DEMO_MENU, 300, 1000];
+const MENU_SIZES = process.env.BENCH_DEMO_ONLY ? [DEMO_MENU] : [DEMO_MENU, 300, 1000];
 const WARM_TAPS = 3;
 const MEASURED_TAPS = 15;
 const HISTORY_SIZES = [1000, 100000];

@@ -3,7 +3,7 @@
 // freeing the table, and the way to checkout. Every change goes through the
 // order service and the screen shows the order each change returns.
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useMemo, useRef, useState } from 'react';
+import { useMemo, useRef, useState, type ComponentProps } from 'react';
 import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useStore } from 'zustand';
 
@@ -27,6 +27,7 @@ import { netStore } from '../shell/netStore';
 import type { RootStackParamList } from '../shell/routes';
 import { COLORS, FONT_SIZE, SPACING } from '../shell/theme';
 import { AddPersonSheet } from './order/AddPersonSheet';
+import { createBusyStore, useBusy, type BusyStore } from './order/busy';
 import { cancelTexts } from './order/cancelTexts';
 import {
   assignmentTarget,
@@ -65,6 +66,13 @@ async function failureText(error: unknown): Promise<string> {
   return (await apiError(error, RETRY_TEXT)) || RETRY_TEXT;
 }
 
+function BusyLinkButton({
+  busyStore,
+  ...props
+}: Omit<ComponentProps<typeof LinkButton>, 'disabled'> & { busyStore: BusyStore }) {
+  return <LinkButton {...props} disabled={useBusy(busyStore)} />;
+}
+
 export function OrderScreen({ navigation, route }: Props) {
   const { orderId, tableId, tableName } = route.params;
   const takeaway = route.params.takeaway === true;
@@ -81,7 +89,7 @@ export function OrderScreen({ navigation, route }: Props) {
   const localEngine = useLocalEngineFlag();
   const [categoryId, setCategoryId] = useState<string | null>(null);
   const [variantItem, setVariantItem] = useState<MenuItem | null>(null);
-  const [busy, setBusyState] = useState(false);
+  const [busyStore] = useState(createBusyStore);
   // The state lags a render behind; the ref stops a second tap that lands
   // before the controls are drawn disabled.
   const busyRef = useRef(false);
@@ -96,10 +104,12 @@ export function OrderScreen({ navigation, route }: Props) {
 
   const setBusy = (value: boolean) => {
     busyRef.current = value;
-    setBusyState(value);
+    busyStore.setState({ busy: value });
   };
   const canReachOrders = () => netStore.getState().online || localEngine;
-  const mayEdit = (online || localEngine) && !busy;
+  // Busy is not part of it: the controls that grey out while a change runs
+  // read it from the busy store themselves.
+  const mayEdit = online || localEngine;
   const mayCancel = role !== null && MANAGING_ROLES.includes(role);
   const count = itemCount(order);
   const selected = selectedPerson(order, selectedPersonId);
@@ -177,10 +187,11 @@ export function OrderScreen({ navigation, route }: Props) {
     else queueTileAdd(item, null);
   });
 
-  const onChooseVariant = (item: MenuItem, variant: MenuVariant) => {
+  const onChooseVariant = useStableCallback((item: MenuItem, variant: MenuVariant) => {
     setVariantItem(null);
     if (!busyElsewhere()) queueTileAdd(item, variant);
-  };
+  });
+  const closeVariants = useStableCallback(() => setVariantItem(null));
 
   const onIncrement = useStableCallback((item: OrderItem) => {
     if (busyRef.current) return;
@@ -206,10 +217,10 @@ export function OrderScreen({ navigation, route }: Props) {
       },
     ]);
 
-  const closeAddPerson = () => {
+  const closeAddPerson = useStableCallback(() => {
     setAddingPerson(false);
     setPersonName('');
-  };
+  });
 
   const submitAddPerson = async () => {
     const name = personName.trim();
@@ -219,6 +230,8 @@ export function OrderScreen({ navigation, route }: Props) {
     const added = updated?.persons[updated.persons.length - 1];
     if (added) setSelectedPersonId(added.id);
   };
+
+  const submitPerson = useStableCallback(() => void submitAddPerson());
 
   const cancelOrFree = async () => {
     if (!canReachOrders()) {
@@ -260,10 +273,10 @@ export function OrderScreen({ navigation, route }: Props) {
       backLabel="Tables"
       right={
         mayCancel ? (
-          <LinkButton
+          <BusyLinkButton
+            busyStore={busyStore}
             title={cancelWords.control}
             onPress={startCancel}
-            disabled={busy}
             danger
             testID="cancel-order"
           />
@@ -296,13 +309,7 @@ export function OrderScreen({ navigation, route }: Props) {
           />
         ))}
       </ScrollView>
-      {/* Busy is left out on purpose: toggling it would redraw every tile per tap. */}
-      <MenuGrid
-        rows={rows}
-        currency={currency}
-        disabled={!(online || localEngine)}
-        onTilePress={onTilePress}
-      />
+      <MenuGrid rows={rows} currency={currency} disabled={!mayEdit} onTilePress={onTilePress} />
     </View>
   );
 
@@ -324,7 +331,7 @@ export function OrderScreen({ navigation, route }: Props) {
             grouped={isGroupedCart(order, splitBilling)}
             selected={selected}
             mayEdit={mayEdit}
-            busy={busy}
+            busyStore={busyStore}
             wide={wide}
             sideWidth={cartSideWidth(width)}
             checkoutDisabled={count === 0 || !(online || localEngine)}
@@ -341,13 +348,13 @@ export function OrderScreen({ navigation, route }: Props) {
         item={variantItem}
         currency={currency}
         onChoose={onChooseVariant}
-        onClose={() => setVariantItem(null)}
+        onClose={closeVariants}
       />
       <AddPersonSheet
         visible={addingPerson}
         name={personName}
         onChangeName={setPersonName}
-        onSubmit={() => void submitAddPerson()}
+        onSubmit={submitPerson}
         onClose={closeAddPerson}
       />
     </View>
