@@ -121,8 +121,9 @@ describe('pull writes', () => {
     const menuStatements = prepared.filter((sql) =>
       /menu_(categories|items|item_variants)/.test(sql),
     );
-    // A reader, an upsert and a block upsert for categories, items and variants.
-    expect(menuStatements).toHaveLength(9);
+    // A presence check, a reader, an upsert and a block upsert for categories,
+    // items and variants.
+    expect(menuStatements).toHaveLength(12);
     expect(textRuns).toBeLessThanOrEqual(3); // the bookkeeping
   });
 

@@ -31,7 +31,7 @@ export const BLOCK_ROWS = 25;
 
 // One turn on the queue lasts about this long before the next one; an order
 // operation queued meanwhile waits at most one turn. Tests set 0: one block a turn.
-const DEFAULT_TURN_MS = 15;
+const DEFAULT_TURN_MS = 10;
 let turnMs = DEFAULT_TURN_MS;
 
 export function setPullTurnMsForTests(ms: number | null): void {
@@ -53,23 +53,41 @@ function unchanged(set: RowSet, row: readonly SqlValue[], stored: Record<string,
 }
 
 interface Statements {
+  anyStored: PreparedStatement;
   read: PreparedStatement;
   upsert: PreparedStatement;
   upsertBlock: PreparedStatement;
 }
 
-const STATEMENTS_PER_SET = 3;
+const STATEMENTS_PER_SET = 4;
 
+function statementsOf(set: RowSet): string[] {
+  return [
+    `SELECT EXISTS (SELECT 1 FROM ${set.table}) AS present`,
+    storedReader(set),
+    set.upsert,
+    set.upsertBlock,
+  ];
+}
+
+/**
+ * Writes one block's new and changed rows. `compare` false (the table held no
+ * row when the set began, as on a first pull) writes every row unread:
+ * skipping the comparison never skips a change, it only costs a write.
+ */
 async function writeBlock(
   set: RowSet,
   block: readonly SqlValue[][],
   statements: Statements,
+  compare: boolean,
   counts: WriteCounts,
 ): Promise<void> {
-  const keys = block.map((row) => row[set.keyIndex]);
-  while (keys.length < BLOCK_ROWS) keys.push(null);
   const stored = new Map<SqlValue, Record<string, SqlValue>>();
-  for (const row of await statements.read.all(keys)) stored.set(row[set.key], row);
+  if (compare) {
+    const keys = block.map((row) => row[set.keyIndex]);
+    while (keys.length < BLOCK_ROWS) keys.push(null);
+    for (const row of await statements.read.all(keys)) stored.set(row[set.key], row);
+  }
   // A key met twice in one block is compared with what the block already wrote.
   const seen = new Set<SqlValue>();
   const changed: (readonly SqlValue[])[] = [];
@@ -99,12 +117,11 @@ export async function writeRowSets(sets: readonly RowSet[]): Promise<WriteCounts
   const counts: WriteCounts = { written: 0, unchanged: 0 };
   const pending = sets.filter((set) => set.rows.length > 0);
   if (pending.length === 0) return counts;
-  const statementSet = await prepareStatements(
-    pending.flatMap((set) => [storedReader(set), set.upsert, set.upsertBlock]),
-  );
+  const statementSet = await prepareStatements(pending.flatMap(statementsOf));
   try {
     let setIndex = 0;
     let offset = 0;
+    let compare = true;
     while (setIndex < pending.length) {
       await statementSet.transaction(async (compiled) => {
         const started = monotonicMs();
@@ -112,11 +129,17 @@ export async function writeRowSets(sets: readonly RowSet[]): Promise<WriteCounts
           const set = pending[setIndex];
           const first = setIndex * STATEMENTS_PER_SET;
           const statements = {
-            read: compiled[first],
-            upsert: compiled[first + 1],
-            upsertBlock: compiled[first + 2],
+            anyStored: compiled[first],
+            read: compiled[first + 1],
+            upsert: compiled[first + 2],
+            upsertBlock: compiled[first + 3],
           };
-          await writeBlock(set, set.rows.slice(offset, offset + BLOCK_ROWS), statements, counts);
+          if (offset === 0) {
+            const [row] = await statements.anyStored.all([]);
+            compare = row?.present === 1;
+          }
+          const block = set.rows.slice(offset, offset + BLOCK_ROWS);
+          await writeBlock(set, block, statements, compare, counts);
           offset += BLOCK_ROWS;
           if (offset >= set.rows.length) {
             setIndex += 1;
