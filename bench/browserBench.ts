@@ -33,9 +33,10 @@ const BENCH_TABLES = 50;
 /** Items added directly, in the starters at the top of every menu size. */
 const TAP_ITEMS = [DEMO.items.paneerTikka, 'item-veg-samosa', 'item-chicken-65'];
 const DEMO_MENU = 12;
-const MENU_SIZES = process.env.BENCH_DEMO_ONLY ? [DEMO_MENU] : [DEMO_MENU, 300, 1000];
+const MENU_SIZES = [DEMO_MENU, 300, 1000];
 const WARM_TAPS = 3;
-const MEASURED_TAPS = 15;
+const MEASURED_TAPS = 20;
+const SETTLE_MS = 1500;
 const HISTORY_SIZES = [1000, 100000];
 const PULL_SIZES = [1000, 5000, 20000];
 const COLD_STARTS = 5;
@@ -285,6 +286,8 @@ interface TapFigures {
 
 async function tapSeries(page: Page, tableId: string, rate: number): Promise<TapFigures> {
   await openTableScreen(page, tableId);
+  // A long menu goes on drawing rows below the screen for a moment after it opens.
+  await page.waitForTimeout(SETTLE_MS);
   await installTapTimer(page);
   await throttle(page, rate);
   const times: number[] = [];

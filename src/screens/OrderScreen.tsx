@@ -120,6 +120,34 @@ export function OrderScreen({ navigation, route }: Props) {
     () => menuRows(categories, menuItems, categoryId, columnCount(width)),
     [categories, menuItems, categoryId, width],
   );
+  // The same element while the chips and the choice stay, so a change of the order skips it.
+  const chipBar = useMemo(
+    () => (
+      <ScrollView
+        horizontal
+        showsHorizontalScrollIndicator={false}
+        style={styles.chipScroll}
+        contentContainerStyle={styles.chips}
+      >
+        <Chip
+          label="All"
+          selected={categoryId === null}
+          onPress={() => setCategoryId(null)}
+          testID="category-all"
+        />
+        {chips.map((category) => (
+          <Chip
+            key={category.id}
+            label={category.name}
+            selected={category.id === categoryId}
+            onPress={() => setCategoryId(category.id)}
+            testID={`category-${category.id}`}
+          />
+        ))}
+      </ScrollView>
+    ),
+    [chips, categoryId],
+  );
   const cancelWords = cancelTexts(takeaway, tableName);
 
   /**
@@ -287,28 +315,7 @@ export function OrderScreen({ navigation, route }: Props) {
 
   const menu = (
     <View style={styles.menu}>
-      <ScrollView
-        horizontal
-        showsHorizontalScrollIndicator={false}
-        style={styles.chipScroll}
-        contentContainerStyle={styles.chips}
-      >
-        <Chip
-          label="All"
-          selected={categoryId === null}
-          onPress={() => setCategoryId(null)}
-          testID="category-all"
-        />
-        {chips.map((category) => (
-          <Chip
-            key={category.id}
-            label={category.name}
-            selected={category.id === categoryId}
-            onPress={() => setCategoryId(category.id)}
-            testID={`category-${category.id}`}
-          />
-        ))}
-      </ScrollView>
+      {chipBar}
       <MenuGrid rows={rows} currency={currency} disabled={!mayEdit} onTilePress={onTilePress} />
     </View>
   );
