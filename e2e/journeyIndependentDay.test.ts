@@ -153,7 +153,9 @@ test('a takeaway is ordered and paid by UPI', async () => {
   await page.getByTestId('pay-card').waitFor();
   shownTotals.set(number, await payShown(page, 'upi', null, tablet));
   await page.getByTestId('back-to-tables').click();
-  await page.getByTestId('tab-takeaway').filter({ hasText: 'Takeaway (0)' }).waitFor();
+  // Back on the takeaway tab, with the paid order gone from the open ones.
+  await page.getByTestId('new-takeaway-button').waitFor();
+  await page.getByText('Meera Nair').waitFor({ state: 'detached' });
   await tablet.shot('takeaways-done');
 });
 
