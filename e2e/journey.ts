@@ -105,7 +105,9 @@ export async function openTablet(site: StaticSite, name: string): Promise<Tablet
     context,
     page,
     consoleLines,
-    cutNetwork: () => context.route(apiPattern, (route) => route.abort('internetdisconnected')),
+    cutNetwork: async () => {
+      await context.route(apiPattern, (route) => route.abort('internetdisconnected'));
+    },
     restoreNetwork: () => context.unroute(apiPattern),
     shot: (step) => screenshotBothOrientations(page, `${name}-${step}`),
   };

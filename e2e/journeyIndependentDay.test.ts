@@ -66,7 +66,10 @@ test('table T1: two persons with variants, split per person, paid by cash with c
   await addVariant(page, DEMO.items.masalaChai, DEMO.variants.chaiLarge, '3 items');
   await addItem(page, DEMO.items.paneerTikka, '4 items');
   await tablet.shot('t1-ordered');
-  const number = await page.getByText(/^A-\d{4}$/).first().innerText();
+  const number = await page
+    .getByText(/^A-\d{4}$/)
+    .first()
+    .innerText();
 
   await checkout(page);
   await page.getByText('Split bill (per person)', { exact: true }).click();
@@ -107,7 +110,10 @@ test('table T2: billed with a discount, paid in cash with change, receipt printe
   await addItem(page, DEMO.items.paneerTikka, '1 item');
   await addItem(page, DEMO.items.paneerTikka, '2 items');
   await addItem(page, DEMO.items.butterNaan, '3 items');
-  const number = await page.getByText(/^A-\d{4}$/).first().innerText();
+  const number = await page
+    .getByText(/^A-\d{4}$/)
+    .first()
+    .innerText();
   await checkout(page);
   await page.getByTestId('discount').fill('50');
   await page.getByTestId('discount-reason').fill('Regular guest');
@@ -146,7 +152,10 @@ test('a takeaway is ordered and paid by UPI', async () => {
   await page.getByTestId('takeaway-name').waitFor({ state: 'detached' });
   await addVariant(page, DEMO.items.masalaChai, DEMO.variants.chaiSmall, '1 item');
   await addItem(page, DEMO.items.butterNaan, '2 items');
-  const number = await page.getByText(/^A-\d{4}$/).first().innerText();
+  const number = await page
+    .getByText(/^A-\d{4}$/)
+    .first()
+    .innerText();
   await tablet.shot('takeaway-ordered');
   await checkout(page);
   await page.getByText('Generate Bill', { exact: true }).click();
