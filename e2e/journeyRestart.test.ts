@@ -43,6 +43,13 @@ async function openTable(page: Page): Promise<void> {
   await page.getByText('Table T3', { exact: true }).waitFor();
 }
 
+function serviceQuantity(): number {
+  const row = floor.service.db
+    .prepare('SELECT COALESCE(SUM(quantity), 0) AS n FROM order_items')
+    .get() as { n: number };
+  return row.n;
+}
+
 /** The cart as a person reads it: each line's text, top to bottom. */
 async function cartLines(page: Page): Promise<string[]> {
   const lines = page.locator('[data-testid^="cart-item-"]');
@@ -84,6 +91,8 @@ test('a reload mid-order brings the order back as it was', async () => {
 
 test('a reload while the network is down keeps the offline change and its place in the queue', async () => {
   const { page } = tablet;
+  // The restart's sync has delivered everything so far; only what follows waits.
+  await eventually('the three lines on the service', () => serviceQuantity() === 3);
   await tablet.cutNetwork();
   await choosePerson(page, 'Ravi');
   await addItem(page, DEMO.items.paneerTikka, '4 items');
@@ -92,7 +101,7 @@ test('a reload while the network is down keeps the offline change and its place 
   await restartApp(tablet);
   const banner = page.getByTestId('sync-banner-text');
   await banner.waitFor();
-  assert.match(await banner.innerText(), /^Offline — /);
+  assert.equal(await banner.innerText(), 'Offline — 1 change will sync when reconnected');
   await tablet.shot('offline-floor');
   await openTable(page);
   await page.getByText('4 items', { exact: true }).waitFor();
