@@ -19,6 +19,7 @@ import { serveDirectory, type StaticSite } from './staticServer';
 export const API_BASE = `http://127.0.0.1:${API_PORT}`;
 export const INDEPENDENT_BRANCH_NAME = 'Saffron Street Indiranagar';
 export const COLLABORATIVE_BRANCH_NAME = 'Saffron Street Koramangala';
+export const STEP_TIMEOUT_MS = 15000;
 /** A little longer than a sheet's slide. */
 export const SHEET_SLIDE_MS = 400;
 
@@ -95,6 +96,8 @@ function watchConsole(page: Page, lines: string[]): void {
 /** A tablet: a fresh Chromium profile with the web build open. */
 export async function openTablet(site: StaticSite, name: string): Promise<Tablet> {
   const context = await launchBrowser();
+  // Every step of a journey is bounded well inside the test's own limit.
+  context.setDefaultTimeout(STEP_TIMEOUT_MS);
   const page = context.pages()[0] ?? (await context.newPage());
   const consoleLines: string[] = [];
   watchConsole(page, consoleLines);
