@@ -11,7 +11,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 
 import { buildServer, type KetravoServer } from '../server/app';
 import type { Db } from '../server/db';
-import { DEMO } from '../server/seed';
+import { DEMO, DEMO_COUNTRY_CODE } from '../server/seed';
 import { launchBrowser } from './browser';
 import { API_PORT, DIST_DIR, FIXED_OTP, screenshotBothOrientations } from './harness';
 import { serveDirectory, type StaticSite } from './staticServer';
@@ -353,4 +353,38 @@ export function waitForServiceOrders(
     },
     40000,
   );
+}
+
+/**
+ * Signs a staff member in over HTTP, as the terminal does, and returns the
+ * access token: for reading what the service serves a manager.
+ */
+export async function staffToken(phone: string): Promise<string> {
+  const identity = { countryCode: DEMO_COUNTRY_CODE, phone };
+  const post = (path: string, body: object) =>
+    fetch(`${API_BASE}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+  await post('/api/v1/auth/send-otp', identity);
+  const verified = await post('/api/v1/auth/verify-otp', { ...identity, otp: FIXED_OTP });
+  const body = (await verified.json()) as { data: { accessToken: string } };
+  return body.data.accessToken;
+}
+
+export interface ServiceReport {
+  totalRevenue: string;
+  totalOrders: number;
+  totalPayments: number;
+}
+
+/** The branch's report summary, all time, as the service answers the manager. */
+export async function managerReport(branchId: string): Promise<ServiceReport> {
+  const token = await staffToken(DEMO.users.manager.phone);
+  const answer = await fetch(`${API_BASE}/api/v1/reports/summary?branchId=${branchId}`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  assert.equal(answer.status, 200);
+  return ((await answer.json()) as { data: ServiceReport }).data;
 }
