@@ -1,0 +1,134 @@
+// Two tablets on one independent branch, each its own browser and database:
+// both take orders and payments on their own number series, and every sale of
+// both reaches the service's books.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import { DEMO } from '../server/seed';
+import {
+  addItem,
+  checkout,
+  eventually,
+  openFloor,
+  pageErrors,
+  pairIndependentTablet,
+  payShown,
+  restartApp,
+  serviceOrders,
+  type Floor,
+  type Tablet,
+} from './journey';
+
+let floor: Floor;
+let first: Tablet;
+let second: Tablet;
+const shownTotals = new Map<string, number>();
+
+before(async () => {
+  floor = await openFloor();
+  [first, second] = await Promise.all([floor.openTablet('tablet-a'), floor.openTablet('tablet-b')]);
+});
+after(async () => {
+  await floor?.close();
+});
+
+async function sellAt(tablet: Tablet, tableId: string, name: string, itemId: string) {
+  const { page } = tablet;
+  await page.getByTestId(`table-cell-${tableId}`).click();
+  await page.getByText(`Table ${name}`, { exact: true }).waitFor();
+  await addItem(page, itemId, '1 item');
+  const number = await page
+    .getByText(/^[AB]-\d{4}$/)
+    .first()
+    .innerText();
+  await checkout(page);
+  await page.getByText('Generate Bill', { exact: true }).click();
+  await page.getByTestId('pay-card').waitFor();
+  shownTotals.set(number, await payShown(page, 'cash', null, tablet));
+  await page.getByTestId('back-to-tables').click();
+  await page.getByText('Dine-in tables', { exact: true }).waitFor();
+  return number;
+}
+
+function invoiceNumbers(): string[] {
+  return (
+    floor.service.db
+      .prepare('SELECT invoice_number FROM orders WHERE invoice_number IS NOT NULL')
+      .all() as { invoice_number: string }[]
+  ).map((row) => row.invoice_number);
+}
+
+async function syncBoth(): Promise<void> {
+  // A restart syncs at once instead of at the next interval.
+  await Promise.all([restartApp(first), restartApp(second)]);
+}
+
+test('both tablets are paired, each with its own series', async () => {
+  // One after the other: a second code asked for the same phone replaces the first.
+  await pairIndependentTablet(first, 'A', floor.service);
+  await pairIndependentTablet(second, 'B', floor.service);
+  const tags = floor.service.db
+    .prepare('SELECT series_tag FROM devices WHERE revoked_at IS NULL ORDER BY series_tag')
+    .all();
+  assert.deepEqual(tags, [{ series_tag: 'A' }, { series_tag: 'B' }]);
+});
+
+test('both take orders and payments; both sales reach the books with their own numbers', async () => {
+  const [a, b] = await Promise.all([
+    sellAt(first, DEMO.tables.plain, 'T1', DEMO.items.paneerTikka),
+    sellAt(second, 'tbl-ind-2', 'T2', DEMO.items.butterNaan),
+  ]);
+  assert.match(a, /^A-/);
+  assert.match(b, /^B-/);
+  await syncBoth();
+  const orders = await eventually('both sales on the service', () => {
+    const found = serviceOrders(floor.service, DEMO.branches.independent);
+    return found.filter((order) => order.status === 'completed').length === 2 ? found : null;
+  });
+  assert.deepEqual(
+    orders.map((order) => [order.orderNumber, order.total]).sort(),
+    [...shownTotals].sort(),
+  );
+  const invoices = invoiceNumbers();
+  assert.equal(new Set(invoices).size, 2, invoices.join(', '));
+  await Promise.all([first.shot('synced'), second.shot('synced')]);
+});
+
+test(
+  'a table one tablet holds is shown as taken on the other',
+  { todo: 'tablets of one branch do not share occupancy yet' },
+  async () => {
+    const { page } = first;
+    await page.getByTestId('table-cell-tbl-ind-3').click();
+    await page.getByText('Table T3', { exact: true }).waitFor();
+    await addItem(page, DEMO.items.paneerTikka, '1 item');
+    await page.getByText('‹ Tables').click();
+    await syncBoth();
+    await second.page.getByTestId('table-tbl-ind-3-order').waitFor({ timeout: 10000 });
+    await second.page.getByTestId('table-cell-tbl-ind-3').click();
+    await second.page.getByText(/T3 is open on another terminal/).waitFor({ timeout: 5000 });
+  },
+);
+
+test(
+  'a clash made offline ends with both sales in the books and the clash shown to the manager',
+  { todo: "the service cancels the later tablet's chain, and its paid sale is missing" },
+  async () => {
+    await Promise.all([first.cutNetwork(), second.cutNetwork()]);
+    await Promise.all([
+      sellAt(first, 'tbl-ind-4', 'T4', DEMO.items.butterNaan),
+      sellAt(second, 'tbl-ind-4', 'T4', DEMO.items.paneerTikka),
+    ]);
+    await Promise.all([first.restoreNetwork(), second.restoreNetwork()]);
+    await syncBoth();
+    await eventually(
+      'every paid sale on the service',
+      () =>
+        serviceOrders(floor.service, DEMO.branches.independent).filter(
+          (order) => order.status === 'completed',
+        ).length === shownTotals.size,
+      15000,
+    );
+    assert.deepEqual([...pageErrors(first), ...pageErrors(second)], []);
+  },
+);
