@@ -181,6 +181,7 @@ export async function pushBench(
   try {
     const { accessToken } = await service.signIn(DEMO.users.owner.phone);
     const { deviceToken } = await service.pairDevice(accessToken);
+    await service.allocateBlocks(deviceToken, 100_000);
     // A file database, as on the terminal: every entry is marked twice on disk.
     setNodeDatabaseDirectory(folder);
     await resetDatabaseForTests();

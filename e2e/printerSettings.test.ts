@@ -69,10 +69,18 @@ test('the owner chooses the virtual printer, prints the test page and reads it o
   assert.match(newest, /Printer: Virtual printer/);
   assert.match(newest, /Paper: 58mm/);
   assert.match(await page.getByTestId('printout-1').innerText(), /Paper: 80mm/);
+  // Accents print as the code page's own glyphs, not as UTF-8 read in it.
+  assert.match(newest, /Café Münster £ ½/);
+  assert.match(await page.getByTestId('test-page-preview').innerText(), /Paper: 58mm/);
   await screenshotBothOrientations(page, 'printer-printouts');
+
+  await page.getByText('Western European', { exact: true }).click();
+  await testPrint(page);
+  await closeDialog(page);
+  assert.match(await page.getByTestId('printout-0').innerText(), /Characters: Western European/);
 });
 
-test('the chosen printer and its paper width survive a reload', async () => {
+test('the chosen printer, its paper width and its character set survive a reload', async () => {
   const { page } = terminal;
   await page.reload();
   // The owner has two branches: a restart asks which one again.
@@ -85,6 +93,8 @@ test('the chosen printer and its paper width survive a reload', async () => {
   // The primary colour "#ea580c" marks the current width.
   assert.equal(await fill('paper-32'), 'rgb(234, 88, 12)');
   assert.notEqual(await fill('paper-48'), 'rgb(234, 88, 12)');
+  assert.equal(await fill('charset-cp858'), 'rgb(234, 88, 12)');
+  assert.notEqual(await fill('charset-cp437'), 'rgb(234, 88, 12)');
   // The printouts belonged to the page that printed them.
   await page.getByText('Nothing printed yet.').waitFor();
   await page.getByText('Forget printer', { exact: true }).click();

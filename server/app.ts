@@ -14,6 +14,7 @@ import {
 import { openServiceDatabase, type Db } from './db';
 import { installFaultInjection, type FaultInjector } from './faults';
 import { installCors } from './http/cors';
+import { MAX_BODY_BYTES } from './http/bodyLimits';
 import { installErrorHandlers, installJsonParser } from './http/errors';
 import { authRoutes } from './routes/auth';
 import { branchRoutes } from './routes/branches';
@@ -23,6 +24,7 @@ import { orderRoutes } from './routes/orders';
 import { reportRoutes } from './routes/reports';
 import { syncRoutes } from './routes/sync';
 import { syncOrderRoutes } from './routes/syncOrders';
+import { tableClashRoutes } from './routes/tableClashes';
 import { seedDemoChainIfEmpty } from './seed';
 
 /** The service listens on the loopback interface only. */
@@ -80,7 +82,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<KetravoS
     logger: false,
     routerOptions: { ignoreTrailingSlash: true },
     forceCloseConnections: true,
-    bodyLimit: 1024 * 1024,
+    bodyLimit: MAX_BODY_BYTES,
     // Bodies are checked as sent: no coercion of "3" into 3, no dropped members.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   });
@@ -94,6 +96,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<KetravoS
   deviceRoutes(app, ctx);
   syncRoutes(app, ctx);
   syncOrderRoutes(app, ctx);
+  tableClashRoutes(app, ctx);
   orderRoutes(app, ctx);
   menuRoutes(app, ctx);
   reportRoutes(app, ctx);

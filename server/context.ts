@@ -12,6 +12,16 @@ export interface ServiceSettings {
   /** Codes a phone may request within `otpSendWindowMs`, when codes are random. */
   otpSendLimit: number;
   otpSendWindowMs: number;
+  /** Codes one client address may have made within `otpSendWindowMs`, over all numbers. */
+  otpClientSendLimit: number;
+  /** Wrong codes a number may take within `otpGuessWindowMs`, over all its codes, before it locks. */
+  otpGuessLimit: number;
+  /** Wrong codes one client address may send within the window, over all numbers. */
+  otpClientGuessLimit: number;
+  otpGuessWindowMs: number;
+  /** The first lock; each lock soon after another is twice as long, up to `otpLockMaxMs`. */
+  otpLockBaseMs: number;
+  otpLockMaxMs: number;
   accessTokenTtlMs: number;
   refreshTokenTtlMs: number;
   deviceTokenTtlMs: number;
@@ -36,6 +46,12 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   otpMaxAttempts: 5,
   otpSendLimit: 5,
   otpSendWindowMs: 15 * 60_000,
+  otpClientSendLimit: 20,
+  otpGuessLimit: 10,
+  otpClientGuessLimit: 30,
+  otpGuessWindowMs: 24 * 60 * 60_000,
+  otpLockBaseMs: 15 * 60_000,
+  otpLockMaxMs: 24 * 60 * 60_000,
   accessTokenTtlMs: 15 * 60_000,
   refreshTokenTtlMs: 30 * 24 * 60 * 60_000,
   deviceTokenTtlMs: 180 * 24 * 60 * 60_000,

@@ -374,6 +374,152 @@ ALTER TABLE menu_items ADD COLUMN deleted_at TEXT;
 ALTER TABLE menu_item_variants ADD COLUMN deleted_at TEXT;
 `;
 
+// A payment's amount is what it settled (the bill or the split); what was
+// handed over and the change given back sit beside it. Invoice numbers a
+// reopened or cancelled bill carried stay accounted for, per branch.
+const ORDER_LIFECYCLE = `
+ALTER TABLE payments ADD COLUMN amount_tendered TEXT;
+ALTER TABLE payments ADD COLUMN change_given TEXT;
+CREATE TABLE voided_invoices (
+  branch_id TEXT NOT NULL,
+  invoice_number TEXT NOT NULL,
+  order_id TEXT NOT NULL REFERENCES orders (id),
+  reason TEXT NOT NULL CHECK (reason IN ('reopened', 'cancelled')),
+  voided_at TEXT NOT NULL,
+  PRIMARY KEY (branch_id, invoice_number)
+);
+CREATE INDEX idx_voided_invoices_order ON voided_invoices (order_id);
+`;
+
+// Guard rails of the service. Lockouts count wrong sign-in codes per number
+// and per client address beyond the life of one code. Every order and invoice
+// number a device issued is registered once per branch: a GST series must be
+// kept whole on the service, whatever the devices send. The registry is
+// filled from the orders already stored, the first order keeping a number
+// that older data holds twice.
+const SERVICE_GUARDS = `
+CREATE TABLE otp_lockouts (
+  subject TEXT PRIMARY KEY,
+  failures INTEGER NOT NULL,
+  window_start_ms INTEGER NOT NULL,
+  level INTEGER NOT NULL,
+  locked_until_ms INTEGER NOT NULL,
+  last_locked_ms INTEGER NOT NULL
+);
+
+CREATE TABLE issued_numbers (
+  branch_id TEXT NOT NULL REFERENCES branches (id),
+  series TEXT NOT NULL CHECK (series IN ('order_number', 'invoice_number')),
+  sequence INTEGER NOT NULL,
+  number TEXT NOT NULL,
+  order_id TEXT NOT NULL,
+  device_id TEXT,
+  issued_at TEXT NOT NULL,
+  PRIMARY KEY (branch_id, series, sequence),
+  UNIQUE (branch_id, series, number)
+);
+
+INSERT OR IGNORE INTO issued_numbers (branch_id, series, sequence, number, order_id, device_id, issued_at)
+  SELECT branch_id, 'order_number', order_number_sequence, order_number, id, device_id, created_at
+  FROM orders WHERE device_id IS NOT NULL AND order_number_sequence IS NOT NULL
+  ORDER BY created_at, rowid;
+INSERT OR IGNORE INTO issued_numbers (branch_id, series, sequence, number, order_id, device_id, issued_at)
+  SELECT branch_id, 'invoice_number', invoice_sequence, invoice_number, id, device_id, updated_at
+  FROM orders WHERE device_id IS NOT NULL AND invoice_sequence IS NOT NULL AND invoice_number IS NOT NULL
+  ORDER BY created_at, rowid;
+`;
+
+// What a paired terminal syncs by. The catalogue version goes up with every
+// change of what the pull carries (a table's occupancy is not part of it), so
+// a terminal asks for one number each tick and pulls only when it moved. An
+// allocation request's key makes a retried request get the block already cut.
+// A renewed device token takes over from the old one at its first use, so a
+// renewal whose answer was lost never locks the tablet out.
+// A device's order opened on a table another order holds is taken, and the
+// clash kept for the managers to settle. A terminal's amounts that differ from
+// what the service would charge now are kept as the record and the difference
+// noted.
+const SYNC = `
+CREATE TABLE catalogue_version (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  version INTEGER NOT NULL
+);
+INSERT INTO catalogue_version (id, version) VALUES (1, 1);
+CREATE TRIGGER trg_catalogue_menu_categories_insert AFTER INSERT ON menu_categories
+BEGIN UPDATE catalogue_version SET version = version + 1; END;
+CREATE TRIGGER trg_catalogue_menu_categories_update AFTER UPDATE ON menu_categories
+BEGIN UPDATE catalogue_version SET version = version + 1; END;
+CREATE TRIGGER trg_catalogue_menu_categories_delete AFTER DELETE ON menu_categories
+BEGIN UPDATE catalogue_version SET version = version + 1; END;
+CREATE TRIGGER trg_catalogue_menu_items_insert AFTER INSERT ON menu_items
+BEGIN UPDATE catalogue_version SET version = version + 1; END;
+CREATE TRIGGER trg_catalogue_menu_items_update AFTER UPDATE ON menu_items
+BEGIN UPDATE catalogue_version SET version = version + 1; END;
+CREATE TRIGGER trg_catalogue_menu_items_delete AFTER DELETE ON menu_items
+BEGIN UPDATE catalogue_version SET version = version + 1; END;
+CREATE TRIGGER trg_catalogue_menu_item_variants_insert AFTER INSERT ON menu_item_variants
+BEGIN UPDATE catalogue_version SET version = version + 1; END;
+CREATE TRIGGER trg_catalogue_menu_item_variants_update AFTER UPDATE ON menu_item_variants
+BEGIN UPDATE catalogue_version SET version = version + 1; END;
+CREATE TRIGGER trg_catalogue_menu_item_variants_delete AFTER DELETE ON menu_item_variants
+BEGIN UPDATE catalogue_version SET version = version + 1; END;
+CREATE TRIGGER trg_catalogue_branch_menu_overrides_insert AFTER INSERT ON branch_menu_overrides
+BEGIN UPDATE catalogue_version SET version = version + 1; END;
+CREATE TRIGGER trg_catalogue_branch_menu_overrides_update AFTER UPDATE ON branch_menu_overrides
+BEGIN UPDATE catalogue_version SET version = version + 1; END;
+CREATE TRIGGER trg_catalogue_branch_menu_overrides_delete AFTER DELETE ON branch_menu_overrides
+BEGIN UPDATE catalogue_version SET version = version + 1; END;
+CREATE TRIGGER trg_catalogue_branch_settings_insert AFTER INSERT ON branch_settings
+BEGIN UPDATE catalogue_version SET version = version + 1; END;
+CREATE TRIGGER trg_catalogue_branch_settings_update AFTER UPDATE ON branch_settings
+BEGIN UPDATE catalogue_version SET version = version + 1; END;
+CREATE TRIGGER trg_catalogue_branch_settings_delete AFTER DELETE ON branch_settings
+BEGIN UPDATE catalogue_version SET version = version + 1; END;
+CREATE TRIGGER trg_catalogue_branches_insert AFTER INSERT ON branches
+BEGIN UPDATE catalogue_version SET version = version + 1; END;
+CREATE TRIGGER trg_catalogue_branches_update AFTER UPDATE ON branches
+BEGIN UPDATE catalogue_version SET version = version + 1; END;
+CREATE TRIGGER trg_catalogue_branches_delete AFTER DELETE ON branches
+BEGIN UPDATE catalogue_version SET version = version + 1; END;
+CREATE TRIGGER trg_catalogue_tables_insert AFTER INSERT ON tables
+BEGIN UPDATE catalogue_version SET version = version + 1; END;
+CREATE TRIGGER trg_catalogue_tables_delete AFTER DELETE ON tables
+BEGIN UPDATE catalogue_version SET version = version + 1; END;
+CREATE TRIGGER trg_catalogue_tables_update AFTER UPDATE OF branch_id, name, capacity, display_order, rate_per_hour, rate_schedule ON tables
+BEGIN UPDATE catalogue_version SET version = version + 1; END;
+ALTER TABLE number_blocks ADD COLUMN request_key TEXT;
+CREATE UNIQUE INDEX uq_number_blocks_device_request ON number_blocks (device_id, request_key)
+  WHERE request_key IS NOT NULL;
+
+ALTER TABLE devices ADD COLUMN next_token_hash TEXT;
+ALTER TABLE devices ADD COLUMN next_token_expires_at_ms INTEGER;
+CREATE UNIQUE INDEX uq_devices_next_token ON devices (next_token_hash) WHERE next_token_hash IS NOT NULL;
+
+CREATE TABLE table_clashes (
+  id TEXT PRIMARY KEY,
+  branch_id TEXT NOT NULL REFERENCES branches (id),
+  table_id TEXT NOT NULL REFERENCES tables (id),
+  order_id TEXT NOT NULL,
+  holding_order_id TEXT NOT NULL,
+  device_id TEXT,
+  created_at TEXT NOT NULL,
+  resolved_at TEXT,
+  resolved_by TEXT
+);
+CREATE INDEX idx_table_clashes_branch ON table_clashes (branch_id, resolved_at);
+
+CREATE TABLE sync_mismatches (
+  id TEXT PRIMARY KEY,
+  branch_id TEXT NOT NULL REFERENCES branches (id),
+  order_id TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  terminal_value TEXT NOT NULL,
+  service_value TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX idx_sync_mismatches_order ON sync_mismatches (order_id);
+`;
+
 /** Applied in order, each once; later work appends, never edits a shipped entry. */
 export const SERVICE_MIGRATIONS: readonly ServiceMigration[] = [
   { name: '0001_chain', sql: CHAIN },
@@ -381,6 +527,9 @@ export const SERVICE_MIGRATIONS: readonly ServiceMigration[] = [
   { name: '0003_catalogue', sql: CATALOGUE },
   { name: '0004_orders', sql: ORDERS },
   { name: '0005_menu_deletion', sql: MENU_DELETION },
+  { name: '0006_order_lifecycle', sql: ORDER_LIFECYCLE },
+  { name: '0007_service_guards', sql: SERVICE_GUARDS },
+  { name: '0008_sync', sql: SYNC },
 ];
 
 export const DATABASE_FILE = 'ketravo-service.db';

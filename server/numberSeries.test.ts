@@ -4,11 +4,14 @@ import { financialYearLabel, serviceInvoiceNumber, serviceOrderNumber } from './
 
 describe('the service numbers', () => {
   it.each([
-    ['the last day of a financial year', '2025-03-31T23:59:59.999Z', '2024-25'],
-    ['the first day of the next', '2025-04-01T00:00:00.000Z', '2025-26'],
-    ['a turn of the century', '2099-06-01T00:00:00.000Z', '2099-00'],
-  ])('label %s by its UTC month', (_name, instant, label) => {
-    expect(financialYearLabel(Date.parse(instant))).toBe(label);
+    ['31 March 23:59 in India', '2025-03-31T18:29:00.000Z', 'Asia/Kolkata', '2024-25'],
+    // Still 31 March in UTC, already 1 April in India: the new year's.
+    ['1 April 00:01 in India', '2025-03-31T18:31:00.000Z', 'Asia/Kolkata', '2025-26'],
+    ['31 March 23:59 in London', '2025-03-31T22:59:00.000Z', 'Europe/London', '2024-25'],
+    ['a turn of the century', '2099-06-01T00:00:00.000Z', 'Asia/Kolkata', '2099-00'],
+    ['an unknown zone as India', '2025-03-31T18:31:00.000Z', 'Nowhere/Else', '2025-26'],
+  ])('label %s by the branch calendar', (_name, instant, zone, label) => {
+    expect(financialYearLabel(Date.parse(instant), zone)).toBe(label);
   });
 
   it.each([

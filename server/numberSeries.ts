@@ -8,6 +8,7 @@ import {
   formatOrderNumber,
 } from '../src/sync/numberFormats';
 import { newServiceId, nowIsoOf, type ServiceContext } from './context';
+import { conflict, unprocessable } from './http/errors';
 
 export const SERIES = ['order_number', 'invoice_number'] as const;
 export type Series = (typeof SERIES)[number];
@@ -22,14 +23,53 @@ export interface NumberBlock {
   deviceId: string | null;
 }
 
+interface BlockRow {
+  id: string;
+  series: Series;
+  range_start: number;
+  range_end: number;
+  allocated_at: string;
+  device_id: string | null;
+}
+
+function blockOf(row: BlockRow): NumberBlock {
+  return {
+    id: row.id,
+    series: row.series,
+    rangeStart: row.range_start,
+    rangeEnd: row.range_end,
+    size: row.range_end - row.range_start + 1,
+    allocatedAt: row.allocated_at,
+    deviceId: row.device_id,
+  };
+}
+
+/** The block a device's request with this key was given, if any. */
+function blockOfRequest(ctx: ServiceContext, deviceId: string, requestKey: string) {
+  const row = ctx.db
+    .prepare('SELECT * FROM number_blocks WHERE device_id = ? AND request_key = ?')
+    .get(deviceId, requestKey) as BlockRow | undefined;
+  return row === undefined ? undefined : blockOf(row);
+}
+
+/**
+ * Cuts a block from the branch's counter. With a request key, a device asking
+ * again under the same key (its answer was lost) gets the block it was given,
+ * and no number is cut twice.
+ */
 export function allocateBlock(
   ctx: ServiceContext,
   branchId: string,
   deviceId: string | null,
   series: Series,
   size: number,
+  requestKey: string | null = null,
 ): NumberBlock {
   const allocate = ctx.db.transaction((): NumberBlock => {
+    if (deviceId !== null && requestKey !== null) {
+      const given = blockOfRequest(ctx, deviceId, requestKey);
+      if (given !== undefined) return given;
+    }
     ctx.db
       .prepare(
         `INSERT INTO number_series (branch_id, series, next_value) VALUES (?, ?, 1)
@@ -54,15 +94,26 @@ export function allocateBlock(
     };
     ctx.db
       .prepare(
-        `INSERT INTO number_blocks (id, branch_id, device_id, series, range_start, range_end, allocated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO number_blocks (id, branch_id, device_id, series, range_start, range_end,
+           allocated_at, request_key)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(block.id, branchId, deviceId, series, rangeStart, rangeEnd, block.allocatedAt);
+      .run(
+        block.id,
+        branchId,
+        deviceId,
+        series,
+        rangeStart,
+        rangeEnd,
+        block.allocatedAt,
+        deviceId === null ? null : requestKey,
+      );
     return block;
   });
   // IMMEDIATE takes the write lock before reading the counter, which also
   // keeps a second process on the same file from reading the same value.
-  return allocate.immediate();
+  // Inside a caller's transaction the lock is already held.
+  return ctx.db.inTransaction ? allocate() : allocate.immediate();
 }
 
 /** The next single number of a branch's series, for an order or invoice the service makes itself. */
@@ -70,9 +121,9 @@ export function drawNumber(ctx: ServiceContext, branchId: string, series: Series
   return allocateBlock(ctx, branchId, null, series, 1).rangeStart;
 }
 
-/** The Indian financial year of an instant, labelled as the terminals label their invoices. */
-export function financialYearLabel(ms: number): string {
-  return currentFinancialYearLabel(new Date(ms));
+/** The Indian financial year of an instant in the branch's zone, labelled as the terminals label their invoices. */
+export function financialYearLabel(ms: number, timeZone: string): string {
+  return currentFinancialYearLabel(new Date(ms), timeZone);
 }
 
 // The service's own numbers carry no series tag. They come from the same
@@ -84,4 +135,118 @@ export function serviceOrderNumber(value: number): string {
 
 export function serviceInvoiceNumber(value: number, prefix: string, financialYear: string): string {
   return formatInvoiceNumber(value, prefix, financialYear, null);
+}
+
+// ---------------------------------------------------------------------------
+// Numbers a device sends
+
+export const NUMBER_NOT_ALLOCATED = 'NUMBER_NOT_ALLOCATED';
+export const NUMBER_ALREADY_USED = 'NUMBER_ALREADY_USED';
+
+const SERIES_WORDS: Record<Series, string> = {
+  order_number: 'Order number',
+  invoice_number: 'Invoice number',
+};
+
+/** A device no longer able to push: unpaired, or its token expired. */
+const RETIRED_DEVICE_SQL = '(d.revoked_at IS NOT NULL OR d.token_expires_at_ms <= ?)';
+
+/**
+ * Whether `device` may carry on with what `ownerId` made: its own, or that of
+ * a retired device of its branch. A terminal paired again gets a new device,
+ * but its waiting changes, its orders and its unspent blocks are the old
+ * pairing's; the old device can no longer push, so nothing else speaks for them.
+ */
+export function mayCarryOnFor(
+  ctx: ServiceContext,
+  device: { id: string; branch_id: string },
+  ownerId: string | null,
+): boolean {
+  if (ownerId === null) return false;
+  if (ownerId === device.id) return true;
+  return (
+    ctx.db
+      .prepare(
+        `SELECT 1 FROM devices d WHERE d.id = ? AND d.branch_id = ? AND ${RETIRED_DEVICE_SQL}`,
+      )
+      .get(ownerId, device.branch_id, ctx.clock()) !== undefined
+  );
+}
+
+/** The value a number's text ends in ("INV-A-2024-25-0042" ends in 42), or null. */
+export function trailingValue(text: string): number | null {
+  const match = /(\d{1,15})$/.exec(text);
+  return match === null ? null : Number(match[1]);
+}
+
+export interface NumberClaim {
+  series: Series;
+  /** The number as printed. */
+  number: string;
+  /** Its value in the series, when the change names it; read from the text otherwise. */
+  sequence: number | null;
+  orderId: string;
+}
+
+function blockHolds(
+  ctx: ServiceContext,
+  device: { id: string; branch_id: string },
+  series: Series,
+  value: number,
+): boolean {
+  return (
+    ctx.db
+      .prepare(
+        `SELECT 1 FROM number_blocks b JOIN devices d ON d.id = b.device_id
+         WHERE b.branch_id = ? AND b.series = ? AND ? BETWEEN b.range_start AND b.range_end
+           AND (b.device_id = ? OR ${RETIRED_DEVICE_SQL})
+         LIMIT 1`,
+      )
+      .get(device.branch_id, series, value, device.id, ctx.clock()) !== undefined
+  );
+}
+
+/**
+ * Registers a number a device issued for an order: it must lie in a block
+ * allocated to that device (or to the retired pairing it carries on for) and
+ * be unused by any other order of the branch. The same order claiming its own
+ * number again is a repetition and passes. Runs inside the caller's transaction.
+ */
+export function claimDeviceNumber(
+  ctx: ServiceContext,
+  device: { id: string; branch_id: string },
+  claim: NumberClaim,
+): void {
+  const words = `${SERIES_WORDS[claim.series]} ${claim.number}`;
+  const value = trailingValue(claim.number);
+  if (value === null || (claim.sequence !== null && claim.sequence !== value)) {
+    throw unprocessable(`${words} does not end in its number in the series`);
+  }
+  const holders = ctx.db
+    .prepare(
+      `SELECT order_id FROM issued_numbers
+       WHERE branch_id = ? AND series = ? AND (sequence = ? OR number = ?)`,
+    )
+    .all(device.branch_id, claim.series, value, claim.number) as { order_id: string }[];
+  if (holders.some((holder) => holder.order_id !== claim.orderId)) {
+    throw conflict(`${words} is already used by another order of this branch`, NUMBER_ALREADY_USED);
+  }
+  if (holders.length > 0) return;
+  if (!blockHolds(ctx, device, claim.series, value)) {
+    throw conflict(`${words} is not in a block allocated to this device`, NUMBER_NOT_ALLOCATED);
+  }
+  ctx.db
+    .prepare(
+      `INSERT INTO issued_numbers (branch_id, series, sequence, number, order_id, device_id, issued_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      device.branch_id,
+      claim.series,
+      value,
+      claim.number,
+      claim.orderId,
+      device.id,
+      nowIsoOf(ctx),
+    );
 }

@@ -1,21 +1,21 @@
 // One-time sign-in codes. A code is six digits, valid for a few minutes, kept
 // only as a keyed hash, and dies after a bounded number of wrong guesses. It is
 // "delivered" by printing it to the service's console; a setting can fix it
-// for tests and demos.
+// for tests and demos. Challenges are keyed on the normalised number, and
+// wrong guesses also count against the number and the client address beyond
+// the life of one code (see lockout.ts).
 import crypto from 'node:crypto';
 import { nowIsoOf, type ServiceContext } from '../context';
 import { ApiError, unauthorised } from '../http/errors';
 import type { UserRow } from '../records';
+import { clearWrongGuesses, countWrongGuess, lockRefusal, type LockSubject } from './lockout';
+import { phoneKey, type PhoneNumber } from './phone';
 
 interface ChallengeRow {
   phone_key: string;
   code_hash: string;
   expires_at_ms: number;
   failed_attempts: number;
-}
-
-export function phoneKey(countryCode: string, phone: string): string {
-  return `${countryCode}${phone}`;
 }
 
 function hashCode(ctx: ServiceContext, key: string, code: string): string {
@@ -33,25 +33,59 @@ function randomCode(ctx: ServiceContext): string {
   }
 }
 
-function findStaff(ctx: ServiceContext, countryCode: string, phone: string): UserRow | undefined {
+function findStaff(ctx: ServiceContext, number: PhoneNumber): UserRow | undefined {
   return ctx.db
     .prepare('SELECT * FROM users WHERE country_code = ? AND phone = ? AND is_active = 1')
-    .get(countryCode, phone) as UserRow | undefined;
+    .get(number.countryCode, number.phone) as UserRow | undefined;
 }
 
-function enforceSendLimit(ctx: ServiceContext, key: string): void {
+/** Who asks: the number and the address the request came from. */
+export interface OtpRequester {
+  number: PhoneNumber;
+  clientAddress: string;
+}
+
+function subjectsOf(requester: OtpRequester): { number: LockSubject; client: LockSubject } {
+  return {
+    number: { kind: 'number', key: phoneKey(requester.number) },
+    client: { kind: 'client', address: requester.clientAddress },
+  };
+}
+
+function refuseIfLocked(ctx: ServiceContext, requester: OtpRequester): void {
+  const subjects = subjectsOf(requester);
+  const refusal = lockRefusal(ctx, subjects.client) ?? lockRefusal(ctx, subjects.number);
+  if (refusal !== null) throw refusal;
+}
+
+function sendsWithinWindow(ctx: ServiceContext, key: string): number {
+  const { count } = ctx.db
+    .prepare('SELECT COUNT(*) AS count FROM otp_sends WHERE phone_key = ?')
+    .get(key) as { count: number };
+  return count;
+}
+
+/**
+ * Codes are rationed per number and per client address (its sends are kept
+ * under a key no number can have), so one client cannot have codes made for
+ * number after number either.
+ */
+function enforceSendLimit(ctx: ServiceContext, key: string, clientAddress: string): void {
   // A fixed code is known anyway, so only random codes are rationed.
   if (ctx.settings.fixedOtp !== null) return;
   const now = ctx.clock();
   const since = now - ctx.settings.otpSendWindowMs;
   ctx.db.prepare('DELETE FROM otp_sends WHERE sent_at_ms <= ?').run(since);
-  const { count } = ctx.db
-    .prepare('SELECT COUNT(*) AS count FROM otp_sends WHERE phone_key = ?')
-    .get(key) as { count: number };
-  if (count >= ctx.settings.otpSendLimit) {
+  if (sendsWithinWindow(ctx, key) >= ctx.settings.otpSendLimit) {
     throw new ApiError(429, 'Too many codes requested for this number. Try again later.');
   }
-  ctx.db.prepare('INSERT INTO otp_sends (phone_key, sent_at_ms) VALUES (?, ?)').run(key, now);
+  const clientKey = `client:${clientAddress}`;
+  if (sendsWithinWindow(ctx, clientKey) >= ctx.settings.otpClientSendLimit) {
+    throw new ApiError(429, 'Too many codes requested from this device. Try again later.');
+  }
+  const insert = ctx.db.prepare('INSERT INTO otp_sends (phone_key, sent_at_ms) VALUES (?, ?)');
+  insert.run(key, now);
+  insert.run(clientKey, now);
 }
 
 /**
@@ -61,18 +95,19 @@ function enforceSendLimit(ctx: ServiceContext, key: string): void {
  */
 export function sendOtp(
   ctx: ServiceContext,
-  countryCode: string,
-  phone: string,
+  requester: OtpRequester,
 ): { expiresInSeconds: number } {
-  const key = phoneKey(countryCode, phone);
+  const { countryCode, phone } = requester.number;
+  const key = phoneKey(requester.number);
   const expiresInSeconds = Math.floor(ctx.settings.otpTtlMs / 1000);
-  const user = findStaff(ctx, countryCode, phone);
+  refuseIfLocked(ctx, requester);
+  const user = findStaff(ctx, requester.number);
   if (user === undefined) {
     ctx.log(`[otp] ${countryCode} ${phone} has no staff account — no code made`);
     return { expiresInSeconds };
   }
   ctx.db.transaction(() => {
-    enforceSendLimit(ctx, key);
+    enforceSendLimit(ctx, key, requester.clientAddress);
     const code = ctx.settings.fixedOtp ?? randomCode(ctx);
     ctx.db
       .prepare(
@@ -92,20 +127,24 @@ export function sendOtp(
 }
 
 /** Spends a correct code and returns its staff member; refuses wrong, expired or exhausted codes. */
-export function verifyOtp(
-  ctx: ServiceContext,
-  countryCode: string,
-  phone: string,
-  code: string,
-): UserRow {
-  const key = phoneKey(countryCode, phone);
+export function verifyOtp(ctx: ServiceContext, requester: OtpRequester, code: string): UserRow {
+  const key = phoneKey(requester.number);
+  const subjects = subjectsOf(requester);
   // The failed attempt must be counted even though the request fails, so the
   // outcome is decided inside the transaction and thrown after it commits.
   const outcome = ctx.db.transaction((): UserRow | ApiError => {
+    const locked = lockRefusal(ctx, subjects.client) ?? lockRefusal(ctx, subjects.number);
+    if (locked !== null) return locked;
     const challenge = ctx.db
       .prepare('SELECT * FROM otp_challenges WHERE phone_key = ?')
       .get(key) as ChallengeRow | undefined;
-    if (challenge === undefined) return unauthorised('Invalid or expired OTP. Request a new one.');
+    if (challenge === undefined) {
+      // Nothing to spend, but a client trying numbers without codes is probing.
+      return (
+        countWrongGuess(ctx, subjects.client) ??
+        unauthorised('Invalid or expired OTP. Request a new one.')
+      );
+    }
     if (challenge.expires_at_ms <= ctx.clock()) {
       ctx.db.prepare('DELETE FROM otp_challenges WHERE phone_key = ?').run(key);
       return unauthorised('OTP expired. Request a new one.');
@@ -121,6 +160,10 @@ export function verifyOtp(
       ctx.db
         .prepare('UPDATE otp_challenges SET failed_attempts = ? WHERE phone_key = ?')
         .run(failed, key);
+      const numberLock = countWrongGuess(ctx, subjects.number);
+      const clientLock = countWrongGuess(ctx, subjects.client);
+      const lock = numberLock ?? clientLock;
+      if (lock !== null) return lock;
       const left = max - failed;
       return unauthorised(
         left > 0
@@ -129,9 +172,9 @@ export function verifyOtp(
       );
     }
     ctx.db.prepare('DELETE FROM otp_challenges WHERE phone_key = ?').run(key);
+    clearWrongGuesses(ctx, subjects.number);
     return (
-      findStaff(ctx, countryCode, phone) ??
-      unauthorised('Invalid or expired OTP. Request a new one.')
+      findStaff(ctx, requester.number) ?? unauthorised('Invalid or expired OTP. Request a new one.')
     );
   })();
   if (outcome instanceof ApiError) throw outcome;

@@ -93,6 +93,12 @@ function revokeSession(ctx: ServiceContext, sessionId: string): void {
     .run(nowIsoOf(ctx), sessionId);
 }
 
+function isActiveUser(ctx: ServiceContext, userId: string): boolean {
+  return (
+    ctx.db.prepare('SELECT 1 FROM users WHERE id = ? AND is_active = 1').get(userId) !== undefined
+  );
+}
+
 export function refreshSession(ctx: ServiceContext, refreshToken: string): TokenPair {
   // The revocation on reuse must outlive the refusal, so the outcome is
   // decided inside the transaction and thrown after it commits.
@@ -106,6 +112,11 @@ export function refreshSession(ctx: ServiceContext, refreshToken: string): Token
     }
     if (row.expires_at_ms <= ctx.clock())
       return unauthorised('Refresh token expired — sign in again');
+    if (!isActiveUser(ctx, row.user_id)) {
+      // A deactivated member of staff keeps no session to renew later either.
+      revokeSession(ctx, row.session_id);
+      return unauthorised('This account has been deactivated');
+    }
     ctx.db
       .prepare('UPDATE auth_tokens SET used_at = ? WHERE token_hash = ?')
       .run(nowIsoOf(ctx), row.token_hash);

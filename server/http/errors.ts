@@ -2,6 +2,7 @@
 // again in "error.message", and a machine-readable "code" where one helps
 // (every 409 carries one).
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { BODY_TOO_DEEP, exceedsDepth } from './bodyLimits';
 
 export class ApiError extends Error {
   readonly status: number;
@@ -55,10 +56,27 @@ function isFastifyError(error: unknown): error is FastifyError {
   return error instanceof Error && 'statusCode' in error;
 }
 
+export const RECORD_CLASH = 'This change names a record that is already stored differently.';
+
+/**
+ * A uniqueness rule of the database that a change broke: the rules in front
+ * of the writes should have refused it with their own words, but whatever
+ * slips past them is a clash of what the client sent, not a fault of the
+ * service, and must never read as one (a 500 would be retried for ever).
+ */
+function isUniquenessClash(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
 export function installErrorHandlers(app: FastifyInstance, log: (line: string) => void): void {
   app.setErrorHandler((error: unknown, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof ApiError) {
       return reply.code(error.status).send(errorBody(error.message, error.code));
+    }
+    if (isUniquenessClash(error)) {
+      return reply.code(409).send(errorBody(RECORD_CLASH, 'RECORD_CLASH'));
     }
     if (isFastifyError(error) && error.validation) {
       return reply.code(400).send(errorBody(`Invalid request: ${error.message}`));
@@ -90,6 +108,10 @@ export function installJsonParser(app: FastifyInstance): void {
     const text = typeof body === 'string' ? body : body.toString('utf8');
     if (text.trim() === '') {
       done(null, undefined);
+      return;
+    }
+    if (exceedsDepth(text)) {
+      done(badRequest(BODY_TOO_DEEP), undefined);
       return;
     }
     try {

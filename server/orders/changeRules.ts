@@ -14,6 +14,8 @@ import { findBranch, type BranchRow, type BranchSettingsRow } from '../records';
 import {
   amountText,
   calcTableCharge,
+  chargedGstRate,
+  chargedTableTaxRate,
   instantMs as instantMsOf,
   parseRateSchedule,
   resolveEffectiveRate,
@@ -155,7 +157,7 @@ export function lookupMenu(
   return {
     name: item.name,
     hsnSacCode: item.hsn_sac_code,
-    gstRate: branch.gst_registration_type === 'unregistered' ? '0' : item.gst_rate,
+    gstRate: chargedGstRate(item.gst_rate, branch.gst_registration_type),
     price: toAmount(priceText),
     variantName: variant?.name ?? null,
   };
@@ -186,7 +188,7 @@ export function tableChargeAt(
   return calcTableCharge(
     order.created_at,
     rate,
-    toAmount(settings.table_tax_rate),
+    chargedTableTaxRate(toAmount(settings.table_tax_rate), branch.gst_registration_type),
     settings.table_billing_increment_minutes,
     branch.currency,
     settings.table_billing_enabled === 1,

@@ -4,6 +4,8 @@
 export {
   amountText,
   calcTableCharge,
+  chargedGstRate,
+  chargedTableTaxRate,
   instantMs,
   parseRateSchedule,
   resolveEffectiveRate,

@@ -23,8 +23,20 @@ import {
   type ChangeResult,
   type MenuMissing,
 } from './changeRules';
+import {
+  enforceSync,
+  lifecycleFacts,
+  refuseCancel,
+  refuseEdit,
+  refuseQuantity,
+  TERMINAL_CHECKED_ROLE,
+  countPayments,
+  voidBillInvoices,
+} from './lifecycleRules';
 import { amountText, splitTax, toAmount } from './money';
 import { findOrder, type OrderItemRow, type OrderRow } from './records';
+import { flagMismatch } from './syncMismatches';
+import { recordTableClash } from './tableClashes';
 
 export const TABLE_OCCUPIED = 'TABLE_OCCUPIED';
 
@@ -52,6 +64,9 @@ export interface AddItemBody {
   quantity: number;
   notes?: string | null;
   orderPersonId?: string | null;
+  /** What the terminal charged: kept as the record, checked against the menu. */
+  unitPrice?: string;
+  gstRate?: string;
 }
 
 // ---------------------------------------------------------------------------
@@ -71,6 +86,11 @@ export interface NewOrder {
   createdBy: string | null;
   offlineCreated: boolean;
   createdAt: string;
+  /**
+   * Takes the table although another active order holds it, and tells the
+   * caller which one; without it an occupied table is refused.
+   */
+  onOccupiedTable?: (holding: OrderRow) => void;
 }
 
 /** The table's active order (neither completed nor cancelled), the newest when there are several. */
@@ -96,8 +116,12 @@ export function insertOrder(ctx: ServiceContext, branch: BranchRow, order: NewOr
     if (table === undefined || table.branch_id !== branch.id) {
       throw unprocessable('Table not found on this branch');
     }
-    if (findActiveOrderOnTable(ctx, order.tableId) !== undefined) {
-      throw conflict(`Table ${table.name} already has an active order`, TABLE_OCCUPIED);
+    const holding = findActiveOrderOnTable(ctx, order.tableId);
+    if (holding !== undefined) {
+      if (order.onOccupiedTable === undefined) {
+        throw conflict(`Table ${table.name} already has an active order`, TABLE_OCCUPIED);
+      }
+      order.onOccupiedTable(holding);
     }
   }
   ctx.db
@@ -135,6 +159,8 @@ export interface LineRequest {
   quantity: number;
   notes: string | null;
   personId: string | null;
+  /** The terminal's price and rate, which stand over the menu's when given. */
+  charged?: { price: number; gstRate: string };
 }
 
 /** The order's line of the same item, variant and person (absent matching only absent). */
@@ -161,7 +187,8 @@ export function addLine(
   line: LineRequest,
   missing?: MenuMissing,
 ): string {
-  const menu = lookupMenu(ctx, branch, line.menuItemId, line.variantId, missing);
+  const looked = lookupMenu(ctx, branch, line.menuItemId, line.variantId, missing);
+  const menu = line.charged === undefined ? looked : { ...looked, ...line.charged };
   const rate = toAmount(menu.gstRate);
   let existing: OrderItemRow | undefined;
   if (line.lineId === null) {
@@ -176,6 +203,9 @@ export function addLine(
   const now = nowIsoOf(ctx);
   if (existing !== undefined) {
     const quantity = existing.quantity + line.quantity;
+    // A merge may not pass the largest quantity a line can hold.
+    const tooMany = refuseQuantity(quantity);
+    if (tooMany !== null) throw unprocessable(tooMany.message);
     const base = menu.price * quantity;
     const tax = splitTax(base, rate, LINE_TAX_CURRENCY);
     ctx.db
@@ -311,6 +341,13 @@ export function cancelOrderRow(
 // ---------------------------------------------------------------------------
 // Queued changes of a paired terminal
 
+/** The order, when its lines and persons may still change; the terminal refused the rest already. */
+function requireEditableOrder(ctx: ServiceContext, device: DeviceRow, orderId: string): OrderRow {
+  const order = requireOrder(ctx, device, orderId);
+  enforceSync(refuseEdit(lifecycleFacts(order)));
+  return order;
+}
+
 export function openOrder(
   ctx: ServiceContext,
   device: DeviceRow,
@@ -338,6 +375,10 @@ export function openOrder(
     createdBy: device.registered_by,
     offlineCreated: true,
     createdAt: body.placedAt,
+    // A terminal's order is a sale already made at the table: it is taken,
+    // never refused, and the clash is kept for a manager to settle.
+    onOccupiedTable: (holding) =>
+      recordTableClash(ctx, branch.id, body.tableId ?? '', body.localId, holding.id, device.id),
   });
   return { status: 201, orderId: body.localId };
 }
@@ -348,10 +389,17 @@ export function addItem(
   orderId: string,
   body: AddItemBody,
 ): ChangeResult {
-  const order = requireOrder(ctx, device, orderId);
+  const order = requireEditableOrder(ctx, device, orderId);
   const branch = deviceBranch(ctx, device);
   const personId = body.orderPersonId ?? null;
   if (personId !== null) requirePerson(ctx, order, personId);
+  const charged =
+    body.unitPrice === undefined || body.gstRate === undefined
+      ? undefined
+      : { price: toAmount(body.unitPrice), gstRate: body.gstRate };
+  if (charged !== undefined) {
+    flagLineMismatch(ctx, branch, order, body.menuItemId, body.variantId ?? null, charged);
+  }
   // The line id names the line the terminal merged the addition into, or a new one.
   addLine(ctx, branch, order, {
     lineId: body.localId,
@@ -360,8 +408,31 @@ export function addItem(
     quantity: body.quantity,
     notes: body.notes ?? null,
     personId,
+    charged,
   });
   return { status: 200, orderId: order.id };
+}
+
+/**
+ * The menu's price and rate now, against what the terminal charged: a price
+ * changed since the sale, or a terminal pricing wrongly, is flagged for the
+ * managers, never re-priced.
+ */
+function flagLineMismatch(
+  ctx: ServiceContext,
+  branch: BranchRow,
+  order: OrderRow,
+  menuItemId: string,
+  variantId: string | null,
+  charged: { price: number; gstRate: string },
+): void {
+  const menu = lookupMenu(ctx, branch, menuItemId, variantId);
+  if (menu.price !== charged.price) {
+    flagMismatch(ctx, order, 'unit_price', amountText(charged.price), amountText(menu.price));
+  }
+  if (toAmount(menu.gstRate) !== toAmount(charged.gstRate)) {
+    flagMismatch(ctx, order, 'gst_rate', charged.gstRate, menu.gstRate);
+  }
 }
 
 export function updateItemQuantity(
@@ -371,7 +442,7 @@ export function updateItemQuantity(
   itemId: string,
   quantity: number,
 ): ChangeResult {
-  const order = requireOrder(ctx, device, orderId);
+  const order = requireEditableOrder(ctx, device, orderId);
   setLineQuantity(ctx, order, requireItem(ctx, order, itemId), quantity);
   return { status: 200, orderId: order.id };
 }
@@ -382,7 +453,7 @@ export function removeItem(
   orderId: string,
   itemId: string,
 ): ChangeResult {
-  const order = requireOrder(ctx, device, orderId);
+  const order = requireEditableOrder(ctx, device, orderId);
   deleteLine(ctx, order, requireItem(ctx, order, itemId));
   return { status: 200, orderId: order.id };
 }
@@ -401,6 +472,7 @@ export function addPerson(
     if (existing.order_id === order.id) return { status: 200, orderId: order.id };
     throw unprocessable('This person id is already used by another order');
   }
+  enforceSync(refuseEdit(lifecycleFacts(order)));
   insertPerson(ctx, order, body.localId, body.name);
   return { status: 200, orderId: order.id };
 }
@@ -412,7 +484,7 @@ export function renamePerson(
   personId: string,
   name: string,
 ): ChangeResult {
-  const order = requireOrder(ctx, device, orderId);
+  const order = requireEditableOrder(ctx, device, orderId);
   requirePerson(ctx, order, personId);
   ctx.db.prepare('UPDATE order_persons SET name = ? WHERE id = ?').run(name, personId);
   return { status: 200, orderId: order.id };
@@ -424,7 +496,7 @@ export function removePerson(
   orderId: string,
   personId: string,
 ): ChangeResult {
-  const order = requireOrder(ctx, device, orderId);
+  const order = requireEditableOrder(ctx, device, orderId);
   requirePerson(ctx, order, personId);
   deletePerson(ctx, order, personId);
   return { status: 200, orderId: order.id };
@@ -437,6 +509,10 @@ export function cancelOrder(
   reason: string | null,
 ): ChangeResult {
   const order = requireOrder(ctx, device, orderId);
+  enforceSync(
+    refuseCancel(lifecycleFacts(order), countPayments(ctx, order.id), TERMINAL_CHECKED_ROLE),
+  );
+  voidBillInvoices(ctx, order, 'cancelled');
   cancelOrderRow(ctx, order, reason, device.registered_by);
   return { status: 200, orderId: order.id };
 }

@@ -261,4 +261,141 @@ describe('sign-in with random codes', () => {
       (await service.request('POST', '/api/v1/auth/send-otp', { body: identity(OWNER) })).status,
     ).toBe(200);
   });
+
+  it('rations codes per client address over all numbers', async () => {
+    await service.close();
+    service = await startTestService({ fixedOtp: null, settings: { otpClientSendLimit: 2 } });
+    const statuses = [];
+    for (const phone of [OWNER, WAITER, DEMO.users.manager.phone]) {
+      statuses.push(
+        (await service.request('POST', '/api/v1/auth/send-otp', { body: identity(phone) })).status,
+      );
+    }
+    expect(statuses).toEqual([200, 200, 429]);
+  });
+});
+
+describe('one spelling per number, and guessing limits beyond one code', () => {
+  let service: TestService;
+  beforeEach(async () => {
+    service = await startTestService({ fixedOtp: null });
+  });
+  afterEach(() => service.close());
+
+  function lastCode(): string {
+    const line = [...service.logLines].reverse().find((text) => text.startsWith('[otp] code'));
+    const match = /: (\d{6}) —/.exec(line ?? '');
+    if (match === null) throw new Error('no code printed');
+    return match[1];
+  }
+
+  const send = (body: object) => service.request('POST', '/api/v1/auth/send-otp', { body });
+  const verify = (body: object, headers: Record<string, string> = {}) =>
+    service.request('POST', '/api/v1/auth/verify-otp', { body, headers });
+
+  it('never lets a glued alias reach the real number, and reads a trunk zero as the same number', async () => {
+    await send(identity(OWNER));
+    const code = lastCode();
+    // "+9190" / "00000001" glued together once read as "+919000000001".
+    const alias = await verify({ countryCode: '+9190', phone: '00000001', otp: code });
+    expect(alias).toMatchObject({
+      status: 400,
+      body: { message: 'Enter a valid country code, e.g. +91.' },
+    });
+    const shifted = await verify({ countryCode: '+919', phone: '000000001', otp: code });
+    expect(shifted.status).toBe(400);
+    // The code is still the owner's, unspent, and a leading trunk zero names the same number.
+    const trunk = await verify({ countryCode: '+91', phone: `0${OWNER}`, otp: code });
+    expect(trunk.status).toBe(200);
+    expect(trunk.body.data.user.id).toBe(DEMO.users.owner.id);
+  });
+
+  it('locks a number after ten wrong codes across codes, says so, and locks longer the next time', async () => {
+    const statuses: number[] = [];
+    for (let round = 0; round < 2; round += 1) {
+      await send(identity(OWNER));
+      for (let guess = 0; guess < 5; guess += 1) {
+        statuses.push((await verify({ ...identity(OWNER), otp: '000000' })).status);
+      }
+    }
+    // A random code of 000000 is one in a million; the test would see a 200.
+    expect(statuses.slice(0, 9).every((status) => status === 401 || status === 429)).toBe(true);
+    const locked = await send(identity(OWNER));
+    expect(locked).toMatchObject({
+      status: 429,
+      body: {
+        code: 'PHONE_LOCKED',
+        message: 'This number is locked after too many incorrect codes. Try again in 15 minutes.',
+      },
+    });
+    // Even the right code waits out the lock.
+    expect((await verify({ ...identity(OWNER), otp: lastCode() })).status).toBe(429);
+
+    service.advance(15 * 60_000);
+    await send(identity(OWNER));
+    for (let guess = 0; guess < 5; guess += 1) await verify({ ...identity(OWNER), otp: '000000' });
+    await send(identity(OWNER));
+    for (let guess = 0; guess < 5; guess += 1) await verify({ ...identity(OWNER), otp: '000000' });
+    const again = await send(identity(OWNER));
+    expect(again.body.message).toBe(
+      'This number is locked after too many incorrect codes. Try again in 30 minutes.',
+    );
+
+    // Other numbers are not held up by it, and a right code after the lock clears the count.
+    expect((await send(identity(WAITER))).status).toBe(200);
+    service.advance(30 * 60_000);
+    await send(identity(OWNER));
+    expect((await verify({ ...identity(OWNER), otp: lastCode() })).status).toBe(200);
+  });
+
+  it('limits wrong codes per client address over every number it tries', async () => {
+    await service.server.close();
+    service = await startTestService({ fixedOtp: null, settings: { otpClientGuessLimit: 4 } });
+    const answers = [];
+    for (const phone of ['9000000101', '9000000102', '9000000103', '9000000104']) {
+      answers.push((await verify({ countryCode: '+91', phone, otp: '123456' })).status);
+    }
+    expect(answers).toEqual([401, 401, 401, 429]);
+    const refused = await send(identity(OWNER));
+    expect(refused).toMatchObject({ status: 429, body: { code: 'CLIENT_LOCKED' } });
+    expect(refused.body.message).toMatch(
+      /^Too many incorrect codes from this device\. Try again in/,
+    );
+  });
+});
+
+describe('renewal', () => {
+  let service: TestService;
+  beforeEach(async () => {
+    service = await startTestService();
+  });
+  afterEach(() => service.close());
+
+  const refresh = (refreshToken: string) =>
+    service.request('POST', '/api/v1/auth/refresh', { body: { refreshToken } });
+
+  it('gives a deactivated member of staff no new tokens, and the session stays ended', async () => {
+    const tokens = await service.signIn(WAITER);
+    service.server.db
+      .prepare('UPDATE users SET is_active = 0 WHERE id = ?')
+      .run(DEMO.users.waiter.id);
+    const refused = await refresh(tokens.refreshToken);
+    expect(refused).toMatchObject({
+      status: 401,
+      body: { message: 'This account has been deactivated' },
+    });
+    service.server.db
+      .prepare('UPDATE users SET is_active = 1 WHERE id = ?')
+      .run(DEMO.users.waiter.id);
+    expect((await refresh(tokens.refreshToken)).status).toBe(401);
+  });
+
+  it('gives a signed-out session no new tokens', async () => {
+    const tokens = await service.signIn(WAITER);
+    await service.request('POST', '/api/v1/auth/logout', { token: tokens.accessToken });
+    expect(await refresh(tokens.refreshToken)).toMatchObject({
+      status: 401,
+      body: { message: 'This session has been signed out' },
+    });
+  });
 });

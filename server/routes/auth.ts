@@ -1,13 +1,15 @@
 // Sign-in: one-time codes, token pairs, renewal, sign-out and the user.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
-import { sendOtp, verifyOtp } from '../auth/otp';
+import { sendOtp, verifyOtp, type OtpRequester } from '../auth/otp';
+import { normalisePhone } from '../auth/phone';
 import { userGuard, userOf } from '../auth/access';
 import { endSession, refreshSession, startSession } from '../auth/sessions';
 import { bearerToken } from '../auth/tokens';
-import { unauthorised } from '../http/errors';
+import { badRequest, unauthorised } from '../http/errors';
 import { userRecord } from '../records';
 
+// The schema takes digits only; normalisation then gives one spelling per number.
 const phoneProperties = {
   countryCode: { type: 'string', pattern: '^\\+[1-9][0-9]{0,3}$' },
   phone: { type: 'string', pattern: '^[0-9]{6,14}$' },
@@ -16,6 +18,12 @@ const phoneProperties = {
 interface PhoneBody {
   countryCode: string;
   phone: string;
+}
+
+function requesterOf(request: FastifyRequest<{ Body: PhoneBody }>): OtpRequester {
+  const checked = normalisePhone(request.body.countryCode, request.body.phone);
+  if (!checked.ok) throw badRequest(checked.message);
+  return { number: checked.number, clientAddress: request.ip };
 }
 
 export function authRoutes(app: FastifyInstance, ctx: ServiceContext): void {
@@ -27,7 +35,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       },
     },
     async (request) => {
-      const { expiresInSeconds } = sendOtp(ctx, request.body.countryCode, request.body.phone);
+      const { expiresInSeconds } = sendOtp(ctx, requesterOf(request));
       return { data: { sent: true, expiresInSeconds }, message: 'OTP sent' };
     },
   );
@@ -44,8 +52,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       },
     },
     async (request) => {
-      const { countryCode, phone, otp } = request.body;
-      const user = verifyOtp(ctx, countryCode, phone, otp);
+      const user = verifyOtp(ctx, requesterOf(request), request.body.otp);
       return { data: { ...startSession(ctx, user.id), user: userRecord(user) } };
     },
   );

@@ -10,6 +10,7 @@ import {
 } from '../auth/access';
 import { menuItemRecord, type MenuItemRow } from '../catalogue';
 import type { ServiceContext } from '../context';
+import { twoPlaces } from '../http/values';
 import { badRequest, forbidden } from '../http/errors';
 import {
   branchCategories,
@@ -80,6 +81,9 @@ const menuItemBody = {
     },
   },
 } as const;
+
+// Prices to the paisa and GST rates to two places, never written with an exponent.
+const menuPlaces = twoPlaces(['basePrice'], ['gstRate'], ['variants', '*', 'price']);
 
 type Params<Names extends string> = Record<Names, string>;
 
@@ -157,7 +161,7 @@ export function menuRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   app.post(
     '/api/v1/menu',
-    { onRequest, schema: { body: menuItemBody } },
+    { onRequest, preHandler: menuPlaces, schema: { body: menuItemBody } },
     async (request, reply) => {
       const { user, branch } = editorOf(request);
       const body = request.body as MenuItemBody;
@@ -168,7 +172,11 @@ export function menuRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   app.patch(
     '/api/v1/menu/:menuItemId',
-    { onRequest, schema: { params: paramsOf('menuItemId'), body: menuItemBody } },
+    {
+      onRequest,
+      preHandler: menuPlaces,
+      schema: { params: paramsOf('menuItemId'), body: menuItemBody },
+    },
     async (request) => {
       const { user, branch } = editorOf(request);
       const { menuItemId } = request.params as Params<'menuItemId'>;

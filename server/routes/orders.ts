@@ -3,8 +3,10 @@
 // order after it, as the terminal's order screen expects.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { branchFromHeaders, requireBranchAccess, userGuard, userOf } from '../auth/access';
+import { DISCOUNT_MANAGER_ONLY, managerGuard } from '../auth/roles';
 import { listTables, tableRecord } from '../catalogue';
 import { nowIsoOf, type ServiceContext } from '../context';
+import { twoPlaces } from '../http/values';
 import type { PayBody } from '../orders/billingChanges';
 import { CLOSED_STATUSES, findActiveOrderOnTable } from '../orders/orderChanges';
 import {
@@ -26,6 +28,7 @@ import {
   payStaffSplit,
   removeStaffLine,
   removeStaffPerson,
+  reopenStaffOrder,
   requireStaffOrder,
   setStaffLineQuantity,
   splitCheckoutStaffOrder,
@@ -35,6 +38,8 @@ import {
   type StaffSplitCheckout,
 } from '../orders/staffOrders';
 import type { UserRow } from '../records';
+import { requireOnSale, requireOpenBranchFor, requireSplitBilling } from './staffGuards';
+import { GSTIN_PATTERN } from '../../src/orders/fieldRules';
 
 const BASE = '/api/v1/orders';
 
@@ -42,7 +47,8 @@ const id = { type: 'string', minLength: 1, maxLength: 64 } as const;
 const optionalText = (maxLength: number) => ({ type: ['string', 'null'], maxLength }) as const;
 // Discounts are checked by the billing rules, so a negative one gets their words.
 const discount = { type: ['number', 'null'], maximum: 100_000_000 } as const;
-const quantity = { type: 'integer', maximum: 10_000 } as const;
+// Quantities and payments are checked by the order rules, so staff read their words.
+const quantity = { type: 'number' } as const;
 
 function paramsOf(...names: string[]) {
   return {
@@ -86,7 +92,7 @@ const addItemBody = bodyOf(['menuItemId', 'quantity'], {
 
 const checkoutBody = bodyOf([], {
   customerName: optionalText(200),
-  customerGstin: optionalText(20),
+  customerGstin: { type: ['string', 'null'], maxLength: 15, pattern: GSTIN_PATTERN },
   discountAmount: discount,
   discountReason: optionalText(500),
 });
@@ -98,13 +104,16 @@ const splitCheckoutBody = bodyOf([], {
 
 const payBody = bodyOf(['method', 'amount'], {
   method: { type: 'string', enum: ['cash', 'upi', 'card', 'net_banking', 'wallet'] },
-  amount: { type: 'number', minimum: 0, maximum: 100_000_000 },
+  amount: { type: 'number', maximum: 100_000_000 },
 });
 
 const discountBody = bodyOf(['discountAmount'], {
   discountAmount: { type: 'number', maximum: 100_000_000 },
   discountReason: optionalText(500),
 });
+
+const discountPlaces = twoPlaces(['discountAmount']);
+const amountPlaces = twoPlaces(['amount']);
 
 /** Removals carry no body; one that comes is ignored. */
 async function ignoreBody(request: FastifyRequest): Promise<void> {
@@ -182,7 +191,10 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const user = staffOf(request);
       const { branchId } = request.query as { branchId: string };
       const orderId = ctx.db
-        .transaction(() => openStaffOrder(ctx, user, branchId, request.body as StaffOpenOrder))
+        .transaction(() => {
+          requireOpenBranchFor(ctx, user, branchId);
+          return openStaffOrder(ctx, user, branchId, request.body as StaffOpenOrder);
+        })
         .immediate();
       return answerOrder(reply, orderId, 201);
     },
@@ -225,9 +237,12 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.post(
     `${BASE}/:orderId/items`,
     { onRequest, schema: { params: paramsOf('orderId'), body: addItemBody } },
-    change((user, request) =>
-      addStaffLine(ctx, user, params<'orderId'>(request).orderId, request.body as StaffLine),
-    ),
+    change((user, request) => {
+      const { orderId } = params<'orderId'>(request);
+      const body = request.body as StaffLine;
+      requireOnSale(ctx, user, orderId, body.menuItemId, body.variantId);
+      addStaffLine(ctx, user, orderId, body);
+    }),
   );
 
   app.patch(
@@ -283,6 +298,8 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.patch(
     `${BASE}/:orderId/cancel`,
     {
+      // Who may cancel is an order rule (asked after the order's state), so
+      // the engine and the service read the same refusal for the same attempt.
       onRequest,
       preValidation: defaultEmptyBody,
       schema: { params: paramsOf('orderId'), body: bodyOf([], { reason: optionalText(500) }) },
@@ -298,10 +315,17 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   );
 
   app.patch(
+    `${BASE}/:orderId/reopen`,
+    { onRequest, preValidation: ignoreBody, schema: { params: paramsOf('orderId') } },
+    change((user, request) => reopenStaffOrder(ctx, user, params<'orderId'>(request).orderId)),
+  );
+
+  app.patch(
     `${BASE}/:orderId/checkout`,
     {
       onRequest,
       preValidation: defaultEmptyBody,
+      preHandler: discountPlaces,
       schema: { params: paramsOf('orderId'), body: checkoutBody },
     },
     change((user, request) =>
@@ -319,16 +343,14 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     {
       onRequest,
       preValidation: defaultEmptyBody,
+      preHandler: discountPlaces,
       schema: { params: paramsOf('orderId'), body: splitCheckoutBody },
     },
-    change((user, request) =>
-      splitCheckoutStaffOrder(
-        ctx,
-        user,
-        params<'orderId'>(request).orderId,
-        (request.body ?? {}) as StaffSplitCheckout,
-      ),
-    ),
+    change((user, request) => {
+      const { orderId } = params<'orderId'>(request);
+      requireSplitBilling(ctx, user, orderId);
+      splitCheckoutStaffOrder(ctx, user, orderId, (request.body ?? {}) as StaffSplitCheckout);
+    }),
   );
 
   app.get(
@@ -351,7 +373,7 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   app.patch(
     `${BASE}/:orderId/pay`,
-    { onRequest, schema: { params: paramsOf('orderId'), body: payBody } },
+    { onRequest, preHandler: amountPlaces, schema: { params: paramsOf('orderId'), body: payBody } },
     async (request, reply) => {
       const user = staffOf(request);
       const { orderId } = params<'orderId'>(request);
@@ -360,15 +382,20 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         .transaction(() => payStaffOrder(ctx, user, orderId, body))
         .immediate();
       const order = findOrder(ctx.db, orderId) as OrderRow;
-      // The payment record, with the paid order beside it.
+      const payment = ctx.db
+        .prepare('SELECT amount, amount_tendered, change_given FROM payments WHERE id = ?')
+        .get(paymentId) as { amount: string; amount_tendered: string; change_given: string };
+      // The payment record (what it settled, what was handed over, the change), with the paid order beside it.
       return reply.send({
         data: {
           id: paymentId,
           orderId,
           method: body.method,
-          amount: String(body.amount),
+          amount: payment.amount,
           status: 'success',
           createdAt: nowIsoOf(ctx),
+          amountTendered: payment.amount_tendered,
+          changeGiven: payment.change_given,
           order: orderRecord(ctx.db, order),
         },
       });
@@ -377,7 +404,11 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   app.patch(
     `${BASE}/:orderId/splits/:splitId/pay`,
-    { onRequest, schema: { params: paramsOf('orderId', 'splitId'), body: payBody } },
+    {
+      onRequest,
+      preHandler: amountPlaces,
+      schema: { params: paramsOf('orderId', 'splitId'), body: payBody },
+    },
     change((user, request) => {
       const { orderId, splitId } = params<'orderId' | 'splitId'>(request);
       payStaffSplit(ctx, user, orderId, splitId, request.body as PayBody);
@@ -386,7 +417,11 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   app.patch(
     `${BASE}/:orderId/discount`,
-    { onRequest, schema: { params: paramsOf('orderId'), body: discountBody } },
+    {
+      onRequest: [onRequest, managerGuard(DISCOUNT_MANAGER_ONLY)],
+      preHandler: discountPlaces,
+      schema: { params: paramsOf('orderId'), body: discountBody },
+    },
     change((user, request) => {
       const body = request.body as { discountAmount: number; discountReason?: string | null };
       changeStaffDiscount(

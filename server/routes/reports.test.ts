@@ -120,10 +120,10 @@ describe('reports', () => {
     expect(await api.getTopItems(BRANCH, null, null, 2)).toEqual(top.slice(0, 2));
   });
 
-  it('give the payment mix by amount as recorded, change included', async () => {
+  it('give the payment mix by the amounts settled, the change given back left out', async () => {
     expect(await api.getPaymentBreakdown(BRANCH)).toEqual([
       { method: 'card', count: 1, amount: '294.00' },
-      { method: 'cash', count: 2, amount: '244.00' },
+      { method: 'cash', count: 2, amount: '149.00' },
       { method: 'upi', count: 1, amount: '66.00' },
     ]);
   });
@@ -141,8 +141,8 @@ describe('order history', () => {
       totalAmount: '110.00',
       table: null,
       payments: [
-        { method: 'cash', amount: '44' },
-        { method: 'upi', amount: '66' },
+        { method: 'cash', amount: '44.00' },
+        { method: 'upi', amount: '66.00' },
       ],
       refunds: [],
     });
@@ -183,18 +183,30 @@ describe('order history', () => {
 });
 
 describe('who may read them', () => {
-  it('keeps out staff of other branches and refuses dates that are not dates', async () => {
+  it('keeps out staff who are not managers, managers of other branches, and dates that are not dates', async () => {
     await session.signInAs(DEMO.users.waiter.phone, DEMO.branches.independent);
     try {
-      await api.getReportSummary(BRANCH);
+      await api.getReportSummary(DEMO.branches.independent);
       throw new Error('The call succeeded');
     } catch (error) {
-      expect(await apiError(error)).toBe('You do not have access to this branch.');
+      expect(await apiError(error)).toBe('Only owners and branch managers can see reports.');
     }
     const { accessToken } = await session.service.signIn(DEMO.users.manager.phone);
+    session.service.server.db
+      .prepare('DELETE FROM staff_branches WHERE user_id = ? AND branch_id = ?')
+      .run(DEMO.users.manager.id, BRANCH);
+    const elsewhere = await session.service.request(
+      'GET',
+      `/api/v1/reports/summary?branchId=${BRANCH}`,
+      { token: accessToken },
+    );
+    expect(elsewhere).toMatchObject({
+      status: 403,
+      body: { message: 'You do not have access to this branch.' },
+    });
     const dated = await session.service.request(
       'GET',
-      `/api/v1/reports/summary?branchId=${BRANCH}&from=June`,
+      `/api/v1/reports/summary?branchId=${DEMO.branches.independent}&from=June`,
       { token: accessToken },
     );
     expect(dated.status).toBe(400);

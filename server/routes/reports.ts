@@ -1,7 +1,10 @@
 // Reports and the order history of a branch, for the staff who work in it.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { branchFromHeaders, requireBranchAccess, userGuard, userOf } from '../auth/access';
+import { HISTORY_MANAGER_ONLY, managerGuard, REPORTS_MANAGER_ONLY } from '../auth/roles';
 import type { ServiceContext } from '../context';
+import { badRequest } from '../http/errors';
+import { isCalendarDate } from '../http/values';
 import type { BranchRow } from '../records';
 import {
   dailyRevenue,
@@ -48,8 +51,14 @@ function bound(value: string | undefined): string | null {
   return value === undefined || value === '' ? null : value;
 }
 
+function dateBound(value: string | undefined, member: string): string | null {
+  const given = bound(value);
+  if (given !== null && !isCalendarDate(given)) throw badRequest(`${member} is not a real date`);
+  return given;
+}
+
 function periodOf(query: ReportQuery): Period {
-  return { from: bound(query.from), to: bound(query.to) };
+  return { from: dateBound(query.from, 'from'), to: dateBound(query.to, 'to') };
 }
 
 /** A count from the query, at least `least` and at most the rows one answer holds. */
@@ -59,7 +68,10 @@ function countOf(value: string | undefined, fallback: number, least: number): nu
 }
 
 export function reportRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const onRequest = userGuard(ctx);
+  // Reports and the history (customer names among it) are for managers; the
+  // role is checked with the token, before the query is looked at.
+  const onRequest = [userGuard(ctx), managerGuard(REPORTS_MANAGER_ONLY)];
+  const historyOnRequest = [userGuard(ctx), managerGuard(HISTORY_MANAGER_ONLY)];
 
   function branchOf(request: FastifyRequest): BranchRow {
     const user = userOf(request);
@@ -105,7 +117,7 @@ export function reportRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.get(
     '/api/v1/reports/orders',
     {
-      onRequest,
+      onRequest: historyOnRequest,
       schema: {
         querystring: querySchema({
           page: count,

@@ -10,9 +10,11 @@ describe('queued order changes', () => {
   let keyCounter = 0;
 
   beforeEach(async () => {
+    openings = 0;
     service = await startTestService();
-    const waiter = (await service.signIn(DEMO.users.waiter.phone)).accessToken;
-    deviceToken = (await service.pairDevice(waiter, DEMO.branches.independent, 'A')).deviceToken;
+    const manager = (await service.signIn(DEMO.users.manager.phone)).accessToken;
+    // The pairing brings the device's first blocks (orders 1–4000).
+    deviceToken = (await service.pairDevice(manager, DEMO.branches.independent, 'A')).deviceToken;
     // Round prices that make the arithmetic easy to follow.
     const insert = service.server.db.prepare(
       `INSERT INTO menu_items (id, restaurant_id, category_id, name, base_price, gst_rate, created_at, updated_at)
@@ -42,14 +44,17 @@ describe('queued order changes', () => {
     });
   }
 
+  // Each opening takes the next number of the device's block, as the terminal does.
+  let openings = 0;
   function openOn(localId: string, tableId: string | null, token: string = deviceToken) {
+    openings += 1;
     return send(
       'POST',
       ORDERS,
       {
         localId,
-        orderNumber: 'A-0001',
-        orderNumberSequence: 1,
+        orderNumber: `A-${String(openings).padStart(4, '0')}`,
+        orderNumberSequence: openings,
         tableId,
         orderType: tableId === null ? 'takeaway' : 'dine_in',
         customerName: null,
@@ -175,7 +180,7 @@ describe('queued order changes', () => {
     expect(tableStatus(DEMO.tables.plain)).toBe('available');
     expect(
       service.server.db.prepare('SELECT amount, method, provider, status FROM payments').all(),
-    ).toEqual([{ amount: '1200', method: 'cash', provider: 'cash', status: 'success' }]);
+    ).toEqual([{ amount: '1142.00', method: 'cash', provider: 'cash', status: 'success' }]);
   });
 
   it('splits tax into halves that each round up, as the terminal does', async () => {
@@ -209,8 +214,9 @@ describe('queued order changes', () => {
     expect(line).toEqual({ quantity: 1 });
 
     const payKey = 'pay-key';
-    await send('PATCH', `${ORDERS}/ORD1/pay`, { method: 'upi', amount: 105 }, payKey);
-    await send('PATCH', `${ORDERS}/ORD1/pay`, { method: 'upi', amount: 105 }, payKey);
+    await send('PATCH', `${ORDERS}/ORD1/checkout`, { invoiceNumber: 'INV-A-2024-25-0001' });
+    await send('PATCH', `${ORDERS}/ORD1/pay`, { method: 'upi', amount: 300 }, payKey);
+    await send('PATCH', `${ORDERS}/ORD1/pay`, { method: 'upi', amount: 300 }, payKey);
     expect(count('payments')).toBe(1);
   });
 
@@ -218,8 +224,9 @@ describe('queued order changes', () => {
     await openOn('ORD1', null);
     const body = { localId: 'L1', menuItemId: 'item-100', quantity: 1 };
     await send('POST', `${ORDERS}/ORD1/items`, body, 'line-1');
-    const waiter = (await service.signIn(DEMO.users.waiter.phone)).accessToken;
-    const repaired = (await service.pairDevice(waiter, DEMO.branches.independent, 'R')).deviceToken;
+    const manager = (await service.signIn(DEMO.users.manager.phone)).accessToken;
+    const repaired = (await service.pairDevice(manager, DEMO.branches.independent, 'R'))
+      .deviceToken;
     const again = await send('POST', `${ORDERS}/ORD1/items`, body, 'line-1', repaired);
     expect(again.status).toBe(200);
     expect(again.headers.get('idempotent-replayed')).toBe('true');
@@ -248,38 +255,84 @@ describe('queued order changes', () => {
     expect(other.body.message).toBe('This Idempotency-Key was already used for a different change');
   });
 
-  it('answers TABLE_OCCUPIED for a table with an active order, and takes the same change once the table is free', async () => {
+  it('keeps the price and rate the terminal charged, and notes a menu that moved since', async () => {
+    await openOn('ORD1', null);
+    // The price went up on the service after the sale.
+    service.server.db
+      .prepare("UPDATE menu_items SET base_price = '120' WHERE id = 'item-100'")
+      .run();
+    const added = await addLine('ORD1', 'L1', 'item-100', { unitPrice: '100.00', gstRate: '5.00' });
+    expect(added.status).toBe(200);
+    const line = () =>
+      service.server.db.prepare('SELECT unit_price, total_price FROM order_items WHERE id = ?');
+    expect(line().get('L1')).toEqual({ unit_price: '100.00', total_price: '105.00' });
+    const flagged = service.server.db
+      .prepare('SELECT kind, terminal_value, service_value FROM sync_mismatches WHERE order_id = ?')
+      .all('ORD1');
+    expect(flagged).toEqual([
+      { kind: 'unit_price', terminal_value: '100.00', service_value: '120.00' },
+    ]);
+    // A terminal that sends no price still gets the menu's.
+    await addLine('ORD1', 'L2', 'item-99');
+    expect(line().get('L2')).toMatchObject({ unit_price: '99.00' });
+    expect((await addLine('ORD1', 'L3', 'item-99', { unitPrice: '-1' })).status).toBe(400);
+  });
+
+  it("takes a terminal's order on a table another order holds, and records the clash for managers", async () => {
     const manager = (await service.signIn(DEMO.users.manager.phone)).accessToken;
     const other = (await service.pairDevice(manager, DEMO.branches.independent, 'B')).deviceToken;
+    await service.allocateBlocks(other);
     await openOn('ORD1', DEMO.tables.plain);
 
     const openBody = {
       localId: 'ORD2',
-      orderNumber: 'B-0001',
-      orderNumberSequence: 1,
+      orderNumber: 'B-4001',
+      orderNumberSequence: 4001,
       tableId: DEMO.tables.plain,
       orderType: 'dine_in',
       customerName: null,
       customerPhone: null,
       placedAt: new Date(service.now()).toISOString(),
     };
-    const refused = await send('POST', ORDERS, openBody, 'open-2', other);
-    expect(refused.status).toBe(409);
-    expect(refused.body).toEqual({
-      message: 'Table T1 already has an active order',
-      code: 'TABLE_OCCUPIED',
-      error: { message: 'Table T1 already has an active order', code: 'TABLE_OCCUPIED' },
-    });
-    expect(count('orders')).toBe(1);
-
-    // A billed order still holds its table.
-    await send('PATCH', `${ORDERS}/ORD1/checkout`, { invoiceNumber: 'INV-1', invoiceSequence: 1 });
-    expect((await send('POST', ORDERS, openBody, 'open-2', other)).status).toBe(409);
-
-    await send('PATCH', `${ORDERS}/ORD1/pay`, { method: 'card', amount: 100 });
     const taken = await send('POST', ORDERS, openBody, 'open-2', other);
     expect(taken.status).toBe(201);
-    expect(taken.body.data.deviceId).not.toBe(null);
+    expect(count('orders')).toBe(2);
+    // Sent again after a lost answer: applied once, one clash.
+    expect((await send('POST', ORDERS, openBody, 'open-2', other)).status).toBe(201);
+    expect(count('table_clashes')).toBe(1);
+
+    // Both sales go on to be billed and paid.
+    await send('PATCH', `${ORDERS}/ORD1/checkout`, { invoiceNumber: 'INV-1', invoiceSequence: 1 });
+    const billed = await send(
+      'PATCH',
+      `${ORDERS}/ORD2/checkout`,
+      { invoiceNumber: 'INV-B-2001', invoiceSequence: 2001 },
+      'bill-2',
+      other,
+    );
+    expect(billed.status).toBe(200);
+
+    const list = await service.request(
+      'GET',
+      `/api/v1/table-clashes?branchId=${DEMO.branches.independent}`,
+      { token: manager },
+    );
+    expect(list.body.data).toEqual([
+      expect.objectContaining({
+        tableId: DEMO.tables.plain,
+        tableName: 'T1',
+        orderId: 'ORD2',
+        orderNumber: 'B-4001',
+        holdingOrderId: 'ORD1',
+        resolvedAt: null,
+      }),
+    ]);
+    const waiter = (await service.signIn(DEMO.users.waiter.phone)).accessToken;
+    const path = `/api/v1/table-clashes?branchId=${DEMO.branches.independent}`;
+    expect((await service.request('GET', path, { token: waiter })).status).toBe(403);
+    const resolve = `/api/v1/table-clashes/${list.body.data[0].id}/resolve?branchId=${DEMO.branches.independent}`;
+    expect((await service.request('POST', resolve, { token: manager })).status).toBe(200);
+    expect((await service.request('POST', resolve, { token: manager })).status).toBe(404);
   });
 
   it('answers a change for an order that has not arrived with a 409 the terminal retries', async () => {
@@ -655,5 +708,83 @@ describe('queued order changes', () => {
       tableDurationMinutes: 30,
       tableChargeAmount: '100.00',
     });
+  });
+
+  it('applies queued changes under the order rules: closed when billed, reopened, paid once in full', async () => {
+    await openOn('ORD7', null);
+    await addLine('ORD7', 'L1', 'item-100');
+    const billed = await send('PATCH', `${ORDERS}/ORD7/checkout`, {
+      invoiceNumber: 'INV-A-2024-25-0007',
+      invoiceSequence: 7,
+    });
+    expect(billed.body.data).toMatchObject({ status: 'served', totalAmount: '105.00' });
+
+    const late = await addLine('ORD7', 'L2', 'item-99');
+    expect([late.status, late.body.message]).toEqual([
+      422,
+      'This order is billed — reopen the bill to change it.',
+    ]);
+    // The same bill again keeps its number and sequence.
+    const again = await send('PATCH', `${ORDERS}/ORD7/checkout`, {
+      invoiceNumber: 'INV-A-2024-25-0007',
+      invoiceSequence: null,
+    });
+    expect(again.body.data).toMatchObject({ invoiceNumber: 'INV-A-2024-25-0007' });
+    expect(
+      service.server.db.prepare("SELECT invoice_sequence FROM orders WHERE id = 'ORD7'").get(),
+    ).toEqual({ invoice_sequence: 7 });
+
+    const reopened = await send('PATCH', `${ORDERS}/ORD7/reopen`, {});
+    expect(reopened.body.data).toMatchObject({ status: 'pending', invoiceNumber: null });
+    expect(
+      service.server.db.prepare('SELECT invoice_number, reason FROM voided_invoices').all(),
+    ).toEqual([{ invoice_number: 'INV-A-2024-25-0007', reason: 'reopened' }]);
+    await addLine('ORD7', 'L2', 'item-99');
+    await send('PATCH', `${ORDERS}/ORD7/checkout`, {
+      invoiceNumber: 'INV-A-2024-25-0008',
+      invoiceSequence: 8,
+    });
+
+    const short = await send('PATCH', `${ORDERS}/ORD7/pay`, {
+      method: 'cash',
+      amount: 208.96,
+      amountTendered: 200,
+    });
+    expect([short.status, short.body.message]).toEqual([
+      422,
+      'The amount received is less than the 208.96 due',
+    ]);
+    const paid = await send('PATCH', `${ORDERS}/ORD7/pay`, {
+      method: 'cash',
+      amount: 208.96,
+      amountTendered: 500,
+    });
+    expect(paid.body.data.status).toBe('completed');
+    expect(
+      service.server.db
+        .prepare(
+          "SELECT amount, amount_tendered, change_given FROM payments WHERE order_id = 'ORD7'",
+        )
+        .all(),
+    ).toEqual([{ amount: '208.96', amount_tendered: '500', change_given: '291.04' }]);
+    const cancel = await send('PATCH', `${ORDERS}/ORD7/cancel`, { reason: 'Left' });
+    expect([cancel.status, cancel.body.message]).toEqual([422, 'A paid order cannot be cancelled']);
+  });
+
+  it('takes a bill made again under a new number by an earlier terminal, keeping the old number as cancelled', async () => {
+    await openOn('ORD8', null);
+    await addLine('ORD8', 'L1', 'item-100');
+    await send('PATCH', `${ORDERS}/ORD8/checkout`, { invoiceNumber: 'INV-A-2024-25-0010' });
+    const again = await send('PATCH', `${ORDERS}/ORD8/checkout`, {
+      invoiceNumber: 'INV-A-2024-25-0011',
+      discountAmount: 5,
+    });
+    expect(again.body.data).toMatchObject({
+      invoiceNumber: 'INV-A-2024-25-0011',
+      totalAmount: '100.00',
+    });
+    expect(
+      service.server.db.prepare('SELECT invoice_number, reason FROM voided_invoices').all(),
+    ).toEqual([{ invoice_number: 'INV-A-2024-25-0010', reason: 'reopened' }]);
   });
 });

@@ -3,6 +3,7 @@
 // the whole order after the change.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceContext } from '../context';
+import { twoPlaces } from '../http/values';
 import { deviceGuard, deviceOf, type DeviceRow } from '../auth/access';
 import { applyOnce, idempotencyKeyOf } from '../orders/idempotency';
 import { findOrder, orderRecord } from '../orders/records';
@@ -11,6 +12,7 @@ import {
   checkout,
   pay,
   paySplit,
+  reopen,
   splitCheckout,
   type CheckoutBody,
   type DiscountBody,
@@ -18,6 +20,12 @@ import {
   type SplitCheckoutBody,
 } from '../orders/billingChanges';
 import type { ChangeResult } from '../orders/changeRules';
+import {
+  guardInvoiceNumbers,
+  guardOpening,
+  refuseForeignOrder,
+  refuseIdOfAnotherOrder,
+} from './syncGuards';
 import {
   addItem,
   addPerson,
@@ -30,6 +38,7 @@ import {
   type AddItemBody,
   type OpenOrderBody,
 } from '../orders/orderChanges';
+import { GSTIN_PATTERN } from '../../src/orders/fieldRules';
 
 const BASE = '/api/v1/sync/orders';
 
@@ -62,6 +71,9 @@ const openOrderBody = bodyOf(['localId', 'orderNumber', 'orderType', 'placedAt']
   placedAt: instant,
 });
 
+// The terminal's own amounts, appended after the listed members.
+const decimalText = { type: 'string', pattern: '^\\d{1,9}(\\.\\d{1,2})?$' } as const;
+
 const addItemBody = bodyOf(['localId', 'menuItemId', 'quantity'], {
   localId: id,
   menuItemId: id,
@@ -69,18 +81,21 @@ const addItemBody = bodyOf(['localId', 'menuItemId', 'quantity'], {
   quantity,
   notes: optionalText(500),
   orderPersonId: { type: ['string', 'null'], minLength: 1, maxLength: 64 },
+  unitPrice: decimalText,
+  gstRate: decimalText,
 });
 
 const personName = { type: 'string', minLength: 1, maxLength: 100 } as const;
 
 const checkoutBody = bodyOf(['invoiceNumber'], {
   customerName: optionalText(200),
-  customerGstin: optionalText(20),
+  customerGstin: { type: ['string', 'null'], maxLength: 15, pattern: GSTIN_PATTERN },
   discountAmount: { type: ['number', 'null'], minimum: 0, maximum: 100_000_000 },
   discountReason: optionalText(500),
   invoiceNumber: { type: 'string', minLength: 1, maxLength: 64 },
   invoiceSequence: { type: ['integer', 'null'], minimum: 0 },
   invoiceDate: instant,
+  billedAt: instant,
 });
 
 const splitCheckoutBody = bodyOf(['splitInvoiceNumbers'], {
@@ -98,12 +113,14 @@ const splitCheckoutBody = bodyOf(['splitInvoiceNumbers'], {
     maxItems: 100,
     items: bodyOf(['localId', 'orderPersonId'], { localId: id, orderPersonId: id }),
   },
+  serviceChargeRate: decimalText,
 });
 
 const payBody = bodyOf(['method', 'amount'], {
   method: { type: 'string', enum: ['cash', 'upi', 'card', 'net_banking', 'wallet'] },
   amount,
   localId: id,
+  amountTendered: amount,
 });
 
 const discountBody = bodyOf(['discountAmount'], {
@@ -118,7 +135,16 @@ async function defaultEmptyBody(request: FastifyRequest): Promise<void> {
 
 const emptyBody = { type: 'object' } as const;
 
+const discountPlaces = twoPlaces(['discountAmount']);
+const amountPlaces = twoPlaces(['amount']);
+
 type Change = (device: DeviceRow, request: FastifyRequest) => ChangeResult;
+
+/** The order a change names, when it is already on the service in the device's branch. */
+function knownOrder(ctx: ServiceContext, device: DeviceRow, orderId: string): boolean {
+  const order = findOrder(ctx.db, orderId);
+  return order !== undefined && order.branch_id === device.branch_id;
+}
 
 export function syncOrderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   // The key is checked with the token, before the body: a change without one
@@ -133,6 +159,9 @@ export function syncOrderRoutes(app: FastifyInstance, ctx: ServiceContext): void
     return async (request: FastifyRequest, reply: FastifyReply) => {
       const device = deviceOf(request);
       const answer = applyOnce(ctx, device, request, () => {
+        // Checked after a repetition found its stored answer, before the rules run.
+        const orderId = (request.params as { orderId?: string }).orderId;
+        if (orderId !== undefined) refuseForeignOrder(ctx, device, orderId);
         const result = change(device, request);
         const order = findOrder(ctx.db, result.orderId);
         return { status: result.status, body: { data: order && orderRecord(ctx.db, order) } };
@@ -147,15 +176,22 @@ export function syncOrderRoutes(app: FastifyInstance, ctx: ServiceContext): void
   app.post(
     BASE,
     { onRequest, schema: { body: openOrderBody } },
-    handle((device, request) => openOrder(ctx, device, request.body as OpenOrderBody)),
+    handle((device, request) => {
+      const body = request.body as OpenOrderBody;
+      guardOpening(ctx, device, body);
+      return openOrder(ctx, device, body);
+    }),
   );
 
   app.post(
     `${BASE}/:orderId/items`,
     { onRequest, schema: { params: paramsOf('orderId'), body: addItemBody } },
-    handle((device, request) =>
-      addItem(ctx, device, (request.params as P<'orderId'>).orderId, request.body as AddItemBody),
-    ),
+    handle((device, request) => {
+      const { orderId } = request.params as P<'orderId'>;
+      const body = request.body as AddItemBody;
+      refuseIdOfAnotherOrder(ctx, 'line', body.localId, orderId);
+      return addItem(ctx, device, orderId, body);
+    }),
   );
 
   app.patch(
@@ -196,14 +232,12 @@ export function syncOrderRoutes(app: FastifyInstance, ctx: ServiceContext): void
         body: bodyOf(['localId', 'name'], { localId: id, name: personName }),
       },
     },
-    handle((device, request) =>
-      addPerson(
-        ctx,
-        device,
-        (request.params as P<'orderId'>).orderId,
-        request.body as { localId: string; name: string },
-      ),
-    ),
+    handle((device, request) => {
+      const { orderId } = request.params as P<'orderId'>;
+      const body = request.body as { localId: string; name: string };
+      refuseIdOfAnotherOrder(ctx, 'person', body.localId, orderId);
+      return addPerson(ctx, device, orderId, body);
+    }),
   );
 
   app.patch(
@@ -255,46 +289,95 @@ export function syncOrderRoutes(app: FastifyInstance, ctx: ServiceContext): void
   );
 
   app.patch(
+    `${BASE}/:orderId/reopen`,
+    {
+      onRequest,
+      preValidation: defaultEmptyBody,
+      schema: { params: paramsOf('orderId'), body: emptyBody },
+    },
+    handle((device, request) => reopen(ctx, device, (request.params as P<'orderId'>).orderId)),
+  );
+
+  app.patch(
     `${BASE}/:orderId/checkout`,
-    { onRequest, schema: { params: paramsOf('orderId'), body: checkoutBody } },
-    handle((device, request) =>
-      checkout(ctx, device, (request.params as P<'orderId'>).orderId, request.body as CheckoutBody),
-    ),
+    {
+      onRequest,
+      preHandler: discountPlaces,
+      schema: { params: paramsOf('orderId'), body: checkoutBody },
+    },
+    handle((device, request) => {
+      const { orderId } = request.params as P<'orderId'>;
+      const body = request.body as CheckoutBody;
+      if (knownOrder(ctx, device, orderId)) {
+        guardInvoiceNumbers(ctx, device, orderId, [
+          { number: body.invoiceNumber, sequence: body.invoiceSequence ?? null },
+        ]);
+      }
+      return checkout(ctx, device, orderId, body);
+    }),
   );
 
   app.post(
     `${BASE}/:orderId/split-checkout`,
-    { onRequest, schema: { params: paramsOf('orderId'), body: splitCheckoutBody } },
-    handle((device, request) =>
-      splitCheckout(
-        ctx,
-        device,
-        (request.params as P<'orderId'>).orderId,
-        request.body as SplitCheckoutBody,
-      ),
-    ),
+    {
+      onRequest,
+      preHandler: discountPlaces,
+      schema: { params: paramsOf('orderId'), body: splitCheckoutBody },
+    },
+    handle((device, request) => {
+      const { orderId } = request.params as P<'orderId'>;
+      const body = request.body as SplitCheckoutBody;
+      for (const split of body.splits ?? []) {
+        refuseIdOfAnotherOrder(ctx, 'split', split.localId, orderId);
+      }
+      if (knownOrder(ctx, device, orderId)) {
+        guardInvoiceNumbers(
+          ctx,
+          device,
+          orderId,
+          body.splitInvoiceNumbers.map((number) => ({ number, sequence: null })),
+        );
+      }
+      return splitCheckout(ctx, device, orderId, body);
+    }),
   );
 
   app.patch(
     `${BASE}/:orderId/pay`,
-    { onRequest, schema: { params: paramsOf('orderId'), body: payBody } },
-    handle((device, request) =>
-      pay(ctx, device, (request.params as P<'orderId'>).orderId, request.body as PayBody),
-    ),
+    { onRequest, preHandler: amountPlaces, schema: { params: paramsOf('orderId'), body: payBody } },
+    handle((device, request) => {
+      const { orderId } = request.params as P<'orderId'>;
+      const body = request.body as PayBody;
+      if (body.localId !== undefined) refuseIdOfAnotherOrder(ctx, 'payment', body.localId, orderId);
+      return pay(ctx, device, orderId, body);
+    }),
   );
 
   app.patch(
     `${BASE}/:orderId/splits/:splitId/pay`,
-    { onRequest, schema: { params: paramsOf('orderId', 'splitId'), body: payBody } },
+    {
+      onRequest,
+      preHandler: amountPlaces,
+      schema: { params: paramsOf('orderId', 'splitId'), body: payBody },
+    },
     handle((device, request) => {
       const params = request.params as P<'orderId' | 'splitId'>;
-      return paySplit(ctx, device, params.orderId, params.splitId, request.body as PayBody);
+      const body = request.body as PayBody;
+      if (body.localId !== undefined) {
+        refuseIdOfAnotherOrder(ctx, 'payment', body.localId, params.orderId);
+      }
+      refuseIdOfAnotherOrder(ctx, 'split', params.splitId, params.orderId);
+      return paySplit(ctx, device, params.orderId, params.splitId, body);
     }),
   );
 
   app.patch(
     `${BASE}/:orderId/discount`,
-    { onRequest, schema: { params: paramsOf('orderId'), body: discountBody } },
+    {
+      onRequest,
+      preHandler: discountPlaces,
+      schema: { params: paramsOf('orderId'), body: discountBody },
+    },
     handle((device, request) =>
       changeDiscount(
         ctx,

@@ -37,6 +37,11 @@ export interface TestService {
     branchId?: string,
     seriesTag?: string,
   ): Promise<{ deviceId: string; deviceToken: string }>;
+  /**
+   * Allocates a block of each series to the device, as its first sync does;
+   * the service takes only numbers from a device's own blocks.
+   */
+  allocateBlocks(deviceToken: string, size?: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -107,9 +112,20 @@ export async function startTestService(options: ServerOptions = {}): Promise<Tes
     };
   }
 
+  async function allocateBlocks(deviceToken: string, size = 4000) {
+    for (const series of ['order_number', 'invoice_number']) {
+      const answer = await request('POST', '/api/v1/sync/invoice-allocations', {
+        token: deviceToken,
+        body: { series, size },
+      });
+      if (answer.status !== 201) throw new Error(`allocation answered ${answer.status}`);
+    }
+  }
+
   return {
     baseUrl,
     server,
+    allocateBlocks,
     logLines,
     now: () => now,
     advance: (ms) => {

@@ -51,7 +51,7 @@ describe('paymentSummary', () => {
   it.each<[string, number, string | undefined, string]>([
     ['upi', 250, 'INR', 'PAID via UPI Rs 250.00'],
     ['cash', 99.5, 'USD', 'PAID via CASH $99.50'],
-    ['net_banking', 10, 'EUR', 'PAID via NET_BANKING $10.00'],
+    ['net_banking', 10, 'EUR', 'PAID via NET_BANKING EUR 10.00'],
     ['card', 420, undefined, 'PAID via CARD Rs 420.00'],
     ['cash', 1.005, 'INR', 'PAID via CASH Rs 1.00'],
   ])('%p of %p in %p', (method, amount, currency, text) => {

@@ -31,16 +31,36 @@ export function money(value: AmountInput, currency: string | null = DEFAULT_CURR
 }
 
 /**
- * The payment line of a printed receipt. Receipt printers have no rupee glyph,
- * so rupees print as "Rs " and every other currency as "$".
+ * What goes before an amount on paper. Receipt printers have no rupee glyph,
+ * so rupees print as "Rs "; dollars as "$"; any other currency by its code and
+ * a space ("EUR 19.40"), never with a symbol that is not its own.
+ */
+export function receiptCurrencyPrefix(currency: string | null | undefined): string {
+  const code = currencyOrDefault(currency);
+  if (code === 'INR') return 'Rs ';
+  return code === 'USD' ? '$' : `${code} `;
+}
+
+/**
+ * The payment lines of a printed receipt: what was paid (the amount settled)
+ * and, for cash handed over above it, what was tendered and the change, each
+ * on its own line.
  */
 export function paymentSummary(
   method: string,
   amount: number,
   currency: string | null = DEFAULT_CURRENCY,
+  tendered: number | null = null,
 ): string {
-  const symbol = currencyOrDefault(currency) === 'INR' ? 'Rs ' : '$';
-  return `PAID via ${method.toUpperCase()} ${symbol}${amountText(toNumber(amount))}`;
+  const prefix = receiptCurrencyPrefix(currency);
+  const paid = `PAID via ${method.toUpperCase()} ${prefix}${amountText(toNumber(amount))}`;
+  const changePaise = tendered === null ? 0 : Math.round((tendered - amount) * 100);
+  if (method !== 'cash' || tendered === null || changePaise <= 0) return paid;
+  return [
+    paid,
+    `Tendered ${prefix}${amountText(tendered)}`,
+    `Change ${prefix}${amountText(changePaise / 100)}`,
+  ].join('\n');
 }
 
 /** "59m", "2h 5m": whole minutes since the start; empty for an unreadable start. */

@@ -95,6 +95,7 @@ describe('opening an order', () => {
       tableId: 't1',
       customerName: null,
       customerPhone: null,
+      customerGstin: null,
       subtotal: '0',
       cgstAmount: '0',
       sgstAmount: '0',
@@ -154,7 +155,7 @@ describe('opening an order', () => {
   it('fails with the series error and writes nothing when the device holds no order numbers', async () => {
     await run("DELETE FROM local_invoice_blocks WHERE series = 'order_number'");
     await expect(openTable()).rejects.toThrow(
-      'NO_BLOCK: no allocated order_number block. Connect to internet to refill.',
+      'No order numbers left on this tablet. Connect to the internet to get more.',
     );
     expect(await snapshot('orders')).toEqual([]);
     expect(await snapshot('outbox')).toEqual([]);
@@ -208,7 +209,10 @@ describe('adding lines', () => {
     const line = await addLocalItem(order.id, 'm1', null, 1, null, null);
     const [, entry] = await outboxRows();
     expect(entry.endpoint).toBe(`POST /api/v1/sync/orders/${order.id}/items`);
-    expect(entry.payloadJson).toBe(`{"localId":"${line.id}","menuItemId":"m1","quantity":1}`);
+    // The terminal's own price and rate follow the listed members.
+    expect(entry.payloadJson).toBe(
+      `{"localId":"${line.id}","menuItemId":"m1","quantity":1,"unitPrice":"99.00","gstRate":"5"}`,
+    );
   });
 
   it('queues variant, notes and person in their places when present', async () => {
@@ -221,7 +225,7 @@ describe('adding lines', () => {
     expect(line).toMatchObject({ variantId: 'v1', variantName: 'Large', notes: 'no onion' });
     const entry = (await outboxRows()).at(-1);
     expect(entry?.payloadJson).toBe(
-      `{"localId":"${line.id}","menuItemId":"m1","variantId":"v1","quantity":2,"notes":"no onion","orderPersonId":"${person.id}"}`,
+      `{"localId":"${line.id}","menuItemId":"m1","variantId":"v1","quantity":2,"notes":"no onion","orderPersonId":"${person.id}","unitPrice":"150.00","gstRate":"5"}`,
     );
   });
 
@@ -295,14 +299,17 @@ describe('adding lines', () => {
     },
   );
 
-  it('charges no GST in a branch registered as unregistered', async () => {
-    await run("UPDATE branches SET gst_registration_type = 'unregistered'");
-    await seedMenuItem({ id: 'm1', price: '99.00', gstRate: '5' });
-    const order = await openTable();
-    const line = await addLocalItem(order.id, 'm1', null, 2, null, null);
-    expect(line).toMatchObject({ gstRate: '0', cgstAmount: '0.00', totalPrice: '198.00' });
-    expect((await readLocalOrder(order.id))?.totalAmount).toBe('198.00');
-  });
+  it.each(['unregistered', 'composition'])(
+    'charges no GST in a branch registered as %s',
+    async (type) => {
+      await run('UPDATE branches SET gst_registration_type = ?', [type]);
+      await seedMenuItem({ id: 'm1', price: '99.00', gstRate: '5' });
+      const order = await openTable();
+      const line = await addLocalItem(order.id, 'm1', null, 2, null, null);
+      expect(line).toMatchObject({ gstRate: '0', cgstAmount: '0.00', totalPrice: '198.00' });
+      expect((await readLocalOrder(order.id))?.totalAmount).toBe('198.00');
+    },
+  );
 
   it("uses the item's rate when the branch has no header row", async () => {
     await run('DELETE FROM branches');
@@ -359,24 +366,43 @@ describe('adding lines', () => {
     expect(await snapshot('order_items')).toEqual([]);
   });
 
-  it.each([1.5, Number.NaN, Number.POSITIVE_INFINITY])(
+  it.each([1.5, 0, -1, 10_001, Number.NaN, Number.POSITIVE_INFINITY])(
     'refuses the quantity %p before anything is written',
     async (quantity) => {
       await seedMenuItem({ id: 'm1', price: '100.00' });
       const order = await openTable();
       await expect(addLocalItem(order.id, 'm1', null, quantity, null, null)).rejects.toThrow(
-        'Quantity must be a whole number',
+        'Quantity must be a whole number from 1 to 10,000',
       );
       expect(await snapshot('order_items')).toEqual([]);
     },
   );
 
-  it('adds lines to an order in any status', async () => {
+  it('refuses a merge that would take a line past 10,000, and a change to 0', async () => {
     await seedMenuItem({ id: 'm1', price: '100.00' });
     const order = await openTable();
-    await run("UPDATE orders SET status = 'completed' WHERE id = ?", [order.id]);
+    const line = await addLocalItem(order.id, 'm1', null, 9_999, null, null);
     await addLocalItem(order.id, 'm1', null, 1, null, null);
-    expect((await readLocalOrder(order.id))?.subtotal).toBe('100.00');
+    const before = [await snapshot('order_items'), await snapshot('outbox')];
+    await expect(addLocalItem(order.id, 'm1', null, 1, null, null)).rejects.toThrow(
+      'Quantity must be a whole number from 1 to 10,000',
+    );
+    await expect(updateLocalItem(order.id, line.id, 0)).rejects.toThrow(
+      'Quantity must be a whole number from 1 to 10,000',
+    );
+    expect([await snapshot('order_items'), await snapshot('outbox')]).toEqual(before);
+  });
+
+  it.each`
+    status         | message
+    ${'completed'} | ${'This order is already paid'}
+    ${'cancelled'} | ${'This order is cancelled'}
+  `('refuses lines on an order that is $status', async ({ status, message }) => {
+    await seedMenuItem({ id: 'm1', price: '100.00' });
+    const order = await openTable();
+    await run('UPDATE orders SET status = ? WHERE id = ?', [status, order.id]);
+    await expect(addLocalItem(order.id, 'm1', null, 1, null, null)).rejects.toThrow(message);
+    expect((await readLocalOrder(order.id))?.subtotal).toBe('0');
   });
 });
 
@@ -533,7 +559,7 @@ describe('cancelling', () => {
   it('cancels a dine-in order, frees its table and queues the reason', async () => {
     const order = await openTable();
     now += 5000;
-    await localCancel(order.id, 'Freed by staff');
+    await localCancel(order.id, 'Freed by staff', 'owner');
 
     const [row] = await query<{ status: string; cancellation_reason: string; updated_at: string }>(
       'SELECT status, cancellation_reason, updated_at FROM orders WHERE id = ?',
@@ -565,7 +591,7 @@ describe('readers', () => {
     expect((await findActiveOrderByTable('t1'))?.id).toBe(newer.id);
     await run("UPDATE orders SET status = 'completed' WHERE id = ?", [newer.id]);
     expect((await findActiveOrderByTable('t1'))?.id).toBe(older.id);
-    await localCancel(older.id, 'Freed by staff');
+    await localCancel(older.id, 'Freed by staff', 'owner');
     expect(await findActiveOrderByTable('t1')).toBeNull();
   });
 
@@ -581,7 +607,7 @@ describe('readers', () => {
     const second = await openTakeaway('B', null);
     now += 1000;
     const cancelled = await openTakeaway('C', null);
-    await localCancel(cancelled.id, 'Cancelled by staff');
+    await localCancel(cancelled.id, 'Cancelled by staff', 'owner');
     await openTable('t1');
     expect((await findActiveTakeawayOrders(BRANCH)).map((o) => o.id)).toEqual([
       second.id,

@@ -66,6 +66,10 @@ export interface AddLineFacts {
   quantity: number;
   notes: string | null;
   orderPersonId: string | null;
+  /** The unit price the terminal charged (decimal text); the service keeps it as the record. */
+  unitPrice?: string;
+  /** The GST rate the terminal taxed the line at (decimal text). */
+  gstRate?: string;
 }
 
 export function addLineEntry(orderLocalId: string, facts: AddLineFacts): SyncEntry {
@@ -74,6 +78,10 @@ export function addLineEntry(orderLocalId: string, facts: AddLineFacts): SyncEnt
   payload.quantity = facts.quantity;
   putIfPresent(payload, 'notes', facts.notes);
   putIfPresent(payload, 'orderPersonId', facts.orderPersonId);
+  // What the customer was charged, after the listed members: a price changed
+  // on the service before this arrives changes nothing in the record.
+  putIfPresent(payload, 'unitPrice', facts.unitPrice);
+  putIfPresent(payload, 'gstRate', facts.gstRate);
   return { endpoint: `POST ${orderPath(orderLocalId)}/items`, payload };
 }
 
@@ -123,9 +131,12 @@ export interface CheckoutFacts {
   discountAmount: number | null;
   discountReason: string | null;
   invoiceNumber: string;
-  invoiceSequence: number;
-  /** When the bill was made; the service bills table time up to here, not to the push. */
+  /** Null when an already billed order is billed again under the number it has. */
+  invoiceSequence: number | null;
+  /** When the bill was first made: the invoice's date. */
   invoiceDate: string;
+  /** When this bill was priced; the service bills table time up to here, not to the push. */
+  billedAt: string;
 }
 
 export function checkoutEntry(orderLocalId: string, facts: CheckoutFacts): SyncEntry {
@@ -137,6 +148,7 @@ export function checkoutEntry(orderLocalId: string, facts: CheckoutFacts): SyncE
   payload.invoiceNumber = facts.invoiceNumber;
   payload.invoiceSequence = facts.invoiceSequence;
   payload.invoiceDate = facts.invoiceDate;
+  payload.billedAt = facts.billedAt;
   return { endpoint: `PATCH ${orderPath(orderLocalId)}/checkout`, payload };
 }
 
@@ -148,6 +160,8 @@ export interface SplitCheckoutFacts {
   invoiceDate: string;
   /** The terminal's split ids, in split order, so later split payments can name them. */
   splits: readonly { localId: string; orderPersonId: string }[];
+  /** The service-charge rate the terminal billed with (decimal text). */
+  serviceChargeRate?: string;
 }
 
 export function splitCheckoutEntry(orderLocalId: string, facts: SplitCheckoutFacts): SyncEntry {
@@ -157,11 +171,21 @@ export function splitCheckoutEntry(orderLocalId: string, facts: SplitCheckoutFac
   payload.splitInvoiceNumbers = [...facts.splitInvoiceNumbers];
   payload.invoiceDate = facts.invoiceDate;
   payload.splits = facts.splits.map(({ localId, orderPersonId }) => ({ localId, orderPersonId }));
+  putIfPresent(payload, 'serviceChargeRate', facts.serviceChargeRate);
   return { endpoint: `POST ${orderPath(orderLocalId)}/split-checkout`, payload };
 }
 
-export function payEntry(orderLocalId: string, method: string, amount: number): SyncEntry {
-  return { endpoint: `PATCH ${orderPath(orderLocalId)}/pay`, payload: { method, amount } };
+/** `amount` is what the payment settled; `amountTendered` what was handed over. */
+export function payEntry(
+  orderLocalId: string,
+  method: string,
+  amount: number,
+  amountTendered: number,
+): SyncEntry {
+  return {
+    endpoint: `PATCH ${orderPath(orderLocalId)}/pay`,
+    payload: { method, amount, amountTendered },
+  };
 }
 
 export function paySplitEntry(
@@ -169,11 +193,16 @@ export function paySplitEntry(
   splitId: string,
   method: string,
   amount: number,
+  amountTendered: number,
 ): SyncEntry {
   return {
     endpoint: `PATCH ${orderPath(orderLocalId)}/splits/${splitId}/pay`,
-    payload: { method, amount },
+    payload: { method, amount, amountTendered },
   };
+}
+
+export function reopenEntry(orderLocalId: string): SyncEntry {
+  return { endpoint: `PATCH ${orderPath(orderLocalId)}/reopen`, payload: {} };
 }
 
 export function discountEntry(

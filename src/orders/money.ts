@@ -108,6 +108,29 @@ export function splitTax(base: number, ratePercent: number, currency: string): T
   return { cgst: half, sgst: half, total: base + half + half };
 }
 
+/**
+ * Whether a branch collects GST. A branch on the composition scheme pays its
+ * tax itself and may not charge it on a bill (it issues a bill of supply); an
+ * unregistered one charges none at all. A branch whose registration is not
+ * known is taken as registered, as before the registration was recorded.
+ */
+export function collectsGst(registration: string | null | undefined): boolean {
+  return registration !== 'composition' && registration !== 'unregistered';
+}
+
+/** The GST rate (text, as stored on a line) a branch charges for an item of `rate`. */
+export function chargedGstRate(rate: string, registration: string | null | undefined): string {
+  return collectsGst(registration) ? rate : '0';
+}
+
+/** The tax rate in percent a branch charges on its table time. */
+export function chargedTableTaxRate(
+  ratePercent: number,
+  registration: string | null | undefined,
+): number {
+  return collectsGst(registration) ? ratePercent : 0;
+}
+
 // Texts without a zone designator are UTC: that is how the terminal and the
 // database stamp their rows ("2024-06-01T20:00:00.000Z", "2024-06-01 20:00:00").
 const ISO_INSTANT =

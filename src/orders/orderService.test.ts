@@ -1,5 +1,6 @@
 import type { ServerResponse } from 'node:http';
 
+import { authStore } from '../shell/authStore';
 import { resetClock, setClock } from '../store/clock';
 import { initDatabase, query, resetDatabaseForTests, run } from '../store/db';
 import { setLogSink } from '../store/log';
@@ -199,9 +200,11 @@ describe('tables and their active order', () => {
       id: opened.id,
       orderId: opened.id,
       method: 'cash',
-      amount: '250',
+      amount: '210.00',
       status: 'success',
       createdAt: new Date(T0).toISOString(),
+      amountTendered: '250',
+      changeGiven: '40.00',
     });
     expect(await statusOf('T1')).toBe('available');
     expect((await service.getTables(BRANCH))[0]).toMatchObject({
@@ -288,6 +291,7 @@ describe('assembled orders', () => {
         'cgstAmount',
         'sgstAmount',
         'orderPersonId',
+        'hsnSacCode',
       ].sort(),
     );
     expect(updated.orderItems[0]).toMatchObject({
@@ -325,6 +329,7 @@ describe('assembled orders', () => {
         'status',
         'customerName',
         'customerPhone',
+        'customerGstin',
         'subtotal',
         'cgstAmount',
         'sgstAmount',
@@ -406,6 +411,11 @@ describe('assembled orders', () => {
     expect(discounted.discountReason).toBe('Regular');
     expect(Number(discounted.discountAmount)).toBe(5);
     const other = await service.openTakeawayOrder(BRANCH, 'Ravi', null);
+    // Cancelling is for owners and branch managers.
+    authStore.setState({
+      status: 'authed',
+      user: { id: 'u-owner', name: 'Owner', phone: '9000000001', email: null, role: 'owner' },
+    });
     expect(await service.cancelOrder(other.id, 'Left')).toMatchObject({
       id: other.id,
       status: 'cancelled',

@@ -36,6 +36,8 @@ export interface OrderItem {
   sgstAmount: Amount;
   /** The person the line belongs to; null for the whole table. */
   orderPersonId: string | null;
+  /** The item's HSN or SAC code as it was when the line was added. */
+  hsnSacCode?: string | null;
 }
 
 export interface OrderPerson {
@@ -56,7 +58,11 @@ export interface OrderSplitItem {
 
 export interface OrderSplitPayment {
   method: string;
+  /** What the payment settled: the split's total. */
   amount: Amount;
+  /** What was handed over, and the change given back; null on payments recorded before these were kept. */
+  amountTendered?: Amount | null;
+  changeGiven?: Amount | null;
 }
 
 /** One person's bill of a split order; its amounts are already that person's share. */
@@ -95,6 +101,8 @@ export interface Order {
   status: OrderStatus;
   customerName: string | null;
   customerPhone: string | null;
+  /** The buyer's GSTIN given at checkout, for a business-to-business tax invoice. */
+  customerGstin?: string | null;
   /** Sum of the line bases before tax. */
   subtotal: Amount;
   cgstAmount: Amount;
@@ -222,6 +230,9 @@ export interface PaymentRecord {
   amount: string;
   status: string;
   createdAt: string;
+  /** What was handed over and the change given back (the amount is what was settled). */
+  amountTendered?: Amount | null;
+  changeGiven?: Amount | null;
 }
 
 export interface CategoryInput {

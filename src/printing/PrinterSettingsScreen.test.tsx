@@ -47,6 +47,7 @@ const VIRTUAL: PrinterConfig = {
   address: VIRTUAL_PRINTER_ADDRESS,
   name: VIRTUAL_PRINTER_NAME,
   paperWidth: 48,
+  characterSet: 'cp437',
 };
 
 const USB_COUNTER = { key: '/dev/bus/usb/001/004', name: 'Counter TM-T82', vendorId: 1208 };
@@ -201,12 +202,18 @@ describe('choosing', () => {
     expect(storedPrinter()).toEqual({ ...VIRTUAL, paperWidth: 32 });
     expect(fill('paper-32')).toBe(COLORS.primary);
 
+    fireEvent.press(button('charset-utf8'));
+    expect(storedPrinter()).toEqual({ ...VIRTUAL, paperWidth: 32, characterSet: 'utf8' });
+    expect(fill('charset-utf8')).toBe(COLORS.primary);
+    expect(fill('charset-cp437')).not.toBe(COLORS.primary);
+
     fireEvent.press(screen.getByText('Bar printer'));
     expect(storedPrinter()).toEqual({
       type: 'bluetooth',
       address: '11:22:33:44:55:66',
       name: 'Bar printer',
       paperWidth: 32,
+      characterSet: 'utf8',
     });
     expect(screen.getAllByText('✓ Selected')).toHaveLength(1);
     expect(within(button('device-11:22:33:44:55:66')).getByText('✓ Selected')).toBeTruthy();
@@ -238,6 +245,24 @@ describe('choosing', () => {
   });
 });
 
+describe('preview', () => {
+  it('shows the test page as the chosen printer prints it, following width and character set', async () => {
+    await printerStore.getState().setPrinter({ ...VIRTUAL, paperWidth: 32 });
+    await openScreen();
+    const preview = () => textOf(screen.getByTestId('test-page-preview'));
+    expect(preview()).toContain(`Characters: Standard${' '.repeat(12)}`);
+    expect(preview()).toContain('-'.repeat(32));
+    expect(preview()).not.toContain('-'.repeat(33));
+    fireEvent.press(button('paper-48'));
+    fireEvent.press(button('charset-cp858'));
+    expect(preview()).toContain('-'.repeat(48));
+    expect(preview()).toContain(`Characters: Western European${' '.repeat(20)}`);
+    expect(preview()).toContain('Café Münster £ ½');
+    fireEvent.press(button('forget-printer'));
+    expect(screen.queryByTestId('test-page-preview')).toBeNull();
+  });
+});
+
 describe('test print', () => {
   it.each([
     [48, '80mm', 'Printer test'.padStart(18 + 12).padEnd(48)],
@@ -260,6 +285,8 @@ describe('test print', () => {
         align: 'center',
         bold: true,
         doubleSize: true,
+        cells: 7,
+        utf8: false,
       });
       expect(receipts[0].lines[1]).toMatchObject({ text: 'Printer test', align: 'center' });
       expect(printedText(receipts[0])).toEqual([
@@ -269,7 +296,9 @@ describe('test print', () => {
         'Printer: Virtual printer',
         'Link: Bluetooth',
         `Paper: ${paper}`,
-        'If you can read this, you are set!',
+        'Characters: Standard',
+        'Café Münster £ ½',
+        'If you can read this, all set!',
         '',
         '',
         // The encoder's own feed before the cut.
@@ -342,6 +371,7 @@ describe('USB', () => {
       address: USB_KITCHEN.key,
       name: 'Kitchen printer',
       paperWidth: 48,
+      characterSet: 'cp437',
     });
     fireEvent.press(button('test-print'));
     await waitFor(() => expect(lastAlert()?.title).toBe('Test sent'));
@@ -363,9 +393,13 @@ describe('USB', () => {
     expect(screen.queryByText('✓ Selected')).toBeNull();
     screen.unmount();
 
-    await printerStore
-      .getState()
-      .setPrinter({ type: 'usb', address: USB_COUNTER.key, name: 'Counter', paperWidth: 32 });
+    await printerStore.getState().setPrinter({
+      type: 'usb',
+      address: USB_COUNTER.key,
+      name: 'Counter',
+      paperWidth: 32,
+      characterSet: 'cp437',
+    });
     await openScreen(withUsb(usb));
     expect(button('tab-usb').props.accessibilityState.selected).toBe(true);
     expect(within(button(`device-${USB_COUNTER.key}`)).getByText('✓ Selected')).toBeTruthy();
@@ -373,9 +407,13 @@ describe('USB', () => {
   });
 
   it('keeps a slow listing of the tab just left out of the other tab', async () => {
-    await printerStore
-      .getState()
-      .setPrinter({ type: 'usb', address: USB_COUNTER.key, name: 'Counter', paperWidth: 48 });
+    await printerStore.getState().setPrinter({
+      type: 'usb',
+      address: USB_COUNTER.key,
+      name: 'Counter',
+      paperWidth: 48,
+      characterSet: 'cp437',
+    });
     const usb = new FakeUsbPrinter([USB_COUNTER]);
     usb.holdNextList = true;
     openScreenWithoutWaiting(withUsb(usb));
@@ -421,9 +459,13 @@ describe('USB', () => {
       'Could not print.',
     ],
   ])('a test print fails with its message when %s', async (_case, arrange, message) => {
-    await printerStore
-      .getState()
-      .setPrinter({ type: 'usb', address: USB_COUNTER.key, name: 'Counter', paperWidth: 48 });
+    await printerStore.getState().setPrinter({
+      type: 'usb',
+      address: USB_COUNTER.key,
+      name: 'Counter',
+      paperWidth: 48,
+      characterSet: 'cp437',
+    });
     const usb = new FakeUsbPrinter([USB_COUNTER]);
     arrange(usb);
     await openScreen(withUsb(usb));
@@ -434,9 +476,13 @@ describe('USB', () => {
   });
 
   it('without the module keeps a stored USB printer’s tab, whose listing and test print fail', async () => {
-    await printerStore
-      .getState()
-      .setPrinter({ type: 'usb', address: USB_COUNTER.key, name: 'Counter', paperWidth: 48 });
+    await printerStore.getState().setPrinter({
+      type: 'usb',
+      address: USB_COUNTER.key,
+      name: 'Counter',
+      paperWidth: 48,
+      characterSet: 'cp437',
+    });
     await openScreen();
     expect(screen.queryByTestId('tab-usb')).toBeNull();
     expect(hint()).toBe(USB_HINT);

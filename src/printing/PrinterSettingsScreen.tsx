@@ -9,12 +9,18 @@ import { useStore } from 'zustand';
 import { showAlert } from '../shell/alerts';
 import { Button, Card, LinkButton, ScreenHeader } from '../shell/kit';
 import { COLORS, CONTENT_MAX_WIDTH, FONT_SIZE, SPACING } from '../shell/theme';
+import type { CharacterSet } from './characterSets';
+import { permissionHelpButtons } from './permissionHelp';
 import { printerStore, type PaperWidth } from './printerStore';
 import { DeviceList } from './settings/DeviceList';
 import { LinkTabs } from './settings/LinkTabs';
+import { PaperView } from './settings/PaperView';
 import { usePrinterLinks } from './settings/PrinterLinksContext';
 import {
   bluetoothReadiness,
+  CHARACTER_SET_CHOICES,
+  CHARACTER_SET_HINT,
+  currentCharacterSet,
   currentPaperWidth,
   emptyListText,
   failureMessage,
@@ -30,11 +36,15 @@ import {
   selectedRowId,
   sendTestPage,
   TEST_SENT_TEXT,
+  testPagePreview,
   type BluetoothReadiness,
   type DeviceRow,
   type LinkTab,
 } from './settings/printerSettings';
 import { PrintoutPanel } from './settings/printoutPanel';
+
+const PREVIEW_HINT =
+  'The test page as this printer will print it, at this paper width and character set.';
 
 /** From this window width the printout panel stands beside the settings instead of below. */
 const SIDE_BY_SIDE_MIN_WIDTH = 1000;
@@ -78,7 +88,11 @@ function useDeviceListing(tab: LinkTab) {
       } catch (error) {
         if (!isCurrent()) return;
         setRows([]);
-        showAlert(LINK_TITLES[forTab], failureMessage(error, LIST_FAILED_TEXT));
+        showAlert(
+          LINK_TITLES[forTab],
+          failureMessage(error, LIST_FAILED_TEXT),
+          permissionHelpButtons(error),
+        );
       } finally {
         if (isCurrent()) setListing(false);
       }
@@ -109,7 +123,11 @@ function useTestPrint() {
       await sendTestPage(links, printer);
       showAlert('Test sent', TEST_SENT_TEXT);
     } catch (error) {
-      showAlert('Print failed', failureMessage(error, PRINT_FAILED_TEXT));
+      showAlert(
+        'Print failed',
+        failureMessage(error, PRINT_FAILED_TEXT),
+        permissionHelpButtons(error),
+      );
     } finally {
       busy.current = false;
       setTesting(false);
@@ -128,6 +146,7 @@ export function PrinterSettingsScreen() {
   const { testing, testPrint } = useTestPrint();
   const usbOffered = links.usb.isUsbSupported();
   const paperWidth = currentPaperWidth(printer);
+  const characterSet = currentCharacterSet(printer);
   const sideBySide = PrintoutPanel !== null && width >= SIDE_BY_SIDE_MIN_WIDTH;
 
   const choose = (row: DeviceRow) => {
@@ -138,7 +157,19 @@ export function PrinterSettingsScreen() {
     const stored = printerStore.getState();
     if (stored.printer) void stored.setPrinter({ ...stored.printer, paperWidth: next });
   };
+  const chooseCharacterSet = (next: CharacterSet) => {
+    const stored = printerStore.getState();
+    if (stored.printer) void stored.setPrinter({ ...stored.printer, characterSet: next });
+  };
   const forget = () => void printerStore.getState().setPrinter(null);
+
+  const preview = printer ? (
+    <Card>
+      <Text style={styles.heading}>Preview</Text>
+      <Text style={styles.hint}>{PREVIEW_HINT}</Text>
+      <PaperView receipt={testPagePreview(printer)} testID="test-page-preview" />
+    </Card>
+  ) : null;
 
   const settings = (
     <View style={styles.stack}>
@@ -173,6 +204,21 @@ export function PrinterSettingsScreen() {
             />
           ))}
         </View>
+        <Text style={[styles.heading, styles.sectionGap]}>Character set</Text>
+        <Text style={styles.hint}>{CHARACTER_SET_HINT}</Text>
+        <View style={styles.widths}>
+          {CHARACTER_SET_CHOICES.map((choice) => (
+            <Button
+              key={choice.characterSet}
+              testID={`charset-${choice.characterSet}`}
+              title={choice.label}
+              variant={choice.characterSet === characterSet ? 'primary' : 'outline'}
+              disabled={!printer}
+              onPress={() => chooseCharacterSet(choice.characterSet)}
+              style={styles.width}
+            />
+          ))}
+        </View>
         <Button
           testID="test-print"
           title="Test print"
@@ -192,6 +238,7 @@ export function PrinterSettingsScreen() {
           />
         ) : null}
       </Card>
+      {preview}
     </View>
   );
 
@@ -258,5 +305,6 @@ const styles = StyleSheet.create({
   widths: { flexDirection: 'row', gap: SPACING.md },
   width: { flex: 1 },
   action: { marginTop: SPACING.xl },
+  sectionGap: { marginTop: SPACING.xl },
   forget: { marginTop: SPACING.sm, alignSelf: 'center' },
 });

@@ -1,25 +1,32 @@
 import fc from 'fast-check';
 
+import type { CharacterSet } from './characterSets';
 import { base64Encode, encodeReceiptBase64, receiptBytes, utf8Bytes } from './escpos';
 import type { ReceiptLine } from './receipt';
 
 const hex = (bytes: Uint8Array): string =>
   Array.from(bytes, (b) => b.toString(16).padStart(2, '0').toUpperCase()).join(' ');
 
-/** The bytes of a document without the fixed start (ESC @) and end (3 LF, GS V 0). */
-function body(doc: ReceiptLine[], width = 32): string {
-  const all = hex(receiptBytes(doc, width));
-  expect(all.startsWith('1B 40')).toBe(true);
+const STARTS: Record<CharacterSet, string> = {
+  cp437: '1B 40 1B 74 00',
+  cp858: '1B 40 1B 74 13',
+  utf8: '1B 40 1C 28 43 02 00 30 02',
+};
+
+/** The bytes of a document without the fixed start (ESC @, character set) and end (3 LF, GS V 0). */
+function body(doc: ReceiptLine[], width = 32, set: CharacterSet = 'cp437'): string {
+  const all = hex(receiptBytes(doc, width, set));
+  expect(all.startsWith(STARTS[set])).toBe(true);
   expect(all.endsWith('0A 0A 0A 1D 56 00')).toBe(true);
-  return all.slice('1B 40 '.length, all.length - ' 0A 0A 0A 1D 56 00'.length).trim();
+  return all.slice(STARTS[set].length, all.length - ' 0A 0A 0A 1D 56 00'.length).trim();
 }
 
 const hyphens = (count: number): string => Array(count).fill('2D').join(' ');
 
 describe('ESC/POS bytes', () => {
-  it('encodes an empty document as initialise, three feeds and a full cut', () => {
-    expect(hex(receiptBytes([], 32))).toBe('1B 40 0A 0A 0A 1D 56 00');
-    expect(encodeReceiptBase64([], 32)).toBe('G0AKCgodVgA=');
+  it('encodes an empty document as initialise, code page 437, three feeds and a full cut', () => {
+    expect(hex(receiptBytes([], 32))).toBe('1B 40 1B 74 00 0A 0A 0A 1D 56 00');
+    expect(encodeReceiptBase64([], 32)).toBe('G0AbdAAKCgodVgA=');
   });
 
   it.each<[string, ReceiptLine, string]>([
@@ -36,8 +43,11 @@ describe('ESC/POS bytes', () => {
     ['right-aligned text', { kind: 'text', value: 'x', align: 'right' }, '1B 61 02 78 0A'],
     ['empty text', { kind: 'text', value: '' }, '1B 61 00 0A'],
     ['an unknown kind as text', { kind: 'note' as 'text', value: 'A' }, '1B 61 00 41 0A'],
-    ['a rupee sign as UTF-8', { kind: 'text', value: '₹5' }, '1B 61 00 E2 82 B9 35 0A'],
-    ['a control character unfiltered', { kind: 'text', value: 'a\tb' }, '1B 61 00 61 09 62 0A'],
+    ['a rupee sign folded to Rs', { kind: 'text', value: '₹5' }, '1B 61 00 52 73 35 0A'],
+    ['é as its code-page byte', { kind: 'text', value: 'é' }, '1B 61 00 82 0A'],
+    ['an emoji as one "?"', { kind: 'text', value: '😀' }, '1B 61 00 3F 0A'],
+    ['a tab as a space', { kind: 'text', value: 'a\tb' }, '1B 61 00 61 20 62 0A'],
+    ['ESC ! removed', { kind: 'text', value: 'a\u001b!0b' }, '1B 61 00 61 21 30 62 0A'],
     ['a feed without lines', { kind: 'feed', value: '' }, '0A'],
     ['a feed of 2', { kind: 'feed', value: '', lines: 2 }, '0A 0A'],
     [
@@ -51,8 +61,17 @@ describe('ESC/POS bytes', () => {
 
   it.each([0, -1])('writes nothing for a feed of %i', (lines) => {
     expect(hex(receiptBytes([{ kind: 'feed', value: '', lines }], 32))).toBe(
-      '1B 40 0A 0A 0A 1D 56 00',
+      '1B 40 1B 74 00 0A 0A 0A 1D 56 00',
     );
+  });
+
+  it.each<[CharacterSet, string, string]>([
+    ['cp858', '€ é', '1B 61 00 D5 20 82 0A'],
+    ['cp437', '€ é', '1B 61 00 45 55 52 20 82 0A'],
+    ['utf8', '₹ é', '1B 61 00 E2 82 B9 20 C3 A9 0A'],
+    ['utf8', 'a\u0007b', '1B 61 00 61 62 0A'],
+  ])('writes text in %s: %j', (set, value, expected) => {
+    expect(body([{ kind: 'text', value }], 32, set)).toBe(expected);
   });
 
   it('draws rules at the given width', () => {

@@ -1,10 +1,17 @@
 // ESC/POS encoding of a receipt document, returned as base64 text (the form
-// both printer transports take). UTF-8 and base64 are written here rather
-// than taken from the platform: Buffer exists only in Node, and TextEncoder
-// turns a lone surrogate half into U+FFFD, whereas the receipt stream writes
-// it as three bytes of its own, the same on the device, in the browser and in
-// Node.
+// both printer transports take). The printer is put into its character set
+// right after initialising, and every text goes out in it: code-page bytes,
+// or UTF-8 for printers that have it. UTF-8 and base64 are written here rather
+// than taken from the platform, as Buffer exists only in Node.
 
+import {
+  characterSetCommand,
+  codePageBytes,
+  DEFAULT_CHARACTER_SET,
+  printableText,
+  type CharacterSet,
+} from './characterSets';
+import type { PrinterConfig } from './printerStore';
 import type { ReceiptLine } from './receipt';
 
 const ESC = 0x1b;
@@ -137,26 +144,37 @@ function writeFeed(out: ByteWriter, lines: number | undefined): void {
   for (let i = 0; i < count; i += 1) out.push(LF);
 }
 
+/** Text in the printer's character set; made printable here too, so no caller can send a control. */
+export function textBytes(value: string, set: CharacterSet): ArrayLike<number> {
+  const printable = printableText(value, set);
+  return set === 'utf8' ? utf8Bytes(printable) : codePageBytes(printable, set);
+}
+
 // Size is switched back before emphasis, both after the line feed, so every
 // line starts in normal size and without emphasis.
-function writeText(out: ByteWriter, line: ReceiptLine): void {
+function writeText(out: ByteWriter, line: ReceiptLine, set: CharacterSet): void {
   out.push(ESC, 0x61, alignmentByte(line));
   if (line.bold) out.push(ESC, 0x45, 0x01);
   if (line.doubleSize) out.push(GS, 0x21, SIZE_DOUBLE);
-  out.pushAll(utf8Bytes(line.value ?? ''));
+  out.pushAll(textBytes(line.value ?? '', set));
   out.push(LF);
   if (line.doubleSize) out.push(GS, 0x21, SIZE_NORMAL);
   if (line.bold) out.push(ESC, 0x45, 0x00);
 }
 
 /** The raw ESC/POS bytes of a document; `width` only sizes the rules. */
-export function receiptBytes(doc: readonly ReceiptLine[], width: number): Uint8Array {
+export function receiptBytes(
+  doc: readonly ReceiptLine[],
+  width: number,
+  set: CharacterSet = DEFAULT_CHARACTER_SET,
+): Uint8Array {
   const out = new ByteWriter();
   out.push(ESC, 0x40);
+  out.pushAll(characterSetCommand(set));
   for (const line of doc) {
     if (line.kind === 'line') writeRule(out, width);
     else if (line.kind === 'feed') writeFeed(out, line.lines);
-    else writeText(out, line);
+    else writeText(out, line, set);
   }
   for (let i = 0; i < TRAILING_FEEDS; i += 1) out.push(LF);
   out.push(GS, 0x56, CUT_FULL);
@@ -164,6 +182,18 @@ export function receiptBytes(doc: readonly ReceiptLine[], width: number): Uint8A
 }
 
 /** The document as base64 text of its ESC/POS bytes, ready for either transport. */
-export function encodeReceiptBase64(doc: readonly ReceiptLine[], width: number): string {
-  return base64Encode(receiptBytes(doc, width));
+export function encodeReceiptBase64(
+  doc: readonly ReceiptLine[],
+  width: number,
+  set: CharacterSet = DEFAULT_CHARACTER_SET,
+): string {
+  return base64Encode(receiptBytes(doc, width, set));
+}
+
+/** What a printer receives for a document: its bytes at its width and in its character set. */
+export function printerData(
+  printer: Pick<PrinterConfig, 'paperWidth' | 'characterSet'>,
+  doc: readonly ReceiptLine[],
+): string {
+  return encodeReceiptBase64(doc, printer.paperWidth, printer.characterSet);
 }

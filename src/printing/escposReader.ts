@@ -1,13 +1,31 @@
 // What a thermal printer makes of an ESC/POS byte stream: printed lines with
 // their alignment and emphasis, blank lines, rules and the cut. This is the
 // "paper" side used by the virtual printer, written independently of the
-// encoder (its own base64 and UTF-8 decoding, its own command table) so that
-// reading a receipt back checks the encoder instead of mirroring it.
+// encoder (its own base64 and UTF-8 decoding, its own command table and font)
+// so that reading a receipt back checks the encoder instead of mirroring it.
+//
+// Like a real printer it starts in code page 437, one byte per glyph, and
+// follows ESC t (code page) and FS ( C (UTF-8 on or off) from then on.
+
+import { codePageGlyph, glyphCells, PC437_TABLE } from './paperGlyphs';
 
 export type PrintedAlign = 'left' | 'center' | 'right';
 
+export interface PrintedText {
+  kind: 'text';
+  /** The glyphs as printed: code-page glyphs, or decoded UTF-8. */
+  text: string;
+  align: PrintedAlign;
+  bold: boolean;
+  doubleSize: boolean;
+  /** Normal-size cells the glyphs take; double size takes twice as many. */
+  cells: number;
+  /** Printed in UTF-8 mode, where glyphs may take zero or two cells. */
+  utf8: boolean;
+}
+
 export type PrintedLine =
-  | { kind: 'text'; text: string; align: PrintedAlign; bold: boolean; doubleSize: boolean }
+  | PrintedText
   /** A line made only of "-": how the paper shows a rule. */
   | { kind: 'rule'; length: number }
   | { kind: 'blank' };
@@ -103,18 +121,35 @@ export function decodeUtf8(bytes: readonly number[]): string {
 }
 
 const ESC = 0x1b;
+const FS = 0x1c;
 const GS = 0x1d;
 const LF = 0x0a;
+/** FS ( C function 48: the character encoding, 1 = one byte per glyph, 2 = UTF-8. */
+const ENCODING_FUNCTION = 0x30;
+const UTF8_ENCODING = 2;
 
 interface PrintMode {
   align: PrintedAlign;
   bold: boolean;
   widthScale: number;
   heightScale: number;
+  table: number;
+  utf8: boolean;
 }
 
 function initialMode(): PrintMode {
-  return { align: 'left', bold: false, widthScale: 1, heightScale: 1 };
+  return {
+    align: 'left',
+    bold: false,
+    widthScale: 1,
+    heightScale: 1,
+    table: PC437_TABLE,
+    utf8: false,
+  };
+}
+
+function cellsOf(text: string, utf8: boolean): number {
+  return Array.from(text).reduce((sum, glyph) => sum + glyphCells(glyph, utf8), 0);
 }
 
 function alignmentOf(n: number): PrintedAlign {
@@ -132,7 +167,10 @@ function alignmentOf(n: number): PrintedAlign {
 export class EscPosReader {
   private pending: number[] = [];
   private mode = initialMode();
-  private lineBytes: number[] = [];
+  /** Glyphs of the current line printed so far. */
+  private lineText = '';
+  /** UTF-8 bytes not yet decoded: a character may arrive in several writes. */
+  private utf8Bytes: number[] = [];
   /** The mode in force when the current line's first character was printed. */
   private lineMode: PrintMode | null = null;
   private lines: PrintedLine[] = [];
@@ -166,16 +204,19 @@ export class EscPosReader {
       const command = arg(1);
       if (command === 0x40) {
         this.mode = initialMode();
-        this.lineBytes = [];
+        this.lineText = '';
+        this.utf8Bytes = [];
         this.lineMode = null;
         return 2;
       }
       if (available < 3) return 0;
       if (command === 0x61) this.mode.align = alignmentOf(arg(2));
       else if (command === 0x45) this.mode.bold = (arg(2) & 1) === 1;
+      else if (command === 0x74) this.mode.table = arg(2);
       // Other ESC commands with one parameter are taken and ignored.
       return 3;
     }
+    if (byte === FS) return this.fsCommand(at, available);
     if (byte === GS) {
       if (available < 3) return 0;
       const command = arg(1);
@@ -199,12 +240,44 @@ export class EscPosReader {
     }
     if (byte < 0x20 || byte === 0x7f) return 1; // other control bytes print nothing
     if (this.lineMode === null) this.lineMode = { ...this.mode };
-    this.lineBytes.push(byte);
+    if (this.mode.utf8) {
+      this.utf8Bytes.push(byte);
+    } else {
+      this.decodePendingUtf8();
+      this.lineText += codePageGlyph(this.mode.table, byte);
+    }
     return 1;
   }
 
+  /**
+   * FS ( C selects the encoding (function 48); other FS ( functions are
+   * skipped by their length, and the two-byte FS commands (Kanji mode on and
+   * off and the like) are taken and ignored.
+   */
+  private fsCommand(at: number, available: number): number {
+    if (available < 2) return 0;
+    if (this.pending[at + 1] !== 0x28) return 2;
+    if (available < 5) return 0;
+    const length = this.pending[at + 3] + this.pending[at + 4] * 256;
+    if (available < 5 + length) return 0;
+    const isEncoding =
+      this.pending[at + 2] === 0x43 && length === 2 && this.pending[at + 5] === ENCODING_FUNCTION;
+    if (isEncoding) {
+      this.decodePendingUtf8();
+      this.mode.utf8 = this.pending[at + 6] === UTF8_ENCODING || this.pending[at + 6] === 0x32;
+    }
+    return 5 + length;
+  }
+
+  private decodePendingUtf8(): void {
+    if (this.utf8Bytes.length === 0) return;
+    this.lineText += decodeUtf8(this.utf8Bytes);
+    this.utf8Bytes = [];
+  }
+
   private endLine(): void {
-    const text = decodeUtf8(this.lineBytes);
+    this.decodePendingUtf8();
+    const text = this.lineText;
     const mode = this.lineMode ?? this.mode;
     if (text === '') this.lines.push({ kind: 'blank' });
     else if (/^-+$/.test(text)) this.lines.push({ kind: 'rule', length: text.length });
@@ -215,15 +288,17 @@ export class EscPosReader {
         align: mode.align,
         bold: mode.bold,
         doubleSize: mode.widthScale > 1 && mode.heightScale > 1,
+        cells: cellsOf(text, mode.utf8),
+        utf8: mode.utf8,
       });
     }
-    this.lineBytes = [];
+    this.lineText = '';
     this.lineMode = null;
   }
 
   private cut(done: PrintedReceipt[]): void {
     // A cut prints what is still in the line buffer first.
-    if (this.lineBytes.length > 0) this.endLine();
+    if (this.lineText.length > 0 || this.utf8Bytes.length > 0) this.endLine();
     done.push({ lines: this.lines, cut: true });
     this.lines = [];
   }

@@ -38,6 +38,7 @@ const virtualPrinter: PrinterConfig = {
   address: VIRTUAL_PRINTER_ADDRESS,
   name: VIRTUAL_PRINTER_NAME,
   paperWidth: 32,
+  characterSet: 'cp437',
 };
 
 const dosa: OrderItem = {
@@ -137,35 +138,56 @@ describe('receiptContext', () => {
       branchPhone: '080-5550101',
       gstin: '29ABCDE1234F1Z5',
       isInr: true,
+      currency: 'INR',
+      composition: false,
       tableName: 'T4',
       paymentSummary: 'PAID via UPI Rs 1.00',
     });
   });
 
-  it.each<[string, Partial<Branch> | null, { isInr: boolean; gstin: string | null }]>([
-    ['no branch', null, { isInr: true, gstin: null }],
-    ['no currency', { ...branch, currency: undefined }, { isInr: true, gstin: '29ABCDE1234F1Z5' }],
-    ['an empty currency', { ...branch, currency: '' }, { isInr: true, gstin: '29ABCDE1234F1Z5' }],
-    ['USD, registered', { ...branch, currency: 'USD' }, { isInr: false, gstin: null }],
+  type Facts = { isInr: boolean; gstin: string | null; composition: boolean };
+  const registered = '29ABCDE1234F1Z5';
+  it.each<[string, Partial<Branch> | null, Facts]>([
+    ['no branch', null, { isInr: true, gstin: null, composition: false }],
+    [
+      'no currency',
+      { ...branch, currency: undefined },
+      { isInr: true, gstin: registered, composition: false },
+    ],
+    [
+      'an empty currency',
+      { ...branch, currency: '' },
+      { isInr: true, gstin: registered, composition: false },
+    ],
+    [
+      'USD, registered',
+      { ...branch, currency: 'USD' },
+      { isInr: false, gstin: null, composition: false },
+    ],
     [
       'INR, unregistered',
       { ...branch, gstRegistrationType: 'unregistered' },
-      { isInr: true, gstin: null },
+      { isInr: true, gstin: null, composition: false },
     ],
     [
       'INR, composition',
       { ...branch, gstRegistrationType: 'composition' },
-      { isInr: true, gstin: '29ABCDE1234F1Z5' },
+      { isInr: true, gstin: registered, composition: true },
+    ],
+    [
+      'EUR, composition',
+      { ...branch, currency: 'EUR', gstRegistrationType: 'composition' },
+      { isInr: false, gstin: null, composition: false },
     ],
     [
       'no registration type',
       { ...branch, gstRegistrationType: undefined },
-      { isInr: true, gstin: '29ABCDE1234F1Z5' },
+      { isInr: true, gstin: registered, composition: false },
     ],
-    ['no GSTIN', { ...branch, gstin: null }, { isInr: true, gstin: null }],
+    ['no GSTIN', { ...branch, gstin: null }, { isInr: true, gstin: null, composition: false }],
   ])('with %s', (_, facts, expected) => {
     const ctx = receiptContext(facts, 32, null);
-    expect({ isInr: ctx.isInr, gstin: ctx.gstin }).toEqual(expected);
+    expect({ isInr: ctx.isInr, gstin: ctx.gstin, composition: ctx.composition }).toEqual(expected);
   });
 
   it.each<[Partial<Branch> | null, string | null]>([
@@ -215,7 +237,7 @@ describe('printing a receipt', () => {
         `|CGST${sp(21)}Rs 5.00|`,
         `|SGST${sp(21)}Rs 5.00|`,
         '=rule 32=',
-        `bold double |Total${sp(18)}Rs 210.00|`,
+        `bold double |Total${sp(2)}Rs 210.00|`,
         '=blank=',
         'center bold |PAID via UPI Rs 210.00|',
         '=blank=',
@@ -246,6 +268,54 @@ describe('printing a receipt', () => {
       '=rule 48=',
     ]);
     expect(lines).not.toContain('center bold |PAID via CASH Rs 210.00|');
+  });
+
+  it('prints a takeaway reprint in the printer’s character set, marked as a duplicate', async () => {
+    printerStore.setState({ printer: { ...virtualPrinter, characterSet: 'cp858' } });
+    const takeaway: Order = {
+      ...billedOrder,
+      orderType: 'takeaway',
+      tableId: null,
+      customerName: 'Zoë',
+      customerGstin: '29AAACB1234C1Z9',
+    };
+    await printOrderReceipt(
+      takeaway,
+      { ...branch, name: 'Café Münster — Kochi' },
+      {
+        tableName: null,
+        duplicate: true,
+      },
+    );
+    const [lines] = printedReceipts();
+    expect(lines.slice(0, 2)).toEqual([
+      'center bold double |Café Münster|',
+      'center bold double |- Kochi|',
+    ]);
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        'center bold |DUPLICATE|',
+        '|Takeaway|',
+        '|Customer: Zoë|',
+        '|Customer GSTIN: 29AAACB1234C1Z9|',
+      ]),
+    );
+    expect(lines.some((line) => line.startsWith('|Table:'))).toBe(false);
+  });
+
+  it('prints a composition branch’s bill of supply without tax', async () => {
+    const noTax: Order = { ...billedOrder, cgstAmount: '0', sgstAmount: '0', totalAmount: '200' };
+    await printOrderReceipt(noTax, { ...branch, gstRegistrationType: 'composition' });
+    const [lines] = printedReceipts();
+    expect(lines.slice(4, 10)).toEqual([
+      '=rule 32=',
+      'center bold |BILL OF SUPPLY|',
+      'center |Composition taxable person, not|',
+      'center |eligible to collect tax on|',
+      'center |supplies|',
+      '=rule 32=',
+    ]);
+    expect(lines.filter((line) => /CGST|SGST/.test(line))).toEqual([]);
   });
 
   it('prints one receipt per call over the one open link', async () => {

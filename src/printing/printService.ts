@@ -4,7 +4,7 @@
 
 import type { Order, OrderSplit } from '../orders/records';
 import type { Branch } from '../shell/branchStore';
-import { encodeReceiptBase64 } from './escpos';
+import { printerData } from './escpos';
 import { printerStore, type PrinterConfig } from './printerStore';
 import {
   buildCombinedReceipt,
@@ -18,6 +18,10 @@ export const NO_PRINTER = 'No printer configured';
 
 export interface PrintOptions {
   tableName?: string | null;
+  /** A takeaway order prints "Takeaway" in place of a table. */
+  takeaway?: boolean;
+  /** A reprint of a bill already given out. */
+  duplicate?: boolean;
   /** Only for paid receipts, made by `paymentSummary`. */
   paymentSummary?: string;
 }
@@ -40,7 +44,8 @@ export function receiptContext(
   tableName: string | null,
   paymentSummary?: string,
 ): ReceiptContext {
-  const isInr = !filled(branch?.currency) || branch?.currency === 'INR';
+  const currency = filled(branch?.currency) ?? 'INR';
+  const isInr = currency === 'INR';
   // A missing registration type counts as registered.
   const registered = branch?.gstRegistrationType !== 'unregistered';
   const addressParts = [branch?.address, branch?.city, branch?.state]
@@ -53,6 +58,8 @@ export function receiptContext(
     branchPhone: filled(branch?.phone),
     gstin: isInr && registered ? filled(branch?.gstin) : null,
     isInr,
+    currency,
+    composition: isInr && branch?.gstRegistrationType === 'composition',
     tableName,
     paymentSummary,
   };
@@ -65,25 +72,59 @@ export async function sendToPrinter(printer: PrinterConfig, data: string): Promi
 }
 
 /** The printer is read once, at the call: a change during a print counts from the next one. */
-function currentPrinter(): PrinterConfig {
+export function requirePrinter(): PrinterConfig {
   const printer = printerStore.getState().printer;
   if (!printer) throw new Error(NO_PRINTER);
   return printer;
 }
 
-async function printDocument(
-  printer: PrinterConfig,
+/** What the printer needs to lay a receipt out: its paper and its character set. */
+export type ReceiptPrinter = Pick<PrinterConfig, 'paperWidth' | 'characterSet'>;
+
+function documentData(
+  printer: ReceiptPrinter,
   build: (ctx: ReceiptContext) => ReceiptLine[],
   branch: BranchFacts | null | undefined,
   options: PrintOptions | undefined,
-): Promise<void> {
-  const ctx = receiptContext(
+): string {
+  const ctx: ReceiptContext = {
+    ...receiptContext(
+      branch,
+      printer.paperWidth,
+      options?.tableName ?? null,
+      options?.paymentSummary,
+    ),
+    characterSet: printer.characterSet,
+    takeaway: options?.takeaway === true,
+    duplicate: options?.duplicate === true,
+  };
+  return printerData(printer, build(ctx));
+}
+
+/** The data a printer receives for an order's receipt, laid out for that printer. */
+export function orderReceiptData(
+  printer: ReceiptPrinter,
+  order: Order,
+  branch: BranchFacts | null | undefined,
+  options?: PrintOptions,
+): string {
+  return documentData(printer, (ctx) => buildCombinedReceipt(order, ctx), branch, options);
+}
+
+/** The data a printer receives for one split's receipt. */
+export function splitReceiptData(
+  printer: ReceiptPrinter,
+  split: OrderSplit,
+  orderNumber: string,
+  branch: BranchFacts | null | undefined,
+  options?: PrintOptions,
+): string {
+  return documentData(
+    printer,
+    (ctx) => buildSplitReceipt(split, orderNumber, ctx),
     branch,
-    printer.paperWidth,
-    options?.tableName ?? null,
-    options?.paymentSummary,
+    options,
   );
-  await sendToPrinter(printer, encodeReceiptBase64(build(ctx), printer.paperWidth));
 }
 
 export async function printOrderReceipt(
@@ -91,8 +132,8 @@ export async function printOrderReceipt(
   branch: BranchFacts | null | undefined,
   options?: PrintOptions,
 ): Promise<void> {
-  const printer = currentPrinter();
-  await printDocument(printer, (ctx) => buildCombinedReceipt(order, ctx), branch, options);
+  const printer = requirePrinter();
+  await sendToPrinter(printer, orderReceiptData(printer, order, branch, options));
 }
 
 export async function printSplitReceipt(
@@ -101,11 +142,6 @@ export async function printSplitReceipt(
   branch: BranchFacts | null | undefined,
   options?: PrintOptions,
 ): Promise<void> {
-  const printer = currentPrinter();
-  await printDocument(
-    printer,
-    (ctx) => buildSplitReceipt(split, orderNumber, ctx),
-    branch,
-    options,
-  );
+  const printer = requirePrinter();
+  await sendToPrinter(printer, splitReceiptData(printer, split, orderNumber, branch, options));
 }

@@ -7,12 +7,14 @@ const usbPrinter: PrinterConfig = {
   address: '1234:5678:/dev/bus/usb/001/002',
   name: 'Thermal 80',
   paperWidth: 48,
+  characterSet: 'cp858',
 };
 const btPrinter: PrinterConfig = {
   type: 'bluetooth',
   address: '00:11:22:33:44:55',
   name: 'Counter',
   paperWidth: 32,
+  characterSet: 'cp437',
 };
 
 async function storeSecret(secret: string): Promise<void> {
@@ -36,22 +38,32 @@ describe('loading the stored printer', () => {
     [
       'a whole record',
       '{"type":"usb","address":"k1","name":"Thermal","paperWidth":48}',
-      { type: 'usb', address: 'k1', name: 'Thermal', paperWidth: 48 },
+      { type: 'usb', address: 'k1', name: 'Thermal', paperWidth: 48, characterSet: 'cp437' },
     ],
     [
       'type "serial" as Bluetooth',
       '{"type":"serial","address":"AA","name":"P","paperWidth":32}',
-      { type: 'bluetooth', address: 'AA', name: 'P', paperWidth: 32 },
+      { type: 'bluetooth', address: 'AA', name: 'P', paperWidth: 32, characterSet: 'cp437' },
     ],
     [
       'no type and no name as Bluetooth named by its address',
       '{"address":"AA","paperWidth":32}',
-      { type: 'bluetooth', address: 'AA', name: 'AA', paperWidth: 32 },
+      { type: 'bluetooth', address: 'AA', name: 'AA', paperWidth: 32, characterSet: 'cp437' },
     ],
     [
       'a name that is not text as the address',
       '{"type":"bluetooth","address":"AA","name":7,"paperWidth":48}',
-      { type: 'bluetooth', address: 'AA', name: 'AA', paperWidth: 48 },
+      { type: 'bluetooth', address: 'AA', name: 'AA', paperWidth: 48, characterSet: 'cp437' },
+    ],
+    [
+      'a chosen character set',
+      '{"address":"AA","paperWidth":48,"characterSet":"utf8"}',
+      { type: 'bluetooth', address: 'AA', name: 'AA', paperWidth: 48, characterSet: 'utf8' },
+    ],
+    [
+      'an unknown character set as the standard code page',
+      '{"address":"AA","paperWidth":48,"characterSet":"shift_jis"}',
+      { type: 'bluetooth', address: 'AA', name: 'AA', paperWidth: 48, characterSet: 'cp437' },
     ],
     ['paper width 40 as none', '{"address":"AA","paperWidth":40}', null],
     ['paper width as the text "48" as none', '{"address":"AA","paperWidth":"48"}', null],
@@ -97,6 +109,7 @@ describe('choosing a printer', () => {
       address: usbPrinter.address,
       name: 'Thermal 80',
       paperWidth: 48,
+      characterSet: 'cp858',
     });
     expect(await restart()).toEqual(usbPrinter);
   });

@@ -6,6 +6,7 @@
 import { createStore } from 'zustand/vanilla';
 
 import { secureStore } from '../shell/secureStore';
+import { DEFAULT_CHARACTER_SET, isCharacterSet, type CharacterSet } from './characterSets';
 
 export type PrinterType = 'bluetooth' | 'usb';
 export type PaperWidth = 32 | 48;
@@ -16,8 +17,10 @@ export interface PrinterConfig {
   address: string;
   /** Shown to staff; the address when the device has no name. */
   name: string;
-  /** Characters per line: 32 for 58 mm paper, 48 for 80 mm paper. */
+  /** Cells per line: 32 for 58 mm paper, 48 for 80 mm paper. */
   paperWidth: PaperWidth;
+  /** What the printer prints text in: a code page (the standard one unless chosen), or UTF-8. */
+  characterSet: CharacterSet;
 }
 
 export interface PrinterState {
@@ -49,7 +52,7 @@ export function parseStoredPrinter(secret: string): PrinterConfig | null {
     return null;
   }
   if (!isRecord(stored)) return null;
-  const { type, address, name, paperWidth } = stored;
+  const { type, address, name, paperWidth, characterSet } = stored;
   if (typeof address !== 'string' || address.length === 0) return null;
   if (paperWidth !== 32 && paperWidth !== 48) return null;
   return {
@@ -57,6 +60,8 @@ export function parseStoredPrinter(secret: string): PrinterConfig | null {
     address,
     name: typeof name === 'string' ? name : address,
     paperWidth,
+    // Printers remembered before the setting existed print in the standard code page.
+    characterSet: isCharacterSet(characterSet) ? characterSet : DEFAULT_CHARACTER_SET,
   };
 }
 
@@ -75,10 +80,10 @@ async function storePrinter(printer: PrinterConfig | null): Promise<void> {
     await secureStore.remove(PRINTER_SERVICE);
     return;
   }
-  const { type, address, name, paperWidth } = printer;
+  const { type, address, name, paperWidth, characterSet } = printer;
   await secureStore.set(PRINTER_SERVICE, {
     username: PRINTER_USERNAME,
-    secret: JSON.stringify({ type, address, name, paperWidth }),
+    secret: JSON.stringify({ type, address, name, paperWidth, characterSet }),
   });
 }
 

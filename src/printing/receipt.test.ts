@@ -1,9 +1,8 @@
 import type { Order, OrderItem, OrderSplit } from '../orders/records';
+import { itemRows, labelAmountRow, type Paper } from './receiptLayout';
 import {
   buildCombinedReceipt,
   buildSplitReceipt,
-  itemRow,
-  labelAmountRow,
   receiptDateText,
   type ReceiptContext,
   type ReceiptLine,
@@ -172,11 +171,14 @@ describe('whole-order receipt', () => {
       ...registeredHeader,
       `bold |Item${sp(10)}${sp(3)}Qty${sp(7)}Total|`,
       '=rule=',
-      `|Paneer Butter.${sp(5)}2${sp(3)}Rs 480.00|`,
+      // A name too long for its 14 cells goes on in the next row, broken between words.
+      `|Paneer Butter${sp(1)}${sp(5)}2${sp(3)}Rs 480.00|`,
+      '|Masala - Full|',
       `|Masala Dosa XL${sp(5)}1${sp(3)}Rs 150.50|`,
       '|  Note: no onion|',
-      // The amount is wider than its 12 columns: kept whole, the row runs to 33.
-      `|Butter Naan (.${sp(4)}10Rs 1234567.00|`,
+      // The amount is wider than its 12 cells: the name column gives way, one space stays.
+      `|Butter Naan${sp(5)}10 Rs 1234567.00|`,
+      '|(2)|',
       '=rule=',
       `|Subtotal${sp(14)}Rs 1785.00|`,
       `|CGST${sp(20)}Rs 44.63|`,
@@ -186,7 +188,8 @@ describe('whole-order receipt', () => {
       `|SGST on table${sp(11)}Rs 13.50|`,
       '|Discount (Staff discou -Rs 50.00|',
       '=rule=',
-      `bold double |Total${sp(17)}Rs 2001.26|`,
+      // Double size: laid out in 16 cells, printed across all 32.
+      `bold double |Total Rs 2001.26|`,
       ...paidFooter,
     ]);
   });
@@ -197,7 +200,8 @@ describe('whole-order receipt', () => {
       ...registeredHeader,
       `bold |Item${sp(18)}${sp(3)}Qty${sp(15)}Total|`,
       '=rule=',
-      `|Paneer Butter Masala .${sp(5)}2${sp(11)}Rs 480.00|`,
+      `|Paneer Butter Masala${sp(2)}${sp(5)}2${sp(11)}Rs 480.00|`,
+      '|- Full|',
       `|Masala Dosa XL${sp(8)}${sp(5)}1${sp(11)}Rs 150.50|`,
       '|  Note: no onion|',
       `|Butter Naan (2)${sp(7)}${sp(4)}10${sp(7)}Rs 1234567.00|`,
@@ -211,7 +215,7 @@ describe('whole-order receipt', () => {
       // 38 + 9 characters fit in 48 with the one space between.
       '|Discount (Staff discount for regulars) -Rs 50.00|',
       '=rule=',
-      `bold double |Total${sp(33)}Rs 2001.26|`,
+      `bold double |Total${sp(9)}Rs 2001.26|`,
       ...paidFooter,
     ]);
   });
@@ -252,7 +256,7 @@ describe('whole-order receipt', () => {
       `|Table Charge${sp(14)}$60.00|`,
       `|Discount${sp(18)}-$5.00|`,
       '=rule=',
-      `bold double |Total${sp(21)}$75.00|`,
+      `bold double |Total${sp(5)}$75.00|`,
       ...footer,
     ]);
     expect(lines).not.toContain('|Customer: |');
@@ -309,7 +313,7 @@ describe('split receipt', () => {
       `|Sales Tax on table${sp(9)}$0.45|`,
       `|Discount share${sp(12)}-$2.00|`,
       '=rule=',
-      `bold double |Total${sp(21)}$21.98|`,
+      `bold double |Total${sp(5)}$21.98|`,
       ...footer,
     ]);
   });
@@ -347,7 +351,7 @@ describe('split receipt', () => {
       `|CGST on table${sp(28)}Rs 9.00|`,
       `|SGST on table${sp(28)}Rs 9.00|`,
       '=rule=',
-      `bold double |Total${sp(34)}Rs 128.00|`,
+      `bold double |Total${sp(10)}Rs 128.00|`,
       '=feed 1=',
       'center bold |PAID via CASH Rs 128.00|',
       ...footer,
@@ -369,27 +373,43 @@ describe('split receipt', () => {
   });
 });
 
-describe('item row', () => {
-  it.each([
-    [32, 'A'.repeat(14), `${'A'.repeat(14)}${sp(5)}1${sp(4)}Rs 10.00`],
-    [32, 'A'.repeat(15), `${'A'.repeat(13)}.${sp(5)}1${sp(4)}Rs 10.00`],
-    [48, 'B'.repeat(22), `${'B'.repeat(22)}${sp(5)}1${sp(12)}Rs 10.00`],
-    [48, 'B'.repeat(23), `${'B'.repeat(21)}.${sp(5)}1${sp(12)}Rs 10.00`],
-    // Any width other than 48 uses the narrow name column.
-    [40, 'C'.repeat(15), `${'C'.repeat(13)}.${sp(5)}1${sp(12)}Rs 10.00`],
-  ])('at width %i fits the name %s', (width, name, expected) => {
-    expect(itemRow(width, name, 1, 'Rs 10.00')).toBe(expected);
+describe('item rows', () => {
+  const paper = (width: number): Paper => ({ width, characterSet: 'cp437' });
+  const words = (name: string) => name.split(' ');
+
+  it.each<[number, string, string, string[]]>([
+    [32, 'A'.repeat(14), 'Rs 10.00', [`${'A'.repeat(14)}${sp(5)}1${sp(4)}Rs 10.00`]],
+    // One word longer than the column is split across rows, never cut off.
+    [32, 'A'.repeat(15), 'Rs 10.00', [`${'A'.repeat(14)}${sp(5)}1${sp(4)}Rs 10.00`, 'A']],
+    [48, 'B'.repeat(22), 'Rs 10.00', [`${'B'.repeat(22)}${sp(5)}1${sp(12)}Rs 10.00`]],
+    [
+      32,
+      'Butter Chicken - Half',
+      'Rs 320.00',
+      [`Butter Chicken${sp(5)}1${sp(3)}Rs 320.00`, '- Half'],
+    ],
+    // 12 cells of amount would touch the quantity: one space stays before it.
+    [32, 'Tea', 'Rs 123456.00', [`Tea${sp(10)}${sp(5)}1 Rs 123456.00`]],
+    [32, 'Tea', 'Rs 1234567.00', [`Tea${sp(9)}${sp(5)}1 Rs 1234567.00`]],
+  ])('at width %i lay out %j with %s', (width, name, amount, expected) => {
+    const rows = itemRows(paper(width), words(name), 1, amount);
+    expect(rows).toEqual(expected);
+    expect(rows.every((row) => row.length <= width)).toBe(true);
   });
 
-  it('counts an emoji as one character and never cuts it in half', () => {
-    const name = '🌶'.repeat(15);
-    const row = itemRow(32, name, 1, 'Rs 1.00');
-    expect(row.startsWith(`${'🌶'.repeat(13)}.`)).toBe(true);
-    expect(Array.from(row)).toHaveLength(32);
+  it('gives the name its own rows when a huge quantity and amount leave it no room', () => {
+    const rows = itemRows(paper(32), words('Masala Chai'), 123456789, 'Rs 12345678901.00');
+    expect(rows).toEqual(['Masala Chai', `${sp(5)}123456789 Rs 12345678901.00`]);
+  });
+
+  it('measures wide UTF-8 glyphs as two cells and never splits one', () => {
+    const rows = itemRows({ width: 32, characterSet: 'utf8' }, ['中文菜单名字很长'], 1, 'Rs 1.00');
+    expect(rows).toEqual([`中文菜单名字很${sp(5)}1${sp(5)}Rs 1.00`, '长']);
   });
 });
 
 describe('label and amount row', () => {
+  const paper: Paper = { width: 32, characterSet: 'cp437' };
   it.each([
     ['fills the row with spaces', 'Subtotal', 'Rs 1.00', `Subtotal${sp(17)}Rs 1.00`],
     [
@@ -399,10 +419,16 @@ describe('label and amount row', () => {
       `${'L'.repeat(24)} Rs 1.00`,
     ],
     ['cuts a label one too long', 'L'.repeat(25), 'Rs 1.00', `${'L'.repeat(24)} Rs 1.00`],
+    [
+      'never ends a cut label in a space',
+      'Discount (Staff members only)',
+      'Rs 1.00',
+      `Discount (Staff members${sp(2)}Rs 1.00`,
+    ],
     ['drops the label for a full-width amount', 'Total', '9'.repeat(32), ` ${'9'.repeat(32)}`],
     ['drops the label for an over-wide amount', 'Total', '9'.repeat(40), ` ${'9'.repeat(40)}`],
   ])('%s', (_, label, amount, expected) => {
-    expect(labelAmountRow(32, label, amount)).toBe(expected);
+    expect(labelAmountRow(32, label, amount, paper)).toBe(expected);
   });
 });
 

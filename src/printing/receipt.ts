@@ -1,15 +1,25 @@
-// The printer-independent receipt document. All column work (padding, cutting,
-// right-aligning amounts) happens here so the ESC/POS encoder only adds
+// The printer-independent receipt document. All column work happens here and
+// in receiptLayout.ts, measured in the printed cells of the printer's
+// character set, so the ESC/POS encoder only adds the character set,
 // alignment, emphasis, size, rules and feeds. Builders are pure: every call
 // returns a fresh list.
 //
-// Lengths are counted in code points, so an emoji in an item name counts as
-// one character and a cut never splits it into two lone surrogate halves
-// (which the printer would receive as garbage bytes).
+// Every text from the menu, the order or the customer is made printable first
+// (controls removed, folded to the code page), so what is measured is what the
+// paper shows; lines wrap between words instead of running past the paper.
 
-import { toNumber, type AmountInput } from '../orders/labels';
+import { receiptCurrencyPrefix, toNumber, type AmountInput } from '../orders/labels';
 import { amountText, instantMs } from '../orders/money';
 import type { Order, OrderItem, OrderSplit } from '../orders/records';
+import { DEFAULT_CHARACTER_SET, printableText, type CharacterSet } from './characterSets';
+import {
+  cellsOf,
+  itemRows,
+  itemsHeading,
+  labelAmountRow,
+  wrapText,
+  type Paper,
+} from './receiptLayout';
 
 export type ReceiptLineKind = 'text' | 'line' | 'feed';
 export type ReceiptAlign = 'center' | 'right';
@@ -28,15 +38,25 @@ export interface ReceiptLine {
 }
 
 export interface ReceiptContext {
-  /** Characters per printed line: 32 (58 mm paper) or 48 (80 mm paper). */
+  /** Cells per printed line: 32 (58 mm paper) or 48 (80 mm paper). */
   width: number;
+  /** The printer's character set; the standard code page when absent. */
+  characterSet?: CharacterSet;
   branchName: string;
   branchAddress: string | null;
   branchPhone: string | null;
   /** Only for an INR, GST-registered branch; makes the receipt a tax invoice. */
   gstin: string | null;
   isInr: boolean;
+  /** The branch's currency code; INR when absent. */
+  currency?: string;
+  /** An INR branch on the composition scheme: a bill of supply, no tax collected. */
+  composition?: boolean;
   tableName: string | null;
+  /** A takeaway order: printed as "Takeaway" instead of a table. */
+  takeaway?: boolean;
+  /** A reprint: marked "DUPLICATE" under the title. */
+  duplicate?: boolean;
   /** The payment line of a paid receipt, e.g. "PAID via UPI Rs 250.00". */
   paymentSummary?: string;
 }
@@ -58,43 +78,30 @@ export interface ReceiptTotals {
   durationMinutes: number;
 }
 
-const QTY_COLUMN = 6;
-
-function nameColumn(width: number): number {
-  return width === 48 ? 22 : 14;
-}
-
-function chars(text: string): string[] {
-  return Array.from(text);
-}
-
-function charLength(text: string): number {
-  return chars(text).length;
-}
-
-function spaces(count: number): string {
-  return ' '.repeat(Math.max(0, count));
-}
-
-function padRight(text: string, size: number): string {
-  return text + spaces(size - charLength(text));
-}
-
-function padLeft(text: string, size: number): string {
-  return spaces(size - charLength(text)) + text;
-}
-
-function firstChars(text: string, count: number): string {
-  return chars(text).slice(0, Math.max(0, count)).join('');
-}
+export const BILL_OF_SUPPLY_TITLE = 'BILL OF SUPPLY';
+export const COMPOSITION_DECLARATION =
+  'Composition taxable person, not eligible to collect tax on supplies';
+export const DUPLICATE_MARK = 'DUPLICATE';
 
 function isFilled(text: string | null | undefined): text is string {
   return typeof text === 'string' && text.length > 0;
 }
 
-/** "Rs 480.00" in rupees, "$12.50" in any other currency. Receipts never print "₹". */
-export function receiptMoney(value: AmountInput, isInr: boolean): string {
-  return (isInr ? 'Rs ' : '$') + amountText(toNumber(value));
+function paperOf(ctx: ReceiptContext): Paper {
+  return { width: ctx.width, characterSet: ctx.characterSet ?? DEFAULT_CHARACTER_SET };
+}
+
+function printable(ctx: ReceiptContext, value: string): string {
+  return printableText(value, ctx.characterSet ?? DEFAULT_CHARACTER_SET);
+}
+
+/** "Rs 480.00" in rupees, "$12.50" in dollars, "EUR 19.40" in any other currency. */
+export function receiptMoney(value: AmountInput, currency: string | null | undefined): string {
+  return receiptCurrencyPrefix(currency) + amountText(toNumber(value));
+}
+
+function contextMoney(ctx: ReceiptContext, value: AmountInput): string {
+  return receiptMoney(value, ctx.currency ?? (ctx.isInr ? 'INR' : 'USD'));
 }
 
 function text(value: string, style: Omit<ReceiptLine, 'kind' | 'value'> = {}): ReceiptLine {
@@ -110,48 +117,47 @@ function feed(lines = 1): ReceiptLine {
 }
 
 /**
- * One item row: the name cut (with a trailing ".") or padded to the name
- * column, the quantity right-aligned in 6, the amount right-aligned in the
- * rest. An amount wider than its column is kept whole and the row runs long.
+ * Free text (a name, an address, a note) as lines that fit the paper, broken
+ * between words; double size takes two cells a glyph, so half as many fit.
  */
-export function itemRow(width: number, name: string, quantity: number, amount: string): string {
-  const nameSize = nameColumn(width);
-  const shownName =
-    charLength(name) > nameSize ? `${firstChars(name, nameSize - 1)}.` : padRight(name, nameSize);
-  const amountSize = width - nameSize - QTY_COLUMN;
-  return shownName + padLeft(String(quantity), QTY_COLUMN) + padLeft(amount, amountSize);
-}
-
-/**
- * A totals row exactly `width` long: the label on the left, the amount on the
- * right, at least one space between; a label too long for that is cut.
- */
-export function labelAmountRow(width: number, label: string, amount: string): string {
-  const amountSize = charLength(amount);
-  if (charLength(label) + amountSize >= width) {
-    return `${firstChars(label, width - amountSize - 1)} ${amount}`;
+function pushWrapped(
+  doc: ReceiptLine[],
+  ctx: ReceiptContext,
+  value: string,
+  style: Omit<ReceiptLine, 'kind' | 'value'> = {},
+): void {
+  const cells = style.doubleSize ? Math.floor(ctx.width / 2) : ctx.width;
+  for (const line of wrapText(printable(ctx, value), cells, paperOf(ctx))) {
+    doc.push(text(line, style));
   }
-  return label + spaces(width - charLength(label) - amountSize) + amount;
 }
 
-export function pushItemsHeader(doc: ReceiptLine[], width: number): void {
-  const nameSize = nameColumn(width);
-  const heading =
-    padRight('Item', nameSize) +
-    padLeft('Qty', QTY_COLUMN) +
-    padLeft('Total', width - nameSize - QTY_COLUMN);
-  doc.push(text(heading, { bold: true }), rule());
+export function pushItemsHeader(doc: ReceiptLine[], ctx: ReceiptContext): void {
+  doc.push(text(itemsHeading(paperOf(ctx)), { bold: true }), rule());
 }
 
 export function pushBranchHeader(doc: ReceiptLine[], ctx: ReceiptContext): void {
-  doc.push(text(ctx.branchName, { align: 'center', bold: true, doubleSize: true }));
-  if (isFilled(ctx.branchAddress)) doc.push(text(ctx.branchAddress, { align: 'center' }));
-  if (isFilled(ctx.branchPhone)) doc.push(text(`Ph: ${ctx.branchPhone}`, { align: 'center' }));
-  if (isFilled(ctx.gstin)) doc.push(text(`GSTIN: ${ctx.gstin}`, { align: 'center' }));
+  pushWrapped(doc, ctx, ctx.branchName, { align: 'center', bold: true, doubleSize: true });
+  if (isFilled(ctx.branchAddress)) pushWrapped(doc, ctx, ctx.branchAddress, { align: 'center' });
+  if (isFilled(ctx.branchPhone))
+    pushWrapped(doc, ctx, `Ph: ${ctx.branchPhone}`, { align: 'center' });
+  if (isFilled(ctx.gstin)) pushWrapped(doc, ctx, `GSTIN: ${ctx.gstin}`, { align: 'center' });
+}
+
+function isBillOfSupply(ctx: ReceiptContext): boolean {
+  return ctx.isInr && ctx.composition === true;
 }
 
 function pushTitle(doc: ReceiptLine[], ctx: ReceiptContext): void {
-  doc.push(text(isFilled(ctx.gstin) ? 'TAX INVOICE' : 'INVOICE', { align: 'center', bold: true }));
+  if (isBillOfSupply(ctx)) {
+    doc.push(text(BILL_OF_SUPPLY_TITLE, { align: 'center', bold: true }));
+    pushWrapped(doc, ctx, COMPOSITION_DECLARATION, { align: 'center' });
+  } else {
+    doc.push(
+      text(isFilled(ctx.gstin) ? 'TAX INVOICE' : 'INVOICE', { align: 'center', bold: true }),
+    );
+  }
+  if (ctx.duplicate) doc.push(text(DUPLICATE_MARK, { align: 'center', bold: true }));
 }
 
 function durationSuffix(minutes: number, shareMode: boolean): string {
@@ -165,24 +171,72 @@ function discountLabel(reason: string | null | undefined, shareMode: boolean): s
   return isFilled(reason) ? `Discount (${reason})` : 'Discount';
 }
 
+/** Tax of the lines at one GST rate; a receipt with several rates shows them one by one. */
+export interface RateTax {
+  /** The rate in percent, e.g. 5 or 18. */
+  rate: number;
+  cgst: number;
+  sgst: number;
+}
+
+function rateText(rate: number): string {
+  return `${Number(rate.toFixed(3))}%`;
+}
+
+function pushTaxRows(
+  row: (label: string, amount: number) => void,
+  ctx: ReceiptContext,
+  totals: ReceiptTotals,
+  byRate: readonly RateTax[],
+): void {
+  if (!(totals.cgst > 0)) return;
+  if (!ctx.isInr) {
+    if (byRate.length > 1) {
+      for (const tax of byRate) row(`Sales Tax ${rateText(tax.rate)}`, tax.cgst + tax.sgst);
+    } else {
+      row('Sales Tax', totals.cgst + totals.sgst);
+    }
+    return;
+  }
+  if (byRate.length > 1) {
+    for (const tax of byRate) {
+      row(`CGST ${rateText(tax.rate / 2)}`, tax.cgst);
+      row(`SGST ${rateText(tax.rate / 2)}`, tax.sgst);
+    }
+    return;
+  }
+  row('CGST', totals.cgst);
+  row('SGST', totals.sgst);
+}
+
+/**
+ * The double-size Total row takes two cells a glyph, so it is laid out at
+ * half the columns; an amount too wide for that prints the row in normal size.
+ */
+function pushTotalRow(doc: ReceiptLine[], ctx: ReceiptContext, total: number): void {
+  const paper = paperOf(ctx);
+  const amount = contextMoney(ctx, total);
+  const half = Math.floor(ctx.width / 2);
+  if (cellsOf('Total', paper) + 1 + cellsOf(amount, paper) <= half) {
+    doc.push(text(labelAmountRow(half, 'Total', amount, paper), { bold: true, doubleSize: true }));
+  } else {
+    doc.push(text(labelAmountRow(ctx.width, 'Total', amount, paper), { bold: true }));
+  }
+}
+
 export function pushTotalsBlock(
   doc: ReceiptLine[],
   ctx: ReceiptContext,
   totals: ReceiptTotals,
   shareMode: boolean,
+  byRate: readonly RateTax[] = [],
 ): void {
+  const paper = paperOf(ctx);
   const row = (label: string, amount: number): void => {
-    doc.push(text(labelAmountRow(ctx.width, label, receiptMoney(amount, ctx.isInr))));
+    doc.push(text(labelAmountRow(ctx.width, label, contextMoney(ctx, amount), paper)));
   };
   if (!shareMode || totals.subtotal > 0) row('Subtotal', totals.subtotal);
-  if (totals.cgst > 0) {
-    if (ctx.isInr) {
-      row('CGST', totals.cgst);
-      row('SGST', totals.sgst);
-    } else {
-      row('Sales Tax', totals.cgst + totals.sgst);
-    }
-  }
+  pushTaxRows(row, ctx, totals, byRate);
   if (totals.service > 0) row('Service Charge', totals.service);
   if (totals.tableAmt > 0) {
     const base = shareMode ? 'Table' : 'Table Charge';
@@ -197,19 +251,21 @@ export function pushTotalsBlock(
     }
   }
   if (totals.discount > 0) {
-    const amount = `-${receiptMoney(totals.discount, ctx.isInr)}`;
-    doc.push(
-      text(labelAmountRow(ctx.width, discountLabel(totals.discountReason, shareMode), amount)),
-    );
+    const amount = `-${contextMoney(ctx, totals.discount)}`;
+    const label = printable(ctx, discountLabel(totals.discountReason, shareMode));
+    doc.push(text(labelAmountRow(ctx.width, label, amount, paper)));
   }
   doc.push(rule());
-  const total = labelAmountRow(ctx.width, 'Total', receiptMoney(totals.total, ctx.isInr));
-  doc.push(text(total, { bold: true, doubleSize: true }));
+  pushTotalRow(doc, ctx, totals.total);
 }
 
 export function pushFooter(doc: ReceiptLine[], ctx: ReceiptContext): void {
   if (isFilled(ctx.paymentSummary)) {
-    doc.push(feed(), text(ctx.paymentSummary, { align: 'center', bold: true }));
+    // One block each: what was paid, then any tendered and change.
+    const [paid, ...details] = ctx.paymentSummary.split('\n');
+    doc.push(feed());
+    pushWrapped(doc, ctx, paid, { align: 'center', bold: true });
+    for (const detail of details) pushWrapped(doc, ctx, detail, { align: 'center' });
   }
   doc.push(
     feed(),
@@ -240,19 +296,77 @@ export function receiptDateText(instant: string | null | undefined): string {
     .replace(/[\u00a0\u2000-\u200b\u202f\u205f\u3000]/g, ' ');
 }
 
-function printedName(item: Pick<OrderItem, 'menuItemName' | 'variantName'>): string {
-  const name = item.menuItemName ?? '';
-  return isFilled(item.variantName) ? `${name} - ${item.variantName}` : name;
+/** The words of an item's printed name; the variant keeps its dash so the two never part. */
+function nameWords(ctx: ReceiptContext, item: Pick<OrderItem, 'menuItemName' | 'variantName'>) {
+  const words = printable(ctx, item.menuItemName ?? '').split(' ');
+  if (!isFilled(item.variantName)) return words;
+  const [first = '', ...rest] = printable(ctx, item.variantName).split(' ');
+  return [...words, `- ${first}`, ...rest];
 }
 
-function pushItemRow(doc: ReceiptLine[], width: number, item: OrderItem, isInr: boolean): void {
-  const row = itemRow(
-    width,
-    printedName(item),
+function pushItemRow(doc: ReceiptLine[], ctx: ReceiptContext, item: OrderItem): void {
+  const rows = itemRows(
+    paperOf(ctx),
+    nameWords(ctx, item),
     item.quantity,
-    receiptMoney(item.totalPrice, isInr),
+    contextMoney(ctx, item.totalPrice),
   );
-  doc.push(text(row));
+  for (const row of rows) doc.push(text(row));
+}
+
+/** The one HSN/SAC code all lines share, null when they differ or some have none. */
+function sharedCode(items: readonly OrderItem[]): string | null {
+  const codes = new Set(items.map((item) => item.hsnSacCode ?? ''));
+  const [only] = [...codes];
+  return codes.size === 1 && isFilled(only) ? only : null;
+}
+
+/**
+ * The item lines. A GST bill names the HSN/SAC code of its lines: once under
+ * the heading when every line has the same one (a restaurant's usual 996331),
+ * otherwise under each line that has one.
+ */
+function pushItems(
+  doc: ReceiptLine[],
+  ctx: ReceiptContext,
+  items: readonly OrderItem[],
+  withNotes: boolean,
+): void {
+  pushItemsHeader(doc, ctx);
+  const codes = ctx.isInr;
+  const shared = codes ? sharedCode(items) : null;
+  if (shared !== null) pushWrapped(doc, ctx, `HSN/SAC: ${shared}`);
+  for (const item of items) {
+    pushItemRow(doc, ctx, item);
+    if (codes && shared === null && isFilled(item.hsnSacCode)) {
+      pushWrapped(doc, ctx, `  HSN/SAC: ${item.hsnSacCode}`);
+    }
+    if (withNotes && isFilled(item.notes)) pushWrapped(doc, ctx, `  Note: ${item.notes}`);
+  }
+}
+
+/**
+ * The tax of the lines by GST rate, highest rate last; empty unless the lines
+ * carry more than one taxed rate and add up to the bill's own tax (a bill
+ * whose tax was made otherwise keeps its plain CGST and SGST rows).
+ */
+export function taxByRate(items: readonly OrderItem[], cgst: number, sgst: number): RateTax[] {
+  const rates = new Map<number, RateTax>();
+  for (const item of items) {
+    const rate = toNumber(item.gstRate);
+    const entry = rates.get(rate) ?? { rate, cgst: 0, sgst: 0 };
+    entry.cgst += toNumber(item.cgstAmount);
+    entry.sgst += toNumber(item.sgstAmount);
+    rates.set(rate, entry);
+  }
+  const taxed = [...rates.values()]
+    .filter((entry) => entry.cgst + entry.sgst > 0)
+    .sort((a, b) => a.rate - b.rate);
+  const sum = (pick: (entry: RateTax) => number) => taxed.reduce((acc, e) => acc + pick(e), 0);
+  const addsUp =
+    amountText(sum((e) => e.cgst)) === amountText(cgst) &&
+    amountText(sum((e) => e.sgst)) === amountText(sgst);
+  return taxed.length > 1 && addsUp ? taxed : [];
 }
 
 function pushOrderFacts(
@@ -261,40 +375,52 @@ function pushOrderFacts(
   invoiceNumber: string | null | undefined,
   orderNumber: string,
 ): void {
-  if (isFilled(invoiceNumber)) doc.push(text(`Invoice: ${invoiceNumber}`));
-  doc.push(text(`Order:   ${orderNumber}`));
-  if (isFilled(ctx.tableName)) doc.push(text(`Table:   ${ctx.tableName}`));
+  if (isFilled(invoiceNumber)) pushWrapped(doc, ctx, `Invoice: ${invoiceNumber}`);
+  pushWrapped(doc, ctx, `Order:   ${orderNumber}`);
+  if (ctx.takeaway) doc.push(text('Takeaway'));
+  else if (isFilled(ctx.tableName)) pushWrapped(doc, ctx, `Table:   ${ctx.tableName}`);
 }
 
-function pushDate(doc: ReceiptLine[], instant: string | null | undefined): void {
-  doc.push(text(`Date:    ${receiptDateText(instant)}`));
+function pushDate(
+  doc: ReceiptLine[],
+  ctx: ReceiptContext,
+  instant: string | null | undefined,
+): void {
+  pushWrapped(doc, ctx, `Date:    ${receiptDateText(instant)}`);
+}
+
+/** The buyer: name, and on a GST bill the customer's GSTIN when one was given. */
+function pushCustomer(doc: ReceiptLine[], ctx: ReceiptContext, order: Order): void {
+  if (isFilled(order.customerName)) pushWrapped(doc, ctx, `Customer: ${order.customerName}`);
+  if (isFilled(ctx.gstin) && isFilled(order.customerGstin)) {
+    pushWrapped(doc, ctx, `Customer GSTIN: ${order.customerGstin}`);
+  }
 }
 
 /** The receipt of a whole order. */
-export function buildCombinedReceipt(order: Order, ctx: ReceiptContext): ReceiptLine[] {
+export function buildCombinedReceipt(order: Order, given: ReceiptContext): ReceiptLine[] {
+  const ctx = { ...given, takeaway: given.takeaway || order.orderType === 'takeaway' };
   const doc: ReceiptLine[] = [];
   pushBranchHeader(doc, ctx);
   doc.push(rule());
   pushTitle(doc, ctx);
   doc.push(rule());
   pushOrderFacts(doc, ctx, order.invoiceNumber, order.orderNumber ?? '');
-  pushDate(doc, isFilled(order.invoiceDate) ? order.invoiceDate : order.createdAt);
-  // Only the name: a customer GSTIN entered at checkout is not printed.
-  if (isFilled(order.customerName)) doc.push(text(`Customer: ${order.customerName}`));
+  pushDate(doc, ctx, isFilled(order.invoiceDate) ? order.invoiceDate : order.createdAt);
+  pushCustomer(doc, ctx, order);
   doc.push(rule());
-  pushItemsHeader(doc, ctx.width);
-  for (const item of order.orderItems ?? []) {
-    pushItemRow(doc, ctx.width, item, ctx.isInr);
-    if (isFilled(item.notes)) doc.push(text(`  Note: ${item.notes}`));
-  }
+  const items = order.orderItems ?? [];
+  pushItems(doc, ctx, items, true);
   doc.push(rule());
+  const cgst = toNumber(order.cgstAmount);
+  const sgst = toNumber(order.sgstAmount);
   pushTotalsBlock(
     doc,
     ctx,
     {
       subtotal: toNumber(order.subtotal),
-      cgst: toNumber(order.cgstAmount),
-      sgst: toNumber(order.sgstAmount),
+      cgst,
+      sgst,
       service: toNumber(order.serviceCharge),
       tableAmt: toNumber(order.tableChargeAmount),
       tableCgst: toNumber(order.tableChargeCgst),
@@ -305,6 +431,7 @@ export function buildCombinedReceipt(order: Order, ctx: ReceiptContext): Receipt
       durationMinutes: toNumber(order.tableDurationMinutes),
     },
     false,
+    taxByRate(items, cgst, sgst),
   );
   pushFooter(doc, ctx);
   return doc;
@@ -324,27 +451,30 @@ export function buildSplitReceipt(
   doc.push(rule());
   pushTitle(doc, ctx);
   const personName = split.orderPerson?.name;
-  if (isFilled(personName)) doc.push(text(`For: ${personName}`, { align: 'center', bold: true }));
+  if (isFilled(personName)) {
+    pushWrapped(doc, ctx, `For: ${personName}`, { align: 'center', bold: true });
+  }
   doc.push(rule());
   pushOrderFacts(doc, ctx, split.invoiceNumber, orderNumber);
   // A split has no fallback date: without its own invoice date none is printed.
-  if (isFilled(split.invoiceDate)) pushDate(doc, split.invoiceDate);
+  if (isFilled(split.invoiceDate)) pushDate(doc, ctx, split.invoiceDate);
   doc.push(rule());
-  const entries = split.splitItems ?? [];
-  if (entries.length > 0) {
-    pushItemsHeader(doc, ctx.width);
-    for (const entry of entries) pushItemRow(doc, ctx.width, entry.orderItem, ctx.isInr);
+  const items = (split.splitItems ?? []).map((entry) => entry.orderItem);
+  if (items.length > 0) {
+    pushItems(doc, ctx, items, false);
   } else {
     doc.push(text('(table share only)', { align: 'center' }));
   }
   doc.push(rule());
+  const cgst = toNumber(split.cgstAmount);
+  const sgst = toNumber(split.sgstAmount);
   pushTotalsBlock(
     doc,
     ctx,
     {
       subtotal: toNumber(split.subtotal),
-      cgst: toNumber(split.cgstAmount),
-      sgst: toNumber(split.sgstAmount),
+      cgst,
+      sgst,
       service: toNumber(split.serviceCharge),
       tableAmt: toNumber(split.tableChargeAmount),
       tableCgst: toNumber(split.tableChargeCgst),
@@ -354,6 +484,7 @@ export function buildSplitReceipt(
       durationMinutes: toNumber(split.tableDurationMinutes),
     },
     true,
+    taxByRate(items, cgst, sgst),
   );
   pushFooter(doc, ctx);
   return doc;

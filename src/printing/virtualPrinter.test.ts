@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 
 import { resetClock, setClock } from '../store/clock';
+import { printableText, textCells, type CharacterSet } from './characterSets';
 import { encodeReceiptBase64 } from './escpos';
 import {
   decodeBase64,
@@ -8,6 +9,7 @@ import {
   EscPosReader,
   readEscPosBase64,
   type PrintedLine,
+  type PrintedText,
 } from './escposReader';
 import type { ReceiptLine } from './receipt';
 import {
@@ -22,30 +24,53 @@ const text = (
   align: 'left' | 'center' | 'right' = 'left',
   bold = false,
   doubleSize = false,
-): PrintedLine => ({ kind: 'text', text: value, align, bold, doubleSize });
+  utf8 = false,
+): PrintedText => ({
+  kind: 'text',
+  text: value,
+  align,
+  bold,
+  doubleSize,
+  cells: Array.from(value).length,
+  utf8,
+});
 const blank: PrintedLine = { kind: 'blank' };
 
-/** What paper shows for a document: written from the ESC/POS rules, not from the encoder. */
-function expectedPaper(doc: readonly ReceiptLine[], width: number): PrintedLine[] {
+/**
+ * What paper shows for a document: the text the layout means to print, in
+ * the cells it counts for it. The reader decodes the encoder's bytes with its
+ * own tables and font, so agreement means the printer prints what was measured.
+ */
+function expectedPaper(
+  doc: readonly ReceiptLine[],
+  width: number,
+  set: CharacterSet,
+): PrintedLine[] {
   const paper: PrintedLine[] = [];
   for (const line of doc) {
+    const value = printableText(line.value, set);
     if (line.kind === 'line') paper.push({ kind: 'rule', length: width });
     else if (line.kind === 'feed') {
       for (let i = 0; i < (line.lines ?? 1); i += 1) paper.push(blank);
-    } else if (line.value === '') paper.push(blank);
-    else if (/^-+$/.test(line.value)) paper.push({ kind: 'rule', length: line.value.length });
-    else paper.push(text(line.value, line.align ?? 'left', !!line.bold, !!line.doubleSize));
+    } else if (value === '') paper.push(blank);
+    else if (/^-+$/.test(value)) paper.push({ kind: 'rule', length: value.length });
+    else {
+      paper.push({
+        ...text(value, line.align ?? 'left', !!line.bold, !!line.doubleSize, set === 'utf8'),
+        cells: textCells(value, set),
+      });
+    }
   }
   return [...paper, blank, blank, blank];
 }
 
 describe('ESC/POS reader', () => {
   // Written out byte by byte: ESC @, centred bold double "Hi", a rule of 4,
-  // a feed, right-aligned "é", then the cut.
+  // a feed, right-aligned "é" (0x82 in code page 437), then the cut.
   const stream = [
     0x1b, 0x40, 0x1b, 0x61, 0x01, 0x1b, 0x45, 0x01, 0x1d, 0x21, 0x11, 0x48, 0x69, 0x0a, 0x1d, 0x21,
     0x00, 0x1b, 0x45, 0x00, 0x1b, 0x61, 0x00, 0x2d, 0x2d, 0x2d, 0x2d, 0x0a, 0x0a, 0x1b, 0x61, 0x02,
-    0xc3, 0xa9, 0x0a, 0x1d, 0x56, 0x00,
+    0x82, 0x0a, 0x1d, 0x56, 0x00,
   ];
   const paper: PrintedLine[] = [
     text('Hi', 'center', true, true),
@@ -70,6 +95,34 @@ describe('ESC/POS reader', () => {
     const reader = new EscPosReader();
     expect(reader.write([0x1b, 0x45, 0x01, 0x41, 0x0a, 0x1b, 0x40, 0x42, 0x0a])).toEqual([]);
     expect(reader.uncut()).toEqual({ lines: [text('A', 'left', true), text('B')], cut: false });
+  });
+
+  it.each<[string, number[], PrintedLine]>([
+    // UTF-8 sent to a printer in its power-on code page: the fault it shows.
+    ['UTF-8 in code page 437', [0xe2, 0x80, 0x94], text('ΓÇö')],
+    ['0xD5 in code page 437', [0x1b, 0x74, 0x00, 0xd5], text('╒')],
+    ['0xD5 in code page 858', [0x1b, 0x74, 0x13, 0xd5], text('€')],
+    ['a table it has no glyphs for', [0x1b, 0x74, 0x05, 0x41, 0xd5], text('A\ufffd')],
+    [
+      'UTF-8 once FS ( C switches it on',
+      [0x1c, 0x28, 0x43, 0x02, 0x00, 0x30, 0x02, 0xe2, 0x80, 0x94, 0xe4, 0xb8, 0xad],
+      { ...text('—中', 'left', false, false, true), cells: 3 },
+    ],
+    [
+      'code-page bytes again once FS ( C switches it off',
+      [0x1c, 0x28, 0x43, 0x02, 0x00, 0x30, 0x02, 0x1c, 0x28, 0x43, 0x02, 0x00, 0x30, 0x01, 0x82],
+      text('é'),
+    ],
+  ])('prints %s as the paper shows it', (_, bytes, line) => {
+    const reader = new EscPosReader();
+    reader.write([0x1b, 0x40, ...bytes, 0x0a]);
+    expect(reader.uncut().lines).toEqual([line]);
+  });
+
+  it('starts again in code page 437 after ESC @', () => {
+    const reader = new EscPosReader();
+    reader.write([0x1b, 0x74, 0x13, 0xd5, 0x0a, 0x1b, 0x40, 0xd5, 0x0a]);
+    expect(reader.uncut().lines).toEqual([text('€'), text('╒')]);
   });
 
   it.each([
@@ -98,11 +151,19 @@ describe('ESC/POS reader', () => {
   });
 });
 
+// Text of every kind staff and menus produce: any script, emoji, controls
+// (ESC among them) and broken surrogate halves.
+const anyText = fc.oneof(
+  fc.string({ unit: 'grapheme', maxLength: 24 }),
+  fc.string({ unit: 'binary', maxLength: 24 }),
+  fc.string({ unit: fc.constantFrom('é', '—', '’', '₹', '€', '😀', 'न', '\u001b', '\n', 'a') }),
+);
+
 const receiptLine: fc.Arbitrary<ReceiptLine> = fc.oneof(
   fc.record(
     {
       kind: fc.constant('text' as const),
-      value: fc.string({ unit: 'grapheme', maxLength: 24 }),
+      value: anyText,
       align: fc.constantFrom('center' as const, 'right' as const),
       bold: fc.boolean(),
       doubleSize: fc.boolean(),
@@ -138,25 +199,38 @@ describe('virtual printer', () => {
     ]);
   });
 
-  it('prints random documents back as the same lines, alignment and emphasis', async () => {
-    const tablet = await connectedPrinter();
-    await fc.assert(
-      fc.asyncProperty(
-        fc.array(receiptLine, { maxLength: 12 }),
-        fc.constantFrom(32, 48),
-        async (doc, width) => {
-          tablet.clearReceipts();
-          await tablet.client.writeToDevice(
-            VIRTUAL_PRINTER_ADDRESS,
-            encodeReceiptBase64(doc, width),
-            'base64',
-          );
-          const [receipt, ...others] = tablet.printer.getState().receipts;
-          expect(others).toEqual([]);
-          expect(receipt.cut).toBe(true);
-          expect(receipt.lines).toEqual(expectedPaper(doc, width));
-        },
-      ),
+  it.each<CharacterSet>(['cp437', 'cp858', 'utf8'])(
+    'prints random documents in %s back as the measured glyphs, alignment and emphasis',
+    async (set) => {
+      const tablet = await connectedPrinter();
+      await fc.assert(
+        fc.asyncProperty(
+          fc.array(receiptLine, { maxLength: 12 }),
+          fc.constantFrom(32, 48),
+          async (doc, width) => {
+            tablet.clearReceipts();
+            await tablet.client.writeToDevice(
+              VIRTUAL_PRINTER_ADDRESS,
+              encodeReceiptBase64(doc, width, set),
+              'base64',
+            );
+            const [receipt, ...others] = tablet.printer.getState().receipts;
+            expect(others).toEqual([]);
+            expect(receipt.cut).toBe(true);
+            expect(receipt.lines).toEqual(expectedPaper(doc, width, set));
+          },
+        ),
+      );
+    },
+  );
+
+  it('never prints a glyph the code page lacks, other than as "?"', () => {
+    fc.assert(
+      fc.property(anyText, fc.constantFrom<CharacterSet>('cp437', 'cp858'), (value, set) => {
+        const { uncut } = readEscPosBase64(encodeReceiptBase64([{ kind: 'text', value }], 32, set));
+        const printed = uncut.lines.flatMap((line) => (line.kind === 'text' ? [line.text] : []));
+        expect(printed.join('')).not.toContain('\ufffd');
+      }),
     );
   });
 
@@ -199,11 +273,14 @@ describe('virtual printer', () => {
     expect(tablet.printer.getState().receipts[0].lines[0]).toEqual(text('Split up'));
   });
 
-  it('shows a lone surrogate as an unknown glyph', () => {
+  it.each<[CharacterSet, string]>([
+    ['cp437', 'a?b'],
+    ['utf8', 'a?b'],
+  ])('prints a lone surrogate in %s as "?"', (set, shown) => {
     const { receipts } = readEscPosBase64(
-      encodeReceiptBase64([{ kind: 'text', value: 'a\uD83Db' }], 32),
+      encodeReceiptBase64([{ kind: 'text', value: 'a\uD83Db' }], 32, set),
     );
-    expect(receipts[0].lines[0]).toEqual(text('a\ufffdb'));
+    expect(receipts[0].lines[0]).toEqual(text(shown, 'left', false, false, set === 'utf8'));
   });
 
   it.each<[string, (tablet: ReturnType<typeof createVirtualBluetooth>) => void, string]>([

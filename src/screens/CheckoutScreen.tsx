@@ -7,6 +7,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useStore } from 'zustand';
 
+import { AMOUNT_ENTRY_HINT } from '../orders/amountEntry';
 import { money, paymentSummary, toNumber } from '../orders/labels';
 import {
   checkoutOrder,
@@ -15,14 +16,17 @@ import {
   isLocalEngine,
   payOrder,
   paySplit,
+  reopenBill,
   splitCheckout,
   updateOrderDiscount,
 } from '../orders/orderService';
-import type { Order, OrderSplit } from '../orders/records';
+import { isManagingRole } from '../orders/lifecycle';
+import type { Order, OrderSplit, PaymentRecord } from '../orders/records';
 import { printOrderReceipt, printSplitReceipt } from '../printing/printService';
 import { printerStore } from '../printing/printerStore';
 import { showAlert } from '../shell/alerts';
 import { apiError } from '../shell/api';
+import { authStore } from '../shell/authStore';
 import { branchStore } from '../shell/branchStore';
 import {
   Button,
@@ -49,15 +53,18 @@ import {
   headerTitle,
   splitPersonName,
   splitRequest,
+  typedAmountAccepted,
   unassignedCount,
   unassignedNote,
   type CheckoutStage,
   type PaymentMethod,
   type ReviewForm,
 } from './checkout/checkoutLogic';
+import { FIELD_LIMITS, gstinProblem } from '../orders/fieldRules';
 import { OrderBillCard } from './checkout/OrderBillCard';
 import { PaymentMethodPicker } from './checkout/PaymentMethodPicker';
 import { SplitCard } from './checkout/SplitCard';
+import { confirmReopenBill } from './order/confirmReopen';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Checkout'>;
 
@@ -65,6 +72,8 @@ const OFFLINE = 'Offline';
 const OFFLINE_BILL = 'Connect to the internet to generate the bill.';
 const OFFLINE_PAYMENT = 'Connect to the internet to take payment.';
 const OFFLINE_DISCOUNT = 'Connect to the internet to edit the discount.';
+const INVALID_DISCOUNT = 'Invalid discount';
+const INVALID_AMOUNT = 'Invalid amount';
 const TRY_AGAIN = 'Please try again.';
 const NO_PRINTER_TITLE = 'No printer';
 const NO_PRINTER_TEXT = 'Configure a Bluetooth printer from the Printer screen first.';
@@ -121,6 +130,7 @@ export function CheckoutScreen({ navigation, route }: Props) {
   const takeaway = route.params.takeaway === true;
   const branch = useStore(branchStore, (s) => s.activeBranch);
   const online = useStore(netStore, (s) => s.online);
+  const role = useStore(authStore, (s) => s.user?.role ?? null);
   const localEngine = useLocalEngineFlag();
   const { width } = useWindowDimensions();
 
@@ -139,6 +149,7 @@ export function CheckoutScreen({ navigation, route }: Props) {
   const [payingSplit, setPayingSplit] = useState<OrderSplit | null>(null);
   const [splitMethod, setSplitMethod] = useState<PaymentMethod>('cash');
   const [splitTendered, setSplitTendered] = useState('');
+  const [payment, setPayment] = useState<PaymentRecord | null>(null);
 
   const currency = branch?.currency || DEFAULT_CURRENCY;
   const billing = {
@@ -146,6 +157,12 @@ export function CheckoutScreen({ navigation, route }: Props) {
     registered: branch?.gstRegistrationType !== 'unregistered',
   };
   const mayAct = online || localEngine;
+  // The service changes a billed discount only for owners and branch managers.
+  const mayChangeDiscount = useStore(authStore, (s) => isManagingRole(s.user?.role));
+  // Reopening is for those who may, and only while the bill took no money.
+  const mayReopen =
+    isManagingRole(role) &&
+    (stage === 'pay' || (stage === 'splitpay' && splits.every((split) => split.status !== 'paid')));
   const total = toNumber(order?.totalAmount);
   const change = changeDue(stage, method, tendered, total);
 
@@ -205,10 +222,23 @@ export function CheckoutScreen({ navigation, route }: Props) {
   const setFormField = (field: keyof ReviewForm) => (text: string) =>
     setForm((previous) => ({ ...previous, [field]: text }));
 
+  /** A discount the service would refuse is told now, not later in the queue. */
+  const discountTypedWrong = (text: string): boolean => {
+    if (typedAmountAccepted(text, true)) return false;
+    showAlert(INVALID_DISCOUNT, AMOUNT_ENTRY_HINT);
+    return true;
+  };
+
   const handleGenerateBill = () => {
     if (!order) return;
     if (!mayAct) {
       showAlert(OFFLINE, OFFLINE_BILL);
+      return;
+    }
+    if (discountTypedWrong(form.discount)) return;
+    const problem = billing.isInr && billing.registered ? gstinProblem(form.customerGstin) : null;
+    if (problem !== null) {
+      showAlert('Customer GSTIN', problem);
       return;
     }
     void action.run(async () => {
@@ -237,6 +267,7 @@ export function CheckoutScreen({ navigation, route }: Props) {
       showAlert(OFFLINE, OFFLINE_BILL);
       return;
     }
+    if (discountTypedWrong(form.discount)) return;
     void action.run(async () => {
       try {
         const split = await splitCheckout(order.id, splitRequest(form));
@@ -282,6 +313,10 @@ export function CheckoutScreen({ navigation, route }: Props) {
       showAlert(OFFLINE, OFFLINE_PAYMENT);
       return;
     }
+    if (!typedAmountAccepted(tendered, false)) {
+      showAlert(INVALID_AMOUNT, AMOUNT_ENTRY_HINT);
+      return;
+    }
     const amount = toNumber(tendered);
     if (amount < total) {
       showAlert('Insufficient amount', `Amount must be at least ${money(total, currency)}.`);
@@ -289,7 +324,7 @@ export function CheckoutScreen({ navigation, route }: Props) {
     }
     void action.run(async () => {
       try {
-        await payOrder(order.id, method, amount);
+        setPayment(await payOrder(order.id, method, amount));
         setStage('done');
       } catch (failure) {
         // A payment whose answer was lost is still a payment: taking it again
@@ -299,6 +334,42 @@ export function CheckoutScreen({ navigation, route }: Props) {
       }
     });
   };
+
+  const reopen = () => {
+    if (!order) return;
+    if (!mayAct) {
+      showAlert(OFFLINE, OFFLINE_BILL);
+      return;
+    }
+    void action.run(async () => {
+      try {
+        const reopened = await reopenBill(order.id);
+        setOrder(reopened);
+        setSplits([]);
+        setStage('review');
+      } catch (failure) {
+        try {
+          setOrder(await getOrder(order.id));
+        } catch {
+          // The order shown stays; the alert below says what failed.
+        }
+        showAlert('Could not reopen the bill', await apiError(failure, TRY_AGAIN));
+      }
+    });
+  };
+
+  const confirmReopen = () => confirmReopenBill(reopen);
+
+  const reopenButton = mayReopen ? (
+    <Button
+      testID="reopen-bill"
+      title="Reopen bill"
+      variant="outline"
+      onPress={confirmReopen}
+      disabled={!mayAct}
+      loading={action.busy}
+    />
+  ) : null;
 
   const openEditDiscount = () => {
     if (!order) return;
@@ -314,6 +385,7 @@ export function CheckoutScreen({ navigation, route }: Props) {
       showAlert(OFFLINE, OFFLINE_DISCOUNT);
       return;
     }
+    if (discountTypedWrong(sheetDiscount)) return;
     void action.run(async () => {
       try {
         const updated = await updateOrderDiscount(
@@ -349,6 +421,10 @@ export function CheckoutScreen({ navigation, route }: Props) {
     if (!split || !order) return;
     if (!mayAct) {
       showAlert(OFFLINE, OFFLINE_PAYMENT);
+      return;
+    }
+    if (!typedAmountAccepted(splitTendered, false)) {
+      showAlert(INVALID_AMOUNT, AMOUNT_ENTRY_HINT);
       return;
     }
     const amount = toNumber(splitTendered);
@@ -392,19 +468,27 @@ export function CheckoutScreen({ navigation, route }: Props) {
 
   const printNow = (withPayment: boolean) => {
     if (!order || noPrinter()) return;
-    const line = withPayment ? paymentSummary(method, toNumber(tendered), currency) : undefined;
-    runPrint(() => printOrderReceipt(order, branch, { tableName, paymentSummary: line }));
+    const line = withPayment
+      ? paymentSummary(method, total, currency, toNumber(payment?.amountTendered ?? tendered))
+      : undefined;
+    runPrint(() => printOrderReceipt(order, branch, { tableName, takeaway, paymentSummary: line }));
   };
 
   const printSplit = (split: OrderSplit) => {
     if (noPrinter()) return;
     const line =
       split.status === 'paid' && split.payment
-        ? paymentSummary(split.payment.method, toNumber(split.payment.amount), currency)
+        ? paymentSummary(
+            split.payment.method,
+            toNumber(split.payment.amount),
+            currency,
+            split.payment.amountTendered ? toNumber(split.payment.amountTendered) : null,
+          )
         : undefined;
     runPrint(() =>
       printSplitReceipt(split, order?.orderNumber ?? '', branch, {
         tableName,
+        takeaway,
         paymentSummary: line,
       }),
     );
@@ -438,6 +522,7 @@ export function CheckoutScreen({ navigation, route }: Props) {
             value={form.customerName}
             onChangeText={setFormField('customerName')}
             placeholder="Walk-in"
+            maxLength={FIELD_LIMITS.customerName}
           />
         </Field>
         {billing.isInr && billing.registered ? (
@@ -449,6 +534,7 @@ export function CheckoutScreen({ navigation, route }: Props) {
               autoCapitalize="characters"
               autoCorrect={false}
               placeholder="29ABCDE1234F1ZS"
+              maxLength={FIELD_LIMITS.customerGstin}
             />
           </Field>
         ) : null}
@@ -467,6 +553,7 @@ export function CheckoutScreen({ navigation, route }: Props) {
             value={form.discountReason}
             onChangeText={setFormField('discountReason')}
             placeholder="e.g. Staff discount"
+            maxLength={FIELD_LIMITS.discountReason}
           />
         </Field>
         <View style={styles.buttons}>
@@ -528,7 +615,7 @@ export function CheckoutScreen({ navigation, route }: Props) {
           title="Edit discount"
           variant="outline"
           onPress={openEditDiscount}
-          disabled={!mayAct}
+          disabled={!mayAct || !mayChangeDiscount}
         />
         <Button
           testID="mark-paid"
@@ -538,6 +625,7 @@ export function CheckoutScreen({ navigation, route }: Props) {
           disabled={!mayAct}
           loading={action.busy}
         />
+        {reopenButton}
       </View>
     </Card>
   );
@@ -558,6 +646,7 @@ export function CheckoutScreen({ navigation, route }: Props) {
       {allSplitsPaid(splits) ? (
         <Button testID="back-to-tables" title="Back to Tables" onPress={leaveToTables} />
       ) : null}
+      {reopenButton}
     </View>
   );
 
@@ -570,6 +659,12 @@ export function CheckoutScreen({ navigation, route }: Props) {
       <Text style={styles.doneDetail}>
         {`${money(shown.totalAmount, currency)} · ${shown.invoiceNumber ?? ''}`}
       </Text>
+      {payment?.method === 'cash' && toNumber(payment.changeGiven) > 0 ? (
+        <View style={styles.paidChange} testID="paid-change">
+          <Row label="Tendered" value={money(payment.amountTendered, currency)} />
+          <Row label="Change" value={money(payment.changeGiven, currency)} bold />
+        </View>
+      ) : null}
       <View style={[styles.buttons, styles.doneButtons]}>
         <Button
           testID="print-receipt"
@@ -688,6 +783,7 @@ const styles = StyleSheet.create({
   change: { marginBottom: SPACING.lg },
   splits: { gap: SPACING.lg },
   done: { alignItems: 'center', paddingVertical: SPACING.xxl },
+  paidChange: { alignSelf: 'stretch', marginTop: SPACING.md },
   check: {
     width: 72,
     height: 72,

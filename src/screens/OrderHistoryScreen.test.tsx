@@ -167,6 +167,7 @@ beforeEach(() => {
       address: VIRTUAL_PRINTER_ADDRESS,
       name: VIRTUAL_PRINTER_NAME,
       paperWidth: 32,
+      characterSet: 'cp437',
     },
   });
 });
@@ -401,6 +402,25 @@ describe('OrderHistoryScreen, reprint', () => {
     expect(recordedAlerts()).toEqual([]);
   });
 
+  it('shows the receipts a reprint would print, as the printer prints them, without printing', async () => {
+    await openEntry(made.split, / · Kiran$/);
+    fireEvent.press(within(entry(made.split)).getByTestId(`preview-${made.split}`));
+    const papers = await within(entry(made.split)).findAllByLabelText('Printed receipt');
+    expect(papers).toHaveLength(3);
+    const text = (node: unknown): string =>
+      typeof node === 'string'
+        ? node
+        : ((node as { children: unknown[] }).children ?? []).map(text).join('');
+    const first = text(papers[0]);
+    expect(first).toContain('DUPLICATE');
+    expect(first).toContain('Takeaway');
+    expect(first).toContain('-'.repeat(32));
+    expect(first).not.toContain('-'.repeat(33));
+    expect(virtualBluetooth.printer.getState().receipts).toEqual([]);
+    fireEvent.press(within(entry(made.split)).getByText('Hide receipt'));
+    expect(within(entry(made.split)).queryAllByLabelText('Printed receipt')).toHaveLength(0);
+  });
+
   it("prints each person's receipt of a split order with that person's payment", async () => {
     const button = await openEntry(made.split, / · Kiran$/);
     fireEvent.press(button);
@@ -408,8 +428,8 @@ describe('OrderHistoryScreen, reprint', () => {
     await waitFor(() => expect(screen.queryByTestId(`reprint-${made.split}-busy`)).toBeNull());
     expect(printedPaymentLines()).toEqual([
       'PAID via CASH Rs 44.00',
-      'PAID via UPI Rs 54.00',
-      'PAID via NET_BANKING Rs 64.00',
+      'PAID via UPI Rs 44.00',
+      'PAID via NET_BANKING Rs 44.00',
     ]);
   });
 
@@ -498,8 +518,8 @@ describe('OrderHistoryScreen on the local engine', () => {
     fireEvent.press(screen.getByTestId(`reprint-${local.paid}`));
     await waitFor(() => expect(virtualBluetooth.printer.getState().receipts).toHaveLength(1));
     const lines = virtualBluetooth.printer.getState().receipts[0].lines;
-    // What was handed over, change included.
-    expect(lines).toContainEqual(expect.objectContaining({ text: 'PAID via CASH Rs 500.00' }));
+    // What the payment settled, not what was handed over.
+    expect(lines).toContainEqual(expect.objectContaining({ text: 'PAID via CASH Rs 210.00' }));
     await waitFor(() => expect(screen.queryByTestId(`reprint-${local.paid}-busy`)).toBeNull());
   });
 });

@@ -105,6 +105,7 @@ export function OrderHistoryScreen({ navigation }: Props) {
             <View style={styles.column}>
               <HistoryEntry
                 order={item}
+                branch={branch}
                 currency={currency}
                 open={openId === item.id}
                 reprinting={reprintingId === item.id}

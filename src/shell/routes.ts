@@ -21,6 +21,8 @@ export type RootStackParamList = {
   MenuItemForm: { item?: MenuItem } | undefined;
   Categories: undefined;
   Reports: undefined;
+  DeviceCheck: undefined;
+  Sync: undefined;
 };
 
 export type RouteName = keyof RootStackParamList;
@@ -37,4 +39,6 @@ export const WORKING_ROUTES: readonly RouteName[] = [
   'MenuItemForm',
   'Categories',
   'Reports',
+  'DeviceCheck',
+  'Sync',
 ];

@@ -2,13 +2,39 @@
 // write its own numbers exactly as the terminals do.
 import { nowMs } from '../store/clock';
 
+/** Branches without a zone of their own bill in India. */
+export const DEFAULT_BILLING_ZONE = 'Asia/Kolkata';
+
+const yearMonthFormats = new Map<string, Intl.DateTimeFormat>();
+
+function yearMonthFormat(timeZone: string): Intl.DateTimeFormat {
+  const cached = yearMonthFormats.get(timeZone);
+  if (cached) return cached;
+  let format: Intl.DateTimeFormat;
+  try {
+    format = new Intl.DateTimeFormat('en-US', { year: 'numeric', month: 'numeric', timeZone });
+  } catch (error) {
+    if (!(error instanceof RangeError)) throw error;
+    // An unknown zone name: the year still turns where the branch most likely is.
+    format = yearMonthFormat(DEFAULT_BILLING_ZONE);
+  }
+  yearMonthFormats.set(timeZone, format);
+  return format;
+}
+
 /**
- * The Indian financial year (April to March) of a date, as "2024-25". The month
- * is taken in UTC, so early on 1 April in India the label is still last year's.
+ * The Indian financial year (April to March) of a date, as "2024-25", taken
+ * on the branch's local calendar: a bill at 00:01 on 1 April in India is the
+ * new year's, although it is still 31 March in UTC.
  */
-export function currentFinancialYearLabel(date: Date = new Date(nowMs())): string {
-  const year = date.getUTCFullYear();
-  const start = date.getUTCMonth() >= 3 ? year : year - 1;
+export function currentFinancialYearLabel(
+  date: Date = new Date(nowMs()),
+  timeZone: string = DEFAULT_BILLING_ZONE,
+): string {
+  const parts = yearMonthFormat(timeZone || DEFAULT_BILLING_ZONE).formatToParts(date);
+  const part = (type: string) => Number(parts.find((entry) => entry.type === type)?.value);
+  const year = part('year');
+  const start = part('month') >= 4 ? year : year - 1;
   return `${start}-${String((start + 1) % 100).padStart(2, '0')}`;
 }
 

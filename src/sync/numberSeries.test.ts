@@ -51,10 +51,10 @@ beforeEach(async () => {
 });
 
 describe('drawing numbers', () => {
-  it('raises NO_BLOCK naming the series when it has no open block', async () => {
+  it('says in plain words which numbers ran out when the series has no open block', async () => {
     await insertBlock({ id: 'inv', series: 'invoice_number', start: 1, end: 9, allocatedAt: 'a' });
     await expect(nextNumber('order_number')).rejects.toThrow(
-      'NO_BLOCK: no allocated order_number block. Connect to internet to refill.',
+      'No order numbers left on this tablet. Connect to the internet to get more.',
     );
     expect(await remainingInSeries('order_number')).toBe(0);
   });
@@ -77,7 +77,7 @@ describe('drawing numbers', () => {
     expect(await nextNumber('order_number')).toBe(8);
     expect(await exhaustedAt('b')).toEqual(expect.any(String));
     expect(await remainingInSeries('order_number')).toBe(0);
-    await expect(nextNumber('order_number')).rejects.toThrow(/^NO_BLOCK/);
+    await expect(nextNumber('order_number')).rejects.toThrow(/^No order numbers left/);
   });
 
   it('closes a block stored already spent and draws from the next one', async () => {
@@ -106,7 +106,7 @@ describe('drawing numbers', () => {
 
     expect([...drawn].sort((a, b) => a - b)).toEqual(Array.from({ length: 1000 }, (_, i) => i + 1));
     expect(await remainingInSeries('order_number')).toBe(0);
-    await expect(nextNumber('order_number')).rejects.toThrow(/^NO_BLOCK/);
+    await expect(nextNumber('order_number')).rejects.toThrow(/^No order numbers left/);
   });
 });
 
@@ -136,10 +136,10 @@ describe('formats', () => {
   it.each<[string, string]>([
     ['2024-05-15T12:00:00.000Z', '2024-25'],
     ['2025-02-10T12:00:00.000Z', '2024-25'],
-    ['2025-03-31T23:00:00.000Z', '2024-25'],
+    // 31 March 23:59 and 1 April 00:01 in India (18:29 and 18:31 UTC).
+    ['2025-03-31T18:29:00.000Z', '2024-25'],
+    ['2025-03-31T18:31:00.000Z', '2025-26'],
     ['2025-04-01T00:00:00.000Z', '2025-26'],
-    // 1 April 03:00 in India is still 31 March in UTC.
-    ['2025-03-31T21:30:00.000Z', '2024-25'],
     ['2099-06-01T00:00:00.000Z', '2099-00'],
     ['2100-01-01T00:00:00.000Z', '2099-00'],
     ['2008-12-31T23:59:59.999Z', '2008-09'],

@@ -5,9 +5,10 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useStore } from 'zustand';
 
 import { Card, LinkButton } from '../../shell/kit';
-import { CARD_SHADOW, COLORS, FONT_SIZE, SPACING } from '../../shell/theme';
+import { COLORS, FONT_SIZE, SPACING } from '../../shell/theme';
 import { virtualBluetooth, virtualPrinterStore, type VirtualPrintout } from '../virtualPrinter';
-import { paperLines, printedTimeText, type PaperLine } from './paperLayout';
+import { printedTimeText } from './paperLayout';
+import { PaperView } from './PaperView';
 
 /** The newest receipts shown; the printer keeps more, but a long column of paper helps no one. */
 export const SHOWN_PRINTOUTS = 10;
@@ -17,29 +18,11 @@ export const PRINTOUTS_LEAD =
   'What the virtual printer printed, newest first. Choose "Virtual printer" and tap Test print to try it.';
 export const NO_PRINTOUTS_TEXT = 'Nothing printed yet.';
 
-const MONOSPACE = 'Menlo, Consolas, "DejaVu Sans Mono", "Courier New", monospace';
-const PAPER_FONT_SIZE = 13;
-const PAPER_LINE_HEIGHT = 18;
-
-function PaperRow({ line }: { line: PaperLine }) {
-  return (
-    <Text style={styles.paperText}>
-      {line.before}
-      <Text style={[line.bold && styles.bold, line.doubleSize && styles.double]}>{line.text}</Text>
-      {line.after}
-    </Text>
-  );
-}
-
 function Printout({ printout, index }: { printout: VirtualPrintout; index: number }) {
   return (
     <View style={styles.printout} testID={`printout-${index}`}>
       <Text style={styles.printedAt}>Printed {printedTimeText(printout.printedAt)}</Text>
-      <View style={styles.paper} accessibilityLabel="Printed receipt">
-        {paperLines(printout).map((line, lineIndex) => (
-          <PaperRow key={lineIndex} line={line} />
-        ))}
-      </View>
+      <PaperView receipt={printout} />
       {printout.cut ? <Text style={styles.cut}>✂ - - - - - - - - - - - -</Text> : null}
     </View>
   );
@@ -103,22 +86,6 @@ const styles = StyleSheet.create({
     color: COLORS.muted,
     textAlign: 'center',
   },
-  paper: {
-    paddingHorizontal: SPACING.lg,
-    paddingVertical: SPACING.lg,
-    backgroundColor: COLORS.white,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: COLORS.border,
-    ...CARD_SHADOW,
-  },
-  paperText: {
-    fontFamily: MONOSPACE,
-    fontSize: PAPER_FONT_SIZE,
-    lineHeight: PAPER_LINE_HEIGHT,
-    color: COLORS.text,
-  },
-  bold: { fontWeight: '700' },
-  double: { fontSize: PAPER_FONT_SIZE * 2, lineHeight: PAPER_LINE_HEIGHT * 2 },
   cut: {
     marginTop: SPACING.xs,
     fontSize: FONT_SIZE.caption,

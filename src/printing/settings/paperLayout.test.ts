@@ -1,6 +1,14 @@
 import { encodeReceiptBase64 } from '../escpos';
-import { readEscPosBase64, type PrintedReceipt } from '../escposReader';
+import { readEscPosBase64, type PrintedReceipt, type PrintedText } from '../escposReader';
 import { paperColumns, paperLines, printedTimeText } from './paperLayout';
+
+/** A printed line in code-page mode, where every glyph takes one cell. */
+const printed = (line: Omit<PrintedText, 'kind' | 'cells' | 'utf8'>): PrintedText => ({
+  kind: 'text',
+  ...line,
+  cells: Array.from(line.text).length,
+  utf8: false,
+});
 
 const shown = (receipt: PrintedReceipt) =>
   paperLines(receipt).map((line) => line.before + line.text + line.after);
@@ -10,9 +18,9 @@ describe('paper layout', () => {
     const receipt: PrintedReceipt = {
       cut: true,
       lines: [
-        { kind: 'text', text: 'Left', align: 'left', bold: false, doubleSize: false },
-        { kind: 'text', text: 'Mid', align: 'center', bold: true, doubleSize: false },
-        { kind: 'text', text: 'Right', align: 'right', bold: false, doubleSize: false },
+        printed({ text: 'Left', align: 'left', bold: false, doubleSize: false }),
+        printed({ text: 'Mid', align: 'center', bold: true, doubleSize: false }),
+        printed({ text: 'Right', align: 'right', bold: false, doubleSize: false }),
         { kind: 'rule', length: 40 },
         { kind: 'blank' },
       ],
@@ -33,7 +41,7 @@ describe('paper layout', () => {
       cut: true,
       lines: [
         { kind: 'rule', length: 32 },
-        { kind: 'text', text: 'Ketravo', align: 'center', bold: true, doubleSize: true },
+        printed({ text: 'Ketravo', align: 'center', bold: true, doubleSize: true }),
       ],
     };
     const [, title] = paperLines(receipt);
@@ -42,13 +50,25 @@ describe('paper layout', () => {
     expect(title.after).toBe(' '.repeat(9));
   });
 
-  it('never shows paper narrower than 58 mm, and counts an emoji as one character', () => {
-    const receipt: PrintedReceipt = {
-      cut: true,
-      lines: [{ kind: 'text', text: 'Chai ☕', align: 'right', bold: false, doubleSize: false }],
+  it('never shows paper narrower than 58 mm, and gives a wide UTF-8 glyph two cells', () => {
+    const wide: PrintedText = {
+      ...printed({ text: 'Chai 中', align: 'right', bold: false, doubleSize: false }),
+      cells: 7,
+      utf8: true,
     };
+    const receipt: PrintedReceipt = { cut: true, lines: [wide] };
     expect(paperColumns(receipt)).toBe(32);
-    expect(shown(receipt)).toEqual([`${' '.repeat(26)}Chai ☕`]);
+    expect(shown(receipt)).toEqual([`${' '.repeat(25)}Chai 中`]);
+  });
+
+  it('wraps by cells: a wide glyph that does not fit starts the next row', () => {
+    const wide: PrintedText = {
+      ...printed({ text: `${'a'.repeat(31)}中b`, align: 'left', bold: false, doubleSize: false }),
+      cells: 34,
+      utf8: true,
+    };
+    const receipt: PrintedReceipt = { cut: true, lines: [{ kind: 'rule', length: 32 }, wide] };
+    expect(shown(receipt)).toEqual(['-'.repeat(32), `${'a'.repeat(31)} `, `中b${' '.repeat(29)}`]);
   });
 
   it('lays an encoded receipt out at the width its rules were drawn', () => {
@@ -67,7 +87,7 @@ describe('paper layout', () => {
 
   it('takes the width from the rules and wraps a longer line as the printer does', () => {
     const text = (value: string, doubleSize = false) =>
-      ({ kind: 'text', text: value, align: 'center', bold: false, doubleSize }) as const;
+      printed({ text: value, align: 'center', bold: false, doubleSize });
     const receipt: PrintedReceipt = {
       cut: true,
       lines: [

@@ -1,10 +1,11 @@
 // Lays a printed receipt out as the paper shows it, for a monospace screen
-// font: every line filled to the paper's width in columns, text placed by its
-// alignment. Double-size characters take two columns, as on the printer, and a
-// line longer than the paper goes on in the next row, as the printer wraps it.
-// The paper's width is read from its rules, which are drawn full width.
+// font: every line filled to the paper's width in cells, text placed by its
+// alignment. Double-size glyphs take two cells, as on the printer, and a line
+// longer than the paper goes on in the next row where the printer would break
+// it, by cells. The paper's width is read from its rules, drawn full width.
 
-import type { PrintedLine, PrintedReceipt } from '../escposReader';
+import type { PrintedLine, PrintedReceipt, PrintedText } from '../escposReader';
+import { glyphCells } from '../paperGlyphs';
 
 /** The narrowest paper (58 mm): a receipt without a full-width line is shown no narrower. */
 export const MIN_PAPER_COLUMNS = 32;
@@ -19,14 +20,14 @@ export interface PaperLine {
   doubleSize: boolean;
 }
 
-function codePoints(text: string): number {
-  return Array.from(text).length;
+function scale(line: PrintedText): number {
+  return line.doubleSize ? 2 : 1;
 }
 
 function columnsOf(line: PrintedLine): number {
   if (line.kind === 'rule') return line.length;
   if (line.kind === 'blank') return 0;
-  return codePoints(line.text) * (line.doubleSize ? 2 : 1);
+  return line.cells * scale(line);
 }
 
 /**
@@ -46,21 +47,30 @@ function spaces(count: number): string {
   return ' '.repeat(Math.max(0, count));
 }
 
-type TextLine = Extract<PrintedLine, { kind: 'text' }>;
+interface Row {
+  text: string;
+  cells: number;
+}
 
-/** The rows a text line takes: as many characters as fit the paper, the rest in the next row. */
-function wrapped(line: TextLine, columns: number): string[] {
-  const perRow = Math.max(1, Math.floor(columns / (line.doubleSize ? 2 : 1)));
-  const characters = Array.from(line.text);
-  const rows: string[] = [];
-  for (let at = 0; at < characters.length; at += perRow) {
-    rows.push(characters.slice(at, at + perRow).join(''));
+/** The rows a text line takes: as many glyphs as fit the paper's cells, the rest in the next row. */
+function wrapped(line: PrintedText, columns: number): Row[] {
+  const perRow = Math.max(1, Math.floor(columns / scale(line)));
+  const rows: Row[] = [];
+  let row: Row = { text: '', cells: 0 };
+  for (const glyph of Array.from(line.text)) {
+    const cells = glyphCells(glyph, line.utf8);
+    if (row.cells + cells > perRow && row.text !== '') {
+      rows.push(row);
+      row = { text: '', cells: 0 };
+    }
+    row = { text: row.text + glyph, cells: row.cells + cells };
   }
+  if (row.text !== '') rows.push(row);
   return rows;
 }
 
-function textRow(line: TextLine, text: string, columns: number): PaperLine {
-  const free = columns - codePoints(text) * (line.doubleSize ? 2 : 1);
+function textRow(line: PrintedText, { text, cells }: Row, columns: number): PaperLine {
+  const free = columns - cells * scale(line);
   const before = line.align === 'center' ? Math.floor(free / 2) : line.align === 'right' ? free : 0;
   return {
     before: spaces(before),
@@ -78,7 +88,7 @@ function paperRows(line: PrintedLine, columns: number): PaperLine[] {
     const rule = '-'.repeat(Math.min(line.length, columns));
     return [{ before: '', text: rule, after: spaces(columns - line.length), ...plain }];
   }
-  return wrapped(line, columns).map((text) => textRow(line, text, columns));
+  return wrapped(line, columns).map((row) => textRow(line, row, columns));
 }
 
 export function paperLines(receipt: PrintedReceipt): PaperLine[] {

@@ -1,3 +1,5 @@
+import { printerData } from '../escpos';
+import { readEscPosBase64 } from '../escposReader';
 import type { PrinterConfig } from '../printerStore';
 import { failureMessage, testPageDocument } from './printerSettings';
 
@@ -6,6 +8,7 @@ const bluetooth: PrinterConfig = {
   address: 'AA:BB',
   name: 'Counter',
   paperWidth: 32,
+  characterSet: 'cp437',
 };
 
 describe('printer settings', () => {
@@ -22,10 +25,25 @@ describe('printer settings', () => {
       'Printer: Counter',
       link,
       paper,
-      'If you can read this, you are set!',
+      'Characters: Standard',
+      'Café Münster £ ½',
+      'If you can read this, all set!',
       '',
     ]);
   });
+
+  it.each(['cp437', 'cp858', 'utf8'] as const)(
+    'prints the test page in %s within 58 mm paper, accents as accents',
+    (characterSet) => {
+      const printer = { ...bluetooth, characterSet };
+      const [receipt] = readEscPosBase64(printerData(printer, testPageDocument(printer))).receipts;
+      for (const line of receipt.lines) {
+        if (line.kind === 'text')
+          expect(line.cells * (line.doubleSize ? 2 : 1)).toBeLessThanOrEqual(32);
+      }
+      expect(receipt.lines).toContainEqual(expect.objectContaining({ text: 'Café Münster £ ½' }));
+    },
+  );
 
   it.each<[unknown, string]>([
     [new Error('Printer out of paper'), 'Printer out of paper'],

@@ -2,7 +2,9 @@
 // the texts by link and readiness, which row is the chosen printer, how a
 // tap turns into the remembered printer, the device listing and the test page.
 
-import { encodeReceiptBase64 } from '../escpos';
+import { DEFAULT_CHARACTER_SET, type CharacterSet } from '../characterSets';
+import { printerData } from '../escpos';
+import { readEscPosBase64, type PrintedReceipt } from '../escposReader';
 import type { PaperWidth, PrinterConfig, PrinterType } from '../printerStore';
 import type { ReceiptLine } from '../receipt';
 import type { PrinterLinks } from './printerLinks';
@@ -28,6 +30,25 @@ export const PAPER_WIDTH_CHOICES: readonly PaperWidthChoice[] = [
   { label: '80 mm', paperWidth: 48 },
 ];
 
+export interface CharacterSetChoice {
+  label: string;
+  characterSet: CharacterSet;
+}
+
+/**
+ * The standard code page is what nearly every thermal printer starts in; the
+ * Western European one adds the euro sign and more accented capitals; UTF-8
+ * only for printers that really have it (others print it as rubbish).
+ */
+export const CHARACTER_SET_CHOICES: readonly CharacterSetChoice[] = [
+  { label: 'Standard', characterSet: 'cp437' },
+  { label: 'Western European', characterSet: 'cp858' },
+  { label: 'UTF-8', characterSet: 'utf8' },
+];
+
+export const CHARACTER_SET_HINT =
+  'Keep Standard unless names print wrongly. Choose UTF-8 only if the printer supports it.';
+
 /** The width a first printer gets: most counter printers take 80 mm paper. */
 export const DEFAULT_PAPER_WIDTH: PaperWidth = 48;
 
@@ -52,6 +73,10 @@ export function currentPaperWidth(printer: PrinterConfig | null): PaperWidth {
   return printer?.paperWidth ?? DEFAULT_PAPER_WIDTH;
 }
 
+export function currentCharacterSet(printer: PrinterConfig | null): CharacterSet {
+  return printer?.characterSet ?? DEFAULT_CHARACTER_SET;
+}
+
 /** The stored printer's row, only on its own link's tab: ids of the two links may coincide. */
 export function selectedRowId(printer: PrinterConfig | null, tab: LinkTab): string | null {
   return printer && printer.type === tab ? printer.address : null;
@@ -72,13 +97,19 @@ export function emptyListText(tab: LinkTab): string {
     : 'No paired devices found.';
 }
 
-/** The printer a tap on a row remembers; the paper width carries over from the stored one. */
+/** The printer a tap on a row remembers; paper width and character set carry over from the stored one. */
 export function printerForRow(
   tab: LinkTab,
   row: DeviceRow,
   stored: PrinterConfig | null,
 ): PrinterConfig {
-  return { type: tab, address: row.id, name: row.name, paperWidth: currentPaperWidth(stored) };
+  return {
+    type: tab,
+    address: row.id,
+    name: row.name,
+    paperWidth: currentPaperWidth(stored),
+    characterSet: currentCharacterSet(stored),
+  };
 }
 
 /** The message a failure carries, or the fallback when it carries none. */
@@ -114,14 +145,32 @@ export function testPageDocument(printer: PrinterConfig): ReceiptLine[] {
     { kind: 'text', value: `Printer: ${printer.name}` },
     { kind: 'text', value: `Link: ${printer.type === 'usb' ? 'USB' : 'Bluetooth'}` },
     { kind: 'text', value: `Paper: ${printer.paperWidth === 48 ? '80mm' : '58mm'}` },
-    { kind: 'text', value: 'If you can read this, you are set!' },
+    { kind: 'text', value: `Characters: ${characterSetLabel(printer.characterSet)}` },
+    // Shows at a glance whether the character set is right: on a printer in
+    // another code page these come out as other glyphs.
+    { kind: 'text', value: 'Café Münster £ ½' },
+    // 30 cells: fits 58 mm paper without wrapping.
+    { kind: 'text', value: 'If you can read this, all set!' },
     { kind: 'feed', value: '', lines: 2 },
   ];
 }
 
+export function characterSetLabel(set: CharacterSet): string {
+  return CHARACTER_SET_CHOICES.find((choice) => choice.characterSet === set)?.label ?? set;
+}
+
 /** Sends the test page straight to the printer's link, without the print service. */
 export async function sendTestPage(links: PrinterLinks, printer: PrinterConfig): Promise<void> {
-  const data = encodeReceiptBase64(testPageDocument(printer), printer.paperWidth);
+  const data = printerData(printer, testPageDocument(printer));
   if (printer.type === 'usb') await links.usb.printBase64Usb(printer.address, data);
   else await links.bluetooth.printBase64(printer.address, data);
+}
+
+/**
+ * The test page as the printer will print it: its very bytes read back the
+ * way paper shows them, so the preview has the printer's width and glyphs.
+ */
+export function testPagePreview(printer: PrinterConfig): PrintedReceipt {
+  const [receipt] = readEscPosBase64(printerData(printer, testPageDocument(printer))).receipts;
+  return receipt;
 }

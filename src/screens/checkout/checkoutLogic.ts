@@ -2,6 +2,7 @@
 // bill lines, the change due, and the requests it sends. Kept apart from the
 // screen so every rule about what is sent and what is shown reads in one place.
 
+import { readTypedAmount } from '../../orders/amountEntry';
 import { toNumber } from '../../orders/labels';
 import { amountText } from '../../orders/money';
 import type {
@@ -71,6 +72,15 @@ export function changeDue(
 ): number {
   if (stage !== 'pay' || method !== 'cash') return 0;
   return Math.max(0, toNumber(tendered) - total);
+}
+
+/**
+ * Whether a typed amount is one the service takes (at most two decimals);
+ * an empty field is no amount and passes where the field may stay empty.
+ */
+export function typedAmountAccepted(text: string, emptyAllowed: boolean): boolean {
+  if (text.trim() === '') return emptyAllowed;
+  return readTypedAmount(text) !== null;
 }
 
 /** The discount typed on the review form; an empty text means none. */

@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { money } from '../../orders/labels';
 import type { HistoryOrder } from '../../orders/reports';
+import type { Branch } from '../../shell/branchStore';
 import { Button, Card } from '../../shell/kit';
 import { COLORS, FONT_SIZE, RADIUS, SPACING } from '../../shell/theme';
 import {
@@ -13,9 +14,12 @@ import {
   paymentChipLabel,
   refundChipLabel,
 } from './historyLabels';
+import { ReceiptPreview } from './ReceiptPreview';
 
 export interface HistoryEntryProps {
   order: HistoryOrder;
+  /** The active branch: its details head the receipt preview. */
+  branch: Branch | null;
   currency: string;
   open: boolean;
   reprinting: boolean;
@@ -33,6 +37,7 @@ function Chip({ label, danger = false }: { label: string; danger?: boolean }) {
 
 export function HistoryEntry({
   order,
+  branch,
   currency,
   open,
   reprinting,
@@ -94,6 +99,7 @@ export function HistoryEntry({
             onPress={onReprint}
             style={styles.reprint}
           />
+          <ReceiptPreview order={order} branch={branch} />
         </View>
       ) : null}
     </Card>

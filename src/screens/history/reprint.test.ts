@@ -61,6 +61,7 @@ beforeEach(async () => {
       address: VIRTUAL_PRINTER_ADDRESS,
       name: VIRTUAL_PRINTER_NAME,
       paperWidth: 32,
+      characterSet: 'cp437',
     },
   });
 });
@@ -123,7 +124,19 @@ describe('reprintHistoryOrder', () => {
     await reprintHistoryOrder(entry, branch);
     expect(printedPaymentLines()).toEqual(['PAID via UPI Rs 210.00']);
     expect(printedText(0)).toContain('Masala Dosa');
-    expect(printedText(0)).toContain('T1');
+    expect(printedText(0)).toContain('Table:   T1');
+    expect(printedText(0)).toContain('DUPLICATE');
+  });
+
+  it('reprints a takeaway order as takeaway, with the customer, marked as a duplicate', async () => {
+    const order = await service.openTakeawayOrder(BRANCH, 'Priya', '');
+    await service.addItem(order.id, { menuItemId: 'dosa', quantity: 1 });
+    await service.checkoutOrder(order.id, {});
+    await service.payOrder(order.id, 'cash', 105);
+    await reprintHistoryOrder(await onlyHistoryEntry(), branch);
+    const lines = printedText(0).split('\n');
+    expect(lines).toEqual(expect.arrayContaining(['DUPLICATE', 'Takeaway', 'Customer: Priya']));
+    expect(lines.some((line) => line.startsWith('Table:'))).toBe(false);
   });
 
   it('prints a split order as one receipt per person, each with its own payment', async () => {
@@ -133,8 +146,8 @@ describe('reprintHistoryOrder', () => {
     await reprintHistoryOrder(entry, branch);
     expect(printedPaymentLines()).toEqual([
       'PAID via CASH Rs 105.00',
-      'PAID via UPI Rs 106.00',
-      'PAID via CARD Rs 107.00',
+      'PAID via UPI Rs 105.00',
+      'PAID via CARD Rs 105.00',
     ]);
     expect([0, 1, 2].map((i) => printedText(i))).toEqual([
       expect.stringContaining('Ravi'),

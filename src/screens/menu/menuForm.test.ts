@@ -1,4 +1,11 @@
-import { initialDraft, menuItemBody, readsAsNonNegative, type MenuItemDraft } from './menuForm';
+import {
+  draftProblem,
+  FORM_MESSAGES,
+  initialDraft,
+  menuItemBody,
+  readsAsNonNegative,
+  type MenuItemDraft,
+} from './menuForm';
 
 describe('readsAsNonNegative', () => {
   it.each([
@@ -14,6 +21,12 @@ describe('readsAsNonNegative', () => {
     // Overflows to infinity: not an amount anyone can be charged.
     ['1e999', false],
     ['Infinity', false],
+    // What the service refuses: past the paisa, or past its largest amount.
+    ['12.34', true],
+    ['0.001', false],
+    ['1e-7', false],
+    ['100000000', true],
+    ['100000000.01', false],
   ])('%j → %s', (text, expected) => {
     expect(readsAsNonNegative(text)).toBe(expected);
   });
@@ -77,5 +90,20 @@ describe('menuItemBody', () => {
       { id: 'v1', name: 'Regular', price: 120 },
       { name: 'Small', price: 90 },
     ]);
+  });
+});
+
+describe('draftProblem of the GST rate', () => {
+  it.each([
+    ['', null],
+    ['5', null],
+    ['0.25', null],
+    ['100', null],
+    ['12.555', FORM_MESSAGES.badGstRate],
+    ['100.5', FORM_MESSAGES.badGstRate],
+    ['-1', FORM_MESSAGES.badGstRate],
+  ])('%j → %s', (gstRate, problem) => {
+    const draft = { ...initialDraft(undefined, null), categoryId: 'c', name: 'Dosa', price: '80' };
+    expect(draftProblem({ ...draft, gstRate })).toBe(problem);
   });
 });

@@ -1,5 +1,6 @@
 // The item editor's state, its checks and the body it saves, apart from the
 // screen that shows them.
+import { isEnterableAmount } from '../../orders/amountEntry';
 import type { Branch } from '../../shell/branchStore';
 import type { MenuItem, MenuItemInput } from '../../orders/records';
 
@@ -37,6 +38,7 @@ export const FORM_MESSAGES = {
   noName: 'Enter an item name.',
   badPrice: 'Enter a valid price.',
   badVariant: 'Each variant needs a name and a valid price.',
+  badGstRate: 'Enter a GST rate from 0 to 100 with at most two decimals.',
 } as const;
 
 /**
@@ -49,9 +51,18 @@ export function leadingNumber(text: string): number | null {
   return Number.isFinite(read) ? read : null;
 }
 
+/** A price the service takes: read as before, then at least 0, to the paisa, not past its largest amount. */
 export function readsAsNonNegative(text: string): boolean {
   const read = leadingNumber(text);
-  return read !== null && read >= 0;
+  return read !== null && isEnterableAmount(read);
+}
+
+const MAX_GST_RATE = 100;
+
+/** An empty GST field leaves the rate to the service; a rate that reads is 0 to 100, to two places. */
+function gstRateFits(text: string): boolean {
+  const read = leadingNumber(text);
+  return read === null || isEnterableAmount(read, MAX_GST_RATE);
 }
 
 function optionalText(value: string | null | undefined): string {
@@ -93,6 +104,7 @@ export function isVariantMode(draft: Pick<MenuItemDraft, 'variantLabel' | 'varia
 export function draftProblem(draft: MenuItemDraft): string | null {
   if (draft.categoryId === '') return FORM_MESSAGES.noCategory;
   if (draft.name.trim() === '') return FORM_MESSAGES.noName;
+  if (!gstRateFits(draft.gstRate)) return FORM_MESSAGES.badGstRate;
   if (!isVariantMode(draft)) {
     return readsAsNonNegative(draft.price) ? null : FORM_MESSAGES.badPrice;
   }

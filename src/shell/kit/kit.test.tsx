@@ -105,17 +105,40 @@ describe('UserMenu', () => {
 
   it.each([
     ['waiter', 'collaborative', ['Printer settings', 'Log out']],
-    ['waiter', 'independent', ['Device pairing', 'Printer settings', 'Log out']],
+    ['waiter', 'independent', ['Sync', 'Printer settings', 'Log out']],
+    [
+      'branch_manager',
+      'independent',
+      [
+        'Reports',
+        'Order history',
+        'Menu',
+        'Sync',
+        'Device pairing',
+        'Printer settings',
+        'Device check',
+        'Log out',
+      ],
+    ],
     ['cashier', null, ['Printer settings', 'Log out']],
     [
       'branch_manager',
       'collaborative',
-      ['Reports', 'Order history', 'Menu', 'Printer settings', 'Log out'],
+      ['Reports', 'Order history', 'Menu', 'Sync', 'Printer settings', 'Device check', 'Log out'],
     ],
     [
       'owner',
       'independent',
-      ['Reports', 'Order history', 'Menu', 'Device pairing', 'Printer settings', 'Log out'],
+      [
+        'Reports',
+        'Order history',
+        'Menu',
+        'Sync',
+        'Device pairing',
+        'Printer settings',
+        'Device check',
+        'Log out',
+      ],
     ],
   ])('for a %s in %s mode lists %j', (role, mode, expected) => {
     authStore.setState({ user: user(role) });

@@ -1,12 +1,19 @@
 // What the user menu shows: the initials on its button, the role label of its
 // heading, and which entries each role and operating mode may see.
 import type { User } from '../authStore';
+import { isManagingRole, mayPairDevices } from '../roles';
 import type { RouteName } from '../routes';
 
 /** Working screens the menu opens on top of the current one. */
 export type MenuRoute = Extract<
   RouteName,
-  'Reports' | 'OrderHistory' | 'MenuManagement' | 'Pairing' | 'PrinterSettings'
+  | 'Reports'
+  | 'OrderHistory'
+  | 'MenuManagement'
+  | 'Pairing'
+  | 'PrinterSettings'
+  | 'DeviceCheck'
+  | 'Sync'
 >;
 
 export type MenuAction = { kind: 'route'; route: MenuRoute } | { kind: 'signOut' };
@@ -16,8 +23,6 @@ export interface MenuEntry {
   action: MenuAction;
   danger?: true;
 }
-
-const MANAGING_ROLES = new Set(['owner', 'branch_manager']);
 
 /** First letters of the first two words of the name, upper-cased; "?" when there are none. */
 export function userInitials(user: Pick<User, 'name'> | null | undefined): string {
@@ -40,7 +45,7 @@ export function roleLabel(role: string): string {
 }
 
 export function menuEntries(role: string | null, operatingMode: string | null): MenuEntry[] {
-  const managing = role !== null && MANAGING_ROLES.has(role);
+  const managing = isManagingRole(role);
   const entries: MenuEntry[] = [];
   if (managing) {
     entries.push(
@@ -49,12 +54,18 @@ export function menuEntries(role: string | null, operatingMode: string | null): 
       { label: 'Menu', action: { kind: 'route', route: 'MenuManagement' } },
     );
   }
-  if (operatingMode === 'independent') {
+  // Everyone on a tablet that queues can see what waits and sync it; on a
+  // collaborative branch only managers have something there: table clashes.
+  if (operatingMode === 'independent' || managing) {
+    entries.push({ label: 'Sync', action: { kind: 'route', route: 'Sync' } });
+  }
+  if (operatingMode === 'independent' && mayPairDevices(role)) {
     entries.push({ label: 'Device pairing', action: { kind: 'route', route: 'Pairing' } });
   }
-  entries.push(
-    { label: 'Printer settings', action: { kind: 'route', route: 'PrinterSettings' } },
-    { label: 'Log out', action: { kind: 'signOut' }, danger: true },
-  );
+  entries.push({ label: 'Printer settings', action: { kind: 'route', route: 'PrinterSettings' } });
+  if (managing) {
+    entries.push({ label: 'Device check', action: { kind: 'route', route: 'DeviceCheck' } });
+  }
+  entries.push({ label: 'Log out', action: { kind: 'signOut' }, danger: true });
   return entries;
 }
