@@ -184,8 +184,8 @@ export async function closeDialog(page: Page, button: string): Promise<void> {
 
 /**
  * The owner signs in on the independent branch and pairs the tablet under
- * `tag`, then restarts it: a tablet gets its first number blocks from the
- * start-up sync, and cannot open an order before it has them.
+ * `tag`. A tablet cannot open an order before it has its first number blocks;
+ * pairing brings them, and a restart's sync would if it had not.
  */
 export async function pairIndependentTablet(
   tablet: Tablet,

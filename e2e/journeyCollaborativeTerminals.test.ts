@@ -34,6 +34,8 @@ after(async () => {
   await floor?.close();
 });
 
+/** One sync interval of the terminal and a margin. */
+const BACK_ONLINE_MS = 40000;
 /** The editing-paused line a collaborative terminal shows while it has no connection. */
 const OFFLINE_BANNER_TEXT = 'No internet connection — editing is paused';
 
@@ -108,7 +110,9 @@ test('a table opened on one terminal is joined, not opened twice, on the other',
 
 test(
   'a table taken on the other terminal after this floor was read is joined with a clear text',
-  { todo: 'the stale tap answers "Could not open table. Please try again." for now' },
+  {
+    todo: 'on a collaborative branch the stale tap still answers "Could not open table. Please try again."',
+  },
   async () => {
     const table = 'tbl-kor-3';
     await openTable(counter.page, table, 'K3');
@@ -179,19 +183,15 @@ test('with its network cut, a terminal refuses changes; the other works on', asy
   assert.deepEqual(pageErrors(counter), []);
 });
 
-test(
-  'the refusal is in plain words and the terminal comes back online by itself',
-  {
-    todo: "the first refusal still shows the HTTP client's text with the URL, and the terminal stays offline until a request of its own succeeds",
-  },
-  async () => {
-    const { page } = floorTablet;
-    try {
-      assert.doesNotMatch(firstRefusal, /https?:|127\.0\.0\.1|\/api\//);
-    } finally {
-      await floorTablet.restoreNetwork();
-    }
-    await page.getByText(OFFLINE_BANNER_TEXT).last().waitFor({ state: 'hidden', timeout: 10000 });
-    await floorTablet.shot('back-online');
-  },
-);
+test('the refusal is in plain words and the terminal comes back online by itself', async () => {
+  const { page } = floorTablet;
+  assert.doesNotMatch(firstRefusal, /https?:|127\.0\.0\.1|\/api\//);
+  await floorTablet.restoreNetwork();
+  // The next sync interval asks the service and finds it.
+  await page
+    .getByText(OFFLINE_BANNER_TEXT)
+    .last()
+    .waitFor({ state: 'hidden', timeout: BACK_ONLINE_MS });
+  await addItem(page, DEMO.items.paneerTikka, '2 items');
+  await floorTablet.shot('back-online');
+});

@@ -180,12 +180,8 @@ test('the service holds the three sales with the totals the customers were shown
   assert.deepEqual(pageErrors(tablet), []);
 });
 
-test(
-  "each completed order's settled payments equal its total",
-  { todo: 'a cash payment is still stored as the amount tendered, change included' },
-  () => {
-    for (const order of serviceOrders(floor.service, DEMO.branches.independent)) {
-      assert.equal(order.paid, order.total, order.orderNumber);
-    }
-  },
-);
+test("each completed order's settled payments equal its total, change given back", () => {
+  for (const order of serviceOrders(floor.service, DEMO.branches.independent)) {
+    assert.equal(order.paid, order.total, order.orderNumber);
+  }
+});

@@ -67,8 +67,22 @@ test('the tablet works on while the service is down', async () => {
   // The next sync finds no service and the banner says what waits.
   const banner = page.getByTestId('sync-banner-text');
   await banner.waitFor({ timeout: SYNC_WAIT_MS });
-  assert.match(await banner.innerText(), /^Offline — \d+ changes will sync when reconnected$/);
+  const waiting = /^Offline — \d+ changes will sync when reconnected$/;
+  await page.getByTestId('sync-banner-text').getByText(waiting).waitFor({ timeout: SYNC_WAIT_MS });
   await tablet.shot('offline-waiting');
+
+  // The sync screen lists the two orders that wait.
+  await page.getByTestId('user-menu-button').click();
+  await page.getByText('Sync', { exact: true }).click();
+  await page.getByTestId('sync-now').waitFor();
+  await page.getByText('Waiting to be sent', { exact: true }).waitFor();
+  const rows = page.locator('[data-testid^="sync-row-"]');
+  await rows.first().waitFor();
+  const listed = (await rows.allInnerTexts()).join('\n');
+  assert.ok(listed.includes(first) && listed.includes(second), listed);
+  await tablet.shot('sync-screen');
+  await page.getByText('‹ Tables').click();
+  await page.getByText('Dine-in tables', { exact: true }).waitFor();
 });
 
 test('with the service back, the queue empties by itself and the sales are in the books', async () => {
@@ -89,20 +103,3 @@ test('with the service back, the queue empties by itself and the sales are in th
   assert.equal(serviceOrders(floor.service, DEMO.branches.independent).length, 2);
   assert.deepEqual(pageErrors(tablet), []);
 });
-
-// Last, since it leaves the tablet wherever the sync screen is.
-test(
-  'the sync screen lists what waits, with "Sync now"',
-  { todo: 'there is no sync screen yet; the banner is all staff see' },
-  async () => {
-    const { page } = tablet;
-    await floor.service.stop();
-    await page.getByTestId(`table-cell-${DEMO.tables.plain}`).click();
-    await addItem(page, DEMO.items.paneerTikka, '1 item');
-    await page.getByText('‹ Tables').click();
-    await page.getByTestId('user-menu-button').click();
-    await page.getByText('Sync', { exact: true }).click({ timeout: 3000 });
-    await page.getByText('Sync now', { exact: true }).waitFor({ timeout: 3000 });
-    await tablet.shot('sync-screen');
-  },
-);

@@ -8,6 +8,7 @@ import { DEMO } from '../server/seed';
 import {
   addItem,
   checkout,
+  closeDialog,
   eventually,
   openFloor,
   pageErrors,
@@ -94,41 +95,54 @@ test('both take orders and payments; both sales reach the books with their own n
   await Promise.all([first.shot('synced'), second.shot('synced')]);
 });
 
-test(
-  'a table one tablet holds is shown as taken on the other',
-  { todo: 'tablets of one branch do not share occupancy yet' },
-  async () => {
-    const { page } = first;
-    await page.getByTestId('table-cell-tbl-ind-3').click();
-    await page.getByText('Table T3', { exact: true }).waitFor();
-    await addItem(page, DEMO.items.paneerTikka, '1 item');
-    await page.getByText('‹ Tables').click();
-    await syncBoth();
-    await second.page.getByTestId('table-tbl-ind-3-order').waitFor({ timeout: 10000 });
-    await second.page.getByTestId('table-cell-tbl-ind-3').click();
-    await second.page.getByText(/T3 is open on another terminal/).waitFor({ timeout: 5000 });
-  },
-);
+test('a table one tablet holds is shown as taken on the other', async () => {
+  const { page } = first;
+  await page.getByTestId('table-cell-tbl-ind-3').click();
+  await page.getByText('Table T3', { exact: true }).waitFor();
+  await addItem(page, DEMO.items.paneerTikka, '1 item');
+  await page.getByText('‹ Tables').click();
+  await syncBoth();
+  await eventually('the T3 order on the service', () => {
+    const row = floor.service.db
+      .prepare("SELECT COUNT(*) AS n FROM orders WHERE table_id = 'tbl-ind-3'")
+      .get() as { n: number };
+    return row.n === 1;
+  });
+  await second.page.getByTestId('table-cell-tbl-ind-3').click();
+  const dialog = second.page.getByTestId('alert-dialog');
+  await dialog.getByText('Table T3 is open on another terminal', { exact: true }).waitFor();
+  await dialog.getByText('Both orders are kept and a manager is told.').waitFor();
+  await second.shot('t3-taken');
+  await closeDialog(second.page, 'Cancel');
+  assert.equal(await second.page.getByText('Table T3', { exact: true }).count(), 0);
+});
 
-test(
-  'a clash made offline ends with both sales in the books and the clash shown to the manager',
-  { todo: "the service cancels the later tablet's chain, and its paid sale is missing" },
-  async () => {
-    await Promise.all([first.cutNetwork(), second.cutNetwork()]);
-    await Promise.all([
-      sellAt(first, 'tbl-ind-4', 'T4', DEMO.items.butterNaan),
-      sellAt(second, 'tbl-ind-4', 'T4', DEMO.items.paneerTikka),
-    ]);
-    await Promise.all([first.restoreNetwork(), second.restoreNetwork()]);
-    await syncBoth();
-    await eventually(
-      'every paid sale on the service',
-      () =>
-        serviceOrders(floor.service, DEMO.branches.independent).filter(
-          (order) => order.status === 'completed',
-        ).length === shownTotals.size,
-      15000,
-    );
-    assert.deepEqual([...pageErrors(first), ...pageErrors(second)], []);
-  },
-);
+test('a clash made offline ends with both sales in the books and the clash shown to the manager', async () => {
+  await Promise.all([first.cutNetwork(), second.cutNetwork()]);
+  await Promise.all([
+    sellAt(first, 'tbl-ind-4', 'T4', DEMO.items.butterNaan),
+    sellAt(second, 'tbl-ind-4', 'T4', DEMO.items.paneerTikka),
+  ]);
+  await Promise.all([first.restoreNetwork(), second.restoreNetwork()]);
+  await syncBoth();
+  await eventually(
+    'every paid sale on the service',
+    () =>
+      serviceOrders(floor.service, DEMO.branches.independent).filter(
+        (order) => order.status === 'completed',
+      ).length === shownTotals.size,
+    15000,
+  );
+  const clashes = floor.service.db
+    .prepare('SELECT COUNT(*) AS n FROM table_clashes WHERE branch_id = ?')
+    .get(DEMO.branches.independent) as { n: number };
+  assert.equal(clashes.n, 1);
+
+  const { page } = first;
+  await page.getByTestId('user-menu-button').click();
+  await page.getByText('Sync', { exact: true }).click();
+  await page.getByText('Table clashes', { exact: true }).waitFor();
+  await page.locator('[data-testid^="clash-"]').first().waitFor();
+  await first.shot('clash-for-manager');
+  assert.deepEqual([...pageErrors(first), ...pageErrors(second)], []);
+});
