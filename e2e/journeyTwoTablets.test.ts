@@ -118,13 +118,26 @@ test('a table one tablet holds is shown as taken on the other', async () => {
 });
 
 test('a clash made offline ends with both sales in the books and the clash shown to the manager', async () => {
+  // Both seat T4 with no network. The first tablet's order is still open
+  // when the second one's paid sale arrives at the service.
   await Promise.all([first.cutNetwork(), second.cutNetwork()]);
-  await Promise.all([
-    sellAt(first, 'tbl-ind-4', 'T4', DEMO.items.butterNaan),
-    sellAt(second, 'tbl-ind-4', 'T4', DEMO.items.paneerTikka),
-  ]);
+  await first.page.getByTestId('table-cell-tbl-ind-4').click();
+  await first.page.getByText('Table T4', { exact: true }).waitFor();
+  await addItem(first.page, DEMO.items.butterNaan, '1 item');
+  const held = await first.page
+    .getByText(/^A-\d{4}$/)
+    .first()
+    .innerText();
+  await first.page.getByText('‹ Tables').click();
+  await sellAt(second, 'tbl-ind-4', 'T4', DEMO.items.paneerTikka);
   await Promise.all([first.restoreNetwork(), second.restoreNetwork()]);
-  await syncBoth();
+  await restartApp(first);
+  await eventually('the held T4 order on the service', () =>
+    serviceOrders(floor.service, DEMO.branches.independent).some(
+      (order) => order.orderNumber === held,
+    ),
+  );
+  await restartApp(second);
   await eventually(
     'every paid sale on the service',
     () =>

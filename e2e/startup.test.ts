@@ -38,6 +38,11 @@ test('a database that cannot be opened shows what failed, and "Try again" starts
   await first.goto(terminal.site.url);
   await waitForConsoleLine(terminal, (line) => line.startsWith('[db] ready'));
   const second = await terminal.browser.newPage();
+  // A browser with Web Locks shows a second tab the "already open" screen and
+  // never lets it near the database; without them the tab tries and fails.
+  await second.addInitScript(() => {
+    Object.defineProperty(Navigator.prototype, 'locks', { get: () => undefined });
+  });
   const secondLines: string[] = [];
   second.on('console', (message) => secondLines.push(message.text()));
   await second.goto(terminal.site.url);
