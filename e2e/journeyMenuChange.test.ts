@@ -83,19 +83,13 @@ test('the owner switches an option off for the chain and a dish off for one bran
   await owner.shot('menu-changed');
 });
 
-test(
-  'the running tablet follows within two sync intervals: the option gone, the dish still sold',
-  {
-    todo: 'a running tablet pulls the catalogue only on every tenth sync, and its menu cache keeps what it read for five minutes',
-  },
-  async () => {
-    const deadline = Date.now() + TWO_TICKS_MS;
-    while ((await chaiOptions(tablet.page)) !== 0) {
-      assert.ok(Date.now() < deadline, 'the option is still offered');
-      await tablet.page.waitForTimeout(5000);
-    }
-    await tablet.page.getByTestId(`menu-tile-${DISH}`).waitFor();
-    await tablet.shot('menu-followed');
-    assert.deepEqual([...pageErrors(tablet), ...pageErrors(owner)], []);
-  },
-);
+test('the running tablet follows within two sync intervals: the option gone, the dish still sold', async () => {
+  const deadline = Date.now() + TWO_TICKS_MS;
+  while ((await chaiOptions(tablet.page)) !== 0) {
+    assert.ok(Date.now() < deadline, 'the option is still offered');
+    await tablet.page.waitForTimeout(5000);
+  }
+  await tablet.page.getByTestId(`menu-tile-${DISH}`).waitFor();
+  await tablet.shot('menu-followed');
+  assert.deepEqual([...pageErrors(tablet), ...pageErrors(owner)], []);
+});
