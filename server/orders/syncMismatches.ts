@@ -4,7 +4,22 @@
 import { newServiceId, nowIsoOf, type ServiceContext } from '../context';
 import type { OrderRow } from './records';
 
-export type MismatchKind = 'unit_price' | 'gst_rate' | 'service_charge_rate';
+export type MismatchKind =
+  | 'unit_price'
+  | 'gst_rate'
+  | 'service_charge_rate'
+  | 'subtotal'
+  | 'cgst'
+  | 'sgst'
+  | 'table_minutes'
+  | 'table_charge'
+  | 'table_charge_cgst'
+  | 'table_charge_sgst'
+  | 'service_charge'
+  | 'discount'
+  | 'total'
+  | 'split_total'
+  | 'payment_amount';
 
 export function flagMismatch(
   ctx: ServiceContext,

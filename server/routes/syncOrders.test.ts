@@ -278,6 +278,159 @@ describe('queued order changes', () => {
     expect((await addLine('ORD1', 'L3', 'item-99', { unitPrice: '-1' })).status).toBe(400);
   });
 
+  const mismatchesOf = (orderId: string) =>
+    service.server.db
+      .prepare(
+        'SELECT kind, terminal_value, service_value FROM sync_mismatches WHERE order_id = ? ORDER BY kind',
+      )
+      .all(orderId);
+
+  // A bill as a terminal printed it after 30 minutes at its table; the service, billing at the
+  // same instant, counts no time at all, so the table figures and the total differ.
+  const printedBill = {
+    subtotal: 100,
+    cgst: 2.5,
+    sgst: 2.5,
+    tableMinutes: 30,
+    tableCharge: 50,
+    tableChargeCgst: 4.5,
+    tableChargeSgst: 4.5,
+    serviceCharge: 0,
+    discount: 10,
+    total: 154,
+  };
+
+  it('stores the bill and payment the terminal printed, and notes each figure its own pricing differs on', async () => {
+    await openOn('ORD1', DEMO.tables.plain);
+    await addLine('ORD1', 'L1', 'item-100', { unitPrice: '100.00', gstRate: '5.00' });
+    const billed = await send('PATCH', `${ORDERS}/ORD1/checkout`, {
+      discountAmount: 10,
+      invoiceNumber: 'INV-A-2024-25-0001',
+      invoiceSequence: 1,
+      terminalTotals: printedBill,
+    });
+    expect(billed.status).toBe(200);
+    expect(billed.body.data).toMatchObject({
+      subtotal: '100.00',
+      tableDurationMinutes: 30,
+      tableChargeAmount: '50.00',
+      tableChargeCgst: '4.50',
+      tableChargeSgst: '4.50',
+      discountAmount: '10',
+      totalAmount: '154.00',
+    });
+    expect(mismatchesOf('ORD1')).toEqual([
+      { kind: 'table_charge', terminal_value: '50.00', service_value: '0.00' },
+      { kind: 'table_charge_cgst', terminal_value: '4.50', service_value: '0.00' },
+      { kind: 'table_charge_sgst', terminal_value: '4.50', service_value: '0.00' },
+      { kind: 'table_minutes', terminal_value: '30', service_value: '0' },
+      { kind: 'total', terminal_value: '154.00', service_value: '95.00' },
+    ]);
+    const paid = await send('PATCH', `${ORDERS}/ORD1/pay`, {
+      method: 'cash',
+      amount: 154,
+      amountTendered: 200,
+    });
+    expect(paid.body.data.status).toBe('completed');
+    expect(service.server.db.prepare('SELECT amount, change_given FROM payments').all()).toEqual([
+      { amount: '154.00', change_given: '46.00' },
+    ]);
+    // Nothing about the payment is noted: it settled the bill as stored.
+    expect(mismatchesOf('ORD1')).toHaveLength(5);
+  });
+
+  it.each([
+    [
+      'a bill figure',
+      'PATCH',
+      'checkout',
+      { invoiceNumber: 'INV-A-2024-25-0001', terminalTotals: { ...printedBill, total: 154.005 } },
+      'terminalTotals.total',
+    ],
+    [
+      'a split total',
+      'POST',
+      'split-checkout',
+      {
+        splitInvoiceNumbers: ['I-1', 'I-2'],
+        terminalTotals: { ...printedBill, splitTotals: [77, 77.001] },
+      },
+      'terminalTotals.splitTotals[1]',
+    ],
+    [
+      'a discount change',
+      'PATCH',
+      'discount',
+      { discountAmount: 5, terminalTotals: { discount: 5, total: 1.999 } },
+      'terminalTotals.total',
+    ],
+  ])(
+    'refuses %s from a terminal with more than two decimals',
+    async (_name, method, change, body, member) => {
+      await openOn('ORD1', null);
+      await addLine('ORD1', 'L1', 'item-100');
+      const answer = await send(method, `${ORDERS}/ORD1/${change}`, body);
+      expect(answer.status).toBe(400);
+      expect(answer.body.message).toContain(member);
+    },
+  );
+
+  it('stores a payment as the terminal settled it, noting a bill of its own that differs', async () => {
+    await openOn('ORD1', null);
+    await addLine('ORD1', 'L1', 'item-100');
+    // An earlier terminal sends no totals: the service prices the bill at 105.00 itself.
+    await send('PATCH', `${ORDERS}/ORD1/checkout`, { invoiceNumber: 'INV-A-2024-25-0001' });
+    const paid = await send('PATCH', `${ORDERS}/ORD1/pay`, {
+      method: 'upi',
+      amount: 100,
+      amountTendered: 100,
+    });
+    expect(paid.status).toBe(200);
+    expect(paid.body.data.status).toBe('completed');
+    expect(service.server.db.prepare('SELECT amount FROM payments').all()).toEqual([
+      { amount: '100.00' },
+    ]);
+    expect(mismatchesOf('ORD1')).toEqual([
+      { kind: 'payment_amount', terminal_value: '100.00', service_value: '105.00' },
+    ]);
+    // What was handed over must still cover what the terminal settled.
+    await openOn('ORD2', null);
+    await addLine('ORD2', 'L2', 'item-100');
+    await send('PATCH', `${ORDERS}/ORD2/checkout`, { invoiceNumber: 'INV-A-2024-25-0002' });
+    const short = await send('PATCH', `${ORDERS}/ORD2/pay`, {
+      method: 'cash',
+      amount: 105,
+      amountTendered: 100,
+    });
+    expect(short.status).toBe(422);
+  });
+
+  it('refuses the payment of a bill it refused: no completed order without an invoice', async () => {
+    await openOn('ORD1', DEMO.tables.plain);
+    await addLine('ORD1', 'L1', 'item-100');
+    const bill = await send('PATCH', `${ORDERS}/ORD1/checkout`, {
+      customerGstin: 'NOT-A-GSTIN',
+      invoiceNumber: 'INV-A-2024-25-0001',
+    });
+    expect(bill.status).toBe(400);
+    const payments = [
+      ['PATCH', `${ORDERS}/ORD1/pay`],
+      ['PATCH', `${ORDERS}/ORD1/splits/S1/pay`],
+    ];
+    for (const [method, path] of payments) {
+      const paid = await send(method, path, { method: 'cash', amount: 105, amountTendered: 105 });
+      expect(paid.status).toBeGreaterThanOrEqual(400);
+      expect(paid.status).toBeLessThan(500);
+    }
+    expect(
+      service.server.db
+        .prepare('SELECT status, invoice_number FROM orders WHERE id = ?')
+        .get('ORD1'),
+    ).toEqual({ status: 'pending', invoice_number: null });
+    expect(count('payments')).toBe(0);
+    expect(tableStatus(DEMO.tables.plain)).toBe('occupied');
+  });
+
   it("takes a terminal's order on a table another order holds, and records the clash for managers", async () => {
     const manager = (await service.signIn(DEMO.users.manager.phone)).accessToken;
     const other = (await service.pairDevice(manager, DEMO.branches.independent, 'B')).deviceToken;

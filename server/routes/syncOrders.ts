@@ -39,6 +39,7 @@ import {
   type OpenOrderBody,
 } from '../orders/orderChanges';
 import { GSTIN_PATTERN } from '../../src/orders/fieldRules';
+import { TERMINAL_AMOUNT_MEMBERS } from '../orders/terminalTotals';
 
 const BASE = '/api/v1/sync/orders';
 
@@ -87,6 +88,20 @@ const addItemBody = bodyOf(['localId', 'menuItemId', 'quantity'], {
 
 const personName = { type: 'string', minLength: 1, maxLength: 100 } as const;
 
+const billTotalsMembers = {
+  ...Object.fromEntries(TERMINAL_AMOUNT_MEMBERS.map((member) => [member, amount])),
+  tableMinutes: { type: 'integer', minimum: 0, maximum: 1_000_000 },
+};
+
+const billTotals = bodyOf([...TERMINAL_AMOUNT_MEMBERS, 'tableMinutes'], billTotalsMembers);
+
+const splitTotals = bodyOf([...TERMINAL_AMOUNT_MEMBERS, 'tableMinutes', 'splitTotals'], {
+  ...billTotalsMembers,
+  splitTotals: { type: 'array', minItems: 1, maxItems: 100, items: amount },
+});
+
+const discountTotals = bodyOf(['discount', 'total'], { discount: amount, total: amount });
+
 const checkoutBody = bodyOf(['invoiceNumber'], {
   customerName: optionalText(200),
   customerGstin: { type: ['string', 'null'], maxLength: 15, pattern: GSTIN_PATTERN },
@@ -96,6 +111,7 @@ const checkoutBody = bodyOf(['invoiceNumber'], {
   invoiceSequence: { type: ['integer', 'null'], minimum: 0 },
   invoiceDate: instant,
   billedAt: instant,
+  terminalTotals: billTotals,
 });
 
 const splitCheckoutBody = bodyOf(['splitInvoiceNumbers'], {
@@ -114,6 +130,7 @@ const splitCheckoutBody = bodyOf(['splitInvoiceNumbers'], {
     items: bodyOf(['localId', 'orderPersonId'], { localId: id, orderPersonId: id }),
   },
   serviceChargeRate: decimalText,
+  terminalTotals: splitTotals,
 });
 
 const payBody = bodyOf(['method', 'amount'], {
@@ -126,6 +143,7 @@ const payBody = bodyOf(['method', 'amount'], {
 const discountBody = bodyOf(['discountAmount'], {
   discountAmount: amount,
   discountReason: optionalText(500),
+  terminalTotals: discountTotals,
 });
 
 /** Bodies of removals are empty objects; an absent body counts as one. */
@@ -135,7 +153,15 @@ async function defaultEmptyBody(request: FastifyRequest): Promise<void> {
 
 const emptyBody = { type: 'object' } as const;
 
-const discountPlaces = twoPlaces(['discountAmount']);
+const totalsPlaces = TERMINAL_AMOUNT_MEMBERS.map((member) => ['terminalTotals', member]);
+// The terminal's amounts pass the same two-decimal check as every amount.
+const billPlaces = twoPlaces(['discountAmount'], ...totalsPlaces);
+const splitPlaces = twoPlaces(
+  ['discountAmount'],
+  ...totalsPlaces,
+  ['terminalTotals', 'splitTotals', '*'],
+);
+const discountPlaces = twoPlaces(['discountAmount'], ...totalsPlaces);
 const amountPlaces = twoPlaces(['amount']);
 
 type Change = (device: DeviceRow, request: FastifyRequest) => ChangeResult;
@@ -302,7 +328,7 @@ export function syncOrderRoutes(app: FastifyInstance, ctx: ServiceContext): void
     `${BASE}/:orderId/checkout`,
     {
       onRequest,
-      preHandler: discountPlaces,
+      preHandler: billPlaces,
       schema: { params: paramsOf('orderId'), body: checkoutBody },
     },
     handle((device, request) => {
@@ -321,7 +347,7 @@ export function syncOrderRoutes(app: FastifyInstance, ctx: ServiceContext): void
     `${BASE}/:orderId/split-checkout`,
     {
       onRequest,
-      preHandler: discountPlaces,
+      preHandler: splitPlaces,
       schema: { params: paramsOf('orderId'), body: splitCheckoutBody },
     },
     handle((device, request) => {
