@@ -575,7 +575,14 @@ export function splitCheckout(
     body.invoiceDate === undefined ? ctx.clock() : instantMs(body.invoiceDate, 'invoiceDate');
   // The rate the customer was billed with is the record; a setting changed
   // since is noted, not applied.
-  const own = priceSplit(ctx, branch, order, invoiceMs, body.discountAmount, body.serviceChargeRate);
+  const own = priceSplit(
+    ctx,
+    branch,
+    order,
+    invoiceMs,
+    body.discountAmount,
+    body.serviceChargeRate,
+  );
   const priced =
     body.terminalTotals === undefined ? own : chargedSplit(ctx, order, own, body.terminalTotals);
   const setting = findBranchSettings(ctx.db, branch.id)?.service_charge_rate ?? '0';

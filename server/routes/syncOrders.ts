@@ -156,11 +156,11 @@ const emptyBody = { type: 'object' } as const;
 const totalsPlaces = TERMINAL_AMOUNT_MEMBERS.map((member) => ['terminalTotals', member]);
 // The terminal's amounts pass the same two-decimal check as every amount.
 const billPlaces = twoPlaces(['discountAmount'], ...totalsPlaces);
-const splitPlaces = twoPlaces(
-  ['discountAmount'],
-  ...totalsPlaces,
-  ['terminalTotals', 'splitTotals', '*'],
-);
+const splitPlaces = twoPlaces(['discountAmount'], ...totalsPlaces, [
+  'terminalTotals',
+  'splitTotals',
+  '*',
+]);
 const discountPlaces = twoPlaces(['discountAmount'], ...totalsPlaces);
 const amountPlaces = twoPlaces(['amount']);
 
