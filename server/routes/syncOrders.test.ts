@@ -488,6 +488,62 @@ describe('queued order changes', () => {
     expect((await service.request('POST', resolve, { token: manager })).status).toBe(404);
   });
 
+  it('keeps a table held while any of two clashing orders is still active', async () => {
+    const manager = (await service.signIn(DEMO.users.manager.phone)).accessToken;
+    const other = (await service.pairDevice(manager, DEMO.branches.independent, 'B')).deviceToken;
+    await service.allocateBlocks(other);
+    const table = DEMO.tables.plain;
+    const openOther = (localId: string, sequence: number) =>
+      send(
+        'POST',
+        ORDERS,
+        {
+          localId,
+          orderNumber: `B-${sequence}`,
+          orderNumberSequence: sequence,
+          tableId: table,
+          orderType: 'dine_in',
+          customerName: null,
+          customerPhone: null,
+          placedAt: new Date(service.now()).toISOString(),
+        },
+        newKey(),
+        other,
+      );
+    const bill = (orderId: string, number: string, sequence: number, token = deviceToken) =>
+      send(
+        'PATCH',
+        `${ORDERS}/${orderId}/checkout`,
+        { invoiceNumber: number, invoiceSequence: sequence },
+        newKey(),
+        token,
+      );
+
+    // Paid first: the other order still sits at the table.
+    await openOn('ORD1', table);
+    await addLine('ORD1', 'L1', 'item-100');
+    expect((await openOther('ORD2', 4001)).status).toBe(201);
+    await bill('ORD1', 'INV-A-2024-25-0001', 1);
+    expect(tableStatus(table)).toBe('occupied');
+    await send('PATCH', `${ORDERS}/ORD1/pay`, { method: 'cash', amount: 105 });
+    expect(tableStatus(table)).toBe('occupied');
+    // Billed only once every holder is billed; free once the last one closes.
+    await bill('ORD2', 'INV-B-2001', 2001, other);
+    expect(tableStatus(table)).toBe('billed');
+    await send('PATCH', `${ORDERS}/ORD2/pay`, { method: 'cash', amount: 0 }, newKey(), other);
+    expect(tableStatus(table)).toBe('available');
+
+    // Cancelled first: the same.
+    await openOn('ORD3', table);
+    expect((await openOther('ORD4', 4002)).status).toBe(201);
+    expect((await send('PATCH', `${ORDERS}/ORD3/cancel`, { reason: 'Guest left' })).status).toBe(
+      200,
+    );
+    expect(tableStatus(table)).toBe('occupied');
+    await send('PATCH', `${ORDERS}/ORD4/cancel`, { reason: 'Guest left' }, newKey(), other);
+    expect(tableStatus(table)).toBe('available');
+  });
+
   it('answers a change for an order that has not arrived with a 409 the terminal retries', async () => {
     const early = await send(
       'POST',
