@@ -650,45 +650,101 @@ describe('queued order changes', () => {
       placedAt: '2024-06-03T06:30:00.000Z',
     };
     it.each([
-      ['an opening without localId', 'POST', '', { ...open, localId: undefined }],
-      ['an opening with an unknown order type', 'POST', '', { ...open, orderType: 'dine-in' }],
-      ['an opening with a numeric order number', 'POST', '', { ...open, orderNumber: 9 }],
-      ['an opening whose placedAt is no instant', 'POST', '', { ...open, placedAt: 'yesterday' }],
+      [
+        'an opening without localId',
+        'POST',
+        '',
+        { ...open, localId: undefined },
+        'local id is missing.',
+      ],
+      [
+        'an opening with an unknown order type',
+        'POST',
+        '',
+        { ...open, orderType: 'dine-in' },
+        'order type is not one of the choices.',
+      ],
+      [
+        'an opening with a numeric order number',
+        'POST',
+        '',
+        { ...open, orderNumber: 9 },
+        'order number is not the right kind of value.',
+      ],
+      [
+        'an opening whose placedAt is no instant',
+        'POST',
+        '',
+        { ...open, placedAt: 'yesterday' },
+        null,
+      ],
       [
         'a line of quantity 0',
         'POST',
         '/ORD1/items',
         { localId: 'L1', menuItemId: 'item-100', quantity: 0 },
+        'quantity is too small (at least 1).',
       ],
       [
         'a line whose quantity is text',
         'POST',
         '/ORD1/items',
         { localId: 'L1', menuItemId: 'item-100', quantity: '2' },
+        'quantity is not the right kind of value.',
       ],
-      ['a person without a name', 'POST', '/ORD1/persons', { localId: 'P1' }],
-      ['a payment by an unknown method', 'PATCH', '/ORD1/pay', { method: 'bitcoin', amount: 10 }],
-      ['a negative payment', 'PATCH', '/ORD1/pay', { method: 'cash', amount: -1 }],
-      ['a discount given as text', 'PATCH', '/ORD1/discount', { discountAmount: '20' }],
-      ['a bill without its invoice number', 'PATCH', '/ORD1/checkout', { invoiceSequence: 1 }],
+      ['a person without a name', 'POST', '/ORD1/persons', { localId: 'P1' }, 'name is missing.'],
+      [
+        'a payment by an unknown method',
+        'PATCH',
+        '/ORD1/pay',
+        { method: 'bitcoin', amount: 10 },
+        'payment method is not one of the choices.',
+      ],
+      [
+        'a negative payment',
+        'PATCH',
+        '/ORD1/pay',
+        { method: 'cash', amount: -1 },
+        'amount is too small (at least 0).',
+      ],
+      [
+        'a discount given as text',
+        'PATCH',
+        '/ORD1/discount',
+        { discountAmount: '20' },
+        'discount is not the right kind of value.',
+      ],
+      [
+        'a bill without its invoice number',
+        'PATCH',
+        '/ORD1/checkout',
+        { invoiceSequence: 1 },
+        'invoice number is missing.',
+      ],
       [
         'a split bill whose invoice numbers are no list',
         'POST',
         '/ORD1/split-checkout',
         { splitInvoiceNumbers: 'INV-1' },
+        'invoice numbers is not the right kind of value.',
       ],
-      ['a cancellation without a reason', 'PATCH', '/ORD1/cancel', {}],
-    ])('refuses %s with 400 and stores nothing', async (_name, method, tail, body) => {
-      await openOn('ORD1', null);
-      const before = service.server.db.prepare('SELECT * FROM orders').all();
-      const answer = await send(method, `${ORDERS}${tail}`, body);
-      expect(answer.status).toBe(400);
-      expect(answer.body.message).toEqual(expect.any(String));
-      expect(answer.body.error.message).toBe(answer.body.message);
-      expect(service.server.db.prepare('SELECT * FROM orders').all()).toEqual(before);
-      expect(count('order_items') + count('order_persons') + count('payments')).toBe(0);
-      expect(count('idempotency_keys')).toBe(1);
-    });
+      ['a cancellation without a reason', 'PATCH', '/ORD1/cancel', {}, 'reason is missing.'],
+    ])(
+      'refuses %s with 400 in plain words and stores nothing',
+      async (_name, method, tail, body, words) => {
+        await openOn('ORD1', null);
+        const before = service.server.db.prepare('SELECT * FROM orders').all();
+        const answer = await send(method, `${ORDERS}${tail}`, body);
+        expect(answer.status).toBe(400);
+        expect(answer.body.message).toEqual(
+          words === null ? expect.any(String) : `Some details were not accepted: ${words}`,
+        );
+        expect(answer.body.error.message).toBe(answer.body.message);
+        expect(service.server.db.prepare('SELECT * FROM orders').all()).toEqual(before);
+        expect(count('order_items') + count('order_persons') + count('payments')).toBe(0);
+        expect(count('idempotency_keys')).toBe(1);
+      },
+    );
   });
 
   it('requires an Idempotency-Key', async () => {
