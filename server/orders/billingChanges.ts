@@ -28,6 +28,7 @@ import {
   refuseSplitPayment,
   refuseWholePayment,
   settlePayment,
+  toPaise,
   voidBillInvoices,
   TERMINAL_CHECKED_ROLE,
   type Refusal,
@@ -507,6 +508,14 @@ export function writeSplit(
   setTableStatus(ctx, order.table_id, 'billed');
 }
 
+function splitsAddUp(terminal: TerminalSplitTotals, persons: number): boolean {
+  const paise = terminal.splitTotals.map((total) => toPaise(total));
+  return (
+    terminal.splitTotals.length === persons &&
+    paise.reduce((sum, part) => sum + part, 0) === toPaise(terminal.total)
+  );
+}
+
 /**
  * The split bill the terminal printed, over the service's own pricing: the
  * wholes (table time, service charge, discount, total) are the terminal's and
@@ -544,11 +553,14 @@ function chargedSplit(
     terminal.splitTotals,
     ordered.map((share) => share.total),
   );
+  // Each person's bill as printed, as long as they add up to the printed
+  // total; otherwise the shares of the terminal's wholes, so splits always
+  // add up to the order.
+  const printed = splitsAddUp(terminal, ordered.length)
+    ? terminal.splitTotals
+    : ordered.map((share) => share.total);
   return {
-    shares: ordered.map((share, index) => ({
-      ...share,
-      total: terminal.splitTotals[index] ?? share.total,
-    })),
+    shares: ordered.map((share, index) => ({ ...share, total: printed[index] })),
     charge: {
       minutes: terminal.tableMinutes,
       amount: terminal.tableCharge,

@@ -281,7 +281,7 @@ describe('queued order changes', () => {
   const mismatchesOf = (orderId: string) =>
     service.server.db
       .prepare(
-        'SELECT kind, terminal_value, service_value FROM sync_mismatches WHERE order_id = ? ORDER BY kind',
+        'SELECT kind, terminal_value, service_value FROM sync_mismatches WHERE order_id = ? ORDER BY kind, rowid',
       )
       .all(orderId);
 
@@ -819,6 +819,51 @@ describe('queued order changes', () => {
     // 20 minutes bill as 30 at 200 per hour: 100.00 with 9.00 + 9.00.
     service.advance(20 * MINUTE);
   }
+
+  it.each([
+    [
+      'keeps the bills as printed when they add up',
+      [139.79, 159.87, 39.34],
+      ['139.79', '159.87', '39.34'],
+      [
+        ['139.79', '139.78'],
+        ['159.87', '159.88'],
+      ],
+    ],
+    [
+      'shares the printed total out itself when the printed bills do not add up',
+      [139.78, 159.88, 40],
+      ['139.78', '159.88', '39.34'],
+      [['40.00', '39.34']],
+    ],
+  ])("%s: each person's bill of a terminal's split", async (_name, printed, stored, noted) => {
+    await threePersonOrder();
+    const split = await send('POST', `${ORDERS}/ORD1/split-checkout`, {
+      discountAmount: 10,
+      splitInvoiceNumbers: ['INV-A-1', 'INV-A-2', 'INV-A-3'],
+      terminalTotals: {
+        ...printedBill,
+        subtotal: 220,
+        cgst: 5.5,
+        sgst: 5.5,
+        tableCharge: 100,
+        tableChargeCgst: 9,
+        tableChargeSgst: 9,
+        total: 339,
+        splitTotals: printed,
+      },
+    });
+    expect(split.status).toBe(200);
+    expect(split.body.data.totalAmount).toBe('339.00');
+    expect(split.body.data.splits.map((s: { totalAmount: string }) => s.totalAmount)).toEqual(
+      stored,
+    );
+    expect(
+      (
+        mismatchesOf('ORD1') as { kind: string; terminal_value: string; service_value: string }[]
+      ).map((row) => [row.kind, row.terminal_value, row.service_value]),
+    ).toEqual(noted.map(([terminal, own]) => ['split_total', terminal, own]));
+  });
 
   it('splits a bill per person: proportional discount, equal table charge, the last takes the remainder', async () => {
     await threePersonOrder();
