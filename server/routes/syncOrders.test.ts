@@ -339,6 +339,44 @@ describe('queued order changes', () => {
     expect(mismatchesOf('ORD1')).toHaveLength(5);
   });
 
+  it('lists the noted differences per order for owners and branch managers only', async () => {
+    await openOn('ORD1', DEMO.tables.plain);
+    await addLine('ORD1', 'L1', 'item-100', { unitPrice: '90.00', gstRate: '5.00' });
+    await send('PATCH', `${ORDERS}/ORD1/checkout`, {
+      discountAmount: 10,
+      invoiceNumber: 'INV-A-2024-25-0001',
+      invoiceSequence: 1,
+      terminalTotals: { ...printedBill, subtotal: 90, cgst: 2.25, sgst: 2.25, total: 143.5 },
+    });
+    const path = `/api/v1/sync-mismatches?branchId=${DEMO.branches.independent}`;
+    const manager = (await service.signIn(DEMO.users.manager.phone)).accessToken;
+    const listed = await service.request('GET', path, { token: manager });
+    expect(listed.status).toBe(200);
+    expect(listed.body.data).toEqual([
+      {
+        orderId: 'ORD1',
+        orderNumber: 'A-0001',
+        invoiceNumber: 'INV-A-2024-25-0001',
+        notedAt: expect.any(String),
+        differences: [
+          { kind: 'unit_price', terminalValue: '90.00', serviceValue: '100.00' },
+          { kind: 'table_minutes', terminalValue: '30', serviceValue: '0' },
+          { kind: 'table_charge', terminalValue: '50.00', serviceValue: '0.00' },
+          { kind: 'table_charge_cgst', terminalValue: '4.50', serviceValue: '0.00' },
+          { kind: 'table_charge_sgst', terminalValue: '4.50', serviceValue: '0.00' },
+          { kind: 'total', terminalValue: '143.50', serviceValue: '84.50' },
+        ],
+      },
+    ]);
+    const waiter = (await service.signIn(DEMO.users.waiter.phone)).accessToken;
+    const refused = await service.request('GET', path, { token: waiter });
+    expect(refused.status).toBe(403);
+    expect(refused.body.message).toBe(
+      'Only owners and branch managers can see the amounts that differ.',
+    );
+    expect((await service.request('GET', path, {})).status).toBe(401);
+  });
+
   it.each([
     [
       'a bill figure',
