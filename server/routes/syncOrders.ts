@@ -38,13 +38,12 @@ import {
   type AddItemBody,
   type OpenOrderBody,
 } from '../orders/orderChanges';
-import { GSTIN_PATTERN } from '../../src/orders/fieldRules';
+import { fieldSchema } from '../../src/orders/fieldRules';
 import { TERMINAL_AMOUNT_MEMBERS } from '../orders/terminalTotals';
 
 const BASE = '/api/v1/sync/orders';
 
 const id = { type: 'string', minLength: 1, maxLength: 64 } as const;
-const optionalText = (maxLength: number) => ({ type: ['string', 'null'], maxLength }) as const;
 const amount = { type: 'number', minimum: 0, maximum: 100_000_000 } as const;
 const quantity = { type: 'integer', minimum: 1, maximum: 10_000 } as const;
 const instant = { type: 'string', minLength: 1, maxLength: 40 } as const;
@@ -67,8 +66,8 @@ const openOrderBody = bodyOf(['localId', 'orderNumber', 'orderType', 'placedAt']
   orderNumberSequence: { type: ['integer', 'null'], minimum: 0 },
   tableId: { type: ['string', 'null'], minLength: 1, maxLength: 64 },
   orderType: { type: 'string', enum: ['dine_in', 'takeaway', 'delivery'] },
-  customerName: optionalText(200),
-  customerPhone: optionalText(40),
+  customerName: fieldSchema('customerName'),
+  customerPhone: fieldSchema('customerPhone'),
   placedAt: instant,
 });
 
@@ -80,13 +79,13 @@ const addItemBody = bodyOf(['localId', 'menuItemId', 'quantity'], {
   menuItemId: id,
   variantId: { type: ['string', 'null'], minLength: 1, maxLength: 64 },
   quantity,
-  notes: optionalText(500),
+  notes: fieldSchema('notes'),
   orderPersonId: { type: ['string', 'null'], minLength: 1, maxLength: 64 },
   unitPrice: decimalText,
   gstRate: decimalText,
 });
 
-const personName = { type: 'string', minLength: 1, maxLength: 100 } as const;
+const personName = fieldSchema('personName');
 
 const billTotalsMembers = {
   ...Object.fromEntries(TERMINAL_AMOUNT_MEMBERS.map((member) => [member, amount])),
@@ -103,10 +102,10 @@ const splitTotals = bodyOf([...TERMINAL_AMOUNT_MEMBERS, 'tableMinutes', 'splitTo
 const discountTotals = bodyOf(['discount', 'total'], { discount: amount, total: amount });
 
 const checkoutBody = bodyOf(['invoiceNumber'], {
-  customerName: optionalText(200),
-  customerGstin: { type: ['string', 'null'], maxLength: 15, pattern: GSTIN_PATTERN },
+  customerName: fieldSchema('customerName'),
+  customerGstin: fieldSchema('customerGstin'),
   discountAmount: { type: ['number', 'null'], minimum: 0, maximum: 100_000_000 },
-  discountReason: optionalText(500),
+  discountReason: fieldSchema('discountReason'),
   invoiceNumber: { type: 'string', minLength: 1, maxLength: 64 },
   invoiceSequence: { type: ['integer', 'null'], minimum: 0 },
   invoiceDate: instant,
@@ -116,7 +115,7 @@ const checkoutBody = bodyOf(['invoiceNumber'], {
 
 const splitCheckoutBody = bodyOf(['splitInvoiceNumbers'], {
   discountAmount: { type: ['number', 'null'], minimum: 0, maximum: 100_000_000 },
-  discountReason: optionalText(500),
+  discountReason: fieldSchema('discountReason'),
   splitInvoiceNumbers: {
     type: 'array',
     minItems: 1,
@@ -142,7 +141,7 @@ const payBody = bodyOf(['method', 'amount'], {
 
 const discountBody = bodyOf(['discountAmount'], {
   discountAmount: amount,
-  discountReason: optionalText(500),
+  discountReason: fieldSchema('discountReason'),
   terminalTotals: discountTotals,
 });
 
@@ -301,7 +300,7 @@ export function syncOrderRoutes(app: FastifyInstance, ctx: ServiceContext): void
       onRequest,
       schema: {
         params: paramsOf('orderId'),
-        body: bodyOf(['reason'], { reason: optionalText(500) }),
+        body: bodyOf(['reason'], { reason: fieldSchema('cancelReason') }),
       },
     },
     handle((device, request) =>
