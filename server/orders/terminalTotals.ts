@@ -7,29 +7,14 @@ import { toPaise } from './lifecycleRules';
 import { amountText } from './money';
 import type { OrderRow } from './records';
 import { flagMismatch, type MismatchKind } from './syncMismatches';
+import type {
+  TerminalBillTotals,
+  TerminalDiscountTotals,
+  TerminalSplitTotals,
+} from '../../src/orders/localSyncEntries';
 
-export interface TerminalBillTotals {
-  subtotal: number;
-  cgst: number;
-  sgst: number;
-  tableMinutes: number;
-  tableCharge: number;
-  tableChargeCgst: number;
-  tableChargeSgst: number;
-  serviceCharge: number;
-  discount: number;
-  total: number;
-}
-
-export interface TerminalSplitTotals extends TerminalBillTotals {
-  /** Each person's bill, in split order. */
-  splitTotals: number[];
-}
-
-export interface TerminalDiscountTotals {
-  discount: number;
-  total: number;
-}
+// The shapes are the terminal's own, so both sides name the same members.
+export type { TerminalBillTotals, TerminalDiscountTotals, TerminalSplitTotals };
 
 /** The members that are amounts, for the two-decimal check of the route. */
 export const TERMINAL_AMOUNT_MEMBERS = [
