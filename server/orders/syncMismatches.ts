@@ -28,10 +28,14 @@ export function flagMismatch(
   terminalValue: string,
   serviceValue: string,
 ): void {
+  // A bill made again with the same figures is noted once.
   ctx.db
     .prepare(
       `INSERT INTO sync_mismatches (id, branch_id, order_id, kind, terminal_value, service_value,
-         created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+         created_at)
+       SELECT ?, ?, ?, ?, ?, ?, ?
+        WHERE NOT EXISTS (SELECT 1 FROM sync_mismatches WHERE order_id = ? AND kind = ?
+                            AND terminal_value = ? AND service_value = ?)`,
     )
     .run(
       newServiceId(ctx),
@@ -41,6 +45,10 @@ export function flagMismatch(
       terminalValue,
       serviceValue,
       nowIsoOf(ctx),
+      order.id,
+      kind,
+      terminalValue,
+      serviceValue,
     );
 }
 

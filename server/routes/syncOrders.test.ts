@@ -326,6 +326,15 @@ describe('queued order changes', () => {
       { kind: 'table_minutes', terminal_value: '30', service_value: '0' },
       { kind: 'total', terminal_value: '154.00', service_value: '95.00' },
     ]);
+    // The same bill made again is noted once.
+    const again = await send('PATCH', `${ORDERS}/ORD1/checkout`, {
+      discountAmount: 10,
+      invoiceNumber: 'INV-A-2024-25-0001',
+      invoiceSequence: null,
+      terminalTotals: printedBill,
+    });
+    expect(again.status).toBe(200);
+    expect(mismatchesOf('ORD1')).toHaveLength(5);
     const paid = await send('PATCH', `${ORDERS}/ORD1/pay`, {
       method: 'cash',
       amount: 154,
