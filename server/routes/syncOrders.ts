@@ -39,6 +39,7 @@ import {
   type OpenOrderBody,
 } from '../orders/orderChanges';
 import { GSTIN_PATTERN } from '../../src/orders/fieldRules';
+import { syncLineMove, syncMerge, syncTransfer, type LineMove } from '../orders/moveChanges';
 
 const BASE = '/api/v1/sync/orders';
 
@@ -386,5 +387,56 @@ export function syncOrderRoutes(app: FastifyInstance, ctx: ServiceContext): void
         request.body as DiscountBody,
       ),
     ),
+  );
+
+  app.post(
+    `${BASE}/:orderId/transfer`,
+    {
+      onRequest,
+      schema: { params: paramsOf('orderId'), body: bodyOf(['tableId'], { tableId: id }) },
+    },
+    handle((device, request) =>
+      syncTransfer(
+        ctx,
+        device,
+        (request.params as P<'orderId'>).orderId,
+        (request.body as { tableId: string }).tableId,
+      ),
+    ),
+  );
+
+  app.post(
+    `${BASE}/:orderId/merge`,
+    {
+      onRequest,
+      schema: { params: paramsOf('orderId'), body: bodyOf(['intoOrderId'], { intoOrderId: id }) },
+    },
+    handle((device, request) => {
+      const { orderId } = request.params as P<'orderId'>;
+      const { intoOrderId } = request.body as { intoOrderId: string };
+      refuseForeignOrder(ctx, device, intoOrderId);
+      return syncMerge(ctx, device, orderId, intoOrderId);
+    }),
+  );
+
+  app.post(
+    `${BASE}/:orderId/items/:itemId/move`,
+    {
+      onRequest,
+      schema: {
+        params: paramsOf('orderId', 'itemId'),
+        body: bodyOf(['quantity', 'toPersonId', 'newLineId'], {
+          quantity,
+          toPersonId: { type: ['string', 'null'], minLength: 1, maxLength: 64 },
+          newLineId: id,
+        }),
+      },
+    },
+    handle((device, request) => {
+      const params = request.params as P<'orderId' | 'itemId'>;
+      const body = request.body as LineMove;
+      refuseIdOfAnotherOrder(ctx, 'line', body.newLineId, params.orderId);
+      return syncLineMove(ctx, device, params.orderId, params.itemId, body);
+    }),
   );
 }

@@ -1,0 +1,35 @@
+// The outbox entries of moves: the queued-change endpoint that repeats each
+// on the service and its body. Like every order entry, the path names the
+// order the change belongs to; a merge belongs to the order that ends in it.
+import type { SyncEntry } from './localSyncEntries';
+
+const ORDERS_PATH = '/api/v1/sync/orders';
+
+export function transferEntry(orderLocalId: string, tableId: string): SyncEntry {
+  return { endpoint: `POST ${ORDERS_PATH}/${orderLocalId}/transfer`, payload: { tableId } };
+}
+
+export function mergeEntry(mergedLocalId: string, keptLocalId: string): SyncEntry {
+  return {
+    endpoint: `POST ${ORDERS_PATH}/${mergedLocalId}/merge`,
+    payload: { intoOrderId: keptLocalId },
+  };
+}
+
+export interface LineMoveFacts {
+  quantity: number;
+  toPersonId: string | null;
+  /** The id a moved part takes when it becomes a line of its own. */
+  newLineId: string;
+}
+
+export function lineMoveEntry(
+  orderLocalId: string,
+  itemId: string,
+  facts: LineMoveFacts,
+): SyncEntry {
+  return {
+    endpoint: `POST ${ORDERS_PATH}/${orderLocalId}/items/${itemId}/move`,
+    payload: { quantity: facts.quantity, toPersonId: facts.toPersonId, newLineId: facts.newLineId },
+  };
+}
