@@ -393,7 +393,13 @@ export function syncOrderRoutes(app: FastifyInstance, ctx: ServiceContext): void
     `${BASE}/:orderId/transfer`,
     {
       onRequest,
-      schema: { params: paramsOf('orderId'), body: bodyOf(['tableId'], { tableId: id }) },
+      schema: {
+        params: paramsOf('orderId'),
+        body: bodyOf(['tableId'], {
+          tableId: id,
+          fromTableId: { type: ['string', 'null'], maxLength: 64 },
+        }),
+      },
     },
     handle((device, request) =>
       syncTransfer(

@@ -79,7 +79,7 @@ export function localTransfer(orderId: string, tableId: string): Promise<void> {
         { sql: "UPDATE tables SET status = 'available' WHERE id = ?", params: [order.tableId] },
         { sql: "UPDATE tables SET status = 'occupied' WHERE id = ?", params: [tableId] },
       ],
-      transferEntry(order.localId, tableId),
+      transferEntry(order.localId, tableId, order.tableId),
     );
   });
 }

@@ -5,8 +5,16 @@ import type { SyncEntry } from './localSyncEntries';
 
 const ORDERS_PATH = '/api/v1/sync/orders';
 
-export function transferEntry(orderLocalId: string, tableId: string): SyncEntry {
-  return { endpoint: `POST ${ORDERS_PATH}/${orderLocalId}/transfer`, payload: { tableId } };
+/** `fromTableId` is where the order sat: the pusher holds that table's next opening behind it. */
+export function transferEntry(
+  orderLocalId: string,
+  tableId: string,
+  fromTableId: string | null,
+): SyncEntry {
+  return {
+    endpoint: `POST ${ORDERS_PATH}/${orderLocalId}/transfer`,
+    payload: { tableId, fromTableId },
+  };
 }
 
 export function mergeEntry(mergedLocalId: string, keptLocalId: string): SyncEntry {
