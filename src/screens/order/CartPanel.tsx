@@ -29,6 +29,8 @@ export interface CartPanelProps {
   onIncrement: (item: OrderItem) => void;
   onDecrement: (item: OrderItem) => void;
   onCheckout: () => void;
+  /** "Move to person…" on each line; left out where the order has no persons to move to. */
+  onMoveLine?: (item: OrderItem) => void;
 }
 
 function StepButton({
@@ -69,12 +71,14 @@ function ItemRow({
   mayEdit,
   onIncrement,
   onDecrement,
+  onMoveLine,
 }: {
   item: OrderItem;
   currency: string;
   mayEdit: boolean;
   onIncrement: (item: OrderItem) => void;
   onDecrement: (item: OrderItem) => void;
+  onMoveLine?: (item: OrderItem) => void;
 }) {
   return (
     <View style={styles.itemRow} testID={`cart-item-${item.id}`}>
@@ -84,6 +88,13 @@ function ItemRow({
         </Text>
         {item.variantName ? <Text style={styles.variant}>{item.variantName}</Text> : null}
         <Text style={styles.itemPrice}>{money(item.totalPrice, currency)}</Text>
+        {onMoveLine && mayEdit ? (
+          <LinkButton
+            title="Move to person…"
+            onPress={() => onMoveLine(item)}
+            testID={`move-line-${item.id}`}
+          />
+        ) : null}
       </View>
       <View style={styles.stepper}>
         <StepButton
@@ -192,6 +203,7 @@ export function CartPanel(props: CartPanelProps) {
       mayEdit={mayEdit}
       onIncrement={props.onIncrement}
       onDecrement={props.onDecrement}
+      onMoveLine={props.onMoveLine}
     />
   );
   const groups = grouped ? cartGroups(order) : [];
