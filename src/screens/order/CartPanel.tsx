@@ -97,6 +97,7 @@ const ItemRow = memo(function ItemRow({
           <LinkButton
             title="Move to person…"
             onPress={() => onMoveLine(item)}
+            style={styles.moveLink}
             testID={`move-line-${item.id}`}
           />
         ) : null}
@@ -343,6 +344,7 @@ const styles = StyleSheet.create({
   },
   groupTitle: { flexShrink: 1, fontSize: FONT_SIZE.small, fontWeight: '700', color: COLORS.text },
   groupTotal: { fontSize: FONT_SIZE.small, fontWeight: '700', color: COLORS.textSecondary },
+  moveLink: { alignSelf: 'flex-start', paddingHorizontal: 0 },
   itemRow: {
     flexDirection: 'row',
     alignItems: 'center',
