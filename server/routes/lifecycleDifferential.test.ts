@@ -123,12 +123,12 @@ const opArb: fc.Arbitrary<Op> = fc.oneof(
   },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('cancel' as const) }) },
   {
-    weight: 5,
+    weight: 10,
     arbitrary: fc.record({
       kind: fc.constant('moveLine' as const),
       line: fc.nat(4),
       quantity: fc.oneof(
-        { weight: 6, arbitrary: fc.integer({ min: 1, max: 3 }) },
+        { weight: 8, arbitrary: fc.integer({ min: 1, max: 2 }) },
         { weight: 1, arbitrary: fc.constantFrom(0, 1.5, 10_001) },
       ),
       person: fc.option(fc.nat(3), { freq: 4 }),
