@@ -86,6 +86,13 @@ function item(id: string, quantity = 1, orderPersonId: string | null = null) {
   return { menuItemId: id, quantity, orderPersonId };
 }
 
+/** The terminal's outbox entries; the service's side has none. */
+async function queued(side: Side): Promise<number> {
+  if (side.name !== 'terminal') return 0;
+  const [{ n }] = await query<{ n: number }>('SELECT COUNT(*) AS n FROM outbox');
+  return n;
+}
+
 function tableState(tables: TableItem[], tableId: string) {
   const table = tables.find((candidate) => candidate.id === tableId);
   return { status: table?.status, order: table?.activeOrderId ?? null };
@@ -135,7 +142,10 @@ describe.each(each())('on the %s', (_name, side) => {
     const [asha] = withPerson.persons;
     await side.ops.addItem(order.id, item(EXTRA_ITEMS.hundred.id, 2, asha.id));
     rig.advance(50 * MINUTE);
+    const before = await queued(side);
     const moved = await side.ops.transferOrder(order.id, tableB);
+    // One change, one entry.
+    expect(await queued(side)).toBe(before + (side.name === 'terminal' ? 1 : 0));
     expect([moved.id, moved.orderNumber, moved.tableId, moved.createdAt]).toEqual([
       order.id,
       order.orderNumber,
@@ -175,7 +185,10 @@ describe.each(each())('on the %s', (_name, side) => {
     if (kind === 'taken') await open(tableB);
     if (kind === 'billed') await side.ops.checkoutOrder(order.id, {});
     const target = { taken: tableB, same: tableA, unknown: 'tbl-nowhere' }[kind] ?? tableC;
+    const before = await queued(side);
     expect(await refusalOf(side.ops.transferOrder(order.id, target))).toBe(message);
+    // A refusal queues nothing.
+    expect(await queued(side)).toBe(before);
     const after = await side.ops.getOrder(order.id);
     expect(after.tableId).toBe(order.tableId);
     await expectSynced(side, order.id);
@@ -194,7 +207,9 @@ describe.each(each())('on the %s', (_name, side) => {
     await side.ops.addItem(second.id, item(EXTRA_ITEMS.hundred.id, 2));
     await side.ops.addItem(second.id, item(EXTRA_ITEMS.ninetyNine.id, 1, meera.id));
 
+    const before = await queued(side);
     const kept = await side.ops.mergeOrder(first.id, second.id);
+    expect(await queued(side)).toBe(before + (side.name === 'terminal' ? 1 : 0));
     expect(kept.id).toBe(second.id);
     expect(kept.createdAt).toBe(first.createdAt);
     expect(kept.persons.map((p) => [p.name, p.displayOrder])).toEqual([
@@ -252,7 +267,9 @@ describe.each(each())('on the %s', (_name, side) => {
     if (kind === 'billedMerged') await side.ops.checkoutOrder(merged.id, {});
     if (kind === 'billedKept') await side.ops.checkoutOrder(kept.id, {});
     if (kind === 'cancelledKept') await side.ops.cancelOrder(kept.id, 'Left');
+    const before = await queued(side);
     expect(await refusalOf(side.ops.mergeOrder(merged.id, kept.id))).toBe(message);
+    expect(await queued(side)).toBe(before);
     expect((await side.ops.getOrder(merged.id)).orderItems).toHaveLength(1);
     await expectSynced(side, merged.id, kept.id);
   });
@@ -298,9 +315,11 @@ describe.each(each())('on the %s', (_name, side) => {
       [lineOf(now, b.id)!.id, 0.5, a.id, 'Quantity to move must be a whole number from 1 to 2'],
       [lineOfA.id, 1, 'person-of-nobody', 'Order person not found'],
     ] as const;
+    const before = await queued(side);
     for (const [lineId, quantity, to, message] of refusals) {
       expect(await refusalOf(side.ops.moveLine(order.id, lineId, quantity, to))).toBe(message);
     }
+    expect(await queued(side)).toBe(before);
 
     const split = await side.ops.splitCheckout(order.id, {});
     expect(split.splits?.map((s) => s.orderPerson.name)).toEqual(['A', 'B']);
