@@ -29,6 +29,10 @@ import {
 
 const RUNS = 300;
 
+// Second tables of each path, for transfers and merges; nothing else sits there.
+const TERMINAL_SECOND_TABLE = 'tbl-ind-4';
+const SERVICE_SECOND_TABLE = DEMO.tables.plain;
+
 const MENU: { menuItemId: string; variantId?: string }[] = [
   { menuItemId: DEMO.items.paneerTikka },
   { menuItemId: DEMO.items.butterNaan },
@@ -49,7 +53,10 @@ type Op =
   | { kind: 'pay'; extra: number }
   | { kind: 'paySplit'; split: number; extra: number }
   | { kind: 'cancel' }
-  | { kind: 'wait'; minutes: number };
+  | { kind: 'wait'; minutes: number }
+  | { kind: 'moveLine'; line: number; quantity: number; person: number | null }
+  | { kind: 'transfer' }
+  | { kind: 'merge'; item: number; withPerson: boolean; keepOther: boolean };
 
 const quantityArb = fc.oneof(
   { weight: 8, arbitrary: fc.integer({ min: 1, max: 3 }) },
@@ -116,6 +123,29 @@ const opArb: fc.Arbitrary<Op> = fc.oneof(
   },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('cancel' as const) }) },
   {
+    weight: 10,
+    arbitrary: fc.record({
+      kind: fc.constant('moveLine' as const),
+      line: fc.nat(4),
+      quantity: fc.oneof(
+        { weight: 8, arbitrary: fc.integer({ min: 1, max: 2 }) },
+        { weight: 1, arbitrary: fc.constantFrom(0, 1.5, 10_001) },
+      ),
+      person: fc.option(fc.nat(3), { freq: 4 }),
+    }),
+  },
+  { weight: 2, arbitrary: fc.record({ kind: fc.constant('transfer' as const) }) },
+  {
+    weight: 3,
+    arbitrary: fc.record({
+      kind: fc.constant('merge' as const),
+      item: fc.nat(MENU.length - 1),
+      withPerson: fc.boolean(),
+      // The other table's order stays and this one ends in it.
+      keepOther: fc.boolean(),
+    }),
+  },
+  {
     weight: 4,
     arbitrary: fc.record({
       kind: fc.constant('wait' as const),
@@ -144,11 +174,44 @@ afterAll(async () => {
   await rig.close();
 });
 
-/** One live path: its operations and the id of its order. */
+/** One live path: its operations, the id of its order, and its two tables. */
 interface Path {
   name: string;
   ops: OrderOps;
   orderId: string;
+  tables: [string, string];
+  /** Orders this path merged away, which must sync as well. */
+  mergedAway: string[];
+}
+
+function otherTable(path: Path, order: Order): string {
+  return order.tableId === path.tables[0] ? path.tables[1] : path.tables[0];
+}
+
+/**
+ * Opens an order at the other table with one line, and merges one into the
+ * other. When the merge is refused the other order is cancelled, so the
+ * table is free again; when this order ended in the other, the path follows.
+ */
+async function mergeStep(path: Path, order: Order, op: Extract<Op, { kind: 'merge' }>) {
+  const { ops } = path;
+  const other = await ops.openOrder(RIG_BRANCH, otherTable(path, order));
+  let personId: string | null = null;
+  if (op.withPerson) {
+    const withPerson = await ops.addOrderPerson(other.id, 'Side guest');
+    personId = withPerson.persons[0].id;
+  }
+  await ops.addItem(other.id, { ...MENU[op.item], quantity: 1, orderPersonId: personId });
+  const [from, into] = op.keepOther ? [path.orderId, other.id] : [other.id, path.orderId];
+  const outcome = await outcomeOf(ops.mergeOrder(from, into));
+  if (!outcome.ok) {
+    await ops.cancelOrder(other.id, 'Closed by the test');
+    path.mergedAway.push(other.id);
+    return outcome;
+  }
+  path.mergedAway.push(from);
+  path.orderId = into;
+  return outcome;
 }
 
 function lineKey(order: Order, lineId: string): string {
@@ -211,6 +274,15 @@ async function apply(path: Path, op: Op, step: number): Promise<Outcome> {
       return outcomeOf(ops.cancelOrder(orderId, 'Cancelled by staff'));
     case 'wait':
       return { ok: true };
+    case 'moveLine': {
+      const personId = op.person === null ? null : nthPerson(order, op.person);
+      const lineId = nthLine(order, op.line);
+      return outcomeOf(ops.moveLine(orderId, lineId, op.quantity, personId));
+    }
+    case 'transfer':
+      return outcomeOf(ops.transferOrder(orderId, otherTable(path, order)));
+    case 'merge':
+      return mergeStep(path, order, op);
   }
 }
 
@@ -249,8 +321,17 @@ async function expectSynced(local: Path): Promise<void> {
     rig.service.getOrder(local.orderId),
   ]);
   expect(orderFacts(synced)).toEqual(orderFacts(mine));
+  expect(synced.tableId).toBe(mine.tableId);
+  expect(synced.createdAt).toBe(mine.createdAt);
   expect(servicePayments(rig, local.orderId)).toEqual(await terminalPayments(local.orderId));
   expect(serviceVoided(rig, local.orderId)).toEqual(await terminalVoided(local.orderId));
+  for (const orderId of local.mergedAway) {
+    const [gone, goneSynced] = await Promise.all([
+      local.ops.getOrder(orderId),
+      rig.service.getOrder(orderId),
+    ]);
+    expect(orderFacts(goneSynced)).toEqual(orderFacts(gone));
+  }
 }
 
 it(`agrees on the service, the engine and the engine synced, over ${RUNS} random sequences`, async () => {
@@ -265,11 +346,15 @@ it(`agrees on the service, the engine and the engine synced, over ${RUNS} random
         name: 'terminal',
         ops: rig.terminal,
         orderId: (await open(rig.terminal, TERMINAL_TABLE)).id,
+        tables: [TERMINAL_TABLE, TERMINAL_SECOND_TABLE],
+        mergedAway: [],
       };
       const remote: Path = {
         name: 'service',
         ops: rig.service,
         orderId: (await open(rig.service, SERVICE_TABLE)).id,
+        tables: [SERVICE_TABLE, SERVICE_SECOND_TABLE],
+        mergedAway: [],
       };
       const seated: Op[] = Array.from({ length: persons }, () => ({ kind: 'person' }));
       const all = [...seated, ...ops];
@@ -302,6 +387,9 @@ it(`agrees on the service, the engine and the engine synced, over ${RUNS} random
     'paySplit',
     'discount',
     'cancel',
+    'moveLine',
+    'transfer',
+    'merge',
   ] as const) {
     expect({ kind, enough: (done.get(kind) ?? 0) >= 5 }).toEqual({ kind, enough: true });
   }

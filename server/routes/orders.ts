@@ -40,6 +40,7 @@ import {
 import type { UserRow } from '../records';
 import { requireOnSale, requireOpenBranchFor, requireSplitBilling } from './staffGuards';
 import { fieldSchema } from '../../src/orders/fieldRules';
+import { mergeStaffOrder, moveStaffLine, transferStaffOrder } from '../orders/moveChanges';
 
 const BASE = '/api/v1/orders';
 
@@ -291,6 +292,60 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     change((user, request) => {
       const { orderId, personId } = params<'orderId' | 'personId'>(request);
       removeStaffPerson(ctx, user, orderId, personId);
+    }),
+  );
+
+  app.post(
+    `${BASE}/:orderId/transfer`,
+    {
+      onRequest,
+      schema: { params: paramsOf('orderId'), body: bodyOf(['tableId'], { tableId: id }) },
+    },
+    change((user, request) =>
+      transferStaffOrder(
+        ctx,
+        user,
+        params<'orderId'>(request).orderId,
+        (request.body as { tableId: string }).tableId,
+      ),
+    ),
+  );
+
+  // Answers the order that stays, with the merged order's lines and persons on it.
+  app.post(
+    `${BASE}/:orderId/merge`,
+    {
+      onRequest,
+      schema: { params: paramsOf('orderId'), body: bodyOf(['intoOrderId'], { intoOrderId: id }) },
+    },
+    async (request, reply) => {
+      const user = staffOf(request);
+      const { intoOrderId } = request.body as { intoOrderId: string };
+      const keptId = ctx.db
+        .transaction(() =>
+          mergeStaffOrder(ctx, user, params<'orderId'>(request).orderId, intoOrderId),
+        )
+        .immediate();
+      return answerOrder(reply, keptId);
+    },
+  );
+
+  app.post(
+    `${BASE}/:orderId/items/:itemId/move`,
+    {
+      onRequest,
+      schema: {
+        params: paramsOf('orderId', 'itemId'),
+        body: bodyOf(['quantity', 'toPersonId'], {
+          quantity,
+          toPersonId: { type: ['string', 'null'], minLength: 1, maxLength: 64 },
+        }),
+      },
+    },
+    change((user, request) => {
+      const { orderId, itemId } = params<'orderId' | 'itemId'>(request);
+      const body = request.body as { quantity: number; toPersonId: string | null };
+      moveStaffLine(ctx, user, orderId, itemId, body.quantity, body.toPersonId);
     }),
   );
 

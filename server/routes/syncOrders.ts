@@ -40,6 +40,7 @@ import {
 } from '../orders/orderChanges';
 import { fieldSchema } from '../../src/orders/fieldRules';
 import { TERMINAL_AMOUNT_MEMBERS } from '../orders/terminalTotals';
+import { syncLineMove, syncMerge, syncTransfer, type LineMove } from '../orders/moveChanges';
 
 const BASE = '/api/v1/sync/orders';
 
@@ -411,5 +412,62 @@ export function syncOrderRoutes(app: FastifyInstance, ctx: ServiceContext): void
         request.body as DiscountBody,
       ),
     ),
+  );
+
+  app.post(
+    `${BASE}/:orderId/transfer`,
+    {
+      onRequest,
+      schema: {
+        params: paramsOf('orderId'),
+        body: bodyOf(['tableId'], {
+          tableId: id,
+          fromTableId: { type: ['string', 'null'], maxLength: 64 },
+        }),
+      },
+    },
+    handle((device, request) =>
+      syncTransfer(
+        ctx,
+        device,
+        (request.params as P<'orderId'>).orderId,
+        (request.body as { tableId: string }).tableId,
+      ),
+    ),
+  );
+
+  app.post(
+    `${BASE}/:orderId/merge`,
+    {
+      onRequest,
+      schema: { params: paramsOf('orderId'), body: bodyOf(['intoOrderId'], { intoOrderId: id }) },
+    },
+    handle((device, request) => {
+      const { orderId } = request.params as P<'orderId'>;
+      const { intoOrderId } = request.body as { intoOrderId: string };
+      refuseForeignOrder(ctx, device, intoOrderId);
+      return syncMerge(ctx, device, orderId, intoOrderId);
+    }),
+  );
+
+  app.post(
+    `${BASE}/:orderId/items/:itemId/move`,
+    {
+      onRequest,
+      schema: {
+        params: paramsOf('orderId', 'itemId'),
+        body: bodyOf(['quantity', 'toPersonId', 'newLineId'], {
+          quantity,
+          toPersonId: { type: ['string', 'null'], minLength: 1, maxLength: 64 },
+          newLineId: id,
+        }),
+      },
+    },
+    handle((device, request) => {
+      const params = request.params as P<'orderId' | 'itemId'>;
+      const body = request.body as LineMove;
+      refuseIdOfAnotherOrder(ctx, 'line', body.newLineId, params.orderId);
+      return syncLineMove(ctx, device, params.orderId, params.itemId, body);
+    }),
   );
 }

@@ -43,6 +43,10 @@ export type OrderOps = Pick<
   | 'updateOrderDiscount'
   | 'reopenBill'
   | 'getOrder'
+  | 'getTables'
+  | 'transferOrder'
+  | 'mergeOrder'
+  | 'moveLine'
 >;
 
 export interface Rig {

@@ -58,6 +58,7 @@ import {
   type LocalOrderType,
   type LocalPerson,
 } from './localOrders';
+import { localMerge, localMoveLine, localTransfer } from './localMoves';
 import { MENU_TTL_MS, menuStore } from './menuStore';
 import type { RateSchedule } from './money';
 import type {
@@ -464,6 +465,32 @@ export async function removeOrderPerson(orderId: string, personId: string): Prom
 export async function cancelOrder(orderId: string, reason: string): Promise<unknown> {
   if (!(await isLocalEngine())) return server.cancelOrder(orderId, reason);
   await localCancel(orderId, reason, signedInRole());
+  return assembleOrder(orderId);
+}
+
+/** Moves an open order to a free table; any staff member may. */
+export async function transferOrder(orderId: string, tableId: string): Promise<Order> {
+  if (!(await isLocalEngine())) return server.transferOrder(orderId, tableId);
+  await localTransfer(orderId, tableId);
+  return assembleOrder(orderId);
+}
+
+/** Merges the open order into another open order; answers the order that stays. */
+export async function mergeOrder(orderId: string, intoOrderId: string): Promise<Order> {
+  if (!(await isLocalEngine())) return server.mergeOrder(orderId, intoOrderId);
+  await localMerge(orderId, intoOrderId);
+  return assembleOrder(intoOrderId);
+}
+
+/** Moves part or all of a line to another person of the order (null: the whole table). */
+export async function moveLine(
+  orderId: string,
+  itemId: string,
+  quantity: number,
+  toPersonId: string | null,
+): Promise<Order> {
+  if (!(await isLocalEngine())) return server.moveLine(orderId, itemId, quantity, toPersonId);
+  await localMoveLine(orderId, itemId, quantity, toPersonId);
   return assembleOrder(orderId);
 }
 

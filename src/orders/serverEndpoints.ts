@@ -150,6 +150,29 @@ export async function cancelOrder(orderId: string, reason: string | null): Promi
   return send('patch', `${orderPath(orderId)}/cancel`, { reason });
 }
 
+/** Moves an open order to a free table. */
+export async function transferOrder(orderId: string, tableId: string): Promise<Order> {
+  return send('post', `${orderPath(orderId)}/transfer`, { tableId });
+}
+
+/** Merges the order into another open order; answers the order that stays. */
+export async function mergeOrder(orderId: string, intoOrderId: string): Promise<Order> {
+  return send('post', `${orderPath(orderId)}/merge`, { intoOrderId });
+}
+
+/** Moves part or all of a line to another person of the order (null: the whole table). */
+export async function moveLine(
+  orderId: string,
+  itemId: string,
+  quantity: number,
+  toPersonId: string | null,
+): Promise<Order> {
+  return send('post', `${orderPath(orderId)}/items/${segment(itemId)}/move`, {
+    quantity,
+    toPersonId,
+  });
+}
+
 /** Takes a billed, unpaid order back to open; its invoice numbers stay recorded as cancelled. */
 export async function reopenBill(orderId: string): Promise<Order> {
   return send('patch', `${orderPath(orderId)}/reopen`, {});

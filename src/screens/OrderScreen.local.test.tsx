@@ -246,6 +246,77 @@ describe('OrderScreen on the local engine, a billed order', () => {
   });
 });
 
+describe('OrderScreen on the local engine, moving guests and food', () => {
+  const lineIdOf = async (orderId: string, menuItemId: string) => {
+    const [line] = await query<{ id: string }>(
+      'SELECT id FROM order_items WHERE order_id = ? AND menu_item_id = ?',
+      [orderId, menuItemId],
+    );
+    return line.id;
+  };
+
+  it('moves the order to a free table and merges another table into it', async () => {
+    await seedTable({ id: 'T8' });
+    await seedTable({ id: 'T9' });
+    const order = await openOrder(BRANCH, TABLE);
+    await addItem(order.id, { menuItemId: 'dal', quantity: 1 });
+    const other = await openOrder(BRANCH, 'T9');
+    await addItem(other.id, { menuItemId: 'chicken', quantity: 2 });
+    await renderOrder(order.id);
+
+    fireEvent.press(screen.getByTestId('move-to-table'));
+    // Only the free table is offered; T9 has an order.
+    await screen.findByTestId('pick-table-T8');
+    expect(screen.queryByTestId('pick-table-T9')).toBeNull();
+    fireEvent.press(screen.getByTestId('pick-table-T8'));
+    expect(await screen.findByText('Table T8')).toBeTruthy();
+    const [moved] = await query<{ table_id: string }>('SELECT table_id FROM orders WHERE id = ?', [
+      order.id,
+    ]);
+    expect(moved.table_id).toBe('T8');
+
+    fireEvent.press(screen.getByTestId('merge-with-table'));
+    fireEvent.press(await screen.findByTestId('pick-table-T9'));
+    expect(lastAlert()?.message).toBe(
+      'The order of T9 joins this order at T8, and T9 becomes free.',
+    );
+    act(() => pressAlertButton('Merge'));
+    expect(await screen.findByText('3 items')).toBeTruthy();
+    const [gone] = await query<{ status: string; reason: string }>(
+      'SELECT status, cancellation_reason AS reason FROM orders WHERE id = ?',
+      [other.id],
+    );
+    expect(gone).toEqual({ status: 'cancelled', reason: `merged into ${order.orderNumber}` });
+    expect((await outboxRows()).map((row) => row.endpoint).slice(-2)).toEqual([
+      `POST /api/v1/sync/orders/${order.id}/transfer`,
+      `POST /api/v1/sync/orders/${other.id}/merge`,
+    ]);
+  });
+
+  it('moves part of a line to a person, so the bill can be split', async () => {
+    const order = await openOrder(BRANCH, TABLE);
+    await addItem(order.id, { menuItemId: 'dal', quantity: 3 });
+    await addOrderPerson(order.id, 'Asha');
+    await addOrderPerson(order.id, 'Ravi');
+    await renderOrder(order.id);
+    const dal = await lineIdOf(order.id, 'dal');
+
+    fireEvent.press(screen.getByTestId(`move-line-${dal}`));
+    expect(await screen.findByText('3 of 3')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('move-quantity-less'));
+    expect(screen.getByText('2 of 3')).toBeTruthy();
+    const [asha] = await query<{ id: string }>("SELECT id FROM order_persons WHERE name = 'Asha'");
+    fireEvent.press(screen.getByTestId(`move-to-${asha.id}`));
+    await waitFor(async () =>
+      expect(await localLines(order.id)).toEqual([
+        expect.objectContaining({ menu_item_id: 'dal', quantity: 1, person: null }),
+        expect.objectContaining({ menu_item_id: 'dal', quantity: 2, person: 'Asha' }),
+      ]),
+    );
+    expect(recordedAlerts()).toEqual([]);
+  });
+});
+
 describe('OrderScreen on a long menu', () => {
   const LONG_MENU = 300;
 

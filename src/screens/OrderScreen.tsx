@@ -52,6 +52,8 @@ import {
   isWideLayout,
   menuRows,
 } from './order/menuLayout';
+import { PersonPickerSheet, TablePickerSheet } from './order/MoveSheet';
+import { useMoves } from './order/useMoves';
 import { useLocalEngineFlag, useOrderLoad } from './order/useOrderLoad';
 import { useStableCallback } from './order/useStableCallback';
 import { VariantSheet } from './order/VariantSheet';
@@ -196,6 +198,18 @@ export function OrderScreen({ navigation, route }: Props) {
         ...(target ? { orderPersonId: target } : {}),
       }),
     );
+
+  const moves = useMoves({
+    order,
+    branchId,
+    tableName,
+    runOrderEdit,
+    onMoved: (table) => navigation.setParams({ tableId: table.id, tableName: table.name }),
+  });
+  // Tables are moved and merged while the order is open; lines move once there are persons.
+  const mayMoveTable = mayEdit && !takeaway && order !== null;
+  const mayMoveLines = mayEdit && order !== null && order.persons.length > 0;
+  const openLineMove = useStableCallback(moves.openLineMove);
 
   const queueTileAdd = (item: MenuItem, variant: MenuVariant | null) => {
     const round = tapRound.current;
@@ -353,6 +367,20 @@ export function OrderScreen({ navigation, route }: Props) {
           onReopen={confirmReopen}
         />
       ) : null}
+      {mayMoveTable ? (
+        <View style={styles.moveBar}>
+          <LinkButton
+            title="Move to table…"
+            onPress={() => moves.openTablePicker('transfer')}
+            testID="move-to-table"
+          />
+          <LinkButton
+            title="Merge with table…"
+            onPress={() => moves.openTablePicker('merge')}
+            testID="merge-with-table"
+          />
+        </View>
+      ) : null}
       {order ? (
         <View style={[styles.body, wide ? styles.bodyWide : styles.bodyNarrow]}>
           {menu}
@@ -373,6 +401,7 @@ export function OrderScreen({ navigation, route }: Props) {
             onIncrement={onIncrement}
             onDecrement={onDecrement}
             onCheckout={openCheckout}
+            onMoveLine={mayMoveLines ? openLineMove : undefined}
           />
         </View>
       ) : null}
@@ -381,6 +410,20 @@ export function OrderScreen({ navigation, route }: Props) {
         currency={currency}
         onChoose={onChooseVariant}
         onClose={closeVariants}
+      />
+      <TablePickerSheet
+        mode={moves.tableMode}
+        tables={moves.tables}
+        onPick={moves.pickTable}
+        onClose={moves.closeTablePicker}
+      />
+      <PersonPickerSheet
+        line={moves.movingLine}
+        choices={moves.choices}
+        quantity={moves.quantity}
+        onChangeQuantity={moves.setQuantity}
+        onPick={moves.pickPerson}
+        onClose={moves.closeLineMove}
       />
       <AddPersonSheet
         visible={addingPerson}
@@ -403,6 +446,7 @@ const styles = StyleSheet.create({
     color: COLORS.danger,
     backgroundColor: COLORS.dangerSoft,
   },
+  moveBar: { flexDirection: 'row', gap: SPACING.lg, paddingHorizontal: SPACING.lg },
   body: { flex: 1 },
   bodyWide: { flexDirection: 'row', padding: SPACING.lg, gap: SPACING.lg },
   bodyNarrow: { flexDirection: 'column', padding: SPACING.md, gap: SPACING.md },

@@ -35,6 +35,7 @@ interface Modules {
   mirror: typeof import('./mirror');
   orders: typeof import('../orders/localOrders');
   billing: typeof import('../orders/localBilling');
+  moves: typeof import('../orders/localMoves');
 }
 
 interface Terminal extends Modules {
@@ -60,6 +61,7 @@ function loadModules(): Modules {
       mirror: require('./mirror'),
       orders: require('../orders/localOrders'),
       billing: require('../orders/localBilling'),
+      moves: require('../orders/localMoves'),
     };
     /* eslint-enable @typescript-eslint/no-require-imports */
   });
@@ -164,6 +166,48 @@ interface OrderPlan {
   tableId: string | null;
   /** Leave the order running, unbilled. */
   leaveOpen?: boolean;
+  /** A free table of the same tablet the guests may move to, or come from in a merge. */
+  spareTable?: string | null;
+}
+
+/** Moves the guests to the spare table, or seats more guests there and merges them in. */
+async function moveAround(
+  t: Terminal,
+  rng: () => number,
+  menu: MenuChoice[],
+  orderId: string,
+  spareTable: string,
+): Promise<void> {
+  if (rng() < 0.5) {
+    await t.moves.localTransfer(orderId, spareTable);
+    return;
+  }
+  const other = await t.orders.createLocalOrder(
+    BRANCH,
+    RESTAURANT,
+    t.deviceId,
+    DEMO.users.waiter.id,
+    spareTable,
+    'dine_in',
+    null,
+    null,
+  );
+  const person = rng() < 0.5 ? await t.orders.addLocalPerson(other.id, 'Late guest') : null;
+  const choice = pick(rng, menu);
+  const variantId = choice.variantIds.length > 0 ? pick(rng, choice.variantIds) : null;
+  await t.orders.addLocalItem(other.id, choice.itemId, variantId, 1, null, person?.id ?? null);
+  await t.moves.localMerge(other.id, orderId);
+}
+
+/** Moves one of a person's lines, whole or one of it, to another person. */
+async function moveBetweenPersons(t: Terminal, rng: () => number, orderId: string) {
+  const lines = (await t.orders.listLocalOrderItems(orderId)).filter((l) => l.orderPersonId);
+  const persons = await t.orders.listLocalPersons(orderId);
+  if (lines.length === 0 || persons.length < 2) return;
+  const line = pick(rng, lines);
+  const to = persons.find((person) => person.id !== line.orderPersonId)!;
+  const quantity = rng() < 0.5 ? line.quantity : 1;
+  await t.moves.localMoveLine(orderId, line.id, quantity, to.id);
 }
 
 let guestCounter = 0;
@@ -212,6 +256,11 @@ async function runOrder(t: Terminal, rng: () => number, menu: MenuChoice[], plan
   if (persons.length === 0 && lines.length > 1 && rng() < 0.15) {
     await orders.removeLocalItem(order.id, lines[lines.length - 1].id);
   }
+  if (persons.length >= 2 && rng() < 0.3) await moveBetweenPersons(t, rng, order.id);
+  const spare = plan.spareTable ?? null;
+  if (spare !== null && (await orders.findActiveOrderByTable(spare)) === null && rng() < 0.3) {
+    await moveAround(t, rng, menu, order.id, spare);
+  }
   if (plan.leaveOpen) return;
 
   if (rng() < 0.06) {
@@ -256,7 +305,7 @@ type Reader = (sql: string, params: readonly string[]) => Promise<unknown[]>;
 async function snapshot(read: Reader, orderId: string) {
   return {
     order: await read(
-      `SELECT order_number, invoice_number, status, order_type, table_id, customer_name,
+      `SELECT order_number, invoice_number, status, order_type, table_id, created_at, customer_name,
               customer_phone, subtotal, cgst_amount, sgst_amount, service_charge,
               table_charge_amount, discount_amount, total_amount, is_split, split_count
          FROM orders WHERE id = ?`,
@@ -444,11 +493,14 @@ it('three tablets and a staff client converge through outages, faults, price cha
   ]);
   const takeOrder = async (t: Terminal, plan?: OrderPlan) => {
     if (plan !== undefined) return runOrder(t, rng, menus.get(t)!, plan);
-    let tableId = pick(rng, ownTables.get(t)!);
+    const own = ownTables.get(t)!;
+    let tableId = pick(rng, own);
     if (tableId !== null && (await t.orders.findActiveOrderByTable(tableId)) !== null) {
       tableId = null;
     }
-    return runOrder(t, rng, menus.get(t)!, { tableId });
+    const spareTable =
+      tableId === null ? null : (own.find((table) => table !== null && table !== tableId) ?? null);
+    return runOrder(t, rng, menus.get(t)!, { tableId, spareTable });
   };
 
   const faults = service.server.faults!;
@@ -501,10 +553,13 @@ it('three tablets and a staff client converge through outages, faults, price cha
   ] as const;
   for (const [t, table] of CLASHES) {
     await takeOrder(t, { tableId: table });
-    const [last] = await t.db.query<{ status: string }>(
-      'SELECT status FROM orders ORDER BY rowid DESC LIMIT 1',
+    const [last] = await t.db.query<{ id: string; status: string; total_amount: string }>(
+      'SELECT id, status, total_amount FROM orders ORDER BY rowid DESC LIMIT 1',
     );
-    if (last.status !== 'completed') {
+    if (last.status === 'served' && !(await t.orders.requireLocalOrder(last.id)).isSplit) {
+      // Billed and left unpaid: the table is still its, so it is paid now.
+      await t.billing.localPay(last.id, 'cash', Number(last.total_amount));
+    } else if (last.status !== 'completed') {
       // The random plan left it unpaid or cancelled it: pay a clash order for certain.
       await runOrder(t, () => 0.5, menus.get(t)!, { tableId: table });
     }

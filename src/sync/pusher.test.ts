@@ -475,6 +475,55 @@ describe("a table held by this terminal's own undelivered change", () => {
   });
 });
 
+describe('moves that tie orders and tables together', () => {
+  it("a merge waits for the order it merges into, and that order's later changes wait for it", async () => {
+    await enqueue(`POST ${ORDERS}`, openPayload('L-kept', 'tbl-ind-2'));
+    await enqueue(`POST ${ORDERS}`, openPayload('L-gone', 'tbl-ind-3'));
+    expect(await push()).toMatchObject({ drained: 2 });
+    const keptItem = await enqueue(itemsPath('L-kept'), itemPayload('L-kept-line'));
+    const merge = await enqueue(`POST ${ORDERS}/L-gone/merge`, { intoOrderId: 'L-kept' });
+    const keptLater = await enqueue(`PATCH ${ORDERS}/L-kept/items/L-kept-line`, { quantity: 2 });
+    faults().add({ path: `${ORDERS}/L-kept/items`, status: 503 });
+    expect(await push()).toEqual({ ...PASS, remaining: 3 });
+    for (const id of [merge, keptLater]) {
+      expect(await entryRow(id)).toMatchObject({ status: 'pending', attempt_count: 0 });
+    }
+    later(BACKOFF_CAP_MS);
+    expect(await push()).toEqual({ ...PASS, drained: 3 });
+    for (const id of [keptItem, merge, keptLater]) {
+      expect((await entryRow(id)).status).toBe('synced');
+    }
+    const gone = service.server.db
+      .prepare('SELECT status FROM orders WHERE id = ?')
+      .get('L-gone') as { status: string };
+    expect(gone.status).toBe('cancelled');
+  });
+
+  it('a transfer that has not arrived holds the table it left for the next opening there', async () => {
+    const [from, to] = [DEMO.tables.ownRateOnly, DEMO.tables.ownRateAndSchedule];
+    await enqueue(`POST ${ORDERS}`, openPayload('L-moving', from));
+    expect(await push()).toMatchObject({ drained: 1 });
+    // The engine has moved the order; the service has not heard of it yet.
+    await run(
+      `INSERT INTO orders (id, local_id, branch_id, restaurant_id, device_id, order_number,
+         order_type, table_id, created_by, created_at, updated_at)
+       VALUES ('L-moving', 'L-moving', ?, ?, ?, 'T9-moving', 'dine_in', ?, 'user', ?, ?)`,
+      [DEMO.branches.independent, DEMO.restaurantId, deviceId, to, '2024-06-03', '2024-06-03'],
+    );
+    await enqueue(`POST ${ORDERS}/L-moving/transfer`, { tableId: to, fromTableId: from });
+    const next = await enqueue(`POST ${ORDERS}`, openPayload('L-after', from));
+    faults().add({ path: `${ORDERS}/L-moving/transfer`, status: 503 });
+    expect(await push()).toEqual({ ...PASS, remaining: 2 });
+    expect(await entryRow(next)).toMatchObject({ status: 'pending', attempt_count: 0 });
+    later(BACKOFF_CAP_MS);
+    expect(await push()).toEqual({ ...PASS, drained: 2 });
+    const clashes = service.server.db
+      .prepare('SELECT COUNT(*) AS n FROM table_clashes WHERE order_id = ?')
+      .get('L-after') as { n: number };
+    expect(clashes.n).toBe(0);
+  });
+});
+
 describe('a rejected device token', () => {
   it('stops the pass at the first entry and leaves the later ones untouched', async () => {
     await saveDeviceToken('revoked-token');

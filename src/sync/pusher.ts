@@ -236,6 +236,31 @@ function openingTableOf(entry: OutboxEntry): string | null {
   }
 }
 
+/** The tables a local order's queued transfers move it from and to. */
+async function movedTablesOfLocalOrder(localOrderId: string): Promise<string[]> {
+  const rows = await query<{ from_table: unknown; to_table: unknown }>(
+    `SELECT json_extract(payload_json, '$.fromTableId') AS from_table,
+            json_extract(payload_json, '$.tableId') AS to_table
+       FROM outbox WHERE status != 'synced' AND endpoint = ? AND json_valid(payload_json)`,
+    [`POST /api/v1/sync/orders/${localOrderId}/transfer`],
+  );
+  return rows
+    .flatMap((row) => [row.from_table, row.to_table])
+    .filter((table): table is string => typeof table === 'string' && table !== '');
+}
+
+/** The local order a merge entry folds its order into; null for any other entry. */
+function mergeTargetOf(entry: OutboxEntry): string | null {
+  if (!/\/orders\/[^/]+\/merge$/.test(entry.endpoint)) return null;
+  try {
+    const payload: unknown = JSON.parse(entry.payloadJson);
+    if (!isRecord(payload)) return null;
+    return typeof payload.intoOrderId === 'string' ? payload.intoOrderId : null;
+  } catch {
+    return null;
+  }
+}
+
 /** The table of a local order: from the order itself, else from its opening entry. */
 async function tableOfLocalOrder(localOrderId: string): Promise<string | null> {
   const [order] = await query<{ table_id: string | null }>(
@@ -285,6 +310,8 @@ async function holdEntry(
   holds.orders.add(localOrderId);
   const table = openingTable ?? (await tableOfLocalOrder(localOrderId));
   if (table !== null) holds.tables.add(table);
+  // An order that moved may still hold any table it sat at, as the service knows it.
+  for (const moved of await movedTablesOfLocalOrder(localOrderId)) holds.tables.add(moved);
 }
 
 /**
@@ -321,12 +348,18 @@ async function handleEntry(pass: PassState, entry: ListedEntry): Promise<Step> {
   const localOrderId = extractLocalOrderId(entry);
   if (localOrderId !== null && pass.failedOrders.has(localOrderId)) return 'next';
   const openingTable = openingTableOf(entry);
-  if (isHeld(pass.holds, localOrderId, openingTable)) {
+  // A merge ties two orders: it waits for the order it merges into, and that
+  // order's later changes wait for it.
+  const mergeTarget = mergeTargetOf(entry);
+  const heldByTarget = mergeTarget !== null && pass.holds.orders.has(mergeTarget);
+  if (heldByTarget || isHeld(pass.holds, localOrderId, openingTable)) {
     if (localOrderId !== null) pass.holds.orders.add(localOrderId);
+    await holdEntry(pass.holds, mergeTarget, null);
     return 'next';
   }
   if (entry.nextAttemptAtMs > nowMs()) {
     await holdEntry(pass.holds, localOrderId, openingTable);
+    await holdEntry(pass.holds, mergeTarget, null);
     return 'next';
   }
   if (pass.sent >= MAX_SENDS_PER_PASS) return 'stop';
@@ -355,6 +388,7 @@ async function handleEntry(pass: PassState, entry: ListedEntry): Promise<Step> {
       if (outcome.code === TABLE_OCCUPIED) result.conflicts += 1;
       await markRetryLater(entry.id, outcome.detail, nowMs() + backoffMs(entry.attemptCount + 1));
       await holdEntry(pass.holds, localOrderId, openingTable);
+      await holdEntry(pass.holds, mergeTarget, null);
       return 'next';
     case 'unanswered':
       await markPending(entry.id, outcome.detail);

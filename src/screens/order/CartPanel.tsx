@@ -34,6 +34,8 @@ export interface CartPanelProps {
   onIncrement: (item: OrderItem) => void;
   onDecrement: (item: OrderItem) => void;
   onCheckout: () => void;
+  /** "Move to person…" on each line; left out where the order has no persons to move to. */
+  onMoveLine?: (item: OrderItem) => void;
 }
 
 function StepButton({
@@ -81,6 +83,7 @@ const ItemRow = memo(function ItemRow({
   busyStore,
   onIncrement,
   onDecrement,
+  onMoveLine,
 }: ItemRowProps) {
   return (
     <View style={styles.itemRow} testID={`cart-item-${item.id}`}>
@@ -90,6 +93,14 @@ const ItemRow = memo(function ItemRow({
         </Text>
         {item.variantName ? <Text style={styles.variant}>{item.variantName}</Text> : null}
         <Text style={styles.itemPrice}>{money(item.totalPrice, currency)}</Text>
+        {onMoveLine && mayEdit ? (
+          <LinkButton
+            title="Move to person…"
+            onPress={() => onMoveLine(item)}
+            style={styles.moveLink}
+            testID={`move-line-${item.id}`}
+          />
+        ) : null}
       </View>
       <View style={styles.stepper}>
         <StepButton
@@ -123,6 +134,7 @@ interface ItemRowProps {
   busyStore: BusyStore;
   onIncrement: (item: OrderItem) => void;
   onDecrement: (item: OrderItem) => void;
+  onMoveLine?: (item: OrderItem) => void;
 }
 
 function sameLine(a: OrderItem, b: OrderItem): boolean {
@@ -142,7 +154,8 @@ function sameItemRow(a: ItemRowProps, b: ItemRowProps): boolean {
     a.mayEdit === b.mayEdit &&
     a.busyStore === b.busyStore &&
     a.onIncrement === b.onIncrement &&
-    a.onDecrement === b.onDecrement
+    a.onDecrement === b.onDecrement &&
+    a.onMoveLine === b.onMoveLine
   );
 }
 
@@ -236,6 +249,7 @@ export function CartPanel(props: CartPanelProps) {
       busyStore={props.busyStore}
       onIncrement={props.onIncrement}
       onDecrement={props.onDecrement}
+      onMoveLine={props.onMoveLine}
     />
   );
   const groups = grouped ? cartGroups(order) : [];
@@ -330,6 +344,7 @@ const styles = StyleSheet.create({
   },
   groupTitle: { flexShrink: 1, fontSize: FONT_SIZE.small, fontWeight: '700', color: COLORS.text },
   groupTotal: { fontSize: FONT_SIZE.small, fontWeight: '700', color: COLORS.textSecondary },
+  moveLink: { alignSelf: 'flex-start', paddingHorizontal: 0 },
   itemRow: {
     flexDirection: 'row',
     alignItems: 'center',
