@@ -32,6 +32,8 @@ const steps = [
     ['tsx', '--test', '--test-concurrency=1', ...browserTests],
     { E2E_API_PORT },
   ],
+  // The Hermes bundle, the release guard and the prebuilt native project (no Android SDK needed).
+  ['android project', 'node', ['scripts/check-android.mjs']],
 ];
 
 const results = [];

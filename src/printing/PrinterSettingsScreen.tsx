@@ -10,6 +10,7 @@ import { showAlert } from '../shell/alerts';
 import { Button, Card, LinkButton, ScreenHeader } from '../shell/kit';
 import { COLORS, CONTENT_MAX_WIDTH, FONT_SIZE, SPACING } from '../shell/theme';
 import type { CharacterSet } from './characterSets';
+import { permissionHelpButtons } from './permissionHelp';
 import { printerStore, type PaperWidth } from './printerStore';
 import { DeviceList } from './settings/DeviceList';
 import { LinkTabs } from './settings/LinkTabs';
@@ -87,7 +88,11 @@ function useDeviceListing(tab: LinkTab) {
       } catch (error) {
         if (!isCurrent()) return;
         setRows([]);
-        showAlert(LINK_TITLES[forTab], failureMessage(error, LIST_FAILED_TEXT));
+        showAlert(
+          LINK_TITLES[forTab],
+          failureMessage(error, LIST_FAILED_TEXT),
+          permissionHelpButtons(error),
+        );
       } finally {
         if (isCurrent()) setListing(false);
       }
@@ -118,7 +123,11 @@ function useTestPrint() {
       await sendTestPage(links, printer);
       showAlert('Test sent', TEST_SENT_TEXT);
     } catch (error) {
-      showAlert('Print failed', failureMessage(error, PRINT_FAILED_TEXT));
+      showAlert(
+        'Print failed',
+        failureMessage(error, PRINT_FAILED_TEXT),
+        permissionHelpButtons(error),
+      );
     } finally {
       busy.current = false;
       setTesting(false);

@@ -1,6 +1,6 @@
-import { PermissionsAndroid, Platform } from 'react-native';
+import { Linking, PermissionsAndroid, Platform } from 'react-native';
 
-import type { AndroidPermissions } from './androidPermissions';
+import type { AndroidPermissions, OpenAppSettings } from './androidPermissions';
 
 const PERMISSION_NAMES = {
   BLUETOOTH_CONNECT: PermissionsAndroid.PERMISSIONS.BLUETOOTH_CONNECT,
@@ -10,4 +10,13 @@ const PERMISSION_NAMES = {
 export const androidPermissions: AndroidPermissions = {
   apiLevel: () => Platform.Version,
   request: (permission) => PermissionsAndroid.request(PERMISSION_NAMES[permission]),
+};
+
+export const openAppSettings: OpenAppSettings = async () => {
+  try {
+    await Linking.openSettings();
+    return true;
+  } catch {
+    return false;
+  }
 };

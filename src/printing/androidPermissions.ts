@@ -14,3 +14,10 @@ export interface AndroidPermissions {
   /** Asks for one runtime permission (the system may show a prompt). */
   request(permission: BluetoothPermission): Promise<PermissionAnswer>;
 }
+
+/**
+ * Opens this app's page in the system settings, where staff can grant a
+ * permission Android no longer asks for. Resolves false where there is no such
+ * page (the browser, Node).
+ */
+export type OpenAppSettings = () => Promise<boolean>;

@@ -1,8 +1,12 @@
 import type { AndroidPermissions } from './androidPermissions';
+import { appSettingsOpenedForTests } from './androidPermissions.impl';
+import type { BluetoothClient } from './bluetoothClient';
 import { encodeReceiptBase64 } from './escpos';
 import { readEscPosBase64, type PrintedLine } from './escposReader';
+import { OPEN_SETTINGS, permissionHelpButtons } from './permissionHelp';
 import {
   BT_OFF,
+  BT_PERMISSION_BLOCKED,
   BT_PERMISSION_DENIED,
   createBluetoothTransport,
   createUsbTransport,
@@ -285,5 +289,118 @@ describe('USB', () => {
     await expect(listUsbPrinters()).rejects.toThrow(USB_ONLY_ON_ANDROID);
     await expect(ensureUsbPermission('key')).rejects.toThrow(USB_ONLY_ON_ANDROID);
     await expect(printBase64Usb('key', receipt('x'))).rejects.toThrow(USB_ONLY_ON_ANDROID);
+  });
+});
+
+describe('a Bluetooth permission Android no longer asks for', () => {
+  it.each<[string, string]>([
+    ['denied', BT_PERMISSION_DENIED],
+    ['never_ask_again', BT_PERMISSION_BLOCKED],
+  ])('an answer of %s fails listing and printing with %p', async (answer, message) => {
+    const { tablet, transport, printed } = bluetoothSetup();
+    tablet.setPermissionAnswer(answer);
+    await expect(transport.listPairedPrinters()).rejects.toThrow(message);
+    await expect(transport.printBase64(VIRTUAL_PRINTER_ADDRESS, receipt('x'))).rejects.toThrow(
+      message,
+    );
+    expect(printed()).toEqual([]);
+  });
+
+  it('offers the app settings only for the blocked permission, and opens them on a press', async () => {
+    const { tablet, transport } = bluetoothSetup();
+    tablet.setPermissionAnswer('never_ask_again');
+    const blocked = await transport.listPairedPrinters().catch((e: unknown) => e);
+    const buttons = permissionHelpButtons(blocked);
+    expect(buttons?.map((b) => b.text)).toEqual(['Not now', OPEN_SETTINGS]);
+    const before = appSettingsOpenedForTests();
+    buttons?.find((b) => b.text === OPEN_SETTINGS)?.onPress?.();
+    await Promise.resolve();
+    expect(appSettingsOpenedForTests()).toBe(before + 1);
+    for (const other of [new Error(BT_PERMISSION_DENIED), new Error(BT_OFF), 'text', null]) {
+      expect(permissionHelpButtons(other)).toBeUndefined();
+    }
+  });
+});
+
+/**
+ * The device library's behaviour around a connect in progress: opening a
+ * serial link takes a while, and a second connect to the same device meanwhile
+ * is refused ("Already attempting connection to device …").
+ */
+function slowConnectingClient(client: BluetoothClient) {
+  const attempts: { address: string; finish: (error?: Error) => void }[] = [];
+  const connecting = new Set<string>();
+  const slow: BluetoothClient = {
+    ...client,
+    connectToDevice: (address) => {
+      if (connecting.has(address)) {
+        return Promise.reject(new Error(`Already attempting connection to device ${address}`));
+      }
+      connecting.add(address);
+      return new Promise<void>((resolve, reject) => {
+        attempts.push({
+          address,
+          finish: (error) => {
+            connecting.delete(address);
+            if (error) reject(error);
+            else client.connectToDevice(address).then(resolve, reject);
+          },
+        });
+      });
+    },
+  };
+  return { slow, attempts };
+}
+
+describe('prints to a printer that is still being connected', () => {
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  function slowSetup() {
+    const tablet = createVirtualBluetooth();
+    const { slow, attempts } = slowConnectingClient(tablet.client);
+    const transport = createBluetoothTransport(slow, tablet.permissions);
+    const printed = () => tablet.printer.getState().receipts.map((r) => firstLine(r.lines));
+    return { tablet, transport, attempts, printed };
+  }
+
+  it('wait for the connect in progress and then print, in order, over one link', async () => {
+    const { tablet, transport, attempts, printed } = slowSetup();
+    const first = transport.printBase64(VIRTUAL_PRINTER_ADDRESS, receipt('first'));
+    await settle();
+    const second = transport.printBase64(VIRTUAL_PRINTER_ADDRESS, receipt('second'));
+    await settle();
+    expect(attempts).toHaveLength(1);
+    attempts[0].finish();
+    await Promise.all([first, second]);
+    expect(printed()).toEqual(['first', 'second']);
+    expect(tablet.stats().connects).toBe(1);
+  });
+
+  it('share a failed connect, and the next print tries again', async () => {
+    const { transport, attempts, printed } = slowSetup();
+    const first = transport.printBase64(VIRTUAL_PRINTER_ADDRESS, receipt('first'));
+    const second = transport.printBase64(VIRTUAL_PRINTER_ADDRESS, receipt('second'));
+    await settle();
+    attempts[0].finish(new Error('Connection timed out'));
+    await expect(first).rejects.toThrow('Connection timed out');
+    await expect(second).rejects.toThrow('Connection timed out');
+    const third = transport.printBase64(VIRTUAL_PRINTER_ADDRESS, receipt('third'));
+    await settle();
+    expect(attempts).toHaveLength(2);
+    attempts[1].finish();
+    await third;
+    expect(printed()).toEqual(['third']);
+  });
+
+  it('keep connects to different printers apart', async () => {
+    const { transport, attempts } = slowSetup();
+    const toPrinter = transport.printBase64(VIRTUAL_PRINTER_ADDRESS, receipt('x'));
+    const toOther = transport.printBase64('AA:BB:CC:00:00:09', receipt('y'));
+    await settle();
+    expect(attempts.map((a) => a.address)).toEqual([VIRTUAL_PRINTER_ADDRESS, 'AA:BB:CC:00:00:09']);
+    attempts[1].finish(new Error('Device AA:BB:CC:00:00:09 is not paired'));
+    attempts[0].finish();
+    await expect(toOther).rejects.toThrow('not paired');
+    await toPrinter;
   });
 });

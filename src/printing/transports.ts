@@ -1,12 +1,15 @@
 // The two printer transports. Both are thin: check readiness and permission,
 // connect where needed, hand the base64 ESC/POS text on unchanged. Nothing is
-// retried and prints are not queued; the caller decides what staff see.
+// retried and prints are not queued; the caller decides what staff see. The
+// one thing shared between calls is the Bluetooth connect in progress: the
+// client refuses a second connect to a device it is still opening, so a print
+// arriving meanwhile waits for that attempt instead.
 //
 // The transports are built over their platform parts so that tests can run
 // them against a simulated tablet; the app uses the instances at the bottom,
 // bound to this platform's adapters.
 
-import type { AndroidPermissions } from './androidPermissions';
+import type { AndroidPermissions, PermissionAnswer } from './androidPermissions';
 import { androidPermissions } from './androidPermissions.impl';
 import type { BluetoothClient } from './bluetoothClient';
 import { bluetoothClient } from './bluetoothClient.impl';
@@ -14,6 +17,9 @@ import type { FindUsbPrinterModule, UsbPrinterModule } from './usbPrinterModule'
 import { findUsbPrinterModule } from './usbPrinterModule.impl';
 
 export const BT_PERMISSION_DENIED = 'Bluetooth permission denied';
+/** Android will not ask again: only the app's system settings can grant it now. */
+export const BT_PERMISSION_BLOCKED =
+  'Bluetooth permission is turned off for this app. Open the app settings, allow "Nearby devices" (on older tablets "Location"), then try again.';
 export const BT_OFF = 'Bluetooth is off or unavailable';
 export const USB_ONLY_ON_ANDROID = 'USB printing is only available on Android';
 export const USB_PERMISSION_DENIED = 'USB permission denied';
@@ -53,15 +59,25 @@ export function createBluetoothTransport(
   client: BluetoothClient,
   permissions: AndroidPermissions,
 ): BluetoothTransport {
-  const ensureBtPermissions = async (): Promise<boolean> => {
+  /** Android's answer; any failure to ask counts as a refusal. */
+  const requestBtPermission = async (): Promise<PermissionAnswer> => {
     try {
       const level = apiLevelNumber(permissions.apiLevel());
       const permission =
         level >= BLUETOOTH_CONNECT_API_LEVEL ? 'BLUETOOTH_CONNECT' : 'ACCESS_FINE_LOCATION';
-      return (await permissions.request(permission)) === 'granted';
+      return await permissions.request(permission);
     } catch {
-      return false;
+      return 'denied';
     }
+  };
+
+  const ensureBtPermissions = async (): Promise<boolean> =>
+    (await requestBtPermission()) === 'granted';
+
+  const requireBtPermission = async (): Promise<void> => {
+    const answer = await requestBtPermission();
+    if (answer === 'granted') return;
+    throw new Error(answer === 'never_ask_again' ? BT_PERMISSION_BLOCKED : BT_PERMISSION_DENIED);
   };
 
   const isBluetoothReady = async (): Promise<boolean> => {
@@ -81,11 +97,27 @@ export function createBluetoothTransport(
     }
   };
 
+  // One connect per address at a time; later callers share the attempt and its outcome.
+  const opening = new Map<string, Promise<void>>();
+  const connect = (address: string): Promise<void> => {
+    const pending = opening.get(address);
+    if (pending) return pending;
+    const attempt = (async () => {
+      try {
+        await client.connectToDevice(address);
+      } finally {
+        opening.delete(address);
+      }
+    })();
+    opening.set(address, attempt);
+    return attempt;
+  };
+
   return {
     ensureBtPermissions,
     isBluetoothReady,
     listPairedPrinters: async () => {
-      if (!(await ensureBtPermissions())) throw new Error(BT_PERMISSION_DENIED);
+      await requireBtPermission();
       const devices = await client.getBondedDevices();
       return devices.map((device) => ({
         address: device.address,
@@ -93,9 +125,11 @@ export function createBluetoothTransport(
       }));
     },
     printBase64: async (address, data) => {
-      if (!(await ensureBtPermissions())) throw new Error(BT_PERMISSION_DENIED);
+      await requireBtPermission();
       if (!(await isBluetoothReady())) throw new Error(BT_OFF);
-      if (!(await connectedAddresses()).includes(address)) await client.connectToDevice(address);
+      if (opening.has(address) || !(await connectedAddresses()).includes(address)) {
+        await connect(address);
+      }
       // The link stays open for the next print.
       await client.writeToDevice(address, data, 'base64');
     },

@@ -1,11 +1,15 @@
-// The application's own Android module `UsbPrinter`. It exists only in the
-// device build; the browser and Node have no such module, so the lookup gives
-// null there.
+// The application's own Android module `UsbPrinter` (Kotlin in
+// modules/usb-printer, reached through usbPrinterNative.ts). It exists only in
+// the device build; the browser and Node have no such module, so the lookup
+// gives null there.
 
 export interface UsbPrinterRecord {
   /** Stable while the printer stays attached. */
   key: string;
   name: string;
+  /** USB ids, where the module reports them. */
+  vendorId?: number;
+  productId?: number;
 }
 
 export interface UsbPrinterModule {

@@ -2,10 +2,10 @@
 // bundler picks a platform file only among files of the same ending.
 import { DateTimePickerAndroid } from '@react-native-community/datetimepicker';
 import { createElement } from 'react';
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { Pressable, StyleSheet, Text, TurboModuleRegistry } from 'react-native';
 
 import { calendarTextOf, dateOfCalendarText, isCalendarDate } from './calendarDate';
-import type { DatePickerFieldProps } from './datePicker';
+import type { DatePickerFieldProps, DatePickerPresence } from './datePicker';
 import { COLORS, FONT_SIZE, RADIUS, SPACING } from './theme';
 
 function shownDate(value: string): string {
@@ -60,3 +60,16 @@ const styles = StyleSheet.create({
   text: { fontSize: FONT_SIZE.large, color: COLORS.text },
   disabled: { color: COLORS.disabledText },
 });
+
+/** The community picker's native half; without it the dialog cannot open. */
+const NATIVE_DATE_DIALOG = 'RNCDatePicker';
+
+export const datePickerPresence: DatePickerPresence = () => {
+  if (
+    typeof DateTimePickerAndroid?.open !== 'function' ||
+    !TurboModuleRegistry.get(NATIVE_DATE_DIALOG)
+  ) {
+    throw new Error('The Android date dialog is missing from this build');
+  }
+  return 'Android date dialog';
+};

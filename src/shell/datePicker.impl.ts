@@ -2,7 +2,7 @@ import { createElement, useEffect, useState } from 'react';
 import { TextInput } from 'react-native';
 
 import { isCalendarDate } from './calendarDate';
-import type { DatePickerFieldProps } from './datePicker';
+import type { DatePickerFieldProps, DatePickerPresence } from './datePicker';
 
 /**
  * Node and component tests: a text input that, like a date input, reports only
@@ -34,3 +34,5 @@ export function DatePickerField({
     testID,
   });
 }
+
+export const datePickerPresence: DatePickerPresence = () => 'text field';

@@ -3,7 +3,7 @@
 import { createElement, type ChangeEvent, type CSSProperties } from 'react';
 
 import { isCalendarDate } from './calendarDate';
-import type { DatePickerFieldProps } from './datePicker';
+import type { DatePickerFieldProps, DatePickerPresence } from './datePicker';
 import { COLORS, FONT_SIZE, RADIUS, SPACING } from './theme';
 
 const FIELD_STYLE: CSSProperties = {
@@ -48,3 +48,11 @@ export function DatePickerField({
     style: FIELD_STYLE,
   });
 }
+
+export const datePickerPresence: DatePickerPresence = () => {
+  const input = document.createElement('input');
+  input.setAttribute('type', 'date');
+  // A browser without the control falls back to a plain text field.
+  if (input.type !== 'date') throw new Error('This browser has no date input');
+  return 'browser date input';
+};

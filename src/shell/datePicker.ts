@@ -13,4 +13,10 @@ export interface DatePickerFieldProps {
   testID?: string;
 }
 
-export { DatePickerField } from './datePicker.impl';
+/**
+ * Says which picker this platform shows, or throws when it cannot show one
+ * (the native date dialog missing from the build, a browser without a date input).
+ */
+export type DatePickerPresence = () => string;
+
+export { DatePickerField, datePickerPresence } from './datePicker.impl';

@@ -21,6 +21,7 @@ export type RootStackParamList = {
   MenuItemForm: { item?: MenuItem } | undefined;
   Categories: undefined;
   Reports: undefined;
+  DeviceCheck: undefined;
 };
 
 export type RouteName = keyof RootStackParamList;
@@ -37,4 +38,5 @@ export const WORKING_ROUTES: readonly RouteName[] = [
   'MenuItemForm',
   'Categories',
   'Reports',
+  'DeviceCheck',
 ];

@@ -12,6 +12,7 @@ import { ReportsScreen } from '../screens/ReportsScreen';
 import { TablesScreen } from '../screens/TablesScreen';
 import { PairingScreen } from '../sync/PairingScreen';
 import { BranchSelectScreen } from './BranchSelectScreen';
+import { DeviceCheckScreen } from './deviceCheck/DeviceCheckScreen';
 import { LoginScreen } from './LoginScreen';
 import type { RootStackParamList, RouteName } from './routes';
 
@@ -33,4 +34,5 @@ export const SCREENS: ScreenTable = {
   MenuItemForm: MenuItemFormScreen,
   Categories: CategoriesScreen,
   Reports: ReportsScreen,
+  DeviceCheck: DeviceCheckScreen,
 };

@@ -110,12 +110,20 @@ describe('UserMenu', () => {
     [
       'branch_manager',
       'collaborative',
-      ['Reports', 'Order history', 'Menu', 'Printer settings', 'Log out'],
+      ['Reports', 'Order history', 'Menu', 'Printer settings', 'Device check', 'Log out'],
     ],
     [
       'owner',
       'independent',
-      ['Reports', 'Order history', 'Menu', 'Device pairing', 'Printer settings', 'Log out'],
+      [
+        'Reports',
+        'Order history',
+        'Menu',
+        'Device pairing',
+        'Printer settings',
+        'Device check',
+        'Log out',
+      ],
     ],
   ])('for a %s in %s mode lists %j', (role, mode, expected) => {
     authStore.setState({ user: user(role) });

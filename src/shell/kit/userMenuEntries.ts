@@ -6,7 +6,7 @@ import type { RouteName } from '../routes';
 /** Working screens the menu opens on top of the current one. */
 export type MenuRoute = Extract<
   RouteName,
-  'Reports' | 'OrderHistory' | 'MenuManagement' | 'Pairing' | 'PrinterSettings'
+  'Reports' | 'OrderHistory' | 'MenuManagement' | 'Pairing' | 'PrinterSettings' | 'DeviceCheck'
 >;
 
 export type MenuAction = { kind: 'route'; route: MenuRoute } | { kind: 'signOut' };
@@ -57,9 +57,10 @@ export function menuEntries(role: string | null, operatingMode: string | null): 
   if (operatingMode === 'independent') {
     entries.push({ label: 'Device pairing', action: { kind: 'route', route: 'Pairing' } });
   }
-  entries.push(
-    { label: 'Printer settings', action: { kind: 'route', route: 'PrinterSettings' } },
-    { label: 'Log out', action: { kind: 'signOut' }, danger: true },
-  );
+  entries.push({ label: 'Printer settings', action: { kind: 'route', route: 'PrinterSettings' } });
+  if (managing) {
+    entries.push({ label: 'Device check', action: { kind: 'route', route: 'DeviceCheck' } });
+  }
+  entries.push({ label: 'Log out', action: { kind: 'signOut' }, danger: true });
   return entries;
 }
