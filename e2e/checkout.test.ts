@@ -39,6 +39,23 @@ test('a table is billed with a discount, paid in cash with change, and freed', a
   await page.getByText('Generate Bill', { exact: true }).click();
 
   await page.getByTestId('pay-card').waitFor();
+  // The owner reopens the bill: back at the review, and billed again under a new number.
+  const firstInvoice = service.db
+    .prepare("SELECT invoice_number FROM orders WHERE table_id = ? AND status = 'served'")
+    .pluck()
+    .get(DEMO.tables.collaborative) as string;
+  await page.getByTestId('reopen-bill').click();
+  const dialog = page.getByTestId('alert-dialog');
+  await dialog.getByText('Reopen bill', { exact: true }).click();
+  await page.getByTestId('review-card').waitFor();
+  await page.getByTestId('discount').fill('20');
+  await page.getByText('Generate Bill', { exact: true }).click();
+  await page.getByTestId('pay-card').waitFor();
+  const voided = service.db
+    .prepare('SELECT invoice_number FROM voided_invoices')
+    .pluck()
+    .all() as string[];
+  assert.deepEqual(voided, [firstInvoice]);
   await page.getByText('Discount (Regular guest)').waitFor();
   const total = await page.getByTestId('amount-tendered').inputValue();
   assert.match(total, /^\d+\.\d{2}$/);
@@ -56,15 +73,33 @@ test('a table is billed with a discount, paid in cash with change, and freed', a
 
   await page.getByText('Mark as Paid', { exact: true }).click();
   await page.getByText('Payment received', { exact: true }).waitFor();
+  // The change handed back stays on the paid screen.
+  await page.getByTestId('paid-change').waitFor();
   await screenshotBothOrientations(page, 'checkout-done');
 
   const payment = service.db
     .prepare(
-      "SELECT p.method, p.amount FROM payments p JOIN orders o ON o.id = p.order_id WHERE o.table_id = ? AND o.status = 'completed'",
+      `SELECT p.method, p.amount, p.amount_tendered, p.change_given, o.total_amount
+         FROM payments p JOIN orders o ON o.id = p.order_id
+        WHERE o.table_id = ? AND o.status = 'completed'`,
     )
-    .get(DEMO.tables.collaborative) as { method: string; amount: string } | undefined;
+    .get(DEMO.tables.collaborative) as
+    | {
+        method: string;
+        amount: string;
+        amount_tendered: string;
+        change_given: string;
+        total_amount: string;
+      }
+    | undefined;
   assert.equal(payment?.method, 'cash');
-  assert.equal(Number(payment?.amount), 1000);
+  // The payment settles the bill; what was handed over and the change sit beside it.
+  assert.equal(Number(payment?.amount), Number(payment?.total_amount));
+  assert.equal(Number(payment?.amount_tendered), 1000);
+  assert.equal(
+    Math.round(Number(payment?.change_given) * 100),
+    100000 - Math.round(Number(payment?.total_amount) * 100),
+  );
 
   await page.getByText('Back to Tables', { exact: true }).click();
   await page.getByTestId(`table-cell-${DEMO.tables.collaborative}`).waitFor();

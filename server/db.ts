@@ -374,6 +374,23 @@ ALTER TABLE menu_items ADD COLUMN deleted_at TEXT;
 ALTER TABLE menu_item_variants ADD COLUMN deleted_at TEXT;
 `;
 
+// A payment's amount is what it settled (the bill or the split); what was
+// handed over and the change given back sit beside it. Invoice numbers a
+// reopened or cancelled bill carried stay accounted for, per branch.
+const ORDER_LIFECYCLE = `
+ALTER TABLE payments ADD COLUMN amount_tendered TEXT;
+ALTER TABLE payments ADD COLUMN change_given TEXT;
+CREATE TABLE voided_invoices (
+  branch_id TEXT NOT NULL,
+  invoice_number TEXT NOT NULL,
+  order_id TEXT NOT NULL REFERENCES orders (id),
+  reason TEXT NOT NULL CHECK (reason IN ('reopened', 'cancelled')),
+  voided_at TEXT NOT NULL,
+  PRIMARY KEY (branch_id, invoice_number)
+);
+CREATE INDEX idx_voided_invoices_order ON voided_invoices (order_id);
+`;
+
 // Guard rails of the service. Lockouts count wrong sign-in codes per number
 // and per client address beyond the life of one code. Every order and invoice
 // number a device issued is registered once per branch: a GST series must be
@@ -419,6 +436,7 @@ export const SERVICE_MIGRATIONS: readonly ServiceMigration[] = [
   { name: '0003_catalogue', sql: CATALOGUE },
   { name: '0004_orders', sql: ORDERS },
   { name: '0005_menu_deletion', sql: MENU_DELETION },
+  { name: '0006_order_lifecycle', sql: ORDER_LIFECYCLE },
   { name: '0007_service_guards', sql: SERVICE_GUARDS },
 ];
 

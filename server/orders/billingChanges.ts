@@ -17,6 +17,22 @@ import {
   type ChangeResult,
 } from './changeRules';
 import {
+  countPayments,
+  enforceSync,
+  lifecycleFacts,
+  refuseBill,
+  refuseDiscountChange,
+  refusePaymentAmount,
+  refuseReopen,
+  refuseSplitBill,
+  refuseSplitPayment,
+  refuseWholePayment,
+  settlePayment,
+  voidBillInvoices,
+  TERMINAL_CHECKED_ROLE,
+  type Refusal,
+} from './lifecycleRules';
+import {
   amountText,
   roundCents,
   roundCentsPlain,
@@ -24,6 +40,7 @@ import {
   toAmount,
   type TableCharge,
 } from './money';
+import { shareSplitParts } from '../../src/orders/splitShares';
 import {
   listOrderItems,
   listOrderPersons,
@@ -41,8 +58,10 @@ export interface CheckoutBody {
   discountReason?: string | null;
   invoiceNumber: string;
   invoiceSequence?: number | null;
-  /** When the terminal billed; the time of arrival when absent. */
+  /** When the terminal first billed: the invoice's date; the time of arrival when absent. */
   invoiceDate?: string;
+  /** When this bill was priced (a bill made again keeps its invoice date); the invoice date when absent. */
+  billedAt?: string;
 }
 
 export interface SplitCheckoutBody {
@@ -59,6 +78,8 @@ export interface PayBody {
   amount: number;
   /** The terminal's id of the payment row, when it sends one. */
   localId?: string;
+  /** What was handed over, when the amount is what was settled (a terminal's queued payment). */
+  amountTendered?: number;
 }
 
 export interface DiscountBody {
@@ -68,10 +89,16 @@ export interface DiscountBody {
 
 export const DISCOUNT_TOO_LARGE = 'Discount amount cannot exceed order total';
 export const DISCOUNT_NEGATIVE = 'Discount amount cannot be negative';
-export const DISCOUNT_NOT_EDITABLE = 'Discount can only be edited on a billed, unpaid order';
-export const DISCOUNT_ON_SPLIT = 'Cannot edit discount on a split bill';
 export const SPLIT_NEEDS_PERSONS = 'Split checkout requires at least 2 persons';
-export const SPLIT_ALREADY_BILLED = 'This order already has a split bill';
+export {
+  DISCOUNT_NOT_EDITABLE,
+  DISCOUNT_ON_SPLIT,
+  SPLIT_ALREADY_BILLED,
+  SPLIT_ALREADY_PAID,
+} from './lifecycleRules';
+
+/** How a path raises a refusal of the order rules: staff and terminals are answered differently. */
+export type Enforce = (refusal: Refusal | null) => void;
 
 /**
  * Refuses a discount below zero or above the bill it applies to; one equal to
@@ -92,9 +119,11 @@ export interface PricedBill {
 }
 
 /**
- * What a bill of the order at `atMs` comes to: its running total (the lines
- * with their GST), the table time up to then and the discount. Without a new
- * discount the stored one stays ("0" until an order's first bill).
+ * What a bill of the order at `atMs` comes to: its lines with their GST, the
+ * table time up to then and the discount. Without a new discount the stored
+ * one stays ("0" until an order's first bill). The base is the lines alone,
+ * never the stored total, so a bill made again counts the table time and the
+ * discount once.
  */
 export function priceBill(
   ctx: ServiceContext,
@@ -104,7 +133,9 @@ export function priceBill(
   discountAmount: number | null | undefined,
 ): PricedBill {
   const charge = tableChargeAt(ctx, order, branch, findBranchSettings(ctx.db, branch.id), atMs);
-  const gross = toAmount(order.total_amount) + charge.amount + charge.cgst + charge.sgst;
+  const lines =
+    toAmount(order.subtotal) + toAmount(order.cgst_amount) + toAmount(order.sgst_amount);
+  const gross = lines + charge.amount + charge.cgst + charge.sgst;
   const discount = given(discountAmount) ? discountAmount : toAmount(order.discount_amount);
   return { charge, gross, discount, total: roundCents(gross - discount) };
 }
@@ -163,14 +194,25 @@ export function checkout(
 ): ChangeResult {
   const order = requireOrder(ctx, device, orderId);
   const branch = deviceBranch(ctx, device);
+  enforceSync(refuseBill(lifecycleFacts(order)));
+  // A bill made again keeps its number. A terminal of an earlier version drew
+  // a new number for it: that bill is taken, and the number it replaces is
+  // kept as cancelled, so every number issued stays accounted for.
+  const renumbered = order.invoice_number !== null && order.invoice_number !== body.invoiceNumber;
+  if (renumbered) voidBillInvoices(ctx, order, 'reopened');
+  const rebill = order.invoice_number !== null && !renumbered;
   const invoiceMs =
     body.invoiceDate === undefined ? ctx.clock() : instantMs(body.invoiceDate, 'invoiceDate');
+  const pricedMs = body.billedAt === undefined ? invoiceMs : instantMs(body.billedAt, 'billedAt');
   // The terminal bounded the discount before it queued the bill.
-  const bill = priceBill(ctx, branch, order, invoiceMs, body.discountAmount);
+  const bill = priceBill(ctx, branch, order, pricedMs, body.discountAmount);
   writeBill(ctx, order, bill, {
     ...body,
-    invoiceSequence: body.invoiceSequence ?? null,
-    invoiceDate: new Date(invoiceMs).toISOString(),
+    invoiceSequence: rebill ? order.invoice_sequence : (body.invoiceSequence ?? null),
+    invoiceDate:
+      rebill && order.invoice_date !== null
+        ? order.invoice_date
+        : new Date(invoiceMs).toISOString(),
   });
   return { status: 200, orderId: order.id };
 }
@@ -179,14 +221,8 @@ function sumOf(values: number[]): number {
   return values.reduce((sum, value) => sum + value, 0);
 }
 
-/** Refuses a split bill the terminal's engine would refuse, in its words, and a second one. */
-function refuseUnsplittable(
-  ctx: ServiceContext,
-  order: OrderRow,
-  items: OrderItemRow[],
-  persons: OrderPersonRow[],
-): void {
-  if (listOrderSplits(ctx.db, order.id).length > 0) throw unprocessable(SPLIT_ALREADY_BILLED);
+/** Refuses a split bill the terminal's engine would refuse, in its words. */
+function refuseUnsplittable(items: OrderItemRow[], persons: OrderPersonRow[]): void {
   if (persons.length < 2) throw unprocessable(SPLIT_NEEDS_PERSONS);
   const unassigned = items.filter((item) => item.order_person_id === null).length;
   if (unassigned > 0) throw unprocessable(`${unassigned} item(s) are not assigned to any person`);
@@ -214,15 +250,12 @@ interface SplitShare {
 }
 
 /**
- * Each person's bill, in split order. The discount and the service charge are
- * shared by each person's goods; the table charge equally by everyone, persons
- * without lines too. Everyone but the last takes a rounded share; the last
- * absorbs every remainder, so the parts always add up to the wholes.
+ * Each person's bill, in split order, with the order's wholes shared out as
+ * the terminal shares them (the shared rules of split shares).
  */
 function shareOut(
   items: OrderItemRow[],
   persons: OrderPersonRow[],
-  goods: number,
   wholes: {
     discount: number;
     service: number;
@@ -231,41 +264,45 @@ function shareOut(
     tableSgst: number;
   },
 ): SplitShare[] {
-  const handedOut = { discount: 0, service: 0, table: 0, tableCgst: 0, tableSgst: 0 };
-  const count = persons.length;
-  return persons.map((person, index) => {
+  const goods = persons.map((person) => {
     const lines = items.filter((item) => item.order_person_id === person.id);
-    const subtotal = sumOf(lines.map((item) => toAmount(item.unit_price) * item.quantity));
-    const cgst = sumOf(lines.map((item) => toAmount(item.cgst_amount)));
-    const sgst = sumOf(lines.map((item) => toAmount(item.sgst_amount)));
-    const last = index === count - 1;
-    const share = goods === 0 ? 0 : subtotal / goods;
-    const part = (key: keyof typeof handedOut, ownShare: number) => {
-      const value = last
-        ? roundCentsPlain(wholes[key] - handedOut[key])
-        : roundCentsPlain(ownShare);
-      handedOut[key] += value;
-      return value;
-    };
-    const discount = part('discount', wholes.discount * share);
-    const service = part('service', wholes.service * share);
-    const table = part('table', wholes.table / count);
-    const tableCgst = part('tableCgst', wholes.tableCgst / count);
-    const tableSgst = part('tableSgst', wholes.tableSgst / count);
-    const total = roundCentsPlain(
-      subtotal + cgst + sgst + service + table + tableCgst + tableSgst - discount,
-    );
     return {
       person,
       lines,
-      subtotal,
-      cgst,
-      sgst,
-      service,
-      discount,
-      table,
-      tableCgst,
-      tableSgst,
+      subtotal: sumOf(lines.map((item) => toAmount(item.unit_price) * item.quantity)),
+      cgst: sumOf(lines.map((item) => toAmount(item.cgst_amount))),
+      sgst: sumOf(lines.map((item) => toAmount(item.sgst_amount))),
+    };
+  });
+  const parts = shareSplitParts(
+    goods.map((own) => ({ subtotal: own.subtotal, gst: own.cgst + own.sgst })),
+    {
+      discount: wholes.discount,
+      service: wholes.service,
+      tableAmount: wholes.table,
+      tableCgst: wholes.tableCgst,
+      tableSgst: wholes.tableSgst,
+    },
+  );
+  return goods.map((own, index) => {
+    const part = parts[index];
+    const total = roundCentsPlain(
+      own.subtotal +
+        own.cgst +
+        own.sgst +
+        part.service +
+        part.tableAmount +
+        part.tableCgst +
+        part.tableSgst -
+        part.discount,
+    );
+    return {
+      ...own,
+      service: part.service,
+      discount: part.discount,
+      table: part.tableAmount,
+      tableCgst: part.tableCgst,
+      tableSgst: part.tableSgst,
       total,
     };
   });
@@ -323,6 +360,7 @@ function insertSplits(
 export interface PricedSplit {
   shares: SplitShare[];
   charge: TableCharge;
+  service: number;
   /** Goods, their GST, the service charge and the table charge: the bill before the discount. */
   gross: number;
   discount: number;
@@ -342,13 +380,13 @@ export function priceSplit(
 ): PricedSplit {
   const items = listOrderItems(ctx.db, order.id);
   const persons = listOrderPersons(ctx.db, order.id);
-  refuseUnsplittable(ctx, order, items, persons);
+  refuseUnsplittable(items, persons);
   const settings = findBranchSettings(ctx.db, branch.id);
   const charge = tableChargeAt(ctx, order, branch, settings, atMs);
   const goods = sumOf(items.map((item) => toAmount(item.unit_price) * item.quantity));
   const discount = discountAmount ?? 0;
   const service = roundCentsPlain((goods * toAmount(settings?.service_charge_rate ?? '0')) / 100);
-  const shares = shareOut(items, persons, goods, {
+  const shares = shareOut(items, persons, {
     discount,
     service,
     table: charge.amount,
@@ -359,7 +397,14 @@ export function priceSplit(
     items.map((item) => toAmount(item.cgst_amount) + toAmount(item.sgst_amount)),
   );
   const gross = goods + lineTax + service + charge.amount + charge.cgst + charge.sgst;
-  return { shares, charge, gross, discount, orderTotal: roundCentsPlain(gross - discount) };
+  return {
+    shares,
+    charge,
+    service,
+    gross,
+    discount,
+    orderTotal: roundCentsPlain(gross - discount),
+  };
 }
 
 export interface SplitFacts {
@@ -380,12 +425,19 @@ export function writeSplit(
   insertSplits(ctx, order, priced.shares, facts, priced.charge.minutes);
   ctx.db
     .prepare(
-      `UPDATE orders SET is_split = 1, split_count = ?, status = 'served', discount_amount = ?,
-         discount_reason = ?, total_amount = ?, updated_at = ?
+      `UPDATE orders SET is_split = 1, split_count = ?, status = 'served', service_charge = ?,
+         table_duration_minutes = ?, table_charge_amount = ?, table_charge_cgst = ?,
+         table_charge_sgst = ?, discount_amount = ?, discount_reason = ?, total_amount = ?,
+         updated_at = ?
        WHERE id = ?`,
     )
     .run(
       priced.shares.length,
+      amountText(priced.service),
+      priced.charge.minutes,
+      amountText(priced.charge.amount),
+      amountText(priced.charge.cgst),
+      amountText(priced.charge.sgst),
       amountText(priced.discount),
       given(facts.discountReason) ? facts.discountReason : order.discount_reason,
       amountText(priced.orderTotal),
@@ -403,6 +455,7 @@ export function splitCheckout(
 ): ChangeResult {
   const order = requireOrder(ctx, device, orderId);
   const branch = deviceBranch(ctx, device);
+  enforceSync(refuseSplitBill(lifecycleFacts(order)));
   const invoiceMs =
     body.invoiceDate === undefined ? ctx.clock() : instantMs(body.invoiceDate, 'invoiceDate');
   const priced = priceSplit(ctx, branch, order, invoiceMs, body.discountAmount);
@@ -421,20 +474,29 @@ export function splitCheckout(
   return { status: 200, orderId: order.id };
 }
 
-/** A payment row; the amount is what was tendered, stored as its shortest decimal text. */
+/**
+ * A payment row: the amount is what it settled (the bill or the split), with
+ * what was handed over and the change beside it. What was handed over must
+ * cover what is due.
+ */
 function insertPayment(
   ctx: ServiceContext,
   order: OrderRow,
   body: PayBody,
   splitId: string | null,
+  due: number,
+  enforce: Enforce,
 ): string {
+  const tendered = body.amountTendered ?? body.amount;
+  enforce(refusePaymentAmount(tendered, due));
+  const payment = settlePayment(tendered, due);
   const now = nowIsoOf(ctx);
   const id = body.localId ?? newServiceId(ctx);
   ctx.db
     .prepare(
       `INSERT INTO payments (id, local_id, branch_id, restaurant_id, order_id, order_split_id, amount,
-         method, status, provider, processed_at, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'success', ?, ?, ?)`,
+         method, status, provider, processed_at, created_at, amount_tendered, change_given)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'success', ?, ?, ?, ?, ?)`,
     )
     .run(
       id,
@@ -443,11 +505,13 @@ function insertPayment(
       order.restaurant_id,
       order.id,
       splitId,
-      shortestText(body.amount),
+      amountText(payment.settled),
       body.method,
       body.method === 'cash' ? 'cash' : 'razorpay',
       now,
       now,
+      shortestText(payment.tendered),
+      amountText(payment.change),
     );
   return id;
 }
@@ -466,29 +530,73 @@ function completeOrder(ctx: ServiceContext, order: OrderRow): void {
   setTableStatus(ctx, order.table_id, 'available');
 }
 
-/** Pays the whole bill: the payment, the order "completed", its table free. Answers the payment's id. */
-export function payWhole(ctx: ServiceContext, order: OrderRow, body: PayBody): string {
-  const id = insertPayment(ctx, order, body, null);
+/**
+ * Pays the whole bill of a billed, unsplit order: the payment, the order
+ * "completed", its table free. Answers the payment's id.
+ */
+export function payWhole(
+  ctx: ServiceContext,
+  order: OrderRow,
+  body: PayBody,
+  enforce: Enforce,
+): string {
+  enforce(refuseWholePayment(lifecycleFacts(order)));
+  const id = insertPayment(ctx, order, body, null, toAmount(order.total_amount), enforce);
   completeOrder(ctx, order);
   return id;
 }
-
-export const SPLIT_ALREADY_PAID = 'This split is already paid';
 
 /** Pays one person's bill; the last unpaid split completes the order and frees its table. */
 export function payOneSplit(
   ctx: ServiceContext,
   order: OrderRow,
-  split: OrderSplitRow,
+  split: OrderSplitRow | undefined,
   body: PayBody,
+  enforce: Enforce,
 ): void {
-  if (split.status === 'paid') throw unprocessable(SPLIT_ALREADY_PAID);
+  enforce(refuseSplitPayment(lifecycleFacts(order), split));
+  const named = split as OrderSplitRow;
   const othersUnpaid = listOrderSplits(ctx.db, order.id).filter(
-    (candidate) => candidate.status !== 'paid' && candidate.id !== split.id,
+    (candidate) => candidate.status !== 'paid' && candidate.id !== named.id,
   );
-  insertPayment(ctx, order, body, split.id);
-  ctx.db.prepare("UPDATE order_splits SET status = 'paid' WHERE id = ?").run(split.id);
+  insertPayment(ctx, order, body, named.id, toAmount(named.total_amount), enforce);
+  ctx.db.prepare("UPDATE order_splits SET status = 'paid' WHERE id = ?").run(named.id);
   if (othersUnpaid.length === 0) completeOrder(ctx, order);
+}
+
+/**
+ * Takes a billed, unpaid order back to open: its invoice numbers are kept as
+ * cancelled, its split bills, table time, service charge and discount go
+ * with the bill, and its lines may change again.
+ */
+export function reopenBill(
+  ctx: ServiceContext,
+  order: OrderRow,
+  role: string | null,
+  enforce: Enforce,
+): void {
+  enforce(refuseReopen(lifecycleFacts(order), countPayments(ctx, order.id), role));
+  voidBillInvoices(ctx, order, 'reopened');
+  ctx.db
+    .prepare(
+      `DELETE FROM order_split_items WHERE order_split_id IN
+         (SELECT id FROM order_splits WHERE order_id = ?)`,
+    )
+    .run(order.id);
+  ctx.db.prepare('DELETE FROM order_splits WHERE order_id = ?').run(order.id);
+  const lines =
+    toAmount(order.subtotal) + toAmount(order.cgst_amount) + toAmount(order.sgst_amount);
+  ctx.db
+    .prepare(
+      `UPDATE orders SET status = 'pending', invoice_number = NULL, invoice_sequence = NULL,
+         invoice_date = NULL, is_split = 0, split_count = NULL, service_charge = '0',
+         table_duration_minutes = 0, table_charge_amount = '0', table_charge_cgst = '0',
+         table_charge_sgst = '0', discount_amount = '0', discount_reason = NULL,
+         total_amount = ?, updated_at = ?
+       WHERE id = ?`,
+    )
+    .run(amountText(lines), nowIsoOf(ctx), order.id);
+  setTableStatus(ctx, order.table_id, 'occupied');
 }
 
 /**
@@ -501,10 +609,16 @@ export function setDiscount(
   order: OrderRow,
   discountAmount: number,
   discountReason: string | null | undefined,
+  enforce: Enforce,
 ): void {
-  if (order.status !== 'served') throw unprocessable(DISCOUNT_NOT_EDITABLE);
-  if (order.is_split === 1) throw unprocessable(DISCOUNT_ON_SPLIT);
-  const gross = toAmount(order.total_amount) + toAmount(order.discount_amount);
+  enforce(refuseDiscountChange(lifecycleFacts(order)));
+  const gross =
+    toAmount(order.subtotal) +
+    toAmount(order.cgst_amount) +
+    toAmount(order.sgst_amount) +
+    toAmount(order.table_charge_amount) +
+    toAmount(order.table_charge_cgst) +
+    toAmount(order.table_charge_sgst);
   requireDiscountWithin(discountAmount, gross);
   ctx.db
     .prepare(
@@ -526,7 +640,7 @@ export function pay(
   body: PayBody,
 ): ChangeResult {
   const order = requireOrder(ctx, device, orderId);
-  if (!paymentAlreadyStored(ctx, body)) payWhole(ctx, order, body);
+  if (!paymentAlreadyStored(ctx, body)) payWhole(ctx, order, body, enforceSync);
   return { status: 200, orderId: order.id };
 }
 
@@ -565,7 +679,7 @@ export function paySplit(
 ): ChangeResult {
   const order = requireOrder(ctx, device, orderId);
   if (paymentAlreadyStored(ctx, body)) return { status: 200, orderId: order.id };
-  payOneSplit(ctx, order, resolveSplit(ctx, order, splitId, body.amount), body);
+  payOneSplit(ctx, order, resolveSplit(ctx, order, splitId, body.amount), body, enforceSync);
   return { status: 200, orderId: order.id };
 }
 
@@ -576,6 +690,12 @@ export function changeDiscount(
   body: DiscountBody,
 ): ChangeResult {
   const order = requireOrder(ctx, device, orderId);
-  setDiscount(ctx, order, body.discountAmount, body.discountReason);
+  setDiscount(ctx, order, body.discountAmount, body.discountReason, enforceSync);
+  return { status: 200, orderId: order.id };
+}
+
+export function reopen(ctx: ServiceContext, device: DeviceRow, orderId: string): ChangeResult {
+  const order = requireOrder(ctx, device, orderId);
+  reopenBill(ctx, order, TERMINAL_CHECKED_ROLE, enforceSync);
   return { status: 200, orderId: order.id };
 }

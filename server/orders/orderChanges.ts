@@ -23,6 +23,16 @@ import {
   type ChangeResult,
   type MenuMissing,
 } from './changeRules';
+import {
+  enforceSync,
+  lifecycleFacts,
+  refuseCancel,
+  refuseEdit,
+  refuseQuantity,
+  TERMINAL_CHECKED_ROLE,
+  countPayments,
+  voidBillInvoices,
+} from './lifecycleRules';
 import { amountText, splitTax, toAmount } from './money';
 import { findOrder, type OrderItemRow, type OrderRow } from './records';
 
@@ -176,6 +186,9 @@ export function addLine(
   const now = nowIsoOf(ctx);
   if (existing !== undefined) {
     const quantity = existing.quantity + line.quantity;
+    // A merge may not pass the largest quantity a line can hold.
+    const tooMany = refuseQuantity(quantity);
+    if (tooMany !== null) throw unprocessable(tooMany.message);
     const base = menu.price * quantity;
     const tax = splitTax(base, rate, LINE_TAX_CURRENCY);
     ctx.db
@@ -311,6 +324,13 @@ export function cancelOrderRow(
 // ---------------------------------------------------------------------------
 // Queued changes of a paired terminal
 
+/** The order, when its lines and persons may still change; the terminal refused the rest already. */
+function requireEditableOrder(ctx: ServiceContext, device: DeviceRow, orderId: string): OrderRow {
+  const order = requireOrder(ctx, device, orderId);
+  enforceSync(refuseEdit(lifecycleFacts(order)));
+  return order;
+}
+
 export function openOrder(
   ctx: ServiceContext,
   device: DeviceRow,
@@ -348,7 +368,7 @@ export function addItem(
   orderId: string,
   body: AddItemBody,
 ): ChangeResult {
-  const order = requireOrder(ctx, device, orderId);
+  const order = requireEditableOrder(ctx, device, orderId);
   const branch = deviceBranch(ctx, device);
   const personId = body.orderPersonId ?? null;
   if (personId !== null) requirePerson(ctx, order, personId);
@@ -371,7 +391,7 @@ export function updateItemQuantity(
   itemId: string,
   quantity: number,
 ): ChangeResult {
-  const order = requireOrder(ctx, device, orderId);
+  const order = requireEditableOrder(ctx, device, orderId);
   setLineQuantity(ctx, order, requireItem(ctx, order, itemId), quantity);
   return { status: 200, orderId: order.id };
 }
@@ -382,7 +402,7 @@ export function removeItem(
   orderId: string,
   itemId: string,
 ): ChangeResult {
-  const order = requireOrder(ctx, device, orderId);
+  const order = requireEditableOrder(ctx, device, orderId);
   deleteLine(ctx, order, requireItem(ctx, order, itemId));
   return { status: 200, orderId: order.id };
 }
@@ -401,6 +421,7 @@ export function addPerson(
     if (existing.order_id === order.id) return { status: 200, orderId: order.id };
     throw unprocessable('This person id is already used by another order');
   }
+  enforceSync(refuseEdit(lifecycleFacts(order)));
   insertPerson(ctx, order, body.localId, body.name);
   return { status: 200, orderId: order.id };
 }
@@ -412,7 +433,7 @@ export function renamePerson(
   personId: string,
   name: string,
 ): ChangeResult {
-  const order = requireOrder(ctx, device, orderId);
+  const order = requireEditableOrder(ctx, device, orderId);
   requirePerson(ctx, order, personId);
   ctx.db.prepare('UPDATE order_persons SET name = ? WHERE id = ?').run(name, personId);
   return { status: 200, orderId: order.id };
@@ -424,7 +445,7 @@ export function removePerson(
   orderId: string,
   personId: string,
 ): ChangeResult {
-  const order = requireOrder(ctx, device, orderId);
+  const order = requireEditableOrder(ctx, device, orderId);
   requirePerson(ctx, order, personId);
   deletePerson(ctx, order, personId);
   return { status: 200, orderId: order.id };
@@ -437,6 +458,10 @@ export function cancelOrder(
   reason: string | null,
 ): ChangeResult {
   const order = requireOrder(ctx, device, orderId);
+  enforceSync(
+    refuseCancel(lifecycleFacts(order), countPayments(ctx, order.id), TERMINAL_CHECKED_ROLE),
+  );
+  voidBillInvoices(ctx, order, 'cancelled');
   cancelOrderRow(ctx, order, reason, device.registered_by);
   return { status: 200, orderId: order.id };
 }

@@ -99,6 +99,8 @@ export interface PaymentRow {
   status: string;
   provider: string;
   processed_at: string | null;
+  amount_tendered: string | null;
+  change_given: string | null;
 }
 
 export function findOrder(db: Db, orderId: string): OrderRow | undefined {
@@ -178,7 +180,15 @@ export function orderSplitRecord(db: Db, row: OrderSplitRow, persons: OrderPerso
     status: row.status,
     orderPerson: { id: row.order_person_id, name: person?.name ?? 'Person' },
     splitItems: items.map((item) => ({ orderItem: orderItemRecord(item) })),
-    payment: payment === undefined ? null : { method: payment.method, amount: payment.amount },
+    payment:
+      payment === undefined
+        ? null
+        : {
+            method: payment.method,
+            amount: payment.amount,
+            amountTendered: payment.amount_tendered,
+            changeGiven: payment.change_given,
+          },
   };
 }
 

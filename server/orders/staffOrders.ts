@@ -6,7 +6,7 @@
 // transaction, so a refusal changes nothing and burns no number.
 import { requireBranchAccess, userMayWorkIn } from '../auth/access';
 import { newServiceId, nowIsoOf, type ServiceContext } from '../context';
-import { conflict, notFound, unprocessable, type ApiError } from '../http/errors';
+import { notFound, type ApiError } from '../http/errors';
 import {
   drawNumber,
   financialYearLabel,
@@ -19,13 +19,25 @@ import {
   payWhole,
   priceBill,
   priceSplit,
+  reopenBill,
   requireDiscountWithin,
   setDiscount,
   writeBill,
   writeSplit,
-  SPLIT_ALREADY_BILLED,
   type PayBody,
 } from './billingChanges';
+import {
+  countPayments,
+  enforceStaff,
+  isRebill,
+  lifecycleFacts,
+  refuseBill,
+  refuseCancel,
+  refuseEdit,
+  refuseQuantity,
+  refuseSplitBill,
+  voidBillInvoices,
+} from './lifecycleRules';
 import type { MenuMissing } from './changeRules';
 import {
   addLine,
@@ -50,9 +62,7 @@ export const ORDER_NOT_FOUND = 'Order not found locally';
 export const MENU_NOT_FOUND = 'Menu item or variant not found locally';
 export const ITEM_NOT_FOUND = 'Order item not found locally';
 export const PERSON_NOT_FOUND = 'Order person not found';
-export const SPLIT_NOT_FOUND = 'Split not found on this order';
-export const ORDER_CLOSED = 'This order is already paid or cancelled';
-export const QUANTITY_TOO_SMALL = 'Quantity must be at least 1';
+export { SPLIT_NOT_FOUND } from './lifecycleRules';
 
 const DEFAULT_INVOICE_PREFIX = 'INV';
 
@@ -75,18 +85,13 @@ export function requireStaffOrder(ctx: ServiceContext, user: UserRow, orderId: s
 }
 
 /**
- * Changes to a paid or cancelled order are refused: with several terminals on
- * one branch, another may have closed it since this one read it.
+ * Lines and persons change only while the order is open: with several
+ * terminals on one branch, another may have billed or closed it since this
+ * one read it.
  */
-function requireOpen(order: OrderRow): void {
-  if (order.status === 'completed' || order.status === 'cancelled') {
-    throw conflict(ORDER_CLOSED, 'ORDER_CLOSED');
-  }
-}
-
 function requireOpenStaffOrder(ctx: ServiceContext, user: UserRow, orderId: string): StaffOrder {
   const found = requireStaffOrder(ctx, user, orderId);
-  requireOpen(found.order);
+  enforceStaff(refuseEdit(lifecycleFacts(found.order)));
   return found;
 }
 
@@ -106,7 +111,7 @@ function requireOrderPerson(ctx: ServiceContext, order: OrderRow, personId: stri
 }
 
 function requireQuantity(quantity: number): void {
-  if (quantity < 1) throw unprocessable(QUANTITY_TOO_SMALL);
+  enforceStaff(refuseQuantity(quantity));
 }
 
 /** An empty text counts as none. */
@@ -228,7 +233,11 @@ export function removeStaffPerson(
   deletePerson(ctx, order, personId);
 }
 
-/** Cancels an order that is not yet paid (a paid order stays in the day's revenue). */
+/**
+ * Cancels an order that took no money (a paid order stays in the day's
+ * revenue); a billed one only by an owner or branch manager, its invoice
+ * numbers kept as cancelled.
+ */
 export function cancelStaffOrder(
   ctx: ServiceContext,
   user: UserRow,
@@ -236,9 +245,15 @@ export function cancelStaffOrder(
   reason: string | null,
 ): void {
   const { order } = requireStaffOrder(ctx, user, orderId);
-  if (order.status === 'completed') throw conflict(ORDER_CLOSED, 'ORDER_CLOSED');
-  if (order.status === 'cancelled') return;
+  enforceStaff(refuseCancel(lifecycleFacts(order), countPayments(ctx, order.id), user.role));
+  voidBillInvoices(ctx, order, 'cancelled');
   cancelOrderRow(ctx, order, reason, user.id);
+}
+
+/** Takes a billed, unpaid order back to open (owners and branch managers). */
+export function reopenStaffOrder(ctx: ServiceContext, user: UserRow, orderId: string): void {
+  const { order } = requireStaffOrder(ctx, user, orderId);
+  reopenBill(ctx, order, user.role, enforceStaff);
 }
 
 function invoicePrefix(ctx: ServiceContext, branch: BranchRow): string {
@@ -268,24 +283,36 @@ export interface StaffCheckout {
   discountReason?: string | null;
 }
 
-/** Bills the order now: invoice number, table time, discount bounded by the bill. */
+/**
+ * Bills the order now: invoice number, table time, discount bounded by the
+ * bill. A billed, unpaid order is billed again from its lines under the
+ * number it has: no number is drawn, and table time and discount count once.
+ */
 export function checkoutStaffOrder(
   ctx: ServiceContext,
   user: UserRow,
   orderId: string,
   body: StaffCheckout,
 ): void {
-  const { order, branch } = requireOpenStaffOrder(ctx, user, orderId);
-  if (order.is_split === 1) throw unprocessable(SPLIT_ALREADY_BILLED);
+  const { order, branch } = requireStaffOrder(ctx, user, orderId);
+  const facts = lifecycleFacts(order);
+  enforceStaff(refuseBill(facts));
   const atMs = ctx.clock();
   const bill = priceBill(ctx, branch, order, atMs, body.discountAmount);
   requireDiscountWithin(bill.discount, bill.gross);
-  const invoice = drawInvoice(ctx, branch, atMs);
+  const invoice =
+    isRebill(facts) && order.invoice_number !== null
+      ? {
+          sequence: order.invoice_sequence,
+          text: order.invoice_number,
+          date: order.invoice_date ?? new Date(atMs).toISOString(),
+        }
+      : { ...drawInvoice(ctx, branch, atMs), date: new Date(atMs).toISOString() };
   writeBill(ctx, order, bill, {
     ...body,
     invoiceNumber: invoice.text,
     invoiceSequence: invoice.sequence,
-    invoiceDate: new Date(atMs).toISOString(),
+    invoiceDate: invoice.date,
   });
 }
 
@@ -301,7 +328,8 @@ export function splitCheckoutStaffOrder(
   orderId: string,
   body: StaffSplitCheckout,
 ): void {
-  const { order, branch } = requireOpenStaffOrder(ctx, user, orderId);
+  const { order, branch } = requireStaffOrder(ctx, user, orderId);
+  enforceStaff(refuseSplitBill(lifecycleFacts(order)));
   const atMs = ctx.clock();
   const priced = priceSplit(ctx, branch, order, atMs, body.discountAmount);
   requireDiscountWithin(priced.discount, priced.gross);
@@ -320,8 +348,8 @@ export function payStaffOrder(
   orderId: string,
   body: PayBody,
 ): string {
-  const { order } = requireOpenStaffOrder(ctx, user, orderId);
-  return payWhole(ctx, order, { method: body.method, amount: body.amount });
+  const { order } = requireStaffOrder(ctx, user, orderId);
+  return payWhole(ctx, order, { method: body.method, amount: body.amount }, enforceStaff);
 }
 
 export function payStaffSplit(
@@ -331,12 +359,11 @@ export function payStaffSplit(
   splitId: string,
   body: PayBody,
 ): void {
-  const { order } = requireOpenStaffOrder(ctx, user, orderId);
+  const { order } = requireStaffOrder(ctx, user, orderId);
   const split: OrderSplitRow | undefined = listOrderSplits(ctx.db, order.id).find(
     (candidate) => candidate.id === splitId,
   );
-  if (split === undefined) throw notFound(SPLIT_NOT_FOUND);
-  payOneSplit(ctx, order, split, { method: body.method, amount: body.amount });
+  payOneSplit(ctx, order, split, { method: body.method, amount: body.amount }, enforceStaff);
 }
 
 export function changeStaffDiscount(
@@ -347,5 +374,5 @@ export function changeStaffDiscount(
   discountReason: string | null | undefined,
 ): void {
   const { order } = requireStaffOrder(ctx, user, orderId);
-  setDiscount(ctx, order, discountAmount, discountReason);
+  setDiscount(ctx, order, discountAmount, discountReason, enforceStaff);
 }

@@ -273,7 +273,13 @@ describe('a dine-in order', () => {
     await api.updateOrderDiscount(opened.id, { discountAmount: 0 });
 
     const payment = await api.payOrder(opened.id, 'cash', 600);
-    expect(payment).toMatchObject({ orderId: opened.id, method: 'cash', amount: '600' });
+    expect(payment).toMatchObject({
+      orderId: opened.id,
+      method: 'cash',
+      amount: '585.00',
+      amountTendered: '600',
+      changeGiven: '15.00',
+    });
     const paid = await api.getOrder(opened.id);
     expect(paid.status).toBe('completed');
     expect((await api.getTables(BRANCH)).find((t) => t.id === TABLE)?.status).toBe('available');
@@ -324,7 +330,7 @@ describe('a split bill', () => {
     expect(after.status).toBe('served');
     expect(after.splits?.[0]).toMatchObject({
       status: 'paid',
-      payment: { method: 'cash', amount: '300' },
+      payment: { method: 'cash', amount: '295.21', amountTendered: '300', changeGiven: '4.79' },
     });
     expect((await refusal(api.paySplit(order.id, splits[0].id, 'cash', 300))).message).toBe(
       'This split is already paid',
@@ -419,7 +425,7 @@ describe('refusals in the words of the terminal engine', () => {
     [
       'a discount change before the bill',
       (order) => api.updateOrderDiscount(order.id, { discountAmount: 5 }),
-      422,
+      409,
       'Discount can only be edited on a billed, unpaid order',
     ],
     [
@@ -455,7 +461,13 @@ describe('refusals in the words of the terminal engine', () => {
       'a quantity below one',
       (order) => api.addItem(order.id, { menuItemId: butterNaan, quantity: 0 }),
       422,
-      'Quantity must be at least 1',
+      'Quantity must be a whole number from 1 to 10,000',
+    ],
+    [
+      'a quantity that is not whole',
+      (order) => api.addItem(order.id, { menuItemId: butterNaan, quantity: 1.5 }),
+      422,
+      'Quantity must be a whole number from 1 to 10,000',
     ],
   ];
 

@@ -28,6 +28,7 @@ import {
   payStaffSplit,
   removeStaffLine,
   removeStaffPerson,
+  reopenStaffOrder,
   requireStaffOrder,
   setStaffLineQuantity,
   splitCheckoutStaffOrder,
@@ -45,7 +46,8 @@ const id = { type: 'string', minLength: 1, maxLength: 64 } as const;
 const optionalText = (maxLength: number) => ({ type: ['string', 'null'], maxLength }) as const;
 // Discounts are checked by the billing rules, so a negative one gets their words.
 const discount = { type: ['number', 'null'], maximum: 100_000_000 } as const;
-const quantity = { type: 'integer', maximum: 10_000 } as const;
+// Quantities and payments are checked by the order rules, so staff read their words.
+const quantity = { type: 'number' } as const;
 
 function paramsOf(...names: string[]) {
   return {
@@ -101,7 +103,7 @@ const splitCheckoutBody = bodyOf([], {
 
 const payBody = bodyOf(['method', 'amount'], {
   method: { type: 'string', enum: ['cash', 'upi', 'card', 'net_banking', 'wallet'] },
-  amount: { type: 'number', minimum: 0, maximum: 100_000_000 },
+  amount: { type: 'number', maximum: 100_000_000 },
 });
 
 const discountBody = bodyOf(['discountAmount'], {
@@ -310,6 +312,12 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   );
 
   app.patch(
+    `${BASE}/:orderId/reopen`,
+    { onRequest, preValidation: ignoreBody, schema: { params: paramsOf('orderId') } },
+    change((user, request) => reopenStaffOrder(ctx, user, params<'orderId'>(request).orderId)),
+  );
+
+  app.patch(
     `${BASE}/:orderId/checkout`,
     {
       onRequest,
@@ -371,15 +379,20 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         .transaction(() => payStaffOrder(ctx, user, orderId, body))
         .immediate();
       const order = findOrder(ctx.db, orderId) as OrderRow;
-      // The payment record, with the paid order beside it.
+      const payment = ctx.db
+        .prepare('SELECT amount, amount_tendered, change_given FROM payments WHERE id = ?')
+        .get(paymentId) as { amount: string; amount_tendered: string; change_given: string };
+      // The payment record (what it settled, what was handed over, the change), with the paid order beside it.
       return reply.send({
         data: {
           id: paymentId,
           orderId,
           method: body.method,
-          amount: String(body.amount),
+          amount: payment.amount,
           status: 'success',
           createdAt: nowIsoOf(ctx),
+          amountTendered: payment.amount_tendered,
+          changeGiven: payment.change_given,
           order: orderRecord(ctx.db, order),
         },
       });

@@ -120,10 +120,10 @@ describe('reports', () => {
     expect(await api.getTopItems(BRANCH, null, null, 2)).toEqual(top.slice(0, 2));
   });
 
-  it('give the payment mix by amount as recorded, change included', async () => {
+  it('give the payment mix by the amounts settled, the change given back left out', async () => {
     expect(await api.getPaymentBreakdown(BRANCH)).toEqual([
       { method: 'card', count: 1, amount: '294.00' },
-      { method: 'cash', count: 2, amount: '244.00' },
+      { method: 'cash', count: 2, amount: '149.00' },
       { method: 'upi', count: 1, amount: '66.00' },
     ]);
   });
@@ -141,8 +141,8 @@ describe('order history', () => {
       totalAmount: '110.00',
       table: null,
       payments: [
-        { method: 'cash', amount: '44' },
-        { method: 'upi', amount: '66' },
+        { method: 'cash', amount: '44.00' },
+        { method: 'upi', amount: '66.00' },
       ],
       refunds: [],
     });

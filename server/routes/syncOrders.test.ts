@@ -180,7 +180,7 @@ describe('queued order changes', () => {
     expect(tableStatus(DEMO.tables.plain)).toBe('available');
     expect(
       service.server.db.prepare('SELECT amount, method, provider, status FROM payments').all(),
-    ).toEqual([{ amount: '1200', method: 'cash', provider: 'cash', status: 'success' }]);
+    ).toEqual([{ amount: '1142.00', method: 'cash', provider: 'cash', status: 'success' }]);
   });
 
   it('splits tax into halves that each round up, as the terminal does', async () => {
@@ -214,8 +214,9 @@ describe('queued order changes', () => {
     expect(line).toEqual({ quantity: 1 });
 
     const payKey = 'pay-key';
-    await send('PATCH', `${ORDERS}/ORD1/pay`, { method: 'upi', amount: 105 }, payKey);
-    await send('PATCH', `${ORDERS}/ORD1/pay`, { method: 'upi', amount: 105 }, payKey);
+    await send('PATCH', `${ORDERS}/ORD1/checkout`, { invoiceNumber: 'INV-A-2024-25-0001' });
+    await send('PATCH', `${ORDERS}/ORD1/pay`, { method: 'upi', amount: 300 }, payKey);
+    await send('PATCH', `${ORDERS}/ORD1/pay`, { method: 'upi', amount: 300 }, payKey);
     expect(count('payments')).toBe(1);
   });
 
@@ -661,5 +662,83 @@ describe('queued order changes', () => {
       tableDurationMinutes: 30,
       tableChargeAmount: '100.00',
     });
+  });
+
+  it('applies queued changes under the order rules: closed when billed, reopened, paid once in full', async () => {
+    await openOn('ORD7', null);
+    await addLine('ORD7', 'L1', 'item-100');
+    const billed = await send('PATCH', `${ORDERS}/ORD7/checkout`, {
+      invoiceNumber: 'INV-A-2024-25-0007',
+      invoiceSequence: 7,
+    });
+    expect(billed.body.data).toMatchObject({ status: 'served', totalAmount: '105.00' });
+
+    const late = await addLine('ORD7', 'L2', 'item-99');
+    expect([late.status, late.body.message]).toEqual([
+      422,
+      'This order is billed — reopen the bill to change it.',
+    ]);
+    // The same bill again keeps its number and sequence.
+    const again = await send('PATCH', `${ORDERS}/ORD7/checkout`, {
+      invoiceNumber: 'INV-A-2024-25-0007',
+      invoiceSequence: null,
+    });
+    expect(again.body.data).toMatchObject({ invoiceNumber: 'INV-A-2024-25-0007' });
+    expect(
+      service.server.db.prepare("SELECT invoice_sequence FROM orders WHERE id = 'ORD7'").get(),
+    ).toEqual({ invoice_sequence: 7 });
+
+    const reopened = await send('PATCH', `${ORDERS}/ORD7/reopen`, {});
+    expect(reopened.body.data).toMatchObject({ status: 'pending', invoiceNumber: null });
+    expect(
+      service.server.db.prepare('SELECT invoice_number, reason FROM voided_invoices').all(),
+    ).toEqual([{ invoice_number: 'INV-A-2024-25-0007', reason: 'reopened' }]);
+    await addLine('ORD7', 'L2', 'item-99');
+    await send('PATCH', `${ORDERS}/ORD7/checkout`, {
+      invoiceNumber: 'INV-A-2024-25-0008',
+      invoiceSequence: 8,
+    });
+
+    const short = await send('PATCH', `${ORDERS}/ORD7/pay`, {
+      method: 'cash',
+      amount: 208.96,
+      amountTendered: 200,
+    });
+    expect([short.status, short.body.message]).toEqual([
+      422,
+      'The amount received is less than the 208.96 due',
+    ]);
+    const paid = await send('PATCH', `${ORDERS}/ORD7/pay`, {
+      method: 'cash',
+      amount: 208.96,
+      amountTendered: 500,
+    });
+    expect(paid.body.data.status).toBe('completed');
+    expect(
+      service.server.db
+        .prepare(
+          "SELECT amount, amount_tendered, change_given FROM payments WHERE order_id = 'ORD7'",
+        )
+        .all(),
+    ).toEqual([{ amount: '208.96', amount_tendered: '500', change_given: '291.04' }]);
+    const cancel = await send('PATCH', `${ORDERS}/ORD7/cancel`, { reason: 'Left' });
+    expect([cancel.status, cancel.body.message]).toEqual([422, 'A paid order cannot be cancelled']);
+  });
+
+  it('takes a bill made again under a new number by an earlier terminal, keeping the old number as cancelled', async () => {
+    await openOn('ORD8', null);
+    await addLine('ORD8', 'L1', 'item-100');
+    await send('PATCH', `${ORDERS}/ORD8/checkout`, { invoiceNumber: 'INV-A-2024-25-0010' });
+    const again = await send('PATCH', `${ORDERS}/ORD8/checkout`, {
+      invoiceNumber: 'INV-A-2024-25-0011',
+      discountAmount: 5,
+    });
+    expect(again.body.data).toMatchObject({
+      invoiceNumber: 'INV-A-2024-25-0011',
+      totalAmount: '100.00',
+    });
+    expect(
+      service.server.db.prepare('SELECT invoice_number, reason FROM voided_invoices').all(),
+    ).toEqual([{ invoice_number: 'INV-A-2024-25-0010', reason: 'reopened' }]);
   });
 });

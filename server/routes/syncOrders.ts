@@ -12,6 +12,7 @@ import {
   checkout,
   pay,
   paySplit,
+  reopen,
   splitCheckout,
   type CheckoutBody,
   type DiscountBody,
@@ -88,6 +89,7 @@ const checkoutBody = bodyOf(['invoiceNumber'], {
   invoiceNumber: { type: 'string', minLength: 1, maxLength: 64 },
   invoiceSequence: { type: ['integer', 'null'], minimum: 0 },
   invoiceDate: instant,
+  billedAt: instant,
 });
 
 const splitCheckoutBody = bodyOf(['splitInvoiceNumbers'], {
@@ -111,6 +113,7 @@ const payBody = bodyOf(['method', 'amount'], {
   method: { type: 'string', enum: ['cash', 'upi', 'card', 'net_banking', 'wallet'] },
   amount,
   localId: id,
+  amountTendered: amount,
 });
 
 const discountBody = bodyOf(['discountAmount'], {
@@ -276,6 +279,16 @@ export function syncOrderRoutes(app: FastifyInstance, ctx: ServiceContext): void
         (request.body as { reason: string | null }).reason,
       ),
     ),
+  );
+
+  app.patch(
+    `${BASE}/:orderId/reopen`,
+    {
+      onRequest,
+      preValidation: defaultEmptyBody,
+      schema: { params: paramsOf('orderId'), body: emptyBody },
+    },
+    handle((device, request) => reopen(ctx, device, (request.params as P<'orderId'>).orderId)),
   );
 
   app.patch(

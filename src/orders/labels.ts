@@ -41,14 +41,26 @@ export function receiptCurrencyPrefix(currency: string | null | undefined): stri
   return code === 'USD' ? '$' : `${code} `;
 }
 
-/** The payment line of a printed receipt: "PAID via UPI Rs 250.00". */
+/**
+ * The payment lines of a printed receipt: what was paid (the amount settled)
+ * and, for cash handed over above it, what was tendered and the change, each
+ * on its own line.
+ */
 export function paymentSummary(
   method: string,
   amount: number,
   currency: string | null = DEFAULT_CURRENCY,
+  tendered: number | null = null,
 ): string {
   const prefix = receiptCurrencyPrefix(currency);
-  return `PAID via ${method.toUpperCase()} ${prefix}${amountText(toNumber(amount))}`;
+  const paid = `PAID via ${method.toUpperCase()} ${prefix}${amountText(toNumber(amount))}`;
+  const changePaise = tendered === null ? 0 : Math.round((tendered - amount) * 100);
+  if (method !== 'cash' || tendered === null || changePaise <= 0) return paid;
+  return [
+    paid,
+    `Tendered ${prefix}${amountText(tendered)}`,
+    `Change ${prefix}${amountText(changePaise / 100)}`,
+  ].join('\n');
 }
 
 /** "59m", "2h 5m": whole minutes since the start; empty for an unreadable start. */

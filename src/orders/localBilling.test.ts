@@ -8,8 +8,10 @@ import {
   localCheckout,
   localPay,
   localPaySplit,
+  localReopen,
   localSplitCheckout,
   localUpdateDiscount,
+  readLocalOrderPayment,
   readLocalSplitPayment,
   type BillingSettings,
 } from './localBilling';
@@ -33,9 +35,12 @@ import {
 import {
   addLocalItem,
   addLocalPerson,
+  addLocalPerson as addPerson,
   createLocalOrder,
+  localCancel,
   readLocalOrder,
   removeLocalItem,
+  updateLocalItem,
   type LocalOrder,
 } from './localOrders';
 import { readLocalBranchSettings } from '../sync/mirror';
@@ -178,7 +183,7 @@ describe('bill', () => {
     const entry = (await outboxRows()).at(-1);
     expect(entry?.endpoint).toBe(`PATCH /api/v1/sync/orders/${order.id}/checkout`);
     expect(entry?.payloadJson).toBe(
-      '{"discountAmount":10,"invoiceNumber":"INV-2024-25-0001","invoiceSequence":1,"invoiceDate":"2024-06-03T12:30:00.000Z"}',
+      '{"discountAmount":10,"invoiceNumber":"INV-2024-25-0001","invoiceSequence":1,"invoiceDate":"2024-06-03T12:30:00.000Z","billedAt":"2024-06-03T12:30:00.000Z"}',
     );
   });
 
@@ -204,7 +209,7 @@ describe('bill', () => {
     );
     expect(customer_gstin).toBe('29ABCDE1234F1Z5');
     expect((await outboxRows()).at(-1)?.payloadJson).toBe(
-      '{"customerName":"Ravi","customerGstin":"29ABCDE1234F1Z5","discountAmount":5.5,"discountReason":"Regular","invoiceNumber":"KTV-A-2024-25-0001","invoiceSequence":1,"invoiceDate":"2024-06-03T12:00:00.000Z"}',
+      '{"customerName":"Ravi","customerGstin":"29ABCDE1234F1Z5","discountAmount":5.5,"discountReason":"Regular","invoiceNumber":"KTV-A-2024-25-0001","invoiceSequence":1,"invoiceDate":"2024-06-03T12:00:00.000Z","billedAt":"2024-06-03T12:00:00.000Z"}',
     );
   });
 
@@ -219,7 +224,7 @@ describe('bill', () => {
       invoiceNumber: 'INV-2024-25-0001',
     });
     expect((await outboxRows()).at(-1)?.payloadJson).toBe(
-      '{"invoiceNumber":"INV-2024-25-0001","invoiceSequence":1,"invoiceDate":"2024-06-03T12:00:00.000Z"}',
+      '{"invoiceNumber":"INV-2024-25-0001","invoiceSequence":1,"invoiceDate":"2024-06-03T12:00:00.000Z","billedAt":"2024-06-03T12:00:00.000Z"}',
     );
   });
 
@@ -289,18 +294,58 @@ describe('bill', () => {
     );
   });
 
-  it('keeps the table charge and the discount when a line changes after the bill', async () => {
+  it('refuses every change of lines or persons on a billed order and writes nothing', async () => {
     await seedSettings(HOURLY_TABLE);
     const order = await openTable();
     const platter = await add(order.id, 'm220');
     now = T0 + 30 * MINUTE;
     await localCheckout(order.id, null, null, 10, null);
-    await add(order.id, 'm100'); // + 105.00
-    expect((await readLocalOrder(order.id))?.totalAmount).toBe('444.00');
-    await removeLocalItem(order.id, platter.id); // − 231.00
-    expect((await readLocalOrder(order.id))?.totalAmount).toBe('213.00');
-    const changed = await localUpdateDiscount(order.id, 0, null);
-    expect(changed).toMatchObject({ subtotal: '100.00', totalAmount: '223.00' });
+    const before = await billingState();
+    const message = 'This order is billed — reopen the bill to change it.';
+    await expect(add(order.id, 'm100')).rejects.toThrow(message);
+    await expect(updateLocalItem(order.id, platter.id, 2)).rejects.toThrow(message);
+    await expect(removeLocalItem(order.id, platter.id)).rejects.toThrow(message);
+    await expect(addPerson(order.id, 'A')).rejects.toThrow(message);
+    expect(await billingState()).toEqual(before);
+    expect((await readLocalOrder(order.id))?.totalAmount).toBe('339.00');
+  });
+
+  it('reopens an unpaid bill for a manager: the number kept as cancelled, the next bill a new one', async () => {
+    await seedSettings(HOURLY_TABLE);
+    const order = await openTable();
+    await add(order.id, 'm220');
+    now = T0 + 30 * MINUTE;
+    await localCheckout(order.id, null, null, 10, 'Regular');
+    await expect(localReopen(order.id, 'waiter')).rejects.toThrow(
+      'Only an owner or branch manager can reopen a bill',
+    );
+    const reopened = await localReopen(order.id, 'branch_manager');
+    expect(reopened).toMatchObject({
+      status: 'pending',
+      invoiceNumber: null,
+      invoiceDate: null,
+      tableChargeAmount: '0',
+      tableDurationMinutes: 0,
+      discountAmount: '0',
+      discountReason: null,
+      totalAmount: '231.00',
+    });
+    expect(await tableStatus('t1')).toBe('occupied');
+    expect((await outboxRows()).at(-1)).toMatchObject({
+      endpoint: `PATCH /api/v1/sync/orders/${order.id}/reopen`,
+      payloadJson: '{}',
+    });
+    expect(await query('SELECT invoice_number, order_id, reason FROM voided_invoices')).toEqual([
+      { invoice_number: 'INV-2024-25-0001', order_id: order.id, reason: 'reopened' },
+    ]);
+    await add(order.id, 'm100');
+    const again = await localCheckout(order.id, null, null, null, null);
+    expect(again).toMatchObject({ invoiceNumber: 'INV-2024-25-0002', totalAmount: '454.00' });
+    await expect(localReopen(order.id, null)).rejects.toThrow(
+      'Only an owner or branch manager can reopen a bill',
+    );
+    await localPay(order.id, 'cash', 454);
+    await expect(localReopen(order.id, 'owner')).rejects.toThrow('This order is already paid');
   });
 
   it('bills table time afresh instead of twice when an order is billed again', async () => {
@@ -315,9 +360,13 @@ describe('bill', () => {
       tableDurationMinutes: 120,
       tableChargeAmount: '200.00',
       totalAmount: '457.00', // 231 + 236 − 10
-      invoiceNumber: 'INV-2024-25-0002',
+      invoiceNumber: 'INV-2024-25-0001',
+      invoiceDate: '2024-06-03T12:30:00.000Z',
     });
+    // Billing again burns no number.
+    expect(await invoicePosition()).toBe(2);
   });
+
   it('keeps honouring the stored discount when an order is billed again without one', async () => {
     const order = await openTakeaway();
     await add(order.id, 'm100');
@@ -422,7 +471,12 @@ describe('split bill', () => {
       discountReason: 'Birthday',
       totalAmount: '339.00',
       invoiceNumber: null,
-      tableChargeAmount: '0',
+      // The order carries the wholes its splits share, so its own rows add up to its total.
+      serviceCharge: '0.00',
+      tableDurationMinutes: 60,
+      tableChargeAmount: '100.00',
+      tableChargeCgst: '9.00',
+      tableChargeSgst: '9.00',
       updatedAt: '2024-06-03T12:30:00.000Z',
     });
     expect(await listLocalOrderSplits(order.id)).toEqual(result.splits);
@@ -546,15 +600,48 @@ describe('split bill', () => {
     expect(billed.totalAmount).toBe('0.00');
   });
 
-  it('refuses a second split bill of the same order; the numbers drawn stay used', async () => {
+  it('refuses a second split bill, and a whole bill of a split order, before drawing a number', async () => {
     const order = await openTable();
     await addLocalPerson(order.id, 'A');
     await addLocalPerson(order.id, 'B');
     await localSplitCheckout(order.id, null, null);
     const before = await billingState();
-    await expect(localSplitCheckout(order.id, null, null)).rejects.toThrow(/UNIQUE/);
+    await expect(localSplitCheckout(order.id, null, null)).rejects.toThrow(
+      'This order already has a split bill',
+    );
+    await expect(localCheckout(order.id, null, null, null, null)).rejects.toThrow(
+      'This order already has a split bill',
+    );
     expect(await billingState()).toEqual(before);
-    expect(await invoicePosition()).toBe(5);
+    expect(await invoicePosition()).toBe(3);
+  });
+
+  it('refuses a split bill of an order billed whole', async () => {
+    const order = await openTable();
+    await addLocalPerson(order.id, 'A');
+    await addLocalPerson(order.id, 'B');
+    await localCheckout(order.id, null, null, null, null);
+    await expect(localSplitCheckout(order.id, null, null)).rejects.toThrow(
+      'This order is already billed — reopen the bill to split it.',
+    );
+    expect(await invoicePosition()).toBe(2);
+  });
+
+  it('reopens an unpaid split bill: every split number kept as cancelled, the splits gone', async () => {
+    const order = await openTable();
+    await addLocalPerson(order.id, 'A');
+    await addLocalPerson(order.id, 'B');
+    await localSplitCheckout(order.id, null, null);
+    const reopened = await localReopen(order.id, 'owner');
+    expect(reopened).toMatchObject({ status: 'pending', isSplit: false, splitCount: null });
+    expect(await snapshot('order_splits')).toEqual([]);
+    expect(
+      (await query<{ invoice_number: string }>('SELECT invoice_number FROM voided_invoices')).map(
+        (row) => row.invoice_number,
+      ),
+    ).toEqual(['INV-2024-25-0001', 'INV-2024-25-0002']);
+    const { invoiceNumbers } = await localSplitCheckout(order.id, null, null);
+    expect(invoiceNumbers).toEqual(['INV-2024-25-0003', 'INV-2024-25-0004']);
   });
 
   it('writes nothing when the invoice numbers run out halfway; the first stays used', async () => {
@@ -579,13 +666,33 @@ describe('split bill', () => {
     const { splits } = await localSplitCheckout(order.id, null, null);
     now = T0 + 10 * MINUTE;
 
+    await expect(localPaySplit(order.id, splits[0].id, 'upi', 104.99)).rejects.toThrow(
+      'The amount received is less than the 105.00 due',
+    );
+    await expect(localPay(order.id, 'cash', 500)).rejects.toThrow(
+      "This order has a split bill — take each person's payment",
+    );
+    await expect(localPaySplit(order.id, 'unknown', 'cash', 500)).rejects.toThrow(
+      'Split not found on this order',
+    );
     const afterFirst = await localPaySplit(order.id, splits[0].id, 'upi', 105);
     expect(afterFirst.status).toBe('served');
     expect(await tableStatus('t1')).toBe('billed');
-    expect(await readLocalSplitPayment(splits[0].id)).toEqual({ method: 'upi', amount: '105' });
+    expect(await readLocalSplitPayment(splits[0].id)).toEqual({
+      method: 'upi',
+      amount: '105.00',
+      amountTendered: '105',
+      changeGiven: '0.00',
+    });
+    await expect(localCancel(order.id, 'Left', 'owner')).rejects.toThrow(
+      'A paid order cannot be cancelled',
+    );
+    await expect(localReopen(order.id, 'owner')).rejects.toThrow(
+      'A bill with a payment cannot be reopened',
+    );
     expect(await readLocalSplitPayment(splits[1].id)).toBeNull();
 
-    const afterSecond = await localPaySplit(order.id, splits[1].id, 'cash', 70);
+    const afterSecond = await localPaySplit(order.id, splits[1].id, 'cash', 100);
     expect(afterSecond).toMatchObject({
       status: 'completed',
       updatedAt: '2024-06-03T12:10:00.000Z',
@@ -596,11 +703,11 @@ describe('split bill', () => {
     expect(entries.map((row) => [row.endpoint, row.payloadJson])).toEqual([
       [
         `PATCH /api/v1/sync/orders/${order.id}/splits/${splits[0].id}/pay`,
-        '{"method":"upi","amount":105}',
+        '{"method":"upi","amount":105,"amountTendered":105}',
       ],
       [
         `PATCH /api/v1/sync/orders/${order.id}/splits/${splits[1].id}/pay`,
-        '{"method":"cash","amount":70}',
+        '{"method":"cash","amount":63,"amountTendered":100}',
       ],
     ]);
     const payments = await query<{ order_split_id: string; provider: string }>(
@@ -619,7 +726,9 @@ describe('split bill', () => {
     const { splits } = await localSplitCheckout(order.id, null, null);
     await localPaySplit(order.id, splits[0].id, 'cash', 0);
     const before = await billingState();
-    await expect(localPaySplit(order.id, splits[0].id, 'cash', 0)).rejects.toThrow(/UNIQUE/);
+    await expect(localPaySplit(order.id, splits[0].id, 'cash', 0)).rejects.toThrow(
+      'This split is already paid',
+    );
     expect(await billingState()).toEqual(before);
   });
 });
@@ -631,7 +740,7 @@ describe('payment', () => {
     ${'upi'}  | ${'razorpay'}
     ${'card'} | ${'razorpay'}
   `(
-    'records 500 tendered against 420.00 by $method with the provider $provider',
+    'records 420.00 settled of 500 tendered by $method with the provider $provider',
     async ({ method, provider }) => {
       const order = await openTable();
       await add(order.id, 'm400');
@@ -646,7 +755,7 @@ describe('payment', () => {
       });
       expect(await tableStatus('t1')).toBe('available');
       const payments = await query(
-        'SELECT id, local_id, branch_id, restaurant_id, order_id, amount, method, status, provider, processed_at, order_split_id FROM payments',
+        'SELECT id, local_id, branch_id, restaurant_id, order_id, amount, method, status, provider, processed_at, order_split_id, amount_tendered, change_given FROM payments',
       );
       expect(payments).toEqual([
         {
@@ -655,31 +764,53 @@ describe('payment', () => {
           branch_id: BRANCH,
           restaurant_id: RESTAURANT,
           order_id: order.id,
-          amount: '500',
+          amount: '420.00',
           method,
           status: 'success',
           provider,
           processed_at: '2024-06-03T12:20:00.000Z',
           order_split_id: null,
+          amount_tendered: '500',
+          change_given: '80.00',
         },
       ]);
       const entry = (await outboxRows()).at(-1);
       expect(entry?.endpoint).toBe(`PATCH /api/v1/sync/orders/${order.id}/pay`);
-      expect(entry?.payloadJson).toBe(`{"method":"${method}","amount":500}`);
+      expect(entry?.payloadJson).toBe(`{"method":"${method}","amount":420,"amountTendered":500}`);
     },
   );
 
-  it('stores the amount as its shortest decimal text', async () => {
+  it('stores the amount tendered as its shortest decimal text beside the settled amount', async () => {
     const order = await openTakeaway();
-    await localPay(order.id, 'cash', 12.5);
-    const [{ amount }] = await query<{ amount: string }>('SELECT amount FROM payments');
-    expect(amount).toBe('12.5');
+    await add(order.id, 'm100');
+    await localCheckout(order.id, null, null, null, null);
+    await localPay(order.id, 'cash', 112.5);
+    expect(await readLocalOrderPayment(order.id)).toEqual({
+      method: 'cash',
+      amount: '105.00',
+      amountTendered: '112.5',
+      changeGiven: '7.50',
+    });
   });
 
-  it.each([Number.NaN, Number.POSITIVE_INFINITY])(
+  it.each`
+    state          | prepare                                                | message
+    ${'open'}      | ${async () => undefined}                               | ${'Generate the bill before taking payment'}
+    ${'cancelled'} | ${async (id: string) => localCancel(id, 'Left', null)} | ${'This order is cancelled'}
+  `('refuses to pay an order that is $state', async ({ prepare, message }) => {
+    const order = await openTakeaway();
+    await add(order.id, 'm100');
+    await prepare(order.id);
+    const before = await billingState();
+    await expect(localPay(order.id, 'cash', 1000)).rejects.toThrow(message);
+    expect(await billingState()).toEqual(before);
+  });
+
+  it.each([Number.NaN, Number.POSITIVE_INFINITY, -1])(
     'refuses the amount %p and writes nothing',
     async (amount) => {
       const order = await openTakeaway();
+      await localCheckout(order.id, null, null, null, null);
       const before = await billingState();
       await expect(localPay(order.id, 'cash', amount)).rejects.toThrow(
         'Payment amount is not a valid amount',
@@ -688,11 +819,15 @@ describe('payment', () => {
     },
   );
 
-  it('refuses to take a second payment for a paid order', async () => {
+  it('refuses to take a second payment for a paid order, or to cancel it', async () => {
     const order = await openTakeaway();
+    await localCheckout(order.id, null, null, null, null);
     await localPay(order.id, 'cash', 10);
     const before = await billingState();
-    await expect(localPay(order.id, 'upi', 10)).rejects.toThrow('Order is already paid');
+    await expect(localPay(order.id, 'upi', 10)).rejects.toThrow('This order is already paid');
+    await expect(localCancel(order.id, 'Left', 'owner')).rejects.toThrow(
+      'A paid order cannot be cancelled',
+    );
     expect(await billingState()).toEqual(before);
     expect(await snapshot('payments')).toHaveLength(1);
   });

@@ -23,8 +23,25 @@ import {
   type TableCharge,
 } from './money';
 import {
+  isRebill,
+  refuseBill,
+  refuseDiscountChange,
+  refusePaymentAmount,
+  refuseReopen,
+  refuseSplitBill,
+  refuseSplitPayment,
+  refuseWholePayment,
+  settlePayment,
+  type SettledPayment,
+} from './lifecycle';
+import { shareSplitParts, type SharedParts } from './splitShares';
+import {
   commitWithEntry,
+  countLocalPayments,
   decimalText,
+  enforce,
+  localBillInvoiceNumbers,
+  voidInvoiceCmds,
   ITEM_COLUMNS,
   listLocalOrderItems,
   listLocalPersons,
@@ -41,6 +58,7 @@ import {
   discountEntry,
   payEntry,
   paySplitEntry,
+  reopenEntry,
   splitCheckoutEntry,
 } from './localSyncEntries';
 import { runLocalWrite } from './localWriteQueue';
@@ -75,7 +93,10 @@ export interface LocalSplitCheckout {
 
 export interface SplitPayment {
   method: string;
+  /** What the payment settled: the split's total. */
   amount: string;
+  amountTendered: string | null;
+  changeGiven: string | null;
 }
 
 /** The columns of the mirrored branch settings that billing reads. */
@@ -114,12 +135,10 @@ interface SplitRow {
 }
 
 export const SPLIT_NEEDS_PERSONS = 'Split checkout requires at least 2 persons';
-export const DISCOUNT_NOT_EDITABLE = 'Discount can only be edited on a billed, unpaid order';
-export const DISCOUNT_ON_SPLIT = 'Cannot edit discount on a split bill';
+export { DISCOUNT_NOT_EDITABLE, DISCOUNT_ON_SPLIT, PAYMENT_NOT_A_NUMBER } from './lifecycle';
 export const DISCOUNT_TOO_LARGE = 'Discount amount cannot exceed order total';
 export const DISCOUNT_NEGATIVE = 'Discount amount cannot be negative';
 export const DISCOUNT_NOT_A_NUMBER = 'Discount amount is not a valid amount';
-export const PAYMENT_NOT_A_NUMBER = 'Payment amount is not a valid amount';
 
 export function unassignedItemsMessage(count: number): string {
   return `${count} item(s) are not assigned to any person`;
@@ -151,11 +170,6 @@ function requireDiscountShape(discount: number): void {
 function requireDiscountWithin(discount: number, bill: number): void {
   requireDiscountShape(discount);
   if (discount > roundCents(bill)) throw new Error(DISCOUNT_TOO_LARGE);
-}
-
-/** An amount that would be stored as "NaN" or "Infinity" is refused. */
-function requirePaymentAmount(amount: number): void {
-  if (!Number.isFinite(amount)) throw new Error(PAYMENT_NOT_A_NUMBER);
 }
 
 // ---------------------------------------------------------------------------
@@ -275,7 +289,7 @@ function linesTotal(order: LocalOrder): number {
   return readAmount(order.subtotal) + readAmount(order.cgstAmount) + readAmount(order.sgstAmount);
 }
 
-function tableStatusCmd(order: LocalOrder, status: 'billed' | 'available'): Command[] {
+function tableStatusCmd(order: LocalOrder, status: 'billed' | 'available' | 'occupied'): Command[] {
   if (order.tableId === null) return [];
   return [{ sql: 'UPDATE tables SET status = ? WHERE id = ?', params: [status, order.tableId] }];
 }
@@ -286,7 +300,10 @@ function tableStatusCmd(order: LocalOrder, status: 'billed' | 'available'): Comm
 /**
  * Bills an order: invoice number, table time up to now, the discount. The base
  * is the order's lines with their GST; no service charge is added to a whole
- * bill. A discount above the bill is refused before a number is drawn.
+ * bill. A discount above the bill is refused before a number is drawn. An
+ * order already billed (and unpaid) is priced again from its lines under the
+ * invoice number it has: the table time is counted afresh up to now, never on
+ * top of the earlier charge, and no number is drawn.
  */
 export function localCheckout(
   orderId: string,
@@ -299,6 +316,8 @@ export function localCheckout(
     const now = nowMs();
     const nowText = new Date(now).toISOString();
     const order = await requireLocalOrder(orderId);
+    enforce(refuseBill(order));
+    const rebill = isRebill(order);
     const settings = await readSettings(order.branchId);
     const series = await invoiceSeries(settings, now, order.branchId);
     const table = await computeTableCharge(order, settings, now);
@@ -308,7 +327,10 @@ export function localCheckout(
     const discount = discountAmount ?? readAmount(order.discountAmount);
     requireDiscountWithin(discount, gross);
     const total = roundCents(gross - discount);
-    const invoice = await drawInvoiceNumber(series);
+    const invoice =
+      rebill && order.invoiceNumber !== null
+        ? { sequence: null, text: order.invoiceNumber, date: order.invoiceDate ?? nowText }
+        : { ...(await drawInvoiceNumber(series)), date: nowText };
     await commitWithEntry(
       [
         {
@@ -327,7 +349,7 @@ export function localCheckout(
             discountReason,
             discountAmount === null ? null : decimalText(discountAmount),
             invoice.text,
-            nowText,
+            invoice.date,
             table.minutes,
             amountText(table.amount),
             amountText(table.cgst),
@@ -346,7 +368,8 @@ export function localCheckout(
         discountReason,
         invoiceNumber: invoice.text,
         invoiceSequence: invoice.sequence,
-        invoiceDate: nowText,
+        invoiceDate: invoice.date,
+        billedAt: nowText,
       }),
     );
     return requireLocalOrder(order.id);
@@ -364,23 +387,6 @@ interface PersonShare {
   cgst: number;
   sgst: number;
 }
-
-/** The parts shared out over the persons; the last person takes every remainder. */
-interface SharedParts {
-  discount: number;
-  service: number;
-  tableAmount: number;
-  tableCgst: number;
-  tableSgst: number;
-}
-
-const SHARED_KEYS: readonly (keyof SharedParts)[] = [
-  'discount',
-  'service',
-  'tableAmount',
-  'tableCgst',
-  'tableSgst',
-];
 
 function lineBase(item: LocalOrderItem): number {
   return readAmount(item.unitPrice) * item.quantity;
@@ -413,44 +419,6 @@ function personShares(items: LocalOrderItem[], persons: LocalPerson[]): PersonSh
       cgst: sum(own.map((item) => readAmount(item.cgstAmount))),
       sgst: sum(own.map((item) => readAmount(item.sgstAmount))),
     };
-  });
-}
-
-/**
- * Shares the whole parts over the persons: discount and service charge in
- * proportion to each person's subtotal, table time equally (persons without
- * lines included). Each part is rounded to cents; the last person's part is
- * the whole minus what the others got, so the parts add up exactly.
- */
-export function shareParts(
-  whole: SharedParts,
-  subtotals: readonly number[],
-  orderSubtotal: number,
-): SharedParts[] {
-  const handedOut: SharedParts = {
-    discount: 0,
-    service: 0,
-    tableAmount: 0,
-    tableCgst: 0,
-    tableSgst: 0,
-  };
-  const count = subtotals.length;
-  return subtotals.map((subtotal, index) => {
-    if (index === count - 1) {
-      const last = {} as SharedParts;
-      for (const key of SHARED_KEYS) last[key] = roundCentsPlain(whole[key] - handedOut[key]);
-      return last;
-    }
-    const share = orderSubtotal === 0 ? 0 : subtotal / orderSubtotal;
-    const part: SharedParts = {
-      discount: roundCentsPlain(whole.discount * share),
-      service: roundCentsPlain(whole.service * share),
-      tableAmount: roundCentsPlain(whole.tableAmount / count),
-      tableCgst: roundCentsPlain(whole.tableCgst / count),
-      tableSgst: roundCentsPlain(whole.tableSgst / count),
-    };
-    for (const key of SHARED_KEYS) handedOut[key] += part[key];
-    return part;
   });
 }
 
@@ -548,6 +516,7 @@ export function localSplitCheckout(
     const order = await requireLocalOrder(orderId);
     const items = await listLocalOrderItems(order.id);
     const persons = await listLocalPersons(order.id);
+    enforce(refuseSplitBill(order));
     requireSplittable(items, persons);
     const shares = personShares(items, persons);
     const settings = await readSettings(order.branchId);
@@ -567,7 +536,8 @@ export function localSplitCheckout(
       invoiceNumbers.push((await drawInvoiceNumber(series)).text);
     }
     const invoiceDate = new Date(now).toISOString();
-    const parts = shareParts(
+    const parts = shareSplitParts(
+      shares.map((share) => ({ subtotal: share.subtotal, gst: share.cgst + share.sgst })),
       {
         discount,
         service,
@@ -575,8 +545,6 @@ export function localSplitCheckout(
         tableCgst: table.cgst,
         tableSgst: table.sgst,
       },
-      shares.map((share) => share.subtotal),
-      subtotal,
     );
     const splits = shares.map((share, i) =>
       splitRecord(order, share, parts[i], i, invoiceNumbers[i], invoiceDate, table.minutes),
@@ -587,11 +555,18 @@ export function localSplitCheckout(
         ...splits.flatMap((split, i) => splitInsertCmds(split, shares[i].items)),
         {
           sql: `UPDATE orders SET is_split = 1, split_count = ?, status = 'served',
+                  service_charge = ?, table_duration_minutes = ?, table_charge_amount = ?,
+                  table_charge_cgst = ?, table_charge_sgst = ?,
                   discount_amount = ?, discount_reason = COALESCE(?, discount_reason),
                   total_amount = ?, updated_at = ?
                 WHERE id = ?`,
           params: [
             shares.length,
+            amountText(service),
+            table.minutes,
+            amountText(table.amount),
+            amountText(table.cgst),
+            amountText(table.sgst),
             amountText(discount),
             discountReason,
             amountText(orderTotal),
@@ -624,26 +599,28 @@ function paymentProvider(method: string): 'cash' | 'razorpay' {
 function paymentInsertCmd(
   order: LocalOrder,
   method: string,
-  amount: number,
+  payment: SettledPayment,
   processedAt: string,
   splitId: string | null,
 ): Command {
   const id = newId();
   return {
     sql: `INSERT INTO payments (id, local_id, branch_id, restaurant_id, order_id, amount, method,
-            status, provider, processed_at, order_split_id)
-          VALUES (?, ?, ?, ?, ?, ?, ?, 'success', ?, ?, ?)`,
+            status, provider, processed_at, order_split_id, amount_tendered, change_given)
+          VALUES (?, ?, ?, ?, ?, ?, ?, 'success', ?, ?, ?, ?, ?)`,
     params: [
       id,
       id,
       order.branchId,
       order.restaurantId,
       order.id,
-      decimalText(amount),
+      amountText(payment.settled),
       method,
       paymentProvider(method),
       processedAt,
       splitId,
+      decimalText(payment.tendered),
+      amountText(payment.change),
     ],
   };
 }
@@ -659,25 +636,31 @@ function completeOrderCmds(order: LocalOrder, updatedAt: string): Command[] {
 }
 
 /**
- * Records the payment of a whole bill and completes the order. The amount is
- * what was tendered, which may exceed the total (the change is given back).
+ * Records the payment of a whole bill and completes the order. Only a billed,
+ * unsplit order is paid so, and the amount handed over must cover the total;
+ * the payment settles the total, and what was handed over and the change are
+ * kept beside it.
  */
 export function localPay(orderId: string, method: string, amount: number): Promise<LocalOrder> {
   return runLocalWrite(async () => {
     const now = new Date(nowMs()).toISOString();
     const order = await requireLocalOrder(orderId);
-    requirePaymentAmount(amount);
-    // A second "paid" (a double tap, a retried screen) would count the bill twice.
-    if (order.status === 'completed') throw new Error('Order is already paid');
+    enforce(refuseWholePayment(order));
+    const due = readAmount(order.totalAmount);
+    enforce(refusePaymentAmount(amount, due));
+    const payment = settlePayment(amount, due);
     await commitWithEntry(
-      [paymentInsertCmd(order, method, amount, now, null), ...completeOrderCmds(order, now)],
-      payEntry(order.localId, method, amount),
+      [paymentInsertCmd(order, method, payment, now, null), ...completeOrderCmds(order, now)],
+      payEntry(order.localId, method, payment.settled, payment.tendered),
     );
     return requireLocalOrder(order.id);
   });
 }
 
-/** Records one person's payment; the payment of the last unpaid split completes the order. */
+/**
+ * Records one person's payment, which must cover that person's bill; the
+ * payment of the last unpaid split completes the order.
+ */
 export function localPaySplit(
   orderId: string,
   splitId: string,
@@ -686,20 +669,62 @@ export function localPaySplit(
 ): Promise<LocalOrder> {
   return runLocalWrite(async () => {
     const order = await requireLocalOrder(orderId);
-    requirePaymentAmount(amount);
+    const splits = await listLocalOrderSplits(order.id);
+    const split = splits.find((candidate) => candidate.id === splitId);
+    enforce(refuseSplitPayment(order, split));
+    const due = readAmount((split as LocalSplit).totalAmount);
+    enforce(refusePaymentAmount(amount, due));
+    const payment = settlePayment(amount, due);
     const now = new Date(nowMs()).toISOString();
-    const unpaid = await query<{ id: string }>(
-      "SELECT id FROM order_splits WHERE order_id = ? AND status != 'paid'",
-      [order.id],
-    );
-    const completes = unpaid.length > 0 && unpaid.every((split) => split.id === splitId);
+    const completes = splits.every((other) => other.id === splitId || other.status === 'paid');
     await commitWithEntry(
       [
-        paymentInsertCmd(order, method, amount, now, splitId),
+        paymentInsertCmd(order, method, payment, now, splitId),
         { sql: "UPDATE order_splits SET status = 'paid' WHERE id = ?", params: [splitId] },
         ...(completes ? completeOrderCmds(order, now) : []),
       ],
-      paySplitEntry(order.localId, splitId, method, amount),
+      paySplitEntry(order.localId, splitId, method, payment.settled, payment.tendered),
+    );
+    return requireLocalOrder(order.id);
+  });
+}
+
+// ---------------------------------------------------------------------------
+// Reopening a bill
+
+/**
+ * Takes a billed order back to open so its lines can change: only while
+ * nothing is paid, and only for an owner or branch manager. The invoice
+ * numbers the bill carried are kept as cancelled (a new bill draws a new one);
+ * the split bills, table time, service charge and discount go with the bill.
+ */
+export function localReopen(orderId: string, role: string | null): Promise<LocalOrder> {
+  return runLocalWrite(async () => {
+    const now = new Date(nowMs()).toISOString();
+    const order = await requireLocalOrder(orderId);
+    enforce(refuseReopen(order, await countLocalPayments(order.id), role));
+    const invoiceNumbers = await localBillInvoiceNumbers(order);
+    await commitWithEntry(
+      [
+        ...voidInvoiceCmds(order, invoiceNumbers, 'reopened', now),
+        {
+          sql: `DELETE FROM order_split_items WHERE order_split_id IN
+                  (SELECT id FROM order_splits WHERE order_id = ?)`,
+          params: [order.id],
+        },
+        { sql: 'DELETE FROM order_splits WHERE order_id = ?', params: [order.id] },
+        {
+          sql: `UPDATE orders SET status = 'pending', invoice_number = NULL, invoice_date = NULL,
+                  is_split = 0, split_count = NULL, service_charge = '0',
+                  table_duration_minutes = 0, table_charge_amount = '0', table_charge_cgst = '0',
+                  table_charge_sgst = '0', discount_amount = '0', discount_reason = NULL,
+                  total_amount = ?, updated_at = ?
+                WHERE id = ?`,
+          params: [amountText(linesTotal(order)), now, order.id],
+        },
+        ...tableStatusCmd(order, 'occupied'),
+      ],
+      reopenEntry(order.localId),
     );
     return requireLocalOrder(order.id);
   });
@@ -721,9 +746,12 @@ export function localUpdateDiscount(
   return runLocalWrite(async () => {
     const now = new Date(nowMs()).toISOString();
     const order = await requireLocalOrder(orderId);
-    if (order.status !== 'served') throw new Error(DISCOUNT_NOT_EDITABLE);
-    if (order.isSplit) throw new Error(DISCOUNT_ON_SPLIT);
-    const gross = readAmount(order.totalAmount) + readAmount(order.discountAmount);
+    enforce(refuseDiscountChange(order));
+    const gross =
+      linesTotal(order) +
+      readAmount(order.tableChargeAmount) +
+      readAmount(order.tableChargeCgst) +
+      readAmount(order.tableChargeSgst);
     requireDiscountWithin(discountAmount, gross);
     const total = roundCents(gross - discountAmount);
     await commitWithEntry(
@@ -792,11 +820,38 @@ export async function listLocalSplitItems(splitId: string): Promise<LocalOrderIt
   return rows.map(mapItem);
 }
 
+/** The payment of a whole bill, amounts as stored. */
+export async function readLocalOrderPayment(orderId: string): Promise<SplitPayment | null> {
+  const [row] = await query<PaymentRow>(
+    `SELECT method, amount, amount_tendered, change_given FROM payments
+      WHERE order_id = ? AND order_split_id IS NULL ORDER BY rowid LIMIT 1`,
+    [orderId],
+  );
+  return row ? mapPayment(row) : null;
+}
+
+interface PaymentRow {
+  method: string;
+  amount: string;
+  amount_tendered: string | null;
+  change_given: string | null;
+}
+
+function mapPayment(row: PaymentRow): SplitPayment {
+  return {
+    method: row.method,
+    amount: row.amount,
+    amountTendered: row.amount_tendered,
+    changeGiven: row.change_given,
+  };
+}
+
 /** The first payment recorded for a split, amounts as stored. */
 export async function readLocalSplitPayment(splitId: string): Promise<SplitPayment | null> {
-  const [row] = await query<SplitPayment>(
-    'SELECT method, amount FROM payments WHERE order_split_id = ? ORDER BY rowid LIMIT 1',
+  const [row] = await query<PaymentRow>(
+    `SELECT method, amount, amount_tendered, change_given FROM payments
+      WHERE order_split_id = ? ORDER BY rowid LIMIT 1`,
     [splitId],
   );
-  return row ? { method: row.method, amount: row.amount } : null;
+  return row ? mapPayment(row) : null;
 }

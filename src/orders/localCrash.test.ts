@@ -193,6 +193,9 @@ function faultsIn(file: string): { faults: string[]; orders: number } {
     const wholePaymentsOf = db
       .prepare('SELECT COUNT(*) FROM payments WHERE order_id = ? AND order_split_id IS NULL')
       .pluck();
+    const settledOf = db
+      .prepare('SELECT COALESCE(SUM(ROUND(amount * 100)), 0) FROM payments WHERE order_id = ?')
+      .pluck();
     for (const order of orders) {
       const own = byOrder.get(order.id) ?? [];
       const cgst = own.reduce((acc, l) => acc + paise(l.cgst_amount), 0);
@@ -205,8 +208,6 @@ function faultsIn(file: string): { faults: string[]; orders: number } {
       if (paise(order.sgst_amount) !== sgst) faults.push(`${label} sgst ${order.sgst_amount}`);
       const lineTotal = base + cgst + sgst;
       const path = `/api/v1/sync/orders/${order.local_id}`;
-      // The engine does not refuse a second bill, and the workload's racing
-      // taps sometimes give one: the last bill of either kind decides the total.
       if (order.is_split === 1 && entriesOf(`POST ${path}/split-checkout`) === 0) {
         faults.push(`${label} split without entry`);
       }
@@ -224,6 +225,11 @@ function faultsIn(file: string): { faults: string[]; orders: number } {
           0,
         );
         if (splits.length !== order.split_count) faults.push(`${label} split count`);
+        const splitsTotal = splits.reduce((acc, s) => acc + paise(s.total_amount), 0);
+        if (splitsTotal !== paise(order.total_amount)) {
+          faults.push(`${label} splits add up to ${splitsTotal} paise`);
+        }
+        if (splits.some((s) => paise(s.total_amount) < 0)) faults.push(`${label} negative split`);
         if (paise(order.total_amount) !== lineTotal + splitExtras) {
           faults.push(`${label} split total ${order.total_amount}`);
         }
@@ -244,6 +250,14 @@ function faultsIn(file: string): { faults: string[]; orders: number } {
         if (entriesOf(`PATCH ${path}/checkout`) === 0) faults.push(`${label} checkout entry`);
       } else if (paise(order.total_amount) !== lineTotal) {
         faults.push(`${label} total ${order.total_amount}`);
+      }
+      if (order.status === 'completed') {
+        const settled = settledOf.get(order.id) as number;
+        if (settled !== paise(order.total_amount)) {
+          faults.push(`${label} settled ${settled} paise of ${order.total_amount}`);
+        }
+      } else if (order.status !== 'cancelled' && (settledOf.get(order.id) as number) > 0) {
+        if (order.is_split !== 1) faults.push(`${label} paid but not completed`);
       }
       const wholePayments = wholePaymentsOf.get(order.id) as number;
       if (wholePayments !== entriesOf(`PATCH ${path}/pay`)) {
@@ -269,6 +283,17 @@ function faultsIn(file: string): { faults: string[]; orders: number } {
       .pluck()
       .all();
     if (repeatedInvoices.length > 0) faults.push(`invoice numbers repeated: ${repeatedInvoices}`);
+    // A number a reopened bill carried is never given to another bill.
+    const reused = db
+      .prepare(
+        `SELECT v.invoice_number FROM voided_invoices v
+          WHERE v.reason = 'reopened' AND (
+            EXISTS (SELECT 1 FROM orders o WHERE o.invoice_number = v.invoice_number)
+            OR EXISTS (SELECT 1 FROM order_splits s WHERE s.invoice_number = v.invoice_number))`,
+      )
+      .pluck()
+      .all();
+    if (reused.length > 0) faults.push(`voided invoice numbers reused: ${reused}`);
     return { faults, orders: orders.length };
   } finally {
     db.close();

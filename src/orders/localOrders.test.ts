@@ -363,24 +363,43 @@ describe('adding lines', () => {
     expect(await snapshot('order_items')).toEqual([]);
   });
 
-  it.each([1.5, Number.NaN, Number.POSITIVE_INFINITY])(
+  it.each([1.5, 0, -1, 10_001, Number.NaN, Number.POSITIVE_INFINITY])(
     'refuses the quantity %p before anything is written',
     async (quantity) => {
       await seedMenuItem({ id: 'm1', price: '100.00' });
       const order = await openTable();
       await expect(addLocalItem(order.id, 'm1', null, quantity, null, null)).rejects.toThrow(
-        'Quantity must be a whole number',
+        'Quantity must be a whole number from 1 to 10,000',
       );
       expect(await snapshot('order_items')).toEqual([]);
     },
   );
 
-  it('adds lines to an order in any status', async () => {
+  it('refuses a merge that would take a line past 10,000, and a change to 0', async () => {
     await seedMenuItem({ id: 'm1', price: '100.00' });
     const order = await openTable();
-    await run("UPDATE orders SET status = 'completed' WHERE id = ?", [order.id]);
+    const line = await addLocalItem(order.id, 'm1', null, 9_999, null, null);
     await addLocalItem(order.id, 'm1', null, 1, null, null);
-    expect((await readLocalOrder(order.id))?.subtotal).toBe('100.00');
+    const before = [await snapshot('order_items'), await snapshot('outbox')];
+    await expect(addLocalItem(order.id, 'm1', null, 1, null, null)).rejects.toThrow(
+      'Quantity must be a whole number from 1 to 10,000',
+    );
+    await expect(updateLocalItem(order.id, line.id, 0)).rejects.toThrow(
+      'Quantity must be a whole number from 1 to 10,000',
+    );
+    expect([await snapshot('order_items'), await snapshot('outbox')]).toEqual(before);
+  });
+
+  it.each`
+    status         | message
+    ${'completed'} | ${'This order is already paid'}
+    ${'cancelled'} | ${'This order is cancelled'}
+  `('refuses lines on an order that is $status', async ({ status, message }) => {
+    await seedMenuItem({ id: 'm1', price: '100.00' });
+    const order = await openTable();
+    await run('UPDATE orders SET status = ? WHERE id = ?', [status, order.id]);
+    await expect(addLocalItem(order.id, 'm1', null, 1, null, null)).rejects.toThrow(message);
+    expect((await readLocalOrder(order.id))?.subtotal).toBe('0');
   });
 });
 

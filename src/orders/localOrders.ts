@@ -16,6 +16,14 @@ import { nowIso } from '../store/clock';
 import { readDeviceIdentity } from '../sync/deviceIdentity';
 import { formatOrderNumber, nextNumber } from '../sync/numberSeries';
 import { buildEnqueue } from '../sync/outbox';
+import {
+  billInvoiceNumbers,
+  refuseCancel,
+  refuseEdit,
+  refuseQuantity,
+  type Refusal,
+  type VoidReason,
+} from './lifecycle';
 import { amountText, chargedGstRate, roundCents, splitTax } from './money';
 import {
   addLineEntry,
@@ -156,7 +164,7 @@ export const ORDER_NOT_FOUND = 'Order not found locally';
 export const MENU_NOT_FOUND = 'Menu item or variant not found locally';
 export const ITEM_NOT_FOUND = 'Order item not found locally';
 export const PERSON_HAS_ITEMS = "Remove this person's items before removing them";
-export const QUANTITY_NOT_WHOLE = 'Quantity must be a whole number';
+export const PERSON_NOT_FOUND = 'Order person not found';
 
 // The GST of a line is always split into two halves, whatever the branch's
 // currency: lines are taxed as Indian goods and services.
@@ -181,8 +189,20 @@ export function decimalText(value: number): string {
   return String(value);
 }
 
+/** Raises a refusal of the order rules as the engine's error, with the staff's words. */
+export function enforce(refusal: Refusal | null): void {
+  if (refusal !== null) throw new Error(refusal.message);
+}
+
 export function requireWholeQuantity(quantity: number): void {
-  if (!Number.isInteger(quantity)) throw new Error(QUANTITY_NOT_WHOLE);
+  enforce(refuseQuantity(quantity));
+}
+
+/** The order, when its lines and persons may still change (it is open). */
+async function requireEditableOrder(orderId: string): Promise<LocalOrder> {
+  const order = await requireLocalOrder(orderId);
+  enforce(refuseEdit(order));
+  return order;
 }
 
 // ---------------------------------------------------------------------------
@@ -331,6 +351,25 @@ export async function requireLocalOrder(orderId: string): Promise<LocalOrder> {
 async function requireLocalItem(itemId: string): Promise<LocalOrderItem> {
   const item = await readLocalItem(itemId);
   if (!item) throw new Error(ITEM_NOT_FOUND);
+  return item;
+}
+
+/**
+ * A person of this order. A change naming anyone else would be queued for a
+ * service that can never apply it.
+ */
+async function requireOrderPerson(order: LocalOrder, personId: string): Promise<void> {
+  const [found] = await query<{ id: string }>(
+    'SELECT id FROM order_persons WHERE id = ? AND order_id = ?',
+    [personId, order.id],
+  );
+  if (!found) throw new Error(PERSON_NOT_FOUND);
+}
+
+/** A line of this order; a line of another order is not found here. */
+async function requireOrderLine(order: LocalOrder, itemId: string): Promise<LocalOrderItem> {
+  const item = await readLocalItem(itemId);
+  if (!item || item.orderId !== order.id) throw new Error(ITEM_NOT_FOUND);
   return item;
 }
 
@@ -599,8 +638,9 @@ export function addLocalItem(
   orderPersonId: string | null,
 ): Promise<LocalOrderItem> {
   return runLocalWrite(async () => {
+    const order = await requireEditableOrder(orderId);
     requireWholeQuantity(quantity);
-    const order = await requireLocalOrder(orderId);
+    if (orderPersonId !== null) await requireOrderPerson(order, orderPersonId);
     const menu = await lookupMenu(menuItemId, order.branchId, variantId);
     if (!menu) throw new Error(MENU_NOT_FOUND);
     // The line stores its unit price in cents; computing from the same cents
@@ -616,6 +656,7 @@ export function addLocalItem(
       orderPersonId,
     };
     if (line) {
+      requireWholeQuantity(line.quantity + quantity);
       const before = storedLineAmounts(line);
       const after = lineAmounts(unitPrice, line.quantity + quantity, gstRate);
       await commitWithEntry(
@@ -684,9 +725,9 @@ function lineUpdateCmd(lineId: string, quantity: number, amounts: LineAmounts): 
 /** Sets a line's quantity, repriced from the unit price and rate stored on the line. */
 export function updateLocalItem(orderId: string, itemId: string, quantity: number): Promise<void> {
   return runLocalWrite(async () => {
+    const order = await requireEditableOrder(orderId);
+    const line = await requireOrderLine(order, itemId);
     requireWholeQuantity(quantity);
-    const order = await requireLocalOrder(orderId);
-    const line = await requireLocalItem(itemId);
     const before = storedLineAmounts(line);
     const after = lineAmounts(readAmount(line.unitPrice), quantity, readAmount(line.gstRate));
     await commitWithEntry(
@@ -706,8 +747,8 @@ export function updateLocalItem(orderId: string, itemId: string, quantity: numbe
 
 export function removeLocalItem(orderId: string, itemId: string): Promise<void> {
   return runLocalWrite(async () => {
-    const order = await requireLocalOrder(orderId);
-    const line = await requireLocalItem(itemId);
+    const order = await requireEditableOrder(orderId);
+    const line = await requireOrderLine(order, itemId);
     const before = storedLineAmounts(line);
     await commitWithEntry(
       [
@@ -722,7 +763,7 @@ export function removeLocalItem(orderId: string, itemId: string): Promise<void> 
 /** Adds a named person at the end of the order's persons; the name is stored as given. */
 export function addLocalPerson(orderId: string, name: string): Promise<LocalPerson> {
   return runLocalWrite(async () => {
-    const order = await requireLocalOrder(orderId);
+    const order = await requireEditableOrder(orderId);
     const [{ count }] = await query<{ count: number }>(
       'SELECT COUNT(*) AS count FROM order_persons WHERE order_id = ?',
       [order.id],
@@ -743,7 +784,8 @@ export function addLocalPerson(orderId: string, name: string): Promise<LocalPers
 
 export function updateLocalPerson(orderId: string, personId: string, name: string): Promise<void> {
   return runLocalWrite(async () => {
-    const order = await requireLocalOrder(orderId);
+    const order = await requireEditableOrder(orderId);
+    await requireOrderPerson(order, personId);
     await commitWithEntry(
       [{ sql: 'UPDATE order_persons SET name = ? WHERE id = ?', params: [name, personId] }],
       renamePersonEntry(order.localId, personId, name),
@@ -754,7 +796,8 @@ export function updateLocalPerson(orderId: string, personId: string, name: strin
 /** Removes a person who has no lines left on the order. */
 export function removeLocalPerson(orderId: string, personId: string): Promise<void> {
   return runLocalWrite(async () => {
-    const order = await requireLocalOrder(orderId);
+    const order = await requireEditableOrder(orderId);
+    await requireOrderPerson(order, personId);
     const [{ count }] = await query<{ count: number }>(
       'SELECT COUNT(*) AS count FROM order_items WHERE order_id = ? AND order_person_id = ?',
       [order.id, personId],
@@ -767,15 +810,64 @@ export function removeLocalPerson(orderId: string, personId: string): Promise<vo
   });
 }
 
-/** Cancels an order in any status and frees its table. */
-export function localCancel(orderId: string, reason: string): Promise<void> {
+/** How many payments the order has taken (a split bill may be partly paid). */
+export async function countLocalPayments(orderId: string): Promise<number> {
+  const [{ count }] = await query<{ count: number }>(
+    'SELECT COUNT(*) AS count FROM payments WHERE order_id = ?',
+    [orderId],
+  );
+  return count;
+}
+
+/** The invoice numbers the order's bill carries: its own, or one per split. */
+export async function localBillInvoiceNumbers(order: LocalOrder): Promise<string[]> {
+  const splits = await query<{ invoice_number: string | null }>(
+    'SELECT invoice_number FROM order_splits WHERE order_id = ? ORDER BY split_index',
+    [order.id],
+  );
+  return billInvoiceNumbers(
+    order,
+    splits.map((split) => split.invoice_number),
+  );
+}
+
+/**
+ * The rows that keep a bill's invoice numbers accounted for once they no
+ * longer stand for a bill: never reused, never silently reassigned.
+ */
+export function voidInvoiceCmds(
+  order: LocalOrder,
+  invoiceNumbers: readonly string[],
+  reason: VoidReason,
+  voidedAt: string,
+): Command[] {
+  return invoiceNumbers.map((invoiceNumber) => ({
+    sql: `INSERT OR IGNORE INTO voided_invoices (invoice_number, order_id, branch_id, reason, voided_at)
+          VALUES (?, ?, ?, ?, ?)`,
+    params: [invoiceNumber, order.id, order.branchId, reason, voidedAt],
+  }));
+}
+
+/**
+ * Cancels an order and frees its table. An open order may be cancelled by
+ * anyone, a billed one only by an owner or branch manager (its invoice
+ * numbers are kept as cancelled); an order that took money never.
+ */
+export function localCancel(
+  orderId: string,
+  reason: string,
+  role: string | null = null,
+): Promise<void> {
   return runLocalWrite(async () => {
     const order = await requireLocalOrder(orderId);
+    enforce(refuseCancel(order, await countLocalPayments(order.id), role));
+    const now = nowIso();
     const commands: Command[] = [
       {
         sql: "UPDATE orders SET status = 'cancelled', cancellation_reason = ?, updated_at = ? WHERE id = ?",
-        params: [reason, nowIso(), order.id],
+        params: [reason, now, order.id],
       },
+      ...voidInvoiceCmds(order, await localBillInvoiceNumbers(order), 'cancelled', now),
     ];
     if (order.tableId !== null) {
       commands.push({

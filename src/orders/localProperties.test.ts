@@ -3,7 +3,8 @@ import fc from 'fast-check';
 import { resetClock, setClock } from '../store/clock';
 import { initDatabase, resetDatabaseForTests } from '../store/db';
 import { setLogSink } from '../store/log';
-import { listLocalOrderSplits, localSplitCheckout, shareParts } from './localBilling';
+import { listLocalOrderSplits, localSplitCheckout } from './localBilling';
+import { shareSplitParts } from './splitShares';
 import { calcTableCharge, roundCentsPlain } from './money';
 import {
   BRANCH,
@@ -166,7 +167,7 @@ describe('running totals', () => {
 });
 
 describe('sharing out', () => {
-  it('hands out every whole part exactly, the last person absorbing the remainders', () => {
+  it('hands out every whole part exactly, no share below zero or above its bill', () => {
     fc.assert(
       fc.property(
         fc.record({
@@ -177,7 +178,18 @@ describe('sharing out', () => {
           tableSgst: centsArb(10000),
         }),
         fc.array(centsArb(500000), { minLength: 1, maxLength: 8 }),
-        (wholeCents, subtotalCents) => {
+        (wholeCentsAsked, subtotalCents) => {
+          // The discount never passes the bill (checked before the split is made).
+          const gross =
+            subtotalCents.reduce((a, b) => a + b, 0) +
+            wholeCentsAsked.service +
+            wholeCentsAsked.tableAmount +
+            wholeCentsAsked.tableCgst +
+            wholeCentsAsked.tableSgst;
+          const wholeCents = {
+            ...wholeCentsAsked,
+            discount: Math.min(wholeCentsAsked.discount, gross),
+          };
           const whole = {
             discount: wholeCents.discount / 100,
             service: wholeCents.service / 100,
@@ -186,8 +198,19 @@ describe('sharing out', () => {
             tableSgst: wholeCents.tableSgst / 100,
           };
           const subtotals = subtotalCents.map((c) => c / 100);
-          const orderSubtotal = subtotals.reduce((a, b) => a + b, 0);
-          const parts = shareParts(whole, subtotals, orderSubtotal);
+          const parts = shareSplitParts(
+            subtotals.map((subtotal) => ({ subtotal, gst: 0 })),
+            whole,
+          );
+          parts.forEach((part, i) => {
+            const bill =
+              subtotalCents[i] +
+              Math.round((part.service + part.tableAmount + part.tableCgst + part.tableSgst) * 100);
+            const discount = Math.round(part.discount * 100);
+            if (Object.values(part).some((value) => value < 0) || discount > bill) {
+              throw new Error(`share ${i} out of bounds: ${JSON.stringify(part)}`);
+            }
+          });
           for (const key of Object.keys(whole) as (keyof typeof whole)[]) {
             const paise = parts.map((part) => part[key] * 100);
             const handed = paise.reduce((acc, p) => acc + Math.round(p), 0);
@@ -304,9 +327,10 @@ describe('split bill', () => {
             Math.round((service + table.amount + table.cgst + table.sgst) * 100) -
             Math.round(discount * 100),
         );
-        // Table time is shared equally: no two persons differ by more than the last's remainder.
-        const tableShares = splits.slice(0, -1).map((s) => cents(s.tableChargeAmount));
-        expect(new Set(tableShares).size).toBeLessThanOrEqual(1);
+        // Table time is shared equally: no two persons differ by more than a paisa.
+        const tableShares = splits.map((s) => cents(s.tableChargeAmount));
+        expect(Math.max(...tableShares) - Math.min(...tableShares)).toBeLessThanOrEqual(1);
+        for (const s of splits) expect(cents(s.totalAmount)).toBeGreaterThanOrEqual(0);
         for (const s of splits) {
           const own = lines.filter((line) => line.orderPersonId === s.orderPersonId);
           expect(cents(s.subtotal)).toBe(

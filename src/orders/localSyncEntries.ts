@@ -123,9 +123,12 @@ export interface CheckoutFacts {
   discountAmount: number | null;
   discountReason: string | null;
   invoiceNumber: string;
-  invoiceSequence: number;
-  /** When the bill was made; the service bills table time up to here, not to the push. */
+  /** Null when an already billed order is billed again under the number it has. */
+  invoiceSequence: number | null;
+  /** When the bill was first made: the invoice's date. */
   invoiceDate: string;
+  /** When this bill was priced; the service bills table time up to here, not to the push. */
+  billedAt: string;
 }
 
 export function checkoutEntry(orderLocalId: string, facts: CheckoutFacts): SyncEntry {
@@ -137,6 +140,7 @@ export function checkoutEntry(orderLocalId: string, facts: CheckoutFacts): SyncE
   payload.invoiceNumber = facts.invoiceNumber;
   payload.invoiceSequence = facts.invoiceSequence;
   payload.invoiceDate = facts.invoiceDate;
+  payload.billedAt = facts.billedAt;
   return { endpoint: `PATCH ${orderPath(orderLocalId)}/checkout`, payload };
 }
 
@@ -160,8 +164,17 @@ export function splitCheckoutEntry(orderLocalId: string, facts: SplitCheckoutFac
   return { endpoint: `POST ${orderPath(orderLocalId)}/split-checkout`, payload };
 }
 
-export function payEntry(orderLocalId: string, method: string, amount: number): SyncEntry {
-  return { endpoint: `PATCH ${orderPath(orderLocalId)}/pay`, payload: { method, amount } };
+/** `amount` is what the payment settled; `amountTendered` what was handed over. */
+export function payEntry(
+  orderLocalId: string,
+  method: string,
+  amount: number,
+  amountTendered: number,
+): SyncEntry {
+  return {
+    endpoint: `PATCH ${orderPath(orderLocalId)}/pay`,
+    payload: { method, amount, amountTendered },
+  };
 }
 
 export function paySplitEntry(
@@ -169,11 +182,16 @@ export function paySplitEntry(
   splitId: string,
   method: string,
   amount: number,
+  amountTendered: number,
 ): SyncEntry {
   return {
     endpoint: `PATCH ${orderPath(orderLocalId)}/splits/${splitId}/pay`,
-    payload: { method, amount },
+    payload: { method, amount, amountTendered },
   };
+}
+
+export function reopenEntry(orderLocalId: string): SyncEntry {
+  return { endpoint: `PATCH ${orderPath(orderLocalId)}/reopen`, payload: {} };
 }
 
 export function discountEntry(

@@ -199,9 +199,11 @@ describe('tables and their active order', () => {
       id: opened.id,
       orderId: opened.id,
       method: 'cash',
-      amount: '250',
+      amount: '210.00',
       status: 'success',
       createdAt: new Date(T0).toISOString(),
+      amountTendered: '250',
+      changeGiven: '40.00',
     });
     expect(await statusOf('T1')).toBe('available');
     expect((await service.getTables(BRANCH))[0]).toMatchObject({

@@ -9,6 +9,7 @@ import {
   registerSignOutClearer,
 } from '../shell/session';
 import { nowIso, nowMs } from '../store/clock';
+import { authStore } from '../shell/authStore';
 import { deviceStore } from '../sync/deviceStore';
 import type { DeviceIdentity } from '../sync/deviceIdentity';
 import {
@@ -29,7 +30,9 @@ import {
   localCheckout,
   localPay,
   localPaySplit,
+  localReopen,
   localSplitCheckout,
+  readLocalOrderPayment,
   localUpdateDiscount,
   readLocalSplitPayment,
   type LocalSplit,
@@ -219,7 +222,14 @@ export async function toOrderSplit(split: LocalSplit, personName: string): Promi
     status: split.status as SplitStatus,
     orderPerson: { id: split.orderPersonId, name: personName },
     splitItems: items.map((item) => ({ orderItem: toOrderItem(item) })),
-    payment: payment ? { method: payment.method, amount: payment.amount } : null,
+    payment: payment
+      ? {
+          method: payment.method,
+          amount: payment.amount,
+          amountTendered: payment.amountTendered,
+          changeGiven: payment.changeGiven,
+        }
+      : null,
   };
 }
 
@@ -380,6 +390,11 @@ async function createForIdentity(
   return assembleOrder(created.id);
 }
 
+/** The role of the person signed in on this terminal; the engine's role rules read it. */
+function signedInRole(): string | null {
+  return authStore.getState().user?.role ?? null;
+}
+
 /**
  * Opens the table: its active order (a billed one counts) when it has one, so
  * a second tap never opens a second order. The local order is made for the
@@ -446,7 +461,14 @@ export async function removeOrderPerson(orderId: string, personId: string): Prom
 
 export async function cancelOrder(orderId: string, reason: string): Promise<unknown> {
   if (!(await isLocalEngine())) return server.cancelOrder(orderId, reason);
-  await localCancel(orderId, reason);
+  await localCancel(orderId, reason, signedInRole());
+  return assembleOrder(orderId);
+}
+
+/** Takes a billed, unpaid order back to open (owners and branch managers only). */
+export async function reopenBill(orderId: string): Promise<Order> {
+  if (!(await isLocalEngine())) return server.reopenBill(orderId);
+  await localReopen(orderId, signedInRole());
   return assembleOrder(orderId);
 }
 
@@ -484,13 +506,16 @@ export async function payOrder(
 ): Promise<PaymentRecord> {
   if (!(await isLocalEngine())) return server.payOrder(orderId, method, amount);
   await localPay(orderId, method, amount);
+  const payment = await readLocalOrderPayment(orderId);
   return {
     id: orderId,
     orderId,
     method,
-    amount: String(amount),
+    amount: payment?.amount ?? String(amount),
     status: 'success',
     createdAt: nowIso(),
+    amountTendered: payment?.amountTendered ?? null,
+    changeGiven: payment?.changeGiven ?? null,
   };
 }
 

@@ -58,7 +58,11 @@ export interface OrderSplitItem {
 
 export interface OrderSplitPayment {
   method: string;
+  /** What the payment settled: the split's total. */
   amount: Amount;
+  /** What was handed over, and the change given back; null on payments recorded before these were kept. */
+  amountTendered?: Amount | null;
+  changeGiven?: Amount | null;
 }
 
 /** One person's bill of a split order; its amounts are already that person's share. */
@@ -226,6 +230,9 @@ export interface PaymentRecord {
   amount: string;
   status: string;
   createdAt: string;
+  /** What was handed over and the change given back (the amount is what was settled). */
+  amountTendered?: Amount | null;
+  changeGiven?: Amount | null;
 }
 
 export interface CategoryInput {

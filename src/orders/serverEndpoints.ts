@@ -150,6 +150,11 @@ export async function cancelOrder(orderId: string, reason: string | null): Promi
   return send('patch', `${orderPath(orderId)}/cancel`, { reason });
 }
 
+/** Takes a billed, unpaid order back to open; its invoice numbers stay recorded as cancelled. */
+export async function reopenBill(orderId: string): Promise<Order> {
+  return send('patch', `${orderPath(orderId)}/reopen`, {});
+}
+
 export async function checkoutOrder(orderId: string, body: CheckoutInput): Promise<Order> {
   return send('patch', `${orderPath(orderId)}/checkout`, body);
 }

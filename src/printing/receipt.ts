@@ -261,8 +261,11 @@ export function pushTotalsBlock(
 
 export function pushFooter(doc: ReceiptLine[], ctx: ReceiptContext): void {
   if (isFilled(ctx.paymentSummary)) {
+    // One block each: what was paid, then any tendered and change.
+    const [paid, ...details] = ctx.paymentSummary.split('\n');
     doc.push(feed());
-    pushWrapped(doc, ctx, ctx.paymentSummary, { align: 'center', bold: true });
+    pushWrapped(doc, ctx, paid, { align: 'center', bold: true });
+    for (const detail of details) pushWrapped(doc, ctx, detail, { align: 'center' });
   }
   doc.push(
     feed(),

@@ -8,7 +8,7 @@ import {
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { Text } from 'react-native';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
 import {
   addItem,
@@ -44,7 +44,7 @@ import { authStore } from '../shell/authStore';
 import { branchStore, type Branch } from '../shell/branchStore';
 import { netStore } from '../shell/netStore';
 import type { OrderRouteParams, RootStackParamList } from '../shell/routes';
-import { initDatabase, query, resetDatabaseForTests } from '../store/db';
+import { initDatabase, query, resetDatabaseForTests, run } from '../store/db';
 import { setLogSink } from '../store/log';
 import { readDeviceIdentity } from '../sync/deviceIdentity';
 import { deviceStore } from '../sync/deviceStore';
@@ -317,7 +317,7 @@ describe('CheckoutScreen, payment of the whole bill', () => {
     ['upi', '500', null],
     ['card', '250.50', null],
   ])(
-    '%s with %s tendered shows the change (%s) and sends the amount tendered',
+    '%s with %s tendered shows the change (%s), before and after, and settles the bill',
     async (method, tendered, change) => {
       const order = await billedOnScreen();
       fireEvent.press(screen.getByTestId(`method-${method}`));
@@ -331,10 +331,14 @@ describe('CheckoutScreen, payment of the whole bill', () => {
       await pressAndSettle('mark-paid');
       await waitFor(() => expect(screen.getByText('Payment received')).toBeTruthy());
       expect(title()).toBe(`Paid · Table ${TABLE}`);
+      if (change) {
+        expect(within(screen.getByTestId('paid-change')).getByText(change)).toBeTruthy();
+      } else {
+        expect(screen.queryByTestId('paid-change')).toBeNull();
+      }
+      // The payment is what it settled; what was handed over is kept beside it.
       const payments = await paymentsOf(order.id);
-      expect(payments.map((p) => [p.method, Number(p.amount)])).toEqual([
-        [method, Number(tendered)],
-      ]);
+      expect(payments.map((p) => [p.method, Number(p.amount)])).toEqual([[method, 210]]);
       expect(await tableStatus(TABLE)).toBe('available');
     },
   );
@@ -409,7 +413,48 @@ describe('CheckoutScreen, payment of the whole bill', () => {
     expect(toTotal(await getOrder(order.id))).toBe('210.00');
   });
 
-  it('prints the bill without a payment line and the receipt with the method and amount tendered', async () => {
+  it('prints what was paid, then what was tendered and the change, on a cash receipt', async () => {
+    await choosePrinter();
+    await billedOnScreen();
+    fireEvent.changeText(screen.getByTestId('amount-tendered'), '500');
+    await pressAndSettle('mark-paid');
+    await waitFor(() => expect(screen.getByText('Payment received')).toBeTruthy());
+    await pressAndSettle('print-receipt');
+    await waitFor(() => expect(printedTexts()).toHaveLength(1));
+    const texts = printedTexts()[0];
+    const paid = texts.indexOf('PAID via CASH Rs 210.00');
+    expect(paid).toBeGreaterThanOrEqual(0);
+    expect(texts.slice(paid + 1, paid + 3)).toEqual(['Tendered Rs 500.00', 'Change Rs 290.00']);
+  });
+
+  it('lets a manager reopen an unpaid bill back to the review; a waiter is not offered it', async () => {
+    authStore.setState({
+      status: 'authed',
+      user: { id: 'u-w', name: 'Suresh', phone: '9000000003', email: null, role: 'waiter' },
+    });
+    const order = await billedOnScreen();
+    expect(screen.queryByTestId('reopen-bill')).toBeNull();
+    screen.unmount();
+    authStore.setState({
+      status: 'authed',
+      user: { id: 'u-m', name: 'Rahul', phone: '9000000002', email: null, role: 'branch_manager' },
+    });
+    await renderCheckout(order);
+    await waitFor(() => expect(screen.getByTestId('pay-card')).toBeTruthy());
+    const billed = await getOrder(order.id);
+    fireEvent.press(screen.getByTestId('reopen-bill'));
+    expect(lastAlert()?.title).toBe('Reopen bill?');
+    await act(async () => pressAlertButton('Reopen bill'));
+    await waitFor(() => expect(screen.getByTestId('review-card')).toBeTruthy());
+    const reopened = await getOrder(order.id);
+    expect([reopened.status, reopened.invoiceNumber]).toEqual(['pending', null]);
+    expect(await query('SELECT invoice_number FROM voided_invoices')).toEqual([
+      { invoice_number: billed.invoiceNumber },
+    ]);
+    authStore.setState({ status: 'guest', user: null });
+  });
+
+  it('prints the bill without a payment line and the receipt with the method and amount paid', async () => {
     await choosePrinter();
     await billedOnScreen();
     await pressAndSettle('print-bill');
@@ -423,7 +468,7 @@ describe('CheckoutScreen, payment of the whole bill', () => {
     expect(screen.getByText(/^₹210\.00 · INV-/)).toBeTruthy();
     await pressAndSettle('print-receipt');
     await waitFor(() => expect(printedTexts()).toHaveLength(2));
-    expect(printedTexts()[1]).toContain('PAID via UPI Rs 250.00');
+    expect(printedTexts()[1]).toContain('PAID via UPI Rs 210.00');
     expect(recordedAlerts()).toEqual([]);
   });
 
@@ -483,6 +528,35 @@ describe('CheckoutScreen, split bill', () => {
     expect(isDisabled('generate-bill')).toBe(false);
   });
 
+  it("shows a split order's service and table charges on its card, adding up to its total", async () => {
+    await pairTerminal();
+    await run(
+      `UPDATE branch_settings SET service_charge_rate = '10', table_billing_enabled = 1,
+         table_rate_per_hour = '100', table_tax_rate = '18', table_billing_increment_minutes = 60`,
+    );
+    const order = await openPersonsOrder();
+    // Seated half an hour ago: an hour of table time, 100.00 + 9.00 + 9.00.
+    await run('UPDATE orders SET created_at = ? WHERE id = ?', [
+      new Date(Date.now() - 30 * 60_000).toISOString(),
+      order.id,
+    ]);
+    await renderCheckout(order);
+    await pressAndSettle('split-bill');
+    await waitFor(() => expect(title()).toBe(`Split bill · Table ${TABLE}`));
+    const card = within(screen.getByTestId('order-card'));
+    // 120.00 + 6.00 GST + 12.00 service + 118.00 table time.
+    for (const [label, value] of [
+      ['Subtotal', '₹120.00'],
+      ['GST', '₹6.00'],
+      ['Service charge', '₹12.00'],
+      ['Table charge', '₹118.00'],
+      ['Total', '₹256.00'],
+    ]) {
+      expect(card.getByText(label)).toBeTruthy();
+      expect(card.getByText(value)).toBeTruthy();
+    }
+  });
+
   it('splits per person, pays each split, prints them, then offers the way back', async () => {
     await choosePrinter();
     await pairTerminal();
@@ -521,7 +595,7 @@ describe('CheckoutScreen, split bill', () => {
       fireEvent.press(printButtons[0]);
     });
     await waitFor(() => expect(printedTexts()).toHaveLength(1));
-    expect(printedTexts()[0]).toContain('PAID via CARD Rs 110.00');
+    expect(printedTexts()[0]).toContain('PAID via CARD Rs 105.00');
     await act(async () => {
       fireEvent.press(screen.getAllByText('Print')[1]);
     });

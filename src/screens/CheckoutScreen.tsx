@@ -16,10 +16,12 @@ import {
   isLocalEngine,
   payOrder,
   paySplit,
+  reopenBill,
   splitCheckout,
   updateOrderDiscount,
 } from '../orders/orderService';
-import type { Order, OrderSplit } from '../orders/records';
+import { isManagingRole } from '../orders/lifecycle';
+import type { Order, OrderSplit, PaymentRecord } from '../orders/records';
 import { printOrderReceipt, printSplitReceipt } from '../printing/printService';
 import { printerStore } from '../printing/printerStore';
 import { showAlert } from '../shell/alerts';
@@ -36,7 +38,6 @@ import {
   Sheet,
   TextField,
 } from '../shell/kit';
-import { isManagingRole } from '../shell/kit/userMenuEntries';
 import { netStore } from '../shell/netStore';
 import type { RootStackParamList } from '../shell/routes';
 import { COLORS, FONT_SIZE, SPACING } from '../shell/theme';
@@ -62,6 +63,7 @@ import {
 import { OrderBillCard } from './checkout/OrderBillCard';
 import { PaymentMethodPicker } from './checkout/PaymentMethodPicker';
 import { SplitCard } from './checkout/SplitCard';
+import { confirmReopenBill } from './order/confirmReopen';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Checkout'>;
 
@@ -127,6 +129,7 @@ export function CheckoutScreen({ navigation, route }: Props) {
   const takeaway = route.params.takeaway === true;
   const branch = useStore(branchStore, (s) => s.activeBranch);
   const online = useStore(netStore, (s) => s.online);
+  const role = useStore(authStore, (s) => s.user?.role ?? null);
   const localEngine = useLocalEngineFlag();
   const { width } = useWindowDimensions();
 
@@ -145,6 +148,7 @@ export function CheckoutScreen({ navigation, route }: Props) {
   const [payingSplit, setPayingSplit] = useState<OrderSplit | null>(null);
   const [splitMethod, setSplitMethod] = useState<PaymentMethod>('cash');
   const [splitTendered, setSplitTendered] = useState('');
+  const [payment, setPayment] = useState<PaymentRecord | null>(null);
 
   const currency = branch?.currency || DEFAULT_CURRENCY;
   const billing = {
@@ -154,6 +158,10 @@ export function CheckoutScreen({ navigation, route }: Props) {
   const mayAct = online || localEngine;
   // The service changes a billed discount only for owners and branch managers.
   const mayChangeDiscount = useStore(authStore, (s) => isManagingRole(s.user?.role));
+  // Reopening is for those who may, and only while the bill took no money.
+  const mayReopen =
+    isManagingRole(role) &&
+    (stage === 'pay' || (stage === 'splitpay' && splits.every((split) => split.status !== 'paid')));
   const total = toNumber(order?.totalAmount);
   const change = changeDue(stage, method, tendered, total);
 
@@ -310,7 +318,7 @@ export function CheckoutScreen({ navigation, route }: Props) {
     }
     void action.run(async () => {
       try {
-        await payOrder(order.id, method, amount);
+        setPayment(await payOrder(order.id, method, amount));
         setStage('done');
       } catch (failure) {
         // A payment whose answer was lost is still a payment: taking it again
@@ -320,6 +328,42 @@ export function CheckoutScreen({ navigation, route }: Props) {
       }
     });
   };
+
+  const reopen = () => {
+    if (!order) return;
+    if (!mayAct) {
+      showAlert(OFFLINE, OFFLINE_BILL);
+      return;
+    }
+    void action.run(async () => {
+      try {
+        const reopened = await reopenBill(order.id);
+        setOrder(reopened);
+        setSplits([]);
+        setStage('review');
+      } catch (failure) {
+        try {
+          setOrder(await getOrder(order.id));
+        } catch {
+          // The order shown stays; the alert below says what failed.
+        }
+        showAlert('Could not reopen the bill', await apiError(failure, TRY_AGAIN));
+      }
+    });
+  };
+
+  const confirmReopen = () => confirmReopenBill(reopen);
+
+  const reopenButton = mayReopen ? (
+    <Button
+      testID="reopen-bill"
+      title="Reopen bill"
+      variant="outline"
+      onPress={confirmReopen}
+      disabled={!mayAct}
+      loading={action.busy}
+    />
+  ) : null;
 
   const openEditDiscount = () => {
     if (!order) return;
@@ -418,7 +462,9 @@ export function CheckoutScreen({ navigation, route }: Props) {
 
   const printNow = (withPayment: boolean) => {
     if (!order || noPrinter()) return;
-    const line = withPayment ? paymentSummary(method, toNumber(tendered), currency) : undefined;
+    const line = withPayment
+      ? paymentSummary(method, total, currency, toNumber(payment?.amountTendered ?? tendered))
+      : undefined;
     runPrint(() => printOrderReceipt(order, branch, { tableName, takeaway, paymentSummary: line }));
   };
 
@@ -426,7 +472,12 @@ export function CheckoutScreen({ navigation, route }: Props) {
     if (noPrinter()) return;
     const line =
       split.status === 'paid' && split.payment
-        ? paymentSummary(split.payment.method, toNumber(split.payment.amount), currency)
+        ? paymentSummary(
+            split.payment.method,
+            toNumber(split.payment.amount),
+            currency,
+            split.payment.amountTendered ? toNumber(split.payment.amountTendered) : null,
+          )
         : undefined;
     runPrint(() =>
       printSplitReceipt(split, order?.orderNumber ?? '', branch, {
@@ -565,6 +616,7 @@ export function CheckoutScreen({ navigation, route }: Props) {
           disabled={!mayAct}
           loading={action.busy}
         />
+        {reopenButton}
       </View>
     </Card>
   );
@@ -585,6 +637,7 @@ export function CheckoutScreen({ navigation, route }: Props) {
       {allSplitsPaid(splits) ? (
         <Button testID="back-to-tables" title="Back to Tables" onPress={leaveToTables} />
       ) : null}
+      {reopenButton}
     </View>
   );
 
@@ -597,6 +650,12 @@ export function CheckoutScreen({ navigation, route }: Props) {
       <Text style={styles.doneDetail}>
         {`${money(shown.totalAmount, currency)} · ${shown.invoiceNumber ?? ''}`}
       </Text>
+      {payment?.method === 'cash' && toNumber(payment.changeGiven) > 0 ? (
+        <View style={styles.paidChange} testID="paid-change">
+          <Row label="Tendered" value={money(payment.amountTendered, currency)} />
+          <Row label="Change" value={money(payment.changeGiven, currency)} bold />
+        </View>
+      ) : null}
       <View style={[styles.buttons, styles.doneButtons]}>
         <Button
           testID="print-receipt"
@@ -715,6 +774,7 @@ const styles = StyleSheet.create({
   change: { marginBottom: SPACING.lg },
   splits: { gap: SPACING.lg },
   done: { alignItems: 'center', paddingVertical: SPACING.xxl },
+  paidChange: { alignSelf: 'stretch', marginTop: SPACING.md },
   check: {
     width: 72,
     height: 72,

@@ -428,8 +428,8 @@ describe('OrderHistoryScreen, reprint', () => {
     await waitFor(() => expect(screen.queryByTestId(`reprint-${made.split}-busy`)).toBeNull());
     expect(printedPaymentLines()).toEqual([
       'PAID via CASH Rs 44.00',
-      'PAID via UPI Rs 54.00',
-      'PAID via NET_BANKING Rs 64.00',
+      'PAID via UPI Rs 44.00',
+      'PAID via NET_BANKING Rs 44.00',
     ]);
   });
 
@@ -518,8 +518,8 @@ describe('OrderHistoryScreen on the local engine', () => {
     fireEvent.press(screen.getByTestId(`reprint-${local.paid}`));
     await waitFor(() => expect(virtualBluetooth.printer.getState().receipts).toHaveLength(1));
     const lines = virtualBluetooth.printer.getState().receipts[0].lines;
-    // What was handed over, change included.
-    expect(lines).toContainEqual(expect.objectContaining({ text: 'PAID via CASH Rs 500.00' }));
+    // What the payment settled, not what was handed over.
+    expect(lines).toContainEqual(expect.objectContaining({ text: 'PAID via CASH Rs 210.00' }));
     await waitFor(() => expect(screen.queryByTestId(`reprint-${local.paid}-busy`)).toBeNull());
   });
 });

@@ -5,7 +5,7 @@ import { Text } from 'react-native';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
 import { menuStore } from '../orders/menuStore';
-import { addOrderPerson, openOrder } from '../orders/orderService';
+import { addItem, addOrderPerson, checkoutOrder, openOrder } from '../orders/orderService';
 import {
   BRANCH,
   RESTAURANT,
@@ -85,7 +85,8 @@ afterEach(() => {
   netStore.getState().setOnline(true);
 });
 
-async function renderOrder(orderId: string) {
+/** Renders the order; `shownBy` names what marks it ready when editing is not expected. */
+async function renderOrder(orderId: string, shownBy: string | null = null) {
   const ref = createRef<NavigationContainerRef<RootStackParamList>>();
   const Tables = () => <Text>tables</Text>;
   render(
@@ -97,6 +98,10 @@ async function renderOrder(orderId: string) {
     </NavigationContainer>,
   );
   act(() => ref.current?.navigate('Order', { orderId, tableId: TABLE, tableName: TABLE }));
+  if (shownBy !== null) {
+    await screen.findByTestId(shownBy);
+    return;
+  }
   await screen.findByTestId('cart-panel');
   // The engine flag is asked once the screen is up; offline, editing waits for it.
   await waitFor(() => expect(isDisabled('add-person-chip')).toBe(false));
@@ -180,5 +185,62 @@ describe('OrderScreen on the local engine, offline', () => {
     expect(screen.queryByText(/^Adding to/)).toBeNull();
     expect(lastAlert()?.title).toBe('Remove person?');
     expect(recordedAlerts()).toHaveLength(1);
+  });
+});
+
+describe('OrderScreen on the local engine, a billed order', () => {
+  async function billedOrder() {
+    const order = await openOrder(BRANCH, TABLE);
+    await addItem(order.id, { menuItemId: 'dal', quantity: 1 });
+    return checkoutOrder(order.id, {});
+  }
+
+  async function renderBilled(orderId: string) {
+    await renderOrder(orderId, 'billed-notice');
+  }
+
+  it('reads without changing for a waiter, who is not offered to reopen it', async () => {
+    const order = await billedOrder();
+    await renderBilled(order.id);
+    expect(screen.getByText('This order is billed — reopen the bill to change it.')).toBeTruthy();
+    expect(screen.queryByTestId('reopen-bill')).toBeNull();
+    expect(isDisabled('menu-tile-dal')).toBe(true);
+    expect(isDisabled('add-person-chip')).toBe(true);
+    const queued = (await outboxRows()).length;
+    fireEvent.press(screen.getByTestId('menu-tile-dal'));
+    expect((await outboxRows()).length).toBe(queued);
+  });
+
+  it('lets a branch manager reopen the bill: its number kept as cancelled, the order editable', async () => {
+    authStore.setState({
+      status: 'authed',
+      user: {
+        id: 'user-2',
+        name: 'Rahul Mehta',
+        phone: '9000000002',
+        email: null,
+        role: 'branch_manager',
+      },
+    });
+    const order = await billedOrder();
+    await renderBilled(order.id);
+    fireEvent.press(screen.getByTestId('reopen-bill'));
+    expect(lastAlert()?.title).toBe('Reopen bill?');
+    await act(async () => pressAlertButton('Reopen bill'));
+    await waitFor(() => expect(screen.queryByTestId('billed-notice')).toBeNull());
+    await tilesIdle();
+    expect(
+      await query('SELECT invoice_number, reason FROM voided_invoices WHERE order_id = ?', [
+        order.id,
+      ]),
+    ).toEqual([{ invoice_number: order.invoiceNumber, reason: 'reopened' }]);
+    expect((await outboxRows()).at(-1)?.endpoint).toBe(
+      `PATCH /api/v1/sync/orders/${order.id}/reopen`,
+    );
+    fireEvent.press(screen.getByTestId('menu-tile-dal'));
+    await tilesIdle();
+    expect(await localLines(order.id)).toEqual([
+      expect.objectContaining({ menu_item_id: 'dal', quantity: 2 }),
+    ]);
   });
 });

@@ -15,8 +15,10 @@ import {
   getOrder,
   removeItem,
   removeOrderPerson,
+  reopenBill,
   updateItemQty,
 } from '../orders/orderService';
+import { isManagingRole } from '../orders/lifecycle';
 import type { MenuItem, MenuVariant, Order, OrderItem, OrderPerson } from '../orders/records';
 import { showAlert } from '../shell/alerts';
 import { apiError } from '../shell/api';
@@ -27,11 +29,15 @@ import { netStore } from '../shell/netStore';
 import type { RootStackParamList } from '../shell/routes';
 import { COLORS, FONT_SIZE, SPACING } from '../shell/theme';
 import { AddPersonSheet } from './order/AddPersonSheet';
+import { BilledNotice } from './order/BilledNotice';
 import { cancelTexts } from './order/cancelTexts';
+import { confirmReopenBill } from './order/confirmReopen';
 import {
   assignmentTarget,
+  isBilledOrder,
   isGroupedCart,
   itemCount,
+  mayReopenBill,
   itemCountLabel,
   orderTitle,
   selectedPerson,
@@ -50,7 +56,6 @@ import { VariantSheet } from './order/VariantSheet';
 
 export const RETRY_TEXT = 'Please try again.';
 export const OFFLINE_EDIT_TEXT = 'Connect to the internet to edit this order.';
-const MANAGING_ROLES = ['owner', 'branch_manager'];
 const DEFAULT_CURRENCY = 'INR';
 
 /** Beside the menu the cart takes less of a portrait tablet, so the tiles keep room. */
@@ -93,8 +98,10 @@ export function OrderScreen({ navigation, route }: Props) {
     setBusyState(value);
   };
   const canReachOrders = () => netStore.getState().online || localEngine;
-  const mayEdit = (online || localEngine) && !busy;
-  const mayCancel = role !== null && MANAGING_ROLES.includes(role);
+  // A billed order is closed to change until an owner or manager reopens its bill.
+  const billed = isBilledOrder(order);
+  const mayEdit = (online || localEngine) && !busy && !billed;
+  const mayCancel = isManagingRole(role);
   const count = itemCount(order);
   const selected = selectedPerson(order, selectedPersonId);
   const target = assignmentTarget(order, selectedPersonId, splitBilling);
@@ -216,6 +223,10 @@ export function OrderScreen({ navigation, route }: Props) {
       { text: cancelWords.confirmButton, style: 'destructive', onPress: () => void cancelOrFree() },
     ]);
 
+  const reopen = () => void runOrderEdit(() => reopenBill(orderId));
+
+  const confirmReopen = () => confirmReopenBill(reopen);
+
   const openCheckout = () =>
     navigation.navigate('Checkout', {
       orderId,
@@ -281,6 +292,13 @@ export function OrderScreen({ navigation, route }: Props) {
         <Text style={styles.error} testID="order-error">
           {error}
         </Text>
+      ) : null}
+      {billed ? (
+        <BilledNotice
+          mayReopen={mayCancel && mayReopenBill(order)}
+          disabled={busy || !(online || localEngine)}
+          onReopen={confirmReopen}
+        />
       ) : null}
       {order ? (
         <View style={[styles.body, wide ? styles.bodyWide : styles.bodyNarrow]}>

@@ -206,12 +206,12 @@ describe('ReportsScreen on the local engine', () => {
     expect(barPercent('item-1')).toBeCloseTo((84 / 315) * 100, 6);
     expect(barColor('item-0')).toBe('#16a34a');
 
-    // Shares of everything taken, change included: 210 + 200 + 42.
+    // Shares of what the payments settled, change left out: 210 + 147 + 42.
     expect(shows('payment-0', 'Cash · 1', '· 1', '₹210.00')).toBe(true);
-    expect(shows('payment-1', 'Card · 1', '₹200.00')).toBe(true);
+    expect(shows('payment-1', 'Card · 1', '₹147.00')).toBe(true);
     expect(shows('payment-2', 'Upi · 1', '₹42.00')).toBe(true);
-    expect(barPercent('payment-0')).toBeCloseTo((210 / 452) * 100, 6);
-    expect(barPercent('payment-2')).toBeCloseTo((42 / 452) * 100, 6);
+    expect(barPercent('payment-0')).toBeCloseTo((210 / 399) * 100, 6);
+    expect(barPercent('payment-2')).toBeCloseTo((42 / 399) * 100, 6);
     expect([0, 1, 2].map((i) => barColor(`payment-${i}`))).toEqual([
       '#16a34a',
       '#f97316',

@@ -344,4 +344,21 @@ export const MIGRATIONS: readonly Migration[] = [
     name: '0007_orders_branch_status_created',
     sql: 'CREATE INDEX IF NOT EXISTS idx_orders_branch_status_created ON orders (branch_id, status, created_at);',
   },
+  {
+    // A payment's amount is what it settled (the bill or the split); what was
+    // handed over and the change given back sit beside it. Invoice numbers a
+    // reopened or cancelled bill carried stay accounted for here.
+    name: '0008_order_lifecycle',
+    sql: `ALTER TABLE payments ADD COLUMN amount_tendered TEXT;
+ALTER TABLE payments ADD COLUMN change_given TEXT;
+CREATE TABLE IF NOT EXISTS voided_invoices (
+  branch_id TEXT NOT NULL,
+  invoice_number TEXT NOT NULL,
+  order_id TEXT NOT NULL,
+  reason TEXT NOT NULL CHECK (reason IN ('reopened', 'cancelled')),
+  voided_at TEXT NOT NULL,
+  PRIMARY KEY (branch_id, invoice_number)
+);
+CREATE INDEX IF NOT EXISTS idx_voided_invoices_order ON voided_invoices (order_id);`,
+  },
 ];

@@ -286,11 +286,16 @@ describe('a full pull', () => {
     await pull();
     await run("UPDATE branch_settings SET invoice_prefix = 'BLR', service_charge_rate = '10'");
     const answer = pullAnswer();
-    answer.branchSettings = { ...answer.branchSettings, operatingMode: undefined };
+    answer.branchSettings = {
+      ...answer.branchSettings,
+      operatingMode: undefined,
+      serviceChargeRate: '12.5',
+    };
     await pull(answer);
     expect(await readLocalBranchSettings(BRANCH_ID)).toMatchObject({
       invoice_prefix: 'BLR',
-      service_charge_rate: '10',
+      // The chain's service charge is the branch's, and reaches the terminal.
+      service_charge_rate: '12.5',
       operating_mode: null,
     });
   });

@@ -170,6 +170,9 @@ const TABLE = mapping('tables', 'id', [
 const BRANCH_SETTINGS = mapping('branch_settings', 'branch_id', [
   insertOnly('branch_id', branchOfPull),
   insertOnly('restaurant_id', restaurantOfPull),
+  // Split bills add the branch's service charge: a terminal without the rate
+  // would bill less than the chain's own endpoints for the same order.
+  plain('service_charge_rate', (f) => f.optionalDecimal('serviceChargeRate') ?? '0'),
   plain('split_bill_enabled', (f) => f.flag('splitBillEnabled')),
   plain('table_billing_enabled', (f) => f.flag('tableBillingEnabled')),
   plain('table_rate_per_hour', (f) => f.decimal('tableRatePerHour')),

@@ -416,13 +416,13 @@ describe('an entry failed on its last attempt', () => {
   it('goes on holding its order and its table until it is set back', async () => {
     await enqueue(`POST ${ORDERS}`, openPayload('L-long', DEMO.tables.ownRateOnly));
     expect(await push()).toMatchObject({ drained: 1 });
-    const close = await enqueue(`PATCH ${ORDERS}/L-long/cancel`, { reason: null });
+    const close = await enqueue(itemsPath('L-long'), itemPayload('L-long'));
     await run('UPDATE outbox SET attempt_count = 7 WHERE id = ?', [close]);
-    faults().add({ path: `${ORDERS}/L-long/cancel`, status: 503 });
+    faults().add({ path: `${ORDERS}/L-long/items`, status: 503 });
     expect(await push()).toMatchObject({ failed: 1, remaining: 0 });
 
-    // Queued after the outage: more of the same order, and the table's next order.
-    const note = await enqueue(itemsPath('L-long'), itemPayload('L-long'));
+    // Queued after the outage: more of the same order (it is closed), and the table's next order.
+    const note = await enqueue(`PATCH ${ORDERS}/L-long/cancel`, { reason: null });
     const next = await enqueue(`POST ${ORDERS}`, openPayload('L-after', DEMO.tables.ownRateOnly));
     const takeaway = await enqueue(`POST ${ORDERS}`, openPayload('L-away'));
     expect(await push()).toEqual({ ok: true, drained: 1, failed: 0, conflicts: 0, remaining: 2 });

@@ -11,9 +11,24 @@ import {
   localCheckout,
   localPay,
   localPaySplit,
+  localReopen,
   localSplitCheckout,
   localUpdateDiscount,
 } from '../localBilling';
+import {
+  BILLED_WHOLE_NO_SPLIT,
+  NOT_BILLED,
+  NOTHING_TO_REOPEN,
+  ORDER_ALREADY_CANCELLED,
+  ORDER_BILLED,
+  ORDER_CANCELLED,
+  ORDER_PAID,
+  PAID_CANNOT_CANCEL,
+  PAID_CANNOT_REOPEN,
+  PAY_THROUGH_SPLITS,
+  SPLIT_ALREADY_BILLED,
+  SPLIT_ALREADY_PAID,
+} from '../lifecycle';
 import {
   BRANCH,
   DEVICE,
@@ -52,16 +67,34 @@ const METHODS = ['cash', 'upi', 'card'];
 // Refusals the random work runs into on purpose; anything else is a fault.
 const EXPECTED = [
   "Remove this person's items before removing them",
+  // A racing step removed the person first.
+  'Order person not found',
   'Split checkout requires at least 2 persons',
   'item(s) are not assigned to any person',
   'item(s) are assigned to a removed person',
   'Discount amount cannot exceed order total',
   'Discount can only be edited on a billed, unpaid order',
   'Cannot edit discount on a split bill',
-  'Order is already paid',
   'Order item not found locally',
-  'UNIQUE constraint failed',
+  // Racing taps on one order: another step billed, paid or closed it first.
+  ORDER_BILLED,
+  ORDER_PAID,
+  ORDER_CANCELLED,
+  ORDER_ALREADY_CANCELLED,
+  SPLIT_ALREADY_BILLED,
+  BILLED_WHOLE_NO_SPLIT,
+  SPLIT_ALREADY_PAID,
+  PAID_CANNOT_CANCEL,
+  PAID_CANNOT_REOPEN,
+  NOTHING_TO_REOPEN,
+  NOT_BILLED,
+  PAY_THROUGH_SPLITS,
+  // The total read for a payment was raised by a racing bill or discount change.
+  'The amount received is less than the',
 ];
+
+// The workload works as an owner: reopening and cancelling billed orders are theirs.
+const ROLE = 'owner';
 
 function pick<T>(list: readonly T[]): T {
   return list[Math.floor(Math.random() * list.length)];
@@ -136,11 +169,24 @@ async function changePendingOrder(orderId: string): Promise<void> {
     const discount = chance(0.5) ? Math.floor(Math.random() * 3000) / 100 : null;
     await localSplitCheckout(orderId, discount, null);
   } else {
-    await localCancel(orderId, 'Cancelled by staff');
+    await localCancel(orderId, 'Cancelled by staff', ROLE);
   }
 }
 
 async function settleServedOrder(order: ActiveOrder): Promise<void> {
+  const roll = Math.random();
+  if (roll < 0.08) {
+    await localReopen(order.id, ROLE);
+    return;
+  }
+  if (roll < 0.11) {
+    await localCancel(order.id, 'Cancelled by staff', ROLE);
+    return;
+  }
+  if (roll < 0.16 && order.is_split === 0) {
+    await localCheckout(order.id, null, null, null, null);
+    return;
+  }
   if (order.is_split === 1) {
     const unpaid = await query<{ id: string; total_amount: string }>(
       "SELECT id, total_amount FROM order_splits WHERE order_id = ? AND status = 'pending'",

@@ -17,7 +17,11 @@ export interface OrderBillCardProps {
   currency: string;
 }
 
-/** The bill as it stands: lines, tax, table charge, discount, total and the invoice. */
+/**
+ * The bill as it stands: lines, tax, service and table charges, discount,
+ * total and the invoice. A split order carries the wholes its splits share,
+ * so these rows add up to its total too.
+ */
 export function OrderBillCard({ order, currency }: OrderBillCardProps) {
   const gst = gstTotal(order);
   const tableCharge = tableChargeTotal(order);
@@ -33,6 +37,9 @@ export function OrderBillCard({ order, currency }: OrderBillCardProps) {
       <View style={styles.divider} />
       <Row label="Subtotal" value={money(order.subtotal, currency)} />
       {gst > 0 ? <Row label="GST" value={money(gst, currency)} /> : null}
+      {toNumber(order.serviceCharge) > 0 ? (
+        <Row label="Service charge" value={money(order.serviceCharge, currency)} />
+      ) : null}
       {tableCharge > 0 ? <Row label="Table charge" value={money(tableCharge, currency)} /> : null}
       {discount > 0 ? (
         <Row label={discountLabel(order)} value={`− ${money(discount, currency)}`} />

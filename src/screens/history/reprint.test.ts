@@ -146,8 +146,8 @@ describe('reprintHistoryOrder', () => {
     await reprintHistoryOrder(entry, branch);
     expect(printedPaymentLines()).toEqual([
       'PAID via CASH Rs 105.00',
-      'PAID via UPI Rs 106.00',
-      'PAID via CARD Rs 107.00',
+      'PAID via UPI Rs 105.00',
+      'PAID via CARD Rs 105.00',
     ]);
     expect([0, 1, 2].map((i) => printedText(i))).toEqual([
       expect.stringContaining('Ravi'),

@@ -1,6 +1,7 @@
 // What the cart panel and the header show of an order: counts, who new items
 // go to, the per-person groups and the totals. Pure functions of the order.
 import { toNumber } from '../../orders/labels';
+import { orderPhase } from '../../orders/lifecycle';
 import type { Order, OrderItem, OrderPerson } from '../../orders/records';
 
 export const UNASSIGNED_HEADING = 'Unassigned';
@@ -13,6 +14,22 @@ export interface CartGroup {
   items: OrderItem[];
   /** Sum of the lines' totals (tax included). */
   total: number;
+}
+
+/** A billed order (whole or split, not yet paid): its lines are shown, not changed. */
+export function isBilledOrder(order: Order | null): boolean {
+  if (order === null) return false;
+  const phase = orderPhase({
+    status: order.status,
+    invoiceNumber: order.invoiceNumber,
+    isSplit: order.isSplit,
+  });
+  return phase === 'billed' || phase === 'split';
+}
+
+/** A bill can be reopened while no split of it is paid. */
+export function mayReopenBill(order: Order | null): boolean {
+  return isBilledOrder(order) && !(order?.splits ?? []).some((split) => split.status === 'paid');
 }
 
 export function itemCount(order: Order | null): number {

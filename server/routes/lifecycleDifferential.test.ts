@@ -1,0 +1,308 @@
+// Random sequences of staff operations on one order, run three ways: on the
+// service's collaborative endpoints, on a paired terminal's own engine, and as
+// that terminal's outbox pushed to the service. Every operation must come to
+// the same outcome (done, or refused in the same words) on both live paths,
+// the three records must agree to the paisa, and the money invariants must
+// hold on each. fast-check prints the seed and the shrunk sequence of a
+// failure; LIFECYCLE_SEED replays one.
+import fc from 'fast-check';
+import type { Order } from '../../src/orders/records';
+import { DEMO } from '../seed';
+import {
+  RIG_BRANCH,
+  SERVICE_TABLE,
+  TERMINAL_TABLE,
+  orderFacts,
+  orderFaults,
+  outcomeOf,
+  serviceInvoiceFaults,
+  servicePayments,
+  serviceVoided,
+  startLifecycleRig,
+  terminalInvoiceFaults,
+  terminalPayments,
+  terminalVoided,
+  type OrderOps,
+  type Outcome,
+  type Rig,
+} from '../testing/lifecycleRig';
+
+const RUNS = 300;
+
+const MENU: { menuItemId: string; variantId?: string }[] = [
+  { menuItemId: DEMO.items.paneerTikka },
+  { menuItemId: DEMO.items.butterNaan },
+  { menuItemId: DEMO.items.butterChicken, variantId: DEMO.variants.butterChickenHalf },
+  { menuItemId: DEMO.items.masalaChai, variantId: DEMO.variants.chaiLarge },
+];
+
+type Op =
+  | { kind: 'add'; item: number; quantity: number; person: number | null }
+  | { kind: 'quantity'; line: number; quantity: number }
+  | { kind: 'remove'; line: number }
+  | { kind: 'person' }
+  | { kind: 'removePerson'; person: number }
+  | { kind: 'bill'; discount: number | null }
+  | { kind: 'split'; discount: number | null }
+  | { kind: 'discount'; amount: number }
+  | { kind: 'reopen' }
+  | { kind: 'pay'; extra: number }
+  | { kind: 'paySplit'; split: number; extra: number }
+  | { kind: 'cancel' }
+  | { kind: 'wait'; minutes: number };
+
+const quantityArb = fc.oneof(
+  { weight: 8, arbitrary: fc.integer({ min: 1, max: 3 }) },
+  { weight: 1, arbitrary: fc.constantFrom(0, -1, 1.5, 9_999, 10_001) },
+);
+const discountArb = fc.oneof(
+  { weight: 4, arbitrary: fc.integer({ min: 0, max: 60 }) },
+  { weight: 1, arbitrary: fc.constantFrom(-5, 0.5, 5_000) },
+);
+// What is handed over beyond the amount due; a negative one falls short.
+const extraArb = fc.constantFrom(0, 0, 0.5, 100, -0.01, -1000);
+
+const opArb: fc.Arbitrary<Op> = fc.oneof(
+  {
+    weight: 12,
+    arbitrary: fc.record({
+      kind: fc.constant('add' as const),
+      item: fc.nat(MENU.length - 1),
+      quantity: quantityArb,
+      person: fc.option(fc.nat(3), { freq: 8 }),
+    }),
+  },
+  {
+    weight: 4,
+    arbitrary: fc.record({
+      kind: fc.constant('quantity' as const),
+      line: fc.nat(4),
+      quantity: quantityArb,
+    }),
+  },
+  { weight: 2, arbitrary: fc.record({ kind: fc.constant('remove' as const), line: fc.nat(4) }) },
+  { weight: 3, arbitrary: fc.record({ kind: fc.constant('person' as const) }) },
+  {
+    weight: 1,
+    arbitrary: fc.record({ kind: fc.constant('removePerson' as const), person: fc.nat(3) }),
+  },
+  {
+    weight: 8,
+    arbitrary: fc.record({
+      kind: fc.constant('bill' as const),
+      discount: fc.option(discountArb, { freq: 2 }),
+    }),
+  },
+  {
+    weight: 10,
+    arbitrary: fc.record({
+      kind: fc.constant('split' as const),
+      discount: fc.option(discountArb, { freq: 2 }),
+    }),
+  },
+  {
+    weight: 6,
+    arbitrary: fc.record({ kind: fc.constant('discount' as const), amount: discountArb }),
+  },
+  { weight: 5, arbitrary: fc.record({ kind: fc.constant('reopen' as const) }) },
+  { weight: 10, arbitrary: fc.record({ kind: fc.constant('pay' as const), extra: extraArb }) },
+  {
+    weight: 12,
+    arbitrary: fc.record({
+      kind: fc.constant('paySplit' as const),
+      split: fc.nat(3),
+      extra: extraArb,
+    }),
+  },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant('cancel' as const) }) },
+  {
+    weight: 4,
+    arbitrary: fc.record({
+      kind: fc.constant('wait' as const),
+      minutes: fc.integer({ min: 1, max: 95 }),
+    }),
+  },
+);
+
+const sequenceArb = fc.record({
+  dineIn: fc.boolean(),
+  // Persons seated before the first order is taken, so split bills get lines.
+  persons: fc.nat(3),
+  ops: fc.array(opArb, { minLength: 4, maxLength: 18 }),
+});
+
+/** Operations that went through, by kind: the run must have reached every phase often. */
+const done = new Map<Op['kind'], number>();
+
+let rig: Rig;
+
+beforeAll(async () => {
+  rig = await startLifecycleRig();
+});
+
+afterAll(async () => {
+  await rig.close();
+});
+
+/** One live path: its operations and the id of its order. */
+interface Path {
+  name: string;
+  ops: OrderOps;
+  orderId: string;
+}
+
+function lineKey(order: Order, lineId: string): string {
+  const line = order.orderItems.find((l) => l.id === lineId);
+  const person = order.persons.find((p) => p.id === line?.orderPersonId)?.name ?? '';
+  return `${line?.menuItemName}|${line?.variantName}|${person}`;
+}
+
+/** The n-th line by what it is, not by its id, so both paths name the same line. */
+function nthLine(order: Order, index: number): string {
+  const ids = order.orderItems
+    .map((line) => line.id)
+    .sort((a, b) => lineKey(order, a).localeCompare(lineKey(order, b)));
+  return ids.length === 0 ? 'no-such-line' : ids[index % ids.length];
+}
+
+function nthPerson(order: Order, index: number): string | null {
+  return order.persons.length === 0 ? null : order.persons[index % order.persons.length].id;
+}
+
+function due(value: string | number, extra: number): number {
+  return Math.round((Number(value) + extra) * 100) / 100;
+}
+
+async function apply(path: Path, op: Op, step: number): Promise<Outcome> {
+  const { ops, orderId } = path;
+  const order = await ops.getOrder(orderId);
+  switch (op.kind) {
+    case 'add': {
+      const personId = op.person === null ? null : nthPerson(order, op.person);
+      return outcomeOf(
+        ops.addItem(orderId, { ...MENU[op.item], quantity: op.quantity, orderPersonId: personId }),
+      );
+    }
+    case 'quantity':
+      return outcomeOf(ops.updateItemQty(orderId, nthLine(order, op.line), op.quantity));
+    case 'remove':
+      return outcomeOf(ops.removeItem(orderId, nthLine(order, op.line)));
+    case 'person':
+      return outcomeOf(ops.addOrderPerson(orderId, `Guest ${step}`));
+    case 'removePerson':
+      return outcomeOf(ops.removeOrderPerson(orderId, nthPerson(order, op.person) ?? 'nobody'));
+    case 'bill':
+      return outcomeOf(ops.checkoutOrder(orderId, { discountAmount: op.discount }));
+    case 'split':
+      return outcomeOf(ops.splitCheckout(orderId, { discountAmount: op.discount }));
+    case 'discount':
+      return outcomeOf(ops.updateOrderDiscount(orderId, { discountAmount: op.amount }));
+    case 'reopen':
+      return outcomeOf(ops.reopenBill(orderId));
+    case 'pay':
+      return outcomeOf(ops.payOrder(orderId, 'cash', due(order.totalAmount, op.extra)));
+    case 'paySplit': {
+      const splits = order.splits ?? [];
+      const split = splits.length === 0 ? undefined : splits[op.split % splits.length];
+      const amount = due(split?.totalAmount ?? '100', op.extra);
+      return outcomeOf(ops.paySplit(orderId, split?.id ?? 'unknown-split', 'upi', amount));
+    }
+    case 'cancel':
+      return outcomeOf(ops.cancelOrder(orderId, 'Cancelled by staff'));
+    case 'wait':
+      return { ok: true };
+  }
+}
+
+/** Closes the order so its table is free for the next sequence: pays what was started, else cancels. */
+async function close(path: Path): Promise<void> {
+  const order = await path.ops.getOrder(path.orderId);
+  if (order.status === 'completed' || order.status === 'cancelled') return;
+  const paid = (order.splits ?? []).filter((split) => split.status === 'paid');
+  if (paid.length === 0) {
+    await path.ops.cancelOrder(path.orderId, 'Closed by the test');
+    return;
+  }
+  for (const split of order.splits ?? []) {
+    if (split.status !== 'paid') {
+      await path.ops.paySplit(path.orderId, split.id, 'card', Number(split.totalAmount));
+    }
+  }
+}
+
+async function expectSameRecords(local: Path, remote: Path, context: string): Promise<void> {
+  const [mine, theirs] = await Promise.all([
+    local.ops.getOrder(local.orderId),
+    remote.ops.getOrder(remote.orderId),
+  ]);
+  expect({ context, facts: orderFacts(theirs) }).toEqual({ context, facts: orderFacts(mine) });
+  expect(servicePayments(rig, remote.orderId)).toEqual(await terminalPayments(local.orderId));
+  expect(orderFaults(mine, await terminalPayments(local.orderId))).toEqual([]);
+  expect(orderFaults(theirs, servicePayments(rig, remote.orderId))).toEqual([]);
+}
+
+/** The terminal's order as the service holds it after the push, against the terminal's own. */
+async function expectSynced(local: Path): Promise<void> {
+  await rig.push();
+  const [mine, synced] = await Promise.all([
+    local.ops.getOrder(local.orderId),
+    rig.service.getOrder(local.orderId),
+  ]);
+  expect(orderFacts(synced)).toEqual(orderFacts(mine));
+  expect(servicePayments(rig, local.orderId)).toEqual(await terminalPayments(local.orderId));
+  expect(serviceVoided(rig, local.orderId)).toEqual(await terminalVoided(local.orderId));
+}
+
+it(`agrees on the service, the engine and the engine synced, over ${RUNS} random sequences`, async () => {
+  const seed = process.env.LIFECYCLE_SEED;
+  await fc.assert(
+    fc.asyncProperty(sequenceArb, async ({ dineIn, persons, ops }) => {
+      const open = (service: OrderOps, table: string) =>
+        dineIn
+          ? service.openOrder(RIG_BRANCH, table)
+          : service.openTakeawayOrder(RIG_BRANCH, 'Guest', null);
+      const local: Path = {
+        name: 'terminal',
+        ops: rig.terminal,
+        orderId: (await open(rig.terminal, TERMINAL_TABLE)).id,
+      };
+      const remote: Path = {
+        name: 'service',
+        ops: rig.service,
+        orderId: (await open(rig.service, SERVICE_TABLE)).id,
+      };
+      const seated: Op[] = Array.from({ length: persons }, () => ({ kind: 'person' }));
+      const all = [...seated, ...ops];
+      for (let step = 0; step < all.length; step += 1) {
+        const op = all[step];
+        if (op.kind === 'wait') rig.advance(op.minutes * 60_000);
+        const mine = await apply(local, op, step);
+        const theirs = await apply(remote, op, step);
+        const context = `step ${step}: ${JSON.stringify(op)}`;
+        expect({ context, outcome: theirs }).toEqual({ context, outcome: mine });
+        if (mine.ok) done.set(op.kind, (done.get(op.kind) ?? 0) + 1);
+        await expectSameRecords(local, remote, context);
+      }
+      await expectSynced(local);
+      expect(serviceVoided(rig, remote.orderId)).toEqual(await terminalVoided(local.orderId));
+      await close(local);
+      await close(remote);
+      await expectSameRecords(local, remote, 'closed');
+      await expectSynced(local);
+      expect(serviceInvoiceFaults(rig)).toEqual([]);
+      expect(await terminalInvoiceFaults()).toEqual([]);
+    }),
+    { numRuns: RUNS, ...(seed === undefined ? {} : { seed: Number(seed) }) },
+  );
+  for (const kind of [
+    'bill',
+    'split',
+    'reopen',
+    'pay',
+    'paySplit',
+    'discount',
+    'cancel',
+  ] as const) {
+    expect({ kind, enough: (done.get(kind) ?? 0) >= 5 }).toEqual({ kind, enough: true });
+  }
+}, 240_000);
