@@ -429,6 +429,38 @@ INSERT OR IGNORE INTO issued_numbers (branch_id, series, sequence, number, order
   ORDER BY created_at, rowid;
 `;
 
+// Kitchen stations of categories, the day's KOT counter of a branch, and the
+// reasons lines already sent to the kitchen were reduced or removed.
+const KITCHEN_TICKETS = `
+ALTER TABLE menu_categories ADD COLUMN kitchen_station TEXT;
+CREATE TABLE kitchen_counters (
+  branch_id TEXT NOT NULL REFERENCES branches (id),
+  business_day TEXT NOT NULL,
+  last_number INTEGER NOT NULL,
+  PRIMARY KEY (branch_id, business_day)
+);
+CREATE TABLE kitchen_cancellations (
+  id TEXT PRIMARY KEY,
+  branch_id TEXT NOT NULL REFERENCES branches (id),
+  order_id TEXT NOT NULL REFERENCES orders (id),
+  order_item_id TEXT NOT NULL,
+  menu_item_name TEXT NOT NULL,
+  variant_name TEXT,
+  quantity INTEGER NOT NULL CHECK (quantity > 0),
+  notes TEXT,
+  order_person_id TEXT,
+  station TEXT NOT NULL,
+  reason TEXT NOT NULL,
+  staff_name TEXT,
+  created_at TEXT NOT NULL,
+  -- Set once its cancellation ticket is made: at once by a terminal on its own
+  -- engine, by the next send for staff of a collaborative branch.
+  kot_number INTEGER,
+  ticketed INTEGER NOT NULL DEFAULT 0 CHECK (ticketed IN (0, 1))
+);
+CREATE INDEX idx_kitchen_cancellations_order ON kitchen_cancellations (order_id);
+`;
+
 /** Applied in order, each once; later work appends, never edits a shipped entry. */
 export const SERVICE_MIGRATIONS: readonly ServiceMigration[] = [
   { name: '0001_chain', sql: CHAIN },
@@ -438,6 +470,7 @@ export const SERVICE_MIGRATIONS: readonly ServiceMigration[] = [
   { name: '0005_menu_deletion', sql: MENU_DELETION },
   { name: '0006_order_lifecycle', sql: ORDER_LIFECYCLE },
   { name: '0007_service_guards', sql: SERVICE_GUARDS },
+  { name: '0010_kitchen_tickets', sql: KITCHEN_TICKETS },
 ];
 
 export const DATABASE_FILE = 'ketravo-service.db';

@@ -2,6 +2,7 @@
 // change. Each carries the device token and an "Idempotency-Key", and answers
 // the whole order after the change.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { REASON_MAX_LENGTH } from '../../src/orders/kitchen';
 import type { ServiceContext } from '../context';
 import { twoPlaces } from '../http/values';
 import { deviceGuard, deviceOf, type DeviceRow } from '../auth/access';
@@ -34,6 +35,7 @@ import {
   removeItem,
   removePerson,
   renamePerson,
+  sendLinesToKitchen,
   updateItemQuantity,
   type AddItemBody,
   type OpenOrderBody,
@@ -128,6 +130,13 @@ async function defaultEmptyBody(request: FastifyRequest): Promise<void> {
 
 const emptyBody = { type: 'object' } as const;
 
+/** Why a line already sent to the kitchen was reduced or removed. */
+const kitchenReason = optionalText(REASON_MAX_LENGTH);
+const removeItemBody = bodyOf([], { reason: kitchenReason });
+const kitchenSendBody = bodyOf(['lineIds'], {
+  lineIds: { type: 'array', minItems: 1, maxItems: 1000, items: id },
+});
+
 const discountPlaces = twoPlaces(['discountAmount']);
 const amountPlaces = twoPlaces(['amount']);
 
@@ -193,13 +202,20 @@ export function syncOrderRoutes(app: FastifyInstance, ctx: ServiceContext): void
       onRequest,
       schema: {
         params: paramsOf('orderId', 'itemId'),
-        body: bodyOf(['quantity'], { quantity }),
+        body: bodyOf(['quantity'], { quantity, reason: kitchenReason }),
       },
     },
     handle((device, request) => {
       const params = request.params as P<'orderId' | 'itemId'>;
-      const body = request.body as { quantity: number };
-      return updateItemQuantity(ctx, device, params.orderId, params.itemId, body.quantity);
+      const body = request.body as { quantity: number; reason?: string | null };
+      return updateItemQuantity(
+        ctx,
+        device,
+        params.orderId,
+        params.itemId,
+        body.quantity,
+        body.reason ?? null,
+      );
     }),
   );
 
@@ -208,11 +224,22 @@ export function syncOrderRoutes(app: FastifyInstance, ctx: ServiceContext): void
     {
       onRequest,
       preValidation: defaultEmptyBody,
-      schema: { params: paramsOf('orderId', 'itemId'), body: emptyBody },
+      schema: { params: paramsOf('orderId', 'itemId'), body: removeItemBody },
     },
     handle((device, request) => {
       const params = request.params as P<'orderId' | 'itemId'>;
-      return removeItem(ctx, device, params.orderId, params.itemId);
+      const body = request.body as { reason?: string | null };
+      return removeItem(ctx, device, params.orderId, params.itemId, body.reason ?? null);
+    }),
+  );
+
+  app.post(
+    `${BASE}/:orderId/kitchen`,
+    { onRequest, schema: { params: paramsOf('orderId'), body: kitchenSendBody } },
+    handle((device, request) => {
+      const { orderId } = request.params as P<'orderId'>;
+      const body = request.body as { lineIds: string[] };
+      return sendLinesToKitchen(ctx, device, orderId, body.lineIds);
     }),
   );
 

@@ -47,6 +47,7 @@ import {
   listLocalPersons,
   localCancel,
   readLocalOrder,
+  requireLocalOrder,
   removeLocalItem,
   removeLocalPerson,
   updateLocalItem,
@@ -92,6 +93,9 @@ import {
   type TopItemRow,
 } from './reports';
 import * as server from './serverEndpoints';
+import { cleanReason } from './kitchen';
+import { sendLocalToKitchen } from './localKitchen';
+import { queueKitchenTickets } from './localKitchenTickets';
 
 export const NOT_PAIRED = 'not paired';
 /** The name a split bill shows for a person who was removed after billing. */
@@ -431,20 +435,66 @@ export async function addItem(orderId: string, input: AddItemInput): Promise<Ord
   return assembleOrder(orderId);
 }
 
+/** The name kitchen tickets and cancellations carry for the person signed in. */
+function signedInName(): string {
+  return authStore.getState().user?.name ?? '';
+}
+
+/**
+ * The cancellation tickets of reductions the service recorded, queued here
+ * for printing: a collaborative terminal prints them as the engine's would.
+ */
+async function queueServiceCancellations(orderId: string, reason: string | null): Promise<void> {
+  if (reason === null) return;
+  const { branchId, tickets } = await server.sendToKitchen(orderId, true);
+  await queueKitchenTickets({ id: orderId, branchId }, tickets);
+}
+
+/** `reason`: why a line already sent to the kitchen is reduced; such a line must have one. */
 export async function updateItemQty(
   orderId: string,
   itemId: string,
   quantity: number,
+  reason: string | null = null,
 ): Promise<Order> {
-  if (!(await isLocalEngine())) return server.updateItemQty(orderId, itemId, quantity);
-  await updateLocalItem(orderId, itemId, quantity);
+  if (!(await isLocalEngine())) {
+    const order = await server.updateItemQty(orderId, itemId, quantity, cleanReason(reason));
+    await queueServiceCancellations(orderId, cleanReason(reason));
+    return order;
+  }
+  await updateLocalItem(orderId, itemId, quantity, reason, signedInName());
   return assembleOrder(orderId);
 }
 
-export async function removeItem(orderId: string, itemId: string): Promise<Order> {
-  if (!(await isLocalEngine())) return server.removeItem(orderId, itemId);
-  await removeLocalItem(orderId, itemId);
+/** `reason`: why a line already sent to the kitchen is removed; such a line must have one. */
+export async function removeItem(
+  orderId: string,
+  itemId: string,
+  reason: string | null = null,
+): Promise<Order> {
+  if (!(await isLocalEngine())) {
+    const order = await server.removeItem(orderId, itemId, cleanReason(reason));
+    await queueServiceCancellations(orderId, cleanReason(reason));
+    return order;
+  }
+  await removeLocalItem(orderId, itemId, reason, signedInName());
   return assembleOrder(orderId);
+}
+
+/**
+ * "Send to kitchen": the lines not yet sent, one ticket per station, queued
+ * for printing on this terminal whichever path made them. A send with nothing
+ * new answers no tickets.
+ */
+export async function sendToKitchen(orderId: string): Promise<server.KitchenSend> {
+  if (!(await isLocalEngine())) {
+    const sent = await server.sendToKitchen(orderId);
+    await queueKitchenTickets({ id: orderId, branchId: sent.branchId }, sent.tickets);
+    return sent;
+  }
+  const tickets = await sendLocalToKitchen(orderId, signedInName());
+  const order = await assembleOrder(orderId);
+  return { order, branchId: (await requireLocalOrder(orderId)).branchId, tickets };
 }
 
 export async function addOrderPerson(orderId: string, name: string): Promise<Order> {

@@ -21,6 +21,7 @@ import type {
   SplitCheckoutInput,
   TableItem,
 } from './records';
+import type { KitchenTicket } from './kitchen';
 import type {
   DailyRevenueRow,
   OrderHistoryFilter,
@@ -126,16 +127,45 @@ export async function addItem(orderId: string, body: AddItemInput): Promise<Orde
   return send('post', `${orderPath(orderId)}/items`, body);
 }
 
+/** `reason`: why a line already sent to the kitchen is reduced. */
 export async function updateItemQty(
   orderId: string,
   itemId: string,
   quantity: number,
+  reason: string | null = null,
 ): Promise<Order> {
-  return send('patch', `${orderPath(orderId)}/items/${segment(itemId)}`, { quantity });
+  const body = reason === null ? { quantity } : { quantity, reason };
+  return send('patch', `${orderPath(orderId)}/items/${segment(itemId)}`, body);
 }
 
-export async function removeItem(orderId: string, itemId: string): Promise<Order> {
-  return send('delete', `${orderPath(orderId)}/items/${segment(itemId)}`);
+/** `reason`: why a line already sent to the kitchen is removed. */
+export async function removeItem(
+  orderId: string,
+  itemId: string,
+  reason: string | null = null,
+): Promise<Order> {
+  const query: Query | undefined = reason === null ? undefined : [['reason', reason]];
+  return send('delete', `${orderPath(orderId)}/items/${segment(itemId)}`, undefined, query);
+}
+
+export interface KitchenSend {
+  order: Order;
+  /** The order's branch, where its tickets are queued. */
+  branchId: string;
+  /** The tickets to print, one per station; none when nothing was new. */
+  tickets: KitchenTicket[];
+}
+
+/**
+ * Sends the order's new lines to the kitchen and answers the tickets,
+ * cancellation tickets of reductions since the last send first.
+ * `cancellationsOnly` leaves new lines for a later send.
+ */
+export async function sendToKitchen(
+  orderId: string,
+  cancellationsOnly = false,
+): Promise<KitchenSend> {
+  return send('post', `${orderPath(orderId)}/kitchen`, { cancellationsOnly });
 }
 
 export async function addOrderPerson(orderId: string, name: string): Promise<Order> {

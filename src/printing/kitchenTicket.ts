@@ -8,39 +8,12 @@
 // gives the same paper with "REPRINT" under the title.
 
 import { DEFAULT_CHARACTER_SET, printableText, type CharacterSet } from './characterSets';
+import type { KitchenTicket, KitchenTicketLine } from '../orders/kitchen';
+
+export type { KitchenTicket, KitchenTicketKind, KitchenTicketLine } from '../orders/kitchen';
 import type { ReceiptLine } from './receipt';
 import { receiptDateText } from './receipt';
 import { cellsOf, spaces, wrapText, wrapWords, type Paper } from './receiptLayout';
-
-export type KitchenTicketKind = 'order' | 'cancellation';
-
-export interface KitchenTicketLine {
-  quantity: number;
-  itemName: string;
-  variantName: string | null;
-  note: string | null;
-  /** Whom the line is for, when the order is split by person. */
-  personName: string | null;
-  /** Why a line sent earlier was reduced or removed; cancellations only. */
-  reason: string | null;
-}
-
-export interface KitchenTicket {
-  /** Counts per branch per business day. */
-  kotNumber: number;
-  station: string;
-  kind: KitchenTicketKind;
-  /** Null for a takeaway. */
-  tableName: string | null;
-  /** The takeaway's customer name, when one was given. */
-  takeawayName: string | null;
-  /** The persons of an order split by person, in their order; empty otherwise. */
-  persons: readonly string[];
-  staffName: string;
-  /** When the ticket was made, an ISO instant. */
-  createdAt: string;
-  lines: readonly KitchenTicketLine[];
-}
 
 export const REPRINT_MARK = 'REPRINT';
 export const CANCELLED_TITLE = 'CANCELLED';
