@@ -4,7 +4,7 @@ const { existsSync } = require('node:fs');
 const { join } = require('node:path');
 
 const esmPackages = ['ky'];
-const nodeRoots = ['src', 'server', 'bench']
+const nodeRoots = ['src', 'server', 'bench', 'scripts']
   .filter((dir) => existsSync(join(__dirname, dir)))
   .map((dir) => `<rootDir>/${dir}`);
 
@@ -25,6 +25,7 @@ module.exports = {
       testEnvironment: 'node',
       roots: nodeRoots,
       testMatch: ['**/*.test.ts'],
+      setupFiles: ['<rootDir>/src/store/testing/quietLog.ts'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: [`/node_modules/(?!(${esmPackages.join('|')})/)`],
       moduleFileExtensions: ['ts', 'tsx', 'js', 'mjs', 'cjs', 'json'],
@@ -34,6 +35,7 @@ module.exports = {
       preset: 'jest-expo/android',
       roots: ['<rootDir>/src'],
       testMatch: ['**/*.test.tsx'],
+      setupFiles: ['<rootDir>/src/store/testing/quietLog.ts'],
       transformIgnorePatterns: rnTransformIgnore,
       // Platform adapters: the Node implementation stands in for the device one.
       moduleNameMapper: { '^(\\.{1,2}/.*)\\.impl$': '$1.impl.ts' },

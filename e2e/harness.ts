@@ -40,6 +40,7 @@ export async function openTerminal(): Promise<Terminal> {
   try {
     service = await buildServer({
       fixedOtp: FIXED_OTP,
+      faultInjection: true,
       corsOrigins: [site.url, site.url.replace('127.0.0.1', 'localhost')],
       log: (line) => serviceLines.push(line),
     });

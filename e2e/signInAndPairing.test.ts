@@ -19,16 +19,33 @@ after(async () => {
 });
 
 const INDEPENDENT_BRANCH = 'Saffron Street Indiranagar';
+const COLLABORATIVE_BRANCH = 'Saffron Street Koramangala';
+
+/** Puts text into a field the way a paste does: one input event carrying all of it. */
+async function paste(page: Page, testId: string, text: string): Promise<void> {
+  await page.getByTestId(testId).click();
+  await page.keyboard.insertText(text);
+}
+
+/** "9000000001" written the way staff copy it from a contact card. */
+const written = (phone: string) => `+91 ${phone.slice(0, 5)} ${phone.slice(5)}`;
 
 async function signIn(page: Page, phone: string, shots?: string): Promise<void> {
   await page.getByText('Sign in with your mobile number').waitFor();
-  await page.getByTestId('phone-input').fill(phone);
+  await paste(page, 'phone-input', written(phone));
+  assert.equal(await page.getByTestId('phone-input').inputValue(), phone);
   if (shots) await screenshotBothOrientations(page, `${shots}-login`);
   await page.getByText('Send OTP', { exact: true }).click();
   await page.getByText(`OTP sent to +91 ${phone}`).waitFor();
   if (shots) await screenshotBothOrientations(page, `${shots}-otp`);
   // The sixth digit starts verification; there is no button to press.
-  await page.getByTestId('otp-input').fill(FIXED_OTP);
+  await paste(page, 'otp-input', `${FIXED_OTP.slice(0, 3)} ${FIXED_OTP.slice(3)}`);
+}
+
+async function signOutFromWorkingScreens(page: Page): Promise<void> {
+  await page.getByTestId('user-menu-button').click();
+  await page.getByRole('menuitem', { name: 'Log out' }).click();
+  await page.getByText('Sign in with your mobile number').waitFor();
 }
 
 function liveDevices(): { series_tag: string | null; branch_id: string }[] {
@@ -37,18 +54,21 @@ function liveDevices(): { series_tag: string | null; branch_id: string }[] {
     .all() as { series_tag: string | null; branch_id: string }[];
 }
 
-test('a waiter with one branch skips the branch screen and meets the lone pairing screen', async () => {
+test('a waiter with one branch skips the branch screen and may not pair the terminal', async () => {
   const { page } = terminal;
   await page.getByText('Sign in with your mobile number').waitFor();
-  await page.getByTestId('phone-input').fill(DEMO.users.waiter.phone);
+  await paste(page, 'phone-input', DEMO.users.waiter.phone.replace(/^(\d{5})/, '$1-'));
+  assert.equal(await page.getByTestId('phone-input').inputValue(), DEMO.users.waiter.phone);
   await page.getByText('Send OTP', { exact: true }).click();
   // A wrong code is refused with the service's message and the field emptied.
-  await page.getByTestId('otp-input').fill('000000');
+  await paste(page, 'otp-input', '000 000');
   await page.getByText('Incorrect OTP. 4 attempts left.').waitFor();
   assert.equal(await page.getByTestId('otp-input').inputValue(), '');
   await screenshotBothOrientations(page, 'otp-refused');
   await page.getByTestId('otp-input').fill(FIXED_OTP);
-  await page.getByText('Pair this device', { exact: true }).waitFor();
+  await page.getByTestId('pairing-not-allowed').waitFor();
+  await screenshotBothOrientations(page, 'pairing-not-allowed');
+  assert.equal(await page.getByText('Pair this device', { exact: true }).count(), 0);
   assert.equal(await page.getByText('Select a branch').count(), 0);
   assert.equal(await page.getByText('‹ Tables').count(), 0);
   assert.equal(await page.getByTestId('user-menu-button').count(), 0);
@@ -94,21 +114,41 @@ test('pairing replaces the lone pairing screen with the working screens', async 
   await screenshotBothOrientations(page, 'working-screens');
 });
 
-// The working screens have no header yet, so each sign-out below goes through
-// a restart (the owner's two branches bring the branch screen back) and that
-// screen's "Log out".
-async function restartAndSignOut(page: Page): Promise<void> {
-  await page.reload();
-  await page.getByText('Select a branch').waitFor();
-  await page.getByTestId('logout').click();
-  await page.getByText('Sign in with your mobile number').waitFor();
-}
-
-test('signing out and in again keeps the pairing', async () => {
+test('a restart lands on the tables of the branch chosen before', async () => {
   const { page } = terminal;
-  await restartAndSignOut(page);
+  await page.reload();
+  await page.getByTestId('user-menu-button').waitFor();
+  await page.getByText('Tables').first().waitFor();
+  assert.equal(await page.getByText('Select a branch').count(), 0);
+  await screenshotBothOrientations(page, 'restart-remembered-branch');
+});
+
+test('a service answering 503 at start keeps the paired terminal signed in and working', async () => {
+  const { page, service } = terminal;
+  service.faults?.add({ path: '/api/v1/auth/me', status: 503, body: { message: '' } });
+  try {
+    await page.reload();
+    await page.getByTestId('user-menu-button').waitFor();
+    assert.equal(await page.getByText('Sign in with your mobile number').count(), 0);
+  } finally {
+    service.faults?.clear();
+  }
+});
+
+test('signing out and in again keeps the pairing; another branch is offered only with a warning', async () => {
+  const { page } = terminal;
+  await signOutFromWorkingScreens(page);
   await signIn(page, DEMO.users.owner.phone);
   await page.getByText('Select a branch').waitFor();
+  await page.getByText(COLLABORATIVE_BRANCH).click();
+  const dialog = page.getByTestId('alert-dialog');
+  await dialog.getByText('Change branch', { exact: true }).waitFor();
+  await dialog.getByText(/^This tablet is paired to Saffron Street Indiranagar\./).waitFor();
+  await screenshotBothOrientations(page, 'change-branch-confirmation');
+  await dialog.getByText('Cancel', { exact: true }).click();
+  await dialog.waitFor({ state: 'detached' });
+  assert.equal(liveDevices().length, 1);
+
   await page.getByText(INDEPENDENT_BRANCH).click();
   await page.getByText('Tables').first().waitFor();
   assert.equal(await page.getByText('Pair this device', { exact: true }).count(), 0);
@@ -118,12 +158,23 @@ test('signing out and in again keeps the pairing', async () => {
 
 test('a waiter of the paired branch skips the branch screen and goes straight to work', async () => {
   const { page } = terminal;
-  await restartAndSignOut(page);
+  await signOutFromWorkingScreens(page);
   await signIn(page, DEMO.users.waiter.phone);
   await page.getByText('Tables').first().waitFor();
   assert.equal(await page.getByText('Select a branch').count(), 0);
   assert.equal(await page.getByText('Pair this device', { exact: true }).count(), 0);
   assert.equal(liveDevices().length, 1);
+});
+
+test('choosing the other branch after the warning releases the pairing on the service', async () => {
+  const { page } = terminal;
+  await signOutFromWorkingScreens(page);
+  await signIn(page, DEMO.users.owner.phone);
+  await page.getByText(COLLABORATIVE_BRANCH).click();
+  const dialog = page.getByTestId('alert-dialog');
+  await dialog.getByText('Unpair and switch', { exact: true }).click();
+  await page.getByTestId('user-menu-button').waitFor();
+  assert.deepEqual(liveDevices(), []);
   assert.deepEqual(
     terminal.consoleLines.filter((line) => line.includes('[pageerror]')),
     [],

@@ -18,7 +18,7 @@ test('the web build boots, migrates its database and keeps it across a reload', 
   const ready = await waitForConsoleLine(terminal, (line) => line.startsWith('[db] ready'));
   assert.equal(
     ready,
-    '[db] ready — 21 tables; migrations applied: 0001_init, 0002_invoice_blocks, 0004_branch_metadata, 0005_device_series_tag, 0006_branch_operating_mode, 0007_orders_branch_status_created, 0008_order_lifecycle',
+    '[db] ready — 22 tables; migrations applied: 0001_init, 0002_invoice_blocks, 0004_branch_metadata, 0005_device_series_tag, 0006_branch_operating_mode, 0007_orders_branch_status_created, 0008_order_lifecycle, 0010_sync_scope',
   );
   await screenshot(page, 'startup');
 
@@ -30,4 +30,33 @@ test('the web build boots, migrates its database and keeps it across a reload', 
     terminal.consoleLines.filter((line) => line.includes('[pageerror]')),
     [],
   );
+});
+
+test('a database that cannot be opened shows what failed, and "Try again" starts the terminal', async () => {
+  // The first tab holds the terminal's database; a second tab cannot open it.
+  const first = terminal.page;
+  await first.goto(terminal.site.url);
+  await waitForConsoleLine(terminal, (line) => line.startsWith('[db] ready'));
+  const second = await terminal.browser.newPage();
+  const secondLines: string[] = [];
+  second.on('console', (message) => secondLines.push(message.text()));
+  await second.goto(terminal.site.url);
+  await second.getByText('The terminal could not start').waitFor();
+  await second.getByText('The local database could not be opened.').waitFor();
+  assert.equal(await second.getByText(/http:|SQLITE|Error/).count(), 0);
+  assert.ok(secondLines.some((line) => line.startsWith('[db] init failed')));
+  await screenshot(second, 'startup-failed');
+
+  // The browser lets go of the file a moment after the tab has closed, and the
+  // page's database worker does not recover, so "Try again" reloads the page
+  // when the chain fails once more; staff press it until the terminal starts.
+  await first.close();
+  const signInShown = second.getByText('Sign in with your mobile number');
+  for (let attempt = 0; attempt < 20 && !(await signInShown.isVisible()); attempt += 1) {
+    const retry = second.getByText('Try again', { exact: true });
+    if (await retry.isVisible()) await retry.click();
+    await second.waitForTimeout(500);
+  }
+  await signInShown.waitFor({ timeout: 5000 });
+  assert.equal(await second.getByTestId('startup-error').count(), 0);
 });

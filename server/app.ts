@@ -24,6 +24,7 @@ import { orderRoutes } from './routes/orders';
 import { reportRoutes } from './routes/reports';
 import { syncRoutes } from './routes/sync';
 import { syncOrderRoutes } from './routes/syncOrders';
+import { tableClashRoutes } from './routes/tableClashes';
 import { seedDemoChainIfEmpty } from './seed';
 
 /** The service listens on the loopback interface only. */
@@ -95,6 +96,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<KetravoS
   deviceRoutes(app, ctx);
   syncRoutes(app, ctx);
   syncOrderRoutes(app, ctx);
+  tableClashRoutes(app, ctx);
   orderRoutes(app, ctx);
   menuRoutes(app, ctx);
   reportRoutes(app, ctx);

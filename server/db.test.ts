@@ -21,7 +21,11 @@ describe('the number registry of a database that already holds orders', () => {
     // The service's own orders have no device and are not registered.
     insert.run('O3', null, 'ORD-003', 3, 'INV-0003', 3, '2024-06-01T12:00:00.000Z', 'x');
 
-    expect(migrate(db, SERVICE_MIGRATIONS)).toEqual(['0007_service_guards', '0010_kitchen_tickets']);
+    expect(migrate(db, SERVICE_MIGRATIONS)).toEqual([
+      '0007_service_guards',
+      '0008_sync',
+      '0010_kitchen_tickets',
+    ]);
     expect(
       db
         .prepare(

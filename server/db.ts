@@ -429,6 +429,97 @@ INSERT OR IGNORE INTO issued_numbers (branch_id, series, sequence, number, order
   ORDER BY created_at, rowid;
 `;
 
+// What a paired terminal syncs by. The catalogue version goes up with every
+// change of what the pull carries (a table's occupancy is not part of it), so
+// a terminal asks for one number each tick and pulls only when it moved. An
+// allocation request's key makes a retried request get the block already cut.
+// A renewed device token takes over from the old one at its first use, so a
+// renewal whose answer was lost never locks the tablet out.
+// A device's order opened on a table another order holds is taken, and the
+// clash kept for the managers to settle. A terminal's amounts that differ from
+// what the service would charge now are kept as the record and the difference
+// noted.
+const SYNC = `
+CREATE TABLE catalogue_version (
+  id INTEGER PRIMARY KEY CHECK (id = 1),
+  version INTEGER NOT NULL
+);
+INSERT INTO catalogue_version (id, version) VALUES (1, 1);
+CREATE TRIGGER trg_catalogue_menu_categories_insert AFTER INSERT ON menu_categories
+BEGIN UPDATE catalogue_version SET version = version + 1; END;
+CREATE TRIGGER trg_catalogue_menu_categories_update AFTER UPDATE ON menu_categories
+BEGIN UPDATE catalogue_version SET version = version + 1; END;
+CREATE TRIGGER trg_catalogue_menu_categories_delete AFTER DELETE ON menu_categories
+BEGIN UPDATE catalogue_version SET version = version + 1; END;
+CREATE TRIGGER trg_catalogue_menu_items_insert AFTER INSERT ON menu_items
+BEGIN UPDATE catalogue_version SET version = version + 1; END;
+CREATE TRIGGER trg_catalogue_menu_items_update AFTER UPDATE ON menu_items
+BEGIN UPDATE catalogue_version SET version = version + 1; END;
+CREATE TRIGGER trg_catalogue_menu_items_delete AFTER DELETE ON menu_items
+BEGIN UPDATE catalogue_version SET version = version + 1; END;
+CREATE TRIGGER trg_catalogue_menu_item_variants_insert AFTER INSERT ON menu_item_variants
+BEGIN UPDATE catalogue_version SET version = version + 1; END;
+CREATE TRIGGER trg_catalogue_menu_item_variants_update AFTER UPDATE ON menu_item_variants
+BEGIN UPDATE catalogue_version SET version = version + 1; END;
+CREATE TRIGGER trg_catalogue_menu_item_variants_delete AFTER DELETE ON menu_item_variants
+BEGIN UPDATE catalogue_version SET version = version + 1; END;
+CREATE TRIGGER trg_catalogue_branch_menu_overrides_insert AFTER INSERT ON branch_menu_overrides
+BEGIN UPDATE catalogue_version SET version = version + 1; END;
+CREATE TRIGGER trg_catalogue_branch_menu_overrides_update AFTER UPDATE ON branch_menu_overrides
+BEGIN UPDATE catalogue_version SET version = version + 1; END;
+CREATE TRIGGER trg_catalogue_branch_menu_overrides_delete AFTER DELETE ON branch_menu_overrides
+BEGIN UPDATE catalogue_version SET version = version + 1; END;
+CREATE TRIGGER trg_catalogue_branch_settings_insert AFTER INSERT ON branch_settings
+BEGIN UPDATE catalogue_version SET version = version + 1; END;
+CREATE TRIGGER trg_catalogue_branch_settings_update AFTER UPDATE ON branch_settings
+BEGIN UPDATE catalogue_version SET version = version + 1; END;
+CREATE TRIGGER trg_catalogue_branch_settings_delete AFTER DELETE ON branch_settings
+BEGIN UPDATE catalogue_version SET version = version + 1; END;
+CREATE TRIGGER trg_catalogue_branches_insert AFTER INSERT ON branches
+BEGIN UPDATE catalogue_version SET version = version + 1; END;
+CREATE TRIGGER trg_catalogue_branches_update AFTER UPDATE ON branches
+BEGIN UPDATE catalogue_version SET version = version + 1; END;
+CREATE TRIGGER trg_catalogue_branches_delete AFTER DELETE ON branches
+BEGIN UPDATE catalogue_version SET version = version + 1; END;
+CREATE TRIGGER trg_catalogue_tables_insert AFTER INSERT ON tables
+BEGIN UPDATE catalogue_version SET version = version + 1; END;
+CREATE TRIGGER trg_catalogue_tables_delete AFTER DELETE ON tables
+BEGIN UPDATE catalogue_version SET version = version + 1; END;
+CREATE TRIGGER trg_catalogue_tables_update AFTER UPDATE OF branch_id, name, capacity, display_order, rate_per_hour, rate_schedule ON tables
+BEGIN UPDATE catalogue_version SET version = version + 1; END;
+ALTER TABLE number_blocks ADD COLUMN request_key TEXT;
+CREATE UNIQUE INDEX uq_number_blocks_device_request ON number_blocks (device_id, request_key)
+  WHERE request_key IS NOT NULL;
+
+ALTER TABLE devices ADD COLUMN next_token_hash TEXT;
+ALTER TABLE devices ADD COLUMN next_token_expires_at_ms INTEGER;
+CREATE UNIQUE INDEX uq_devices_next_token ON devices (next_token_hash) WHERE next_token_hash IS NOT NULL;
+
+CREATE TABLE table_clashes (
+  id TEXT PRIMARY KEY,
+  branch_id TEXT NOT NULL REFERENCES branches (id),
+  table_id TEXT NOT NULL REFERENCES tables (id),
+  order_id TEXT NOT NULL,
+  holding_order_id TEXT NOT NULL,
+  device_id TEXT,
+  created_at TEXT NOT NULL,
+  resolved_at TEXT,
+  resolved_by TEXT
+);
+CREATE INDEX idx_table_clashes_branch ON table_clashes (branch_id, resolved_at);
+
+CREATE TABLE sync_mismatches (
+  id TEXT PRIMARY KEY,
+  branch_id TEXT NOT NULL REFERENCES branches (id),
+  order_id TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  terminal_value TEXT NOT NULL,
+  service_value TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX idx_sync_mismatches_order ON sync_mismatches (order_id);
+`;
+
 // Kitchen stations of categories, the day's KOT counter of a branch, and the
 // reasons lines already sent to the kitchen were reduced or removed.
 const KITCHEN_TICKETS = `
@@ -470,6 +561,7 @@ export const SERVICE_MIGRATIONS: readonly ServiceMigration[] = [
   { name: '0005_menu_deletion', sql: MENU_DELETION },
   { name: '0006_order_lifecycle', sql: ORDER_LIFECYCLE },
   { name: '0007_service_guards', sql: SERVICE_GUARDS },
+  { name: '0008_sync', sql: SYNC },
   { name: '0010_kitchen_tickets', sql: KITCHEN_TICKETS },
 ];
 

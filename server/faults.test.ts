@@ -9,8 +9,8 @@ describe('fault injection', () => {
 
   beforeEach(async () => {
     service = await startTestService({ faultInjection: true });
-    const waiter = (await service.signIn(DEMO.users.waiter.phone)).accessToken;
-    deviceToken = (await service.pairDevice(waiter)).deviceToken;
+    const manager = (await service.signIn(DEMO.users.manager.phone)).accessToken;
+    deviceToken = (await service.pairDevice(manager)).deviceToken;
   });
   afterEach(() => service.close());
 
@@ -37,8 +37,9 @@ describe('fault injection', () => {
     });
     expect(post.status).toBe(500);
     expect(post.body.message).toBe('Injected fault');
+    // Only the two blocks the pairing cut.
     expect(service.server.db.prepare('SELECT COUNT(*) AS n FROM number_blocks').get()).toEqual({
-      n: 0,
+      n: 2,
     });
   });
 

@@ -23,14 +23,53 @@ export interface NumberBlock {
   deviceId: string | null;
 }
 
+interface BlockRow {
+  id: string;
+  series: Series;
+  range_start: number;
+  range_end: number;
+  allocated_at: string;
+  device_id: string | null;
+}
+
+function blockOf(row: BlockRow): NumberBlock {
+  return {
+    id: row.id,
+    series: row.series,
+    rangeStart: row.range_start,
+    rangeEnd: row.range_end,
+    size: row.range_end - row.range_start + 1,
+    allocatedAt: row.allocated_at,
+    deviceId: row.device_id,
+  };
+}
+
+/** The block a device's request with this key was given, if any. */
+function blockOfRequest(ctx: ServiceContext, deviceId: string, requestKey: string) {
+  const row = ctx.db
+    .prepare('SELECT * FROM number_blocks WHERE device_id = ? AND request_key = ?')
+    .get(deviceId, requestKey) as BlockRow | undefined;
+  return row === undefined ? undefined : blockOf(row);
+}
+
+/**
+ * Cuts a block from the branch's counter. With a request key, a device asking
+ * again under the same key (its answer was lost) gets the block it was given,
+ * and no number is cut twice.
+ */
 export function allocateBlock(
   ctx: ServiceContext,
   branchId: string,
   deviceId: string | null,
   series: Series,
   size: number,
+  requestKey: string | null = null,
 ): NumberBlock {
   const allocate = ctx.db.transaction((): NumberBlock => {
+    if (deviceId !== null && requestKey !== null) {
+      const given = blockOfRequest(ctx, deviceId, requestKey);
+      if (given !== undefined) return given;
+    }
     ctx.db
       .prepare(
         `INSERT INTO number_series (branch_id, series, next_value) VALUES (?, ?, 1)
@@ -55,15 +94,26 @@ export function allocateBlock(
     };
     ctx.db
       .prepare(
-        `INSERT INTO number_blocks (id, branch_id, device_id, series, range_start, range_end, allocated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO number_blocks (id, branch_id, device_id, series, range_start, range_end,
+           allocated_at, request_key)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       )
-      .run(block.id, branchId, deviceId, series, rangeStart, rangeEnd, block.allocatedAt);
+      .run(
+        block.id,
+        branchId,
+        deviceId,
+        series,
+        rangeStart,
+        rangeEnd,
+        block.allocatedAt,
+        deviceId === null ? null : requestKey,
+      );
     return block;
   });
   // IMMEDIATE takes the write lock before reading the counter, which also
   // keeps a second process on the same file from reading the same value.
-  return allocate.immediate();
+  // Inside a caller's transaction the lock is already held.
+  return ctx.db.inTransaction ? allocate() : allocate.immediate();
 }
 
 /** The next single number of a branch's series, for an order or invoice the service makes itself. */

@@ -290,8 +290,9 @@ function amountAttacks(): Attack[] {
   return AMOUNT_MEMBERS.flatMap(([name, member]) =>
     [1e-7, 0.001, 10.005, 1e21, -0.01].map((amount) => ({
       name: `${name}: ${member} of ${amount}`,
-      // Below zero is the billing rules' own refusal on the staff discount.
-      expect: amount < 0 ? [400, 422] : [400],
+      // Below zero passes the two-places check and meets the order rules,
+      // which ask the order's state first (an unbilled order cannot be paid).
+      expect: amount < 0 ? [400, 409, 422] : [400],
       ...request(ENDPOINTS[name], { body: { ...ENDPOINTS[name].body, [member]: amount } }),
     })),
   );

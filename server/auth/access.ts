@@ -90,13 +90,34 @@ export const DEVICE_TOKEN_REFUSED = 'Device token is missing, revoked or expired
 export function authenticateDevice(ctx: ServiceContext, request: FastifyRequest): DeviceRow {
   const token = bearerToken(request);
   if (token === null) throw unauthorised(DEVICE_TOKEN_REFUSED);
+  const hash = hashToken(token);
   const device = ctx.db
     .prepare('SELECT * FROM devices WHERE token_hash = ? AND revoked_at IS NULL')
-    .get(hashToken(token)) as DeviceRow | undefined;
-  if (device === undefined || device.token_expires_at_ms <= ctx.clock()) {
+    .get(hash) as DeviceRow | undefined;
+  if (device === undefined) return adoptRenewedToken(ctx, hash);
+  if (device.token_expires_at_ms <= ctx.clock()) throw unauthorised(DEVICE_TOKEN_REFUSED);
+  return device;
+}
+
+/**
+ * A renewed token's first use: it becomes the device's token and the old one
+ * stops working. Until then both work, so a renewal whose answer never
+ * arrived leaves the tablet with a token that still does.
+ */
+function adoptRenewedToken(ctx: ServiceContext, hash: string): DeviceRow {
+  const device = ctx.db
+    .prepare('SELECT * FROM devices WHERE next_token_hash = ? AND revoked_at IS NULL')
+    .get(hash) as (DeviceRow & { next_token_expires_at_ms: number }) | undefined;
+  if (device === undefined || device.next_token_expires_at_ms <= ctx.clock()) {
     throw unauthorised(DEVICE_TOKEN_REFUSED);
   }
-  return device;
+  ctx.db
+    .prepare(
+      `UPDATE devices SET token_hash = next_token_hash, token_expires_at_ms = next_token_expires_at_ms,
+         next_token_hash = NULL, next_token_expires_at_ms = NULL WHERE id = ?`,
+    )
+    .run(device.id);
+  return { ...device, token_expires_at_ms: device.next_token_expires_at_ms };
 }
 
 // Route guards: authentication runs in onRequest, before the body is read or

@@ -8,7 +8,6 @@ import { isManager, userOf } from './access';
 export const MANAGER_ONLY = 'Only owners and branch managers can do this.';
 export const REPORTS_MANAGER_ONLY = 'Only owners and branch managers can see reports.';
 export const HISTORY_MANAGER_ONLY = 'Only owners and branch managers can see the order history.';
-export const CANCEL_MANAGER_ONLY = 'Only owners and branch managers can cancel an order.';
 export const DISCOUNT_MANAGER_ONLY = 'Only owners and branch managers can change a discount.';
 export const REOPEN_MANAGER_ONLY = 'Only owners and branch managers can reopen a bill.';
 

@@ -50,6 +50,7 @@ import {
   type OrderRow,
   type OrderSplitRow,
 } from './records';
+import { flagMismatch } from './syncMismatches';
 
 export interface CheckoutBody {
   customerName?: string | null;
@@ -71,6 +72,8 @@ export interface SplitCheckoutBody {
   invoiceDate?: string;
   /** The terminal's ids of the splits it made, by person; the service makes its own when absent. */
   splits?: { localId: string; orderPersonId: string }[];
+  /** The service-charge rate the terminal billed with; it stands over the branch's setting. */
+  serviceChargeRate?: string;
 }
 
 export interface PayBody {
@@ -377,6 +380,7 @@ export function priceSplit(
   order: OrderRow,
   atMs: number,
   discountAmount: number | null | undefined,
+  serviceChargeRate?: string,
 ): PricedSplit {
   const items = listOrderItems(ctx.db, order.id);
   const persons = listOrderPersons(ctx.db, order.id);
@@ -385,7 +389,8 @@ export function priceSplit(
   const charge = tableChargeAt(ctx, order, branch, settings, atMs);
   const goods = sumOf(items.map((item) => toAmount(item.unit_price) * item.quantity));
   const discount = discountAmount ?? 0;
-  const service = roundCentsPlain((goods * toAmount(settings?.service_charge_rate ?? '0')) / 100);
+  const rate = serviceChargeRate ?? settings?.service_charge_rate ?? '0';
+  const service = roundCentsPlain((goods * toAmount(rate)) / 100);
   const shares = shareOut(items, persons, {
     discount,
     service,
@@ -458,7 +463,23 @@ export function splitCheckout(
   enforceSync(refuseSplitBill(lifecycleFacts(order)));
   const invoiceMs =
     body.invoiceDate === undefined ? ctx.clock() : instantMs(body.invoiceDate, 'invoiceDate');
-  const priced = priceSplit(ctx, branch, order, invoiceMs, body.discountAmount);
+  // The rate the customer was billed with is the record; a setting changed
+  // since is noted, not applied.
+  const priced = priceSplit(
+    ctx,
+    branch,
+    order,
+    invoiceMs,
+    body.discountAmount,
+    body.serviceChargeRate,
+  );
+  const setting = findBranchSettings(ctx.db, branch.id)?.service_charge_rate ?? '0';
+  if (
+    body.serviceChargeRate !== undefined &&
+    toAmount(body.serviceChargeRate) !== toAmount(setting)
+  ) {
+    flagMismatch(ctx, order, 'service_charge_rate', body.serviceChargeRate, setting);
+  }
   const invoiceNumbers = body.splitInvoiceNumbers;
   if (invoiceNumbers.length !== priced.shares.length) {
     throw unprocessable(

@@ -37,6 +37,8 @@ import {
 } from './lifecycleRules';
 import { amountText, splitTax, toAmount } from './money';
 import { findOrder, type OrderItemRow, type OrderRow } from './records';
+import { flagMismatch } from './syncMismatches';
+import { recordTableClash } from './tableClashes';
 
 export const TABLE_OCCUPIED = 'TABLE_OCCUPIED';
 
@@ -64,6 +66,9 @@ export interface AddItemBody {
   quantity: number;
   notes?: string | null;
   orderPersonId?: string | null;
+  /** What the terminal charged: kept as the record, checked against the menu. */
+  unitPrice?: string;
+  gstRate?: string;
 }
 
 // ---------------------------------------------------------------------------
@@ -83,6 +88,11 @@ export interface NewOrder {
   createdBy: string | null;
   offlineCreated: boolean;
   createdAt: string;
+  /**
+   * Takes the table although another active order holds it, and tells the
+   * caller which one; without it an occupied table is refused.
+   */
+  onOccupiedTable?: (holding: OrderRow) => void;
 }
 
 /** The table's active order (neither completed nor cancelled), the newest when there are several. */
@@ -108,8 +118,12 @@ export function insertOrder(ctx: ServiceContext, branch: BranchRow, order: NewOr
     if (table === undefined || table.branch_id !== branch.id) {
       throw unprocessable('Table not found on this branch');
     }
-    if (findActiveOrderOnTable(ctx, order.tableId) !== undefined) {
-      throw conflict(`Table ${table.name} already has an active order`, TABLE_OCCUPIED);
+    const holding = findActiveOrderOnTable(ctx, order.tableId);
+    if (holding !== undefined) {
+      if (order.onOccupiedTable === undefined) {
+        throw conflict(`Table ${table.name} already has an active order`, TABLE_OCCUPIED);
+      }
+      order.onOccupiedTable(holding);
     }
   }
   ctx.db
@@ -147,6 +161,8 @@ export interface LineRequest {
   quantity: number;
   notes: string | null;
   personId: string | null;
+  /** The terminal's price and rate, which stand over the menu's when given. */
+  charged?: { price: number; gstRate: string };
 }
 
 /**
@@ -179,7 +195,8 @@ export function addLine(
   missing?: MenuMissing,
 ): string {
   line = { ...line, notes: cleanLineNote(line.notes) };
-  const menu = lookupMenu(ctx, branch, line.menuItemId, line.variantId, missing);
+  const looked = lookupMenu(ctx, branch, line.menuItemId, line.variantId, missing);
+  const menu = line.charged === undefined ? looked : { ...looked, ...line.charged };
   const rate = toAmount(menu.gstRate);
   let existing: OrderItemRow | undefined;
   if (line.lineId === null) {
@@ -366,6 +383,10 @@ export function openOrder(
     createdBy: device.registered_by,
     offlineCreated: true,
     createdAt: body.placedAt,
+    // A terminal's order is a sale already made at the table: it is taken,
+    // never refused, and the clash is kept for a manager to settle.
+    onOccupiedTable: (holding) =>
+      recordTableClash(ctx, branch.id, body.tableId ?? '', body.localId, holding.id, device.id),
   });
   return { status: 201, orderId: body.localId };
 }
@@ -380,6 +401,13 @@ export function addItem(
   const branch = deviceBranch(ctx, device);
   const personId = body.orderPersonId ?? null;
   if (personId !== null) requirePerson(ctx, order, personId);
+  const charged =
+    body.unitPrice === undefined || body.gstRate === undefined
+      ? undefined
+      : { price: toAmount(body.unitPrice), gstRate: body.gstRate };
+  if (charged !== undefined) {
+    flagLineMismatch(ctx, branch, order, body.menuItemId, body.variantId ?? null, charged);
+  }
   // The line id names the line the terminal merged the addition into, or a new one.
   addLine(ctx, branch, order, {
     lineId: body.localId,
@@ -388,8 +416,31 @@ export function addItem(
     quantity: body.quantity,
     notes: body.notes ?? null,
     personId,
+    charged,
   });
   return { status: 200, orderId: order.id };
+}
+
+/**
+ * The menu's price and rate now, against what the terminal charged: a price
+ * changed since the sale, or a terminal pricing wrongly, is flagged for the
+ * managers, never re-priced.
+ */
+function flagLineMismatch(
+  ctx: ServiceContext,
+  branch: BranchRow,
+  order: OrderRow,
+  menuItemId: string,
+  variantId: string | null,
+  charged: { price: number; gstRate: string },
+): void {
+  const menu = lookupMenu(ctx, branch, menuItemId, variantId);
+  if (menu.price !== charged.price) {
+    flagMismatch(ctx, order, 'unit_price', amountText(charged.price), amountText(menu.price));
+  }
+  if (toAmount(menu.gstRate) !== toAmount(charged.gstRate)) {
+    flagMismatch(ctx, order, 'gst_rate', charged.gstRate, menu.gstRate);
+  }
 }
 
 export function updateItemQuantity(

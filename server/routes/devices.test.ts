@@ -27,7 +27,7 @@ describe('devices', () => {
   }
 
   it('registers a device, lists its tag as taken and answers its lookup', async () => {
-    const registered = await register(waiter, {
+    const registered = await register(manager, {
       name: ' Counter tablet ',
       platform: 'linux',
       seriesTag: 'a',
@@ -37,7 +37,7 @@ describe('devices', () => {
     expect(seriesTag).toBe('A');
     expect(tokenExpiresAt).toBe(new Date(service.now() + 180 * 24 * 60 * 60_000).toISOString());
 
-    expect((await tagsOf(waiter)).body).toEqual({ data: ['A'] });
+    expect((await tagsOf(manager)).body).toEqual({ data: ['A'] });
     expect((await tagsOf(manager, collaborative)).body).toEqual({ data: [] });
 
     const whoami = await service.request('GET', '/api/v1/devices/whoami', { token: deviceToken });
@@ -46,7 +46,7 @@ describe('devices', () => {
       deviceId,
       branchId: independent,
       restaurantId: DEMO.restaurantId,
-      userId: DEMO.users.waiter.id,
+      userId: DEMO.users.manager.id,
       tokenExpiresAt,
       seriesTag: 'A',
       name: 'Counter tablet',
@@ -62,7 +62,7 @@ describe('devices', () => {
 
   it('refuses a series tag already used on the branch, but not on another branch', async () => {
     await register(manager, { name: 'One', platform: 'linux', seriesTag: 'B' });
-    const taken = await register(waiter, { name: 'Two', platform: 'linux', seriesTag: 'B' });
+    const taken = await register(manager, { name: 'Two', platform: 'linux', seriesTag: 'B' });
     expect(taken.status).toBe(409);
     expect(taken.body).toMatchObject({
       code: 'SERIES_TAG_TAKEN',
@@ -78,7 +78,7 @@ describe('devices', () => {
   });
 
   it('registers a device without a series tag', async () => {
-    const answer = await register(waiter, { name: 'Bar tablet', platform: 'linux' });
+    const answer = await register(manager, { name: 'Bar tablet', platform: 'linux' });
     expect(answer.status).toBe(201);
     expect(answer.body.data.seriesTag).toBeNull();
   });
@@ -91,9 +91,16 @@ describe('devices', () => {
     ['a tag with a dash', { name: 'Tab', platform: 'linux', seriesTag: 'A-1' }],
     ['a tag that is a number', { name: 'Tab', platform: 'linux', seriesTag: 7 }],
   ])('refuses a registration with %s and stores nothing', async (_name, body) => {
-    const answer = await register(waiter, body);
+    const answer = await register(manager, body);
     expect(answer.status).toBe(400);
     expect(answer.body.message).toEqual(expect.any(String));
+    expect(service.server.db.prepare('SELECT COUNT(*) AS n FROM devices').get()).toEqual({ n: 0 });
+  });
+
+  it('refuses a waiter, who may work in the branch but not pair its devices', async () => {
+    const answer = await register(waiter, { name: 'Tab', platform: 'linux', seriesTag: 'W' });
+    expect(answer.status).toBe(403);
+    expect(answer.body.message).toBe('Only an owner or a branch manager can pair a device.');
     expect(service.server.db.prepare('SELECT COUNT(*) AS n FROM devices').get()).toEqual({ n: 0 });
   });
 
@@ -114,9 +121,9 @@ describe('devices', () => {
   });
 
   it('revokes a named device on unpair, which frees its tag and kills its token', async () => {
-    const { deviceId, deviceToken } = await service.pairDevice(waiter, independent, 'D');
+    const { deviceId, deviceToken } = await service.pairDevice(manager, independent, 'D');
     const unnamed = await service.request('POST', '/api/v1/devices/unpair', {
-      token: waiter,
+      token: manager,
       body: {},
     });
     expect(unnamed.body.data.unpaired).toBe(false);
@@ -125,7 +132,7 @@ describe('devices', () => {
     ).toBe(200);
 
     const named = await service.request('POST', '/api/v1/devices/unpair', {
-      token: waiter,
+      token: manager,
       body: { deviceId },
     });
     expect(named.status).toBe(200);
@@ -133,9 +140,9 @@ describe('devices', () => {
     expect(
       (await service.request('GET', '/api/v1/devices/whoami', { token: deviceToken })).status,
     ).toBe(401);
-    expect((await tagsOf(waiter)).body.data).toEqual([]);
+    expect((await tagsOf(manager)).body.data).toEqual([]);
     expect(
-      (await register(waiter, { name: 'Again', platform: 'linux', seriesTag: 'D' })).status,
+      (await register(manager, { name: 'Again', platform: 'linux', seriesTag: 'D' })).status,
     ).toBe(201);
   });
 
@@ -159,7 +166,7 @@ describe('devices', () => {
   });
 
   it('answers 401 once the device token has expired', async () => {
-    const { deviceToken } = await service.pairDevice(waiter);
+    const { deviceToken } = await service.pairDevice(manager);
     service.advance(180 * 24 * 60 * 60_000);
     expect(
       (await service.request('GET', '/api/v1/devices/whoami', { token: deviceToken })).status,

@@ -14,7 +14,8 @@ import {
   type DeviceRow,
 } from '../auth/access';
 import { DEVICE_TOKEN_PREFIX, hashToken, newToken } from '../auth/tokens';
-import { badRequest, conflict, notFound } from '../http/errors';
+import { badRequest, conflict, forbidden, notFound } from '../http/errors';
+import { allocateBlock, type NumberBlock } from '../numberSeries';
 import { findBranch } from '../records';
 
 const branchQuery = {
@@ -28,6 +29,12 @@ interface RegisterBody {
   platform: string;
   seriesTag?: string | null;
 }
+
+/** The blocks a device is paired with: the terminal's default sizes. */
+const FIRST_BLOCKS = [
+  ['order_number', 4000],
+  ['invoice_number', 2000],
+] as const;
 
 const SERIES_TAG_PATTERN = /^[A-Z0-9]{1,4}$/;
 
@@ -76,38 +83,57 @@ export function deviceRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const user = userOf(request);
       branchFromHeaders(ctx, request, user);
       const branch = requireBranchAccess(ctx, user, request.query.branchId);
+      // A pairing decides which branch a shared tablet works for and which
+      // numbers it issues: that is for the people who run the branch.
+      if (!isManager(user)) {
+        throw forbidden('Only an owner or a branch manager can pair a device.');
+      }
       const name = request.body.name.trim();
       if (name === '') throw badRequest('Give this device a name');
       const seriesTag = normaliseSeriesTag(request.body.seriesTag);
       const deviceId = newServiceId(ctx);
       const deviceToken = newToken(ctx, DEVICE_TOKEN_PREFIX);
       const expiresAtMs = ctx.clock() + ctx.settings.deviceTokenTtlMs;
-      ctx.db.transaction(() => {
-        if (seriesTag !== null && liveSeriesTags(ctx, branch.id).includes(seriesTag)) {
-          throw conflict(
-            `Series tag "${seriesTag}" is already used on this branch.`,
-            'SERIES_TAG_TAKEN',
-          );
-        }
-        ctx.db
-          .prepare(
-            `INSERT INTO devices (id, restaurant_id, branch_id, registered_by, name, platform,
+      let blocks: NumberBlock[] = [];
+      ctx.db
+        .transaction(() => {
+          if (seriesTag !== null && liveSeriesTags(ctx, branch.id).includes(seriesTag)) {
+            throw conflict(
+              `Series tag "${seriesTag}" is already used on this branch.`,
+              'SERIES_TAG_TAKEN',
+            );
+          }
+          ctx.db
+            .prepare(
+              `INSERT INTO devices (id, restaurant_id, branch_id, registered_by, name, platform,
                series_tag, token_hash, token_expires_at_ms, created_at)
              VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(
-            deviceId,
-            branch.restaurant_id,
-            branch.id,
-            user.id,
-            name,
-            request.body.platform,
-            seriesTag,
-            hashToken(deviceToken),
-            expiresAtMs,
-            nowIsoOf(ctx),
+            )
+            .run(
+              deviceId,
+              branch.restaurant_id,
+              branch.id,
+              user.id,
+              name,
+              request.body.platform,
+              seriesTag,
+              hashToken(deviceToken),
+              expiresAtMs,
+              nowIsoOf(ctx),
+            );
+          // The first numbers come with the pairing, so the tablet can seat
+          // guests at once, even if the network goes before its first tick.
+          blocks = FIRST_BLOCKS.map(([series, size]) =>
+            allocateBlock(
+              ctx,
+              branch.id,
+              deviceId,
+              series,
+              Math.min(size, ctx.settings.maxBlockSize),
+            ),
           );
-      })();
+        })
+        .immediate();
       return reply.code(201).send({
         data: {
           deviceId,
@@ -117,6 +143,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: ServiceContext): void {
           name,
           branchId: branch.id,
           restaurantId: branch.restaurant_id,
+          blocks,
         },
       });
     },
@@ -167,6 +194,29 @@ export function deviceRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       branchFromHeaders(ctx, request, user);
       const branch = requireBranchAccess(ctx, user, request.query.branchId);
       return { data: liveSeriesTags(ctx, branch.id) };
+    },
+  );
+
+  // A fresh token for the device, asked with its current one before that runs
+  // out. The new token takes over at its first use (see the device guard).
+  app.post(
+    '/api/v1/devices/renew-token',
+    {
+      onRequest: deviceGuard(ctx),
+      preValidation: async (request) => {
+        request.body ??= {};
+      },
+    },
+    async (request) => {
+      const device = deviceOf(request);
+      const deviceToken = newToken(ctx, DEVICE_TOKEN_PREFIX);
+      const expiresAtMs = ctx.clock() + ctx.settings.deviceTokenTtlMs;
+      ctx.db
+        .prepare(
+          'UPDATE devices SET next_token_hash = ?, next_token_expires_at_ms = ? WHERE id = ?',
+        )
+        .run(hashToken(deviceToken), expiresAtMs, device.id);
+      return { data: { deviceToken, tokenExpiresAt: isoAt(expiresAtMs) } };
     },
   );
 

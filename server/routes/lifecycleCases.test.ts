@@ -173,7 +173,7 @@ describe.each(each())('on the %s', (_name, side) => {
     await side.ops.checkoutOrder(order.id, {});
     await rig.actAs(DEMO.users.waiter);
     expect(await refusalOf(side.ops.cancelOrder(order.id, 'Freed by staff'))).toBe(
-      'Only an owner or branch manager can cancel a billed order',
+      'Only an owner or branch manager can cancel an order',
     );
     expect(await refusalOf(side.ops.reopenBill(order.id))).toBe(
       'Only an owner or branch manager can reopen a bill',

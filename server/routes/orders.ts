@@ -4,7 +4,7 @@
 import { REASON_MAX_LENGTH } from '../../src/orders/kitchen';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { branchFromHeaders, requireBranchAccess, userGuard, userOf } from '../auth/access';
-import { CANCEL_MANAGER_ONLY, DISCOUNT_MANAGER_ONLY, managerGuard } from '../auth/roles';
+import { DISCOUNT_MANAGER_ONLY, managerGuard } from '../auth/roles';
 import { listTables, tableRecord } from '../catalogue';
 import { nowIsoOf, type ServiceContext } from '../context';
 import { twoPlaces } from '../http/values';
@@ -41,6 +41,7 @@ import {
 } from '../orders/staffOrders';
 import type { UserRow } from '../records';
 import { requireOnSale, requireOpenBranchFor, requireSplitBilling } from './staffGuards';
+import { GSTIN_PATTERN } from '../../src/orders/fieldRules';
 
 const BASE = '/api/v1/orders';
 
@@ -96,7 +97,7 @@ const addItemBody = bodyOf(['menuItemId', 'quantity'], {
 
 const checkoutBody = bodyOf([], {
   customerName: optionalText(200),
-  customerGstin: optionalText(20),
+  customerGstin: { type: ['string', 'null'], maxLength: 15, pattern: GSTIN_PATTERN },
   discountAmount: discount,
   discountReason: optionalText(500),
 });
@@ -339,7 +340,9 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.patch(
     `${BASE}/:orderId/cancel`,
     {
-      onRequest: [onRequest, managerGuard(CANCEL_MANAGER_ONLY)],
+      // Who may cancel is an order rule (asked after the order's state), so
+      // the engine and the service read the same refusal for the same attempt.
+      onRequest,
       preValidation: defaultEmptyBody,
       schema: { params: paramsOf('orderId'), body: bodyOf([], { reason: optionalText(500) }) },
     },

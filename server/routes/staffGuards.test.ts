@@ -50,7 +50,7 @@ describe('roles', () => {
       [
         'cancel',
         call(waiter, 'PATCH', `/api/v1/orders/${id}/cancel`, { reason: 'x' }),
-        'Only owners and branch managers can cancel an order.',
+        'Only an owner or branch manager can cancel an order',
       ],
       [
         'discount',

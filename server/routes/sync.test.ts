@@ -7,8 +7,8 @@ describe('catalogue pull and number blocks', () => {
 
   beforeEach(async () => {
     service = await startTestService();
-    const waiter = (await service.signIn(DEMO.users.waiter.phone)).accessToken;
-    deviceToken = (await service.pairDevice(waiter, DEMO.branches.independent, 'A')).deviceToken;
+    const manager = (await service.signIn(DEMO.users.manager.phone)).accessToken;
+    deviceToken = (await service.pairDevice(manager, DEMO.branches.independent, 'A')).deviceToken;
   });
   afterEach(() => service.close());
 
@@ -119,36 +119,85 @@ describe('catalogue pull and number blocks', () => {
     const tablesOnly = await service.request('GET', '/api/v1/sync/pull?resource=tables', {
       token: deviceToken,
     });
-    expect(Object.keys(tablesOnly.body.data).sort()).toEqual(['pulledAt', 'tables']);
+    expect(Object.keys(tablesOnly.body.data).sort()).toEqual([
+      'catalogueVersion',
+      'pulledAt',
+      'tables',
+    ]);
     const unknown = await service.request('GET', '/api/v1/sync/pull?resource=everything', {
       token: deviceToken,
     });
     expect(unknown.status).toBe(400);
   });
 
-  it('hands out consecutive blocks per series, each series counting on its own', async () => {
-    const allocate = (series: string, size: number) =>
-      service.request('POST', '/api/v1/sync/invoice-allocations', {
-        token: deviceToken,
-        body: { series, size },
-      });
+  const allocate = (series: string, size: number, key?: string) =>
+    service.request('POST', '/api/v1/sync/invoice-allocations', {
+      token: deviceToken,
+      body: { series, size },
+      headers: key === undefined ? undefined : { 'Idempotency-Key': key },
+    });
+
+  it('hands out consecutive blocks per series after the pairing ones, each series on its own', async () => {
+    // Pairing cut 1–4000 and 1–2000.
     const first = await allocate('order_number', 4000);
     expect(first.status).toBe(201);
     expect(first.body.data).toMatchObject({
       id: expect.any(String),
       series: 'order_number',
-      rangeStart: 1,
-      rangeEnd: 4000,
+      rangeStart: 4001,
+      rangeEnd: 8000,
       allocatedAt: new Date(service.now()).toISOString(),
     });
     expect((await allocate('invoice_number', 2000)).body.data).toMatchObject({
-      rangeStart: 1,
-      rangeEnd: 2000,
+      rangeStart: 2001,
+      rangeEnd: 4000,
     });
     expect((await allocate('order_number', 10)).body.data).toMatchObject({
-      rangeStart: 4001,
-      rangeEnd: 4010,
+      rangeStart: 8001,
+      rangeEnd: 8010,
     });
+  });
+
+  it('answers a repeated request key with the block it already cut, wasting no number', async () => {
+    const first = await allocate('order_number', 4000, '01HXKEY');
+    const again = await allocate('order_number', 4000, '01HXKEY');
+    expect(again.body.data).toEqual(first.body.data);
+    expect((await allocate('order_number', 10, '01HXOTHER')).body.data.rangeStart).toBe(
+      first.body.data.rangeEnd + 1,
+    );
+    expect((await allocate('order_number', 10, 'bad key!')).status).toBe(400);
+  });
+
+  it('sends the catalogue compressed to a client that accepts it, plain to one that does not', async () => {
+    const pull = (encoding: string) =>
+      service.request('GET', '/api/v1/sync/pull', {
+        token: deviceToken,
+        headers: { 'Accept-Encoding': encoding },
+      });
+    const packed = await pull('gzip, deflate');
+    expect(packed.headers.get('content-encoding')).toBe('gzip');
+    const plain = await pull('identity');
+    expect(plain.headers.get('content-encoding')).toBeNull();
+    // The same catalogue either way, unpacked by the client's fetch.
+    expect(packed.body).toEqual(plain.body);
+  });
+
+  it('tells the catalogue version, which moves with the menu but not with occupancy', async () => {
+    const version = async () =>
+      (await service.request('GET', '/api/v1/sync/catalogue-version', { token: deviceToken })).body
+        .data.catalogueVersion as string;
+    const before = await version();
+    service.server.db
+      .prepare("UPDATE tables SET status = 'occupied' WHERE id = ?")
+      .run(DEMO.tables.plain);
+    expect(await version()).toBe(before);
+    service.server.db
+      .prepare('UPDATE menu_items SET is_available = 0 WHERE id = ?')
+      .run(DEMO.items.paneerTikka);
+    const after = await version();
+    expect(after).not.toBe(before);
+    const pull = await service.request('GET', '/api/v1/sync/pull', { token: deviceToken });
+    expect(pull.body.data.catalogueVersion).toBe(after);
   });
 
   it('never gives two devices of a branch overlapping blocks, even all at once', async () => {
@@ -166,7 +215,8 @@ describe('catalogue pull and number blocks', () => {
       .map((answer) => [answer.body.data.rangeStart, answer.body.data.rangeEnd] as [number, number])
       .sort((a, b) => a[0] - b[0]);
     for (let i = 1; i < ranges.length; i += 1) expect(ranges[i][0]).toBe(ranges[i - 1][1] + 1);
-    expect(ranges[0][0]).toBe(1);
+    // Right after the two pairings' invoice blocks of 2,000 each.
+    expect(ranges[0][0]).toBe(4001);
   });
 
   it.each([
@@ -182,8 +232,9 @@ describe('catalogue pull and number blocks', () => {
       body,
     });
     expect(answer.status).toBe(400);
+    // Only the pairing's two blocks.
     expect(service.server.db.prepare('SELECT COUNT(*) AS n FROM number_blocks').get()).toEqual({
-      n: 0,
+      n: 2,
     });
   });
 

@@ -182,7 +182,7 @@ describe('whose orders a device may change', () => {
     expect((await open(again, 'O3', 3)).status).toBe(201);
     expect((await bill(again, 'O2', 4)).status).toBe(200);
     // B may now carry on with the retired pairing too: nothing else speaks for it.
-    expect((await addLine(b, 'O2', 'L2')).status).toBe(200);
+    expect((await addLine(b, 'O1', 'L2')).status).toBe(200);
     // The new pairing's own orders are its own.
     expect((await addLine(b, 'O3', 'L3')).status).toBe(403);
   });

@@ -12,8 +12,8 @@ describe('queued order changes', () => {
   beforeEach(async () => {
     openings = 0;
     service = await startTestService();
-    const waiter = (await service.signIn(DEMO.users.waiter.phone)).accessToken;
-    deviceToken = (await service.pairDevice(waiter, DEMO.branches.independent, 'A')).deviceToken;
+    const manager = (await service.signIn(DEMO.users.manager.phone)).accessToken;
+    deviceToken = (await service.pairDevice(manager, DEMO.branches.independent, 'A')).deviceToken;
     await service.allocateBlocks(deviceToken);
     // Round prices that make the arithmetic easy to follow.
     const insert = service.server.db.prepare(
@@ -224,8 +224,9 @@ describe('queued order changes', () => {
     await openOn('ORD1', null);
     const body = { localId: 'L1', menuItemId: 'item-100', quantity: 1 };
     await send('POST', `${ORDERS}/ORD1/items`, body, 'line-1');
-    const waiter = (await service.signIn(DEMO.users.waiter.phone)).accessToken;
-    const repaired = (await service.pairDevice(waiter, DEMO.branches.independent, 'R')).deviceToken;
+    const manager = (await service.signIn(DEMO.users.manager.phone)).accessToken;
+    const repaired = (await service.pairDevice(manager, DEMO.branches.independent, 'R'))
+      .deviceToken;
     const again = await send('POST', `${ORDERS}/ORD1/items`, body, 'line-1', repaired);
     expect(again.status).toBe(200);
     expect(again.headers.get('idempotent-replayed')).toBe('true');
@@ -254,7 +255,30 @@ describe('queued order changes', () => {
     expect(other.body.message).toBe('This Idempotency-Key was already used for a different change');
   });
 
-  it('answers TABLE_OCCUPIED for a table with an active order, and takes the same change once the table is free', async () => {
+  it('keeps the price and rate the terminal charged, and notes a menu that moved since', async () => {
+    await openOn('ORD1', null);
+    // The price went up on the service after the sale.
+    service.server.db
+      .prepare("UPDATE menu_items SET base_price = '120' WHERE id = 'item-100'")
+      .run();
+    const added = await addLine('ORD1', 'L1', 'item-100', { unitPrice: '100.00', gstRate: '5.00' });
+    expect(added.status).toBe(200);
+    const line = () =>
+      service.server.db.prepare('SELECT unit_price, total_price FROM order_items WHERE id = ?');
+    expect(line().get('L1')).toEqual({ unit_price: '100.00', total_price: '105.00' });
+    const flagged = service.server.db
+      .prepare('SELECT kind, terminal_value, service_value FROM sync_mismatches WHERE order_id = ?')
+      .all('ORD1');
+    expect(flagged).toEqual([
+      { kind: 'unit_price', terminal_value: '100.00', service_value: '120.00' },
+    ]);
+    // A terminal that sends no price still gets the menu's.
+    await addLine('ORD1', 'L2', 'item-99');
+    expect(line().get('L2')).toMatchObject({ unit_price: '99.00' });
+    expect((await addLine('ORD1', 'L3', 'item-99', { unitPrice: '-1' })).status).toBe(400);
+  });
+
+  it("takes a terminal's order on a table another order holds, and records the clash for managers", async () => {
     const manager = (await service.signIn(DEMO.users.manager.phone)).accessToken;
     const other = (await service.pairDevice(manager, DEMO.branches.independent, 'B')).deviceToken;
     await service.allocateBlocks(other);
@@ -270,23 +294,45 @@ describe('queued order changes', () => {
       customerPhone: null,
       placedAt: new Date(service.now()).toISOString(),
     };
-    const refused = await send('POST', ORDERS, openBody, 'open-2', other);
-    expect(refused.status).toBe(409);
-    expect(refused.body).toEqual({
-      message: 'Table T1 already has an active order',
-      code: 'TABLE_OCCUPIED',
-      error: { message: 'Table T1 already has an active order', code: 'TABLE_OCCUPIED' },
-    });
-    expect(count('orders')).toBe(1);
-
-    // A billed order still holds its table.
-    await send('PATCH', `${ORDERS}/ORD1/checkout`, { invoiceNumber: 'INV-1', invoiceSequence: 1 });
-    expect((await send('POST', ORDERS, openBody, 'open-2', other)).status).toBe(409);
-
-    await send('PATCH', `${ORDERS}/ORD1/pay`, { method: 'card', amount: 100 });
     const taken = await send('POST', ORDERS, openBody, 'open-2', other);
     expect(taken.status).toBe(201);
-    expect(taken.body.data.deviceId).not.toBe(null);
+    expect(count('orders')).toBe(2);
+    // Sent again after a lost answer: applied once, one clash.
+    expect((await send('POST', ORDERS, openBody, 'open-2', other)).status).toBe(201);
+    expect(count('table_clashes')).toBe(1);
+
+    // Both sales go on to be billed and paid.
+    await send('PATCH', `${ORDERS}/ORD1/checkout`, { invoiceNumber: 'INV-1', invoiceSequence: 1 });
+    const billed = await send(
+      'PATCH',
+      `${ORDERS}/ORD2/checkout`,
+      { invoiceNumber: 'INV-B-1', invoiceSequence: 1 },
+      'bill-2',
+      other,
+    );
+    expect(billed.status).toBe(200);
+
+    const list = await service.request(
+      'GET',
+      `/api/v1/table-clashes?branchId=${DEMO.branches.independent}`,
+      { token: manager },
+    );
+    expect(list.body.data).toEqual([
+      expect.objectContaining({
+        tableId: DEMO.tables.plain,
+        tableName: 'T1',
+        orderId: 'ORD2',
+        orderNumber: 'B-0001',
+        holdingOrderId: 'ORD1',
+        resolvedAt: null,
+      }),
+    ]);
+    const waiter = (await service.signIn(DEMO.users.waiter.phone)).accessToken;
+    const path = `/api/v1/table-clashes?branchId=${DEMO.branches.independent}`;
+    expect((await service.request('GET', path, { token: waiter })).status).toBe(403);
+    const resolve = `/api/v1/table-clashes/${list.body.data[0].id}/resolve?branchId=${DEMO.branches.independent}`;
+    expect((await service.request('POST', resolve, { token: manager })).status).toBe(200);
+    expect((await service.request('POST', resolve, { token: manager })).status).toBe(404);
   });
 
   it('answers a change for an order that has not arrived with a 409 the terminal retries', async () => {

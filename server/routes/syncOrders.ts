@@ -40,6 +40,7 @@ import {
   type AddItemBody,
   type OpenOrderBody,
 } from '../orders/orderChanges';
+import { GSTIN_PATTERN } from '../../src/orders/fieldRules';
 
 const BASE = '/api/v1/sync/orders';
 
@@ -72,6 +73,9 @@ const openOrderBody = bodyOf(['localId', 'orderNumber', 'orderType', 'placedAt']
   placedAt: instant,
 });
 
+// The terminal's own amounts, appended after the listed members.
+const decimalText = { type: 'string', pattern: '^\\d{1,9}(\\.\\d{1,2})?$' } as const;
+
 const addItemBody = bodyOf(['localId', 'menuItemId', 'quantity'], {
   localId: id,
   menuItemId: id,
@@ -79,13 +83,15 @@ const addItemBody = bodyOf(['localId', 'menuItemId', 'quantity'], {
   quantity,
   notes: optionalText(500),
   orderPersonId: { type: ['string', 'null'], minLength: 1, maxLength: 64 },
+  unitPrice: decimalText,
+  gstRate: decimalText,
 });
 
 const personName = { type: 'string', minLength: 1, maxLength: 100 } as const;
 
 const checkoutBody = bodyOf(['invoiceNumber'], {
   customerName: optionalText(200),
-  customerGstin: optionalText(20),
+  customerGstin: { type: ['string', 'null'], maxLength: 15, pattern: GSTIN_PATTERN },
   discountAmount: { type: ['number', 'null'], minimum: 0, maximum: 100_000_000 },
   discountReason: optionalText(500),
   invoiceNumber: { type: 'string', minLength: 1, maxLength: 64 },
@@ -109,6 +115,7 @@ const splitCheckoutBody = bodyOf(['splitInvoiceNumbers'], {
     maxItems: 100,
     items: bodyOf(['localId', 'orderPersonId'], { localId: id, orderPersonId: id }),
   },
+  serviceChargeRate: decimalText,
 });
 
 const payBody = bodyOf(['method', 'amount'], {

@@ -42,7 +42,7 @@ export const SPLIT_NOT_FOUND = 'Split not found on this order';
 export const SPLIT_ALREADY_PAID = 'This split is already paid';
 export const PAYMENT_NOT_A_NUMBER = 'Payment amount is not a valid amount';
 export const PAID_CANNOT_CANCEL = 'A paid order cannot be cancelled';
-export const CANCEL_BILLED_ROLE = 'Only an owner or branch manager can cancel a billed order';
+export const CANCEL_ROLE = 'Only an owner or branch manager can cancel an order';
 export const NOTHING_TO_REOPEN = 'This order has no bill to reopen';
 export const PAID_CANNOT_REOPEN = 'A bill with a payment cannot be reopened';
 export const REOPEN_ROLE = 'Only an owner or branch manager can reopen a bill';
@@ -52,7 +52,7 @@ export const QUANTITY_OUT_OF_RANGE = 'Quantity must be a whole number from 1 to 
 
 export const MAX_LINE_QUANTITY = 10_000;
 
-/** Roles that may reopen a bill and cancel a billed order. */
+/** Roles that may reopen a bill and cancel an order. */
 export const MANAGING_ROLES: readonly string[] = ['owner', 'branch_manager'];
 
 /** Why an invoice number stopped standing for a bill. */
@@ -192,8 +192,9 @@ export function settlePayment(tendered: number, due: number): SettledPayment {
 }
 
 /**
- * Cancelling: an open order by anyone; a billed one (nothing paid yet) only by
- * an owner or a branch manager; never once money was taken.
+ * Cancelling (freeing a table): only by an owner or a branch manager, as the
+ * screens offer it; never once money was taken. The state is asked first, so
+ * the same attempt reads the same refusal on the engine and the service.
  */
 export function refuseCancel(
   order: LifecycleFacts,
@@ -203,9 +204,7 @@ export function refuseCancel(
   const phase = orderPhase(order);
   if (phase === 'cancelled') return state(ORDER_ALREADY_CANCELLED);
   if (phase === 'completed' || paidCount > 0) return state(PAID_CANNOT_CANCEL);
-  if ((phase === 'billed' || phase === 'split') && !isManagingRole(role)) {
-    return { kind: 'role', message: CANCEL_BILLED_ROLE };
-  }
+  if (!isManagingRole(role)) return { kind: 'role', message: CANCEL_ROLE };
   return null;
 }
 

@@ -273,7 +273,7 @@ describe('bill', () => {
     await add(order.id, 'm100');
     const before = await billingState();
     await expect(localCheckout(order.id, null, null, null, null)).rejects.toThrow(
-      'NO_BLOCK: no allocated invoice_number block. Connect to internet to refill.',
+      'No invoice numbers left on this tablet. Connect to the internet to get more.',
     );
     expect(await billingState()).toEqual(before);
   });
@@ -494,7 +494,7 @@ describe('split bill', () => {
     expect(entry?.payloadJson).toBe(
       '{"discountAmount":10,"discountReason":"Birthday","splitInvoiceNumbers":["INV-2024-25-0001","INV-2024-25-0002","INV-2024-25-0003"],"invoiceDate":"2024-06-03T12:30:00.000Z","splits":' +
         splitRefs(result.splits) +
-        '}',
+        ',"serviceChargeRate":"0.00"}',
     );
   });
 
@@ -514,7 +514,7 @@ describe('split bill', () => {
     expect((await outboxRows()).at(-1)?.payloadJson).toBe(
       '{"discountAmount":10,"splitInvoiceNumbers":["INV-2024-25-0001","INV-2024-25-0002","INV-2024-25-0003"],"invoiceDate":"2024-06-03T12:00:00.000Z","splits":' +
         splitRefs(splits) +
-        '}',
+        ',"serviceChargeRate":"10.00"}',
     );
   });
 
@@ -555,7 +555,7 @@ describe('split bill', () => {
     expect((await outboxRows()).at(-1)?.payloadJson).toBe(
       '{"splitInvoiceNumbers":["INV-2024-25-0001","INV-2024-25-0002"],"invoiceDate":"2024-06-03T12:00:00.000Z","splits":' +
         splitRefs(splits) +
-        '}',
+        ',"serviceChargeRate":"0.00"}',
     );
   });
 
@@ -651,7 +651,7 @@ describe('split bill', () => {
     await addLocalPerson(order.id, 'B');
     const before = await billingState();
     await expect(localSplitCheckout(order.id, null, null)).rejects.toThrow(
-      'NO_BLOCK: no allocated invoice_number block. Connect to internet to refill.',
+      'No invoice numbers left on this tablet. Connect to the internet to get more.',
     );
     expect(await billingState()).toEqual(before);
     expect(await invoicePosition()).toBe(2);
@@ -794,9 +794,9 @@ describe('payment', () => {
   });
 
   it.each`
-    state          | prepare                                                | message
-    ${'open'}      | ${async () => undefined}                               | ${'Generate the bill before taking payment'}
-    ${'cancelled'} | ${async (id: string) => localCancel(id, 'Left', null)} | ${'This order is cancelled'}
+    state          | prepare                                                   | message
+    ${'open'}      | ${async () => undefined}                                  | ${'Generate the bill before taking payment'}
+    ${'cancelled'} | ${async (id: string) => localCancel(id, 'Left', 'owner')} | ${'This order is cancelled'}
   `('refuses to pay an order that is $state', async ({ prepare, message }) => {
     const order = await openTakeaway();
     await add(order.id, 'm100');

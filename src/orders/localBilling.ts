@@ -582,6 +582,7 @@ export function localSplitCheckout(
         splitInvoiceNumbers: invoiceNumbers,
         invoiceDate,
         splits: splits.map((split) => ({ localId: split.id, orderPersonId: split.orderPersonId })),
+        serviceChargeRate: amountText(serviceRate),
       }),
     );
     return { order: await requireLocalOrder(order.id), splits, invoiceNumbers };

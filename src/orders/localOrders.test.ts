@@ -155,7 +155,7 @@ describe('opening an order', () => {
   it('fails with the series error and writes nothing when the device holds no order numbers', async () => {
     await run("DELETE FROM local_invoice_blocks WHERE series = 'order_number'");
     await expect(openTable()).rejects.toThrow(
-      'NO_BLOCK: no allocated order_number block. Connect to internet to refill.',
+      'No order numbers left on this tablet. Connect to the internet to get more.',
     );
     expect(await snapshot('orders')).toEqual([]);
     expect(await snapshot('outbox')).toEqual([]);
@@ -209,7 +209,10 @@ describe('adding lines', () => {
     const line = await addLocalItem(order.id, 'm1', null, 1, null, null);
     const [, entry] = await outboxRows();
     expect(entry.endpoint).toBe(`POST /api/v1/sync/orders/${order.id}/items`);
-    expect(entry.payloadJson).toBe(`{"localId":"${line.id}","menuItemId":"m1","quantity":1}`);
+    // The terminal's own price and rate follow the listed members.
+    expect(entry.payloadJson).toBe(
+      `{"localId":"${line.id}","menuItemId":"m1","quantity":1,"unitPrice":"99.00","gstRate":"5"}`,
+    );
   });
 
   it('queues variant, notes and person in their places when present', async () => {
@@ -222,7 +225,7 @@ describe('adding lines', () => {
     expect(line).toMatchObject({ variantId: 'v1', variantName: 'Large', notes: 'no onion' });
     const entry = (await outboxRows()).at(-1);
     expect(entry?.payloadJson).toBe(
-      `{"localId":"${line.id}","menuItemId":"m1","variantId":"v1","quantity":2,"notes":"no onion","orderPersonId":"${person.id}"}`,
+      `{"localId":"${line.id}","menuItemId":"m1","variantId":"v1","quantity":2,"notes":"no onion","orderPersonId":"${person.id}","unitPrice":"150.00","gstRate":"5"}`,
     );
   });
 
@@ -556,7 +559,7 @@ describe('cancelling', () => {
   it('cancels a dine-in order, frees its table and queues the reason', async () => {
     const order = await openTable();
     now += 5000;
-    await localCancel(order.id, 'Freed by staff');
+    await localCancel(order.id, 'Freed by staff', 'owner');
 
     const [row] = await query<{ status: string; cancellation_reason: string; updated_at: string }>(
       'SELECT status, cancellation_reason, updated_at FROM orders WHERE id = ?',
@@ -588,7 +591,7 @@ describe('readers', () => {
     expect((await findActiveOrderByTable('t1'))?.id).toBe(newer.id);
     await run("UPDATE orders SET status = 'completed' WHERE id = ?", [newer.id]);
     expect((await findActiveOrderByTable('t1'))?.id).toBe(older.id);
-    await localCancel(older.id, 'Freed by staff');
+    await localCancel(older.id, 'Freed by staff', 'owner');
     expect(await findActiveOrderByTable('t1')).toBeNull();
   });
 
@@ -604,7 +607,7 @@ describe('readers', () => {
     const second = await openTakeaway('B', null);
     now += 1000;
     const cancelled = await openTakeaway('C', null);
-    await localCancel(cancelled.id, 'Cancelled by staff');
+    await localCancel(cancelled.id, 'Cancelled by staff', 'owner');
     await openTable('t1');
     expect((await findActiveTakeawayOrders(BRANCH)).map((o) => o.id)).toEqual([
       second.id,

@@ -668,6 +668,8 @@ export function addLocalItem(
       quantity,
       notes,
       orderPersonId,
+      unitPrice: amountText(unitPrice),
+      gstRate: menu.gstRate,
     };
     if (line) {
       requireWholeQuantity(line.quantity + quantity);
@@ -900,9 +902,9 @@ export function voidInvoiceCmds(
 }
 
 /**
- * Cancels an order and frees its table. An open order may be cancelled by
- * anyone, a billed one only by an owner or branch manager (its invoice
- * numbers are kept as cancelled); an order that took money never.
+ * Cancels an order and frees its table: by an owner or branch manager only (a
+ * billed order's invoice numbers are kept as cancelled); an order that took
+ * money never.
  */
 export function localCancel(
   orderId: string,

@@ -66,6 +66,10 @@ export interface AddLineFacts {
   quantity: number;
   notes: string | null;
   orderPersonId: string | null;
+  /** The unit price the terminal charged (decimal text); the service keeps it as the record. */
+  unitPrice?: string;
+  /** The GST rate the terminal taxed the line at (decimal text). */
+  gstRate?: string;
 }
 
 export function addLineEntry(orderLocalId: string, facts: AddLineFacts): SyncEntry {
@@ -74,6 +78,10 @@ export function addLineEntry(orderLocalId: string, facts: AddLineFacts): SyncEnt
   payload.quantity = facts.quantity;
   putIfPresent(payload, 'notes', facts.notes);
   putIfPresent(payload, 'orderPersonId', facts.orderPersonId);
+  // What the customer was charged, after the listed members: a price changed
+  // on the service before this arrives changes nothing in the record.
+  putIfPresent(payload, 'unitPrice', facts.unitPrice);
+  putIfPresent(payload, 'gstRate', facts.gstRate);
   return { endpoint: `POST ${orderPath(orderLocalId)}/items`, payload };
 }
 
@@ -168,6 +176,8 @@ export interface SplitCheckoutFacts {
   invoiceDate: string;
   /** The terminal's split ids, in split order, so later split payments can name them. */
   splits: readonly { localId: string; orderPersonId: string }[];
+  /** The service-charge rate the terminal billed with (decimal text). */
+  serviceChargeRate?: string;
 }
 
 export function splitCheckoutEntry(orderLocalId: string, facts: SplitCheckoutFacts): SyncEntry {
@@ -177,6 +187,7 @@ export function splitCheckoutEntry(orderLocalId: string, facts: SplitCheckoutFac
   payload.splitInvoiceNumbers = [...facts.splitInvoiceNumbers];
   payload.invoiceDate = facts.invoiceDate;
   payload.splits = facts.splits.map(({ localId, orderPersonId }) => ({ localId, orderPersonId }));
+  putIfPresent(payload, 'serviceChargeRate', facts.serviceChargeRate);
   return { endpoint: `POST ${orderPath(orderLocalId)}/split-checkout`, payload };
 }
 

@@ -1,5 +1,6 @@
 import type { ServerResponse } from 'node:http';
 
+import { authStore } from '../shell/authStore';
 import { resetClock, setClock } from '../store/clock';
 import { initDatabase, query, resetDatabaseForTests, run } from '../store/db';
 import { setLogSink } from '../store/log';
@@ -410,6 +411,11 @@ describe('assembled orders', () => {
     expect(discounted.discountReason).toBe('Regular');
     expect(Number(discounted.discountAmount)).toBe(5);
     const other = await service.openTakeawayOrder(BRANCH, 'Ravi', null);
+    // Cancelling is for owners and branch managers.
+    authStore.setState({
+      status: 'authed',
+      user: { id: 'u-owner', name: 'Owner', phone: '9000000001', email: null, role: 'owner' },
+    });
     expect(await service.cancelOrder(other.id, 'Left')).toMatchObject({
       id: other.id,
       status: 'cancelled',

@@ -69,6 +69,7 @@ describe('CategoriesScreen', () => {
     expect(screen.getByTestId('delete-cat-mains')).toBeTruthy();
     fireEvent.press(screen.getByText('‹ Menu'));
     expect(await screen.findByText('Menu')).toBeTruthy();
+    await settle();
   });
 
   it('says how to start when there are none', async () => {
@@ -132,6 +133,8 @@ describe('CategoriesScreen', () => {
     await openCategories();
     await service.reset();
     await service.signIn('waiter');
+    // The menu under this screen reloads for the new user.
+    await settle();
     fireEvent.press(screen.getByTestId('rename-cat-breads'));
     fireEvent.changeText(nameField(), 'Rotis');
     fireEvent.press(screen.getByText('Save'));

@@ -60,6 +60,7 @@ import {
   type PaymentMethod,
   type ReviewForm,
 } from './checkout/checkoutLogic';
+import { FIELD_LIMITS, gstinProblem } from '../orders/fieldRules';
 import { OrderBillCard } from './checkout/OrderBillCard';
 import { PaymentMethodPicker } from './checkout/PaymentMethodPicker';
 import { SplitCard } from './checkout/SplitCard';
@@ -235,6 +236,11 @@ export function CheckoutScreen({ navigation, route }: Props) {
       return;
     }
     if (discountTypedWrong(form.discount)) return;
+    const problem = billing.isInr && billing.registered ? gstinProblem(form.customerGstin) : null;
+    if (problem !== null) {
+      showAlert('Customer GSTIN', problem);
+      return;
+    }
     void action.run(async () => {
       try {
         enterPay(await checkoutOrder(order.id, checkoutRequest(form, billing)));
@@ -516,6 +522,7 @@ export function CheckoutScreen({ navigation, route }: Props) {
             value={form.customerName}
             onChangeText={setFormField('customerName')}
             placeholder="Walk-in"
+            maxLength={FIELD_LIMITS.customerName}
           />
         </Field>
         {billing.isInr && billing.registered ? (
@@ -527,6 +534,7 @@ export function CheckoutScreen({ navigation, route }: Props) {
               autoCapitalize="characters"
               autoCorrect={false}
               placeholder="29ABCDE1234F1ZS"
+              maxLength={FIELD_LIMITS.customerGstin}
             />
           </Field>
         ) : null}
@@ -545,6 +553,7 @@ export function CheckoutScreen({ navigation, route }: Props) {
             value={form.discountReason}
             onChangeText={setFormField('discountReason')}
             placeholder="e.g. Staff discount"
+            maxLength={FIELD_LIMITS.discountReason}
           />
         </Field>
         <View style={styles.buttons}>

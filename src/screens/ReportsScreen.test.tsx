@@ -175,6 +175,10 @@ describe('ReportsScreen on the local engine', () => {
     await orders.checkoutOrder(unpaid.id, {});
     const cancelled = await orders.openTakeawayOrder(LOCAL_BRANCH, 'Dev', '');
     await orders.addItem(cancelled.id, { menuItemId: 'dosa', quantity: 9 });
+    authStore.setState({
+      status: 'authed',
+      user: { id: 'u-owner', name: 'Owner', phone: '9000000001', email: null, role: 'owner' },
+    });
     await orders.cancelOrder(cancelled.id, 'Left');
   });
 

@@ -204,10 +204,10 @@ describe('TablesScreen, first showing', () => {
     expect(menuStore.getState().fetchedAt).toBe(0);
   });
 
-  it('shows the sync banner under the header when changes wait', async () => {
+  it('shows no sync banner on a collaborative branch, where nothing queues', async () => {
     syncStore.setState({ ...INITIAL_SYNC_STATUS, pending: 2 });
     await renderFloor();
-    expect(screen.getByTestId('sync-banner-text')).toHaveTextContent('Syncing 2 changes…');
+    expect(screen.queryByTestId('sync-banner')).toBeNull();
   });
 });
 
@@ -520,6 +520,7 @@ describe('TablesScreen, loading', () => {
 
     await act(async () => pullDown('tables-grid'));
     await waitFor(() => expect(screen.queryByTestId('tables-error')).toBeNull());
+    await waitFor(() => expect(refreshing('tables-grid')).toBe(false));
   });
 
   it('a failed first load shows the empty floor under the error line', async () => {
@@ -644,6 +645,25 @@ describe('TablesScreen on the local engine (independent, paired)', () => {
     await waitFor(() =>
       expect(menuStore.getState().items.map((item) => item.name)).toEqual(['Masala Dosa']),
     );
+  });
+
+  it('a tablet paired after the floor was shown seats guests offline once its settings arrive', async () => {
+    // Paired, but the first pull has not brought the branch's settings yet:
+    // the floor is asked of the service, which cannot be reached.
+    await run('DELETE FROM branch_settings');
+    const ref = await renderFloor();
+    expect(screen.queryByTestId('table-T1')).toBeNull();
+
+    // The pull lands: no restart, the floor is the tablet's own and a tap opens a local order.
+    await fixtures.seedSettings();
+    act(() => syncStore.getState().set({ lastPullAt: '2024-06-03T07:00:00.000Z' }));
+    const table = await screen.findByTestId('table-T1');
+    // The service that was asked for the floor answered; the network is gone again.
+    act(() => netStore.getState().setOnline(false));
+    fireEvent.press(table);
+    await waitFor(() => expect(currentRoute(ref).name).toBe('Order'));
+    expect(recordedAlerts()).toEqual([]);
+    expect(await localOrders()).toHaveLength(1);
   });
 
   it('offline, a free table opens a local order', async () => {

@@ -3,12 +3,12 @@
 // everything else through the user menu.
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useContext, useEffect, useState } from 'react';
+import { useContext, useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { useStore } from 'zustand';
 
-import { isLocalEngine, openOrder, openTakeawayOrder } from '../orders/orderService';
+import { openOrder, openTakeawayOrder } from '../orders/orderService';
 import type { Order, TableItem } from '../orders/records';
 import { showAlert } from '../shell/alerts';
 import { branchStore } from '../shell/branchStore';
@@ -29,26 +29,31 @@ import { NewTakeawaySheet } from './tables/NewTakeawaySheet';
 import { TableCard } from './tables/TableCard';
 import { TakeawayRow } from './tables/TakeawayRow';
 import { useFloor } from './tables/useFloor';
+import { useLocalEngine } from './tables/useLocalEngine';
+import { heldElsewhere, OPEN_ANYWAY_TEXT, openElsewhereText } from '../sync/occupancy';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList, 'Tables'>;
 
 const TRY_AGAIN_TEXT = 'Please try again.';
 
-/** Whether the order service answers from this terminal's own engine; asked once. */
-function useLocalEngine(): boolean {
-  const [local, setLocal] = useState(false);
+/** Reloads when `value` changes after the first showing: the floor now comes from elsewhere. */
+function useReloadOnChange(value: boolean, reload: () => Promise<void>): void {
+  const shown = useRef(value);
   useEffect(() => {
-    let current = true;
-    isLocalEngine()
-      .then((answer) => {
-        if (current) setLocal(answer);
-      })
-      .catch(() => undefined);
-    return () => {
-      current = false;
-    };
-  }, []);
-  return local;
+    if (shown.current === value) return;
+    shown.current = value;
+    void reload();
+  }, [value, reload]);
+}
+
+/** Asks whether to seat guests at a table another terminal holds. */
+function confirmOpenAnyway(tableName: string): Promise<boolean> {
+  return new Promise((resolve) =>
+    showAlert(openElsewhereText(tableName), 'Both orders are kept and a manager is told.', [
+      { text: 'Cancel', style: 'cancel', onPress: () => resolve(false) },
+      { text: OPEN_ANYWAY_TEXT, onPress: () => resolve(true) },
+    ]),
+  );
 }
 
 /** Collaborative branches change orders only through the service. */
@@ -63,6 +68,7 @@ export function TablesScreen() {
   const currency = branch?.currency || 'INR';
   const localEngine = useLocalEngine();
   const floor = useFloor(branchId);
+  useReloadOnChange(localEngine, floor.reload);
   const { width } = useWindowDimensions();
   const columns = gridColumns(width);
   // Outside a safe-area provider (component tests) there is no inset to keep clear of.
@@ -90,6 +96,14 @@ export function TablesScreen() {
     }
     setOpeningTable(table.id);
     try {
+      // Online, a table another tablet holds on the service is named first.
+      if (
+        localEngine &&
+        (await heldElsewhere(table.id)) &&
+        !(await confirmOpenAnyway(table.name))
+      ) {
+        return;
+      }
       const order = await openOrder(branchId, table.id);
       navigation.navigate('Order', { orderId: order.id, tableId: table.id, tableName: table.name });
     } catch {
@@ -149,7 +163,10 @@ export function TablesScreen() {
         title={branch?.name ?? 'Orders'}
         subtitle={dineIn ? 'Dine-in tables' : 'Takeaway'}
       />
-      <SyncBanner />
+      <SyncBanner
+        mode={localEngine ? 'independent' : 'collaborative'}
+        onOpenSync={() => navigation.navigate('Sync')}
+      />
       <View style={styles.tabs} accessibilityRole="tablist">
         <Button
           testID="tab-dine-in"

@@ -1,16 +1,52 @@
 // The choice of the branch this terminal works for. Choosing sets the active
-// branch; the root router then fetches its mode and moves on.
+// branch; the root router then fetches its mode and moves on. A choice that
+// would unpair this terminal asks first.
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useStore } from 'zustand';
 
+import { showAlert } from './alerts';
+import {
+  changesWaitingMessage,
+  checkBranchChoice,
+  dropsPairingMessage,
+  switchBranchUnpairing,
+} from './branchChoice';
 import { branchStore, type Branch } from './branchStore';
 import { EmptyState } from './kit/EmptyState';
 import { LinkButton } from './kit/LinkButton';
 import { ScreenHeader } from './kit/ScreenHeader';
-import { signOut } from './session';
+import { selectBranch, signOut } from './session';
 import { CARD_SHADOW, COLORS, FONT_SIZE, RADIUS, SPACING } from './theme';
 
 export const NO_BRANCHES_TEXT = 'No active branches assigned to your account.';
+export const CHANGE_BRANCH_TITLE = 'Change branch';
+export const CHANGES_WAITING_TITLE = 'Changes not synced yet';
+
+function confirmUnpairing(branch: Branch, pairedBranchName: string): void {
+  const refuse = (waiting: number) =>
+    showAlert(CHANGES_WAITING_TITLE, changesWaitingMessage(pairedBranchName, waiting));
+  showAlert(CHANGE_BRANCH_TITLE, dropsPairingMessage(pairedBranchName, branch.name), [
+    { text: 'Cancel', style: 'cancel' },
+    {
+      text: 'Unpair and switch',
+      style: 'destructive',
+      onPress: () =>
+        void switchBranchUnpairing(branch).then((switched) => {
+          if (!switched) refuse(1);
+        }),
+    },
+  ]);
+}
+
+async function choose(branch: Branch): Promise<void> {
+  const check = await checkBranchChoice(branch);
+  if (check.kind === 'free') return selectBranch(branch);
+  if (check.kind === 'changesWaiting') {
+    showAlert(CHANGES_WAITING_TITLE, changesWaitingMessage(check.pairedBranchName, check.waiting));
+    return;
+  }
+  confirmUnpairing(branch, check.pairedBranchName);
+}
 
 /** City and state, the present ones joined; the slug when neither is known. */
 export function branchPlace(branch: Pick<Branch, 'city' | 'state' | 'slug'>): string {
@@ -24,7 +60,7 @@ function BranchEntry({ branch }: { branch: Branch }) {
       testID={`branch-${branch.id}`}
       accessibilityRole="button"
       accessibilityLabel={branch.name}
-      onPress={() => branchStore.getState().setActiveBranch(branch)}
+      onPress={() => void choose(branch)}
       style={({ pressed }) => [styles.entry, pressed && styles.pressed]}
     >
       <View style={styles.initialBadge}>

@@ -62,6 +62,22 @@ describe('LoginScreen, phone step', () => {
   });
 
   it.each([
+    ['98765-43210', '9876543210'],
+    ['+91 98765 43210', '9876543210'],
+    ['+91-98765-43210', '9876543210'],
+    ['0 98765 43210', '9876543210'],
+    ['91 98765 43210', '9876543210'],
+    ['98765 43210 ', '9876543210'],
+  ])('a pasted "%s" keeps the number %s whole and can be sent', (pasted, kept) => {
+    render(<LoginScreen />);
+    fireEvent.changeText(phoneField(), pasted);
+    expect(phoneField().props.value).toBe(kept);
+    expect(sendButton().props.accessibilityState.disabled).toBe(false);
+    // No length cap on the field itself: it would cut the paste before the digits are picked.
+    expect(phoneField().props.maxLength).toBeUndefined();
+  });
+
+  it.each([
     ['900000000', true],
     ['9000000001', false],
   ])('with %s the "Send OTP" button is disabled: %s', (typed, disabled) => {
@@ -88,12 +104,27 @@ describe('LoginScreen, phone step', () => {
     expect(screen.queryByTestId('login-error')).toBeNull();
   });
 
-  it('falls back to "Something went wrong." for an answer without a message', async () => {
-    hosted.faults?.add({ path: '/api/v1/auth/send-otp', status: 500, body: { ok: false } });
+  it.each([
+    [400, { ok: false }, 'Something went wrong.'],
+    [400, { message: '' }, 'Something went wrong.'],
+    [500, { ok: false }, 'Something went wrong.'],
+  ])('a %i answer with %j shows "%s"', async (status, body, shown) => {
+    hosted.faults?.add({ path: '/api/v1/auth/send-otp', status, body });
     render(<LoginScreen />);
     fireEvent.changeText(phoneField(), DEMO.users.owner.phone);
     fireEvent.press(sendButton());
-    expect(await screen.findByText('Something went wrong.')).toBeTruthy();
+    expect(await screen.findByText(shown)).toBeTruthy();
+  });
+
+  it('a service out of reach is said in plain words, without its address', async () => {
+    hosted.faults?.add({ path: '/api/v1/auth/send-otp', drop: true });
+    render(<LoginScreen />);
+    fireEvent.changeText(phoneField(), DEMO.users.owner.phone);
+    fireEvent.press(sendButton());
+    expect(
+      await screen.findByText('No connection to the service. Check the network and try again.'),
+    ).toBeTruthy();
+    expect(screen.queryByText(/http:|POST/)).toBeNull();
   });
 });
 

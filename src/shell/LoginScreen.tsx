@@ -26,6 +26,19 @@ export function digitsOnly(text: string, max: number): string {
   return text.replace(/[^0-9]/g, '').slice(0, max);
 }
 
+/**
+ * The ten digits of a mobile number as staff type or paste it: "98765-43210",
+ * "+91 98765 43210", "091 98765 43210" and "919876543210" all give 9876543210.
+ * The country code is dropped only where it cannot be the start of the number
+ * itself, which is when more than ten digits came.
+ */
+export function phoneDigits(text: string): string {
+  const digits = text.replace(/[^0-9]/g, '');
+  if (digits.length <= PHONE_DIGITS) return digits;
+  const national = digits.replace(/^(?:0{0,2}91|0)(?=\d{10}$)/, '');
+  return national.slice(0, PHONE_DIGITS);
+}
+
 /** Seconds left before a new code may be asked for, counted down once a second. */
 function useResendCountdown() {
   const [secondsLeft, setSecondsLeft] = useState(0);
@@ -89,7 +102,7 @@ export function LoginScreen() {
   };
 
   const changePhone = (text: string) => {
-    setPhone(digitsOnly(text, PHONE_DIGITS));
+    setPhone(phoneDigits(text));
     setError('');
   };
 
@@ -137,7 +150,6 @@ export function LoginScreen() {
                   onChangeText={changePhone}
                   keyboardType="number-pad"
                   inputMode="numeric"
-                  maxLength={PHONE_DIGITS}
                   placeholder="10-digit number"
                   editable={!busy}
                   autoFocus
@@ -173,7 +185,6 @@ export function LoginScreen() {
               inputMode="numeric"
               autoComplete="one-time-code"
               textContentType="oneTimeCode"
-              maxLength={OTP_DIGITS}
               editable={!busy}
               autoFocus
               style={styles.otpInput}

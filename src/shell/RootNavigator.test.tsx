@@ -1,5 +1,13 @@
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import { LOAD_FAILED_TEXT as FLOOR_LOAD_FAILED_TEXT } from '../screens/tables/floor';
+import { resetDatabaseForTests } from '../store/db';
+import { setLogSink } from '../store/log';
+import { stopScheduler, whenSyncIdle } from '../sync/scheduler';
+import { PAIRING_NOT_ALLOWED_TEXT } from './PairingRoute';
+import { retryDatabaseChain } from './startup';
+import { resetStartupForTests } from './startupState';
 
 import { deviceStore } from '../sync/deviceStore';
 import { authStore } from './authStore';
@@ -49,10 +57,8 @@ const flushAnswers = () =>
     await new Promise((resolve) => setTimeout(resolve, 0));
   });
 
-const signIn = () =>
-  authStore
-    .getState()
-    .setUser({ id: 'u1', name: 'Asha', phone: '9000000001', email: null, role: 'owner' });
+const signIn = (role = 'owner') =>
+  authStore.getState().setUser({ id: 'u1', name: 'Asha', phone: '9000000001', email: null, role });
 
 describe('RootNavigator', () => {
   it('shows the splash while the session loads, even with a matching pairing', () => {
@@ -75,6 +81,26 @@ describe('RootNavigator', () => {
     act(() => branchStore.getState().setActiveBranch(branchA));
     // Paired to the active branch: the working screens at once, without waiting for the mode.
     expect(current()).toBe('Tables');
+    // No service in this test: the floor's load fails, and the test waits for that.
+    await screen.findByText(FLOOR_LOAD_FAILED_TEXT);
+  });
+
+  it.each([
+    ['waiter', false],
+    ['cashier', false],
+    ['branch_manager', true],
+    ['owner', true],
+  ])('on an unpaired independent terminal a %s may pair: %s', async (role, allowed) => {
+    signIn(role);
+    branchStore.getState().setActiveBranch(branchA);
+    deviceStore.setState({ hydrated: true });
+    modeStore.getState().setOperatingMode('independent');
+    const current = renderRoot();
+    act(() => modeStore.getState().setOperatingMode('independent'));
+    expect(current()).toBe('Pairing');
+    expect(screen.queryByText(PAIRING_NOT_ALLOWED_TEXT) === null).toBe(allowed);
+    expect(screen.queryByText('Pair this device') !== null).toBe(allowed);
+    expect(screen.getByText('Log out')).toBeTruthy();
     await flushAnswers();
   });
 
@@ -94,5 +120,41 @@ describe('RootNavigator', () => {
     // although that set holds "Pairing" too.
     act(() => deviceStore.getState().setIdentity(identityFor('A')));
     expect(current()).toBe('Tables');
+    await screen.findByText(FLOOR_LOAD_FAILED_TEXT);
+  });
+});
+
+describe('a start-up that cannot open the database', () => {
+  // The first run meets a passing fault; "Try again" runs the real chain,
+  // which opens the database. A real file failure is the chain's own test.
+  const failing = [
+    () => Promise.reject(new Error('SQLITE_CANTOPEN: unable to open database file')),
+  ];
+
+  beforeEach(async () => {
+    await resetDatabaseForTests();
+    resetStartupForTests();
+    setLogSink(() => undefined);
+  });
+  afterEach(async () => {
+    stopScheduler();
+    await whenSyncIdle();
+    await resetDatabaseForTests();
+    setLogSink(null);
+  });
+
+  it('shows what failed before any route, and "Try again" starts the terminal', async () => {
+    authStore.getState().setStatus('guest');
+    const current = renderRoot();
+    await act(() => retryDatabaseChain(failing));
+    expect(screen.getByText('The terminal could not start')).toBeTruthy();
+    expect(screen.getByText('The local database could not be opened.')).toBeTruthy();
+    expect(screen.queryByText(/SQLITE/)).toBeNull();
+    expect(current()).toBeNull();
+
+    fireEvent.press(screen.getByText('Try again'));
+    await waitFor(() => expect(current()).toBe('Login'));
+    expect(screen.queryByTestId('startup-error')).toBeNull();
+    expect(deviceStore.getState().hydrated).toBe(true);
   });
 });

@@ -12,6 +12,8 @@ import { decideRootView, type RouteSet } from './routeDecision';
 import { WORKING_ROUTES, type RootStackParamList, type RouteName } from './routes';
 import { SCREENS } from './screenRegistry';
 import { Splash } from './Splash';
+import { StartupErrorScreen } from './StartupErrorScreen';
+import { startupStore } from './startupState';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -35,6 +37,10 @@ export function RootNavigator() {
   useEffect(() => startModeTracking(getBranchSettings), []);
   useEffect(() => startForeignPairingWipe(), []);
   const view = useRootView();
+  const startupFailure = useStore(startupStore, (s) => (s.phase === 'failed' ? s.failure : null));
+  // Without its database the terminal can neither work offline nor keep its
+  // pairing, so a failed start-up stands before every route set.
+  if (startupFailure !== null) return <StartupErrorScreen failure={startupFailure} />;
   if (view === 'splash') return <Splash />;
   // The container keeps the stack's state across a remount, so a new key on the
   // navigator would carry a route shared by both sets ("Pairing") over. A new

@@ -326,45 +326,55 @@ describe('token renewal', () => {
     expect(isRenewalExempt(url)).toBe(exempt);
   });
 
-  const failures: [string, (r: SeenRequest, res: ServerResponse) => void][] = [
-    [
-      'the service refuses the refresh token',
-      (_r, res) => sendJson(res, 401, { message: 'expired' }),
-    ],
+  type Refresh = (r: SeenRequest, res: ServerResponse) => void;
+
+  async function ordersAfterRenewal(refresh: Refresh): Promise<unknown> {
+    await saveTokens({ accessToken: 'old', refreshToken: 'ref-1' });
+    await saveSessionSnapshot(user, [branch]);
+    branchStore.setState({ branches: [branch], activeBranch: branch });
+    tokenService({ validToken: 'x', refresh });
+    return client
+      .get('api/v1/orders')
+      .json()
+      .catch((e: unknown) => e);
+  }
+
+  it.each<[string, Refresh]>([
+    ['refuses the refresh token', (_r, res) => sendJson(res, 401, { message: 'expired' })],
+    ['calls the renewal malformed', (_r, res) => sendJson(res, 400, { message: 'bad' })],
+    ['forbids the renewal', (_r, res) => sendJson(res, 403, { message: 'revoked' })],
+  ])('when the service %s the user is signed out locally, branches kept', async (_l, refresh) => {
+    const error = await ordersAfterRenewal(refresh);
+    expect(isHTTPError(error) && error.response.status).toBe(401);
+    expect(await getTokens()).toEqual({ accessToken: null, refreshToken: null });
+    expect(authStore.getState()).toMatchObject({ status: 'guest', user: null });
+    expect(branchStore.getState()).toMatchObject({ branches: [branch], activeBranch: branch });
+    expect(await readSessionSnapshot()).toEqual({
+      user,
+      branches: [branch],
+      activeBranchId: null,
+    });
+    expect(server.hits('/api/v1/orders')).toHaveLength(1);
+  });
+
+  // None of these says anything about the session: the terminal keeps it and
+  // the next request tries again.
+  it.each<[string, Refresh]>([
     ['the service fails', (_r, res) => sendJson(res, 500, { accessToken: 'ignored' })],
-    [
-      'the answer is not JSON',
-      (_r, res) => sendText(res, 200, '<html>gateway</html>', 'text/html'),
-    ],
-    [
-      'the answer lacks an access token',
-      (_r, res) => sendJson(res, 200, { data: { refreshToken: 'r' } }),
-    ],
+    ['the service is down for maintenance', (_r, res) => sendJson(res, 503, {})],
+    ['the service is rate limiting', (_r, res) => sendJson(res, 429, {})],
+    ['the answer is not JSON', (_r, res) => sendText(res, 200, '<html>portal</html>', 'text/html')],
+    ['the answer lacks an access token', (_r, res) => sendJson(res, 200, { data: {} })],
     ['the answer is a JSON list', (_r, res) => sendJson(res, 200, [{ accessToken: 'x' }])],
     ['the connection drops', (_r, res) => dropConnection(res)],
-  ];
-
-  it.each(failures)(
-    'when %s the user is signed out locally, branches kept',
-    async (_label, refresh) => {
-      await saveTokens({ accessToken: 'old', refreshToken: 'ref-1' });
-      await saveSessionSnapshot(user, [branch]);
-      branchStore.setState({ branches: [branch], activeBranch: branch });
-      tokenService({ validToken: 'x', refresh });
-
-      const error = await client
-        .get('api/v1/orders')
-        .json()
-        .catch((e: unknown) => e);
-
-      expect(isHTTPError(error) && error.response.status).toBe(401);
-      expect(await getTokens()).toEqual({ accessToken: null, refreshToken: null });
-      expect(authStore.getState()).toMatchObject({ status: 'guest', user: null });
-      expect(branchStore.getState()).toMatchObject({ branches: [branch], activeBranch: branch });
-      expect(await readSessionSnapshot()).toEqual({ user, branches: [branch] });
-      expect(server.hits('/api/v1/orders')).toHaveLength(1);
-    },
-  );
+    ['the answer never comes', () => undefined],
+  ])('when %s the session and its tokens stay', async (_label, refresh) => {
+    const error = await ordersAfterRenewal(refresh);
+    expect(isHTTPError(error) && error.response.status).toBe(401);
+    expect(await getTokens()).toEqual({ accessToken: 'old', refreshToken: 'ref-1' });
+    expect(authStore.getState()).toMatchObject({ status: 'authed', user });
+    expect(server.hits('/api/v1/orders')).toHaveLength(1);
+  });
 
   it('without a stored refresh token no renewal is sent and the user is signed out', async () => {
     await saveTokens({ accessToken: 'old', refreshToken: null });
@@ -377,7 +387,7 @@ describe('token renewal', () => {
     expect(authStore.getState().status).toBe('guest');
   });
 
-  it('a renewal whose new tokens cannot be stored counts as failed', async () => {
+  it('a renewal whose new tokens cannot be stored fails the call but keeps the session', async () => {
     await saveTokens({ accessToken: 'old', refreshToken: 'ref-1' });
     tokenService({
       validToken: 'new',
@@ -385,7 +395,7 @@ describe('token renewal', () => {
     });
     failNextSecureOperations(1, ['set']);
     await expect(client.get('api/v1/orders').json()).rejects.toThrow();
-    expect(authStore.getState().status).toBe('guest');
+    expect(authStore.getState().status).toBe('authed');
     expect(server.hits('/api/v1/orders')).toHaveLength(1);
   });
 

@@ -4,8 +4,9 @@
 import ky, { type KyInstance } from 'ky';
 
 import { API_BASE, API_TIMEOUT_MS, isServiceUrl, stripTrailingSlashes } from './apiBase';
-import { authStore } from './authStore';
-import { clearTokens, getTokens, saveTokens } from './sessionStorage';
+import { logLine } from '../store/log';
+import { authStore, sessionGeneration } from './authStore';
+import { clearTokens, getTokens, saveTokens, type Tokens } from './sessionStorage';
 import { applyBearer, applyBranchHeaders, trackingFetch } from './transport';
 
 export { API_BASE, API_TIMEOUT_MS, DEFAULT_API_BASE, stripTrailingSlashes } from './apiBase';
@@ -37,19 +38,56 @@ function tokenMember(payload: Record<string, unknown>, ...names: string[]): stri
 }
 
 /**
- * One renewal attempt: yields the new access token, or null on any failure.
- * It goes straight to the platform's fetch: no bearer or branch headers, no
- * online tracking, no 401 handling of its own.
+ * What one renewal attempt came to. Only "refused" means the session is over:
+ * the service itself said the refresh token is no good (or there is none). An
+ * unreachable or failing service says nothing about the session, and a
+ * renewal that outlived its session must not bring that session back.
  */
-export async function doRefresh(
+export type RenewalOutcome =
+  | { kind: 'renewed'; accessToken: string }
+  | { kind: 'refused' }
+  | { kind: 'unavailable' }
+  | { kind: 'superseded' };
+
+/** Answers that speak of the request itself rather than of a passing fault. */
+function refusesToken(status: number): boolean {
+  return status >= 400 && status < 500 && status !== 408 && status !== 429;
+}
+
+async function readRenewal(response: Response, refreshToken: string): Promise<Tokens | null> {
+  const body: unknown = await response.json();
+  const payload =
+    isRecord(body) && body.data !== undefined && body.data !== null ? body.data : body;
+  if (!isRecord(payload)) return null;
+  const accessToken = tokenMember(payload, 'accessToken', 'access_token');
+  if (!accessToken) return null;
+  return {
+    accessToken,
+    refreshToken: tokenMember(payload, 'refreshToken', 'refresh_token') ?? refreshToken,
+  };
+}
+
+/** Removes tokens a late renewal stored, and only those: a new sign-in's stay. */
+async function takeBackTokens(accessToken: string): Promise<void> {
+  const stored = await getTokens();
+  if (stored.accessToken === accessToken) await clearTokens().catch(() => undefined);
+}
+
+/**
+ * One renewal attempt. It goes straight to the platform's fetch: no bearer or
+ * branch headers, no online tracking, no 401 handling of its own. The new
+ * tokens are stored only while the session that started the attempt lasts.
+ */
+export async function renewTokens(
   baseUrl: string = API_BASE,
   timeoutMs: number = API_TIMEOUT_MS,
-): Promise<string | null> {
+): Promise<RenewalOutcome> {
+  const generation = sessionGeneration();
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), timeoutMs);
   try {
     const { refreshToken } = await getTokens();
-    if (!refreshToken) return null;
+    if (!refreshToken) return { kind: 'refused' };
     const response = await globalThis.fetch(
       `${stripTrailingSlashes(baseUrl)}/api/v1/auth/refresh`,
       {
@@ -61,30 +99,44 @@ export async function doRefresh(
     );
     if (!response.ok) {
       void response.body?.cancel().catch(() => undefined);
-      return null;
+      return { kind: refusesToken(response.status) ? 'refused' : 'unavailable' };
     }
-    const body: unknown = await response.json();
-    const payload =
-      isRecord(body) && body.data !== undefined && body.data !== null ? body.data : body;
-    if (!isRecord(payload)) return null;
-    const accessToken = tokenMember(payload, 'accessToken', 'access_token');
-    if (!accessToken) return null;
-    await saveTokens({
-      accessToken,
-      refreshToken: tokenMember(payload, 'refreshToken', 'refresh_token') ?? refreshToken,
-    });
-    return accessToken;
-  } catch {
-    return null;
+    const tokens = await readRenewal(response, refreshToken);
+    if (!tokens?.accessToken) return { kind: 'unavailable' };
+    if (sessionGeneration() !== generation) return { kind: 'superseded' };
+    await saveTokens(tokens);
+    // Saving is not instant either: a sign-out meanwhile has cleared the store
+    // before this write landed, so the write is taken back.
+    if (sessionGeneration() !== generation) {
+      await takeBackTokens(tokens.accessToken);
+      return { kind: 'superseded' };
+    }
+    return { kind: 'renewed', accessToken: tokens.accessToken };
+  } catch (error) {
+    logLine('[auth] renewal failed', error instanceof Error ? error.message : String(error));
+    return { kind: 'unavailable' };
   } finally {
     clearTimeout(timer);
   }
 }
 
-/** Renewal failed: the user is signed out here; branches, snapshot and caches stay. */
-async function forceLocalSignOut(): Promise<void> {
-  await clearTokens().catch(() => undefined);
+/** One renewal attempt: the new access token, or null whatever the reason. */
+export async function doRefresh(
+  baseUrl: string = API_BASE,
+  timeoutMs: number = API_TIMEOUT_MS,
+): Promise<string | null> {
+  const outcome = await renewTokens(baseUrl, timeoutMs);
+  return outcome.kind === 'renewed' ? outcome.accessToken : null;
+}
+
+/**
+ * The service refused the refresh token: the user is signed out here, unless
+ * that session already ended. Branches, snapshot and caches stay.
+ */
+async function forceLocalSignOut(generation: number): Promise<void> {
+  if (sessionGeneration() !== generation) return;
   authStore.getState().logout();
+  await clearTokens().catch(() => undefined);
 }
 
 export interface ApiClientOptions {
@@ -97,14 +149,14 @@ export function createApi({
   timeoutMs = API_TIMEOUT_MS,
 }: ApiClientOptions = {}): KyInstance {
   const base = stripTrailingSlashes(baseUrl);
-  let renewal: Promise<string | null> | null = null;
+  let renewal: Promise<RenewalOutcome> | null = null;
   const spares = new WeakMap<Request, Request>();
 
   // Every request meeting a 401 while a renewal runs waits for that same one,
   // so the stored refresh token is spent once.
-  const renewOnce = (): Promise<string | null> => {
+  const renewOnce = (): Promise<RenewalOutcome> => {
     if (!renewal) {
-      renewal = doRefresh(base, timeoutMs).finally(() => {
+      renewal = renewTokens(base, timeoutMs).finally(() => {
         renewal = null;
       });
     }
@@ -141,13 +193,15 @@ export function createApi({
             !isRenewalExempt(request.url) &&
             typeof options.context[RENEWED_TOKEN] !== 'string' &&
             isServiceUrl(request.url, base);
-          const token = renewable ? await renewOnce() : null;
-          if (!token) {
+          const generation = sessionGeneration();
+          const outcome = renewable ? await renewOnce() : null;
+          if (outcome?.kind !== 'renewed') {
             // Not awaited: cancelling one branch of a cloned body may wait on the other.
             void spare?.body?.cancel().catch(() => undefined);
-            if (renewable) await forceLocalSignOut();
+            if (outcome?.kind === 'refused') await forceLocalSignOut(generation);
             return;
           }
+          const token = outcome.accessToken;
           const headers = new Headers(request.headers);
           applyBearer(headers, token);
           // The answer to the repetition goes to the caller whatever its status.

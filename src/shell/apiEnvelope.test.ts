@@ -1,7 +1,14 @@
 import type { ServerResponse } from 'node:http';
 
 import { createApi } from './api';
-import { apiError, unwrap, unwrapList } from './apiEnvelope';
+import {
+  apiError,
+  NO_CONNECTION_TEXT,
+  NO_TIMELY_ANSWER_TEXT,
+  unwrap,
+  unwrapList,
+} from './apiEnvelope';
+import { setLogSink } from '../store/log';
 import {
   refusedUrl,
   sendJson,
@@ -84,9 +91,14 @@ describe('apiError', () => {
       'Invalid phone',
     ],
     [
-      'an empty "message", which counts as present',
-      (r: ServerResponse) => sendJson(r, 400, { message: '' }),
-      '',
+      'the fallback for an empty or blank "message", which says nothing',
+      (r: ServerResponse) => sendJson(r, 400, { message: ' ', error: { message: '' } }),
+      'fallback',
+    ],
+    [
+      'the fallback for a refusal without a message',
+      (r: ServerResponse) => sendJson(r, 404, { code: 'X' }),
+      'fallback',
     ],
     [
       '"message" null, then "error"',
@@ -130,12 +142,20 @@ describe('apiError', () => {
     ['broken JSON', (r: ServerResponse) => sendText(r, 500, '{"message": ', 'application/json')],
     ['an empty body', (r: ServerResponse) => sendText(r, 503, '', 'application/json')],
   ])(
-    'an HTTP error whose body is %s gives its own message naming the status',
+    'an HTTP error whose body is %s gives staff words, its own text only to the log',
     async (_label, respond) => {
-      const error = await failureOf(respond);
-      const text = await apiError(error, 'fallback');
-      expect(text).toBe((error as Error).message);
-      expect(text).toMatch(/^Request failed with status code 50\d/);
+      const logged: unknown[][] = [];
+      setLogSink((...parts) => logged.push(parts));
+      try {
+        const error = await failureOf(respond);
+        expect(await apiError(error, 'fallback')).toBe('fallback');
+        expect(logged).toEqual([
+          ['[api] request failed', `HTTPError: ${(error as Error).message}`],
+        ]);
+        expect(String(logged[0][1])).toMatch(/status code 50\d/);
+      } finally {
+        setLogSink(null);
+      }
     },
   );
 
@@ -146,16 +166,29 @@ describe('apiError', () => {
     expect(await apiError({ response }, 'fallback')).toBe('from body');
   });
 
-  it('a transport failure gives its own message', async () => {
-    const error = await createApi({ baseUrl: await refusedUrl() })
+  it('a refused connection and a time-out give staff words without a URL', async () => {
+    const refused = await createApi({ baseUrl: await refusedUrl() })
       .get('x')
       .json()
       .catch((e: unknown) => e);
-    expect(await apiError(error)).toBe((error as Error).message);
+    expect(await apiError(refused)).toBe(NO_CONNECTION_TEXT);
+    answer = () => undefined; // never answers
+    const late = await createApi({ baseUrl: server.url, timeoutMs: 100 })
+      .get('api/v1/orders')
+      .json()
+      .catch((e: unknown) => e);
+    expect(await apiError(late, 'fallback')).toBe(NO_TIMELY_ANSWER_TEXT);
   });
 
   it.each([
     ['a plain error', new Error('Order not found locally'), 'Order not found locally'],
+    ['a plain error without text', new Error(''), 'Something went wrong.'],
+    [
+      'a fault in the code',
+      new TypeError("Cannot read properties of undefined (reading 'id')"),
+      'Something went wrong.',
+    ],
+    ['a platform fetch failure', new TypeError('Failed to fetch'), NO_CONNECTION_TEXT],
     ['a text', 'boom', 'Something went wrong.'],
     ['null', null, 'Something went wrong.'],
     ['an object with a message but no error', { message: 'x' }, 'Something went wrong.'],

@@ -1,6 +1,10 @@
 // Reading the service's answers: the "data" envelope, lists inside it, and the
 // text to show staff when a request failed.
+import { logLine } from '../store/log';
+
 export const DEFAULT_ERROR_TEXT = 'Something went wrong.';
+export const NO_CONNECTION_TEXT = 'No connection to the service. Check the network and try again.';
+export const NO_TIMELY_ANSWER_TEXT = 'The service did not answer in time.';
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
@@ -67,26 +71,65 @@ function isErrorObject(value: unknown): value is Error {
   return Object.prototype.toString.call(value) === '[object Error]';
 }
 
+/** A message the service wrote; an empty or blank one says nothing. */
 function messageText(value: unknown): string | null {
   if (value === undefined || value === null) return null;
-  if (typeof value === 'string') return value;
-  return typeof value === 'object' ? JSON.stringify(value) : String(value);
+  const text =
+    typeof value === 'string'
+      ? value
+      : typeof value === 'object'
+        ? JSON.stringify(value)
+        : String(value);
+  return text.trim() === '' ? null : text;
 }
 
-/** The text to show for a failed request: the service's message, else the error's own, else the fallback. */
+function serviceMessage(body: unknown): string | null {
+  if (!isObject(body)) return null;
+  const direct = messageText(body.message);
+  if (direct !== null) return direct;
+  return isObject(body.error) ? messageText(body.error.message) : null;
+}
+
+// The platforms word a fetch that got no answer in their own ways.
+const TRANSPORT_FAILURE = /fetch|network|load failed|socket|ECONN|ENOTFOUND|EAI_AGAIN/i;
+
+/**
+ * Staff words for a failure the service did not word itself, or null for an
+ * error of this terminal's own, whose message is written for staff already.
+ * The clients' texts name methods and URLs; staff never see them. An answer
+ * without a message of its own gets the caller's text for what failed.
+ */
+function plainWords(error: Error, fallback: string): string | null {
+  switch (error.name) {
+    case 'TimeoutError':
+      return NO_TIMELY_ANSWER_TEXT;
+    case 'NetworkError':
+    case 'AbortError':
+      return NO_CONNECTION_TEXT;
+    case 'TypeError':
+      return TRANSPORT_FAILURE.test(error.message) ? NO_CONNECTION_TEXT : fallback;
+    case 'Error':
+      return error.message.trim() === '' ? fallback : null;
+    default:
+      return fallback;
+  }
+}
+
+/**
+ * The text to show for a failed request: the service's own message, else
+ * staff words for what went wrong, else the fallback. Whatever technical text
+ * is replaced goes to the log.
+ */
 export async function apiError(error: unknown, fallback = DEFAULT_ERROR_TEXT): Promise<string> {
   const answer = carriedAnswer(error);
   if (answer && isObject(error)) {
     const body = await errorBody(error, answer);
-    if (body.ok) {
-      const value = body.value;
-      if (!isObject(value)) return fallback;
-      const direct = messageText(value.message);
-      if (direct !== null) return direct;
-      const nested = isObject(value.error) ? messageText(value.error.message) : null;
-      return nested ?? fallback;
-    }
+    const message = body.ok ? serviceMessage(body.value) : null;
+    if (message !== null) return message;
   }
-  if (isErrorObject(error)) return error.message;
-  return fallback;
+  if (!isErrorObject(error)) return fallback;
+  const plain = plainWords(error, fallback);
+  if (plain === null) return error.message;
+  logLine('[api] request failed', `${error.name}: ${error.message}`);
+  return plain;
 }

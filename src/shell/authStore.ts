@@ -13,6 +13,12 @@ export type AuthStatus = 'loading' | 'guest' | 'authed';
 export interface AuthState {
   status: AuthStatus;
   user: User | null;
+  /**
+   * Advanced by every sign-out, local or full. Work begun under one session
+   * (a token renewal, a load of user and branches) compares it before it
+   * writes, so nothing of an ended session comes back after it ended.
+   */
+  generation: number;
   setUser: (user: User) => void;
   setStatus: (status: AuthStatus) => void;
   logout: () => void;
@@ -21,7 +27,13 @@ export interface AuthState {
 export const authStore = createStore<AuthState>()((set) => ({
   status: 'loading',
   user: null,
+  generation: 0,
   setUser: (user) => set({ user, status: 'authed' }),
   setStatus: (status) => set({ status }),
-  logout: () => set({ user: null, status: 'guest' }),
+  logout: () => set((state) => ({ user: null, status: 'guest', generation: state.generation + 1 })),
 }));
+
+/** The session generation at this moment. */
+export function sessionGeneration(): number {
+  return authStore.getState().generation;
+}

@@ -1,4 +1,5 @@
 import { deviceStore } from '../sync/deviceStore';
+import { waitingForBranch } from '../sync/pairingGuard';
 import { authStore } from './authStore';
 import { branchStore } from './branchStore';
 import { modeStore } from './modeStore';
@@ -63,7 +64,13 @@ export function startForeignPairingWipe(): () => void {
       hydrated: deviceStore.getState().hydrated,
       operatingMode: modeStore.getState().operatingMode,
     });
-    if (foreign) void deviceStore.getState().clearLocal();
+    if (!foreign || identity === null) return;
+    // Sales of the paired branch still waiting keep the pairing: only its
+    // token can ever send them.
+    void waitingForBranch(identity.branchId).then(
+      (waiting) => (waiting === 0 ? deviceStore.getState().clearLocal() : undefined),
+      () => undefined,
+    );
   };
   check();
   const stops = [

@@ -22,6 +22,7 @@ export type RootStackParamList = {
   Categories: undefined;
   Reports: undefined;
   DeviceCheck: undefined;
+  Sync: undefined;
 };
 
 export type RouteName = keyof RootStackParamList;
@@ -39,4 +40,5 @@ export const WORKING_ROUTES: readonly RouteName[] = [
   'Categories',
   'Reports',
   'DeviceCheck',
+  'Sync',
 ];

@@ -10,10 +10,11 @@ import { OrderHistoryScreen } from '../screens/OrderHistoryScreen';
 import { OrderScreen } from '../screens/OrderScreen';
 import { ReportsScreen } from '../screens/ReportsScreen';
 import { TablesScreen } from '../screens/TablesScreen';
-import { PairingScreen } from '../sync/PairingScreen';
+import { SyncScreen } from '../sync/SyncScreen';
 import { BranchSelectScreen } from './BranchSelectScreen';
 import { DeviceCheckScreen } from './deviceCheck/DeviceCheckScreen';
 import { LoginScreen } from './LoginScreen';
+import { PairingRoute } from './PairingRoute';
 import type { RootStackParamList, RouteName } from './routes';
 
 /** Each route's screen, typed with that route's own parameters. */
@@ -24,7 +25,7 @@ export type ScreenTable = {
 export const SCREENS: ScreenTable = {
   Login: LoginScreen,
   BranchSelect: BranchSelectScreen,
-  Pairing: PairingScreen,
+  Pairing: PairingRoute,
   Tables: TablesScreen,
   Order: OrderScreen,
   Checkout: CheckoutScreen,
@@ -35,4 +36,5 @@ export const SCREENS: ScreenTable = {
   Categories: CategoriesScreen,
   Reports: ReportsScreen,
   DeviceCheck: DeviceCheckScreen,
+  Sync: SyncScreen,
 };

@@ -1,4 +1,5 @@
 import type { ServerResponse } from 'node:http';
+
 import { isHTTPError } from 'ky';
 
 import { getDb, initDatabase, query, resetDatabaseForTests, run } from '../store/db';
@@ -8,6 +9,7 @@ import { branchStore, type Branch } from './branchStore';
 import { netStore } from './netStore';
 import { failNextSecureOperations, resetSecureStoreForTests } from './secureStore.impl';
 import { getTokens, readSessionSnapshot, saveSessionSnapshot, saveTokens } from './sessionStorage';
+import { resetStartupForTests, startupSucceeded } from './startupState';
 import {
   dropConnection,
   pathOf,
@@ -127,6 +129,8 @@ beforeEach(async () => {
   netStore.setState({ online: true });
   await resetDatabaseForTests();
   await initDatabase();
+  resetStartupForTests();
+  startupSucceeded();
 });
 
 describe('one-time code', () => {
@@ -236,7 +240,11 @@ describe('loading user and branches', () => {
       expect(hits(path)).toBe(1);
       expect(branchStore.getState().branches).toEqual(kept);
       expect(authStore.getState()).toMatchObject({ status: 'authed', user });
-      expect(await readSessionSnapshot()).toEqual({ user, branches: kept });
+      expect(await readSessionSnapshot()).toEqual({
+        user,
+        branches: kept,
+        activeBranchId: kept.length === 1 ? kept[0].id : null,
+      });
     },
   );
 
@@ -318,20 +326,62 @@ describe('restoreSession', () => {
     expect(await getTokens()).toEqual({ accessToken: 'acc', refreshToken: 'ref' });
   });
 
-  it.each([
-    ['the service fails', () => (service.me = (_r, res) => sendJson(res, 500, {}))],
-    [
-      'the refresh token is refused',
-      () => saveTokens({ accessToken: 'old', refreshToken: 'gone' }),
-    ],
-  ])('online, when %s, deletes the tokens and ends as guest', async (_label, arrange) => {
-    await saveTokens({ accessToken: 'acc', refreshToken: 'ref' });
+  it('online, when the service refuses the refresh token, deletes the tokens and ends as guest', async () => {
+    await saveTokens({ accessToken: 'old', refreshToken: 'gone' });
     await pairWith('A');
     await saveSessionSnapshot(waiter, [A]);
-    await arrange();
     await session.restoreSession();
     expect(authStore.getState().status).toBe('guest');
     expect(await getTokens()).toEqual({ accessToken: null, refreshToken: null });
+  });
+
+  it.each([
+    ['answers 503', (_r: SeenRequest, res: ServerResponse) => sendJson(res, 503, {})],
+    [
+      'answers 500 with a page',
+      (_r: SeenRequest, res: ServerResponse) => sendText(res, 500, '<html/>'),
+    ],
+    ['drops the connection', (_r: SeenRequest, res: ServerResponse) => dropConnection(res)],
+    [
+      'answers 200 with a portal page',
+      (_r: SeenRequest, res: ServerResponse) => sendText(res, 200, '<html/>', 'text/html'),
+    ],
+  ])(
+    'when the service %s, a paired terminal resumes from its snapshot with its tokens',
+    async (_label, respond) => {
+      await saveTokens({ accessToken: 'acc', refreshToken: 'ref' });
+      await pairWith('B');
+      await saveSessionSnapshot(waiter, [A, B]);
+      service.me = respond;
+      await session.restoreSession();
+      expect(authStore.getState()).toMatchObject({ status: 'authed', user: waiter });
+      expect(branchStore.getState().activeBranch).toEqual(B);
+      expect(await getTokens()).toEqual({ accessToken: 'acc', refreshToken: 'ref' });
+    },
+  );
+
+  it('when the renewal meets a 503, the session and its tokens stay', async () => {
+    await saveTokens({ accessToken: 'expired', refreshToken: 'ref' });
+    await saveSessionSnapshot(waiter, [A], 'A');
+    const answer = handle;
+    server.setHandler((r, res) =>
+      pathOf(r.url) === '/api/v1/auth/refresh' ? sendJson(res, 503, {}) : answer(r, res),
+    );
+    try {
+      await session.restoreSession();
+    } finally {
+      server.setHandler(handle);
+    }
+    expect(authStore.getState()).toMatchObject({ status: 'authed', user: waiter });
+    expect(await getTokens()).toEqual({ accessToken: 'expired', refreshToken: 'ref' });
+  });
+
+  it('without a snapshot and without an answer, ends as guest but keeps the tokens for the next start', async () => {
+    await saveTokens({ accessToken: 'acc', refreshToken: 'ref' });
+    service.down = true;
+    await session.restoreSession();
+    expect(authStore.getState().status).toBe('guest');
+    expect(await getTokens()).toEqual({ accessToken: 'acc', refreshToken: 'ref' });
   });
 
   it('online, a snapshot that cannot be written does not sign the user out', async () => {
@@ -373,22 +423,35 @@ describe('restoreSession', () => {
       expect(branchStore.getState().activeBranch).toEqual(A);
     });
 
-    it.each([
-      ['an unpaired terminal', async () => saveSessionSnapshot(waiter, [A])],
-      ['a paired terminal without a snapshot', async () => pairWith('A')],
-    ])('%s loses its tokens and ends as guest', async (_label, arrange) => {
-      await arrange();
+    it('an unpaired terminal resumes from the snapshot as well, its remembered branch chosen', async () => {
+      await saveSessionSnapshot(waiter, [A, B], 'B');
       await session.restoreSession();
-      expect(authStore.getState().status).toBe('guest');
-      expect(await getTokens()).toEqual({ accessToken: null, refreshToken: null });
+      expect(authStore.getState().status).toBe('authed');
+      expect(branchStore.getState().activeBranch).toEqual(B);
+      expect(await getTokens()).toEqual({ accessToken: 'acc', refreshToken: 'ref' });
     });
 
-    it('waits for the database to start before reading the pairing', async () => {
-      await resetDatabaseForTests();
-      await saveSessionSnapshot(waiter, [A]);
+    it('a paired terminal without a snapshot ends as guest and keeps its tokens', async () => {
+      await pairWith('A');
       await session.restoreSession();
-      expect(() => getDb()).not.toThrow();
       expect(authStore.getState().status).toBe('guest');
+      expect(await getTokens()).toEqual({ accessToken: 'acc', refreshToken: 'ref' });
+    });
+
+    it('waits for the start-up chain before reading the pairing, and never opens the database itself', async () => {
+      await resetDatabaseForTests();
+      resetStartupForTests();
+      await saveSessionSnapshot(waiter, [A, B]);
+      const restored = session.restoreSession();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(authStore.getState().status).toBe('loading');
+      expect(() => getDb()).toThrow();
+      await initDatabase();
+      await pairWith('B');
+      startupSucceeded();
+      await restored;
+      expect(authStore.getState().status).toBe('authed');
+      expect(branchStore.getState().activeBranch).toEqual(B);
     });
   });
 });
@@ -460,6 +523,166 @@ describe('signOut', () => {
     await expect(session.signOut()).rejects.toThrow();
     expect(authStore.getState().status).toBe('guest');
     expect(branchStore.getState().branches).toEqual([]);
+  });
+});
+
+describe('sign-out against work still in flight', () => {
+  /** Holds requests to one path open until the test lets them go. */
+  function holdPath(path: string): {
+    released: Promise<void>;
+    release: (r: Respond) => void;
+    held: () => number;
+  } {
+    const waiting: ((respond: Respond) => void)[] = [];
+    let count = 0;
+    server.setHandler((r, res) => {
+      if (pathOf(r.url) !== path) return handle(r, res);
+      count += 1;
+      waiting.push((respond) => respond(r, res));
+    });
+    return {
+      released: Promise.resolve(),
+      release: (respond) => waiting.splice(0).forEach((go) => go(respond)),
+      held: () => count,
+    };
+  }
+
+  async function until(condition: () => boolean): Promise<void> {
+    for (let i = 0; i < 200 && !condition(); i += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    expect(condition()).toBe(true);
+  }
+
+  afterEach(() => server.setHandler(handle));
+
+  it('a renewal that answers after sign-out stores nothing, and the next start is signed out', async () => {
+    await saveTokens({ accessToken: 'acc', refreshToken: 'ref' });
+    await session.loadUserAndBranches();
+    await saveTokens({ accessToken: 'expired', refreshToken: 'ref' });
+    const refresh = holdPath('/api/v1/auth/refresh');
+
+    const loading = session.fetchMe().catch((e: unknown) => e);
+    await until(() => refresh.held() === 1);
+    await session.signOut();
+    expect(authStore.getState().status).toBe('guest');
+
+    refresh.release((_r, res) =>
+      sendJson(res, 200, { data: { accessToken: 'acc', refreshToken: 'ref' } }),
+    );
+    expect(isHTTPError(await loading)).toBe(true);
+    expect(await getTokens()).toEqual({ accessToken: null, refreshToken: null });
+    expect(authStore.getState().status).toBe('guest');
+    // The repetition with the late token never went out.
+    expect(server.hits('/api/v1/auth/me').map((r) => r.headers.authorization)).toEqual([
+      'Bearer acc',
+      'Bearer expired',
+    ]);
+
+    authStore.setState({ status: 'loading' });
+    server.seen.length = 0;
+    await session.restoreSession();
+    expect(authStore.getState().status).toBe('guest');
+    expect(hits('/api/v1/auth/me')).toBe(0);
+  });
+
+  it('a renewal that fails after sign-out does not sign out the next user', async () => {
+    await saveTokens({ accessToken: 'expired', refreshToken: 'ref' });
+    authStore.setState({ status: 'authed', user: waiter });
+    const refresh = holdPath('/api/v1/auth/refresh');
+    const loading = session.fetchMe().catch((e: unknown) => e);
+    await until(() => refresh.held() === 1);
+    await session.signOut();
+    server.setHandler((r, res) =>
+      pathOf(r.url) === '/api/v1/auth/refresh' ? undefined : handle(r, res),
+    );
+    await session.establishSession({ accessToken: 'acc', refreshToken: 'ref' });
+    refresh.release((_r, res) => sendJson(res, 401, { message: 'Invalid refresh token' }));
+    await loading;
+    expect(authStore.getState()).toMatchObject({ status: 'authed', user: waiter });
+    expect(await getTokens()).toEqual({ accessToken: 'acc', refreshToken: 'ref' });
+  });
+
+  it('signs out at once while the service holds the logout request, which carries the old token', async () => {
+    await saveTokens({ accessToken: 'acc', refreshToken: 'ref' });
+    await session.loadUserAndBranches();
+    const logout = holdPath('/api/v1/auth/logout');
+    let settled = false;
+    const out = session.signOut().then(() => {
+      settled = true;
+    });
+    // Staff see it before anything was awaited.
+    expect(authStore.getState().status).toBe('guest');
+    expect(branchStore.getState().activeBranch).toBeNull();
+    await until(() => logout.held() === 1);
+    expect(await getTokens()).toEqual({ accessToken: null, refreshToken: null });
+    expect(await readSessionSnapshot()).toBeNull();
+    expect(settled).toBe(false);
+    expect(server.hits('/api/v1/auth/logout')[0].headers.authorization).toBe('Bearer acc');
+    logout.release((_r, res) => sendJson(res, 200, {}));
+    await out;
+  });
+
+  it('a logout the service never answers is given up after a short time', async () => {
+    await saveTokens({ accessToken: 'acc', refreshToken: 'ref' });
+    server.setHandler((r, res) =>
+      pathOf(r.url) === '/api/v1/auth/logout' ? undefined : handle(r, res),
+    );
+    const started = Date.now();
+    await session.logoutApi('acc', 200);
+    expect(Date.now() - started).toBeLessThan(2000);
+    expect(session.LOGOUT_TIMEOUT_MS).toBeLessThanOrEqual(5000);
+  });
+});
+
+describe('the remembered branch', () => {
+  beforeEach(async () => {
+    await saveTokens({ accessToken: 'acc', refreshToken: 'ref' });
+    service.myBranches = [A, B, C];
+  });
+
+  async function restart(): Promise<void> {
+    authStore.setState({ status: 'loading', user: null });
+    branchStore.setState({ branches: [], activeBranch: null });
+    await session.restoreSession();
+  }
+
+  it('a branch chosen on this terminal is chosen again after a restart', async () => {
+    await session.loadUserAndBranches();
+    expect(branchStore.getState().activeBranch).toBeNull();
+    await session.selectBranch(B);
+    await restart();
+    expect(authStore.getState().status).toBe('authed');
+    expect(branchStore.getState().activeBranch).toEqual(B);
+  });
+
+  it('is dropped once the user may no longer use it', async () => {
+    await session.loadUserAndBranches();
+    await session.selectBranch(B);
+    service.myBranches = [A, C];
+    await restart();
+    expect(branchStore.getState().activeBranch).toBeNull();
+    expect((await readSessionSnapshot())?.activeBranchId).toBeNull();
+  });
+
+  it('is never inherited by another user, nor a branch left active by a failed renewal', async () => {
+    await session.loadUserAndBranches();
+    await session.selectBranch(B);
+    // The renewal is refused: signed out locally, branch and snapshot left in place.
+    await saveTokens({ accessToken: 'expired', refreshToken: 'revoked' });
+    await expect(session.fetchMe()).rejects.toThrow();
+    expect(branchStore.getState().activeBranch).toEqual(B);
+
+    const manager: User = { ...waiter, id: 'u-3', name: 'Kiran', role: 'branch_manager' };
+    service.me = (_r, res) => sendJson(res, 200, { data: { user: manager } });
+    service.myBranches = [A, C];
+    await session.establishSession({ accessToken: 'acc', refreshToken: 'ref' });
+    expect(branchStore.getState().activeBranch).toBeNull();
+
+    service.myBranches = [A, B, C];
+    await session.loadUserAndBranches();
+    // B is allowed now, but it was the other user's choice.
+    expect(branchStore.getState().activeBranch).toBeNull();
   });
 });
 

@@ -1,13 +1,14 @@
 // Sign-in with a one-time code, the loading of user and branches, and the
 // session's restore at start and its end at sign-out.
-import type { ResponsePromise } from 'ky';
+import ky, { type ResponsePromise } from 'ky';
 
-import { initDatabase } from '../store/db';
+import { logLine } from '../store/log';
 import { readDeviceIdentity, type DeviceIdentity } from '../sync/deviceIdentity';
-import { api, unwrap, unwrapList } from './api';
-import { authStore, type User } from './authStore';
+import { API_BASE, api, unwrap, unwrapList } from './api';
+import { authStore, sessionGeneration, type User } from './authStore';
 import { branchStore, type Branch } from './branchStore';
-import { netStore } from './netStore';
+import { whenDatabaseReady } from './startupState';
+import { trackingFetch } from './transport';
 import {
   clearSessionSnapshot,
   clearTokens,
@@ -15,6 +16,7 @@ import {
   readSessionSnapshot,
   saveSessionSnapshot,
   saveTokens,
+  type SessionSnapshot,
   type Tokens,
 } from './sessionStorage';
 
@@ -80,10 +82,26 @@ export async function fetchMe(): Promise<User> {
   };
 }
 
-/** Tells the service the session ends; offline or refused, it does not matter. */
-export async function logoutApi(): Promise<void> {
+/** How long a sign-out waits for the service to hear of it. */
+export const LOGOUT_TIMEOUT_MS = 4000;
+
+/**
+ * Tells the service the session ends, with the token the session had: by the
+ * time this runs the stored tokens are gone. Best-effort and bounded: offline,
+ * refused or slow, it does not matter.
+ */
+export async function logoutApi(
+  accessToken: string | null,
+  timeoutMs: number = LOGOUT_TIMEOUT_MS,
+): Promise<void> {
+  if (!accessToken) return;
   try {
-    const response = await api.post('api/v1/auth/logout');
+    const response = await ky.post(`${API_BASE}/api/v1/auth/logout`, {
+      headers: { Authorization: `Bearer ${accessToken}` },
+      timeout: timeoutMs,
+      retry: 0,
+      fetch: trackingFetch,
+    });
     void response.body?.cancel().catch(() => undefined);
   } catch {
     // Signing out goes on locally whatever the service says.
@@ -108,25 +126,51 @@ function isActiveBranch(branch: unknown): branch is Branch {
   return isRecord(branch) && branch.isActive === true;
 }
 
-/** One active branch is chosen by itself; otherwise the choice stays as it was. */
-function chooseSingleBranch(kept: Branch[]): void {
-  if (kept.length === 1) branchStore.getState().setActiveBranch(kept[0]);
+/**
+ * The branch this terminal works for among those the user may use now: the
+ * only one; else the one already active; else the one remembered from the
+ * last run. A branch the user may not use is never kept, whoever chose it.
+ */
+function chooseBranch(kept: readonly Branch[], rememberedId: string | null): void {
+  const store = branchStore.getState();
+  if (kept.length === 1) return store.setActiveBranch(kept[0]);
+  const find = (id: string | null | undefined) =>
+    id ? kept.find((branch) => branch.id === id) : undefined;
+  store.setActiveBranch(find(store.activeBranch?.id) ?? find(rememberedId) ?? null);
 }
 
-/** Fetches user and branches and fills the containers; nothing changes if a fetch fails. */
-async function signInFromService(): Promise<{ user: User; kept: Branch[] }> {
+/** Raised when a sign-out ended the session while its user and branches were loading. */
+class SessionEnded extends Error {
+  constructor() {
+    super('The session ended while signing in.');
+  }
+}
+
+/**
+ * Fetches user and branches and fills the containers; nothing changes if a
+ * fetch fails or the session ends on the way.
+ */
+async function signInFromService(
+  remembered: SessionSnapshot | null,
+): Promise<{ user: User; kept: Branch[] }> {
+  const generation = sessionGeneration();
   const user = await fetchMe();
   const branches = user.role === 'owner' ? await getBranches() : await getMyBranches();
+  if (sessionGeneration() !== generation) throw new SessionEnded();
   const kept = branches.filter(isActiveBranch);
   branchStore.getState().setBranches(kept);
-  chooseSingleBranch(kept);
+  chooseBranch(kept, remembered?.user.id === user.id ? remembered.activeBranchId : null);
   authStore.getState().setUser(user);
   return { user, kept };
 }
 
+function saveSnapshotOf(user: User, kept: readonly Branch[]): Promise<void> {
+  return saveSessionSnapshot(user, kept, branchStore.getState().activeBranch?.id ?? null);
+}
+
 export async function loadUserAndBranches(): Promise<void> {
-  const { user, kept } = await signInFromService();
-  await saveSessionSnapshot(user, kept);
+  const { user, kept } = await signInFromService(await readSessionSnapshot());
+  await saveSnapshotOf(user, kept);
 }
 
 export async function establishSession(tokens: Tokens): Promise<void> {
@@ -135,57 +179,83 @@ export async function establishSession(tokens: Tokens): Promise<void> {
 }
 
 /**
- * The paired device's identity, read once the database has started: at start
- * the session restore runs beside the database chain and must not read first.
+ * Makes a branch the active one and remembers it for the next start, so a
+ * restart lands on the same branch while the user may still use it.
+ */
+export async function selectBranch(branch: Branch): Promise<void> {
+  branchStore.getState().setActiveBranch(branch);
+  const user = authStore.getState().user;
+  if (!user) return;
+  await saveSessionSnapshot(user, branchStore.getState().branches, branch.id).catch(
+    (error: unknown) => logLine('[auth] branch choice not remembered', describeFailure(error)),
+  );
+}
+
+/**
+ * The paired device's identity, read once the database chain has run: at start
+ * the session restore runs beside that chain and must not open the database itself.
  */
 async function readPairedIdentity(): Promise<DeviceIdentity | null> {
+  await whenDatabaseReady();
   try {
-    await initDatabase();
     return await readDeviceIdentity();
   } catch {
     return null;
   }
 }
 
-export async function restoreFromSnapshot(): Promise<boolean> {
-  const snapshot = await readSessionSnapshot();
-  if (!snapshot) return false;
-  const kept = snapshot.branches.filter(isActiveBranch);
-  branchStore.getState().setBranches(kept);
+/** Signs the user in from the snapshot; the paired branch is preferred as the active one. */
+export async function restoreFromSnapshot(snapshot?: SessionSnapshot | null): Promise<boolean> {
+  const found = snapshot === undefined ? await readSessionSnapshot() : snapshot;
+  if (!found) return false;
+  const kept = found.branches.filter(isActiveBranch);
   const identity = await readPairedIdentity();
+  branchStore.getState().setBranches(kept);
   const pairedBranch = identity ? kept.find((b) => b.id === identity.branchId) : undefined;
   if (pairedBranch) branchStore.getState().setActiveBranch(pairedBranch);
-  else chooseSingleBranch(kept);
-  authStore.getState().setUser(snapshot.user);
+  else chooseBranch(kept, found.activeBranchId);
+  authStore.getState().setUser(found.user);
   return true;
 }
 
-/** Without network, a paired terminal resumes from the snapshot and keeps its tokens. */
-async function resumeOffline(): Promise<boolean> {
-  if (netStore.getState().online) return false;
-  if (!(await readPairedIdentity())) return false;
-  return restoreFromSnapshot();
+function describeFailure(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
-/** Runs once at start; ends with the status "authed" or "guest". Never raises. */
+/**
+ * Runs once at start; ends with the status "authed" or "guest". Never raises.
+ * Only the service's word that the session is no longer valid (the client then
+ * signs out and advances the session) ends it: an unreachable or failing
+ * service keeps the tokens, and the snapshot carries the user on meanwhile.
+ */
 export async function restoreSession(): Promise<void> {
   const { accessToken, refreshToken } = await getTokens();
   if (!accessToken && !refreshToken) {
     authStore.getState().setStatus('guest');
     return;
   }
+  const generation = sessionGeneration();
+  const snapshot = await readSessionSnapshot();
   let loaded: { user: User; kept: Branch[] };
   try {
-    loaded = await signInFromService();
-  } catch {
-    if (await resumeOffline().catch(() => false)) return;
-    await clearTokens().catch(() => undefined);
-    authStore.getState().logout();
+    loaded = await signInFromService(snapshot);
+  } catch (error) {
+    if (sessionGeneration() !== generation) {
+      // The service refused the session: the client has signed out already.
+      authStore.getState().logout();
+      await clearTokens().catch(() => undefined);
+      return;
+    }
+    logLine('[auth] session not confirmed by the service', describeFailure(error));
+    const resumed = await restoreFromSnapshot(snapshot).catch(() => false);
+    if (!resumed && authStore.getState().status === 'loading') {
+      authStore.getState().setStatus('guest');
+    }
     return;
   }
   // The user is signed in by now; a snapshot that cannot be written is no reason
   // to sign them out again. The next successful load writes it.
-  await saveSessionSnapshot(loaded.user, loaded.kept).catch(() => undefined);
+  await saveSnapshotOf(loaded.user, loaded.kept).catch(() => undefined);
 }
 
 export type SignOutClearer = () => void | Promise<void>;
@@ -202,17 +272,22 @@ export function registerSignOutClearer(clear: SignOutClearer): () => void {
 }
 
 /**
- * Ends the session: the service is told, then tokens, snapshot, branches and
- * caches go and the status becomes "guest". The device pairing, the printer
- * choice and the local database stay. Every step runs even when secure storage
- * fails; the first storage failure is raised once the user is signed out.
+ * Ends the session. Staff see it at once: the status becomes "guest" and the
+ * session generation advances before anything waits, so a renewal still in
+ * flight cannot store its tokens afterwards. Then tokens, snapshot, branches
+ * and caches go, and last the service is told, best-effort and bounded. The
+ * device pairing, the printer choice and the local database stay. Every step
+ * runs even when secure storage fails; the first storage failure is raised
+ * once the user is signed out.
  */
 export async function signOut(): Promise<void> {
-  await logoutApi();
+  const tokensRead = getTokens();
+  authStore.getState().logout();
+  branchStore.getState().clear();
+  const { accessToken } = await tokensRead;
   const failures: unknown[] = [];
   await clearTokens().catch((error: unknown) => failures.push(error));
   await clearSessionSnapshot().catch((error: unknown) => failures.push(error));
-  branchStore.getState().clear();
   for (const clear of signOutClearers) {
     try {
       await clear();
@@ -220,6 +295,6 @@ export async function signOut(): Promise<void> {
       // A cache that cannot be emptied must not keep the user signed in.
     }
   }
-  authStore.getState().logout();
+  await logoutApi(accessToken);
   if (failures.length > 0) throw failures[0];
 }

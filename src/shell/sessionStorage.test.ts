@@ -66,8 +66,12 @@ describe('session snapshot entry', () => {
     await saveSessionSnapshot(user, [branch]);
     const entry = await secureStore.get(SESSION_SERVICE);
     expect(entry?.username).toBe('session');
-    expect(JSON.parse(entry?.secret ?? '')).toEqual({ user, branches: [branch] });
-    expect(await readSessionSnapshot()).toEqual({ user, branches: [branch] });
+    expect(JSON.parse(entry?.secret ?? '')).toEqual({
+      user,
+      branches: [branch],
+      activeBranchId: null,
+    });
+    expect(await readSessionSnapshot()).toEqual({ user, branches: [branch], activeBranchId: null });
     await clearSessionSnapshot();
     expect(await readSessionSnapshot()).toBeNull();
   });
@@ -90,7 +94,7 @@ describe('session snapshot entry', () => {
       username: 'session',
       secret: JSON.stringify({ user, branches: [branch, null, 'x', 3] }),
     });
-    expect(await readSessionSnapshot()).toEqual({ user, branches: [branch] });
+    expect(await readSessionSnapshot()).toEqual({ user, branches: [branch], activeBranchId: null });
     failNextSecureOperations(1, ['get']);
     expect(await readSessionSnapshot()).toBeNull();
   });

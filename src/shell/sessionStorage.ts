@@ -18,6 +18,8 @@ export interface Tokens {
 export interface SessionSnapshot {
   user: User;
   branches: Branch[];
+  /** The branch this terminal worked for when the snapshot was written, if any. */
+  activeBranchId: string | null;
 }
 
 const NO_TOKENS: Tokens = { accessToken: null, refreshToken: null };
@@ -60,10 +62,14 @@ export async function clearTokens(): Promise<void> {
   await secureStore.remove(AUTH_SERVICE);
 }
 
-export async function saveSessionSnapshot(user: User, branches: readonly Branch[]): Promise<void> {
+export async function saveSessionSnapshot(
+  user: User,
+  branches: readonly Branch[],
+  activeBranchId: string | null = null,
+): Promise<void> {
   await secureStore.set(SESSION_SERVICE, {
     username: SESSION_USERNAME,
-    secret: JSON.stringify({ user, branches }),
+    secret: JSON.stringify({ user, branches, activeBranchId }),
   });
 }
 
@@ -73,7 +79,8 @@ export async function readSessionSnapshot(): Promise<SessionSnapshot | null> {
   const user = stored.user as unknown as User;
   if (typeof user.id !== 'string') return null;
   const branches = stored.branches.filter(isRecord) as unknown as Branch[];
-  return { user, branches };
+  const activeBranchId = typeof stored.activeBranchId === 'string' ? stored.activeBranchId : null;
+  return { user, branches, activeBranchId };
 }
 
 export async function clearSessionSnapshot(): Promise<void> {

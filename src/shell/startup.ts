@@ -6,12 +6,16 @@ import { retryFailedOutbox } from '../sync/outbox';
 import { restorePairingIfNeeded } from '../sync/pairing';
 import { startScheduler } from '../sync/scheduler';
 import { restoreSession } from './session';
+import { startupFailed, startupRunning, startupStore, startupSucceeded } from './startupState';
 
 export type StartupStep = () => Promise<unknown>;
 
+export const DATABASE_FAILED_TEXT = 'The local database could not be opened.';
+export const STARTUP_FAILED_TEXT = 'The terminal could not finish starting.';
+
 /**
  * The database chain: each link starts when the one before it has finished;
- * a failing link stops the chain.
+ * a failing link stops the chain. The first link opens the database.
  */
 export const DATABASE_CHAIN: StartupStep[] = [
   initDatabase,
@@ -27,14 +31,36 @@ export const SIDE_ACTIVITIES: StartupStep[] = [
   () => printerStore.getState().hydrate(),
 ];
 
+/**
+ * Runs the chain once and records the outcome for the root router: staff see
+ * what failed in their words, the error itself goes to the log.
+ */
 export async function runDatabaseChain(
   steps: readonly StartupStep[] = DATABASE_CHAIN,
 ): Promise<void> {
-  try {
-    for (const step of steps) await step();
-  } catch (error) {
-    logLine('[db] init failed', error);
+  startupRunning();
+  for (const [index, step] of steps.entries()) {
+    try {
+      await step();
+    } catch (error) {
+      logLine('[db] init failed', error);
+      startupFailed(index === 0 ? DATABASE_FAILED_TEXT : STARTUP_FAILED_TEXT);
+      return;
+    }
   }
+  startupSucceeded();
+}
+
+let chain: Promise<void> | null = null;
+
+/** Runs the chain again after a failure ("Try again"); a run in progress is shared. */
+export function retryDatabaseChain(steps: readonly StartupStep[] = DATABASE_CHAIN): Promise<void> {
+  if (chain) return chain;
+  if (startupStore.getState().phase === 'ready') return Promise.resolve();
+  chain = runDatabaseChain(steps).finally(() => {
+    chain = null;
+  });
+  return chain;
 }
 
 let started = false;
@@ -43,6 +69,6 @@ let started = false;
 export function startTerminal(): void {
   if (started) return;
   started = true;
-  void runDatabaseChain();
+  void retryDatabaseChain();
   for (const activity of SIDE_ACTIVITIES) void activity().catch(() => undefined);
 }

@@ -326,6 +326,26 @@ CREATE TABLE IF NOT EXISTS branches (
 );
 `;
 
+const SYNC_SCOPE = `
+ALTER TABLE outbox ADD COLUMN branch_id TEXT;
+ALTER TABLE outbox ADD COLUMN device_id TEXT;
+ALTER TABLE outbox ADD COLUMN next_attempt_at_ms INTEGER NOT NULL DEFAULT 0;
+UPDATE outbox SET
+  branch_id = (SELECT o.branch_id FROM orders o WHERE o.id = CASE WHEN instr(outbox.endpoint, '/orders/') > 0
+    THEN substr(substr(outbox.endpoint, instr(outbox.endpoint, '/orders/') + 8), 1, instr(substr(outbox.endpoint, instr(outbox.endpoint, '/orders/') + 8) || '/', '/') - 1)
+    WHEN json_valid(outbox.payload_json) THEN json_extract(outbox.payload_json, '$.localId') END),
+  device_id = (SELECT o.device_id FROM orders o WHERE o.id = CASE WHEN instr(outbox.endpoint, '/orders/') > 0
+    THEN substr(substr(outbox.endpoint, instr(outbox.endpoint, '/orders/') + 8), 1, instr(substr(outbox.endpoint, instr(outbox.endpoint, '/orders/') + 8) || '/', '/') - 1)
+    WHEN json_valid(outbox.payload_json) THEN json_extract(outbox.payload_json, '$.localId') END)
+WHERE status != 'synced';
+CREATE INDEX IF NOT EXISTS idx_outbox_scope_status ON outbox (device_id, status, created_at);
+CREATE TABLE IF NOT EXISTS pending_allocations (
+  series TEXT PRIMARY KEY,
+  request_key TEXT NOT NULL,
+  size INTEGER NOT NULL
+);
+`;
+
 export const MIGRATIONS: readonly Migration[] = [
   { name: '0001_init', sql: INIT },
   { name: '0002_invoice_blocks', sql: INVOICE_BLOCKS },
@@ -361,6 +381,13 @@ CREATE TABLE IF NOT EXISTS voided_invoices (
 );
 CREATE INDEX IF NOT EXISTS idx_voided_invoices_order ON voided_invoices (order_id);`,
   },
+  // Outbox entries belong to the branch and device of their order, so a
+  // terminal paired elsewhere never sends them into another branch; entries
+  // made before this take their order's. A transient failure sets when an
+  // entry may be tried again instead of spending an attempt. An allocation
+  // request keeps its key until its block is stored, so a retry after a lost
+  // answer gets the same block.
+  { name: '0010_sync_scope', sql: SYNC_SCOPE },
   {
     // What was sent to the kitchen: the tickets this terminal printed or still
     // has to print (a ticket that could not be printed stays queued), the

@@ -12,11 +12,12 @@ import { branchStore } from '../shell/branchStore';
 import type { RootStackParamList } from '../shell/routes';
 import { clearTokens } from '../shell/sessionStorage';
 import { useNodeFetch } from '../shell/testing/nodeFetch';
-import { initDatabase, resetDatabaseForTests } from '../store/db';
+import { initDatabase, query, resetDatabaseForTests, run } from '../store/db';
 import { setLogSink } from '../store/log';
 import { readDeviceIdentity } from './deviceIdentity';
 import { deviceStore } from './deviceStore';
 import { clearDeviceToken, getDeviceToken } from './deviceToken';
+import { enqueue } from './outbox';
 
 const CODE = '975310';
 let hosted: KetravoServer;
@@ -167,6 +168,7 @@ describe('PairingScreen, not paired', () => {
     expect(lastAlert()?.message).toMatch(
       /^Pairing succeeded but the initial data pull failed: .+\. It will retry later\.$/,
     );
+    expect(lastAlert()?.message).not.toMatch(/http|GET|\.\./);
     expect(deviceStore.getState().identity?.seriesTag).toBe('C');
   });
 
@@ -207,6 +209,7 @@ describe('PairingScreen, paired', () => {
     expect(screen.getByText(/^Token expires: \S+/)).toBeTruthy();
 
     fireEvent.press(screen.getByText('Unpair this device'));
+    await waitFor(() => expect(lastAlert()).toBeDefined());
     expect(lastAlert()).toMatchObject({
       title: 'Unpair device',
       message: 'This revokes the device token and clears the local pairing. Continue?',
@@ -218,13 +221,75 @@ describe('PairingScreen, paired', () => {
     act(() => pressAlertButton('Cancel'));
     expect(deviceStore.getState().identity).not.toBeNull();
 
+    resetAlerts();
     fireEvent.press(screen.getByText('Unpair this device'));
+    await waitFor(() => expect(lastAlert()).toBeDefined());
     act(() => pressAlertButton('Unpair'));
     await waitFor(() => expect(deviceStore.getState().identity).toBeNull());
     expect(await readDeviceIdentity()).toBeNull();
     expect(await getDeviceToken()).toBeNull();
     expect(liveDevices()).toEqual([]);
     expect(await screen.findByText('Pair this device')).toBeTruthy();
+  });
+});
+
+describe('unsent changes keep their pairing', () => {
+  async function queueSale(branchId: string) {
+    await run(
+      `INSERT INTO orders (id, local_id, branch_id, restaurant_id, device_id, order_number,
+         order_type, created_by, created_at, updated_at)
+       VALUES ('L-sale', 'L-sale', ?, ?, 'dev', 'A-1', 'takeaway', 'u', 'now', 'now')`,
+      [branchId, DEMO.restaurantId],
+    );
+    await enqueue('POST /api/v1/sync/orders', { localId: 'L-sale' });
+  }
+
+  it('unpairing is refused while a change of this tablet waits', async () => {
+    await renderAlone();
+    fireEvent.changeText(tagField(), 'F');
+    fireEvent.press(screen.getByText('Pair this device'));
+    await waitFor(() => expect(recordedAlerts()).toHaveLength(1));
+    resetAlerts();
+    await queueSale(DEMO.branches.independent);
+
+    fireEvent.press(screen.getByText('Unpair this device'));
+    await waitFor(() => expect(lastAlert()).toBeDefined());
+    expect(lastAlert()).toMatchObject({
+      title: 'Changes not sent yet',
+      message:
+        '1 change made on this tablet has not reached the service yet. Let them sync first (open Sync), then try again.',
+    });
+    expect(deviceStore.getState().identity).not.toBeNull();
+  });
+
+  it('a tablet that lost its pairing says its changes wait and how to send them', async () => {
+    await queueSale(DEMO.branches.independent);
+    await renderAlone();
+    expect(await screen.findByTestId('pairing-waiting')).toHaveTextContent(
+      '1 change made on this tablet is still waiting to be sent. Pair it again to the same branch and they will be sent.',
+    );
+  });
+
+  it("pairing to a branch is refused while another branch's sales wait", async () => {
+    await queueSale(DEMO.branches.collaborative);
+    await renderAlone();
+    fireEvent.changeText(tagField(), 'G');
+    fireEvent.press(screen.getByText('Pair this device'));
+    await waitFor(() => expect(lastAlert()).toBeDefined());
+    expect(lastAlert()?.title).toBe('Changes not sent yet');
+    expect(liveDevices()).toEqual([]);
+  });
+
+  it('pairing stores the first number blocks, so guests can be seated at once', async () => {
+    await renderAlone();
+    fireEvent.changeText(tagField(), 'H');
+    hosted.faults?.add({ path: '/api/v1/sync/*', drop: true, times: 10 });
+    fireEvent.press(screen.getByText('Pair this device'));
+    await waitFor(() => expect(recordedAlerts()).toHaveLength(1));
+    const blocks = await query<{ series: string }>(
+      'SELECT series FROM local_invoice_blocks ORDER BY series',
+    );
+    expect(blocks.map((b) => b.series)).toEqual(['invoice_number', 'order_number']);
   });
 });
 

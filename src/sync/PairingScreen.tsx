@@ -28,15 +28,18 @@ import {
   registerDevice,
   unpairDevice,
 } from './pairing';
+import { ensureInitialBlocks, storeBlocks } from './numberSeries';
+import {
+  pairingChangeRefusal,
+  waitingAfterUnpairText,
+  waitingForBranch,
+  WAITING_CHANGES_TITLE,
+} from './pairingGuard';
 import { pullSyncData } from './pull';
+import { syncStore } from './syncStore';
 
 export const DEFAULT_DEVICE_NAME = 'Tablet POS';
 export const SERIES_TAG_MAX = 4;
-
-/** The message of a failure, or the fallback when it carries none. */
-function messageOf(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message ? error.message : fallback;
-}
 
 /** Tags used on the branch, fetched while the terminal is unpaired. */
 function useTakenTags(identity: DeviceIdentity | null, branch: Branch | null) {
@@ -62,13 +65,37 @@ function useTakenTags(identity: DeviceIdentity | null, branch: Branch | null) {
   return { taken, checking };
 }
 
+/** Changes made on this tablet still to be sent, counted whenever the pairing changes. */
+function useWaitingChanges(identity: DeviceIdentity | null): number {
+  const [waiting, setWaiting] = useState(0);
+  useEffect(() => {
+    let current = true;
+    waitingForBranch(null).then(
+      (count) => {
+        if (current) setWaiting(count);
+      },
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [identity]);
+  return waiting;
+}
+
 async function pair(branch: Branch, name: string, tag: string): Promise<void> {
+  const refusal = await pairingChangeRefusal(null, branch.id).catch(() => null);
+  if (refusal !== null) {
+    showAlert(WAITING_CHANGES_TITLE, refusal);
+    return;
+  }
   let answer;
   try {
     answer = await registerDevice(branch.id, name, tag);
     await saveDeviceToken(answer.deviceToken);
     const identity = identityFromRegistration(answer, branch);
     await writeDeviceIdentity(identity);
+    await storeBlocks(answer.blocks);
     // From here the terminal is paired and the router may replace this screen.
     deviceStore.getState().setIdentity(identity);
   } catch (error) {
@@ -80,11 +107,15 @@ async function pair(branch: Branch, name: string, tag: string): Promise<void> {
   }
   try {
     const counts = await pullSyncData(branch.id, branch.restaurantId);
+    syncStore.getState().set({ lastPullAt: new Date().toISOString() });
     showAlert('Paired', pairedMessage(answer.seriesTag, counts));
+    await ensureInitialBlocks().catch(() => undefined);
   } catch (error) {
+    // Staff words, not the client's text with its URL; the sentence brings its own stop.
+    const reason = (await apiError(error, 'unknown error')).replace(/\.$/, '');
     showAlert(
       'Paired (sync pending)',
-      `Pairing succeeded but the initial data pull failed: ${messageOf(error, 'unknown error')}. It will retry later.`,
+      `Pairing succeeded but the initial data pull failed: ${reason}. It will retry later.`,
     );
   }
 }
@@ -97,6 +128,7 @@ export function PairingScreen() {
   const [seriesTag, setSeriesTag] = useState('');
   const [busy, setBusy] = useState(false);
   const { taken, checking } = useTakenTags(identity, branch);
+  const waiting = useWaitingChanges(identity);
   const alone = !navigation.canGoBack();
 
   const startPairing = async () => {
@@ -136,7 +168,12 @@ export function PairingScreen() {
     }
   };
 
-  const confirmUnpair = () =>
+  const confirmUnpair = async () => {
+    const refusal = await pairingChangeRefusal(identity?.branchId ?? null, null).catch(() => null);
+    if (refusal !== null) {
+      showAlert(WAITING_CHANGES_TITLE, refusal);
+      return;
+    }
     showAlert(
       'Unpair device',
       'This revokes the device token and clears the local pairing. Continue?',
@@ -145,6 +182,7 @@ export function PairingScreen() {
         { text: 'Unpair', style: 'destructive', onPress: () => void unpair() },
       ],
     );
+  };
 
   return (
     <View style={styles.screen}>
@@ -186,7 +224,7 @@ export function PairingScreen() {
                 title="Unpair this device"
                 variant="danger"
                 loading={busy}
-                onPress={confirmUnpair}
+                onPress={() => void confirmUnpair()}
               />
             </Card>
           ) : (
@@ -196,6 +234,11 @@ export function PairingScreen() {
                 (independent) mode. It gets a device token and its own invoice series so numbers
                 never collide.
               </Text>
+              {waiting > 0 ? (
+                <Text style={styles.lead} testID="pairing-waiting">
+                  {waitingAfterUnpairText(waiting)}
+                </Text>
+              ) : null}
               <Field label="Device name">
                 <TextField
                   testID="device-name"

@@ -115,6 +115,38 @@ describe('what the banner shows', () => {
     expect(screen.getByTestId('sync-banner-text').props.numberOfLines).toBe(1);
   });
 
+  it('warns while few numbers are left, even with nothing waiting', () => {
+    showStatus(
+      {
+        numbersWarning: 'Only 40 order numbers left on this tablet — connect to the internet soon.',
+      },
+      false,
+    );
+    expect(screen.getByTestId('sync-banner-text')).toHaveTextContent(
+      'Only 40 order numbers left on this tablet — connect to the internet soon.',
+    );
+    expect(dotColor()).toBe(COLORS.danger);
+  });
+
+  it('on a collaborative branch says nothing: nothing queues, and the header tells of offline', () => {
+    syncStore.setState({ ...INITIAL_SYNC_STATUS, pending: 2 });
+    netStore.setState({ online: false });
+    render(<SyncBanner mode="collaborative" />);
+    expect(screen.queryByTestId('sync-banner')).toBeNull();
+  });
+
+  it('with the sync screen at hand, points there and opens it on a tap', async () => {
+    const open = jest.fn();
+    syncStore.setState({ ...INITIAL_SYNC_STATUS, failed: 1, lastError: 'x' });
+    render(<SyncBanner onOpenSync={open} />);
+    expect(screen.getByText('Open Sync')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('sync-banner'));
+    expect(open).toHaveBeenCalledTimes(1);
+    await act(async () => {
+      await whenSyncIdle();
+    });
+  });
+
   it('follows the stores as they change', () => {
     showStatus({ pending: 2 }, true);
     act(() => netStore.getState().setOnline(false));
@@ -137,12 +169,24 @@ describe('tapping the banner', () => {
     push: async () => {
       ticks += 1;
       failedAtPush = await failedCount().catch(() => null);
-      return { ok: false, reason: 'no_device', drained: 0, failed: 0, conflicts: 0, remaining: 0 };
+      return {
+        ok: false,
+        reason: 'no_device',
+        drained: 0,
+        failed: 0,
+        conflicts: 0,
+        remaining: 0,
+        offline: false,
+      };
     },
     failedCount: async () => 0,
     readIdentity: async () => null,
+    catalogueChanged: async () => false,
     pull: async () => undefined,
     remainingInSeries: async () => 1,
+    numbersUsedInLastDay: async () => 0,
+    probe: async () => undefined,
+    renewToken: async () => null,
     requestNewBlock: async () => undefined,
   };
 

@@ -15,6 +15,7 @@ export interface SyncBannerView {
 }
 
 export const TAP_TO_RETRY_TEXT = 'Tap to retry';
+export const OPEN_SYNC_TEXT = 'Open Sync';
 
 export const SYNC_BANNER_COLORS: Record<SyncBannerState, string> = {
   error: COLORS.danger,
@@ -26,20 +27,33 @@ function changes(count: number): string {
   return `${count} change${count === 1 ? '' : 's'}`;
 }
 
+/** Where the branch's changes live: on this tablet first, or only on the service. */
+export type BannerMode = 'independent' | 'collaborative';
+
 /** What the banner shows for a status, or null when it is hidden. */
 export function syncBannerView(
-  status: Pick<SyncStatus, 'pending' | 'failed' | 'lastError'>,
+  status: Pick<SyncStatus, 'pending' | 'failed' | 'lastError'> &
+    Partial<Pick<SyncStatus, 'numbersWarning' | 'tokenWarning'>>,
   online: boolean,
+  mode: BannerMode = 'independent',
 ): SyncBannerView | null {
   const { pending, failed } = status;
   const lastError = status.lastError ?? '';
-  if (online && pending === 0 && failed === 0 && lastError === '') return null;
+  // Running out of numbers stops sales sooner than a token running out.
+  const numbersWarning = status.numbersWarning || status.tokenWarning || '';
+  // Nothing queues on a collaborative branch, and the header's offline banner
+  // already says that editing waits for the service.
+  if (mode === 'collaborative') return null;
+  if (online && pending === 0 && failed === 0 && lastError === '' && numbersWarning === '') {
+    return null;
+  }
 
   let state: SyncBannerState = online ? 'syncing' : 'offline';
-  if (failed > 0 || lastError !== '') state = 'error';
+  if (failed > 0 || lastError !== '' || numbersWarning !== '') state = 'error';
 
   let text: string;
   if (lastError !== '') text = lastError;
+  else if (numbersWarning !== '') text = numbersWarning;
   else if (online) text = `Syncing ${changes(pending)}…`;
   else if (pending > 0) text = `Offline — ${changes(pending)} will sync when reconnected`;
   else text = 'Offline — changes are saved on this device';
@@ -56,12 +70,24 @@ export async function retryAndSync(): Promise<void> {
   triggerSync();
 }
 
-export function SyncBanner() {
+export interface SyncBannerProps {
+  mode?: BannerMode;
+  /** Opens the sync screen; without it a tap retries in place. */
+  onOpenSync?: () => void;
+}
+
+export function SyncBanner({ mode = 'independent', onOpenSync }: SyncBannerProps) {
   const pending = useStore(syncStore, (s) => s.pending);
   const failed = useStore(syncStore, (s) => s.failed);
   const lastError = useStore(syncStore, (s) => s.lastError);
+  const numbersWarning = useStore(syncStore, (s) => s.numbersWarning);
+  const tokenWarning = useStore(syncStore, (s) => s.tokenWarning);
   const online = useStore(netStore, (s) => s.online);
-  const view = syncBannerView({ pending, failed, lastError }, online);
+  const view = syncBannerView(
+    { pending, failed, lastError, numbersWarning, tokenWarning },
+    online,
+    mode,
+  );
   if (view === null) return null;
   const color = SYNC_BANNER_COLORS[view.state];
   return (
@@ -69,8 +95,17 @@ export function SyncBanner() {
       testID="sync-banner"
       accessibilityRole="button"
       accessibilityState={{ disabled: false }}
-      accessibilityHint={TAP_TO_RETRY_TEXT}
-      onPress={() => void retryAndSync()}
+      accessibilityHint={onOpenSync ? OPEN_SYNC_TEXT : TAP_TO_RETRY_TEXT}
+      onPress={() => {
+        // Refused changes are set back only from the sync screen, by a
+        // manager who has read why they were refused.
+        if (onOpenSync) {
+          triggerSync();
+          onOpenSync();
+        } else {
+          void retryAndSync();
+        }
+      }}
       style={({ pressed }) => [styles.banner, { borderColor: color }, pressed && styles.pressed]}
     >
       <View
@@ -80,7 +115,7 @@ export function SyncBanner() {
       <Text testID="sync-banner-text" style={[styles.text, { color }]} numberOfLines={1}>
         {view.text}
       </Text>
-      <Text style={styles.retry}>{TAP_TO_RETRY_TEXT}</Text>
+      <Text style={styles.retry}>{onOpenSync ? OPEN_SYNC_TEXT : TAP_TO_RETRY_TEXT}</Text>
     </Pressable>
   );
 }

@@ -1,12 +1,18 @@
-// Two terminals of one independent branch take orders while the service is
-// unreachable, then sync through the local hosted service while it injects
-// faults into a large share of the requests. Afterwards every order on the
-// service must equal the terminal's, no change may have been applied twice,
-// and no order or invoice number may collide between the devices.
+// Three tablets of one independent branch and one collaborative staff client
+// work through long outages and a service that fails a large share of the
+// requests in every way it can: 5xx, dropped connections, answers lost after
+// the change was applied, slow answers, and a captive portal's 200 page. The
+// menu's prices and the service charge change on the service mid-run, and
+// tablets bill and take payment at tables that another tablet or the staff
+// client holds on the service. Nobody sets an entry back by hand. Afterwards
+// every queue is empty, every order on the service equals the tablet's,
+// nothing was applied twice, no number collides, and every clash is listed
+// for a manager.
 //
 // Each terminal is its own module registry: its own database, secure storage,
-// stores, engine, outbox and scheduler, as two tablets would have. Both reach
-// the service through a switch that can cut every connection.
+// stores, engine, outbox and scheduler, as separate tablets would have. They
+// reach the service through a switch that can cut every connection, and all
+// read the service's clock, which the test moves on.
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 
@@ -14,7 +20,7 @@ import type { FaultRule } from '../../server/faults';
 import { DEMO } from '../../server/seed';
 import { startTestService, type TestService } from '../../server/testing/harness';
 
-jest.setTimeout(240_000);
+jest.setTimeout(120_000);
 
 interface Modules {
   db: typeof import('../store/db');
@@ -130,7 +136,10 @@ const between = (rng: () => number, low: number, high: number) =>
 
 const BRANCH = DEMO.branches.independent;
 const RESTAURANT = DEMO.restaurantId;
+// A holds this table on the service while the others seat and bill there offline.
 const CLASH_TABLE = DEMO.tables.ownRateAndSchedule;
+// The staff client holds this one.
+const STAFF_TABLE = DEMO.tables.ownRateOnly;
 const METHODS = ['cash', 'upi', 'card'] as const;
 
 interface MenuChoice {
@@ -206,7 +215,7 @@ async function runOrder(t: Terminal, rng: () => number, menu: MenuChoice[], plan
   if (plan.leaveOpen) return;
 
   if (rng() < 0.06) {
-    await orders.localCancel(order.id, 'Guest left');
+    await orders.localCancel(order.id, 'Guest left', 'branch_manager');
     return;
   }
 
@@ -297,30 +306,31 @@ function extraRows(local: Snapshot, remote: Snapshot): number {
 // ---------------------------------------------------------------------------
 // Faults
 
-type FaultKind = 'none' | 'status' | 'drop' | 'lostAnswer' | 'delay';
+type FaultKind = 'none' | 'status' | 'drop' | 'lostAnswer' | 'portal' | 'delay';
+
+const PORTAL_PAGE = '<html><body>Sign in to the free Wi-Fi</body></html>';
 
 function drawFault(rng: () => number): { kind: FaultKind; rule: FaultRule } {
   const path = '/*';
   if (rng() >= 0.45) return { kind: 'none', rule: { path, delayMs: 0 } };
   const roll = rng();
-  if (roll < 0.35) return { kind: 'status', rule: { path, status: pick(rng, [500, 502, 503]) } };
-  if (roll < 0.55) return { kind: 'drop', rule: { path, drop: true } };
-  if (roll < 0.85) return { kind: 'lostAnswer', rule: { path, loseAnswer: true } };
-  return { kind: 'delay', rule: { path, delayMs: 25 } };
+  if (roll < 0.3) return { kind: 'status', rule: { path, status: pick(rng, [500, 502, 503]) } };
+  if (roll < 0.5) return { kind: 'drop', rule: { path, drop: true } };
+  if (roll < 0.75) return { kind: 'lostAnswer', rule: { path, loseAnswer: true } };
+  if (roll < 0.88) return { kind: 'portal', rule: { path, status: 200, body: PORTAL_PAGE } };
+  return { kind: 'delay', rule: { path, delayMs: 15 } };
 }
 
 // ---------------------------------------------------------------------------
-
-const TABLE_TAKEN = /^HTTP 409 — Table .* already has an active order$/;
 
 let service: TestService;
 let network: NetworkSwitch;
 
 beforeAll(async () => {
   service = await startTestService({ faultInjection: true });
-  // A queued bill carries no billing time for the service to price table time by.
+  // A service charge on split bills, mirrored by the tablets at pairing.
   service.server.db
-    .prepare('UPDATE branch_settings SET table_billing_enabled = 0 WHERE branch_id = ?')
+    .prepare("UPDATE branch_settings SET service_charge_rate = '5' WHERE branch_id = ?")
     .run(BRANCH);
   network = await startSwitch(Number(new URL(service.baseUrl).port));
   process.env.EXPO_PUBLIC_API_BASE = network.url;
@@ -334,6 +344,7 @@ afterAll(async () => {
 async function pairTerminal(name: string, seriesTag: string, accessToken: string) {
   const modules = loadModules();
   modules.log.setLogSink(() => undefined);
+  // Every tablet reads the service's clock, which the test moves on.
   modules.clock.setClock(() => service.now());
   await modules.db.initDatabase();
   const { deviceId, deviceToken } = await service.pairDevice(accessToken, BRANCH, seriesTag);
@@ -356,80 +367,158 @@ async function tick(t: Terminal): Promise<void> {
   await t.scheduler.whenSyncIdle();
 }
 
-it('offline orders of two terminals reach the service exactly once, whatever the network does', async () => {
-  const { accessToken } = await service.signIn(DEMO.users.owner.phone);
-  const a = await pairTerminal('A', 'A1', accessToken);
-  const b = await pairTerminal('B', 'B1', accessToken);
-  const terminals = [a, b];
+/** A signed-in staff member of a collaborative terminal, working through the service's own endpoints. */
+function staffClient(phone: string) {
+  let token: string | null = null;
+  const call = async (method: string, path: string, body?: unknown) => {
+    // Signs in again when the session has run out, as the app's renewal would.
+    token ??= (await service.signIn(phone)).accessToken;
+    let answer = await service.request(method, path, { token, body });
+    if (answer.status === 401) {
+      token = (await service.signIn(phone)).accessToken;
+      answer = await service.request(method, path, { token, body });
+    }
+    if (answer.status >= 300)
+      throw new Error(`${method} ${path}: ${answer.status} ${JSON.stringify(answer.body)}`);
+    return answer.body.data;
+  };
+  return {
+    async open(tableId: string | null) {
+      const order = await call('POST', `/api/v1/orders?branchId=${BRANCH}`, {
+        orderType: tableId === null ? 'takeaway' : 'dine_in',
+        tableId,
+        customerName: tableId === null ? 'Walk-in' : null,
+      });
+      await call('POST', `/api/v1/orders/${order.id}/items`, {
+        menuItemId: DEMO.items.masalaChai,
+        quantity: 2,
+      });
+      return order.id as string;
+    },
+    async billAndPay(orderId: string) {
+      const billed = await call('PATCH', `/api/v1/orders/${orderId}/checkout`, {});
+      await call('PATCH', `/api/v1/orders/${orderId}/pay`, {
+        method: 'upi',
+        amount: Number(billed.totalAmount),
+      });
+    },
+  };
+}
 
-  // Online once: the catalogue and a block of each series.
+const sum = (values: number[]) => values.reduce((x, y) => x + y, 0);
+
+it('three tablets and a staff client converge through outages, faults, price changes and clashes', async () => {
+  const owner = (await service.signIn(DEMO.users.owner.phone)).accessToken;
+  const a = await pairTerminal('A', 'A1', owner);
+  const b = await pairTerminal('B', 'B1', owner);
+  const c = await pairTerminal('C', 'C1', owner);
+  const terminals = [a, b, c];
+  const staff = staffClient(DEMO.users.manager.phone);
+
+  // Online once: the catalogue with its settings; the blocks came with the pairing.
   for (const t of terminals) {
     await tick(t);
     expect(await t.numberSeries.remainingInSeries('order_number')).toBeGreaterThan(0);
-    expect(await t.numberSeries.remainingInSeries('invoice_number')).toBeGreaterThan(0);
+    const [settings] = await t.db.query<{ service_charge_rate: string }>(
+      'SELECT service_charge_rate FROM branch_settings',
+    );
+    expect(settings.service_charge_rate).toBe('5');
   }
 
   const rng = seededRandom(20240603);
-  const menuA = await menuOf(a);
-  const menuB = await menuOf(b);
-  expect(menuA.length).toBeGreaterThan(3);
+  const menus = new Map<Terminal, MenuChoice[]>();
+  for (const t of terminals) menus.set(t, await menuOf(t));
+  expect(menus.get(a)!.length).toBeGreaterThan(3);
 
-  // A seats guests at the clash table while online; their order stays open, so
-  // the service holds the table for A whenever B's orders there arrive.
-  await runOrder(a, rng, menuA, { tableId: CLASH_TABLE, leaveOpen: true });
+  // A seats guests at the clash table online and the staff client at its own:
+  // their orders stay open, so the service holds both tables.
+  await runOrder(a, rng, menus.get(a)!, { tableId: CLASH_TABLE, leaveOpen: true });
   await tick(a);
   expect(await a.outbox.pendingCount()).toBe(0);
+  const staffHeld = await staff.open(STAFF_TABLE);
 
-  // The service becomes unreachable; both terminals keep taking orders.
-  network.setUp(false);
-
-  const ownTables = {
-    A: [DEMO.tables.plain, 'tbl-ind-2', null],
-    B: ['tbl-ind-3', 'tbl-ind-4', null],
-  };
-  const ORDERS_EACH = 105;
-  for (let n = 0; n < ORDERS_EACH; n += 1) {
-    for (const [t, menu] of [
-      [a, menuA],
-      [b, menuB],
-    ] as const) {
-      const tables = ownTables[t.name as 'A' | 'B'];
-      let tableId = pick(rng, tables);
-      if (tableId !== null && (await t.orders.findActiveOrderByTable(tableId)) !== null) {
-        tableId = null;
-      }
-      await runOrder(t, rng, menu, { tableId });
-      service.advance(60_000);
+  const ownTables = new Map<Terminal, (string | null)[]>([
+    [a, [DEMO.tables.plain, 'tbl-ind-2', null]],
+    [b, ['tbl-ind-3', null]],
+    [c, ['tbl-ind-4', null]],
+  ]);
+  const takeOrder = async (t: Terminal, plan?: OrderPlan) => {
+    if (plan !== undefined) return runOrder(t, rng, menus.get(t)!, plan);
+    let tableId = pick(rng, ownTables.get(t)!);
+    if (tableId !== null && (await t.orders.findActiveOrderByTable(tableId)) !== null) {
+      tableId = null;
     }
-    // The scheduler keeps trying meanwhile; every request goes unanswered.
-    if (n % 10 === 9) for (const t of terminals) await tick(t);
-  }
-  const CLASHES = 3;
-  for (let n = 0; n < CLASHES; n += 1) await runOrder(b, rng, menuB, { tableId: CLASH_TABLE });
+    return runOrder(t, rng, menus.get(t)!, { tableId });
+  };
 
-  const ordersMade = (
-    await Promise.all(
-      terminals.map((t) => t.db.query<{ n: number }>('SELECT COUNT(*) AS n FROM orders')),
-    )
-  ).reduce((sum, [row]) => sum + row.n, 0);
-  expect(ordersMade).toBeGreaterThanOrEqual(200);
-  const queued = (await Promise.all(terminals.map((t) => t.outbox.pendingCount()))).reduce(
-    (x, y) => x + y,
-    0,
-  );
-  expect(queued).toBeGreaterThan(ordersMade);
-
-  // The service is back but unreliable: faults on a large share of requests.
-  network.setUp(true);
   const faults = service.server.faults!;
-  const tally: Record<FaultKind, number> = { none: 0, status: 0, drop: 0, lostAnswer: 0, delay: 0 };
-  let retriesByStaff = 0;
-  let failedAtLastTap: string | null = null;
-  let rounds = 0;
-  const MAX_ROUNDS = 400;
-  for (; rounds < MAX_ROUNDS; rounds += 1) {
+  const tally: Record<FaultKind, number> = {
+    none: 0,
+    status: 0,
+    drop: 0,
+    lostAnswer: 0,
+    portal: 0,
+    delay: 0,
+  };
+  let longestOutageMs = 0;
+  let outageStartedAt: number | null = null;
+  const setNetwork = (up: boolean) => {
+    if (!up && outageStartedAt === null) outageStartedAt = service.now();
+    if (up && outageStartedAt !== null) {
+      longestOutageMs = Math.max(longestOutageMs, service.now() - outageStartedAt);
+      outageStartedAt = null;
+    }
+    network.setUp(up);
+  };
+
+  // A long outage: every tablet keeps selling and its scheduler keeps trying.
+  setNetwork(false);
+  const OFFLINE_ROUNDS = 60;
+  for (let n = 0; n < OFFLINE_ROUNDS; n += 1) {
+    for (const t of terminals) await takeOrder(t);
+    if (n === 20) {
+      // On the service, mid-outage: dearer tikka, and a new service charge.
+      service.server.db
+        .prepare("UPDATE menu_items SET base_price = '260' WHERE id = ?")
+        .run(DEMO.items.paneerTikka);
+      service.server.db
+        .prepare("UPDATE branch_menu_overrides SET price_override = '275' WHERE menu_item_id = ?")
+        .run(DEMO.items.paneerTikka);
+      service.server.db
+        .prepare("UPDATE branch_settings SET service_charge_rate = '7.5' WHERE branch_id = ?")
+        .run(BRANCH);
+    }
+    service.advance(60_000);
+    if (n % 5 === 4) for (const t of terminals) await tick(t);
+  }
+  // Clashes: B and C bill and take payment at the table A holds, C also at the
+  // staff client's table.
+  const CLASHES = [
+    [b, CLASH_TABLE],
+    [b, CLASH_TABLE],
+    [c, CLASH_TABLE],
+    [c, STAFF_TABLE],
+  ] as const;
+  for (const [t, table] of CLASHES) {
+    await takeOrder(t, { tableId: table });
+    const [last] = await t.db.query<{ status: string }>(
+      'SELECT status FROM orders ORDER BY rowid DESC LIMIT 1',
+    );
+    if (last.status !== 'completed') {
+      // The random plan left it unpaid or cancelled it: pay a clash order for certain.
+      await runOrder(t, () => 0.5, menus.get(t)!, { tableId: table });
+    }
+  }
+
+  // Back, but unreliable; one more outage of six minutes in the middle.
+  setNetwork(true);
+  const FAULTY_ROUNDS = 45;
+  for (let round = 0; round < FAULTY_ROUNDS; round += 1) {
+    if (round === 15) setNetwork(false);
+    if (round === 27) setNetwork(true);
     for (const t of terminals) {
-      const planned = Array.from({ length: 150 }, () => drawFault(rng));
+      await takeOrder(t);
+      const planned = Array.from({ length: 120 }, () => drawFault(rng));
       faults.clear();
       for (const { rule } of planned) faults.add(rule);
       await tick(t);
@@ -437,31 +526,20 @@ it('offline orders of two terminals reach the service exactly once, whatever the
       for (const { kind } of planned.slice(0, used)) tally[kind] += 1;
     }
     faults.clear();
-    // Staff tap the banner whenever it is red, which sets every failed entry
-    // back. Done when nothing waits and a tap changed nothing: only refusals
-    // that stand are left.
-    const waiting = (await Promise.all(terminals.map((t) => t.outbox.pendingCount()))).reduce(
-      (x, y) => x + y,
-      0,
-    );
-    const failedNow = (
-      await Promise.all(
-        terminals.map((t) =>
-          t.db.query<{ id: string }>("SELECT id FROM outbox WHERE status = 'failed' ORDER BY id"),
-        ),
-      )
-    )
-      .flat()
-      .map((row) => row.id)
-      .join(',');
-    if (waiting === 0 && (failedNow === '' || failedNow === failedAtLastTap)) break;
-    if (failedNow !== '') {
-      failedAtLastTap = failedNow;
-      for (const t of terminals) retriesByStaff += await t.outbox.retryFailedOutbox();
-    }
+    if (round % 9 === 0) await staff.billAndPay(await staff.open(null));
+    service.advance(30_000);
   }
-  if (rounds >= MAX_ROUNDS) {
-    // What is left, to say why the outboxes did not drain.
+
+  // The faults stop. The queues must empty by themselves within a bound.
+  const MAX_CALM_ROUNDS = 12;
+  let calmRounds = 0;
+  const waitingEverywhere = async () =>
+    sum(await Promise.all(terminals.map((t) => t.outbox.pendingCount())));
+  for (; calmRounds < MAX_CALM_ROUNDS && (await waitingEverywhere()) > 0; calmRounds += 1) {
+    for (const t of terminals) await tick(t);
+    service.advance(30_000);
+  }
+  if ((await waitingEverywhere()) > 0) {
     for (const t of terminals) {
       const left = await t.db.query(
         `SELECT status, last_error, COUNT(*) AS n FROM outbox WHERE status != 'synced'
@@ -471,84 +549,76 @@ it('offline orders of two terminals reach the service exactly once, whatever the
       console.log(t.name, JSON.stringify(left));
     }
   }
-  expect(rounds).toBeLessThan(MAX_ROUNDS);
+  expect(await waitingEverywhere()).toBe(0);
+  for (const t of terminals) expect(await t.outbox.failedCount()).toBe(0);
+  await staff.billAndPay(staffHeld);
 
-  // Every order: on the service and equal, or refused for its table with its chain failed.
+  // Every order of every tablet: on the service and equal to the tablet's.
   const serviceRead: Reader = async (sql, params) => service.server.db.prepare(sql).all(...params);
   let divergent = 0;
   let appliedTwice = 0;
-  let refusedOrders = 0;
-  let chainCancelled = 0;
+  let lost = 0;
   let synced = 0;
+  let paidOnTablets = 0;
   const divergences: string[] = [];
   for (const t of terminals) {
-    const localOrders = await t.db.query<{ id: string }>('SELECT id FROM orders');
-    const entries = await t.db.query<{
-      id: string;
-      endpoint: string;
-      payload_json: string;
-      status: string;
-      last_error: string | null;
-    }>('SELECT id, endpoint, payload_json, status, last_error FROM outbox');
-    synced += entries.filter((e) => e.status === 'synced').length;
-    for (const { id } of localOrders) {
-      const mine = entries.filter(
-        (e) => e.endpoint.includes(`/orders/${id}/`) || e.endpoint.endsWith(`/orders/${id}`),
-      );
-      const opening = entries.find(
-        (e) => !e.endpoint.includes('/orders/') && JSON.parse(e.payload_json).localId === id,
-      );
-      expect(opening).toBeDefined();
-      const onService = service.server.db.prepare('SELECT id FROM orders WHERE id = ?').get(id);
-      if (opening!.status === 'failed' && TABLE_TAKEN.test(opening!.last_error ?? '')) {
-        refusedOrders += 1;
-        expect(onService).toBeUndefined();
-        for (const entry of mine) {
-          expect(entry.status).toBe('failed');
-          expect(entry.last_error).toBe(`chain cancelled: ${opening!.last_error}`);
-          chainCancelled += 1;
-        }
+    const localOrders = await t.db.query<{ id: string; status: string }>(
+      'SELECT id, status FROM orders',
+    );
+    const [{ n }] = await t.db.query<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM outbox WHERE status = 'synced'",
+    );
+    synced += n;
+    for (const { id, status } of localOrders) {
+      if (status === 'completed') paidOnTablets += 1;
+      if (service.server.db.prepare('SELECT id FROM orders WHERE id = ?').get(id) === undefined) {
+        lost += 1;
         continue;
       }
-      expect([opening, ...mine].map((e) => e!.status)).toEqual(
-        Array(mine.length + 1).fill('synced'),
-      );
       const local = await snapshot((sql, params) => t.db.query(sql, params), id);
       const remote = await snapshot(serviceRead, id);
       appliedTwice += extraRows(local, remote);
       if (JSON.stringify(local) !== JSON.stringify(remote)) {
         divergent += 1;
-        if (divergences.length < 3) divergences.push(JSON.stringify({ local, remote }));
+        if (divergences.length < 2) divergences.push(JSON.stringify({ local, remote }));
       }
     }
   }
+  const ordersMade = sum(
+    (
+      await Promise.all(
+        terminals.map((t) => t.db.query<{ n: number }>('SELECT COUNT(*) AS n FROM orders')),
+      )
+    ).map(([row]) => row.n),
+  );
 
-  // Numbers never collide between the devices, here or on the service.
-  const numbers = async (sql: string) =>
-    (await Promise.all(terminals.map((t) => t.db.query<{ n: string }>(sql))))
-      .flat()
-      .map((r) => r.n);
-  const orderNumbers = await numbers('SELECT order_number AS n FROM orders');
-  const invoiceNumbers = [
-    ...(await numbers('SELECT invoice_number AS n FROM orders WHERE invoice_number IS NOT NULL')),
-    ...(await numbers('SELECT invoice_number AS n FROM order_splits')),
-  ];
-  const serviceKeys = service.server.db
-    .prepare('SELECT COUNT(*) AS n FROM idempotency_keys')
-    .get() as { n: number };
-
-  const onService = service.server.db
+  // Numbers never collide: not between the tablets, not with the staff client's.
+  const branchOrders = service.server.db
     .prepare(
       `SELECT COUNT(*) AS n, COUNT(DISTINCT order_number) AS numbers,
-              COUNT(DISTINCT invoice_number) AS invoices, COUNT(invoice_number) AS billed
-         FROM orders WHERE device_id IN (?, ?)`,
+              COUNT(invoice_number) AS billed, COUNT(DISTINCT invoice_number) AS invoices
+         FROM orders WHERE branch_id = ?`,
     )
-    .get(a.deviceId, b.deviceId) as {
-    n: number;
-    numbers: number;
-    invoices: number;
-    billed: number;
-  };
+    .get(BRANCH) as { n: number; numbers: number; billed: number; invoices: number };
+  const splitInvoices = service.server.db
+    .prepare(
+      `SELECT COUNT(*) AS n, COUNT(DISTINCT s.invoice_number) AS distinct_n FROM order_splits s
+         JOIN orders o ON o.id = s.order_id WHERE o.branch_id = ?`,
+    )
+    .get(BRANCH) as { n: number; distinct_n: number };
+  const collisions =
+    branchOrders.n -
+    branchOrders.numbers +
+    (branchOrders.billed - branchOrders.invoices) +
+    (splitInvoices.n - splitInvoices.distinct_n);
+
+  // Every clash is listed for a manager.
+  const clashes = await service.request('GET', `/api/v1/table-clashes?branchId=${BRANCH}`, {
+    token: (await service.signIn(DEMO.users.manager.phone)).accessToken,
+  });
+  const mismatches = service.server.db
+    .prepare('SELECT kind, COUNT(*) AS n FROM sync_mismatches GROUP BY kind ORDER BY kind')
+    .all() as { kind: string; n: number }[];
   const mix = (
     await Promise.all(
       terminals.map((t) =>
@@ -565,33 +635,32 @@ it('offline orders of two terminals reach the service exactly once, whatever the
       return acc;
     }, {});
 
-  const requests = Object.values(tally).reduce((x, y) => x + y, 0);
-  const injected = tally.status + tally.drop + tally.lostAnswer;
+  const requests = sum(Object.values(tally));
+  const injected = tally.status + tally.drop + tally.lostAnswer + tally.portal;
   // eslint-disable-next-line no-console
   console.log(
     [
-      `orders: ${ordersMade} (refused for a taken table: ${refusedOrders}, entries chain-cancelled: ${chainCancelled})`,
-      `mix: ${JSON.stringify(mix)}; on the service: ${onService.n}`,
-      `entries synced: ${synced}; service idempotency keys: ${serviceKeys.n}`,
+      `orders on the tablets: ${ordersMade} (${JSON.stringify(mix)}); paid: ${paidOnTablets}`,
+      `orders of the branch on the service: ${branchOrders.n} (staff client's included)`,
+      `entries synced: ${synced}; set back by hand: 0`,
       `requests while faulty: ${requests}; faults injected: ${injected} (${((100 * injected) / requests).toFixed(1)} %: ` +
-        `5xx ${tally.status}, dropped ${tally.drop}, answer lost ${tally.lostAnswer}; plus ${tally.delay} delayed)`,
-      `sync rounds: ${rounds + 1}; entries set back by staff: ${retriesByStaff}`,
-      `divergent orders: ${divergent}; changes applied twice: ${appliedTwice}`,
+        `5xx ${tally.status}, dropped ${tally.drop}, answer lost ${tally.lostAnswer}, portal page ${tally.portal}; plus ${tally.delay} delayed)`,
+      `longest outage: ${(longestOutageMs / 60_000).toFixed(0)} min of the tablets' clock; rounds to drain after the faults: ${calmRounds}`,
+      `lost orders: ${lost}; divergent: ${divergent}; changes applied twice: ${appliedTwice}; number collisions: ${collisions}`,
+      `table clashes listed for managers: ${clashes.body.data.length} of ${CLASHES.length}; price/settings differences noted: ${JSON.stringify(mismatches)}`,
     ].join('\n'),
   );
 
   expect(divergences).toEqual([]);
+  expect(ordersMade).toBeGreaterThanOrEqual(300);
+  expect(injected / requests).toBeGreaterThanOrEqual(0.3);
+  expect(longestOutageMs).toBeGreaterThan(5 * 60_000);
+  expect(lost).toBe(0);
   expect(divergent).toBe(0);
   expect(appliedTwice).toBe(0);
-  expect(injected / requests).toBeGreaterThanOrEqual(0.3);
-  // Exactly B's orders at A's table were refused; no other order was.
-  expect(refusedOrders).toBe(CLASHES);
-  expect(new Set(orderNumbers).size).toBe(orderNumbers.length);
-  expect(new Set(invoiceNumbers).size).toBe(invoiceNumbers.length);
-  expect(onService.n).toBe(ordersMade - refusedOrders);
-  expect(onService.numbers).toBe(onService.n);
-  expect(onService.invoices).toBe(onService.billed);
-  // Every delivered change has exactly one stored answer; refusals store none or one.
-  expect(serviceKeys.n).toBeGreaterThanOrEqual(synced);
-  for (const t of terminals) expect(await t.outbox.pendingCount()).toBe(0);
+  expect(collisions).toBe(0);
+  expect(clashes.body.data).toHaveLength(CLASHES.length);
+  expect(mismatches.map((m) => m.kind)).toEqual(
+    expect.arrayContaining(['service_charge_rate', 'unit_price']),
+  );
 });

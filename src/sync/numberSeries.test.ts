@@ -51,10 +51,10 @@ beforeEach(async () => {
 });
 
 describe('drawing numbers', () => {
-  it('raises NO_BLOCK naming the series when it has no open block', async () => {
+  it('says in plain words which numbers ran out when the series has no open block', async () => {
     await insertBlock({ id: 'inv', series: 'invoice_number', start: 1, end: 9, allocatedAt: 'a' });
     await expect(nextNumber('order_number')).rejects.toThrow(
-      'NO_BLOCK: no allocated order_number block. Connect to internet to refill.',
+      'No order numbers left on this tablet. Connect to the internet to get more.',
     );
     expect(await remainingInSeries('order_number')).toBe(0);
   });
@@ -77,7 +77,7 @@ describe('drawing numbers', () => {
     expect(await nextNumber('order_number')).toBe(8);
     expect(await exhaustedAt('b')).toEqual(expect.any(String));
     expect(await remainingInSeries('order_number')).toBe(0);
-    await expect(nextNumber('order_number')).rejects.toThrow(/^NO_BLOCK/);
+    await expect(nextNumber('order_number')).rejects.toThrow(/^No order numbers left/);
   });
 
   it('closes a block stored already spent and draws from the next one', async () => {
@@ -106,7 +106,7 @@ describe('drawing numbers', () => {
 
     expect([...drawn].sort((a, b) => a - b)).toEqual(Array.from({ length: 1000 }, (_, i) => i + 1));
     expect(await remainingInSeries('order_number')).toBe(0);
-    await expect(nextNumber('order_number')).rejects.toThrow(/^NO_BLOCK/);
+    await expect(nextNumber('order_number')).rejects.toThrow(/^No order numbers left/);
   });
 });
 

@@ -1,7 +1,8 @@
 // Order and invoice numbers drawn offline from blocks that the service
 // allocates to this device, so two terminals of a branch never clash.
 import { unwrap } from '../shell/apiEnvelope';
-import { query, run, withTransaction, type Transaction } from '../store/db';
+import { nowMs } from '../store/clock';
+import { batch, newId, query, withTransaction, type Transaction } from '../store/db';
 import { getDeviceToken } from './deviceToken';
 import { fieldsOf } from './pullRecords';
 import { syncApi } from './syncApi';
@@ -26,8 +27,39 @@ interface OpenBlock {
   current_position: number;
 }
 
-function noBlockError(series: string): Error {
-  return new Error(`NO_BLOCK: no allocated ${series} block. Connect to internet to refill.`);
+/** How staff name a series: "order numbers", "invoice numbers". */
+export function seriesLabel(series: Series): string {
+  return series === 'order_number' ? 'order numbers' : 'invoice numbers';
+}
+
+/** What staff read when a series has run dry on this tablet. */
+export function noNumbersMessage(series: Series): string {
+  return `No ${seriesLabel(series)} left on this tablet. Connect to the internet to get more.`;
+}
+
+export class NoNumbersLeftError extends Error {
+  readonly code = 'NO_BLOCK';
+  constructor(readonly series: Series) {
+    super(noNumbersMessage(series));
+    this.name = 'NoNumbersLeftError';
+  }
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** Numbers of the series this tablet drew in the last 24 hours: what a day asks for. */
+export async function numbersUsedInLastDay(series: Series): Promise<number> {
+  const since = new Date(nowMs() - DAY_MS).toISOString();
+  const sql =
+    series === 'order_number'
+      ? 'SELECT COUNT(*) AS n FROM orders WHERE created_at >= ?'
+      : `SELECT (SELECT COUNT(*) FROM orders WHERE invoice_number IS NOT NULL AND invoice_date >= ?)
+              + (SELECT COUNT(*) FROM order_splits WHERE invoice_number IS NOT NULL AND invoice_date >= ?) AS n`;
+  const [row] = await query<{ n: number }>(
+    sql,
+    series === 'order_number' ? [since] : [since, since],
+  );
+  return row?.n ?? 0;
 }
 
 // A block stored already spent (position past its end) counts as empty, not negative.
@@ -44,7 +76,7 @@ export function remainingInSeries(series: Series): Promise<number> {
 }
 
 /** Takes the next number of the oldest open block; runs inside one transaction. */
-async function drawOn(tx: Transaction, series: string): Promise<number> {
+async function drawOn(tx: Transaction, series: Series): Promise<number> {
   for (;;) {
     const [block] = await tx.query<OpenBlock>(
       `SELECT id, range_end, current_position FROM local_invoice_blocks
@@ -52,7 +84,7 @@ async function drawOn(tx: Transaction, series: string): Promise<number> {
         ORDER BY allocated_at ASC, rowid ASC LIMIT 1`,
       [series],
     );
-    if (!block) throw noBlockError(series);
+    if (!block) throw new NoNumbersLeftError(series);
     if (block.current_position > block.range_end) {
       await tx.run("UPDATE local_invoice_blocks SET exhausted_at = datetime('now') WHERE id = ?", [
         block.id,
@@ -96,6 +128,68 @@ export function isAllocationInFlight(series: Series): boolean {
 
 const NOT_PAIRED = 'not paired — pair this terminal first';
 
+export interface ServiceBlock {
+  id: string;
+  series: string;
+  rangeStart: number;
+  rangeEnd: number;
+  allocatedAt: string;
+}
+
+/** Reads a block of the service's answer; raises on a malformed one. */
+export function readServiceBlock(value: unknown, path = 'block'): ServiceBlock {
+  const block = fieldsOf(value, path);
+  return {
+    id: block.text('id'),
+    series: block.text('series'),
+    rangeStart: block.integer('rangeStart'),
+    rangeEnd: block.integer('rangeEnd'),
+    allocatedAt: block.text('allocatedAt'),
+  };
+}
+
+/** Stores a block once: the same block answered again (a retried request) is not stored twice. */
+export function storeBlockCommand(block: ServiceBlock) {
+  return {
+    sql: `INSERT OR IGNORE INTO local_invoice_blocks
+            (id, series, range_start, range_end, current_position, allocated_at)
+          VALUES (?, ?, ?, ?, ?, ?)`,
+    params: [
+      block.id,
+      block.series,
+      block.rangeStart,
+      block.rangeEnd,
+      block.rangeStart,
+      block.allocatedAt,
+    ],
+  };
+}
+
+export async function storeBlocks(blocks: readonly ServiceBlock[]): Promise<void> {
+  await batch(blocks.map(storeBlockCommand));
+}
+
+/**
+ * The key of this series' allocation request. It is kept until the block is
+ * stored, so a request whose answer was lost is asked again under the same
+ * key and the service answers the block it already cut: no block is wasted.
+ */
+async function allocationKey(series: Series, size: number): Promise<{ key: string; size: number }> {
+  const [row] = await query<{ request_key: string; size: number }>(
+    'SELECT request_key, size FROM pending_allocations WHERE series = ?',
+    [series],
+  );
+  if (row) return { key: row.request_key, size: row.size };
+  const key = newId();
+  await batch([
+    {
+      sql: 'INSERT INTO pending_allocations (series, request_key, size) VALUES (?, ?, ?)',
+      params: [series, key, size],
+    },
+  ]);
+  return { key, size };
+}
+
 /**
  * Asks the service for a block of the series and stores it. Returns at once,
  * without a request, while one for the same series is in flight.
@@ -107,24 +201,21 @@ export async function requestNewBlock(series: Series, size?: number): Promise<vo
   inFlight.add(series);
   try {
     if (!(await getDeviceToken())) throw new Error(NOT_PAIRED);
+    const request = await allocationKey(series, size ?? DEFAULT_BLOCK_SIZE[series]);
     const body: unknown = await syncApi
       .post('api/v1/sync/invoice-allocations', {
-        json: { series, size: size ?? DEFAULT_BLOCK_SIZE[series] },
+        json: { series, size: request.size },
+        headers: { 'Idempotency-Key': request.key },
       })
       .json();
-    const block = fieldsOf(unwrap(body), 'block');
-    const rangeStart = block.integer('rangeStart');
-    await run(
-      'INSERT INTO local_invoice_blocks (id, series, range_start, range_end, current_position, allocated_at) VALUES (?, ?, ?, ?, ?, ?)',
-      [
-        block.text('id'),
-        block.text('series'),
-        rangeStart,
-        block.integer('rangeEnd'),
-        rangeStart,
-        block.text('allocatedAt'),
-      ],
-    );
+    const block = readServiceBlock(unwrap(body));
+    await batch([
+      storeBlockCommand(block),
+      {
+        sql: 'DELETE FROM pending_allocations WHERE series = ? AND request_key = ?',
+        params: [series, request.key],
+      },
+    ]);
   } finally {
     inFlight.delete(series);
   }

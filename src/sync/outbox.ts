@@ -9,9 +9,31 @@ export interface OutboxEntry {
   endpoint: string;
   payloadJson: string;
   status: OutboxStatus;
+  /** Tries made so far; informative only, a transient failure never fails an entry. */
   attemptCount: number;
   lastError: string | null;
   createdAt: string;
+}
+
+/**
+ * Where an entry may be sent: the branch of the order it changes. Any device
+ * paired to that branch may send it (the service keys orders and changes by
+ * branch); a device of another branch never does.
+ */
+export interface OutboxScope {
+  branchId: string;
+}
+
+/** The listing position just past an entry, for reading the queue page by page. */
+export interface QueueCursor {
+  createdAt: string;
+  rowid: number;
+}
+
+export interface ListedEntry extends OutboxEntry {
+  rowid: number;
+  /** Application-clock instant before which a transient failure holds the entry back. */
+  nextAttemptAtMs: number;
 }
 
 /** An insert ready to go into the caller's own batch, with the new entry's id. */
@@ -29,6 +51,11 @@ interface OutboxRow {
   attempt_count: number;
   last_error: string | null;
   created_at: string;
+}
+
+interface ListedRow extends OutboxRow {
+  rowid: number;
+  next_attempt_at_ms: number;
 }
 
 const DEFAULT_LIST_LIMIT = 100;
@@ -52,11 +79,42 @@ function toEntry(row: OutboxRow): OutboxEntry {
  */
 export function buildEnqueue(endpoint: string, payload: unknown): EnqueueCommand {
   const id = newId();
+  const payloadJson = JSON.stringify(payload);
+  // The entry takes the branch and device of its order, read in the same
+  // batch (after the order's own insert), so it can only ever be sent by the
+  // pairing that made it and never into another branch.
+  const orderId = extractLocalOrderId({ endpoint, payloadJson }) ?? '';
   return {
     id,
-    sql: "INSERT INTO outbox (id, endpoint, payload_json, status, attempt_count, created_at) VALUES (?, ?, ?, 'pending', 0, datetime('now'))",
-    params: [id, endpoint, JSON.stringify(payload)],
+    sql: `INSERT INTO outbox (id, endpoint, payload_json, status, attempt_count, created_at,
+            branch_id, device_id)
+          VALUES (?, ?, ?, 'pending', 0, datetime('now'),
+            (SELECT branch_id FROM orders WHERE id = ?), (SELECT device_id FROM orders WHERE id = ?))`,
+    params: [id, endpoint, payloadJson, orderId, orderId],
   };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The local order an entry concerns: the path segment after "/orders/", else
+ * the payload's `localId` (the entry that creates the order has no segment).
+ */
+export function extractLocalOrderId(
+  entry: Pick<OutboxEntry, 'endpoint' | 'payloadJson'>,
+): string | null {
+  const match = /\/orders\/([^/]+)/.exec(entry.endpoint);
+  if (match) return match[1];
+  try {
+    const payload: unknown = JSON.parse(entry.payloadJson);
+    if (!isRecord(payload)) return null;
+    const localId = payload.localId;
+    return typeof localId === 'string' && localId !== '' ? localId : null;
+  } catch {
+    return null;
+  }
 }
 
 export async function enqueue(endpoint: string, payload: unknown): Promise<string> {
@@ -79,6 +137,34 @@ export async function listPending(limit: number = DEFAULT_LIST_LIMIT): Promise<O
   return rows.map(toEntry);
 }
 
+// An entry without a branch has no order on this terminal to take one from;
+// it goes with whichever branch the terminal is paired to.
+const SCOPED = '(branch_id = ? OR branch_id IS NULL)';
+
+/** Entries of one branch, in queue order, starting just past `after`. */
+
+export async function listWaitingPage(
+  scope: OutboxScope,
+  after: QueueCursor | null,
+  limit: number = DEFAULT_LIST_LIMIT,
+): Promise<ListedEntry[]> {
+  const cursor = after ?? { createdAt: '', rowid: -1 };
+  const rows = await query<ListedRow>(
+    `SELECT rowid, id, endpoint, payload_json, status, attempt_count, last_error, created_at,
+            next_attempt_at_ms
+       FROM outbox
+      WHERE ${WAITING} AND ${SCOPED}
+        AND (created_at > ? OR (created_at = ? AND rowid > ?))
+      ORDER BY created_at ASC, rowid ASC LIMIT ?`,
+    [scope.branchId, cursor.createdAt, cursor.createdAt, cursor.rowid, limit],
+  );
+  return rows.map((row) => ({
+    ...toEntry(row),
+    rowid: row.rowid,
+    nextAttemptAtMs: row.next_attempt_at_ms,
+  }));
+}
+
 export async function markInFlight(id: string): Promise<void> {
   await run(
     "UPDATE outbox SET status = 'in_flight', attempt_count = attempt_count + 1 WHERE id = ?",
@@ -98,6 +184,18 @@ export async function markPending(id: string, error?: string): Promise<void> {
     error ?? null,
     id,
   ]);
+}
+
+/** Back to pending after a transient failure, not to be tried before `notBeforeMs`. */
+export async function markRetryLater(
+  id: string,
+  error: string,
+  notBeforeMs: number,
+): Promise<void> {
+  await run(
+    "UPDATE outbox SET status = 'pending', last_error = ?, next_attempt_at_ms = ? WHERE id = ?",
+    [error, notBeforeMs, id],
+  );
 }
 
 export async function markFailed(id: string, error: string): Promise<void> {
@@ -136,6 +234,15 @@ export function pendingCount(): Promise<number> {
   return countWhere(WAITING);
 }
 
+/** Entries not yet on the service (waiting or failed), by the branch they belong to. */
+export async function unsyncedByBranch(): Promise<{ branchId: string | null; count: number }[]> {
+  const rows = await query<{ branch_id: string | null; count: number }>(
+    `SELECT branch_id, COUNT(*) AS count FROM outbox WHERE status != 'synced'
+      GROUP BY branch_id ORDER BY branch_id`,
+  );
+  return rows.map((row) => ({ branchId: row.branch_id, count: row.count }));
+}
+
 export function failedCount(): Promise<number> {
   return countWhere("status = 'failed'");
 }
@@ -147,6 +254,17 @@ export function failedCount(): Promise<number> {
  */
 export function retryFailedOutbox(): Promise<number> {
   return run(
-    "UPDATE outbox SET status = 'pending', attempt_count = 0, last_error = NULL WHERE status = 'failed'",
+    "UPDATE outbox SET status = 'pending', attempt_count = 0, last_error = NULL, next_attempt_at_ms = 0 WHERE status = 'failed'",
+  );
+}
+
+/** Sets back the failed entries of one local order (its chain), from the sync screen. */
+export function retryFailedOrder(localOrderId: string): Promise<number> {
+  return run(
+    `UPDATE outbox SET status = 'pending', attempt_count = 0, last_error = NULL, next_attempt_at_ms = 0
+      WHERE status = 'failed' AND (endpoint LIKE ? ESCAPE '\\'
+        OR (endpoint NOT LIKE '%/orders/%' AND json_valid(payload_json)
+            AND json_extract(payload_json, '$.localId') = ?))`,
+    [`%/orders/${likeLiteral(localOrderId)}/%`, localOrderId],
   );
 }

@@ -63,6 +63,11 @@ describe('device calls', () => {
       deviceToken: expect.any(String),
       tokenExpiresAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
       seriesTag: 'Q',
+      // The first blocks come with the pairing.
+      blocks: [
+        expect.objectContaining({ series: 'order_number', rangeEnd: expect.any(Number) }),
+        expect.objectContaining({ series: 'invoice_number', rangeEnd: expect.any(Number) }),
+      ],
     });
     expect(await pairing.getTakenSeriesTags(DEMO.branches.independent)).toEqual(['Q']);
 
@@ -94,6 +99,7 @@ describe('device calls', () => {
       deviceToken: 'tok',
       tokenExpiresAt: '2030-01-01T00:00:00Z',
       seriesTag: null,
+      blocks: [],
     });
   });
 

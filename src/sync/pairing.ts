@@ -6,7 +6,7 @@ import { branchStore, type Branch } from '../shell/branchStore';
 import { readDeviceIdentity, writeDeviceIdentity, type DeviceIdentity } from './deviceIdentity';
 import { deviceStore } from './deviceStore';
 import { getDeviceToken } from './deviceToken';
-import { ensureInitialBlocks } from './numberSeries';
+import { ensureInitialBlocks, readServiceBlock, type ServiceBlock } from './numberSeries';
 import { pullSyncData } from './pull';
 import { syncApi } from './syncApi';
 
@@ -19,6 +19,8 @@ export interface RegistrationAnswer {
   deviceToken: string;
   tokenExpiresAt: string;
   seriesTag: string | null;
+  /** The first number blocks, cut as part of the pairing; none from an older service. */
+  blocks: ServiceBlock[];
 }
 
 export interface DeviceLookup {
@@ -89,7 +91,18 @@ export async function registerDevice(
     deviceToken: required(answer, 'deviceToken'),
     tokenExpiresAt: text(answer.tokenExpiresAt) ?? '',
     seriesTag: optionalTag(answer.seriesTag),
+    blocks: blocksOf(answer.blocks),
   };
+}
+
+/** The blocks of a registration answer; a malformed list is dropped, the next tick asks again. */
+function blocksOf(value: unknown): ServiceBlock[] {
+  if (!Array.isArray(value)) return [];
+  try {
+    return value.map((block, index) => readServiceBlock(block, `blocks[${index}]`));
+  } catch {
+    return [];
+  }
 }
 
 /**

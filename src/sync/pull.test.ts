@@ -89,7 +89,8 @@ describe('pull from the hosted service', () => {
     ]) {
       expect(await countOf(table)).toBeGreaterThan(0);
     }
-    expect(await countOf('sync_meta')).toBe(3);
+    // The three resources, and the catalogue version the mirror was pulled at.
+    expect(await countOf('sync_meta')).toBe(4);
     expect(await countOf('menu_items')).toBe(counts.items);
     expect(await countOf('tables')).toBe(counts.tables);
 

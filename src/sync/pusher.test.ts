@@ -7,14 +7,25 @@ import { resetSecureStoreForTests } from '../shell/secureStore.impl';
 import {
   refusedUrl,
   sendJson,
+  sendText,
   startTestServer,
   type TestServer,
 } from '../shell/testing/httpTestServer';
+import { resetClock, setClock } from '../store/clock';
 import { initDatabase, query, resetDatabaseForTests, run } from '../store/db';
 import { setLogSink } from '../store/log';
+import { writeDeviceIdentity } from './deviceIdentity';
 import { saveDeviceToken } from './deviceToken';
-import { enqueue, listPending, retryFailedOutbox, type OutboxEntry } from './outbox';
-import { extractLocalOrderId, runOutboxPush, sendOne } from './pusher';
+import { enqueue, listPending, retryFailedOrder, type OutboxEntry } from './outbox';
+import {
+  BACKOFF_CAP_MS,
+  backoffMs,
+  CHAIN_FAILED_PREFIX,
+  extractLocalOrderId,
+  runOutboxPush,
+  sendOne,
+  UNAUTHORISED_ERROR,
+} from './pusher';
 
 interface EntryRow {
   id: string;
@@ -57,27 +68,53 @@ const itemPayload = (localId: string) => ({
   orderPersonId: null,
 });
 
+const NOT_THE_SERVICE =
+  'The network answered instead of the service (a sign-in page or a proxy); will try again.';
+const SERVICE_TROUBLE = 'The service had a problem; will try again.';
+const PASS = { ok: true, drained: 0, failed: 0, conflicts: 0, remaining: 0, offline: false };
+
 let service: TestService;
 let deviceToken: string;
+let deviceId: string;
+let clockMs = Date.UTC(2024, 5, 3, 6, 30);
+
+/** The terminal's clock moves on; back-offs count on it. */
+const later = (ms: number) => {
+  clockMs += ms;
+};
 
 beforeAll(async () => {
   setLogSink(() => undefined);
   service = await startTestService({ faultInjection: true });
   const { accessToken } = await service.signIn(DEMO.users.owner.phone);
-  ({ deviceToken } = await service.pairDevice(accessToken));
+  ({ deviceToken, deviceId } = await service.pairDevice(accessToken));
   await service.allocateBlocks(deviceToken, 100_000);
 });
 
 afterAll(async () => {
   setLogSink(null);
+  resetClock();
   await service.close();
 });
+
+async function pairWith(branchId: string) {
+  await writeDeviceIdentity({
+    id: deviceId,
+    branchId,
+    restaurantId: DEMO.restaurantId,
+    userId: '',
+    tokenExpiresAt: '2030-01-01T00:00:00.000Z',
+    seriesTag: 'T1',
+  });
+}
 
 beforeEach(async () => {
   await resetDatabaseForTests();
   await initDatabase();
   resetSecureStoreForTests();
+  setClock(() => clockMs);
   await saveDeviceToken(deviceToken);
+  await pairWith(DEMO.branches.independent);
   service.server.faults?.clear();
   netStore.setState({ online: true });
 });
@@ -88,30 +125,26 @@ const push = () => runOutboxPush(service.baseUrl);
 describe('a pass', () => {
   it('with an empty outbox sends nothing and reports zeros', async () => {
     faults().add({ path: `${ORDERS}*`, status: 500 });
-    expect(await push()).toEqual({ ok: true, drained: 0, failed: 0, conflicts: 0, remaining: 0 });
+    expect(await push()).toEqual(PASS);
     expect(faults().pending()).toHaveLength(1);
   });
 
-  it('without a device token sends nothing and counts what waits', async () => {
-    resetSecureStoreForTests();
+  it('without a device token or an identity sends nothing and counts what waits', async () => {
     await enqueue(`POST ${ORDERS}`, openPayload('L-none-1'));
     await enqueue(itemsPath('L-none-1'), itemPayload('L-none-1'));
     faults().add({ path: `${ORDERS}*`, status: 500 });
-    expect(await push()).toEqual({
-      ok: false,
-      reason: 'no_device',
-      drained: 0,
-      failed: 0,
-      conflicts: 0,
-      remaining: 2,
-    });
+    resetSecureStoreForTests();
+    expect(await push()).toEqual({ ...PASS, ok: false, reason: 'no_device', remaining: 2 });
+    await saveDeviceToken(deviceToken);
+    await run('DELETE FROM device_identity');
+    expect(await push()).toEqual({ ...PASS, ok: false, reason: 'no_device', remaining: 2 });
     expect(faults().pending()).toHaveLength(1);
   });
 
   it('delivers an order and its items oldest first and marks them synced', async () => {
     const open = await enqueue(`POST ${ORDERS}`, openPayload('L-ok'));
     const item = await enqueue(itemsPath('L-ok'), itemPayload('L-ok'));
-    expect(await push()).toEqual({ ok: true, drained: 2, failed: 0, conflicts: 0, remaining: 0 });
+    expect(await push()).toEqual({ ...PASS, drained: 2 });
     expect(await entryRow(open)).toMatchObject({ status: 'synced', last_error: null });
     expect(await entryRow(item)).toMatchObject({ status: 'synced', attempt_count: 1 });
     const lines = service.server.db
@@ -123,117 +156,95 @@ describe('a pass', () => {
   });
 });
 
-describe('the status table', () => {
+describe('only the service answers', () => {
   it.each([
-    { answer: { status: 302 }, status: 'synced', error: null, drained: 1, failed: 0 },
-    { answer: { status: 204 }, status: 'synced', error: null, drained: 1, failed: 0 },
+    { answer: { status: 302 }, status: 'pending', error: NOT_THE_SERVICE },
+    { answer: { status: 204 }, status: 'pending', error: NOT_THE_SERVICE },
     {
-      answer: { status: 422, body: { message: 'Menu item not found' } },
-      status: 'failed',
-      error: 'HTTP 422 — Menu item not found',
-      drained: 0,
-      failed: 1,
-    },
-    {
-      answer: { status: 422, body: 'not json' },
-      status: 'failed',
-      error: 'HTTP 422',
-      drained: 0,
-      failed: 1,
-    },
-    {
-      answer: { status: 400, body: { error: 'x' } },
-      status: 'failed',
-      error: 'HTTP 400',
-      drained: 0,
-      failed: 1,
-    },
-    {
-      answer: { status: 404, body: { message: 'No such endpoint' } },
-      status: 'failed',
-      error: 'HTTP 404 — No such endpoint',
-      drained: 0,
-      failed: 1,
-    },
-    { answer: { status: 503 }, status: 'pending', error: 'HTTP 503', drained: 0, failed: 0 },
-    {
-      answer: { status: 500, body: { message: 'Internal server error' } },
+      answer: { status: 200, body: 'Welcome to the free Wi-Fi' },
       status: 'pending',
-      error: 'HTTP 500',
-      drained: 0,
-      failed: 0,
+      error: NOT_THE_SERVICE,
     },
+    { answer: { status: 201, body: { ok: true } }, status: 'pending', error: NOT_THE_SERVICE },
+    { answer: { status: 201, body: { data: { id: 'x' } } }, status: 'synced', error: null },
     {
-      answer: { status: 409, body: { message: 'Order not found yet', code: 'ORDER_NOT_FOUND' } },
-      status: 'pending',
-      error: 'HTTP 409 — Order not found yet',
-      drained: 0,
-      failed: 0,
+      answer: {
+        status: 422,
+        body: { message: 'Menu item not found', error: { message: 'Menu item not found' } },
+      },
+      status: 'failed',
+      error: 'Refused by the service: Menu item not found',
     },
+    { answer: { status: 422, body: 'not json' }, status: 'pending', error: NOT_THE_SERVICE },
+    { answer: { status: 400, body: { error: 'x' } }, status: 'pending', error: NOT_THE_SERVICE },
     {
-      answer: { status: 409, body: 'busy' },
+      answer: { status: 404, body: '<html>Not found</html>' },
       status: 'pending',
-      error: 'HTTP 409',
-      drained: 0,
-      failed: 0,
+      error: NOT_THE_SERVICE,
     },
+    { answer: { status: 503 }, status: 'pending', error: SERVICE_TROUBLE },
+    { answer: { status: 500 }, status: 'pending', error: SERVICE_TROUBLE },
     {
       answer: {
         status: 409,
-        body: { message: 'Table 1 already has an active order', code: 'TABLE_OCCUPIED' },
+        body: { message: 'Order not found yet', code: 'ORDER_NOT_FOUND', error: { message: 'x' } },
       },
-      status: 'failed',
-      error: 'HTTP 409 — Table 1 already has an active order',
-      drained: 0,
-      failed: 1,
+      status: 'pending',
+      error: 'Order not found yet',
     },
     // A number or id the service holds for something else: waiting cannot help.
     ...['NUMBER_NOT_ALLOCATED', 'NUMBER_ALREADY_USED', 'ID_TAKEN', 'RECORD_CLASH'].map((code) => ({
-      answer: { status: 409, body: { message: 'Taken', code } },
+      answer: { status: 409, body: { message: 'Taken', code, error: { message: 'Taken', code } } },
       status: 'failed',
-      error: 'HTTP 409 — Taken',
-      drained: 0,
-      failed: 1,
+      error: 'Refused by the service: Taken',
     })),
-  ])(
-    '$answer.status $answer.body → $status',
-    async ({ answer, status, error, drained, failed }) => {
-      const id = await enqueue(`POST ${ORDERS}`, openPayload('L-status'));
-      faults().add({ path: ORDERS, ...answer });
-      const result = await push();
-      expect(result).toMatchObject({ ok: true, drained, failed });
-      expect(await entryRow(id)).toMatchObject({ status, last_error: error, attempt_count: 1 });
-      expect(netStore.getState().online).toBe(true);
-    },
-  );
+    { answer: { status: 409, body: 'busy' }, status: 'pending', error: NOT_THE_SERVICE },
+  ])('$answer.status $answer.body → $status', async ({ answer, status, error }) => {
+    const id = await enqueue(`POST ${ORDERS}`, openPayload('L-status'));
+    faults().add({ path: ORDERS, ...answer });
+    const result = await push();
+    expect(result).toMatchObject({
+      ok: true,
+      drained: status === 'synced' ? 1 : 0,
+      failed: status === 'failed' ? 1 : 0,
+    });
+    expect(await entryRow(id)).toMatchObject({ status, last_error: error, attempt_count: 1 });
+    expect(netStore.getState().online).toBe(true);
+  });
+
+  it('a redirect is not followed: its target answering 200 delivers nothing', async () => {
+    const portal = await startTestServer((request, response) => {
+      if (request.url.startsWith('/login')) return sendJson(response, 200, { data: {} });
+      response.writeHead(302, { Location: '/login' });
+      response.end();
+    });
+    try {
+      const id = await enqueue(`POST ${ORDERS}`, openPayload('L-portal'));
+      expect(await runOutboxPush(portal.url)).toMatchObject({ drained: 0, remaining: 1 });
+      expect(portal.seen.map((r) => r.url)).toEqual([ORDERS]);
+      expect(await entryRow(id)).toMatchObject({ status: 'pending', last_error: NOT_THE_SERVICE });
+      later(BACKOFF_CAP_MS);
+      expect(await push()).toMatchObject({ drained: 1, remaining: 0 });
+    } finally {
+      await portal.close();
+    }
+  });
 
   it('a real 201 from the service is success', async () => {
-    const id = await enqueue(`POST ${ORDERS}`, openPayload('L-201'));
+    await enqueue(`POST ${ORDERS}`, openPayload('L-201'));
     const [listed] = await listPending();
     expect(await sendOne(listed, deviceToken, service.baseUrl)).toEqual({
       kind: 'success',
-      detail: 'HTTP 201',
-    });
-    expect((await entryRow(id)).status).toBe('pending');
-  });
-
-  it('carries the code of a 409 in the outcome', async () => {
-    await enqueue(`POST ${ORDERS}`, openPayload('L-code'));
-    const [listed] = await listPending();
-    faults().add({ path: ORDERS, status: 409, body: { code: 'PERSON_HAS_ITEMS' } });
-    expect(await sendOne(listed, deviceToken, service.baseUrl)).toEqual({
-      kind: 'transient',
-      detail: 'HTTP 409',
-      code: 'PERSON_HAS_ITEMS',
+      detail: '',
     });
   });
 
-  it('a 401 is "auth" and leaves the pairing and the token in place', async () => {
+  it('a 401 from the service is "auth" and leaves the pairing and the token in place', async () => {
     await enqueue(`POST ${ORDERS}`, openPayload('L-401'));
     const [listed] = await listPending();
     expect(await sendOne(listed, 'not-the-token', service.baseUrl)).toEqual({
       kind: 'auth',
-      detail: 'device token rejected',
+      detail: UNAUTHORISED_ERROR,
     });
   });
 });
@@ -242,28 +253,33 @@ describe('no answer', () => {
   it.each([
     { name: 'connection refused', fault: null },
     { name: 'connection dropped', fault: { drop: true } },
-  ])('$name: transient, offline, then online again with the next answer', async ({ fault }) => {
-    const id = await enqueue(`POST ${ORDERS}`, openPayload('L-net'));
-    const base = fault === null ? await refusedUrl() : service.baseUrl;
-    if (fault !== null) faults().add({ path: ORDERS, ...fault });
-    const result = await runOutboxPush(base);
-    expect(result).toEqual({ ok: true, drained: 0, failed: 0, conflicts: 0, remaining: 1 });
-    const row = await entryRow(id);
-    expect(row).toMatchObject({ status: 'pending', attempt_count: 1 });
-    // The platform's own words, with the reason it gives.
-    expect(row.last_error).toMatch(
-      fault === null ? /^fetch failed: .*ECONNREFUSED/ : /^fetch failed: ./,
-    );
-    expect(netStore.getState().online).toBe(false);
+  ])(
+    '$name: the pass stops there, offline, and goes on with the next answer',
+    async ({ fault }) => {
+      const first = await enqueue(`POST ${ORDERS}`, openPayload('L-net'));
+      const second = await enqueue(`POST ${ORDERS}`, openPayload('L-net-2'));
+      const base = fault === null ? await refusedUrl() : service.baseUrl;
+      if (fault !== null) faults().add({ path: ORDERS, ...fault });
+      expect(await runOutboxPush(base)).toEqual({ ...PASS, remaining: 2, offline: true });
+      expect(await entryRow(first)).toMatchObject({
+        status: 'pending',
+        attempt_count: 1,
+        last_error: 'No connection to the service; will try again when the network is back.',
+      });
+      // Not tried: it would only have waited out its own failure.
+      expect(await entryRow(second)).toMatchObject({ attempt_count: 0, last_error: null });
+      expect(netStore.getState().online).toBe(false);
 
-    expect(await push()).toMatchObject({ drained: 1, remaining: 0 });
-    expect(netStore.getState().online).toBe(true);
-  });
+      // No back-off: the next pass, as soon as there is one, sends it.
+      expect(await push()).toMatchObject({ drained: 2, remaining: 0 });
+      expect(netStore.getState().online).toBe(true);
+    },
+  );
 
   it('an answer lost after the change was applied is applied once when sent again', async () => {
     const id = await enqueue(`POST ${ORDERS}`, openPayload('L-lost'));
     faults().add({ path: ORDERS, loseAnswer: true });
-    expect(await push()).toMatchObject({ drained: 0, remaining: 1 });
+    expect(await push()).toMatchObject({ drained: 0, remaining: 1, offline: true });
     expect(await push()).toMatchObject({ drained: 1, remaining: 0 });
     expect((await entryRow(id)).attempt_count).toBe(2);
     const orders = service.server.db
@@ -271,13 +287,16 @@ describe('no answer', () => {
       .get('L-lost') as { n: number };
     expect(orders.n).toBe(1);
   });
+
   it('gives up on an answer that does not come in time, and the retry applies the change once', async () => {
     await enqueue(`POST ${ORDERS}`, openPayload('L-slow'));
     const [listed] = await listPending();
     faults().add({ path: ORDERS, delayMs: 1500 });
     const outcome = await sendOne(listed, deviceToken, service.baseUrl, 200);
-    expect(outcome).toMatchObject({ kind: 'transient' });
-    expect(outcome.detail).toContain('no answer within 200 ms');
+    expect(outcome).toEqual({
+      kind: 'unanswered',
+      detail: 'The service did not answer in time; will try again.',
+    });
     expect(netStore.getState().online).toBe(false);
 
     // The slow request is still applied by the service; the retry carries the same key.
@@ -290,51 +309,55 @@ describe('no answer', () => {
   });
 });
 
-describe('a table already taken on the service', () => {
-  it('fails the opening entry and its chain, which is not sent, and counts one conflict', async () => {
-    // Another terminal's order already holds the table on the service.
-    await enqueue(`POST ${ORDERS}`, openPayload('L-first', DEMO.tables.plain));
-    expect(await push()).toMatchObject({ drained: 1 });
+describe('transient failures', () => {
+  it('never use up an entry: after any number of tries it waits its capped back-off and goes', async () => {
+    const id = await enqueue(`POST ${ORDERS}`, openPayload('L-many'));
+    await run('UPDATE outbox SET attempt_count = 40 WHERE id = ?', [id]);
+    faults().add({ path: ORDERS, status: 502 });
+    expect(await push()).toEqual({ ...PASS, remaining: 1 });
+    expect(await entryRow(id)).toMatchObject({ status: 'pending', attempt_count: 41 });
 
-    const open = await enqueue(`POST ${ORDERS}`, openPayload('L-clash', DEMO.tables.plain));
-    const first = await enqueue(itemsPath('L-clash'), itemPayload('L-clash'));
-    const other = await enqueue(`POST ${ORDERS}`, openPayload('L-other'));
-    const second = await enqueue(itemsPath('L-clash'), itemPayload('L-clash'));
-    const result = await push();
-
-    expect(result).toEqual({ ok: true, drained: 1, failed: 3, conflicts: 1, remaining: 0 });
-    const openRow = await entryRow(open);
-    expect(openRow.status).toBe('failed');
-    expect(openRow.last_error).toMatch(/^HTTP 409 — Table .* already has an active order$/);
-    for (const id of [first, second]) {
-      expect(await entryRow(id)).toEqual({
-        id,
-        status: 'failed',
-        attempt_count: 0,
-        last_error: `chain cancelled: ${openRow.last_error}`,
-      });
-    }
-    expect((await entryRow(other)).status).toBe('synced');
+    // Held until its back-off is over: no request meanwhile.
+    faults().add({ path: ORDERS, status: 502 });
+    later(BACKOFF_CAP_MS - 1);
+    expect(await push()).toEqual({ ...PASS, remaining: 1 });
+    expect(faults().pending()).toHaveLength(1);
+    faults().clear();
+    later(1);
+    expect(await push()).toEqual({ ...PASS, drained: 1 });
   });
 
-  it('without "TABLE_OCCUPIED" a 409 fails no chain', async () => {
-    await enqueue(`POST ${ORDERS}`, openPayload('L-busy'));
-    const item = await enqueue(itemsPath('L-busy'), itemPayload('L-busy'));
-    faults().add({ path: ORDERS, status: 409, body: { message: 'Busy', code: 'LOCKED' } });
-    expect(await push()).toEqual({ ok: true, drained: 0, failed: 0, conflicts: 0, remaining: 2 });
-    expect((await entryRow(item)).status).toBe('pending');
-    expect(await push()).toMatchObject({ drained: 2, remaining: 0 });
+  it('back off by doubling from 5 s up to two minutes', () => {
+    expect([1, 2, 3, 4, 5, 6, 7, 50].map(backoffMs)).toEqual([
+      5_000, 10_000, 20_000, 40_000, 80_000, 120_000, 120_000, 120_000,
+    ]);
+  });
+
+  it('an outage far longer than the old attempt budget fails nothing', async () => {
+    const ids = [
+      await enqueue(`POST ${ORDERS}`, openPayload('L-outage')),
+      await enqueue(itemsPath('L-outage'), itemPayload('L-outage')),
+    ];
+    for (let pass = 0; pass < 30; pass += 1) {
+      faults().add({ path: `${ORDERS}*`, status: 503, times: 2 });
+      await push();
+      faults().clear();
+      later(30_000);
+    }
+    for (const id of ids) expect((await entryRow(id)).status).toBe('pending');
+    later(BACKOFF_CAP_MS);
+    expect(await push()).toMatchObject({ drained: 2, failed: 0, remaining: 0 });
   });
 });
 
-describe('order of delivery', () => {
+describe('held entries', () => {
   it("an undelivered change holds back its order's later changes, not other orders'", async () => {
     const open = await enqueue(`POST ${ORDERS}`, openPayload('L-held'));
     const first = await enqueue(itemsPath('L-held'), itemPayload('L-held'));
     const other = await enqueue(`POST ${ORDERS}`, openPayload('L-free'));
     const second = await enqueue(itemsPath('L-held'), itemPayload('L-held'));
     faults().add({ path: ORDERS, status: 503 });
-    expect(await push()).toEqual({ ok: true, drained: 1, failed: 0, conflicts: 0, remaining: 3 });
+    expect(await push()).toEqual({ ...PASS, drained: 1, remaining: 3 });
     expect(await entryRow(open)).toMatchObject({ status: 'pending', attempt_count: 1 });
     for (const id of [first, second]) {
       expect(await entryRow(id)).toEqual({
@@ -345,43 +368,98 @@ describe('order of delivery', () => {
       });
     }
     expect((await entryRow(other)).status).toBe('synced');
-
+    later(BACKOFF_CAP_MS);
     expect(await push()).toMatchObject({ drained: 3, remaining: 0 });
   });
 
-  it('a change refused for good does not hold back the rest of its order', async () => {
+  it('never fill the listing: 150 held entries do not keep a later order from going', async () => {
+    await enqueue(`POST ${ORDERS}`, openPayload('L-stuck'));
+    for (let n = 0; n < 150; n += 1) await enqueue(itemsPath('L-stuck'), itemPayload('L-stuck'));
+    const paid = await enqueue(`POST ${ORDERS}`, openPayload('L-paid'));
+    faults().add({ path: ORDERS, status: 503 });
+    expect(await push()).toMatchObject({ drained: 1, remaining: 151 });
+    expect((await entryRow(paid)).status).toBe('synced');
+  });
+});
+
+describe('a change refused for good', () => {
+  it('fails with its order’s later changes, in plain words, and releases everything else', async () => {
     await enqueue(`POST ${ORDERS}`, openPayload('L-refused'));
     const bad = await enqueue(itemsPath('L-refused'), {
       ...itemPayload('L-refused'),
       menuItemId: 'no-such-item',
     });
-    const good = await enqueue(itemsPath('L-refused'), itemPayload('L-refused'));
-    expect(await push()).toMatchObject({ drained: 2, failed: 1, remaining: 0 });
-    expect(await entryRow(bad)).toMatchObject({
+    const later1 = await enqueue(itemsPath('L-refused'), itemPayload('L-refused'));
+    const otherOrder = await enqueue(`POST ${ORDERS}`, openPayload('L-other'));
+    expect(await push()).toMatchObject({ drained: 2, failed: 2, remaining: 0 });
+    const refusal = 'Refused by the service: Menu item not found';
+    expect(await entryRow(bad)).toMatchObject({ status: 'failed', last_error: refusal });
+    expect(await entryRow(later1)).toMatchObject({
       status: 'failed',
-      last_error: 'HTTP 422 — Menu item not found',
+      attempt_count: 0,
+      last_error: `${CHAIN_FAILED_PREFIX}${refusal}`,
     });
-    expect((await entryRow(good)).status).toBe('synced');
+    expect((await entryRow(otherOrder)).status).toBe('synced');
+
+    // Changes queued since wait behind the refusal instead of being refused in turn.
+    const queuedSince = await enqueue(itemsPath('L-refused'), itemPayload('L-refused'));
+    expect(await push()).toMatchObject({ drained: 0, remaining: 1 });
+    expect(await entryRow(queuedSince)).toMatchObject({ status: 'pending', attempt_count: 0 });
+
+    // A manager sets the order back once its cause is mended: the rest goes through.
+    await run(
+      "UPDATE outbox SET payload_json = replace(payload_json, 'no-such-item', ?) WHERE id = ?",
+      [DEMO.items.paneerTikka, bad],
+    );
+    expect(await retryFailedOrder('L-refused')).toBe(2);
+    expect(await push()).toMatchObject({ drained: 3, remaining: 0 });
+  });
+
+  it('a malformed endpoint fails its entry without a request', async () => {
+    const id = await enqueue('POST', openPayload('L-bad'));
+    faults().add({ path: '/*', status: 500 });
+    expect(await push()).toMatchObject({ failed: 1, remaining: 0 });
+    expect(await entryRow(id)).toMatchObject({
+      status: 'failed',
+      last_error: 'This change is damaged and cannot be sent.',
+    });
+    expect(faults().pending()).toHaveLength(1);
+  });
+});
+
+describe('"TABLE_OCCUPIED" from a service that still sends it', () => {
+  it('waits for the table instead of cancelling the order, and counts a conflict', async () => {
+    const table = DEMO.tables.plain;
+    const open = await enqueue(`POST ${ORDERS}`, openPayload('L-clash', table));
+    const item = await enqueue(itemsPath('L-clash'), itemPayload('L-clash'));
+    const message = 'Table T1 already has an active order';
+    faults().add({
+      path: ORDERS,
+      status: 409,
+      body: { message, code: 'TABLE_OCCUPIED', error: { message, code: 'TABLE_OCCUPIED' } },
+    });
+    expect(await push()).toEqual({ ...PASS, conflicts: 1, remaining: 2 });
+    expect(await entryRow(open)).toMatchObject({
+      status: 'pending',
+      last_error: `${message} on another terminal; sent again once it is free.`,
+    });
+    expect(await entryRow(item)).toMatchObject({ status: 'pending', attempt_count: 0 });
+    later(BACKOFF_CAP_MS);
+    expect(await push()).toMatchObject({ drained: 2, remaining: 0 });
   });
 });
 
 describe("a table held by this terminal's own undelivered change", () => {
-  // The previous order on the table is closed locally, but its closing change
-  // meets a fault; the next order's opening then finds the table still taken.
-  async function queueBackToBack(table: string, previous: string, next: string) {
-    await enqueue(`POST ${ORDERS}`, openPayload(previous, table));
+  it("holds the next order's opening back for the pass", async () => {
+    const table = 'tbl-ind-2';
+    await enqueue(`POST ${ORDERS}`, openPayload('L-prev', table));
     expect(await push()).toMatchObject({ drained: 1 });
-    const close = await enqueue(`PATCH ${ORDERS}/${previous}/cancel`, { reason: 'Guest left' });
-    const open = await enqueue(`POST ${ORDERS}`, openPayload(next, table));
-    const item = await enqueue(itemsPath(next), itemPayload(next));
-    return { close, open, item };
-  }
-
-  it("holds the next order's opening back for the pass instead of letting it be refused", async () => {
-    const { close, open, item } = await queueBackToBack('tbl-ind-2', 'L-prev', 'L-next');
+    const close = await enqueue(`PATCH ${ORDERS}/L-prev/cancel`, { reason: 'Guest left' });
+    const open = await enqueue(`POST ${ORDERS}`, openPayload('L-next', table));
+    const item = await enqueue(itemsPath('L-next'), itemPayload('L-next'));
     const elsewhere = await enqueue(`POST ${ORDERS}`, openPayload('L-elsewhere', 'tbl-ind-4'));
     faults().add({ path: `${ORDERS}/L-prev/cancel`, status: 503 });
-    expect(await push()).toEqual({ ok: true, drained: 1, failed: 0, conflicts: 0, remaining: 3 });
+    expect(await push()).toEqual({ ...PASS, drained: 1, remaining: 3 });
     for (const id of [open, item]) {
       expect(await entryRow(id)).toEqual({
         id,
@@ -391,98 +469,10 @@ describe("a table held by this terminal's own undelivered change", () => {
       });
     }
     expect((await entryRow(elsewhere)).status).toBe('synced');
-
-    expect(await push()).toEqual({ ok: true, drained: 3, failed: 0, conflicts: 0, remaining: 0 });
+    later(BACKOFF_CAP_MS);
+    expect(await push()).toEqual({ ...PASS, drained: 3 });
     for (const id of [close, open, item]) expect((await entryRow(id)).status).toBe('synced');
   });
-
-  it('a clash with another terminal is still refused once nothing of ours holds the table', async () => {
-    // An order with nothing left to deliver holds the table on the service.
-    await enqueue(`POST ${ORDERS}`, openPayload('L-theirs', 'tbl-ind-3'));
-    expect(await push()).toMatchObject({ drained: 1 });
-    const open = await enqueue(`POST ${ORDERS}`, openPayload('L-ours', 'tbl-ind-3'));
-    const item = await enqueue(itemsPath('L-ours'), itemPayload('L-ours'));
-    expect(await push()).toMatchObject({ failed: 2, conflicts: 1, remaining: 0 });
-    expect((await entryRow(open)).last_error).toBe(
-      'HTTP 409 — Table T3 already has an active order',
-    );
-    expect((await entryRow(item)).last_error).toBe(
-      'chain cancelled: HTTP 409 — Table T3 already has an active order',
-    );
-  });
-});
-
-describe('an entry failed on its last attempt', () => {
-  it('goes on holding its order and its table until it is set back', async () => {
-    await enqueue(`POST ${ORDERS}`, openPayload('L-long', DEMO.tables.ownRateOnly));
-    expect(await push()).toMatchObject({ drained: 1 });
-    const close = await enqueue(itemsPath('L-long'), itemPayload('L-long'));
-    await run('UPDATE outbox SET attempt_count = 7 WHERE id = ?', [close]);
-    faults().add({ path: `${ORDERS}/L-long/items`, status: 503 });
-    expect(await push()).toMatchObject({ failed: 1, remaining: 0 });
-
-    // Queued after the outage: more of the same order (it is closed), and the table's next order.
-    const note = await enqueue(`PATCH ${ORDERS}/L-long/cancel`, { reason: null });
-    const next = await enqueue(`POST ${ORDERS}`, openPayload('L-after', DEMO.tables.ownRateOnly));
-    const takeaway = await enqueue(`POST ${ORDERS}`, openPayload('L-away'));
-    expect(await push()).toEqual({ ok: true, drained: 1, failed: 0, conflicts: 0, remaining: 2 });
-    for (const id of [note, next]) {
-      expect(await entryRow(id)).toEqual({
-        id,
-        status: 'pending',
-        attempt_count: 0,
-        last_error: null,
-      });
-    }
-    expect((await entryRow(takeaway)).status).toBe('synced');
-
-    expect(await retryFailedOutbox()).toBe(1);
-    expect(await push()).toEqual({ ok: true, drained: 3, failed: 0, conflicts: 0, remaining: 0 });
-    for (const id of [close, note, next]) expect((await entryRow(id)).status).toBe('synced');
-  });
-});
-
-describe('malformed endpoints', () => {
-  it.each(['POST', '', ' /api/v1/sync/orders', 'POST '])(
-    '"%s" fails its entry for good without a request',
-    async (endpoint) => {
-      const id = await enqueue(endpoint, openPayload('L-bad'));
-      faults().add({ path: '/*', status: 500 });
-      expect(await push()).toEqual({ ok: true, drained: 0, failed: 1, conflicts: 0, remaining: 0 });
-      expect(await entryRow(id)).toMatchObject({
-        status: 'failed',
-        last_error: `malformed endpoint: ${endpoint}`,
-      });
-      expect(faults().pending()).toHaveLength(1);
-    },
-  );
-
-  it('a path without its leading slash gets one; words after a second space are ignored', async () => {
-    const id = await enqueue('POST api/v1/sync/orders trailing words', openPayload('L-slash'));
-    expect(await push()).toMatchObject({ drained: 1 });
-    expect((await entryRow(id)).status).toBe('synced');
-  });
-});
-
-describe('the attempt limit', () => {
-  it.each([
-    { listedWith: 6, status: 'pending' },
-    { listedWith: 7, status: 'failed' },
-  ])(
-    'listed with $listedWith attempts, a transient outcome leaves it $status',
-    async ({ listedWith, status }) => {
-      const id = await enqueue(`POST ${ORDERS}`, openPayload('L-limit'));
-      await run('UPDATE outbox SET attempt_count = ? WHERE id = ?', [listedWith, id]);
-      faults().add({ path: ORDERS, status: 503 });
-      const result = await push();
-      expect(result.failed).toBe(status === 'failed' ? 1 : 0);
-      expect(await entryRow(id)).toMatchObject({
-        status,
-        attempt_count: listedWith + 1,
-        last_error: 'HTTP 503',
-      });
-    },
-  );
 });
 
 describe('a rejected device token', () => {
@@ -491,59 +481,38 @@ describe('a rejected device token', () => {
     const ids = [
       await enqueue(`POST ${ORDERS}`, openPayload('L-a')),
       await enqueue(`POST ${ORDERS}`, openPayload('L-b')),
-      await enqueue(itemsPath('L-a'), itemPayload('L-a')),
     ];
-    expect(await push()).toEqual({
-      ok: false,
-      reason: 'unauthorised',
-      drained: 0,
-      failed: 0,
-      conflicts: 0,
-      remaining: 3,
-    });
+    expect(await push()).toEqual({ ...PASS, ok: false, reason: 'unauthorised', remaining: 2 });
     expect(await entryRow(ids[0])).toMatchObject({
       status: 'pending',
-      attempt_count: 1,
-      last_error: 'unauthorised',
+      last_error: UNAUTHORISED_ERROR,
     });
-    for (const id of ids.slice(1)) {
-      expect(await entryRow(id)).toEqual({
-        id,
-        status: 'pending',
-        attempt_count: 0,
-        last_error: null,
-      });
-    }
+    expect(await entryRow(ids[1])).toEqual({
+      id: ids[1],
+      status: 'pending',
+      attempt_count: 0,
+      last_error: null,
+    });
   });
+});
 
-  it('stops after the entries already done, keeping their counts', async () => {
-    await enqueue(`POST ${ORDERS}`, openPayload('L-c'));
-    const stopped = await enqueue(`POST ${ORDERS}`, openPayload('L-d'));
-    faults().add({ path: ORDERS, status: 201, times: 1 });
-    faults().add({ path: ORDERS, status: 401, times: 1 });
-    expect(await push()).toMatchObject({
-      ok: false,
-      reason: 'unauthorised',
-      drained: 1,
-      remaining: 1,
-    });
-    expect((await entryRow(stopped)).last_error).toBe('unauthorised');
-  });
-
-  it('attempts spent on 401s count towards the limit once the token is fixed', async () => {
-    await saveDeviceToken('revoked-token');
-    const id = await enqueue(`POST ${ORDERS}`, openPayload('L-e'));
-    for (let pass = 0; pass < 7; pass += 1) {
-      expect(await push()).toMatchObject({ ok: false, reason: 'unauthorised' });
-    }
-    await saveDeviceToken(deviceToken);
-    faults().add({ path: ORDERS, status: 502 });
-    expect(await push()).toMatchObject({ ok: true, failed: 1, remaining: 0 });
-    expect(await entryRow(id)).toMatchObject({
-      status: 'failed',
-      attempt_count: 8,
-      last_error: 'HTTP 502',
-    });
+describe('entries belong to their branch', () => {
+  it('an order of another branch is never sent by this pairing, and is once paired there', async () => {
+    // An order made while paired to another branch, still waiting.
+    await run(
+      `INSERT INTO orders (id, local_id, branch_id, restaurant_id, device_id, order_number,
+         order_type, created_by, created_at, updated_at)
+       VALUES ('L-away', 'L-away', ?, ?, 'old-device', 'X-1', 'takeaway', 'u', 'now', 'now')`,
+      [DEMO.branches.collaborative, DEMO.restaurantId],
+    );
+    const id = await enqueue(`POST ${ORDERS}`, openPayload('L-away'));
+    const [row] = await query<{ branch_id: string; device_id: string }>(
+      'SELECT branch_id, device_id FROM outbox WHERE id = ?',
+      [id],
+    );
+    expect(row).toEqual({ branch_id: DEMO.branches.collaborative, device_id: 'old-device' });
+    expect(await push()).toEqual({ ...PASS, remaining: 1 });
+    expect((await entryRow(id)).attempt_count).toBe(0);
   });
 });
 
@@ -596,17 +565,20 @@ describe('what goes over the wire', () => {
     branchStore.setState({ activeBranch: null });
   });
 
-  it('sends the same idempotency key with every attempt of an entry', async () => {
+  it('sends the same idempotency key with every try of an entry', async () => {
     let answers = 0;
     server.setHandler((_request, response) => {
       answers += 1;
-      sendJson(response, answers === 1 ? 503 : 201, {});
+      if (answers === 1) sendText(response, 200, '<html>portal</html>');
+      else sendJson(response, 201, { data: {} });
     });
     const id = await enqueue(`POST ${ORDERS}`, openPayload('L-key'));
     server.seen.length = 0;
     await runOutboxPush(server.url);
+    later(BACKOFF_CAP_MS);
     await runOutboxPush(server.url);
     expect(server.seen.map((r) => r.headers['idempotency-key'])).toEqual([id, id]);
+    expect((await entryRow(id)).status).toBe('synced');
   });
 });
 
@@ -614,10 +586,7 @@ describe('extractLocalOrderId', () => {
   const entry = (
     endpoint: string,
     payloadJson: string,
-  ): Pick<OutboxEntry, 'endpoint' | 'payloadJson'> => ({
-    endpoint,
-    payloadJson,
-  });
+  ): Pick<OutboxEntry, 'endpoint' | 'payloadJson'> => ({ endpoint, payloadJson });
   it.each([
     ['POST /api/v1/sync/orders/L-1/items', '{}', 'L-1'],
     ['PATCH /api/v1/sync/orders/L-2', '{"localId":"other"}', 'L-2'],

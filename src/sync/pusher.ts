@@ -1,28 +1,54 @@
 // Delivers the outbox to the service, oldest entry first, one request at a
 // time. Every request carries the entry's id as its idempotency key, so an
 // entry sent again after a lost answer is applied by the service only once.
+//
+// Invariants of a pass:
+// - only an answer that is the service's own counts: a 2xx carrying its JSON
+//   envelope is delivered, a 4xx carrying its error body is refused; anything
+//   else (a captive portal's page, a proxy's error, a redirect) is transient;
+// - a transient failure never fails an entry: it is tried again after a capped
+//   back-off, for as long as it takes;
+// - a request without an answer ends the pass: the network is gone, and every
+//   later request would wait out its own time-out too;
+// - an entry refused for good fails with its order's later entries and holds
+//   nothing else back.
 import { API_BASE } from '../shell/apiBase';
 import { netStore } from '../shell/netStore';
+import { nowMs } from '../store/clock';
 import { query } from '../store/db';
+import { readDeviceIdentity } from './deviceIdentity';
 import { getDeviceToken } from './deviceToken';
 import {
+  extractLocalOrderId,
   failChainByLocalOrderId,
-  listPending,
+  listWaitingPage,
   markFailed,
   markInFlight,
   markPending,
+  markRetryLater,
   markSynced,
   pendingCount,
+  type ListedEntry,
   type OutboxEntry,
+  type OutboxScope,
+  type QueueCursor,
 } from './outbox';
+import { isRecord, nonEmptyText, plainFailure } from './sendWords';
 
-export type SendKind = 'success' | 'transient' | 'permanent' | 'auth';
+export { extractLocalOrderId } from './outbox';
+
+/**
+ * "unanswered": the request got no answer at all (no network, a time-out);
+ * "transient": an answer that may go away (5xx, not the service's, a clash
+ * that waits for the other terminal).
+ */
+export type SendKind = 'success' | 'transient' | 'unanswered' | 'permanent' | 'auth';
 
 export interface SendOutcome {
   kind: SendKind;
-  /** Becomes the entry's `last_error` where the entry is failed or set back. */
+  /** Plain words for staff; becomes the entry's `last_error` where it is set back or failed. */
   detail: string;
-  /** The service's error code; only for a 409 whose body carries one. */
+  /** The service's error code, when its error body carries one. */
   code?: string;
 }
 
@@ -33,19 +59,31 @@ export interface PushResult {
   reason?: PushFailureReason;
   drained: number;
   failed: number;
+  /** Openings the service answered with "TABLE_OCCUPIED" in this pass; they wait, they are not failed. */
   conflicts: number;
   remaining: number;
+  /** The pass ended at a request without an answer. */
+  offline: boolean;
 }
 
-/** Entries taken by one pass. */
-export const PUSH_BATCH_LIMIT = 100;
-/** The attempt that ends transiently on reaching this count fails the entry. */
-export const MAX_ATTEMPTS = 8;
+/** Entries read from the queue at a time; the pass reads on past held ones. */
+export const PUSH_PAGE_SIZE = 100;
+/** Requests one pass sends at most; the scheduler starts the next pass at once when more wait. */
+export const MAX_SENDS_PER_PASS = 500;
 export const TABLE_OCCUPIED = 'TABLE_OCCUPIED';
-export const CHAIN_CANCELLED_PREFIX = 'chain cancelled: ';
-export const UNAUTHORISED_ERROR = 'unauthorised';
+export const UNAUTHORISED_ERROR =
+  'The service did not accept this tablet; it may need pairing again.';
+export const CHAIN_FAILED_PREFIX = 'Not sent, an earlier change of this order was refused: ';
 
-const DASH = ' — ';
+/** First wait after a transient failure; it doubles with each try up to the cap. */
+export const BACKOFF_BASE_MS = 5_000;
+export const BACKOFF_CAP_MS = 120_000;
+
+/** The wait before the next try of an entry that has now been tried `tries` times. */
+export function backoffMs(tries: number): number {
+  const doublings = Math.min(Math.max(tries - 1, 0), 16);
+  return Math.min(BACKOFF_BASE_MS * 2 ** doublings, BACKOFF_CAP_MS);
+}
 
 // Methods whose requests cannot carry a body on the platform's fetch.
 const BODILESS_METHODS = new Set(['GET', 'HEAD']);
@@ -61,113 +99,95 @@ function splitEndpoint(endpoint: string): SplitEndpoint | null {
   return { method: method.toUpperCase(), path: path.startsWith('/') ? path : `/${path}` };
 }
 
-interface ErrorBodyFacts {
-  message?: string;
-  code?: string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function nonEmptyText(value: unknown): string | undefined {
-  return typeof value === 'string' && value !== '' ? value : undefined;
-}
-
-/** The `message` and `code` of an error answer; neither when the body is not a JSON object. */
-async function readErrorBody(response: Response): Promise<ErrorBodyFacts> {
+async function readJson(response: Response): Promise<unknown> {
   try {
-    const body: unknown = JSON.parse(await response.text());
-    if (!isRecord(body)) return {};
-    return { message: nonEmptyText(body.message), code: nonEmptyText(body.code) };
+    return JSON.parse(await response.text());
   } catch {
-    return {};
+    return undefined;
   }
 }
 
-/** Reads an answer we do not need to its end, so the connection can be reused. */
-async function discardBody(response: Response): Promise<void> {
-  await response.arrayBuffer().catch(() => undefined);
-}
+const NOT_THE_SERVICE =
+  'The network answered instead of the service (a sign-in page or a proxy); will try again.';
+const SERVICE_TROUBLE = 'The service had a problem; will try again.';
 
-function withMessage(status: string, message: string | undefined): string {
-  return message === undefined ? status : `${status}${DASH}${message}`;
-}
-
-/** The message of an error from any realm (the platform's fetch may raise its own). */
-function messageOf(error: unknown): string {
-  if (isRecord(error) && typeof error.message === 'string') return error.message;
-  return String(error);
-}
-
-function failureMessage(error: unknown): string {
-  const message = messageOf(error);
-  // Node's fetch says only "fetch failed"; the reason sits in its cause.
-  const cause = isRecord(error) && error.cause !== undefined ? messageOf(error.cause) : '';
-  return cause !== '' && cause !== message ? `${message}: ${cause}` : message;
+/** The service's error body: a message, and a code where one helps. */
+function serviceError(body: unknown): { message: string; code?: string } | null {
+  if (!isRecord(body)) return null;
+  const message = nonEmptyText(body.message);
+  if (message === undefined || !isRecord(body.error)) return null;
+  const code = nonEmptyText(body.code);
+  return code === undefined ? { message } : { message, code };
 }
 
 /**
- * Conflicts that waiting cannot resolve: the table is taken, or the change
- * carries a number or an id the service already holds for something else.
- * Every other 409 is a change that came early and is retried.
+ * Conflicts that waiting cannot resolve: the change carries a number or an id
+ * the service already holds for something else. Every other 409 is about the
+ * service's state, which changes, and waits.
  */
 const FINAL_CONFLICTS = new Set([
-  TABLE_OCCUPIED,
   'NUMBER_NOT_ALLOCATED',
   'NUMBER_ALREADY_USED',
   'ID_TAKEN',
   'RECORD_CLASH',
 ]);
 
-/** Sorts an answer into an outcome by its status. */
+/** Sorts an answer into an outcome; only the service's own bodies count as its answers. */
 async function outcomeOf(response: Response): Promise<SendOutcome> {
   const { status } = response;
-  const statusText = `HTTP ${status}`;
-  if (status === 401) {
-    await discardBody(response);
-    return { kind: 'auth', detail: 'device token rejected' };
+  const body = await readJson(response);
+  if (status >= 200 && status < 300) {
+    return isRecord(body) && 'data' in body
+      ? { kind: 'success', detail: '' }
+      : { kind: 'transient', detail: NOT_THE_SERVICE };
   }
-  if (status >= 400 && status < 500) {
-    const { message, code } = await readErrorBody(response);
-    const detail = withMessage(statusText, message);
-    if (status !== 409) return { kind: 'permanent', detail };
-    const kind = code !== undefined && FINAL_CONFLICTS.has(code) ? 'permanent' : 'transient';
-    return code === undefined ? { kind, detail } : { kind, detail, code };
+  const error = serviceError(body);
+  if (error === null) return { kind: 'transient', detail: NOT_THE_SERVICE };
+  if (status === 401) return { kind: 'auth', detail: UNAUTHORISED_ERROR };
+  if (status >= 500) return { kind: 'transient', detail: SERVICE_TROUBLE };
+  if (status === 409 && (error.code === undefined || !FINAL_CONFLICTS.has(error.code))) {
+    // A conflict waits: it is about the service's state, which changes.
+    const detail =
+      error.code === TABLE_OCCUPIED
+        ? `${error.message} on another terminal; sent again once it is free.`
+        : error.message;
+    return error.code === undefined
+      ? { kind: 'transient', detail }
+      : { kind: 'transient', detail, code: error.code };
   }
-  await discardBody(response);
-  return { kind: status >= 500 ? 'transient' : 'success', detail: statusText };
+  if (status >= 400) {
+    const detail = `Refused by the service: ${error.message}`;
+    return error.code === undefined
+      ? { kind: 'permanent', detail }
+      : { kind: 'permanent', detail, code: error.code };
+  }
+  return { kind: 'transient', detail: NOT_THE_SERVICE };
 }
 
 /**
- * How long one delivery may take, answer included. Ticks never overlap, so a
- * connection that hangs without this would stall every later push until the
- * app restarts. Giving up is safe: the entry keeps its idempotency key, so a
- * change that did arrive is answered, not applied again, on the next attempt.
+ * How long one delivery may take, answer included. Giving up is safe: the
+ * entry keeps its idempotency key, so a change that did arrive is answered,
+ * not applied again, on the next try.
  */
-export const PUSH_TIMEOUT_MS = 60000;
+export const PUSH_TIMEOUT_MS = 20000;
 
 /**
- * Sends one entry with the device token and returns how it went. Never raises:
- * a request without an answer is transient and marks the terminal offline.
- * Deliberately plain fetch: no branch headers, no retry, and a 401 here leaves
- * the pairing alone.
+ * Sends one entry with the device token and returns how it went. Never raises.
+ * Deliberately plain fetch: no branch headers, no retry, no redirect followed,
+ * and a 401 here leaves the pairing alone.
  */
 export async function sendOne(
-  entry: OutboxEntry,
+  entry: Pick<OutboxEntry, 'id' | 'endpoint' | 'payloadJson'>,
   token: string,
   baseUrl: string = API_BASE,
   timeoutMs: number = PUSH_TIMEOUT_MS,
 ): Promise<SendOutcome> {
   const target = splitEndpoint(entry.endpoint);
   if (target === null) {
-    return { kind: 'permanent', detail: `malformed endpoint: ${entry.endpoint}` };
+    return { kind: 'permanent', detail: 'This change is damaged and cannot be sent.' };
   }
   const abort = new AbortController();
-  const timer = setTimeout(
-    () => abort.abort(new Error(`no answer within ${timeoutMs} ms`)),
-    timeoutMs,
-  );
+  const timer = setTimeout(() => abort.abort(new Error('no answer in time')), timeoutMs);
   try {
     let response: Response;
     try {
@@ -179,40 +199,25 @@ export async function sendOne(
           'Idempotency-Key': entry.id,
         },
         body: BODILESS_METHODS.has(target.method) ? undefined : entry.payloadJson,
+        redirect: 'manual',
         signal: abort.signal,
       });
     } catch (error) {
       netStore.getState().setOnline(false);
-      return { kind: 'transient', detail: failureMessage(error) };
+      return { kind: 'unanswered', detail: plainFailure(error) };
     }
     netStore.getState().setOnline(true);
     return await outcomeOf(response);
+  } catch (error) {
+    // The body broke off mid-way: as good as no answer.
+    return { kind: 'unanswered', detail: plainFailure(error) };
   } finally {
     clearTimeout(timer);
   }
 }
 
-/**
- * The local order an entry concerns: the path segment after "/orders/", else
- * the payload's `localId` (the entry that creates the order has no segment).
- */
-export function extractLocalOrderId(
-  entry: Pick<OutboxEntry, 'endpoint' | 'payloadJson'>,
-): string | null {
-  const match = /\/orders\/([^/]+)/.exec(entry.endpoint);
-  if (match) return match[1];
-  try {
-    const payload: unknown = JSON.parse(entry.payloadJson);
-    if (!isRecord(payload)) return null;
-    const localId = payload.localId;
-    return typeof localId === 'string' && localId !== '' ? localId : null;
-  } catch {
-    return null;
-  }
-}
-
 function emptyResult(remaining: number, reason?: PushFailureReason): PushResult {
-  const counts = { drained: 0, failed: 0, conflicts: 0, remaining };
+  const counts = { drained: 0, failed: 0, conflicts: 0, remaining, offline: false };
   return reason === undefined ? { ok: true, ...counts } : { ok: false, reason, ...counts };
 }
 
@@ -248,17 +253,14 @@ async function tableOfLocalOrder(localOrderId: string): Promise<string | null> {
 }
 
 /**
- * What one pass holds back. A change that goes undelivered holds back the
- * later changes of its local order: sent ahead of it they would reach the
- * service out of order and be refused for good (a discount on a bill the
- * service has not seen) or, worse, applied to the wrong state. It also holds
- * back the opening of a later order at the same table: after time offline an
- * order's payment and the next order's opening at that table are queued back
- * to back, and the service would refuse the opening as "TABLE_OCCUPIED" by
- * this terminal's own previous order, cancelling the new order's chain for a
- * clash that does not exist. Held entries are not taken, so they spend no
- * attempt; the next pass sends them in queue order again. An entry failed on
- * its last attempt goes on holding in later passes (see `exhausted`).
+ * What one pass holds back. A change that is not delivered (it waits for its
+ * back-off, or its try just failed) holds back the later changes of its local
+ * order: sent ahead of it they would reach the service out of order and be
+ * refused for good or applied to the wrong state. It also holds back the
+ * opening of a later order at the same table: after time offline an order's
+ * payment and the next order's opening at that table are queued back to back,
+ * and the service would find the table still taken by our own earlier order.
+ * Held entries are not sent, so they spend no try.
  */
 interface PassHolds {
   orders: Set<string>;
@@ -274,138 +276,128 @@ function isHeld(
   return openingTable !== null && holds.tables.has(openingTable);
 }
 
-/** What an entry holds back: its local order and, when known, that order's table. */
-interface HoldTarget {
-  localOrderId: string;
-  table: string | null;
+async function holdEntry(
+  holds: PassHolds,
+  localOrderId: string | null,
+  openingTable: string | null,
+): Promise<void> {
+  if (localOrderId === null) return;
+  holds.orders.add(localOrderId);
+  const table = openingTable ?? (await tableOfLocalOrder(localOrderId));
+  if (table !== null) holds.tables.add(table);
 }
 
 /**
- * Entries failed on their last attempt during this run of the application.
- * Until they are set back (by the sync banner, or at start-up, which sets
- * every failed entry back), they keep holding their order and its table in
- * later passes too: otherwise, after a long outage, a later order at the same
- * table would reach the service first and the earlier one, sent again after
- * the reset, would be refused for good as "TABLE_OCCUPIED".
+ * Local orders with a failed entry: their changes queued since wait behind the
+ * refusal (shown on the sync screen) instead of being refused in turn.
  */
-const exhausted = new Map<string, HoldTarget>();
-
-async function holdTarget(
-  localOrderId: string | null,
-  openingTable: string | null,
-): Promise<HoldTarget | null> {
-  if (localOrderId === null) return null;
-  return { localOrderId, table: openingTable ?? (await tableOfLocalOrder(localOrderId)) };
+async function ordersWithFailures(scope: OutboxScope): Promise<Set<string>> {
+  const rows = await query<{ endpoint: string; payload_json: string }>(
+    `SELECT endpoint, payload_json FROM outbox WHERE status = 'failed'
+        AND (branch_id = ? OR branch_id IS NULL)`,
+    [scope.branchId],
+  );
+  const ids = new Set<string>();
+  for (const row of rows) {
+    const id = extractLocalOrderId({ endpoint: row.endpoint, payloadJson: row.payload_json });
+    if (id !== null) ids.add(id);
+  }
+  return ids;
 }
 
-function addHold(holds: PassHolds, target: HoldTarget | null): void {
-  if (target === null) return;
-  holds.orders.add(target.localOrderId);
-  if (target.table !== null) holds.tables.add(target.table);
+interface PassState {
+  token: string;
+  baseUrl: string;
+  result: PushResult;
+  holds: PassHolds;
+  sent: number;
+  /** Orders failed in this pass: their entries listed before the failure are skipped. */
+  failedOrders: Set<string>;
 }
 
-const ID_CHUNK = 500;
+type Step = 'next' | 'stop';
 
-/** The holds of exhausted entries that are still failed; the others are forgotten. */
-async function holdsOfExhaustedEntries(): Promise<PassHolds> {
-  const holds: PassHolds = { orders: new Set(), tables: new Set() };
-  const ids = [...exhausted.keys()];
-  const stillFailed = new Set<string>();
-  for (let start = 0; start < ids.length; start += ID_CHUNK) {
-    const chunk = ids.slice(start, start + ID_CHUNK);
-    const rows = await query<{ id: string }>(
-      `SELECT id FROM outbox WHERE status = 'failed' AND id IN (${chunk.map(() => '?').join(', ')})`,
-      chunk,
-    );
-    for (const row of rows) stillFailed.add(row.id);
+async function handleEntry(pass: PassState, entry: ListedEntry): Promise<Step> {
+  const localOrderId = extractLocalOrderId(entry);
+  if (localOrderId !== null && pass.failedOrders.has(localOrderId)) return 'next';
+  const openingTable = openingTableOf(entry);
+  if (isHeld(pass.holds, localOrderId, openingTable)) {
+    if (localOrderId !== null) pass.holds.orders.add(localOrderId);
+    return 'next';
   }
-  for (const [id, target] of exhausted) {
-    if (stillFailed.has(id)) addHold(holds, target);
-    else exhausted.delete(id);
+  if (entry.nextAttemptAtMs > nowMs()) {
+    await holdEntry(pass.holds, localOrderId, openingTable);
+    return 'next';
   }
-  return holds;
+  if (pass.sent >= MAX_SENDS_PER_PASS) return 'stop';
+
+  pass.sent += 1;
+  await markInFlight(entry.id);
+  const outcome = await sendOne(entry, pass.token, pass.baseUrl);
+  const { result } = pass;
+  switch (outcome.kind) {
+    case 'success':
+      await markSynced(entry.id);
+      result.drained += 1;
+      return 'next';
+    case 'permanent':
+      await markFailed(entry.id, outcome.detail);
+      result.failed += 1;
+      if (localOrderId !== null) {
+        result.failed += await failChainByLocalOrderId(
+          localOrderId,
+          `${CHAIN_FAILED_PREFIX}${outcome.detail}`,
+        );
+        pass.failedOrders.add(localOrderId);
+      }
+      return 'next';
+    case 'transient':
+      if (outcome.code === TABLE_OCCUPIED) result.conflicts += 1;
+      await markRetryLater(entry.id, outcome.detail, nowMs() + backoffMs(entry.attemptCount + 1));
+      await holdEntry(pass.holds, localOrderId, openingTable);
+      return 'next';
+    case 'unanswered':
+      await markPending(entry.id, outcome.detail);
+      result.offline = true;
+      return 'stop';
+    case 'auth':
+      await markPending(entry.id, UNAUTHORISED_ERROR);
+      result.ok = false;
+      result.reason = 'unauthorised';
+      return 'stop';
+  }
 }
 
 /**
  * One push pass. Raises only on a database error; every network or service
- * failure is recorded on its entry. Only the scheduler starts passes, one at
- * a time. Entries go oldest first; see `PassHolds` for what an undelivered
- * change holds back until the next pass.
+ * failure is recorded on its entry. Only the scheduler starts passes, one at a
+ * time. Only entries of the paired branch are sent.
  */
 export async function runOutboxPush(baseUrl: string = API_BASE): Promise<PushResult> {
   const token = await getDeviceToken();
-  if (!token) return emptyResult(await pendingCount(), 'no_device');
+  const identity = token ? await readDeviceIdentity() : null;
+  if (!token || identity === null) return emptyResult(await pendingCount(), 'no_device');
+  const scope: OutboxScope = { branchId: identity.branchId };
 
-  const entries = await listPending(PUSH_BATCH_LIMIT);
-  if (entries.length === 0) return emptyResult(0);
-
-  const result = emptyResult(0);
-  // Entries a chain cancellation failed earlier in this pass are not sent.
-  const cancelledOrders = new Set<string>();
-  const holds = await holdsOfExhaustedEntries();
-
-  for (const entry of entries) {
-    if (isCancelledChainEntry(entry, cancelledOrders)) continue;
-    const localOrderId = extractLocalOrderId(entry);
-    const openingTable = openingTableOf(entry);
-    if (isHeld(holds, localOrderId, openingTable)) {
-      if (localOrderId !== null) holds.orders.add(localOrderId);
-      continue;
+  const pass: PassState = {
+    token,
+    baseUrl,
+    result: emptyResult(0),
+    holds: { orders: await ordersWithFailures(scope), tables: new Set() },
+    sent: 0,
+    failedOrders: new Set(),
+  };
+  let cursor: QueueCursor | null = null;
+  for (;;) {
+    const page = await listWaitingPage(scope, cursor, PUSH_PAGE_SIZE);
+    if (page.length === 0) break;
+    let step: Step = 'next';
+    for (const entry of page) {
+      step = await handleEntry(pass, entry);
+      if (step === 'stop') break;
+      cursor = { createdAt: entry.createdAt, rowid: entry.rowid };
     }
-
-    await markInFlight(entry.id);
-    const outcome = await sendOne(entry, token, baseUrl);
-
-    switch (outcome.kind) {
-      case 'success':
-        await markSynced(entry.id);
-        result.drained += 1;
-        break;
-      case 'permanent':
-        await markFailed(entry.id, outcome.detail);
-        result.failed += 1;
-        if (outcome.code === TABLE_OCCUPIED) {
-          result.conflicts += 1;
-          if (localOrderId !== null) {
-            result.failed += await failChainByLocalOrderId(
-              localOrderId,
-              `${CHAIN_CANCELLED_PREFIX}${outcome.detail}`,
-            );
-            cancelledOrders.add(localOrderId);
-          }
-        }
-        break;
-      case 'transient': {
-        const target = await holdTarget(localOrderId, openingTable);
-        addHold(holds, target);
-        if (entry.attemptCount + 1 >= MAX_ATTEMPTS) {
-          await markFailed(entry.id, outcome.detail);
-          result.failed += 1;
-          if (target !== null) exhausted.set(entry.id, target);
-        } else {
-          await markPending(entry.id, outcome.detail);
-        }
-        break;
-      }
-      case 'auth':
-        await markPending(entry.id, UNAUTHORISED_ERROR);
-        return { ...result, ok: false, reason: 'unauthorised', remaining: await pendingCount() };
-    }
+    if (step === 'stop') break;
   }
-
-  return { ...result, remaining: await pendingCount() };
-}
-
-/**
- * Whether a chain cancellation earlier in this pass failed this entry: the
- * queue fails the entries whose endpoint holds "/{id}/", matched the way
- * SQLite's LIKE matches (ASCII letters in either case).
- */
-function isCancelledChainEntry(entry: OutboxEntry, cancelledOrders: ReadonlySet<string>): boolean {
-  if (cancelledOrders.size === 0) return false;
-  const endpoint = entry.endpoint.toLowerCase();
-  for (const id of cancelledOrders) {
-    if (endpoint.includes(`/${id.toLowerCase()}/`)) return true;
-  }
-  return false;
+  return { ...pass.result, remaining: await pendingCount() };
 }

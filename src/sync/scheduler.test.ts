@@ -6,7 +6,7 @@ import { DEMO } from '../../server/seed';
 import { netStore } from '../shell/netStore';
 import { resetSecureStoreForTests } from '../shell/secureStore.impl';
 import { resetClock, setClock } from '../store/clock';
-import { initDatabase, resetDatabaseForTests, run } from '../store/db';
+import { initDatabase, query, resetDatabaseForTests, run } from '../store/db';
 import { setLogSink } from '../store/log';
 import { readDeviceIdentity, writeDeviceIdentity } from './deviceIdentity';
 import { saveDeviceToken } from './deviceToken';
@@ -18,6 +18,7 @@ type Scheduler = typeof import('./scheduler');
 const PULL = '/api/v1/sync/pull';
 const ALLOCATE = '/api/v1/sync/invoice-allocations';
 const ORDERS = '/api/v1/sync/orders';
+const VERSION = '/api/v1/sync/catalogue-version';
 const COUNTED = 1000;
 
 let service: TestService;
@@ -68,7 +69,17 @@ beforeEach(async () => {
   await initDatabase();
   resetSecureStoreForTests();
   await saveDeviceToken(deviceToken);
-  await writeDeviceIdentity({
+  await pair();
+  syncStore.setState(INITIAL_SYNC_STATUS);
+  netStore.setState({ online: true });
+  faults().clear();
+  for (const path of [PULL, ALLOCATE, VERSION, `${ORDERS}*`]) {
+    faults().add({ path, delayMs: 0, times: COUNTED });
+  }
+});
+
+function pair() {
+  return writeDeviceIdentity({
     id: deviceId,
     branchId: DEMO.branches.independent,
     restaurantId: DEMO.restaurantId,
@@ -76,13 +87,7 @@ beforeEach(async () => {
     tokenExpiresAt: '2030-01-01T00:00:00.000Z',
     seriesTag: 'T1',
   });
-  syncStore.setState(INITIAL_SYNC_STATUS);
-  netStore.setState({ online: true });
-  faults().clear();
-  for (const path of [PULL, ALLOCATE, `${ORDERS}*`]) {
-    faults().add({ path, delayMs: 0, times: COUNTED });
-  }
-});
+}
 
 afterEach(async () => {
   await scheduler.resetSchedulerForTests();
@@ -119,53 +124,63 @@ async function networkTick(): Promise<void> {
   await settle();
 }
 
+const OPENING = {
+  orderNumber: 'T1-1',
+  orderNumberSequence: 1,
+  tableId: null,
+  orderType: 'takeaway',
+  customerName: 'Meera',
+  customerPhone: null,
+  placedAt: '2024-06-03T06:30:00.000Z',
+};
+
 describe('when a tick pulls', () => {
-  it('pulls on the 1st, 11th and 21st tick, counting timer, tap and network ticks alike', async () => {
+  it('asks for the catalogue version every tick and pulls only when it moved', async () => {
     scheduler.startScheduler();
     await settle();
-    expect(received(PULL)).toBe(1);
+    expect([received(VERSION), received(PULL)]).toEqual([1, 1]);
 
-    // Ticks 2 to 10, of every kind; the network ones pull because they are forced.
-    for (const tick of [timerTick, tapTick, timerTick, tapTick, timerTick, timerTick, tapTick]) {
-      await tick();
-    }
-    expect(received(PULL)).toBe(1);
-    await networkTick(); // 9th: forced
-    expect(received(PULL)).toBe(2);
-    await tapTick(); // 10th
-    expect(received(PULL)).toBe(2);
+    for (const tick of [timerTick, tapTick, networkTick]) await tick();
+    expect([received(VERSION), received(PULL)]).toEqual([4, 1]);
 
-    await timerTick(); // 11th
-    expect(received(PULL)).toBe(3);
-
-    for (let tick = 12; tick <= 20; tick += 1) await tapTick();
-    expect(received(PULL)).toBe(3);
-    await timerTick(); // 21st
-    expect(received(PULL)).toBe(4);
+    // A dish switched off on the service reaches the tablet with the next tick.
+    service.server.db
+      .prepare('UPDATE menu_items SET is_available = 0 WHERE id = ?')
+      .run(DEMO.items.paneerTikka);
+    await timerTick();
+    expect([received(VERSION), received(PULL)]).toEqual([5, 2]);
+    const [item] = await query<{ is_available: number }>(
+      'SELECT is_available FROM menu_items WHERE id = ?',
+      [DEMO.items.paneerTikka],
+    );
+    expect(item.is_available).toBe(0);
+    service.server.db
+      .prepare('UPDATE menu_items SET is_available = 1 WHERE id = ?')
+      .run(DEMO.items.paneerTikka);
   });
 
-  it('going from offline to online starts a forced tick that pulls whatever the counter says', async () => {
+  it('a table taken by an order does not count as a catalogue change', async () => {
     scheduler.startScheduler();
     await settle();
-    await timerTick();
+    service.server.db.prepare("UPDATE tables SET status = 'occupied' WHERE id = 'tbl-ind-2'").run();
+    await tapTick();
+    expect(received(PULL)).toBe(1);
+    service.server.db
+      .prepare("UPDATE tables SET status = 'available' WHERE id = 'tbl-ind-2'")
+      .run();
+  });
+
+  it('going from offline to online starts a tick that pushes at once', async () => {
+    scheduler.startScheduler();
+    await settle();
     const before = received(ORDERS + '*');
-    await enqueue(`POST ${ORDERS}`, {
-      localId: 'L-net',
-      orderNumber: 'T1-1',
-      orderNumberSequence: 1,
-      tableId: null,
-      orderType: 'takeaway',
-      customerName: 'Meera',
-      customerPhone: null,
-      placedAt: '2024-06-03T06:30:00.000Z',
-    });
+    await enqueue(`POST ${ORDERS}`, { localId: 'L-net', ...OPENING });
 
     netStore.getState().setOnline(false);
     await settle();
-    expect(received(PULL)).toBe(1); // going offline starts nothing
+    expect(received(ORDERS + '*')).toBe(before); // going offline starts nothing
     netStore.getState().setOnline(true);
     await settle();
-    expect(received(PULL)).toBe(2);
     expect(received(ORDERS + '*')).toBe(before + 1);
     expect(syncStore.getState()).toMatchObject({ pending: 0, failed: 0, lastError: null });
   });
@@ -174,31 +189,22 @@ describe('when a tick pulls', () => {
     scheduler.startScheduler();
     scheduler.startScheduler();
     await settle();
-    expect(received(PULL)).toBe(1);
+    expect(received(VERSION)).toBe(1);
     scheduler.stopScheduler();
     await timerTick();
     await networkTick();
-    expect(received(PULL)).toBe(1);
+    expect(received(VERSION)).toBe(1);
     expect(jest.getTimerCount()).toBe(0);
   });
 });
 
 describe('ticks never overlap', () => {
-  it('a tick started while one runs returns at once and is not counted', async () => {
-    await enqueue(`POST ${ORDERS}`, {
-      localId: 'L-slow',
-      orderNumber: 'T1-2',
-      orderNumberSequence: 2,
-      tableId: null,
-      orderType: 'takeaway',
-      customerName: 'Ravi',
-      customerPhone: null,
-      placedAt: '2024-06-03T06:30:00.000Z',
-    });
+  it('ticks asked for while one runs make one more tick right after it', async () => {
+    await enqueue(`POST ${ORDERS}`, { localId: 'L-slow', ...OPENING, orderNumber: 'T1-2' });
     // The slow answer comes first, ahead of the counting rule.
     faults().clear();
     faults().add({ path: ORDERS, delayMs: 200 });
-    for (const path of [PULL, ALLOCATE, `${ORDERS}*`]) {
+    for (const path of [PULL, ALLOCATE, VERSION, `${ORDERS}*`]) {
       faults().add({ path, delayMs: 0, times: COUNTED });
     }
     const pushing: boolean[] = [];
@@ -208,26 +214,22 @@ describe('ticks never overlap', () => {
     expect(syncStore.getState().isPushing).toBe(true);
     scheduler.triggerSync();
     jest.advanceTimersByTime(scheduler.SYNC_INTERVAL_MS);
+    // The network comes back while the first tick still waits on its answer:
+    // that must not be lost.
     netStore.getState().setOnline(false);
     netStore.getState().setOnline(true);
-    scheduler.triggerSync();
     await settle();
     unsubscribe();
 
-    expect(received(PULL)).toBe(1);
+    expect(received(VERSION)).toBe(2);
     expect(syncStore.getState()).toMatchObject({ isPushing: false, pending: 0 });
-    expect(pushing.filter((p, i) => p && !pushing[i - 1])).toHaveLength(1);
-
-    // The skipped ticks left the counter at 1: nine more ticks, then the pull.
-    for (let tick = 2; tick <= 10; tick += 1) await tapTick();
-    expect(received(PULL)).toBe(1);
-    await tapTick();
-    expect(received(PULL)).toBe(2);
+    // Never two at once: each start of pushing follows an end.
+    expect(pushing.filter((p, i) => p && !pushing[i - 1])).toHaveLength(2);
   });
 });
 
 describe('without a device token', () => {
-  it('makes no request, still advances the counter and only toggles isPushing', async () => {
+  it('makes no request and only toggles isPushing', async () => {
     resetSecureStoreForTests();
     const before: SyncStatus = { ...INITIAL_SYNC_STATUS, pending: 4, lastSyncAt: 'earlier' };
     syncStore.setState(before);
@@ -247,7 +249,9 @@ describe('without a device token', () => {
     await settle();
     for (let tick = 2; tick <= 10; tick += 1) await timerTick();
     unsubscribe();
-    expect(received(PULL) + received(ALLOCATE) + received(`${ORDERS}*`)).toBe(0);
+    expect(received(PULL) + received(ALLOCATE) + received(VERSION) + received(`${ORDERS}*`)).toBe(
+      0,
+    );
     const still = { pending: 4, failed: 0, lastSyncAt: 'earlier', lastError: null };
     expect(seen).toEqual(
       Array.from({ length: 10 }).flatMap(() => [
@@ -257,8 +261,32 @@ describe('without a device token', () => {
     );
 
     await saveDeviceToken(deviceToken);
-    await timerTick(); // the 11th
+    await timerTick();
     expect(received(PULL)).toBe(1);
+  });
+});
+
+describe('a terminal without a pairing (collaborative)', () => {
+  it('that went offline asks the service on its tick and comes back online by itself', async () => {
+    resetSecureStoreForTests();
+    netStore.getState().setOnline(false);
+    faults().clear();
+    faults().add({ path: VERSION, drop: true });
+    scheduler.startScheduler();
+    await settle();
+    expect(netStore.getState().online).toBe(false);
+    await timerTick();
+    expect(netStore.getState().online).toBe(true);
+  });
+
+  it("a captive portal's page does not count as the service being back", async () => {
+    resetSecureStoreForTests();
+    netStore.getState().setOnline(false);
+    faults().clear();
+    faults().add({ path: VERSION, status: 200, body: '<html>Sign in</html>', times: 5 });
+    scheduler.startScheduler();
+    await settle();
+    expect(netStore.getState().online).toBe(false);
   });
 });
 
@@ -267,7 +295,7 @@ describe('what a tick publishes', () => {
     setClock(() => Date.UTC(2024, 5, 3, 7, 0, 0));
     for (const n of [1, 2, 3]) {
       const id = await enqueue(`POST ${ORDERS}`, { localId: `L-f${n}` });
-      await markFailed(id, 'HTTP 422');
+      await markFailed(id, 'Refused by the service: Menu item not found');
     }
     scheduler.startScheduler();
     await settle();
@@ -276,7 +304,7 @@ describe('what a tick publishes', () => {
       failed: 3,
       isPushing: false,
       lastSyncAt: '2024-06-03T07:00:00.000Z',
-      lastError: '3 operation(s) need attention — review the orders page.',
+      lastError: '3 changes were refused by the service — open Sync to see them.',
     });
     resetClock();
   });
@@ -292,24 +320,64 @@ describe('what a tick publishes', () => {
       failed: 1,
       isPushing: false,
       lastSyncAt: 'earlier',
-      lastError: 'Device token rejected — re-pair this terminal.',
+      lastError: scheduler.TOKEN_REJECTED_TEXT,
     });
     // The tick ended at the pass: no pull and no allocation, which would un-pair.
     expect(received(PULL) + received(ALLOCATE)).toBe(0);
     expect(await readDeviceIdentity()).not.toBeNull();
   });
 
-  it('both series empty and allocations refused: the invoice-number message wins', async () => {
+  it('both series empty and allocations refused: a plain message, no URL, no status', async () => {
     faults().clear();
     faults().add({ path: ALLOCATE, status: 503, times: 2 });
     scheduler.startScheduler();
     await settle();
-    const { lastError } = syncStore.getState();
-    expect(lastError).toMatch(/^Couldn't allocate invoice numbers: /);
+    expect(syncStore.getState().numbersWarning).toBe(
+      'No order numbers left on this tablet — connect to the internet to get more.',
+    );
     expect(faults().pending()).toHaveLength(0);
   });
 
-  it('tops up only empty series and ignores a failed pull', async () => {
+  it('warns while fewer numbers are left than a day takes, and tops up before they run out', async () => {
+    setClock(() => Date.UTC(2024, 5, 3, 20, 0, 0));
+    scheduler.startScheduler();
+    await settle();
+    // 150 orders today; 120 order numbers left.
+    for (let n = 0; n < 150; n += 1) {
+      await run(
+        `INSERT INTO orders (id, local_id, branch_id, restaurant_id, device_id, order_number,
+           order_type, created_by, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, 'takeaway', 'u', ?, ?)`,
+        [
+          `o${n}`,
+          `o${n}`,
+          DEMO.branches.independent,
+          DEMO.restaurantId,
+          deviceId,
+          `${n}`,
+          '2024-06-03T12:00:00.000Z',
+          '2024-06-03T12:00:00.000Z',
+        ],
+      );
+    }
+    await run(
+      "UPDATE local_invoice_blocks SET current_position = range_end - 119 WHERE series = 'order_number'",
+    );
+    faults().clear();
+    faults().add({ path: ALLOCATE, status: 503 });
+    await tapTick();
+    expect(syncStore.getState().numbersWarning).toBe(
+      'Only 120 order numbers left on this tablet — connect to the internet soon.',
+    );
+    // Online again: the top-up comes before the numbers run out, and the warning goes.
+    for (const path of [ALLOCATE]) faults().add({ path, delayMs: 0, times: COUNTED });
+    await tapTick();
+    expect(received(ALLOCATE)).toBe(1);
+    expect(syncStore.getState().numbersWarning).toBeNull();
+    resetClock();
+  });
+
+  it('tops up only series running short and ignores a failed pull', async () => {
     faults().clear();
     faults().add({ path: PULL, status: 500 });
     for (const path of [ALLOCATE]) faults().add({ path, delayMs: 0, times: COUNTED });
@@ -336,6 +404,7 @@ describe('what a tick publishes', () => {
     expect(syncStore.getState().isPushing).toBe(false);
     syncStore.getState().set({ lastSyncAt: null });
     await initDatabase();
+    await pair();
     await timerTick();
     expect(syncStore.getState().lastSyncAt).not.toBeNull();
     expect(jest.getTimerCount()).toBe(1);

@@ -1,28 +1,44 @@
 // Keeps a paired terminal in step with the service: a sync tick on a fixed
-// interval, at once when the network comes back, and when staff tap the sync
-// banner. Ticks never overlap; what a tick finds goes into `syncStore` and
-// never reaches staff as an error.
+// interval, at once when the network comes back, and when staff ask for it.
+// Ticks never overlap; a tick asked for while one runs runs right after it, so
+// the network's return is never swallowed by a tick still waiting out a dead
+// connection. What a tick finds goes into `syncStore` and never reaches staff
+// as an error.
 import { nowIso } from '../store/clock';
 import { netStore } from '../shell/netStore';
 import { readDeviceIdentity, type DeviceIdentity } from './deviceIdentity';
 import { failedCount } from './outbox';
-import { SERIES, remainingInSeries, requestNewBlock, type Series } from './numberSeries';
-import { pullSyncData } from './pull';
+import {
+  SERIES,
+  numbersUsedInLastDay,
+  remainingInSeries,
+  requestNewBlock,
+  seriesLabel,
+  type Series,
+} from './numberSeries';
+import { catalogueChanged, pullSyncData } from './pull';
 import { runOutboxPush, type PushResult } from './pusher';
+import { probeService } from './reachability';
 import { syncStore } from './syncStore';
+import { renewTokenIfDue } from './tokenRenewal';
 
 export const SYNC_INTERVAL_MS = 30000;
-/** Ticks whose counter, before it is increased, is a multiple of this pull the catalogue. */
-export const PULL_EVERY_TICKS = 10;
 
-export const TOKEN_REJECTED_TEXT = 'Device token rejected — re-pair this terminal.';
+export const TOKEN_REJECTED_TEXT =
+  'The service no longer accepts this tablet. Open Sync to see what waits, then pair it again.';
 
 export function attentionText(count: number): string {
-  return `${count} operation(s) need attention — review the orders page.`;
+  return count === 1
+    ? '1 change was refused by the service — open Sync to see it.'
+    : `${count} changes were refused by the service — open Sync to see them.`;
 }
 
-export function allocationFailedText(series: Series, message: string): string {
-  return `Couldn't allocate ${series.replace(/_/g, ' ')}s: ${message}`;
+export function fewNumbersText(series: Series, left: number): string {
+  return `Only ${left} ${seriesLabel(series)} left on this tablet — connect to the internet soon.`;
+}
+
+export function noNumbersText(series: Series): string {
+  return `No ${seriesLabel(series)} left on this tablet — connect to the internet to get more.`;
 }
 
 /** The pieces a tick runs, in the order it runs them. */
@@ -30,26 +46,38 @@ export interface TickWork {
   push: () => Promise<PushResult>;
   failedCount: () => Promise<number>;
   readIdentity: () => Promise<DeviceIdentity | null>;
+  /** Whether the service's catalogue differs from the mirror's; raises when it cannot tell. */
+  catalogueChanged: () => Promise<boolean>;
   pull: (branchId: string, restaurantId: string) => Promise<unknown>;
   remainingInSeries: (series: Series) => Promise<number>;
+  numbersUsedInLastDay: (series: Series) => Promise<number>;
   requestNewBlock: (series: Series) => Promise<unknown>;
+  /** Asks the service whether it can be reached; marks the terminal online when it can. */
+  probe: () => Promise<unknown>;
+  /** Renews the device token when due; the warning to show, or null. */
+  renewToken: (identity: DeviceIdentity) => Promise<string | null>;
 }
 
 export const DEFAULT_TICK_WORK: TickWork = {
   push: () => runOutboxPush(),
   failedCount,
   readIdentity: readDeviceIdentity,
+  catalogueChanged,
   pull: pullSyncData,
   remainingInSeries,
+  numbersUsedInLastDay,
   // The default size of each series.
   requestNewBlock: (series) => requestNewBlock(series),
+  probe: () => probeService(),
+  renewToken: renewTokenIfDue,
 };
 
 interface SchedulerState {
   timer: ReturnType<typeof setInterval> | null;
   unsubscribe: (() => void) | null;
   running: Promise<void> | null;
-  counter: number;
+  /** A tick was asked for while one ran. */
+  again: boolean;
   work: TickWork;
 }
 
@@ -57,32 +85,48 @@ const state: SchedulerState = {
   timer: null,
   unsubscribe: null,
   running: null,
-  counter: 0,
+  again: false,
   work: DEFAULT_TICK_WORK,
 };
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+/** Fewer numbers than a day's use (at least this many) left starts a top-up and a warning. */
+export const MIN_NUMBERS_AHEAD = 100;
 
-async function topUpEmptySeries(work: TickWork): Promise<void> {
+/**
+ * Tops up each series running short and says so when it stays short: a
+ * warning while fewer numbers are left than a day's use, a plain message when
+ * none are. The first series' message stands over the second's.
+ */
+async function keepNumbersAhead(work: TickWork): Promise<string | null> {
+  let message: string | null = null;
   for (const series of SERIES) {
-    if ((await work.remainingInSeries(series)) !== 0) continue;
+    let left = await work.remainingInSeries(series);
+    const need = Math.max(MIN_NUMBERS_AHEAD, await work.numbersUsedInLastDay(series));
+    if (left >= need) continue;
+    let failed = false;
     try {
       await work.requestNewBlock(series);
-    } catch (error) {
-      syncStore.getState().set({ lastError: allocationFailedText(series, messageOf(error)) });
+      left = await work.remainingInSeries(series);
+    } catch {
+      failed = true;
     }
+    if (message !== null) continue;
+    if (left === 0) message = noNumbersText(series);
+    else if (left < need) message = failed ? fewNumbersText(series, left) : null;
   }
+  return message;
 }
 
-async function tickBody(work: TickWork, pulls: boolean): Promise<void> {
+async function tickBody(work: TickWork): Promise<void> {
   const store = syncStore.getState();
   store.set({ isPushing: true });
 
   const pass = await work.push();
   if (!pass.ok) {
     if (pass.reason === 'unauthorised') store.set({ lastError: TOKEN_REJECTED_TEXT });
+    // Nothing of ours asks the service without a pairing: ask it, so a
+    // terminal that went offline comes back by itself.
+    if (pass.reason === 'no_device' && !netStore.getState().online) await work.probe();
     return;
   }
 
@@ -90,35 +134,69 @@ async function tickBody(work: TickWork, pulls: boolean): Promise<void> {
   store.set({
     pending: pass.remaining,
     failed,
-    lastSyncAt: nowIso(),
+    lastSyncAt: pass.offline ? store.lastSyncAt : nowIso(),
     lastError: failed > 0 ? attentionText(failed) : null,
   });
+  if (pass.offline) {
+    // Nothing else would get an answer either; numbers still warn offline.
+    const message = await keepNumbersAheadOffline(work);
+    store.set({ numbersWarning: message });
+    return;
+  }
 
   const identity = await work.readIdentity();
   if (identity === null) return;
 
-  if (pulls) {
-    await work.pull(identity.branchId, identity.restaurantId).catch(() => undefined);
+  const changed = await work.catalogueChanged().catch(() => false);
+  if (changed) {
+    await work
+      .pull(identity.branchId, identity.restaurantId)
+      .then(() => store.set({ lastPullAt: nowIso() }))
+      .catch(() => undefined);
   }
-  await topUpEmptySeries(work);
+  store.set({
+    numbersWarning: await keepNumbersAhead(work),
+    tokenWarning: await work.renewToken(identity),
+  });
+  if (pass.remaining > 0 && pass.drained > 0) state.again = true;
+}
+
+/** The warnings of `keepNumbersAhead` without asking the service. */
+async function keepNumbersAheadOffline(work: TickWork): Promise<string | null> {
+  for (const series of SERIES) {
+    const left = await work.remainingInSeries(series);
+    const need = Math.max(MIN_NUMBERS_AHEAD, await work.numbersUsedInLastDay(series));
+    if (left === 0) return noNumbersText(series);
+    if (left < need) return fewNumbersText(series, left);
+  }
+  return null;
 }
 
 /**
- * One tick. Returns at once, uncounted, while another runs. A database error
- * ends the tick quietly; the timer goes on.
+ * Starts a tick, or, while one runs, makes sure another follows it. A database
+ * error ends the tick quietly; the timer goes on.
  */
-function runTick(forced: boolean): void {
-  if (state.running !== null) return;
-  const pulls = forced || state.counter % PULL_EVERY_TICKS === 0;
-  state.counter += 1;
+function runTick(): void {
+  if (state.running !== null) {
+    state.again = true;
+    return;
+  }
   const work = state.work;
-  state.running = tickBody(work, pulls)
+  state.running = tickBody(work)
     .catch(() => undefined)
     .finally(() => {
       state.running = null;
       syncStore.getState().set({ isPushing: false });
+      const again = state.again;
+      state.again = false;
+      if (again && state.timer !== null) runTick();
+      else if (again) pendingAgain = true;
     });
 }
+
+// Without a running scheduler (tests drive ticks by hand), a follow-up tick
+// waits here until `whenSyncIdle` or the next `triggerSync` takes it.
+let pendingAgain = false;
 
 /**
  * On Node (tools, tests that run the start-up chain) the timer alone must not
@@ -135,12 +213,12 @@ function unrefTimer(timer: ReturnType<typeof setInterval>): void {
 /** Starts the tick timer and the watch on the network; a second call does nothing. */
 export function startScheduler(): void {
   if (state.timer !== null) return;
-  runTick(false);
-  state.timer = setInterval(() => runTick(false), SYNC_INTERVAL_MS);
+  state.timer = setInterval(() => runTick(), SYNC_INTERVAL_MS);
   unrefTimer(state.timer);
+  runTick();
   let wasOnline = netStore.getState().online;
   state.unsubscribe = netStore.subscribe(({ online }) => {
-    if (online && !wasOnline) runTick(true);
+    if (online && !wasOnline) runTick();
     wasOnline = online;
   });
 }
@@ -152,23 +230,31 @@ export function stopScheduler(): void {
   state.unsubscribe = null;
 }
 
-/** Runs one tick now, unless one is already running. */
+/** Runs one tick now, or right after the one that is running. */
 export function triggerSync(): void {
-  runTick(false);
-}
-
-/** Resolves when no tick is running (at once when none is). */
-export async function whenSyncIdle(): Promise<void> {
-  while (state.running !== null) await state.running;
+  pendingAgain = false;
+  runTick();
 }
 
 /**
- * For tests: stops the scheduler, forgets its counter and sets the work a tick
- * runs (the real work when none is given).
+ * Resolves when no tick is running and none is due to follow (at once when
+ * none is). Without a running scheduler it runs the follow-up ticks itself.
  */
+export async function whenSyncIdle(): Promise<void> {
+  for (;;) {
+    while (state.running !== null) await state.running;
+    const again = pendingAgain;
+    pendingAgain = false;
+    if (!again) return;
+    runTick();
+  }
+}
+
+/** For tests: stops the scheduler and sets the work a tick runs (the real work when none is given). */
 export async function resetSchedulerForTests(work: TickWork = DEFAULT_TICK_WORK): Promise<void> {
   stopScheduler();
   await whenSyncIdle();
-  state.counter = 0;
+  pendingAgain = false;
+  state.again = false;
   state.work = work;
 }

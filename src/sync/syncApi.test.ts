@@ -31,6 +31,7 @@ type SeriesModule = typeof import('./numberSeries');
 
 const ALLOCATIONS = '/api/v1/sync/invoice-allocations';
 const PULL = '/api/v1/sync/pull';
+const REVOKED = { message: 'Device token revoked', error: { message: 'Device token revoked' } };
 
 const identity: DeviceIdentity = {
   id: 'dev-1',
@@ -169,7 +170,7 @@ describe('syncApi', () => {
     async (path) => {
       await paired();
       authStore.setState({ status: 'authed', user: null });
-      server.setHandler((_r, response) => sendJson(response, 401, { message: 'device revoked' }));
+      server.setHandler((_r, response) => sendJson(response, 401, REVOKED));
 
       const failure = await syncApiModule.syncApi.get(path).catch((error: unknown) => error);
 
@@ -178,9 +179,27 @@ describe('syncApi', () => {
       expect(await readDeviceIdentity()).toBeNull();
       expect(await getDeviceToken()).toBeNull();
       expect(authStore.getState().status).toBe('authed');
-      expect(server.seen).toHaveLength(1);
+      // The 401, then the lookup that confirms it.
+      expect(server.seen.map((r) => r.url)).toEqual([`/${path}`, '/api/v1/devices/whoami']);
     },
   );
+
+  it.each([
+    ['the lookup knows the device', (res: ServerResponse) => sendJson(res, 200, { data: {} })],
+    [
+      'the lookup gets a page not from the service',
+      (res: ServerResponse) => sendJson(res, 401, {}),
+    ],
+    ['the lookup gets no answer', (res: ServerResponse) => res.socket?.destroy()],
+  ])('keeps the pairing after a 401 on the pull when %s', async (_name, lookup) => {
+    await paired();
+    server.setHandler((request, response) =>
+      request.url.includes('whoami') ? lookup(response) : sendJson(response, 401, REVOKED),
+    );
+    await expect(syncApiModule.syncApi.get('api/v1/sync/pull')).rejects.toThrow();
+    expect(deviceStore.getState().identity).not.toBeNull();
+    expect(await getDeviceToken()).not.toBeNull();
+  });
 
   it('un-pairs on a 401 even when no token was sent', async () => {
     await writeDeviceIdentity(identity);
@@ -248,7 +267,7 @@ describe('pullSyncData over HTTP', () => {
 
   it('clears the pairing on a 401', async () => {
     await paired();
-    server.setHandler((_r, res) => sendJson(res, 401, {}));
+    server.setHandler((_r, res) => sendJson(res, 401, REVOKED));
     await expect(pull.pullSyncData(BRANCH_ID, RESTAURANT_ID)).rejects.toThrow();
     expect(deviceStore.getState().identity).toBeNull();
     expect(await getDeviceToken()).toBeNull();
@@ -365,7 +384,7 @@ describe('requestNewBlock', () => {
 
   it('un-pairs on a 401', async () => {
     await paired();
-    server.setHandler((_r, res) => sendJson(res, 401, {}));
+    server.setHandler((_r, res) => sendJson(res, 401, REVOKED));
     await expect(series.requestNewBlock('invoice_number')).rejects.toThrow();
     expect(deviceStore.getState().identity).toBeNull();
     expect(series.isAllocationInFlight('invoice_number')).toBe(false);

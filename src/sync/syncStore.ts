@@ -13,6 +13,12 @@ export interface SyncStatus {
   lastSyncAt: string | null;
   /** The message the banner shows in its error state. */
   lastError: string | null;
+  /** Few or no order or invoice numbers left on this tablet. */
+  numbersWarning: string | null;
+  /** The device token runs out soon and could not be renewed. */
+  tokenWarning: string | null;
+  /** When the catalogue mirror last took a pull (ISO 8601): the branch's mode may have changed. */
+  lastPullAt: string | null;
 }
 
 export interface SyncState extends SyncStatus {
@@ -26,6 +32,9 @@ export const INITIAL_SYNC_STATUS: SyncStatus = {
   isPushing: false,
   lastSyncAt: null,
   lastError: null,
+  numbersWarning: null,
+  lastPullAt: null,
+  tokenWarning: null,
 };
 
 export const syncStore = createStore<SyncState>()((set) => ({

@@ -2,6 +2,7 @@
 import { StyleSheet, View } from 'react-native';
 
 import { Button, Sheet, TextField } from '../../shell/kit';
+import { FIELD_LIMITS } from '../../orders/fieldRules';
 import { SPACING } from '../../shell/theme';
 
 export const PERSON_NAME_PLACEHOLDER = 'Name (e.g. Guest 2)';
@@ -32,7 +33,7 @@ export function AddPersonSheet({
           autoFocus
           autoCapitalize="words"
           returnKeyType="done"
-          maxLength={100}
+          maxLength={FIELD_LIMITS.personName}
           onSubmitEditing={onSubmit}
         />
         <Button title="Add" onPress={onSubmit} disabled={name.trim() === ''} testID="add-person" />

@@ -3,6 +3,7 @@
 import { useRef } from 'react';
 import { StyleSheet, View, type TextInput } from 'react-native';
 
+import { FIELD_LIMITS } from '../../orders/fieldRules';
 import { Button, Field, Sheet, TextField } from '../../shell/kit';
 import { SPACING } from '../../shell/theme';
 
@@ -36,6 +37,7 @@ export function NewTakeawaySheet({
           value={name}
           onChangeText={onChangeName}
           placeholder="Name"
+          maxLength={FIELD_LIMITS.customerName}
           autoFocus
           autoCapitalize="words"
           returnKeyType="next"
@@ -50,6 +52,7 @@ export function NewTakeawaySheet({
           value={phone}
           onChangeText={onChangePhone}
           placeholder="Phone"
+          maxLength={FIELD_LIMITS.customerPhone}
           keyboardType="phone-pad"
           returnKeyType="done"
           onSubmitEditing={onStart}

@@ -1,7 +1,7 @@
 // A sheet that slides up from the bottom over a dimmed screen. Pressing the
 // dimmed part or the system back closes it; the content decides the rest.
 import { useContext, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Animated, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { COLORS, FONT_SIZE, RADIUS, SPACING } from '../theme';
@@ -28,7 +28,9 @@ export function Sheet({ visible, onClose, title, children, testID }: SheetProps)
     const animation = Animated.timing(progress, {
       toValue: visible ? 1 : 0,
       duration: SLIDE_MS,
-      useNativeDriver: false,
+      // Opacity and a translation run on the device's own animation thread;
+      // the browser has none and animates in JavaScript.
+      useNativeDriver: Platform.OS !== 'web',
     });
     animation.start(({ finished }) => {
       if (finished && !visible) setShown(false);

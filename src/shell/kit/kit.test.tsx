@@ -105,12 +105,26 @@ describe('UserMenu', () => {
 
   it.each([
     ['waiter', 'collaborative', ['Printer settings', 'Log out']],
-    ['waiter', 'independent', ['Device pairing', 'Printer settings', 'Log out']],
+    ['waiter', 'independent', ['Sync', 'Printer settings', 'Log out']],
+    [
+      'branch_manager',
+      'independent',
+      [
+        'Reports',
+        'Order history',
+        'Menu',
+        'Sync',
+        'Device pairing',
+        'Printer settings',
+        'Device check',
+        'Log out',
+      ],
+    ],
     ['cashier', null, ['Printer settings', 'Log out']],
     [
       'branch_manager',
       'collaborative',
-      ['Reports', 'Order history', 'Menu', 'Printer settings', 'Device check', 'Log out'],
+      ['Reports', 'Order history', 'Menu', 'Sync', 'Printer settings', 'Device check', 'Log out'],
     ],
     [
       'owner',
@@ -119,6 +133,7 @@ describe('UserMenu', () => {
         'Reports',
         'Order history',
         'Menu',
+        'Sync',
         'Device pairing',
         'Printer settings',
         'Device check',

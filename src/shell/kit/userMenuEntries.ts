@@ -1,12 +1,19 @@
 // What the user menu shows: the initials on its button, the role label of its
 // heading, and which entries each role and operating mode may see.
 import type { User } from '../authStore';
+import { isManagingRole, mayPairDevices } from '../roles';
 import type { RouteName } from '../routes';
 
 /** Working screens the menu opens on top of the current one. */
 export type MenuRoute = Extract<
   RouteName,
-  'Reports' | 'OrderHistory' | 'MenuManagement' | 'Pairing' | 'PrinterSettings' | 'DeviceCheck'
+  | 'Reports'
+  | 'OrderHistory'
+  | 'MenuManagement'
+  | 'Pairing'
+  | 'PrinterSettings'
+  | 'DeviceCheck'
+  | 'Sync'
 >;
 
 export type MenuAction = { kind: 'route'; route: MenuRoute } | { kind: 'signOut' };
@@ -15,13 +22,6 @@ export interface MenuEntry {
   label: string;
   action: MenuAction;
   danger?: true;
-}
-
-const MANAGING_ROLES = new Set(['owner', 'branch_manager']);
-
-/** Owners and branch managers: who the service lets cancel, change discounts and read reports. */
-export function isManagingRole(role: string | null | undefined): boolean {
-  return role !== null && role !== undefined && MANAGING_ROLES.has(role);
 }
 
 /** First letters of the first two words of the name, upper-cased; "?" when there are none. */
@@ -54,7 +54,12 @@ export function menuEntries(role: string | null, operatingMode: string | null): 
       { label: 'Menu', action: { kind: 'route', route: 'MenuManagement' } },
     );
   }
-  if (operatingMode === 'independent') {
+  // Everyone on a tablet that queues can see what waits and sync it; on a
+  // collaborative branch only managers have something there: table clashes.
+  if (operatingMode === 'independent' || managing) {
+    entries.push({ label: 'Sync', action: { kind: 'route', route: 'Sync' } });
+  }
+  if (operatingMode === 'independent' && mayPairDevices(role)) {
     entries.push({ label: 'Device pairing', action: { kind: 'route', route: 'Pairing' } });
   }
   entries.push({ label: 'Printer settings', action: { kind: 'route', route: 'PrinterSettings' } });

@@ -7,7 +7,7 @@ import {
   type NavigationState,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { render, screen, waitFor } from '@testing-library/react-native';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { createRef, type ComponentType } from 'react';
 import { Text } from 'react-native';
 
@@ -83,14 +83,17 @@ export async function startMenuService(): Promise<MenuTestService> {
 
   return {
     hosted,
+    // Both change stores that mounted screens read, so they run inside act.
     async signIn(role) {
       const phone = DEMO.users[role].phone;
-      await session.sendOtp('+91', phone);
-      await session.establishSession(await session.verifyOtp('+91', phone, CODE));
-      const branch = branchStore
-        .getState()
-        .branches.find((candidate) => candidate.id === DEMO.branches.independent);
-      branchStore.getState().setActiveBranch(branch ?? null);
+      await act(async () => {
+        await session.sendOtp('+91', phone);
+        await session.establishSession(await session.verifyOtp('+91', phone, CODE));
+        const branch = branchStore
+          .getState()
+          .branches.find((candidate) => candidate.id === DEMO.branches.independent);
+        branchStore.getState().setActiveBranch(branch ?? null);
+      });
     },
     async reset() {
       hosted.faults?.clear();
@@ -98,8 +101,10 @@ export async function startMenuService(): Promise<MenuTestService> {
       resetAlerts();
       await clearTokens();
       await clearSessionSnapshot();
-      authStore.setState({ status: 'guest', user: null });
-      branchStore.getState().clear();
+      await act(async () => {
+        authStore.setState({ status: 'guest', user: null });
+        branchStore.getState().clear();
+      });
     },
     async close() {
       setLogSink(null);

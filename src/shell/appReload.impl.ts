@@ -1,0 +1,4 @@
+/** Node and the component tests have nothing to reload. */
+export function reloadApp(): boolean {
+  return false;
+}
