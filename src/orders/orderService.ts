@@ -149,6 +149,7 @@ export function toOrderItem(item: LocalOrderItem): OrderItem {
     unitPrice: item.unitPrice,
     totalPrice: item.totalPrice,
     notes: item.notes,
+    kitchenStatus: item.kitchenStatus,
     gstRate: item.gstRate,
     cgstAmount: item.cgstAmount,
     sgstAmount: item.sgstAmount,

@@ -38,6 +38,8 @@ export interface OrderItem {
   orderPersonId: string | null;
   /** The item's HSN or SAC code as it was when the line was added. */
   hsnSacCode?: string | null;
+  /** "pending" until sent to the kitchen, then "preparing"; absent from older services. */
+  kitchenStatus?: string;
 }
 
 export interface OrderPerson {
@@ -161,6 +163,8 @@ export interface Category {
   displayOrder: number;
   /** Screens treat a missing value as active. */
   isActive?: boolean;
+  /** The kitchen station its items are made at; absent or null means the kitchen. */
+  kitchenStation?: string | null;
 }
 
 export interface MenuVariant {

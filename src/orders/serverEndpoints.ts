@@ -75,7 +75,7 @@ async function getList<T>(path: string, field: string, query: Query): Promise<T[
 }
 
 async function send<T>(
-  method: 'post' | 'patch' | 'delete',
+  method: 'post' | 'put' | 'patch' | 'delete',
   path: string,
   body?: unknown,
   query?: Query,
@@ -256,6 +256,14 @@ export async function createCategory(body: CategoryInput): Promise<unknown> {
 
 export async function updateCategory(categoryId: string, body: CategoryInput): Promise<unknown> {
   return send('patch', `api/v1/categories/${segment(categoryId)}`, body);
+}
+
+/** Assigns the category to a kitchen station; null puts it back in the kitchen. */
+export async function setCategoryStation(
+  categoryId: string,
+  kitchenStation: string | null,
+): Promise<Category> {
+  return send('put', `api/v1/categories/${segment(categoryId)}/station`, { kitchenStation });
 }
 
 export async function deleteCategory(categoryId: string): Promise<void> {

@@ -106,6 +106,8 @@ const CATEGORY = mapping('menu_categories', 'id', [
   plain('description', (f) => f.optionalText('description')),
   plain('display_order', (f) => f.integer('displayOrder')),
   plain('is_active', (f) => f.flag('isActive')),
+  // Services from before kitchen stations send none: the kitchen.
+  plain('kitchen_station', (f) => f.optionalText('kitchenStation')),
   syncedAt,
 ]);
 
