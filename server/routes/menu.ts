@@ -159,7 +159,9 @@ export function menuRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         body: {
           type: 'object',
           required: ['kitchenStation'],
-          properties: { kitchenStation: { type: ['string', 'null'], maxLength: STATION_MAX_LENGTH } },
+          properties: {
+            kitchenStation: { type: ['string', 'null'], maxLength: STATION_MAX_LENGTH },
+          },
         },
       },
     },
