@@ -5,7 +5,13 @@
 // signed-in staff. Each path finds what a change names and refuses in its own
 // way, then calls the same operation with the terminal's arithmetic. Every
 // function runs inside the caller's transaction.
-import { cleanLineNote, cleanReason, KITCHEN_PENDING } from '../../src/orders/kitchen';
+import {
+  cleanLineNote,
+  cleanReason,
+  KITCHEN_PENDING,
+  refuseNoteChange,
+} from '../../src/orders/kitchen';
+import type { Refusal } from '../../src/orders/lifecycle';
 import { markSent, recordKitchenChange } from './kitchenChanges';
 import type { DeviceRow } from '../auth/access';
 import { findTable } from '../catalogue';
@@ -469,6 +475,31 @@ export function removeItem(
   const item = requireItem(ctx, order, itemId);
   recordKitchenChange(ctx, order, item, 0, cleanReason(reason), null, enforceSync, true);
   deleteLine(ctx, order, item);
+  return { status: 200, orderId: order.id };
+}
+
+/** Sets a line's note while the kitchen has not seen the line. */
+export function setLineNote(
+  ctx: ServiceContext,
+  item: OrderItemRow,
+  notes: string | null,
+  enforce: (refusal: Refusal | null) => void,
+): void {
+  enforce(refuseNoteChange({ kitchenStatus: item.kitchen_status }));
+  ctx.db
+    .prepare('UPDATE order_items SET notes = ?, updated_at = ? WHERE id = ?')
+    .run(cleanLineNote(notes), nowIsoOf(ctx), item.id);
+}
+
+export function updateItemNote(
+  ctx: ServiceContext,
+  device: DeviceRow,
+  orderId: string,
+  itemId: string,
+  notes: string | null,
+): ChangeResult {
+  const order = requireEditableOrder(ctx, device, orderId);
+  setLineNote(ctx, requireItem(ctx, order, itemId), notes, enforceSync);
   return { status: 200, orderId: order.id };
 }
 

@@ -48,6 +48,7 @@ import {
   deletePerson,
   insertOrder,
   insertPerson,
+  setLineNote,
   setLineQuantity,
 } from './orderChanges';
 import {
@@ -217,6 +218,17 @@ export function removeStaffLine(
   const item = requireLine(ctx, order, itemId);
   recordKitchenChange(ctx, order, item, 0, cleanReason(reason), user.name, enforceStaff);
   deleteLine(ctx, order, item);
+}
+
+export function setStaffLineNote(
+  ctx: ServiceContext,
+  user: UserRow,
+  orderId: string,
+  itemId: string,
+  notes: string | null,
+): void {
+  const { order } = requireOpenStaffOrder(ctx, user, orderId);
+  setLineNote(ctx, requireLine(ctx, order, itemId), notes, enforceStaff);
 }
 
 /** Sends the order's new lines to the kitchen; answers the tickets for the terminal to print. */

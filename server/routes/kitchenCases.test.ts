@@ -8,6 +8,7 @@ import {
   DEFAULT_STATION,
   REASON_REQUIRED,
   SENT_LINE_GROWS,
+  SENT_NOTE_FIXED,
   type KitchenTicket,
 } from '../../src/orders/kitchen';
 import type { Order } from '../../src/orders/records';
@@ -25,6 +26,7 @@ import {
 
 const BAR = 'Bar';
 const NAAN = { menuItemId: DEMO.items.butterNaan };
+const CHAI_NOTED = 'Masala Chai|no sugar';
 const CHAI = { menuItemId: DEMO.items.masalaChai, variantId: DEMO.variants.chaiLarge };
 
 /** A ticket as the kitchen reads it, without its number and time. */
@@ -45,13 +47,15 @@ interface Side {
   send(): Promise<KitchenTicket[]>;
   /** Sets a line's quantity (0 removes it); answers the cancellation tickets it printed. */
   change(line: string, quantity: number, reason?: string): Promise<[Outcome, KitchenTicket[]]>;
+  note(line: string, notes: string): Promise<Outcome>;
   cancellations(): Promise<unknown[]>;
 }
 
 type Step =
   | { add: typeof NAAN | typeof CHAI; quantity: number; notes?: string }
   | { send: true }
-  | { line: string; quantity: number; reason?: string };
+  | { line: string; quantity: number; reason?: string }
+  | { line: string; note: string };
 
 /** The n-th line by name and note, so both paths name the same line. */
 function lineOf(order: Order, key: string): string {
@@ -102,6 +106,7 @@ async function terminalSide(): Promise<Side> {
       );
       return [outcome, (await cancellationTickets()).slice(before)];
     },
+    note: (line, notes) => outcomeOf(ops.updateItemNote(orderId, line, notes)),
     cancellations: () => query(`SELECT ${cancellationColumns}`, [orderId]),
   };
 }
@@ -124,6 +129,7 @@ async function serviceSide(): Promise<Side> {
       const printed = outcome.ok ? (await ops.sendToKitchen(orderId, true)).tickets : [];
       return [outcome, printed];
     },
+    note: (line, notes) => outcomeOf(ops.updateItemNote(orderId, line, notes)),
     cancellations: async () =>
       rig.session.service.server.db.prepare(`SELECT ${cancellationColumns}`).all(orderId),
   };
@@ -151,13 +157,14 @@ const STEPS: [string, Step, Outcome, string[]][] = [
   ['the same item and note grow the line', { add: NAAN, quantity: 1, notes: 'less spicy' }, ok, []],
   ['another note makes a line of its own', { add: NAAN, quantity: 1, notes: 'no butter' }, ok, []],
   ['a drink for the bar', { add: CHAI, quantity: 1 }, ok, []],
+  ['a new line takes a note', { line: 'Masala Chai', note: ' no sugar' }, ok, []],
   [
     'the send prints each new line once, on its station',
     { send: true },
     ok,
     [
       `${DEFAULT_STATION}: 3 Butter Naan / note less spicy; 1 Butter Naan / note no butter`,
-      `${BAR}: 1 Masala Chai - Large`,
+      `${BAR}: 1 Masala Chai - Large / note no sugar`,
     ],
   ],
   ['a second send with nothing new prints nothing', { send: true }, ok, []],
@@ -168,7 +175,8 @@ const STEPS: [string, Step, Outcome, string[]][] = [
     ok,
     [`${DEFAULT_STATION}: 1 Butter Naan / note less spicy`],
   ],
-  ['a sent line does not grow', { line: 'Masala Chai', quantity: 2 }, refused(SENT_LINE_GROWS), []],
+  ['a sent line keeps its note', { line: CHAI_NOTED, note: 'hot' }, refused(SENT_NOTE_FIXED), []],
+  ['a sent line does not grow', { line: CHAI_NOTED, quantity: 2 }, refused(SENT_LINE_GROWS), []],
   [
     'reducing a sent line needs a reason',
     { line: 'Butter Naan|no butter', quantity: 0 },
@@ -177,15 +185,15 @@ const STEPS: [string, Step, Outcome, string[]][] = [
   ],
   [
     'a blank reason is no reason',
-    { line: 'Masala Chai', quantity: 0, reason: '  ' },
+    { line: CHAI_NOTED, quantity: 0, reason: '  ' },
     refused(REASON_REQUIRED),
     [],
   ],
   [
     'a reduction prints a cancellation with its reason',
-    { line: 'Masala Chai', quantity: 0, reason: 'Guest changed mind' },
+    { line: CHAI_NOTED, quantity: 0, reason: 'Guest changed mind' },
     ok,
-    [`CANCEL ${BAR}: 1 Masala Chai - Large / reason Guest changed mind`],
+    [`CANCEL ${BAR}: 1 Masala Chai - Large / note no sugar / reason Guest changed mind`],
   ],
   ['an unsent line changes freely', { add: CHAI, quantity: 2 }, ok, []],
   ['and leaves without a ticket', { line: 'Masala Chai', quantity: 0 }, ok, []],
@@ -201,6 +209,8 @@ it('prints the same tickets, refuses alike and keeps the same records on both pa
       let got: [Outcome, KitchenTicket[]];
       if ('add' in step) got = [await side.add(step.add, step.quantity, step.notes), []];
       else if ('send' in step) got = [ok, await side.send()];
+      else if ('note' in step)
+        got = [await side.note(lineOf(await side.order(), step.line), step.note), []];
       else {
         const order = await side.order();
         got = await side.change(lineOf(order, step.line), step.quantity, step.reason);
@@ -229,7 +239,7 @@ it('prints the same tickets, refuses alike and keeps the same records on both pa
       name: 'Masala Chai',
       variant: 'Large',
       quantity: 1,
-      notes: null,
+      notes: 'no sugar',
       station: BAR,
       reason: 'Guest changed mind',
     },

@@ -29,6 +29,7 @@ import {
   payStaffSplit,
   removeStaffLine,
   sendStaffToKitchen,
+  setStaffLineNote,
   removeStaffPerson,
   reopenStaffOrder,
   requireStaffOrder,
@@ -282,6 +283,22 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const { orderId, itemId } = params<'orderId' | 'itemId'>(request);
       const { reason } = request.query as { reason?: string };
       removeStaffLine(ctx, user, orderId, itemId, reason ?? null);
+    }),
+  );
+
+  app.patch(
+    `${BASE}/:orderId/items/:itemId/notes`,
+    {
+      onRequest,
+      schema: {
+        params: paramsOf('orderId', 'itemId'),
+        body: bodyOf(['notes'], { notes: optionalText(500) }),
+      },
+    },
+    change((user, request) => {
+      const { orderId, itemId } = params<'orderId' | 'itemId'>(request);
+      const body = request.body as { notes: string | null };
+      setStaffLineNote(ctx, user, orderId, itemId, body.notes);
     }),
   );
 

@@ -36,6 +36,7 @@ import {
   removePerson,
   renamePerson,
   sendLinesToKitchen,
+  updateItemNote,
   updateItemQuantity,
   type AddItemBody,
   type OpenOrderBody,
@@ -140,6 +141,7 @@ const emptyBody = { type: 'object' } as const;
 /** Why a line already sent to the kitchen was reduced or removed. */
 const kitchenReason = optionalText(REASON_MAX_LENGTH);
 const removeItemBody = bodyOf([], { reason: kitchenReason });
+const noteBody = bodyOf(['notes'], { notes: optionalText(500) });
 const kitchenSendBody = bodyOf(['lineIds'], {
   lineIds: { type: 'array', minItems: 1, maxItems: 1000, items: id },
 });
@@ -237,6 +239,16 @@ export function syncOrderRoutes(app: FastifyInstance, ctx: ServiceContext): void
       const params = request.params as P<'orderId' | 'itemId'>;
       const body = request.body as { reason?: string | null };
       return removeItem(ctx, device, params.orderId, params.itemId, body.reason ?? null);
+    }),
+  );
+
+  app.patch(
+    `${BASE}/:orderId/items/:itemId/notes`,
+    { onRequest, schema: { params: paramsOf('orderId', 'itemId'), body: noteBody } },
+    handle((device, request) => {
+      const params = request.params as P<'orderId' | 'itemId'>;
+      const body = request.body as { notes: string | null };
+      return updateItemNote(ctx, device, params.orderId, params.itemId, body.notes);
     }),
   );
 

@@ -124,6 +124,13 @@ export function refuseKitchenChange(
   return reason === null ? { kind: 'input', message: REASON_REQUIRED } : null;
 }
 
+export const SENT_NOTE_FIXED = 'This item is already in the kitchen — its note cannot change';
+
+/** A note changes only while the kitchen has not seen the line. */
+export function refuseNoteChange(line: Pick<KitchenLineFacts, 'kitchenStatus'>): Refusal | null {
+  return isSent(line) ? { kind: 'input', message: SENT_NOTE_FIXED } : null;
+}
+
 /**
  * The business day an instant falls in, as YYYY-MM-DD in the given offset
  * from UTC (minutes east). KOT numbers start again at 1 each day.

@@ -29,6 +29,7 @@ import {
   addLineEntry,
   addPersonEntry,
   cancelEntry,
+  changeNoteEntry,
   changeQuantityEntry,
   openOrderEntry,
   removeLineEntry,
@@ -43,6 +44,7 @@ import {
   isSent,
   KITCHEN_PENDING,
   refuseKitchenChange,
+  refuseNoteChange,
 } from './kitchen';
 import { cancellationCommands } from './localKitchenTickets';
 
@@ -786,6 +788,24 @@ export function updateLocalItem(
         ...kitchen,
       ],
       changeQuantityEntry(order.localId, line.id, quantity, isSent(line) ? reason : null),
+    );
+  });
+}
+
+/** Sets or clears a line's note, while the line is not yet in the kitchen. */
+export function updateLocalItemNote(
+  orderId: string,
+  itemId: string,
+  givenNotes: string | null,
+): Promise<void> {
+  const notes = cleanLineNote(givenNotes);
+  return runLocalWrite(async () => {
+    const order = await requireEditableOrder(orderId);
+    const line = await requireOrderLine(order, itemId);
+    enforce(refuseNoteChange(line));
+    await commitWithEntry(
+      [{ sql: 'UPDATE order_items SET notes = ? WHERE id = ?', params: [notes, line.id] }],
+      changeNoteEntry(order.localId, line.id, notes),
     );
   });
 }

@@ -108,6 +108,17 @@ export function removeLineEntry(
   return { endpoint: `DELETE ${orderPath(orderLocalId)}/items/${itemId}`, payload };
 }
 
+export function changeNoteEntry(
+  orderLocalId: string,
+  itemId: string,
+  notes: string | null,
+): SyncEntry {
+  return {
+    endpoint: `PATCH ${orderPath(orderLocalId)}/items/${itemId}/notes`,
+    payload: { notes },
+  };
+}
+
 /** The lines a send to the kitchen marked as sent, in their order. */
 export function sendToKitchenEntry(orderLocalId: string, lineIds: readonly string[]): SyncEntry {
   return {

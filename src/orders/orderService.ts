@@ -51,6 +51,7 @@ import {
   removeLocalItem,
   removeLocalPerson,
   updateLocalItem,
+  updateLocalItemNote,
   ORDER_NOT_FOUND,
   type LocalOrder,
   type LocalOrderItem,
@@ -93,7 +94,7 @@ import {
   type TopItemRow,
 } from './reports';
 import * as server from './serverEndpoints';
-import { cleanReason } from './kitchen';
+import { cleanLineNote, cleanReason } from './kitchen';
 import { sendLocalToKitchen } from './localKitchen';
 import { queueKitchenTickets } from './localKitchenTickets';
 
@@ -479,6 +480,17 @@ export async function removeItem(
     return order;
   }
   await removeLocalItem(orderId, itemId, reason, signedInName());
+  return assembleOrder(orderId);
+}
+
+/** Sets or clears a line's note (cleaned as the service keeps it) while the kitchen has not seen it. */
+export async function updateItemNote(
+  orderId: string,
+  itemId: string,
+  notes: string | null,
+): Promise<Order> {
+  if (!(await isLocalEngine())) return server.updateItemNote(orderId, itemId, cleanLineNote(notes));
+  await updateLocalItemNote(orderId, itemId, notes);
   return assembleOrder(orderId);
 }
 

@@ -148,6 +148,14 @@ export async function removeItem(
   return send('delete', `${orderPath(orderId)}/items/${segment(itemId)}`, undefined, query);
 }
 
+export async function updateItemNote(
+  orderId: string,
+  itemId: string,
+  notes: string | null,
+): Promise<Order> {
+  return send('patch', `${orderPath(orderId)}/items/${segment(itemId)}/notes`, { notes });
+}
+
 export interface KitchenSend {
   order: Order;
   /** The order's branch, where its tickets are queued. */
