@@ -34,6 +34,14 @@ export const DEFAULT_QUICK_NOTES: readonly string[] = [
   'Parcel',
 ];
 
+/** Reasons offered when a line already in the kitchen is reduced. */
+export const QUICK_CANCEL_REASONS: readonly string[] = [
+  'Guest changed mind',
+  'Ordered by mistake',
+  'Out of stock',
+  'Taking too long',
+];
+
 function isControl(unit: number): boolean {
   return unit < 0x20 || (unit >= 0x7f && unit <= 0x9f) || unit === 0x2028 || unit === 0x2029;
 }

@@ -136,10 +136,10 @@ async function printQueue(printing: TicketPrinting): Promise<TicketRun> {
       );
       result.printed += 1;
     } else {
-      await run(
-        'UPDATE kitchen_tickets SET attempts = attempts + 1, last_error = ? WHERE id = ?',
-        [failure, queued.id],
-      );
+      await run('UPDATE kitchen_tickets SET attempts = attempts + 1, last_error = ? WHERE id = ?', [
+        failure,
+        queued.id,
+      ]);
       result.failed += 1;
     }
   }

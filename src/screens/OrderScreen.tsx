@@ -51,6 +51,7 @@ import {
   isWideLayout,
   menuRows,
 } from './order/menuLayout';
+import { useKitchen } from './order/useKitchen';
 import { useLocalEngineFlag, useOrderLoad } from './order/useOrderLoad';
 import { VariantSheet } from './order/VariantSheet';
 
@@ -163,13 +164,15 @@ export function OrderScreen({ navigation, route }: Props) {
     void addMenuItem(item, variant);
   };
 
+  const kitchen = useKitchen({ orderId, order, mayEdit, runOrderEdit });
+
   const onIncrement = (item: OrderItem) => {
-    if (busyRef.current) return;
+    if (busyRef.current || kitchen.increment(item)) return;
     void runOrderEdit(() => updateItemQty(orderId, item.id, item.quantity + 1));
   };
 
   const onDecrement = (item: OrderItem) => {
-    if (busyRef.current) return;
+    if (busyRef.current || kitchen.decrement(item)) return;
     void runOrderEdit(() =>
       item.quantity <= 1
         ? removeItem(orderId, item.id)
@@ -318,7 +321,9 @@ export function OrderScreen({ navigation, route }: Props) {
             onRemovePerson={confirmRemovePerson}
             onIncrement={onIncrement}
             onDecrement={onDecrement}
+            onNote={kitchen.openNote}
             onCheckout={openCheckout}
+            kitchen={kitchen.panel}
           />
         </View>
       ) : null}
@@ -328,6 +333,7 @@ export function OrderScreen({ navigation, route }: Props) {
         onChoose={onChooseVariant}
         onClose={() => setVariantItem(null)}
       />
+      {kitchen.sheets}
       <AddPersonSheet
         visible={addingPerson}
         name={personName}

@@ -1,5 +1,6 @@
 // The order as it stands: who is at the table, the lines (per person when the
 // branch bills per person), the totals and the way to checkout.
+import type { ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { money, toNumber } from '../../orders/labels';
@@ -28,8 +29,14 @@ export interface CartPanelProps {
   onRemovePerson: (person: OrderPerson) => void;
   onIncrement: (item: OrderItem) => void;
   onDecrement: (item: OrderItem) => void;
+  /** Opens the line's note; only lines not yet in the kitchen take one. */
+  onNote: (item: OrderItem) => void;
   onCheckout: () => void;
+  /** The kitchen controls, shown above checkout. */
+  kitchen?: ReactNode;
 }
+
+export const NEW_LINE_MARK = 'New';
 
 function StepButton({
   label,
@@ -69,21 +76,44 @@ function ItemRow({
   mayEdit,
   onIncrement,
   onDecrement,
+  onNote,
 }: {
   item: OrderItem;
   currency: string;
   mayEdit: boolean;
   onIncrement: (item: OrderItem) => void;
   onDecrement: (item: OrderItem) => void;
+  onNote: (item: OrderItem) => void;
 }) {
+  // Services from before the kitchen report no status: nothing is marked then.
+  const isNew = item.kitchenStatus === 'pending';
   return (
     <View style={styles.itemRow} testID={`cart-item-${item.id}`}>
       <View style={styles.itemText}>
-        <Text style={styles.itemName} numberOfLines={2}>
-          {item.menuItemName}
-        </Text>
+        <View style={styles.nameRow}>
+          <Text style={styles.itemName} numberOfLines={2}>
+            {item.menuItemName}
+          </Text>
+          {isNew ? (
+            <Text style={styles.newMark} testID={`new-${item.id}`}>
+              {NEW_LINE_MARK}
+            </Text>
+          ) : null}
+        </View>
         {item.variantName ? <Text style={styles.variant}>{item.variantName}</Text> : null}
+        {item.notes ? (
+          <Text style={styles.note} testID={`note-${item.id}`}>
+            {item.notes}
+          </Text>
+        ) : null}
         <Text style={styles.itemPrice}>{money(item.totalPrice, currency)}</Text>
+        {isNew && mayEdit ? (
+          <LinkButton
+            title={item.notes ? 'Edit note' : 'Add note'}
+            onPress={() => onNote(item)}
+            testID={`note-button-${item.id}`}
+          />
+        ) : null}
       </View>
       <View style={styles.stepper}>
         <StepButton
@@ -192,6 +222,7 @@ export function CartPanel(props: CartPanelProps) {
       mayEdit={mayEdit}
       onIncrement={props.onIncrement}
       onDecrement={props.onDecrement}
+      onNote={props.onNote}
     />
   );
   const groups = grouped ? cartGroups(order) : [];
@@ -228,6 +259,7 @@ export function CartPanel(props: CartPanelProps) {
         {!grouped ? order.orderItems.map(itemRow) : null}
       </ScrollView>
       <Totals order={order} currency={currency} />
+      {props.kitchen}
       <Button
         title="Checkout"
         onPress={props.onCheckout}
@@ -275,8 +307,11 @@ const styles = StyleSheet.create({
     borderBottomColor: COLORS.border,
   },
   itemText: { flex: 1 },
-  itemName: { fontSize: FONT_SIZE.body, fontWeight: '600', color: COLORS.text },
+  nameRow: { flexDirection: 'row', alignItems: 'center', gap: SPACING.xs },
+  itemName: { flexShrink: 1, fontSize: FONT_SIZE.body, fontWeight: '600', color: COLORS.text },
   variant: { fontSize: FONT_SIZE.caption, color: COLORS.muted },
+  newMark: { fontSize: FONT_SIZE.caption, fontWeight: '700', color: COLORS.primaryDark },
+  note: { fontSize: FONT_SIZE.caption, fontStyle: 'italic', color: COLORS.textSecondary },
   itemPrice: { marginTop: 2, fontSize: FONT_SIZE.small, color: COLORS.textSecondary },
   stepper: { flexDirection: 'row', alignItems: 'center', gap: SPACING.xs },
   step: {
