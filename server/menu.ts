@@ -35,12 +35,13 @@ const FALLBACK_GST_RATE = '5';
 export function branchCategories(ctx: ServiceContext, branch: BranchRow) {
   return listCategories(ctx.db, branch.restaurant_id)
     .filter((row) => row.deleted_at === null)
-    .map(({ id, name, description, display_order, is_active }) => ({
+    .map(({ id, name, description, display_order, is_active, kitchen_station }) => ({
       id,
       name,
       description,
       displayOrder: display_order,
       isActive: is_active === 1,
+      kitchenStation: kitchen_station ?? null,
     }));
 }
 

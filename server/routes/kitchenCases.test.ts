@@ -14,6 +14,7 @@ import {
 import type { Order } from '../../src/orders/records';
 import { query } from '../../src/store/db';
 import { DEMO } from '../seed';
+import { MENU_EDIT_REFUSED } from './menu';
 import {
   RIG_BRANCH,
   SERVICE_TABLE,
@@ -253,4 +254,21 @@ it('prints the same tickets, refuses alike and keeps the same records on both pa
     .prepare(`SELECT ${cancellationColumns}`)
     .all(terminal.orderId);
   expect(syncedReasons).toEqual(await terminal.cancellations());
+});
+
+it('lets only owners and branch managers assign a station, kept cleaned and read back', async () => {
+  const category = await rig.service.setCategoryStation('cat-desserts', '  Dessert\ncounter ');
+  expect(category.kitchenStation).toBe('Dessert counter');
+  const read = await rig.service.getCategories(RIG_BRANCH);
+  expect(read.find((c) => c.id === 'cat-desserts')?.kitchenStation).toBe('Dessert counter');
+  await rig.actAs(DEMO.users.waiter);
+  try {
+    expect(await outcomeOf(rig.service.setCategoryStation('cat-desserts', 'Bar'))).toEqual({
+      ok: false,
+      message: MENU_EDIT_REFUSED,
+    });
+  } finally {
+    await rig.actAs(DEMO.users.owner);
+  }
+  expect((await rig.service.setCategoryStation('cat-desserts', null)).kitchenStation).toBeNull();
 });

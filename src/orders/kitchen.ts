@@ -169,3 +169,11 @@ export function byStation<T>(
   }
   return [...groups].map(([station, group]) => ({ station, lines: group }));
 }
+
+/** The stations a branch's categories name, the kitchen first, each once. */
+export function stationNames(categories: readonly { kitchenStation?: string | null }[]): string[] {
+  const named = categories
+    .map((category) => cleanStation(category.kitchenStation))
+    .filter((station): station is string => station !== null && station !== DEFAULT_STATION);
+  return [DEFAULT_STATION, ...[...new Set(named)].sort((a, b) => a.localeCompare(b))];
+}

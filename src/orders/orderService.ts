@@ -309,6 +309,7 @@ export function toCategory(row: LocalCategoryRow): Category {
     description: row.description,
     displayOrder: row.display_order,
     isActive: row.is_active === 1,
+    kitchenStation: row.kitchen_station,
   };
 }
 

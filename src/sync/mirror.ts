@@ -377,6 +377,7 @@ export interface LocalCategoryRow {
   description: string | null;
   display_order: number;
   is_active: number;
+  kitchen_station: string | null;
 }
 
 export interface LocalMenuItemRow {
@@ -440,7 +441,7 @@ export interface LocalBranchSettingsRow {
 
 export function readLocalCategories(branchId: string): Promise<LocalCategoryRow[]> {
   return query<LocalCategoryRow>(
-    `SELECT id, name, description, display_order, is_active
+    `SELECT id, name, description, display_order, is_active, kitchen_station
        FROM menu_categories WHERE branch_id = ? ORDER BY display_order ASC`,
     [branchId],
   );
