@@ -520,10 +520,14 @@ CREATE TABLE sync_mismatches (
 CREATE INDEX idx_sync_mismatches_order ON sync_mismatches (order_id);
 `;
 
-// Kitchen stations of categories, the day's KOT counter of a branch, and the
-// reasons lines already sent to the kitchen were reduced or removed.
+// Kitchen stations of categories, the day's KOT counter of a branch, the
+// reasons lines already sent to the kitchen were reduced or removed, and the
+// branch's kitchen choices (sending by itself on leaving an order, its quick notes).
 const KITCHEN_TICKETS = `
 ALTER TABLE menu_categories ADD COLUMN kitchen_station TEXT;
+ALTER TABLE branch_settings ADD COLUMN auto_send_kitchen INTEGER NOT NULL DEFAULT 0
+  CHECK (auto_send_kitchen IN (0, 1));
+ALTER TABLE branch_settings ADD COLUMN quick_notes TEXT;
 CREATE TABLE kitchen_counters (
   branch_id TEXT NOT NULL REFERENCES branches (id),
   business_day TEXT NOT NULL,

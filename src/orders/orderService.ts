@@ -299,7 +299,22 @@ export function toBranchSettings(row: LocalBranchSettingsRow | null): BranchSett
     tableRateMode: (row?.table_rate_mode ?? 'common') as BranchSettings['tableRateMode'],
     tableRateSchedule: (row?.table_rate_schedule ?? 'same') as BranchSettings['tableRateSchedule'],
     rateSchedule: parseStoredSchedule(row?.rate_schedule),
+    autoSendKitchen: row?.auto_send_kitchen === 1,
+    quickNotes: storedQuickNotes(row?.quick_notes),
   };
+}
+
+/** The stored quick notes; text that is not a list of texts means the usual ones. */
+function storedQuickNotes(text: string | null | undefined): string[] | null {
+  if (text === null || text === undefined || text === '') return null;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return Array.isArray(parsed) && parsed.every((note) => typeof note === 'string')
+      ? parsed
+      : null;
+  } catch {
+    return null;
+  }
 }
 
 export function toCategory(row: LocalCategoryRow): Category {

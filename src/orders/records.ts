@@ -154,6 +154,10 @@ export interface BranchSettings {
   tableRateMode: 'common' | 'custom';
   tableRateSchedule: 'same' | 'weekday_weekend' | 'per_day';
   rateSchedule: RateSchedule | null;
+  /** Leaving the order screen sends its new lines to the kitchen; absent from older services. */
+  autoSendKitchen?: boolean;
+  /** The branch's quick notes; absent or null for the usual ones. */
+  quickNotes?: string[] | null;
 }
 
 export interface Category {

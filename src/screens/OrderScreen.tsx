@@ -3,7 +3,7 @@
 // freeing the table, and the way to checkout. Every change goes through the
 // order service and the screen shows the order each change returns.
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useStore } from 'zustand';
 
@@ -164,7 +164,11 @@ export function OrderScreen({ navigation, route }: Props) {
     void addMenuItem(item, variant);
   };
 
-  const kitchen = useKitchen({ orderId, order, mayEdit, runOrderEdit });
+  const onLeave = useCallback(
+    (listener: () => void) => navigation.addListener('blur', listener),
+    [navigation],
+  );
+  const kitchen = useKitchen({ orderId, branchId, order, mayEdit, runOrderEdit, onLeave });
 
   const onIncrement = (item: OrderItem) => {
     if (busyRef.current || kitchen.increment(item)) return;

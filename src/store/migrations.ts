@@ -394,6 +394,8 @@ CREATE INDEX IF NOT EXISTS idx_voided_invoices_order ON voided_invoices (order_i
     // day's KOT counter, and the reasons sent lines were reduced or removed.
     name: '0013_kitchen_tickets',
     sql: `ALTER TABLE menu_categories ADD COLUMN kitchen_station TEXT;
+ALTER TABLE branch_settings ADD COLUMN auto_send_kitchen INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE branch_settings ADD COLUMN quick_notes TEXT;
 CREATE TABLE IF NOT EXISTS kitchen_tickets (
   id TEXT PRIMARY KEY,
   branch_id TEXT NOT NULL,

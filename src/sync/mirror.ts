@@ -184,8 +184,16 @@ const BRANCH_SETTINGS = mapping('branch_settings', 'branch_id', [
   plain('table_rate_schedule', (f) => f.text('tableRateSchedule')),
   plain('rate_schedule', (f) => settingsScheduleJson(f.raw('rateSchedule'))),
   plain('operating_mode', (f) => f.optionalText('operatingMode')),
+  plain('auto_send_kitchen', (f) => f.flag('autoSendKitchen')),
+  plain('quick_notes', (f) => quickNotesJson(f.raw('quickNotes'))),
   syncedAt,
 ]);
+
+/** The branch's quick notes as JSON text: only a list of texts counts, anything else is none. */
+function quickNotesJson(value: unknown): SqlValue {
+  if (!Array.isArray(value) || !value.every((note) => typeof note === 'string')) return null;
+  return JSON.stringify(value);
+}
 
 const BRANCH = mapping('branches', 'id', [
   insertOnly('id', (f) => f.text('id')),
@@ -437,6 +445,8 @@ export interface LocalBranchSettingsRow {
   rate_schedule: string | null;
   synced_at: string;
   operating_mode: string | null;
+  auto_send_kitchen: number;
+  quick_notes: string | null;
 }
 
 export function readLocalCategories(branchId: string): Promise<LocalCategoryRow[]> {

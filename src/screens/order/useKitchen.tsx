@@ -3,7 +3,7 @@
 // never grows: "+" on it adds a new line (with the same note) for the next
 // ticket. Tickets print right after the change that made them; those that
 // could not be printed stay listed with a retry.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useStore } from 'zustand';
 
 import {
@@ -15,6 +15,7 @@ import {
 } from '../../orders/kitchen';
 import {
   addItem,
+  getBranchSettings,
   removeItem,
   sendToKitchen,
   updateItemNote,
@@ -29,9 +30,37 @@ import { LineTextSheet } from './LineTextSheet';
 
 export interface KitchenHookInput {
   orderId: string;
+  branchId: string;
   order: Order | null;
   mayEdit: boolean;
   runOrderEdit: (operation: () => Promise<Order>) => Promise<Order | null>;
+  /** Tells when the screen is left ("blur"), for the branch's automatic send. */
+  onLeave: (listener: () => void) => () => void;
+}
+
+/** What the branch chose for its kitchen; the usual quick notes until its settings are read. */
+function useKitchenSettings(branchId: string) {
+  const [settings, setSettings] = useState<{ autoSend: boolean; quickNotes: readonly string[] }>({
+    autoSend: false,
+    quickNotes: DEFAULT_QUICK_NOTES,
+  });
+  useEffect(() => {
+    let current = true;
+    getBranchSettings(branchId)
+      .then((read) => {
+        if (!current) return;
+        const notes = read.quickNotes && read.quickNotes.length > 0 ? read.quickNotes : null;
+        setSettings({
+          autoSend: read.autoSendKitchen === true,
+          quickNotes: notes ?? DEFAULT_QUICK_NOTES,
+        });
+      })
+      .catch(() => undefined);
+    return () => {
+      current = false;
+    };
+  }, [branchId]);
+  return settings;
 }
 
 const NO_TICKETS: QueuedTicket[] = [];
@@ -40,7 +69,16 @@ function sentLine(item: OrderItem): boolean {
   return item.kitchenStatus !== undefined && isSent({ kitchenStatus: item.kitchenStatus });
 }
 
-export function useKitchen({ orderId, order, mayEdit, runOrderEdit }: KitchenHookInput) {
+export function useKitchen({
+  orderId,
+  branchId,
+  order,
+  mayEdit,
+  runOrderEdit,
+  onLeave,
+}: KitchenHookInput) {
+  const settings = useKitchenSettings(branchId);
+  const pendingCount = useRef(0);
   const tickets = useStore(kitchenQueueStore, (s) =>
     s.orderId === orderId ? s.tickets : NO_TICKETS,
   );
@@ -119,6 +157,24 @@ export function useKitchen({ orderId, order, mayEdit, runOrderEdit }: KitchenHoo
   };
 
   const newLines = (order?.orderItems ?? []).filter((item) => item.kitchenStatus === 'pending');
+  pendingCount.current = mayEdit ? newLines.length : 0;
+
+  // Leaving the order sends what is new, when the branch chose so; the screen
+  // does not wait, and a failure is told where staff now are.
+  useEffect(() => {
+    if (!settings.autoSend) return undefined;
+    return onLeave(() => {
+      if (pendingCount.current === 0) return;
+      sendToKitchen(orderId)
+        .then(() => kitchenQueueStore.getState().printNow())
+        .catch((error: unknown) =>
+          showAlert(
+            'Could not send to kitchen',
+            error instanceof Error ? error.message : 'Please try again.',
+          ),
+        );
+    });
+  }, [settings.autoSend, onLeave, orderId]);
 
   const panel = (
     <KitchenPanel
@@ -136,7 +192,7 @@ export function useKitchen({ orderId, order, mayEdit, runOrderEdit }: KitchenHoo
       <LineTextSheet
         title={noteItem ? `Note for ${noteItem.menuItemName}` : null}
         placeholder="Type a note"
-        quickTexts={DEFAULT_QUICK_NOTES}
+        quickTexts={settings.quickNotes}
         value={noteText}
         maxLength={NOTE_MAX_LENGTH}
         submitTitle="Save note"
