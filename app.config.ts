@@ -11,8 +11,11 @@ export const NO_SERVICE_ADDRESS =
   'A production build needs the service address: set EXPO_PUBLIC_API_BASE to the ' +
   "chain's service, for example EXPO_PUBLIC_API_BASE=https://pos.example.com";
 
+/** The build's environment as these checks read it (process.env, or a test's own). */
+type BuildEnv = Readonly<Record<string, string | undefined>>;
+
 /** The service address a production build is made for; throws when there is none or it is no http(s) URL. */
-export function releaseServiceAddress(env: NodeJS.ProcessEnv): string | null {
+export function releaseServiceAddress(env: BuildEnv): string | null {
   const address = env.EXPO_PUBLIC_API_BASE?.trim() ?? '';
   if (env.NODE_ENV !== 'production') return address || null;
   let url: URL | null = null;
@@ -28,7 +31,7 @@ export function releaseServiceAddress(env: NodeJS.ProcessEnv): string | null {
 }
 
 /** "1.2.3" gives 10203; ANDROID_VERSION_CODE overrides it for a rebuild of one version. */
-export function androidVersionCode(version: string, env: NodeJS.ProcessEnv): number {
+export function androidVersionCode(version: string, env: BuildEnv): number {
   const override = env.ANDROID_VERSION_CODE?.trim();
   if (override) {
     const code = Number(override);

@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 
 import { batch, initDatabase, query, resetDatabaseForTests } from '../src/store/db';
 import { setLogSink } from '../src/store/log';
+import { figure } from './targets';
 
 interface Result {
   name: string;
@@ -64,9 +65,11 @@ async function serialReadsAgainstRaw(): Promise<Result> {
 async function main(): Promise<void> {
   setLogSink(() => undefined);
   const results = [await batchAgainstRawTransaction(), await serialReadsAgainstRaw()];
+  console.log('the database queue against raw better-sqlite3 (no target: the price of the queue):');
   for (const r of results) {
-    console.log(
-      `${r.name}: ${(r.subjectMs / r.baselineMs).toFixed(2)}x baseline (${r.subjectMs.toFixed(1)} ms vs ${r.baselineMs.toFixed(1)} ms)`,
+    figure(
+      r.name,
+      `${(r.subjectMs / r.baselineMs).toFixed(2)}x (${r.subjectMs.toFixed(1)} ms vs ${r.baselineMs.toFixed(1)} ms)`,
     );
   }
   await resetDatabaseForTests();

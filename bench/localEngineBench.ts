@@ -1,8 +1,11 @@
 // The local order engine against its floor: for each operation, the time the
 // engine takes against the time of the very statements it ran (same SQL, same
 // parameters, same transactions) replayed directly on better-sqlite3 over an
-// identical copy of the database, in the same run. Measured over 1,000 and over
-// 100,000 orders of history, so a query that slows down as history grows shows.
+// identical copy of the database (same schema, same indexes), each statement
+// text prepared once and reused as a careful hand-written caller would. Measured
+// over 1,000 and over 100,000 orders of history: the reads of the floor (opening
+// a table, the tables screen) must not grow with history; the writes grow with
+// the size of the B-trees they land in, which is printed for the record.
 //
 // Run alone with `npx tsx bench/localEngine.ts`, or through `runLocalEngineBench`.
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -36,8 +39,13 @@ import {
   addLocalItem,
   addLocalPerson,
   createLocalOrder,
+  findActiveOrderByTable,
+  findActiveOrdersOfTables,
   updateLocalItem,
 } from '../src/orders/localOrders';
+import { assembleOrder, toTableItem } from '../src/orders/orderService';
+import { readLocalTables } from '../src/sync/mirror';
+import { figure, finishTargets, target } from './targets';
 
 const DB_FILE = 'ketravo.db';
 const TABLES = 50;
@@ -45,11 +53,22 @@ const MENU_ITEMS = 20;
 const WARM_UP_ROUNDS = 50;
 const MEASURED_ROUNDS = 300;
 const HISTORY_SIZES = [1000, 100000];
-const ENGINE_TARGET = 1.5;
+const ENGINE_TARGET = 1.3;
 const HISTORY_TARGET = 1.3;
 
 type Operation =
-  'open' | 'add line' | 'change quantity' | 'bill' | 'split bill' | 'pay' | 'pay split';
+  | 'open'
+  | 'add line'
+  | 'change quantity'
+  | 'bill'
+  | 'split bill'
+  | 'pay'
+  | 'pay split'
+  | 'open table'
+  | 'tables screen';
+
+/** Reads whose cost must not follow the history. */
+const HISTORY_BOUND: readonly Operation[] = ['open table', 'tables screen'];
 
 interface Recorded {
   kind: 'exec' | 'all' | 'run';
@@ -162,6 +181,21 @@ function recordStatements(log: Recorded[]): void {
   const exec = driver.exec.bind(driver);
   const all = driver.all.bind(driver);
   const run = driver.run.bind(driver);
+  const prepare = driver.prepare.bind(driver);
+  driver.prepare = async (sql) => {
+    const statement = await prepare(sql);
+    return {
+      run: (params) => {
+        log.push({ kind: 'run', sql, params });
+        return statement.run(params);
+      },
+      all: (params) => {
+        log.push({ kind: 'all', sql, params });
+        return statement.all(params);
+      },
+      finalize: () => statement.finalize(),
+    };
+  };
   driver.exec = (sql) => {
     log.push({ kind: 'exec', sql, params: [] });
     return exec(sql);
@@ -176,16 +210,32 @@ function recordStatements(log: Recorded[]): void {
   };
 }
 
-/** The statements run directly, as the Node driver runs them, with nothing around them. */
-function replay(db: Database.Database, statements: readonly Recorded[]): void {
+/** Each statement text compiled once for the floor's database, as a hand-written caller would. */
+function statementCache(db: Database.Database): (sql: string) => Database.Statement {
+  const cache = new Map<string, Database.Statement>();
+  return (sql) => {
+    let statement = cache.get(sql);
+    if (!statement) {
+      statement = db.prepare(sql);
+      cache.set(sql, statement);
+    }
+    return statement;
+  };
+}
+
+interface Floor {
+  db: Database.Database;
+  prepared: (sql: string) => Database.Statement;
+}
+
+/** The statements run directly and synchronously, with nothing around them. */
+function replay(floor: Floor, statements: readonly Recorded[]): void {
   for (const statement of statements) {
     const params = statement.params as SqlValue[];
     if (statement.kind === 'exec') {
-      db.exec(statement.sql);
-    } else if (statement.kind === 'run') {
-      db.prepare(statement.sql).run(...params);
+      floor.db.exec(statement.sql);
     } else {
-      const prepared = db.prepare(statement.sql);
+      const prepared = floor.prepared(statement.sql);
       if (prepared.reader) prepared.all(...params);
       else prepared.run(...params);
     }
@@ -199,7 +249,7 @@ async function measure<T>(
   timings: Timings | null,
   operation: Operation,
   log: Recorded[],
-  floor: Database.Database,
+  floor: Floor,
   work: () => Promise<T>,
 ): Promise<T> {
   log.length = 0;
@@ -224,7 +274,7 @@ async function round(
   index: number,
   timings: Timings | null,
   log: Recorded[],
-  floor: Database.Database,
+  floor: Floor,
 ): Promise<void> {
   const step = <T>(operation: Operation, work: () => Promise<T>) =>
     measure(timings, operation, log, floor, work);
@@ -256,6 +306,16 @@ async function round(
   );
   const a = await untimed(() => addLocalPerson(shared.id, 'A'));
   const b = await untimed(() => addLocalPerson(shared.id, 'B'));
+  // What the order service does locally to open a table and to draw the floor.
+  await step('open table', async () => {
+    const active = await findActiveOrderByTable(`t${(index + 25) % TABLES}`);
+    return active && assembleOrder(active.id);
+  });
+  await step('tables screen', async () => {
+    const tables = await readLocalTables(BRANCH);
+    const active = await findActiveOrdersOfTables(BRANCH);
+    return tables.map((table) => toTableItem(table, active.get(table.id) ?? null));
+  });
   await step('add line', () => addLocalItem(shared.id, item(2), null, 1, null, a.id));
   await step('add line', () => addLocalItem(shared.id, item(3), null, 1, null, b.id));
   const { splits } = await step('split bill', () => localSplitCheckout(shared.id, 5, null));
@@ -279,8 +339,9 @@ async function benchWithHistory(historyOrders: number): Promise<Timings> {
     copyFileSync(join(dir, DB_FILE), join(dir, 'floor', DB_FILE));
 
     await initDatabase();
-    const floor = new Database(join(dir, 'floor', DB_FILE));
-    pragmas(floor);
+    const floorDb = new Database(join(dir, 'floor', DB_FILE));
+    pragmas(floorDb);
+    const floor: Floor = { db: floorDb, prepared: statementCache(floorDb) };
     const log: Recorded[] = [];
     recordStatements(log);
     for (let i = 0; i < WARM_UP_ROUNDS; i += 1) await round(i, null, log, floor);
@@ -288,7 +349,7 @@ async function benchWithHistory(historyOrders: number): Promise<Timings> {
     for (let i = 0; i < MEASURED_ROUNDS; i += 1) {
       await round(WARM_UP_ROUNDS + i, timings, log, floor);
     }
-    floor.close();
+    floorDb.close();
     await resetDatabaseForTests();
     return timings;
   } finally {
@@ -301,39 +362,38 @@ function perOp(ms: number, count: number): number {
   return (ms / count) * 1000;
 }
 
-/** Prints one line per operation; returns false when a target is missed. */
-export async function runLocalEngineBench(): Promise<boolean> {
+/** Prints every operation's ratios with their verdicts. */
+export async function runLocalEngineBench(): Promise<void> {
   setLogSink(() => undefined);
   const [small, large] = [
     await benchWithHistory(HISTORY_SIZES[0]),
     await benchWithHistory(HISTORY_SIZES[1]),
   ];
-  let allMet = true;
+  const us = (timing: Timing, ms: number) => perOp(ms, timing.count).toFixed(0);
   console.log(
-    `local engine, µs per operation (engine / floor) with ${HISTORY_SIZES[0]} and ${HISTORY_SIZES[1]} orders of history:`,
+    `local engine against its floor (the same statements replayed, each prepared once), µs per operation:`,
   );
   for (const [operation, timing] of small) {
     const big = large.get(operation)!;
-    const smallRatio = timing.engineMs / timing.floorMs;
-    const bigRatio = big.engineMs / big.floorMs;
-    const historyRatio = perOp(big.floorMs, big.count) / perOp(timing.floorMs, timing.count);
-    const met =
-      smallRatio <= ENGINE_TARGET && bigRatio <= ENGINE_TARGET && historyRatio <= HISTORY_TARGET;
-    allMet &&= met;
-    console.log(
-      `  ${operation.padEnd(16)} ${perOp(timing.engineMs, timing.count).toFixed(0)} / ${perOp(timing.floorMs, timing.count).toFixed(0)} = ${smallRatio.toFixed(2)}x` +
-        ` | ${perOp(big.engineMs, big.count).toFixed(0)} / ${perOp(big.floorMs, big.count).toFixed(0)} = ${bigRatio.toFixed(2)}x` +
-        ` | floor ${historyRatio.toFixed(2)}x with history ${met ? 'ok' : 'MISSED'}`,
-    );
+    for (const [size, t] of [
+      [HISTORY_SIZES[0], timing],
+      [HISTORY_SIZES[1], big],
+    ] as const) {
+      target({
+        label: `${operation} at ${size} orders`,
+        value: t.engineMs / t.floorMs,
+        limit: ENGINE_TARGET,
+        detail: `${us(t, t.engineMs)} vs ${us(t, t.floorMs)} µs`,
+      });
+    }
+    const grown = perOp(big.engineMs, big.count) / perOp(timing.engineMs, timing.count);
+    const label = `${operation} at ${HISTORY_SIZES[1]} orders against ${HISTORY_SIZES[0]}`;
+    if (HISTORY_BOUND.includes(operation)) {
+      target({ label, value: grown, limit: HISTORY_TARGET });
+    } else {
+      figure(label, `${grown.toFixed(2)}x (writes land in larger B-trees; no target)`);
+    }
   }
-  console.log(
-    `  targets: engine at most ${ENGINE_TARGET}x the floor, floor at ${HISTORY_SIZES[1]} at most ${HISTORY_TARGET}x the floor at ${HISTORY_SIZES[0]}`,
-  );
-  return allMet;
 }
 
-if (require.main === module) {
-  void runLocalEngineBench().then((met) => {
-    process.exitCode = met ? 0 : 1;
-  });
-}
+if (require.main === module) void runLocalEngineBench().then(finishTargets);

@@ -12,6 +12,7 @@ import { setLogSink } from '../src/store/log';
 import { MIGRATIONS } from '../src/store/migrations';
 import { setNodeDatabaseDirectory } from '../src/store/sqlDriver.impl';
 import { applyPullResponse } from '../src/sync/mirror';
+import { figure, finishTargets, target } from './targets';
 
 const SIZES = { categories: 50, items: 5000, variants: 10000, overrides: 500, tables: 200 };
 const BRANCH = 'br-bench';
@@ -216,6 +217,9 @@ function insertRaw(db: Database.Database, data: Catalogue): void {
   for (const resource of ['menu', 'tables', 'branch_settings']) meta.run(resource, now);
 }
 
+/** The same answer pulled a second time, nothing changed: only the reads remain. */
+const repeatMs: number[] = [];
+
 export async function pullAgainstRawInserts(): Promise<PullBenchResult> {
   const folder = mkdtempSync(join(tmpdir(), 'ketravo-pull-bench-'));
   try {
@@ -228,6 +232,7 @@ export async function pullAgainstRawInserts(): Promise<PullBenchResult> {
     await resetDatabaseForTests();
     await initDatabase();
     const subjectMs = await time(() => applyPullResponse(BRANCH, RESTAURANT, data));
+    repeatMs.push(await time(() => applyPullResponse(BRANCH, RESTAURANT, data)));
     await resetDatabaseForTests();
     setNodeDatabaseDirectory(null);
 
@@ -263,9 +268,16 @@ export async function pullBenchMedian(rounds = 9): Promise<PullBenchResult & { r
 async function main(): Promise<void> {
   setLogSink(() => undefined);
   const r = await pullBenchMedian();
-  console.log(
-    `${r.name}: ${r.ratio.toFixed(2)}x floor (median of round ratios; medians ${r.subjectMs.toFixed(1)} ms vs ${r.baselineMs.toFixed(1)} ms; target at most 1.50x)`,
-  );
+  console.log('catalogue pull in Node:');
+  target({
+    label: r.name,
+    value: r.ratio,
+    limit: 1.5,
+    detail: `median of round ratios; medians ${r.subjectMs.toFixed(1)} ms vs ${r.baselineMs.toFixed(1)} ms`,
+  });
+  const sorted = [...repeatMs].sort((a, b) => a - b);
+  figure('the same pull again, nothing changed', `${sorted[sorted.length >> 1].toFixed(1)} ms`);
+  finishTargets();
 }
 
 if (require.main === module) void main();

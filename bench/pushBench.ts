@@ -15,6 +15,7 @@ import { setNodeDatabaseDirectory } from '../src/store/sqlDriver.impl';
 import { saveDeviceToken } from '../src/sync/deviceToken';
 import { buildEnqueue, pendingCount } from '../src/sync/outbox';
 import { runOutboxPush } from '../src/sync/pusher';
+import { figure, finishTargets, target } from './targets';
 
 const ENTRIES = 2000;
 const ORDERS_PATH = '/api/v1/sync/orders';
@@ -201,9 +202,9 @@ export async function pushBench(
   }
 }
 
-function line(label: string, r: PushBenchResult): string {
+function line(r: PushBenchResult): string {
   return (
-    `${label}: ${r.entriesPerSecond.toFixed(0)} entries/s, floor ${r.floorPerSecond.toFixed(0)} ` +
+    `${r.entriesPerSecond.toFixed(0)} entries/s, floor ${r.floorPerSecond.toFixed(0)} ` +
     `requests/s, ${r.ratio.toFixed(2)} of the floor`
   );
 }
@@ -211,13 +212,17 @@ function line(label: string, r: PushBenchResult): string {
 async function main(): Promise<void> {
   setLogSink(() => undefined);
   const r = await pushBench();
-  console.log(
-    `${line(`push of ${ENTRIES} queued entries to the local hosted service over loopback`, r.service)} ` +
-      `(median of round ratios; target at least ${TARGET_RATIO.toFixed(2)})`,
-  );
-  console.log(
-    line('the same against a server that accepts at once (terminal overhead alone)', r.bare),
-  );
+  console.log('outbox push over loopback:');
+  target({
+    label: `push of ${ENTRIES} queued entries to the local hosted service`,
+    value: r.service.ratio,
+    limit: TARGET_RATIO,
+    sense: 'at least',
+    unit: 'of the floor',
+    detail: `${line(r.service)}; median of round ratios`,
+  });
+  figure('the same against a server that accepts at once (terminal overhead alone)', line(r.bare));
+  finishTargets();
 }
 
 if (require.main === module) void main();

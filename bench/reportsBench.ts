@@ -3,8 +3,9 @@
 // grow with its period, not with the history: the ratio year/period is the
 // figure, with 1.5 as the target.
 //
-// Measured twice: on the schema as migrated, and with an index on
-// (branch_id, status, created_at) added to both databases.
+// Measured twice: on the schema as migrated (the target), and with the reports'
+// index on (branch_id, status, created_at) dropped from both databases, which
+// shows what that index is worth.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,6 +22,7 @@ import {
 import { DATABASE_NAME, initDatabase, resetDatabaseForTests } from '../src/store/db';
 import { setLogSink } from '../src/store/log';
 import { setNodeDatabaseDirectory } from '../src/store/sqlDriver.impl';
+import { figure, finishTargets, target } from './targets';
 
 const BRANCH = 'br-bench';
 const DAYS = 365;
@@ -31,8 +33,9 @@ const DAY_MS = 86400000;
 const METHODS = ['cash', 'upi', 'card'] as const;
 const ITEM_NAMES = Array.from({ length: 40 }, (_, i) => `Dish ${i}`);
 
-export const CANDIDATE_INDEX =
-  'CREATE INDEX IF NOT EXISTS idx_orders_branch_status_created ON orders (branch_id, status, created_at)';
+const REPORTS_INDEX = 'idx_orders_branch_status_created';
+const TARGET = 1.5;
+const SAMPLE_REPEATS = 10;
 
 interface Period {
   name: string;
@@ -67,7 +70,7 @@ async function createDatabase(dir: string): Promise<void> {
 }
 
 /** Writes `days` days of completed orders, each with its lines and one payment. */
-function fillHistory(dir: string, days: number, indexed: boolean): void {
+function fillHistory(dir: string, days: number, migrated: boolean): void {
   const db = new Database(join(dir, DATABASE_NAME));
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = OFF');
@@ -148,8 +151,9 @@ function fillHistory(dir: string, days: number, indexed: boolean): void {
       }
     }
   })();
-  if (indexed) db.exec(CANDIDATE_INDEX);
-  db.exec('ANALYZE');
+  if (!migrated) db.exec(`DROP INDEX ${REPORTS_INDEX}`);
+  // No ANALYZE: a terminal never gathers statistics, so the planner chooses
+  // from the schema alone, as it does on the device.
   db.close();
 }
 
@@ -173,7 +177,11 @@ async function measure(dir: string, period: Period, rounds: number): Promise<num
     for (const [, run] of QUERIES) {
       await run(period);
       const times: number[] = [];
-      for (let i = 0; i < rounds; i += 1) times.push(await time(() => run(period)));
+      // Each sample repeats the query, so a sub-millisecond one is timed above the clock's noise.
+      const repeat = async () => {
+        for (let r = 0; r < SAMPLE_REPEATS; r += 1) await run(period);
+      };
+      for (let i = 0; i < rounds; i += 1) times.push((await time(repeat)) / SAMPLE_REPEATS);
       medians.push(median(times));
     }
     return medians;
@@ -190,17 +198,17 @@ export interface ReportsBenchRow {
   ratio: number;
 }
 
-export async function reportsBench(indexed = false, rounds = 7): Promise<ReportsBenchRow[]> {
+export async function reportsBench(migrated = true, rounds = 9): Promise<ReportsBenchRow[]> {
   const root = mkdtempSync(join(tmpdir(), 'ketravo-reports-'));
   try {
     const yearDir = join(root, 'year');
     await createDatabase(yearDir);
-    fillHistory(yearDir, DAYS, indexed);
+    fillHistory(yearDir, DAYS, migrated);
     const rows: ReportsBenchRow[] = [];
     for (const period of PERIODS) {
       const periodDir = join(root, `period-${period.days}`);
       await createDatabase(periodDir);
-      fillHistory(periodDir, period.days, indexed);
+      fillHistory(periodDir, period.days, migrated);
       const year = await measure(yearDir, period, rounds);
       const only = await measure(periodDir, period, rounds);
       QUERIES.forEach(([query], i) =>
@@ -220,23 +228,22 @@ export async function reportsBench(indexed = false, rounds = 7): Promise<Reports
   }
 }
 
-function printRows(title: string, rows: ReportsBenchRow[]): void {
-  console.log(title);
-  for (const r of rows) {
-    console.log(
-      `  ${r.period.padEnd(13)} ${r.query.padEnd(16)} year/period ${r.ratio.toFixed(2)}x (${r.yearMs.toFixed(2)} ms vs ${r.periodMs.toFixed(2)} ms; target at most 1.50x)`,
-    );
-  }
-}
+const figures = (r: ReportsBenchRow) => `${r.yearMs.toFixed(2)} ms vs ${r.periodMs.toFixed(2)} ms`;
 
 async function main(): Promise<void> {
   setLogSink(() => undefined);
   const size = `${DAYS} days x ${ORDERS_PER_DAY} orders x ${LINES_PER_ORDER} lines`;
-  printRows(`local reports, ${size}, schema as migrated:`, await reportsBench(false));
-  printRows(
-    `local reports, ${size}, with an index on orders (branch_id, status, created_at):`,
-    await reportsBench(true),
+  console.log(
+    `local reports, ${size}, schema as migrated, a year of history against the period alone:`,
   );
+  for (const r of await reportsBench(true)) {
+    target({ label: `${r.period} ${r.query}`, value: r.ratio, limit: TARGET, detail: figures(r) });
+  }
+  console.log(`the same without ${REPORTS_INDEX} (no target: what the index is worth):`);
+  for (const r of await reportsBench(false)) {
+    figure(`${r.period} ${r.query}`, `${r.ratio.toFixed(2)}x (${figures(r)})`);
+  }
+  finishTargets();
 }
 
 if (require.main === module) void main();

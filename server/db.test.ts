@@ -6,10 +6,8 @@ describe('the number registry of a database that already holds orders', () => {
     const db = new Database(':memory:');
     // Only the orders matter here, not the chain, staff and devices they name.
     db.pragma('foreign_keys = OFF');
-    migrate(
-      db,
-      SERVICE_MIGRATIONS.filter((migration) => migration.name < '0007'),
-    );
+    const upTo = (last: string) => SERVICE_MIGRATIONS.filter((migration) => migration.name <= last);
+    migrate(db, upTo('0006_order_lifecycle'));
     const insert = db.prepare(
       `INSERT INTO orders (id, branch_id, restaurant_id, device_id, order_number, order_number_sequence,
          invoice_number, invoice_sequence, order_type, created_at, updated_at)
@@ -21,11 +19,7 @@ describe('the number registry of a database that already holds orders', () => {
     // The service's own orders have no device and are not registered.
     insert.run('O3', null, 'ORD-003', 3, 'INV-0003', 3, '2024-06-01T12:00:00.000Z', 'x');
 
-    expect(migrate(db, SERVICE_MIGRATIONS)).toEqual([
-      '0007_service_guards',
-      '0008_sync',
-      '0010_kitchen_tickets',
-    ]);
+    expect(migrate(db, upTo('0007_service_guards'))).toEqual(['0007_service_guards']);
     expect(
       db
         .prepare(

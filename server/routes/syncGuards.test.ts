@@ -11,7 +11,8 @@ let service: TestService;
 let keys = 0;
 
 beforeEach(async () => {
-  service = await startTestService();
+  // Blocks of 100, so each pairing's first blocks are easy to follow.
+  service = await startTestService({ settings: { maxBlockSize: 100 } });
 });
 afterEach(() => service.close());
 
@@ -26,11 +27,12 @@ async function pair(tag: string, branchId: string = BRANCH): Promise<Device> {
   return { id: deviceId, token: deviceToken };
 }
 
-/** A device with its first blocks: order and invoice numbers `from`…`from + 99`. */
-async function pairWithBlocks(tag: string, branchId: string = BRANCH): Promise<Device> {
-  const device = await pair(tag, branchId);
-  await service.allocateBlocks(device.token, 100);
-  return device;
+/**
+ * A device with the first blocks its pairing brings: the next 100 order and
+ * invoice numbers of the branch.
+ */
+function pairWithBlocks(tag: string, branchId: string = BRANCH): Promise<Device> {
+  return pair(tag, branchId);
 }
 
 function send(device: Device, method: string, path: string, body: unknown, key?: string) {

@@ -13,8 +13,8 @@ describe('queued order changes', () => {
     openings = 0;
     service = await startTestService();
     const manager = (await service.signIn(DEMO.users.manager.phone)).accessToken;
+    // The pairing brings the device's first blocks (orders 1–4000).
     deviceToken = (await service.pairDevice(manager, DEMO.branches.independent, 'A')).deviceToken;
-    await service.allocateBlocks(deviceToken);
     // Round prices that make the arithmetic easy to follow.
     const insert = service.server.db.prepare(
       `INSERT INTO menu_items (id, restaurant_id, category_id, name, base_price, gst_rate, created_at, updated_at)
@@ -306,7 +306,7 @@ describe('queued order changes', () => {
     const billed = await send(
       'PATCH',
       `${ORDERS}/ORD2/checkout`,
-      { invoiceNumber: 'INV-B-1', invoiceSequence: 1 },
+      { invoiceNumber: 'INV-B-2001', invoiceSequence: 2001 },
       'bill-2',
       other,
     );
@@ -322,7 +322,7 @@ describe('queued order changes', () => {
         tableId: DEMO.tables.plain,
         tableName: 'T1',
         orderId: 'ORD2',
-        orderNumber: 'B-0001',
+        orderNumber: 'B-4001',
         holdingOrderId: 'ORD1',
         resolvedAt: null,
       }),

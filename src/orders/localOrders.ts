@@ -341,6 +341,26 @@ export async function findActiveOrderByTable(tableId: string): Promise<LocalOrde
   return row ? mapOrder(row) : null;
 }
 
+/**
+ * Every table's active order for the branch's floor in one query: per table
+ * the newest that is neither completed nor cancelled, as `findActiveOrderByTable`
+ * picks it. Tables without one are absent from the map.
+ */
+export async function findActiveOrdersOfTables(branchId: string): Promise<Map<string, LocalOrder>> {
+  const rows = await query<OrderRow>(
+    `SELECT ${ORDER_COLUMNS} FROM orders
+      WHERE table_id IN (SELECT id FROM tables WHERE branch_id = ?) AND ${ACTIVE}
+      ORDER BY table_id, created_at DESC, rowid DESC`,
+    [branchId],
+  );
+  const byTable = new Map<string, LocalOrder>();
+  for (const row of rows) {
+    const tableId = row.table_id;
+    if (tableId !== null && !byTable.has(tableId)) byTable.set(tableId, mapOrder(row));
+  }
+  return byTable;
+}
+
 /** The branch's open takeaway orders, newest first. */
 export async function findActiveTakeawayOrders(branchId: string): Promise<LocalOrder[]> {
   const rows = await query<OrderRow>(

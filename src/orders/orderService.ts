@@ -42,6 +42,7 @@ import {
   addLocalPerson,
   createLocalOrder,
   findActiveOrderByTable,
+  findActiveOrdersOfTables,
   findActiveTakeawayOrders,
   listLocalOrderItems,
   listLocalPersons,
@@ -377,8 +378,8 @@ function emptyToNull(text: string | null | undefined): string | null {
 export async function getTables(branchId: string): Promise<TableItem[]> {
   if (!(await isLocalEngine())) return server.getTables(branchId);
   const rows = await readLocalTables(branchId);
-  const active = await Promise.all(rows.map((row) => findActiveOrderByTable(row.id)));
-  return rows.map((row, index) => toTableItem(row, active[index]));
+  const active = await findActiveOrdersOfTables(branchId);
+  return rows.map((row) => toTableItem(row, active.get(row.id) ?? null));
 }
 
 export async function getActiveTakeawayOrders(branchId: string): Promise<Order[]> {

@@ -29,6 +29,7 @@ import { setLogSink } from '../store/log';
 import { readDeviceIdentity } from '../sync/deviceIdentity';
 import { deviceStore } from '../sync/deviceStore';
 import { OrderScreen } from './OrderScreen';
+import * as menuLayout from './order/menuLayout';
 import { forgetSplitBillForTests } from './order/splitBillMemory';
 import { testBranch } from '../shell/testing/branchFixture';
 
@@ -241,6 +242,47 @@ describe('OrderScreen on the local engine, a billed order', () => {
     await tilesIdle();
     expect(await localLines(order.id)).toEqual([
       expect.objectContaining({ menu_item_id: 'dal', quantity: 2 }),
+    ]);
+  });
+});
+
+describe('OrderScreen on a long menu', () => {
+  const LONG_MENU = 300;
+
+  beforeEach(async () => {
+    for (let i = 0; i < LONG_MENU; i += 1) {
+      await seedMenuItem({ id: `bulk-${i}`, name: `Dish ${i}`, price: `${100 + i}` });
+    }
+  });
+
+  afterEach(() => jest.restoreAllMocks());
+
+  it('draws only the rows near the screen and redraws no tile when items are added', async () => {
+    const order = await openOrder(BRANCH, TABLE);
+    const drawn: string[] = [];
+    const label = menuLayout.tilePriceLabel;
+    jest.spyOn(menuLayout, 'tilePriceLabel').mockImplementation((item, currency) => {
+      drawn.push(item.id);
+      return label(item, currency);
+    });
+    await renderOrder(order.id);
+    const tiles = screen.getAllByTestId(/^menu-tile-/);
+    expect(tiles.length).toBeGreaterThan(10);
+    expect(tiles.length).toBeLessThan(LONG_MENU / 2);
+
+    drawn.length = 0;
+    // Three quick taps: each counts, none waits for the tiles to come back.
+    fireEvent.press(screen.getByTestId('menu-tile-dal'));
+    fireEvent.press(screen.getByTestId('menu-tile-dal'));
+    fireEvent.press(screen.getByTestId('menu-tile-bulk-0'));
+    await waitFor(() =>
+      expect(screen.getByTestId('cart-panel').props.accessibilityState.busy).toBe(false),
+    );
+    expect(await screen.findByText('3 items')).toBeTruthy();
+    expect(drawn).toEqual([]);
+    expect(await localLines(order.id)).toEqual([
+      { menu_item_id: 'dal', variant_id: null, quantity: 2, person: null },
+      { menu_item_id: 'bulk-0', variant_id: null, quantity: 1, person: null },
     ]);
   });
 });

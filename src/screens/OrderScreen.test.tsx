@@ -158,11 +158,11 @@ const serviceStatus = (orderId: string) =>
   (hosted.db.prepare('SELECT status FROM orders WHERE id = ?').get(orderId) as { status: string })
     .status;
 
-/** Presses a control and waits until the change it started has finished (tiles work again). */
+/** Presses a control and waits until the change it started has finished (the cart is idle). */
 async function pressAndSettle(element: Parameters<typeof fireEvent.press>[0]) {
   fireEvent.press(element);
   await waitFor(() =>
-    expect(screen.getAllByTestId(/^menu-tile-/)[0].props.accessibilityState.disabled).toBe(false),
+    expect(screen.getByTestId('cart-panel').props.accessibilityState.busy).toBe(false),
   );
 }
 

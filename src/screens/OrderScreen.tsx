@@ -3,7 +3,7 @@
 // freeing the table, and the way to checkout. Every change goes through the
 // order service and the screen shows the order each change returns.
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState, type ComponentProps } from 'react';
 import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useStore } from 'zustand';
 
@@ -30,6 +30,7 @@ import type { RootStackParamList } from '../shell/routes';
 import { COLORS, FONT_SIZE, SPACING } from '../shell/theme';
 import { AddPersonSheet } from './order/AddPersonSheet';
 import { BilledNotice } from './order/BilledNotice';
+import { createBusyStore, useBusy, type BusyStore } from './order/busy';
 import { cancelTexts } from './order/cancelTexts';
 import { confirmReopenBill } from './order/confirmReopen';
 import {
@@ -53,6 +54,7 @@ import {
 } from './order/menuLayout';
 import { useKitchen } from './order/useKitchen';
 import { useLocalEngineFlag, useOrderLoad } from './order/useOrderLoad';
+import { useStableCallback } from './order/useStableCallback';
 import { VariantSheet } from './order/VariantSheet';
 
 export const RETRY_TEXT = 'Please try again.';
@@ -68,6 +70,13 @@ type Props = NativeStackScreenProps<RootStackParamList, 'Order'>;
 
 async function failureText(error: unknown): Promise<string> {
   return (await apiError(error, RETRY_TEXT)) || RETRY_TEXT;
+}
+
+function BusyLinkButton({
+  busyStore,
+  ...props
+}: Omit<ComponentProps<typeof LinkButton>, 'disabled'> & { busyStore: BusyStore }) {
+  return <LinkButton {...props} disabled={useBusy(busyStore)} />;
 }
 
 export function OrderScreen({ navigation, route }: Props) {
@@ -86,22 +95,29 @@ export function OrderScreen({ navigation, route }: Props) {
   const localEngine = useLocalEngineFlag();
   const [categoryId, setCategoryId] = useState<string | null>(null);
   const [variantItem, setVariantItem] = useState<MenuItem | null>(null);
-  const [busy, setBusyState] = useState(false);
+  const [busyStore] = useState(createBusyStore);
   // The state lags a render behind; the ref stops a second tap that lands
   // before the controls are drawn disabled.
   const busyRef = useRef(false);
   const [selectedPersonId, setSelectedPersonId] = useState<string | null>(null);
   const [addingPerson, setAddingPerson] = useState(false);
   const [personName, setPersonName] = useState('');
+  // Tile taps made while a change is on its way queue behind it rather than
+  // being lost; a failure drops the taps queued after it.
+  const tileTaps = useRef<Promise<unknown>>(Promise.resolve());
+  const queuedTaps = useRef(0);
+  const tapRound = useRef(0);
 
   const setBusy = (value: boolean) => {
     busyRef.current = value;
-    setBusyState(value);
+    busyStore.setState({ busy: value });
   };
   const canReachOrders = () => netStore.getState().online || localEngine;
-  // A billed order is closed to change until an owner or manager reopens its bill.
+  // A billed order is closed to change until an owner or manager reopens its
+  // bill. Busy is not part of it: the controls that grey out while a change
+  // runs read it from the busy store themselves.
   const billed = isBilledOrder(order);
-  const mayEdit = (online || localEngine) && !busy && !billed;
+  const mayEdit = (online || localEngine) && !billed;
   const mayCancel = isManagingRole(role);
   const count = itemCount(order);
   const selected = selectedPerson(order, selectedPersonId);
@@ -111,6 +127,34 @@ export function OrderScreen({ navigation, route }: Props) {
   const rows = useMemo(
     () => menuRows(categories, menuItems, categoryId, columnCount(width)),
     [categories, menuItems, categoryId, width],
+  );
+  // The same element while the chips and the choice stay, so a change of the order skips it.
+  const chipBar = useMemo(
+    () => (
+      <ScrollView
+        horizontal
+        showsHorizontalScrollIndicator={false}
+        style={styles.chipScroll}
+        contentContainerStyle={styles.chips}
+      >
+        <Chip
+          label="All"
+          selected={categoryId === null}
+          onPress={() => setCategoryId(null)}
+          testID="category-all"
+        />
+        {chips.map((category) => (
+          <Chip
+            key={category.id}
+            label={category.name}
+            selected={category.id === categoryId}
+            onPress={() => setCategoryId(category.id)}
+            testID={`category-${category.id}`}
+          />
+        ))}
+      </ScrollView>
+    ),
+    [chips, categoryId],
   );
   const cancelWords = cancelTexts(takeaway, tableName);
 
@@ -153,36 +197,58 @@ export function OrderScreen({ navigation, route }: Props) {
       }),
     );
 
-  const onTilePress = (item: MenuItem) => {
-    if (busyRef.current) return;
-    if (hasVariantChoice(item)) setVariantItem(item);
-    else void addMenuItem(item, null);
+  const queueTileAdd = (item: MenuItem, variant: MenuVariant | null) => {
+    const round = tapRound.current;
+    queuedTaps.current += 1;
+    // Busy from the tap on, so the cart's controls wait for the queued change.
+    setBusy(true);
+    tileTaps.current = tileTaps.current.then(async () => {
+      try {
+        if (round !== tapRound.current) return;
+        if ((await addMenuItem(item, variant)) === null) tapRound.current += 1;
+      } finally {
+        queuedTaps.current -= 1;
+        // An edit refused before it started (offline) never cleared the mark.
+        if (queuedTaps.current === 0) setBusy(false);
+      }
+    });
   };
 
-  const onChooseVariant = (item: MenuItem, variant: MenuVariant) => {
+  // Another change than an added item (a removal, a cancel) holds the tiles off.
+  const busyElsewhere = () => busyRef.current && queuedTaps.current === 0;
+
+  const onTilePress = useStableCallback((item: MenuItem) => {
+    if (busyElsewhere()) return;
+    if (hasVariantChoice(item)) setVariantItem(item);
+    else queueTileAdd(item, null);
+  });
+
+  const onChooseVariant = useStableCallback((item: MenuItem, variant: MenuVariant) => {
     setVariantItem(null);
-    void addMenuItem(item, variant);
-  };
+    if (!busyElsewhere()) queueTileAdd(item, variant);
+  });
+  const closeVariants = useStableCallback(() => setVariantItem(null));
 
   const onLeave = useCallback(
     (listener: () => void) => navigation.addListener('blur', listener),
     [navigation],
   );
   const kitchen = useKitchen({ orderId, branchId, order, mayEdit, runOrderEdit, onLeave });
+  const onNote = useStableCallback((item: OrderItem) => kitchen.openNote(item));
 
-  const onIncrement = (item: OrderItem) => {
+  const onIncrement = useStableCallback((item: OrderItem) => {
     if (busyRef.current || kitchen.increment(item)) return;
     void runOrderEdit(() => updateItemQty(orderId, item.id, item.quantity + 1));
-  };
+  });
 
-  const onDecrement = (item: OrderItem) => {
+  const onDecrement = useStableCallback((item: OrderItem) => {
     if (busyRef.current || kitchen.decrement(item)) return;
     void runOrderEdit(() =>
       item.quantity <= 1
         ? removeItem(orderId, item.id)
         : updateItemQty(orderId, item.id, item.quantity - 1),
     );
-  };
+  });
 
   const confirmRemovePerson = (person: OrderPerson) =>
     showAlert('Remove person?', 'Their items must be removed first.', [
@@ -194,10 +260,10 @@ export function OrderScreen({ navigation, route }: Props) {
       },
     ]);
 
-  const closeAddPerson = () => {
+  const closeAddPerson = useStableCallback(() => {
     setAddingPerson(false);
     setPersonName('');
-  };
+  });
 
   const submitAddPerson = async () => {
     const name = personName.trim();
@@ -207,6 +273,8 @@ export function OrderScreen({ navigation, route }: Props) {
     const added = updated?.persons[updated.persons.length - 1];
     if (added) setSelectedPersonId(added.id);
   };
+
+  const submitPerson = useStableCallback(() => void submitAddPerson());
 
   const cancelOrFree = async () => {
     if (!canReachOrders()) {
@@ -252,10 +320,10 @@ export function OrderScreen({ navigation, route }: Props) {
       backLabel="Tables"
       right={
         mayCancel ? (
-          <LinkButton
+          <BusyLinkButton
+            busyStore={busyStore}
             title={cancelWords.control}
             onPress={startCancel}
-            disabled={busy}
             danger
             testID="cancel-order"
           />
@@ -266,28 +334,7 @@ export function OrderScreen({ navigation, route }: Props) {
 
   const menu = (
     <View style={styles.menu}>
-      <ScrollView
-        horizontal
-        showsHorizontalScrollIndicator={false}
-        style={styles.chipScroll}
-        contentContainerStyle={styles.chips}
-      >
-        <Chip
-          label="All"
-          selected={categoryId === null}
-          onPress={() => setCategoryId(null)}
-          testID="category-all"
-        />
-        {chips.map((category) => (
-          <Chip
-            key={category.id}
-            label={category.name}
-            selected={category.id === categoryId}
-            onPress={() => setCategoryId(category.id)}
-            testID={`category-${category.id}`}
-          />
-        ))}
-      </ScrollView>
+      {chipBar}
       <MenuGrid rows={rows} currency={currency} disabled={!mayEdit} onTilePress={onTilePress} />
     </View>
   );
@@ -303,7 +350,8 @@ export function OrderScreen({ navigation, route }: Props) {
       {billed ? (
         <BilledNotice
           mayReopen={mayCancel && mayReopenBill(order)}
-          disabled={busy || !(online || localEngine)}
+          disabled={!(online || localEngine)}
+          busyStore={busyStore}
           onReopen={confirmReopen}
         />
       ) : null}
@@ -317,6 +365,7 @@ export function OrderScreen({ navigation, route }: Props) {
             grouped={isGroupedCart(order, splitBilling)}
             selected={selected}
             mayEdit={mayEdit}
+            busyStore={busyStore}
             wide={wide}
             sideWidth={cartSideWidth(width)}
             checkoutDisabled={count === 0 || !(online || localEngine)}
@@ -325,7 +374,7 @@ export function OrderScreen({ navigation, route }: Props) {
             onRemovePerson={confirmRemovePerson}
             onIncrement={onIncrement}
             onDecrement={onDecrement}
-            onNote={kitchen.openNote}
+            onNote={onNote}
             onCheckout={openCheckout}
             kitchen={kitchen.panel}
           />
@@ -335,14 +384,14 @@ export function OrderScreen({ navigation, route }: Props) {
         item={variantItem}
         currency={currency}
         onChoose={onChooseVariant}
-        onClose={() => setVariantItem(null)}
+        onClose={closeVariants}
       />
       {kitchen.sheets}
       <AddPersonSheet
         visible={addingPerson}
         name={personName}
         onChangeName={setPersonName}
-        onSubmit={() => void submitAddPerson()}
+        onSubmit={submitPerson}
         onClose={closeAddPerson}
       />
     </View>

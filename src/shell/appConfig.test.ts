@@ -4,7 +4,7 @@ import appConfig, {
   releaseServiceAddress,
 } from '../../app.config';
 
-const production = (address?: string): NodeJS.ProcessEnv => ({
+const production = (address?: string): Record<string, string> => ({
   NODE_ENV: 'production',
   ...(address === undefined ? {} : { EXPO_PUBLIC_API_BASE: address }),
 });
@@ -30,9 +30,9 @@ describe('the service address of a build', () => {
   });
 
   it('allows plain HTTP on Android only for an http:// service or a development build', () => {
-    const cleartextOf = (env: NodeJS.ProcessEnv) => {
+    const cleartextOf = (env: Record<string, string | undefined>) => {
       const saved = process.env;
-      process.env = env;
+      process.env = env as NodeJS.ProcessEnv;
       try {
         const plugins = appConfig({ config: {} } as never).plugins ?? [];
         const tablet = plugins.find(

@@ -35,7 +35,7 @@ describe('start-up', () => {
   it('migrates a fresh file to 25 tables and names every migration in order', async () => {
     await initDatabase();
     expect(logged).toEqual([
-      '[db] ready — 25 tables; migrations applied: 0001_init, 0002_invoice_blocks, 0004_branch_metadata, 0005_device_series_tag, 0006_branch_operating_mode, 0007_orders_branch_status_created, 0008_order_lifecycle, 0010_sync_scope, 0013_kitchen_tickets',
+      '[db] ready — 25 tables; migrations applied: 0001_init, 0002_invoice_blocks, 0004_branch_metadata, 0005_device_series_tag, 0006_branch_operating_mode, 0007_orders_branch_status_created, 0008_order_lifecycle, 0009_hot_path_indexes, 0010_sync_scope, 0013_kitchen_tickets',
     ]);
     const columns = async (table: string) =>
       (await query<{ name: string }>(`PRAGMA table_info(${table})`)).map((c) => c.name);
@@ -188,6 +188,34 @@ describe('batch', () => {
     await expect(failing).rejects.toThrow(/UNIQUE/);
     await expect(outside).resolves.toBe(1);
     expect(await query('SELECT resource FROM sync_meta')).toEqual([{ resource: 'outside' }]);
+  });
+
+  it('runs a repeated statement through one prepared statement, finalized after a failure too', async () => {
+    const driver = getDb();
+    const prepare = driver.prepare.bind(driver);
+    const finalized: string[] = [];
+    driver.prepare = async (sql) => {
+      const statement = await prepare(sql);
+      return {
+        ...statement,
+        finalize: async () => {
+          finalized.push(sql);
+          await statement.finalize();
+        },
+      };
+    };
+    const insert = 'INSERT INTO sync_meta (resource, last_pulled_at) VALUES (?, ?)';
+    await batch(['a', 'b', 'c'].map((resource) => ({ sql: insert, params: [resource, 'x'] })));
+    await expect(
+      batch([
+        { sql: insert, params: ['d', 'x'] },
+        { sql: insert, params: ['a', 'again'] },
+      ]),
+    ).rejects.toThrow(/UNIQUE/);
+    expect(finalized).toEqual([insert, insert]);
+    expect(await query('SELECT resource FROM sync_meta ORDER BY resource')).toEqual(
+      ['a', 'b', 'c'].map((resource) => ({ resource })),
+    );
   });
 
   it('run reports 0 for an update that matches nothing', async () => {

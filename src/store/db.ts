@@ -1,9 +1,9 @@
 import { logLine } from './log';
 import { MIGRATIONS, type Migration } from './migrations';
-import type { Row, SqlValue, SqlDriver } from './sqlDriver';
+import type { PreparedStatement, Row, SqlValue, SqlDriver } from './sqlDriver';
 import { openSqlite } from './sqlDriver.impl';
 
-export type { Row, SqlValue } from './sqlDriver';
+export type { PreparedStatement, Row, SqlValue } from './sqlDriver';
 export { newId } from './ids';
 
 export const DATABASE_NAME = 'ketravo.db';
@@ -27,11 +27,48 @@ let startup: Promise<void> | null = null;
 // Every statement goes through one queue. The async bindings would otherwise
 // let another caller's statement land between a batch's BEGIN and COMMIT.
 let tail: Promise<unknown> = Promise.resolve();
+/** Statements and batches queued or running on behalf of the counter (not bulk writes). */
+let foreground = 0;
 
-function serial<T>(work: () => Promise<T>): Promise<T> {
+function enqueue<T>(work: () => Promise<T>): Promise<T> {
   const result = tail.then(work, work);
   tail = result.catch(() => undefined);
   return result;
+}
+
+function serial<T>(work: () => Promise<T>): Promise<T> {
+  foreground += 1;
+  const result = enqueue(work);
+  const done = () => {
+    foreground -= 1;
+  };
+  void result.then(done, done);
+  return result;
+}
+
+/** A task after the current one, so awaited work queues its next statement first. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof setImmediate === 'function') setImmediate(resolve);
+    else setTimeout(resolve, 0);
+  });
+}
+
+function monotonicMs(): number {
+  return globalThis.performance?.now() ?? Date.now();
+}
+
+/**
+ * Waits until no counter work is queued, for at most `patienceMs`, so an order
+ * operation of several statements runs them back to back rather than one
+ * bulk turn between each two; the patience keeps a busy queue from starving
+ * the bulk writer.
+ */
+async function whenCounterIdle(patienceMs: number): Promise<void> {
+  const started = monotonicMs();
+  do {
+    await nextTask();
+  } while (foreground > 0 && monotonicMs() - started < patienceMs);
 }
 
 export function getDb(): SqlDriver {
@@ -55,9 +92,36 @@ async function transactionOn<T>(db: SqlDriver, work: (tx: Transaction) => Promis
   }
 }
 
+/** The statement texts a batch runs more than once, each prepared for the batch. */
+async function prepareRepeated(
+  db: SqlDriver,
+  commands: readonly Command[],
+): Promise<Map<string, PreparedStatement>> {
+  const seen = new Set<string>();
+  const repeated = new Map<string, PreparedStatement>();
+  for (const { sql } of commands) {
+    if (seen.has(sql) && !repeated.has(sql)) repeated.set(sql, await db.prepare(sql));
+    seen.add(sql);
+  }
+  return repeated;
+}
+
+async function finalizeAll(statements: Iterable<PreparedStatement>): Promise<void> {
+  for (const statement of statements) await statement.finalize().catch(() => undefined);
+}
+
 async function batchOn(db: SqlDriver, commands: readonly Command[]): Promise<void> {
   await transactionOn(db, async (tx) => {
-    for (const command of commands) await tx.run(command.sql, command.params ?? []);
+    const repeated = await prepareRepeated(db, commands);
+    try {
+      for (const { sql, params = [] } of commands) {
+        const statement = repeated.get(sql);
+        if (statement) await statement.run(params);
+        else await tx.run(sql, params);
+      }
+    } finally {
+      await finalizeAll(repeated.values());
+    }
   });
 }
 
@@ -153,6 +217,42 @@ export async function batch(commands: readonly Command[]): Promise<void> {
 export function withTransaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
   return serial(() => transactionOn(getDb(), work));
 }
+
+/**
+ * Statements prepared once for bulk work written in many short transactions
+ * (a catalogue pull). Each `transaction` is one turn on the queue and first
+ * lets the counter's queued work through, so an order operation waits for
+ * one turn at most, not for the bulk work.
+ */
+export interface StatementSet {
+  transaction<T>(work: (statements: readonly PreparedStatement[]) => Promise<T>): Promise<T>;
+  /** Finalizes every statement; call it once, also after a failure. */
+  close(): Promise<void>;
+}
+
+export async function prepareStatements(sqls: readonly string[]): Promise<StatementSet> {
+  const statements = await serial(async () => {
+    const db = getDb();
+    const compiled: PreparedStatement[] = [];
+    try {
+      for (const sql of sqls) compiled.push(await db.prepare(sql));
+    } catch (error) {
+      await finalizeAll(compiled);
+      throw error;
+    }
+    return compiled;
+  });
+  return {
+    transaction: async (work) => {
+      await whenCounterIdle(BULK_PATIENCE_MS);
+      return enqueue(() => transactionOn(getDb(), () => work(statements)));
+    },
+    close: () => serial(() => finalizeAll(statements)),
+  };
+}
+
+/** How long a bulk turn waits for the counter's queue to empty before it runs anyway. */
+const BULK_PATIENCE_MS = 50;
 
 /** Test support: drops the connection so the next start-up opens a fresh database. */
 export async function resetDatabaseForTests(): Promise<void> {

@@ -346,6 +346,22 @@ CREATE TABLE IF NOT EXISTS pending_allocations (
 );
 `;
 
+// The floor and the order screen look up the few open orders among the whole
+// history. Partial indexes hold only the open orders, so those lookups cost
+// the same at a thousand orders and at a hundred thousand. SQLite uses a
+// partial index only when the query repeats its WHERE term exactly: the
+// readers must keep "status NOT IN ('completed', 'cancelled')" as written here.
+// The plain index on table_id goes: without statistics (a terminal never runs
+// ANALYZE) the planner rated it equal to the partial one and walked a table's
+// whole history through it; nothing else reads orders by table.
+const HOT_PATH_INDEXES = `
+DROP INDEX IF EXISTS idx_orders_table;
+CREATE INDEX IF NOT EXISTS idx_orders_active_table ON orders (table_id, created_at)
+  WHERE status NOT IN ('completed', 'cancelled');
+CREATE INDEX IF NOT EXISTS idx_orders_active_branch_type ON orders (branch_id, order_type, created_at)
+  WHERE status NOT IN ('completed', 'cancelled');
+`;
+
 export const MIGRATIONS: readonly Migration[] = [
   { name: '0001_init', sql: INIT },
   { name: '0002_invoice_blocks', sql: INVOICE_BLOCKS },
@@ -381,6 +397,7 @@ CREATE TABLE IF NOT EXISTS voided_invoices (
 );
 CREATE INDEX IF NOT EXISTS idx_voided_invoices_order ON voided_invoices (order_id);`,
   },
+  { name: '0009_hot_path_indexes', sql: HOT_PATH_INDEXES },
   // Outbox entries belong to the branch and device of their order, so a
   // terminal paired elsewhere never sends them into another branch; entries
   // made before this take their order's. A transient failure sets when an

@@ -70,4 +70,50 @@ export const DRIVER_CHECKS: DriverCheck[] = [
       await db.close();
     },
   },
+  {
+    name: 'a prepared statement runs many times with fresh parameters, then is finalized',
+    check: async (open) => {
+      const db = await open('contract.db');
+      await db.exec('CREATE TABLE IF NOT EXISTS k4 (a TEXT NOT NULL PRIMARY KEY, b INTEGER)');
+      await db.run('DELETE FROM k4', []);
+      const upsert = await db.prepare(
+        'INSERT INTO k4 (a, b) VALUES (?, ?) ON CONFLICT (a) DO UPDATE SET b = excluded.b WHERE b IS NOT excluded.b',
+      );
+      const read = await db.prepare('SELECT a, b FROM k4 WHERE b >= ? ORDER BY a');
+      const changes = [];
+      for (const [a, b] of [
+        ['x', 1],
+        ['y', 2],
+        ['x', 1],
+        ['x', 3],
+      ] as const) {
+        changes.push(await upsert.run([a, b]));
+      }
+      expectEqual(changes, [1, 1, 0, 1], 'changes per run');
+      expectEqual(
+        await read.all([2]),
+        [
+          { a: 'x', b: 3 },
+          { a: 'y', b: 2 },
+        ],
+        'first read',
+      );
+      expectEqual(await read.all([3]), [{ a: 'x', b: 3 }], 'second read');
+      expectEqual(await upsert.all(['z', 9]), [], 'a write gives no rows');
+      let failed = false;
+      await upsert.run([null, 1]).catch(() => {
+        failed = true;
+      });
+      expectEqual(failed, true, 'constraint failure');
+      expectEqual(await upsert.run(['w', 4]), 1, 'runs again after a failure');
+      await upsert.finalize();
+      await read.finalize();
+      let afterFinalize = false;
+      await read.all([0]).catch(() => {
+        afterFinalize = true;
+      });
+      expectEqual(afterFinalize, true, 'run after finalize fails');
+      await db.close();
+    },
+  },
 ];

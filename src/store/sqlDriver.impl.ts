@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 
-import type { OpenSqlite, Row, SqlValue, SqlDriver } from './sqlDriver';
+import type { OpenSqlite, PreparedStatement, Row, SqlValue, SqlDriver } from './sqlDriver';
 
 // Node keeps the database in memory unless a folder is set, so every test
 // process starts from an empty file of its own.
@@ -34,6 +34,32 @@ function guarded<A extends unknown[], R>(work: (...args: A) => R): (...args: A) 
   };
 }
 
+const FINALIZED = 'The statement has been finalized';
+
+function rowsOf(statement: Database.Statement, params: readonly SqlValue[]): Row[] {
+  if (!statement.reader) {
+    statement.run(...(params as SqlValue[]));
+    return [];
+  }
+  return statement.all(...(params as SqlValue[])) as Row[];
+}
+
+/** Like the device binding's statement: compiled once, unusable once finalized. */
+function preparedStatement(db: Database.Database, sql: string): PreparedStatement {
+  let statement: Database.Statement | null = db.prepare(sql);
+  const live = () => {
+    if (!statement) throw new Error(FINALIZED);
+    return statement;
+  };
+  return {
+    run: guarded((params: readonly SqlValue[]) => live().run(...(params as SqlValue[])).changes),
+    all: guarded((params: readonly SqlValue[]) => rowsOf(live(), params)),
+    finalize: async () => {
+      statement = null;
+    },
+  };
+}
+
 function wrap(db: Database.Database): SqlDriver {
   // The terminal issues a small fixed set of statement texts, so preparing each once pays off.
   const prepared = new Map<string, Database.Statement>();
@@ -50,18 +76,12 @@ function wrap(db: Database.Database): SqlDriver {
     exec: guarded((sql: string) => {
       db.exec(sql);
     }),
-    all: guarded((sql: string, params: readonly SqlValue[]) => {
-      const statement = prepare(sql);
-      if (!statement.reader) {
-        statement.run(...(params as SqlValue[]));
-        return [];
-      }
-      return statement.all(...(params as SqlValue[])) as Row[];
-    }),
+    all: guarded((sql: string, params: readonly SqlValue[]) => rowsOf(prepare(sql), params)),
     run: guarded(
       (sql: string, params: readonly SqlValue[]) =>
         prepare(sql).run(...(params as SqlValue[])).changes,
     ),
+    prepare: guarded((sql: string) => preparedStatement(db, sql)),
     close: guarded(() => {
       db.close();
     }),

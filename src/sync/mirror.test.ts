@@ -375,13 +375,20 @@ describe('later pulls', () => {
     });
   });
 
-  it('moves every variant’s update time to the new pull time but keeps its creation', async () => {
+  it('moves a changed variant’s update time to the new pull time, keeps its creation, and leaves an unchanged one alone', async () => {
     await pull();
     clockMs = SECOND_PULL;
-    await pull();
+    const answer = pullAnswer();
+    answer.menu!.variants![0] = { ...answer.menu!.variants![0], price: '260.00' };
+    await pull(answer);
     expect(await rowOf('menu_item_variants', 'var-full')).toMatchObject({
+      price: '260.00',
       created_at: '2025-04-01T08:00:00.000Z',
       updated_at: '2025-04-02T09:30:00.000Z',
+    });
+    expect(await rowOf('menu_item_variants', 'var-half')).toMatchObject({
+      created_at: '2025-04-01T08:00:00.000Z',
+      updated_at: '2025-04-01T08:00:00.000Z',
     });
   });
 });

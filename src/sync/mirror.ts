@@ -2,7 +2,8 @@
 // pull brings, the pull bookkeeping and the readers the local engine uses.
 // Rows the service no longer lists are never deleted here.
 import { nowIso } from '../store/clock';
-import { batch, query, run, type Command, type SqlValue } from '../store/db';
+import { query, run, type SqlValue } from '../store/db';
+import { BLOCK_ROWS, writeRowSets, type RowSet } from './mirrorWriter';
 import {
   asArray,
   asRecord,
@@ -29,17 +30,19 @@ function insertValue(column: UpsertColumn): string {
 }
 
 /**
- * One INSERT ... ON CONFLICT DO UPDATE statement. Parameters bind in column
- * order, skipping "now" and "literal" columns; insert-only and literal columns
- * keep the stored value on conflict.
+ * One INSERT ... ON CONFLICT DO UPDATE statement for `rows` rows. Parameters
+ * bind row by row in column order, skipping "now" and "literal" columns;
+ * insert-only and literal columns keep the stored value on conflict.
  */
 export function buildUpsert(
   table: string,
   conflictColumn: string,
   columns: readonly UpsertColumn[],
+  rows = 1,
 ): string {
   const names = columns.map((column) => column.name).join(', ');
-  const values = columns.map(insertValue).join(', ');
+  const row = `(${columns.map(insertValue).join(', ')})`;
+  const values = Array.from({ length: rows }, () => row).join(', ');
   const updates = columns
     .filter((column) => column.kind === 'plain' || column.kind === 'now')
     .map((column) =>
@@ -48,7 +51,7 @@ export function buildUpsert(
         : `${column.name} = excluded.${column.name}`,
     )
     .join(', ');
-  return `INSERT INTO ${table} (${names}) VALUES (${values}) ON CONFLICT (${conflictColumn}) DO UPDATE SET ${updates}`;
+  return `INSERT INTO ${table} (${names}) VALUES ${values} ON CONFLICT (${conflictColumn}) DO UPDATE SET ${updates}`;
 }
 
 /** What every row of one pull is written with besides its own record. */
@@ -63,27 +66,50 @@ interface PullContext {
 
 type ValueOf = (fields: Fields, context: PullContext) => SqlValue;
 
+/**
+ * A `stamp` column is written with its row but never makes a row count as
+ * changed: it records when the mirror wrote the row, not what the service sent.
+ */
 type MappedColumn =
-  | { name: string; kind: 'plain' | 'insert_only'; value: ValueOf }
+  | { name: string; kind: 'plain' | 'insert_only'; value: ValueOf; stamp?: true }
   | { name: string; kind: 'now' }
   | { name: string; kind: 'literal'; sql: string };
 
 interface Mapping {
   sql: string;
+  /** The upsert for a whole block of rows at once. */
+  blockSql: string;
   values: ValueOf[];
+  table: string;
+  key: string;
+  keyIndex: number;
+  compared: { name: string; index: number }[];
 }
 
 function mapping(table: string, conflict: string, columns: readonly MappedColumn[]): Mapping {
+  const bound = columns.flatMap((column) => ('value' in column ? [column] : []));
   return {
     sql: buildUpsert(table, conflict, columns),
-    values: columns.flatMap((column) => ('value' in column ? [column.value] : [])),
+    blockSql: buildUpsert(table, conflict, columns, BLOCK_ROWS),
+    values: bound.map((column) => column.value),
+    table,
+    key: conflict,
+    keyIndex: bound.findIndex((column) => column.name === conflict),
+    compared: bound.flatMap((column, index) =>
+      column.kind === 'plain' && !column.stamp ? [{ name: column.name, index }] : [],
+    ),
   };
 }
 
-function commandFor(map: Mapping, fields: Fields, context: PullContext): Command {
+function paramsFor(map: Mapping, fields: Fields, context: PullContext): SqlValue[] {
   const params: SqlValue[] = new Array<SqlValue>(map.values.length);
   for (let i = 0; i < params.length; i += 1) params[i] = map.values[i](fields, context);
-  return { sql: map.sql, params };
+  return params;
+}
+
+function rowSet(map: Mapping, rows: SqlValue[][]): RowSet {
+  const { sql, blockSql, table, key, keyIndex, compared } = map;
+  return { table, key, keyIndex, compared, upsert: sql, upsertBlock: blockSql, rows };
 }
 
 const plain = (name: string, value: ValueOf): MappedColumn => ({ name, kind: 'plain', value });
@@ -141,7 +167,7 @@ const VARIANT = mapping('menu_item_variants', 'id', [
   plain('display_order', (f) => f.integer('displayOrder')),
   plain('is_available', (f) => f.flag('isAvailable')),
   insertOnly('created_at', (_f, context) => context.pullTime),
-  plain('updated_at', (_f, context) => context.pullTime),
+  { name: 'updated_at', kind: 'plain', value: (_f, context) => context.pullTime, stamp: true },
   syncedAt,
 ]);
 
@@ -223,7 +249,10 @@ function contextFor(branchId: string, restaurantId: string, pullTime = ''): Pull
   return { branchId, restaurantId, pullTime, itemId: '' };
 }
 
-/** Categories first, then each item directly followed by its variants; one batch. */
+/**
+ * Categories, then items, then their variants. Every record is read before
+ * anything is written, so a malformed one writes nothing of the menu.
+ */
 export async function upsertMenu(
   branchId: string,
   restaurantId: string,
@@ -231,19 +260,25 @@ export async function upsertMenu(
   items: readonly PulledItem[],
 ): Promise<void> {
   const context = contextFor(branchId, restaurantId, nowIso());
-  const commands = categories.map((category, i) =>
-    commandFor(CATEGORY, fieldsOf(category, 'menu.categories', i), context),
+  const categoryRows = categories.map((category, i) =>
+    paramsFor(CATEGORY, fieldsOf(category, 'menu.categories', i), context),
   );
+  const itemRows: SqlValue[][] = [];
+  const variantRows: SqlValue[][] = [];
   items.forEach(({ item, variants }, i) => {
     const fields = fieldsOf(item, 'menu.items', i);
-    commands.push(commandFor(ITEM, fields, context));
+    itemRows.push(paramsFor(ITEM, fields, context));
     const owned = { ...context, itemId: fields.text('id') };
     variants.forEach((variant, v) => {
       const fieldsOfVariant = fieldsOf(variant, `menu.items[${i}].variants`, v);
-      commands.push(commandFor(VARIANT, fieldsOfVariant, owned));
+      variantRows.push(paramsFor(VARIANT, fieldsOfVariant, owned));
     });
   });
-  await batch(commands);
+  await writeRowSets([
+    rowSet(CATEGORY, categoryRows),
+    rowSet(ITEM, itemRows),
+    rowSet(VARIANT, variantRows),
+  ]);
 }
 
 export async function upsertOverrides(
@@ -251,11 +286,10 @@ export async function upsertOverrides(
   overrides: readonly unknown[],
 ): Promise<void> {
   const context = contextFor(branchId, '');
-  await batch(
-    overrides.map((override, i) =>
-      commandFor(OVERRIDE, fieldsOf(override, 'menu.overrides', i), context),
-    ),
+  const rows = overrides.map((override, i) =>
+    paramsFor(OVERRIDE, fieldsOf(override, 'menu.overrides', i), context),
   );
+  await writeRowSets([rowSet(OVERRIDE, rows)]);
 }
 
 export async function upsertTables(
@@ -264,7 +298,8 @@ export async function upsertTables(
   tables: readonly unknown[],
 ): Promise<void> {
   const context = contextFor(branchId, restaurantId);
-  await batch(tables.map((table, i) => commandFor(TABLE, fieldsOf(table, 'tables', i), context)));
+  const rows = tables.map((table, i) => paramsFor(TABLE, fieldsOf(table, 'tables', i), context));
+  await writeRowSets([rowSet(TABLE, rows)]);
 }
 
 export async function upsertBranchSettings(
@@ -273,11 +308,13 @@ export async function upsertBranchSettings(
   settings: unknown,
 ): Promise<void> {
   const context = contextFor(branchId, restaurantId);
-  await batch([commandFor(BRANCH_SETTINGS, fieldsOf(settings, 'branchSettings'), context)]);
+  const row = paramsFor(BRANCH_SETTINGS, fieldsOf(settings, 'branchSettings'), context);
+  await writeRowSets([rowSet(BRANCH_SETTINGS, [row])]);
 }
 
 export async function upsertBranch(branch: unknown): Promise<void> {
-  await batch([commandFor(BRANCH, fieldsOf(branch, 'branch'), contextFor('', ''))]);
+  const row = paramsFor(BRANCH, fieldsOf(branch, 'branch'), contextFor('', ''));
+  await writeRowSets([rowSet(BRANCH, [row])]);
 }
 
 export type SyncResource = 'menu' | 'tables' | 'branch_settings';
@@ -328,9 +365,9 @@ function groupVariants(variants: readonly unknown[]): Map<string, PullRecord[]> 
 }
 
 /**
- * Writes one unwrapped pull answer into the mirror, resource by resource. Each
- * writer is one batch; a failure stops here, keeps the batches already written
- * and leaves the pull bookkeeping alone.
+ * Writes one unwrapped pull answer into the mirror, resource by resource, in
+ * short transactions that let other work through; a failure stops here, keeps
+ * what was already written and leaves the pull bookkeeping alone.
  */
 export async function applyPullResponse(
   branchId: string,

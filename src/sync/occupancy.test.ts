@@ -15,13 +15,16 @@ let occupancy: Occupancy;
 let mine: { deviceId: string; deviceToken: string };
 let theirs: { deviceId: string; deviceToken: string };
 
-const open = (token: string, localId: string, tableId: string) =>
+// Each pairing brings its own first blocks (this tablet's first, then the
+// other's), and the service takes only numbers from the sender's blocks.
+const open = (token: string, localId: string, tableId: string, sequence: number) =>
   service.request('POST', '/api/v1/sync/orders', {
     token,
     headers: { 'Idempotency-Key': `open-${localId}` },
     body: {
       localId,
-      orderNumber: localId,
+      orderNumber: `X-${sequence}`,
+      orderNumberSequence: sequence,
       tableId,
       orderType: 'dine_in',
       placedAt: new Date(service.now()).toISOString(),
@@ -58,8 +61,8 @@ afterAll(async () => {
 });
 
 it('names a table another tablet holds, not one this tablet holds, and nothing offline', async () => {
-  expect((await open(theirs.deviceToken, 'THEIRS-1', 'tbl-ind-2')).status).toBe(201);
-  expect((await open(mine.deviceToken, 'MINE-1', 'tbl-ind-3')).status).toBe(201);
+  expect((await open(theirs.deviceToken, 'THEIRS-1', 'tbl-ind-2', 4001)).status).toBe(201);
+  expect((await open(mine.deviceToken, 'MINE-1', 'tbl-ind-3', 1)).status).toBe(201);
   netStore.setState({ online: true });
   expect(await occupancy.heldElsewhere('tbl-ind-2')).toBe(true);
   expect(await occupancy.heldElsewhere('tbl-ind-3')).toBe(false);

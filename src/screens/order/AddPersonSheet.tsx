@@ -1,4 +1,5 @@
 // Names a new person at the table, for whom the next items are taken.
+import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { Button, Sheet, TextField } from '../../shell/kit';
@@ -15,7 +16,8 @@ export interface AddPersonSheetProps {
   onClose: () => void;
 }
 
-export function AddPersonSheet({
+// Memoised: the order screen redraws on every change of the order, the sheet need not.
+export const AddPersonSheet = memo(function AddPersonSheet({
   visible,
   name,
   onChangeName,
@@ -40,7 +42,7 @@ export function AddPersonSheet({
       </View>
     </Sheet>
   );
-}
+});
 
 const styles = StyleSheet.create({
   body: { gap: SPACING.lg },

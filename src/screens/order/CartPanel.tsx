@@ -1,12 +1,13 @@
 // The order as it stands: who is at the table, the lines (per person when the
 // branch bills per person), the totals and the way to checkout.
-import type { ReactNode } from 'react';
+import { memo, type ComponentProps, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { money, toNumber } from '../../orders/labels';
 import type { Order, OrderItem, OrderPerson } from '../../orders/records';
 import { Button, Card, Chip, LinkButton, Row } from '../../shell/kit';
 import { COLORS, FONT_SIZE, RADIUS, SPACING, TOUCH_TARGET } from '../../shell/theme';
+import { useBusy, type BusyStore } from './busy';
 import { cartGroups, gstTotal, type CartGroup } from './cart';
 
 export const EMPTY_CART_TEXT = 'No items yet. Tap the menu to add.';
@@ -19,7 +20,10 @@ export interface CartPanelProps {
   splitBilling: boolean;
   grouped: boolean;
   selected: OrderPerson | null;
+  /** Whether the order can be changed at all (online, or on this terminal's engine). */
   mayEdit: boolean;
+  /** A change on its way holds the controls off and is told to assistive technology. */
+  busyStore: BusyStore;
   wide: boolean;
   /** The panel's width beside the menu; unused below it. */
   sideWidth: number;
@@ -41,16 +45,19 @@ export const NEW_LINE_MARK = 'New';
 function StepButton({
   label,
   accessibilityLabel,
-  disabled,
+  mayEdit,
+  busyStore,
   onPress,
   testID,
 }: {
   label: string;
   accessibilityLabel: string;
-  disabled: boolean;
+  mayEdit: boolean;
+  busyStore: BusyStore;
   onPress: () => void;
   testID: string;
 }) {
+  const disabled = !mayEdit || useBusy(busyStore);
   return (
     <Pressable
       testID={testID}
@@ -70,21 +77,18 @@ function StepButton({
   );
 }
 
-function ItemRow({
+// Memoised: a change to one line re-renders that line, not the whole cart.
+// Each answer carries new line objects, so a line that did not change is
+// compared by what it shows.
+const ItemRow = memo(function ItemRow({
   item,
   currency,
   mayEdit,
+  busyStore,
   onIncrement,
   onDecrement,
   onNote,
-}: {
-  item: OrderItem;
-  currency: string;
-  mayEdit: boolean;
-  onIncrement: (item: OrderItem) => void;
-  onDecrement: (item: OrderItem) => void;
-  onNote: (item: OrderItem) => void;
-}) {
+}: ItemRowProps) {
   // Services from before the kitchen report no status: nothing is marked then.
   const isNew = item.kitchenStatus === 'pending';
   return (
@@ -120,7 +124,8 @@ function ItemRow({
           testID={`decrement-${item.id}`}
           label="−"
           accessibilityLabel={`One less ${item.menuItemName}`}
-          disabled={!mayEdit}
+          mayEdit={mayEdit}
+          busyStore={busyStore}
           onPress={() => onDecrement(item)}
         />
         <Text style={styles.quantity} testID={`quantity-${item.id}`}>
@@ -130,11 +135,46 @@ function ItemRow({
           testID={`increment-${item.id}`}
           label="+"
           accessibilityLabel={`One more ${item.menuItemName}`}
-          disabled={!mayEdit}
+          mayEdit={mayEdit}
+          busyStore={busyStore}
           onPress={() => onIncrement(item)}
         />
       </View>
     </View>
+  );
+}, sameItemRow);
+
+interface ItemRowProps {
+  item: OrderItem;
+  currency: string;
+  mayEdit: boolean;
+  busyStore: BusyStore;
+  onIncrement: (item: OrderItem) => void;
+  onDecrement: (item: OrderItem) => void;
+  onNote: (item: OrderItem) => void;
+}
+
+function sameLine(a: OrderItem, b: OrderItem): boolean {
+  return (
+    a.id === b.id &&
+    a.quantity === b.quantity &&
+    a.totalPrice === b.totalPrice &&
+    a.menuItemName === b.menuItemName &&
+    a.variantName === b.variantName &&
+    a.notes === b.notes &&
+    a.kitchenStatus === b.kitchenStatus
+  );
+}
+
+function sameItemRow(a: ItemRowProps, b: ItemRowProps): boolean {
+  return (
+    sameLine(a.item, b.item) &&
+    a.currency === b.currency &&
+    a.mayEdit === b.mayEdit &&
+    a.busyStore === b.busyStore &&
+    a.onIncrement === b.onIncrement &&
+    a.onDecrement === b.onDecrement &&
+    a.onNote === b.onNote
   );
 }
 
@@ -166,9 +206,14 @@ function PersonBar({
   order,
   selected,
   mayEdit,
+  busyStore,
   onSelectPerson,
   onAddPerson,
-}: Pick<CartPanelProps, 'order' | 'selected' | 'mayEdit' | 'onSelectPerson' | 'onAddPerson'>) {
+}: Pick<
+  CartPanelProps,
+  'order' | 'selected' | 'mayEdit' | 'busyStore' | 'onSelectPerson' | 'onAddPerson'
+>) {
+  const busy = useBusy(busyStore);
   return (
     <View style={styles.personBar}>
       <ScrollView horizontal showsHorizontalScrollIndicator={false}>
@@ -184,7 +229,7 @@ function PersonBar({
           ))}
           <Chip
             label="+ Person"
-            disabled={!mayEdit}
+            disabled={!mayEdit || busy}
             onPress={onAddPerson}
             testID="add-person-chip"
           />
@@ -220,6 +265,7 @@ export function CartPanel(props: CartPanelProps) {
       item={item}
       currency={currency}
       mayEdit={mayEdit}
+      busyStore={props.busyStore}
       onIncrement={props.onIncrement}
       onDecrement={props.onDecrement}
       onNote={props.onNote}
@@ -228,9 +274,9 @@ export function CartPanel(props: CartPanelProps) {
   const groups = grouped ? cartGroups(order) : [];
   const empty = order.orderItems.length === 0;
   return (
-    <Card
+    <BusyCard
+      busyStore={props.busyStore}
       style={[styles.panel, wide ? [styles.panelWide, { width: props.sideWidth }] : null]}
-      testID="cart-panel"
     >
       <Text style={styles.heading}>Order</Text>
       <Text style={styles.orderNumber}>{order.orderNumber}</Text>
@@ -266,6 +312,26 @@ export function CartPanel(props: CartPanelProps) {
         disabled={props.checkoutDisabled}
         testID="checkout"
       />
+    </BusyCard>
+  );
+}
+
+/**
+ * The panel's frame, which alone follows the busy store: its children are the
+ * same elements from the panel's last render, so React leaves them be.
+ */
+function BusyCard({
+  busyStore,
+  style,
+  children,
+}: {
+  busyStore: BusyStore;
+  style: ComponentProps<typeof Card>['style'];
+  children: ReactNode;
+}) {
+  return (
+    <Card style={style} testID="cart-panel" accessibilityState={{ busy: useBusy(busyStore) }}>
+      {children}
     </Card>
   );
 }

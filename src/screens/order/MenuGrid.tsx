@@ -1,5 +1,9 @@
-// The menu as rows of tiles under category headings.
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+// The menu as rows of tiles under category headings. A tap must cost the
+// same on a dozen items and on a thousand: tiles and rows are memoised, so a
+// change of the order re-renders none of them, and the list is virtualised,
+// so only the rows near the screen exist at all.
+import { memo } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, View, type ListRenderItem } from 'react-native';
 
 import type { MenuItem } from '../../orders/records';
 import { EmptyState } from '../../shell/kit';
@@ -43,7 +47,7 @@ interface MenuTileProps {
   onPress: (item: MenuItem) => void;
 }
 
-function MenuTile({ item, currency, disabled, onPress }: MenuTileProps) {
+const MenuTile = memo(function MenuTile({ item, currency, disabled, onPress }: MenuTileProps) {
   const caption = tileCaption(item);
   return (
     <Pressable
@@ -73,54 +77,91 @@ function MenuTile({ item, currency, disabled, onPress }: MenuTileProps) {
       <TilePrice label={tilePriceLabel(item, currency)} faded={disabled} />
     </Pressable>
   );
-}
+});
 
 export interface MenuGridProps {
   rows: MenuRow[];
+  currency: string;
+  /** Whether the menu takes no taps at all (offline on a branch the service runs). */
+  disabled: boolean;
+  /** Must keep its identity across renders, or every tile re-renders. */
+  onTilePress: (item: MenuItem) => void;
+}
+
+interface RowProps {
+  row: MenuRow;
   currency: string;
   disabled: boolean;
   onTilePress: (item: MenuItem) => void;
 }
 
-export function MenuGrid({ rows, currency, disabled, onTilePress }: MenuGridProps) {
-  if (rows.length === 0) return <EmptyState message={NO_ITEMS_TEXT} />;
+const GridRow = memo(function GridRow({ row, currency, disabled, onTilePress }: RowProps) {
+  if (row.kind === 'heading') {
+    return (
+      <Text style={styles.heading} accessibilityRole="header">
+        {row.title}
+      </Text>
+    );
+  }
   return (
-    <ScrollView
+    <View style={styles.row}>
+      {row.cells.map((item, index) =>
+        item ? (
+          <MenuTile
+            key={item.id}
+            item={item}
+            currency={currency}
+            disabled={disabled}
+            onPress={onTilePress}
+          />
+        ) : (
+          <View key={`empty-${index}`} style={styles.filler} />
+        ),
+      )}
+    </View>
+  );
+});
+
+const rowKey = (row: MenuRow) => row.key;
+const RowGap = () => <View style={styles.gap} />;
+
+// About two screens of a tablet: a short menu is drawn whole at once, a long
+// one grows as it scrolls.
+const FIRST_ROWS = 16;
+const ROWS_PER_BATCH = 8;
+const WINDOW_SCREENS = 5;
+
+export const MenuGrid = memo(function MenuGrid({
+  rows,
+  currency,
+  disabled,
+  onTilePress,
+}: MenuGridProps) {
+  if (rows.length === 0) return <EmptyState message={NO_ITEMS_TEXT} />;
+  const renderRow: ListRenderItem<MenuRow> = ({ item }) => (
+    <GridRow row={item} currency={currency} disabled={disabled} onTilePress={onTilePress} />
+  );
+  return (
+    <FlatList
       testID="menu-grid"
+      data={rows}
+      renderItem={renderRow}
+      keyExtractor={rowKey}
+      ItemSeparatorComponent={RowGap}
+      initialNumToRender={FIRST_ROWS}
+      maxToRenderPerBatch={ROWS_PER_BATCH}
+      windowSize={WINDOW_SCREENS}
       style={styles.scroll}
       contentContainerStyle={styles.content}
       keyboardShouldPersistTaps="handled"
-    >
-      {rows.map((row) =>
-        row.kind === 'heading' ? (
-          <Text key={row.key} style={styles.heading} accessibilityRole="header">
-            {row.title}
-          </Text>
-        ) : (
-          <View key={row.key} style={styles.row}>
-            {row.cells.map((item, index) =>
-              item ? (
-                <MenuTile
-                  key={item.id}
-                  item={item}
-                  currency={currency}
-                  disabled={disabled}
-                  onPress={onTilePress}
-                />
-              ) : (
-                <View key={`empty-${index}`} style={styles.filler} />
-              ),
-            )}
-          </View>
-        ),
-      )}
-    </ScrollView>
+    />
   );
-}
+});
 
 const styles = StyleSheet.create({
   scroll: { flex: 1 },
-  content: { paddingBottom: SPACING.lg, paddingHorizontal: 2, gap: SPACING.md },
+  content: { paddingBottom: SPACING.lg, paddingHorizontal: 2 },
+  gap: { height: SPACING.md },
   heading: {
     marginTop: SPACING.md,
     fontSize: FONT_SIZE.caption,

@@ -1,4 +1,5 @@
 // The options of one menu item; choosing one adds it.
+import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { money } from '../../orders/labels';
@@ -15,7 +16,13 @@ export interface VariantSheetProps {
   onClose: () => void;
 }
 
-export function VariantSheet({ item, currency, onChoose, onClose }: VariantSheetProps) {
+// Memoised: the order screen redraws on every change of the order, the sheet need not.
+export const VariantSheet = memo(function VariantSheet({
+  item,
+  currency,
+  onChoose,
+  onClose,
+}: VariantSheetProps) {
   return (
     <Sheet visible={item !== null} onClose={onClose} testID="variant-sheet">
       {item ? (
@@ -41,7 +48,7 @@ export function VariantSheet({ item, currency, onChoose, onClose }: VariantSheet
       ) : null}
     </Sheet>
   );
-}
+});
 
 const styles = StyleSheet.create({
   title: { fontSize: FONT_SIZE.title, fontWeight: '700', color: COLORS.text },

@@ -1,0 +1,221 @@
+import fc from 'fast-check';
+
+import { getDb, initDatabase, query, resetDatabaseForTests, type Row } from '../store/db';
+import { setLogSink } from '../store/log';
+import { applyPullResponse } from './mirror';
+import { BLOCK_ROWS, setPullTurnMsForTests } from './mirrorWriter';
+import { BRANCH_ID, RESTAURANT_ID, pullAnswer, type PullAnswer } from './testing/pullFixture';
+
+const MIRROR_TABLES = [
+  'menu_categories',
+  'menu_items',
+  'menu_item_variants',
+  'branch_menu_overrides',
+  'tables',
+  'branch_settings',
+  'branches',
+];
+// Columns that say when the mirror wrote a row, not what the service sent.
+const WRITE_TIMES = new Set(['synced_at', 'updated_at', 'created_at']);
+
+/** A catalogue of `count` items in five categories, each item with one variant. */
+function catalogue(count: number): PullAnswer {
+  const answer = pullAnswer();
+  answer.menu!.categories = Array.from({ length: 5 }, (_, c) => ({
+    id: `cat-${c}`,
+    name: `Category ${c}`,
+    displayOrder: c,
+    isActive: true,
+  }));
+  answer.menu!.items = Array.from({ length: count }, (_, i) => ({
+    id: `item-${i}`,
+    categoryId: `cat-${i % 5}`,
+    name: `Dish ${i}`,
+    basePrice: `${100 + i}.00`,
+    gstRate: '5',
+    isAvailable: true,
+    isVegetarian: i % 2 === 0,
+    displayOrder: i,
+    updatedAt: '2025-01-01T00:00:00.000Z',
+  }));
+  answer.menu!.variants = Array.from({ length: count }, (_, i) => ({
+    id: `var-${i}`,
+    menuItemId: `item-${i}`,
+    name: 'Full',
+    price: `${150 + i}.00`,
+    displayOrder: 1,
+    isAvailable: true,
+  }));
+  answer.menu!.overrides = [];
+  return answer;
+}
+
+const pull = (answer: PullAnswer) => applyPullResponse(BRANCH_ID, RESTAURANT_ID, answer);
+
+async function totalChanges(): Promise<number> {
+  const [row] = await query<{ n: number }>('SELECT total_changes() AS n');
+  return row.n;
+}
+
+/** The mirror as the service's records shape it, write times left out. */
+async function mirrorContent(): Promise<Record<string, Row[]>> {
+  const content: Record<string, Row[]> = {};
+  for (const table of MIRROR_TABLES) {
+    const rows = await query(`SELECT * FROM ${table} ORDER BY 1`);
+    content[table] = rows.map((row) =>
+      Object.fromEntries(Object.entries(row).filter(([column]) => !WRITE_TIMES.has(column))),
+    );
+  }
+  return content;
+}
+
+beforeAll(() => setLogSink(() => undefined));
+afterAll(async () => {
+  setPullTurnMsForTests(null);
+  await resetDatabaseForTests();
+  setLogSink(null);
+});
+beforeEach(async () => {
+  setPullTurnMsForTests(null);
+  await resetDatabaseForTests();
+  await initDatabase();
+});
+
+describe('pull writes', () => {
+  it('writes nothing but the bookkeeping when the answer repeats what is stored', async () => {
+    await pull(catalogue(120));
+    const before = await totalChanges();
+    await pull(catalogue(120));
+    // The three sync_meta stamps.
+    expect((await totalChanges()) - before).toBe(3);
+  });
+
+  it('writes the rows that changed and only those', async () => {
+    await pull(catalogue(120));
+    const answer = catalogue(120);
+    answer.menu!.items![7] = { ...answer.menu!.items![7], basePrice: '999.00' };
+    answer.menu!.variants![90] = { ...answer.menu!.variants![90], isAvailable: false };
+    answer.tables![0] = { ...answer.tables![0], capacity: 8 };
+    const before = await totalChanges();
+    await pull(answer);
+    expect((await totalChanges()) - before).toBe(3 + 3);
+    const [item] = await query('SELECT base_price FROM menu_items WHERE id = ?', ['item-7']);
+    expect(item).toEqual({ base_price: '999.00' });
+  });
+
+  it('prepares each statement once for the whole pull and runs no statement text per row', async () => {
+    const driver = getDb();
+    const prepared: string[] = [];
+    let textRuns = 0;
+    const prepare = driver.prepare.bind(driver);
+    const runText = driver.run.bind(driver);
+    driver.prepare = (sql) => {
+      prepared.push(sql);
+      return prepare(sql);
+    };
+    driver.run = (sql, params) => {
+      textRuns += 1;
+      return runText(sql, params);
+    };
+    await pull(catalogue(300));
+    const menuStatements = prepared.filter((sql) =>
+      /menu_(categories|items|item_variants)/.test(sql),
+    );
+    // A presence check, a reader, an upsert and a block upsert for categories,
+    // items and variants.
+    expect(menuStatements).toHaveLength(12);
+    expect(textRuns).toBeLessThanOrEqual(3); // the bookkeeping
+  });
+
+  it('leaves the mirror as a first pull of the same answer would, whatever changed', async () => {
+    const edits = fc.array(
+      fc.record({
+        index: fc.nat({ max: 59 }),
+        field: fc.constantFrom('name', 'basePrice', 'isAvailable', 'categoryId', 'displayOrder'),
+        variant: fc.boolean(),
+      }),
+      { maxLength: 12 },
+    );
+    await fc.assert(
+      fc.asyncProperty(edits, fc.boolean(), async (changes, slowTurns) => {
+        setPullTurnMsForTests(slowTurns ? null : 0);
+        const later = catalogue(60);
+        for (const { index, field, variant } of changes) {
+          const records = variant ? later.menu!.variants! : later.menu!.items!;
+          const record = records[index];
+          if (field === 'name') record.name = `${String(record.name)}*`;
+          else if (field === 'basePrice' && !variant) record.basePrice = `${index}.50`;
+          else if (field === 'basePrice') record.price = `${index}.25`;
+          else if (field === 'isAvailable') record.isAvailable = !record.isAvailable;
+          else if (field === 'categoryId' && !variant) record.categoryId = 'cat-0';
+          else record.displayOrder = Number(record.displayOrder) + 1;
+        }
+        await resetDatabaseForTests();
+        await initDatabase();
+        await pull(later);
+        const fresh = await mirrorContent();
+
+        await resetDatabaseForTests();
+        await initDatabase();
+        await pull(catalogue(60));
+        await pull(later);
+        expect(await mirrorContent()).toEqual(fresh);
+      }),
+      { numRuns: 25 },
+    );
+  });
+});
+
+describe('a pull beside the counter', () => {
+  it('lets work queued during a pull through after at most one turn', async () => {
+    setPullTurnMsForTests(0);
+    const items = BLOCK_ROWS * 20;
+    let pullDone = false;
+    const pulling = pull(catalogue(items)).then(() => {
+      pullDone = true;
+    });
+    // A till that keeps asking while the pull runs, one read per task: each
+    // read waits for the turn in progress only, so it sees the items grow one
+    // block at a time.
+    const seen: number[] = [];
+    while (!pullDone) {
+      const [row] = await query<{ n: number }>('SELECT COUNT(*) AS n FROM menu_items');
+      seen.push(row.n);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await pulling;
+    const jumps = seen.slice(1).map((n, i) => n - seen[i]);
+    expect(new Set(seen).size).toBeGreaterThan(15);
+    expect(Math.max(...jumps)).toBeLessThanOrEqual(BLOCK_ROWS);
+    expect(seen[seen.length - 1]).toBe(items);
+  });
+
+  it('lets an operation of several statements run them back to back, not one turn apart', async () => {
+    setPullTurnMsForTests(0);
+    const pulling = pull(catalogue(BLOCK_ROWS * 20));
+    // Let the pull get going, as an order is taken while it runs.
+    for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setImmediate(resolve));
+    const counts: number[] = [];
+    for (let i = 0; i < 10; i += 1) {
+      const [row] = await query<{ n: number }>('SELECT COUNT(*) AS n FROM menu_items');
+      counts.push(row.n);
+    }
+    await pulling;
+    expect(counts[0]).toBeGreaterThan(0);
+    expect(counts[0]).toBeLessThan(BLOCK_ROWS * 20);
+    expect(new Set(counts.slice(1)).size).toBe(1);
+  });
+
+  it('keeps the turns written before a failure and none of the failed one', async () => {
+    setPullTurnMsForTests(0);
+    // The database itself refuses one row of the third block of items.
+    await getDb().exec(
+      `CREATE TRIGGER refuse_item BEFORE INSERT ON menu_items WHEN NEW.id = 'item-${BLOCK_ROWS * 2 + 3}'
+       BEGIN SELECT RAISE(ABORT, 'refused'); END`,
+    );
+    await expect(pull(catalogue(BLOCK_ROWS * 4))).rejects.toThrow(/refused/);
+    const [written] = await query<{ n: number }>('SELECT COUNT(*) AS n FROM menu_items');
+    expect(written.n).toBe(BLOCK_ROWS * 2);
+    expect(await query('SELECT * FROM sync_meta')).toEqual([]);
+  });
+});
