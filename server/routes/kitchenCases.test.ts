@@ -14,6 +14,7 @@ import {
 import type { Order } from '../../src/orders/records';
 import { query } from '../../src/store/db';
 import { DEMO } from '../seed';
+import { KITCHEN_SETTINGS_REFUSED } from './branches';
 import { MENU_EDIT_REFUSED } from './menu';
 import {
   RIG_BRANCH,
@@ -271,4 +272,28 @@ it('lets only owners and branch managers assign a station, kept cleaned and read
     await rig.actAs(DEMO.users.owner);
   }
   expect((await rig.service.setCategoryStation('cat-desserts', null)).kitchenStation).toBeNull();
+});
+
+it("keeps the branch's kitchen choices for managers, cleaned, and the terminal pulls them", async () => {
+  const saved = await rig.service.setKitchenSettings(RIG_BRANCH, {
+    autoSendKitchen: true,
+    quickNotes: [' No  onion', 'Jain', 'No onion', ''],
+  });
+  expect(saved).toMatchObject({ autoSendKitchen: true, quickNotes: ['No onion', 'Jain'] });
+  const pull = jest.requireActual<typeof import('../../src/sync/pull')>('../../src/sync/pull');
+  await pull.pullSyncData(RIG_BRANCH, DEMO.restaurantId);
+  expect(await rig.terminal.getBranchSettings(RIG_BRANCH)).toMatchObject({
+    autoSendKitchen: true,
+    quickNotes: ['No onion', 'Jain'],
+  });
+  await rig.actAs(DEMO.users.waiter);
+  try {
+    expect(
+      await outcomeOf(
+        rig.service.setKitchenSettings(RIG_BRANCH, { autoSendKitchen: false, quickNotes: null }),
+      ),
+    ).toEqual({ ok: false, message: KITCHEN_SETTINGS_REFUSED });
+  } finally {
+    await rig.actAs(DEMO.users.owner);
+  }
 });

@@ -9,6 +9,7 @@
 import { api, unwrap, unwrapList } from '../shell/api';
 import type {
   AddItemInput,
+  BranchSettings,
   Category,
   CategoryInput,
   CheckoutInput,
@@ -264,6 +265,20 @@ export async function createCategory(body: CategoryInput): Promise<unknown> {
 
 export async function updateCategory(categoryId: string, body: CategoryInput): Promise<unknown> {
   return send('patch', `api/v1/categories/${segment(categoryId)}`, body);
+}
+
+export interface KitchenSettingsInput {
+  autoSendKitchen: boolean;
+  /** Null for the usual quick notes. */
+  quickNotes: string[] | null;
+}
+
+/** The branch's kitchen choices (owners and branch managers). */
+export async function setKitchenSettings(
+  branchId: string,
+  body: KitchenSettingsInput,
+): Promise<BranchSettings> {
+  return send('put', `api/v1/chain/branches/${segment(branchId)}/kitchen-settings`, body);
 }
 
 /** Assigns the category to a kitchen station; null puts it back in the kitchen. */

@@ -104,6 +104,7 @@ async function renderOrder(orderId: string) {
   );
   act(() => ref.current?.navigate('Order', { orderId, tableId: TABLE, tableName: TABLE }));
   await screen.findByTestId('cart-panel');
+  return ref;
 }
 
 const printedTexts = (index: number) =>
@@ -169,4 +170,28 @@ it('takes a note, sends the new line to the kitchen, and prints a cancellation w
   await waitFor(() => expect(screen.queryByText(/^not printed/)).toBeNull());
   expect(printedTexts(2)).toEqual(expect.arrayContaining(['KOT 3', '  1 Dal Makhani']));
   expect(recordedAlerts()).toEqual([]);
+});
+
+it('sends what is new on leaving the order when the branch chose so, and only then', async () => {
+  const order = await openOrder(BRANCH, TABLE);
+  await addItem(order.id, { menuItemId: 'dal', quantity: 1 });
+  let ref = await renderOrder(order.id);
+  act(() => ref.current?.goBack());
+  await screen.findByText('tables');
+  expect(virtualPrinterStore.getState().receipts).toHaveLength(0);
+  screen.unmount();
+
+  await run('UPDATE branch_settings SET auto_send_kitchen = 1 WHERE branch_id = ?', [BRANCH]);
+  ref = await renderOrder(order.id);
+  // The branch's choice is read once the screen is up.
+  await waitFor(() => expect(screen.getByTestId('send-to-kitchen')).toBeEnabled());
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  });
+  act(() => ref.current?.goBack());
+  await waitFor(() => expect(virtualPrinterStore.getState().receipts).toHaveLength(1));
+  expect(printedTexts(0)).toEqual(expect.arrayContaining(['KOT 1', '  1 Dal Makhani']));
+  expect(
+    await query('SELECT kitchen_status FROM order_items WHERE order_id = ?', [order.id]),
+  ).toEqual([{ kitchen_status: 'preparing' }]);
 });

@@ -229,8 +229,15 @@ export function OrderScreen({ navigation, route }: Props) {
   });
   const closeVariants = useStableCallback(() => setVariantItem(null));
 
+  // Going back removes the screen, going on to checkout blurs it: either is leaving.
   const onLeave = useCallback(
-    (listener: () => void) => navigation.addListener('blur', listener),
+    (listener: () => void) => {
+      const offs = [
+        navigation.addListener('beforeRemove', listener),
+        navigation.addListener('blur', listener),
+      ];
+      return () => offs.forEach((off) => off());
+    },
     [navigation],
   );
   const kitchen = useKitchen({ orderId, branchId, order, mayEdit, runOrderEdit, onLeave });

@@ -164,7 +164,9 @@ export function useKitchen({
   useEffect(() => {
     if (!settings.autoSend) return undefined;
     return onLeave(() => {
+      // Both ways of leaving may tell: the first takes the new lines.
       if (pendingCount.current === 0) return;
+      pendingCount.current = 0;
       sendToKitchen(orderId)
         .then(() => kitchenQueueStore.getState().printNow())
         .catch((error: unknown) =>
