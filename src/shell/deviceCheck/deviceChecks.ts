@@ -66,8 +66,18 @@ function sqlDriverSuite(open: OpenSqlite): DeviceCheckSuite {
     run: async () => {
       const db = await scratch(SCRATCH_DATABASE);
       try {
-        await db.exec('DROP TABLE IF EXISTS k; DROP TABLE IF EXISTS k2; DROP TABLE IF EXISTS k3;');
-        const left = await db.all("SELECT name FROM sqlite_master WHERE type = 'table'", []);
+        // Whatever tables the checks made, so a check added later is cleaned up too.
+        const made = await db.all(
+          "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
+          [],
+        );
+        for (const { name } of made) {
+          await db.exec(`DROP TABLE IF EXISTS "${String(name).replaceAll('"', '""')}"`);
+        }
+        const left = await db.all(
+          "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
+          [],
+        );
         if (left.length > 0) throw new Error(`tables left: ${left.map((r) => r.name).join(', ')}`);
       } finally {
         await db.close();
