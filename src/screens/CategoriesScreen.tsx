@@ -21,6 +21,7 @@ import { EmptyState, LinkButton, ScreenHeader, ScreenLoader } from '../shell/kit
 import type { RootStackParamList } from '../shell/routes';
 import { COLORS, FONT_SIZE, SPACING } from '../shell/theme';
 import { CategoryDialog } from './menu/CategoryDialog';
+import { KitchenChoicesCard } from './menu/KitchenChoicesCard';
 import { failureText } from './menu/failureText';
 import { ErrorLine } from './menu/MenuPieces';
 import { activeCategories } from './menu/menuSections';
@@ -184,6 +185,7 @@ export function CategoriesScreen({ navigation }: Props) {
         }
       />
       <ErrorLine message={error} />
+      {branch ? <KitchenChoicesCard branchId={branch.id} /> : null}
       {loading ? (
         <ScreenLoader />
       ) : (
