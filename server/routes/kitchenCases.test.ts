@@ -247,8 +247,16 @@ it('prints the same tickets, refuses alike and keeps the same records on both pa
     },
   ]);
 
+  // Reported by reason: the terminal its own, the service its own until the push.
+  const reported = [{ reason: 'Guest changed mind', count: 1, quantity: 1 }];
+  expect(await rig.terminal.getKitchenCancellations(RIG_BRANCH)).toEqual(reported);
+  expect(await rig.service.getKitchenCancellations(RIG_BRANCH)).toEqual(reported);
+
   // The terminal's outbox repeats every step on the service's copy.
   await rig.push();
+  expect(await rig.service.getKitchenCancellations(RIG_BRANCH)).toEqual([
+    { reason: 'Guest changed mind', count: 2, quantity: 2 },
+  ]);
   const synced = await rig.service.getOrder(terminal.orderId);
   expect(lineFacts(synced)).toEqual(lineFacts(await terminal.order()));
   const syncedReasons = rig.session.service.server.db

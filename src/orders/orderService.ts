@@ -83,11 +83,13 @@ import type {
 } from './records';
 import {
   localDailyRevenue,
+  localKitchenCancellations,
   localOrderHistory,
   localPaymentBreakdown,
   localReportSummary,
   localTopItems,
   type DailyRevenueRow,
+  type KitchenCancellationRow,
   type OrderHistoryFilter,
   type OrderHistoryPage,
   type PaymentMethodRow,
@@ -712,6 +714,15 @@ export async function getTopItems(
 ): Promise<TopItemRow[]> {
   if (!(await isLocalEngine())) return server.getTopItems(branchId, from, to, limit);
   return localTopItems(branchId, from, to, limit);
+}
+
+export async function getKitchenCancellations(
+  branchId: string,
+  from?: string | null,
+  to?: string | null,
+): Promise<KitchenCancellationRow[]> {
+  if (!(await isLocalEngine())) return server.getKitchenCancellations(branchId, from, to);
+  return localKitchenCancellations(branchId, from, to);
 }
 
 export async function getPaymentBreakdown(

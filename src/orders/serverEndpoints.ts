@@ -25,6 +25,7 @@ import type {
 import type { KitchenTicket } from './kitchen';
 import type {
   DailyRevenueRow,
+  KitchenCancellationRow,
   OrderHistoryFilter,
   OrderHistoryPage,
   PaymentMethodRow,
@@ -333,6 +334,14 @@ export async function getReportSummary(
   to?: string | null,
 ): Promise<ReportSummary> {
   return getUnwrapped('api/v1/reports/summary', periodQuery(branchId, from, to));
+}
+
+export async function getKitchenCancellations(
+  branchId: string,
+  from?: string | null,
+  to?: string | null,
+): Promise<KitchenCancellationRow[]> {
+  return getUnwrapped('api/v1/reports/kitchen-cancellations', periodQuery(branchId, from, to));
 }
 
 export async function getDailyRevenue(
