@@ -38,6 +38,12 @@ test('a database that cannot be opened shows what failed, and "Try again" starts
   await first.goto(terminal.site.url);
   await waitForConsoleLine(terminal, (line) => line.startsWith('[db] ready'));
   const second = await terminal.browser.newPage();
+  // A browser with Web Locks shows a second tab the "already open" screen and
+  // never lets it near the database; without them the tab tries and fails.
+  // Given as text: the test runner's transpiler would add helpers to a function.
+  await second.addInitScript({
+    content: "Object.defineProperty(Navigator.prototype, 'locks', { get: () => undefined });",
+  });
   const secondLines: string[] = [];
   second.on('console', (message) => secondLines.push(message.text()));
   await second.goto(terminal.site.url);

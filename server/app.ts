@@ -25,6 +25,7 @@ import { reportRoutes } from './routes/reports';
 import { syncRoutes } from './routes/sync';
 import { syncOrderRoutes } from './routes/syncOrders';
 import { tableClashRoutes } from './routes/tableClashes';
+import { syncMismatchRoutes } from './routes/syncMismatches';
 import { seedDemoChainIfEmpty } from './seed';
 
 /** The service listens on the loopback interface only. */
@@ -97,6 +98,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<KetravoS
   syncRoutes(app, ctx);
   syncOrderRoutes(app, ctx);
   tableClashRoutes(app, ctx);
+  syncMismatchRoutes(app, ctx);
   orderRoutes(app, ctx);
   menuRoutes(app, ctx);
   reportRoutes(app, ctx);

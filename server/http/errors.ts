@@ -3,6 +3,7 @@
 // (every 409 carries one).
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { BODY_TOO_DEEP, exceedsDepth } from './bodyLimits';
+import { validationWords } from './validationWords';
 
 export class ApiError extends Error {
   readonly status: number;
@@ -79,7 +80,7 @@ export function installErrorHandlers(app: FastifyInstance, log: (line: string) =
       return reply.code(409).send(errorBody(RECORD_CLASH, 'RECORD_CLASH'));
     }
     if (isFastifyError(error) && error.validation) {
-      return reply.code(400).send(errorBody(`Invalid request: ${error.message}`));
+      return reply.code(400).send(errorBody(validationWords(error.validation)));
     }
     const status = isFastifyError(error) ? (error.statusCode ?? 500) : 500;
     if (status >= 400 && status < 500) {

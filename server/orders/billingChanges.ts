@@ -28,6 +28,7 @@ import {
   refuseSplitPayment,
   refuseWholePayment,
   settlePayment,
+  toPaise,
   voidBillInvoices,
   TERMINAL_CHECKED_ROLE,
   type Refusal,
@@ -51,6 +52,14 @@ import {
   type OrderSplitRow,
 } from './records';
 import { flagMismatch } from './syncMismatches';
+import {
+  noteAmountDifference,
+  noteBillDifferences,
+  noteSplitDifferences,
+  type TerminalBillTotals,
+  type TerminalDiscountTotals,
+  type TerminalSplitTotals,
+} from './terminalTotals';
 
 export interface CheckoutBody {
   customerName?: string | null;
@@ -63,6 +72,8 @@ export interface CheckoutBody {
   invoiceDate?: string;
   /** When this bill was priced (a bill made again keeps its invoice date); the invoice date when absent. */
   billedAt?: string;
+  /** The bill the terminal printed: stored as the record, checked against the service's pricing. */
+  terminalTotals?: TerminalBillTotals;
 }
 
 export interface SplitCheckoutBody {
@@ -74,6 +85,7 @@ export interface SplitCheckoutBody {
   splits?: { localId: string; orderPersonId: string }[];
   /** The service-charge rate the terminal billed with; it stands over the branch's setting. */
   serviceChargeRate?: string;
+  terminalTotals?: TerminalSplitTotals;
 }
 
 export interface PayBody {
@@ -88,6 +100,7 @@ export interface PayBody {
 export interface DiscountBody {
   discountAmount: number;
   discountReason?: string | null;
+  terminalTotals?: TerminalDiscountTotals;
 }
 
 export const DISCOUNT_TOO_LARGE = 'Discount amount cannot exceed order total';
@@ -189,6 +202,47 @@ export function writeBill(
   setTableStatus(ctx, order.table_id, 'billed');
 }
 
+function billFigures(order: OrderRow, bill: PricedBill, service: number): TerminalBillTotals {
+  return {
+    subtotal: toAmount(order.subtotal),
+    cgst: toAmount(order.cgst_amount),
+    sgst: toAmount(order.sgst_amount),
+    tableMinutes: bill.charge.minutes,
+    tableCharge: bill.charge.amount,
+    tableChargeCgst: bill.charge.cgst,
+    tableChargeSgst: bill.charge.sgst,
+    serviceCharge: service,
+    discount: bill.discount,
+    total: bill.total,
+  };
+}
+
+/**
+ * The bill the terminal printed, over the service's own pricing of it: the
+ * table time, its charge and the total are the terminal's; every figure the
+ * service would have priced otherwise (a rate or setting changed since the
+ * sale, a terminal pricing wrongly) is noted. The lines stay as they came.
+ */
+function chargedBill(
+  ctx: ServiceContext,
+  order: OrderRow,
+  own: PricedBill,
+  terminal: TerminalBillTotals,
+): PricedBill {
+  noteBillDifferences(ctx, order, terminal, billFigures(order, own, 0));
+  return {
+    charge: {
+      minutes: terminal.tableMinutes,
+      amount: terminal.tableCharge,
+      cgst: terminal.tableChargeCgst,
+      sgst: terminal.tableChargeSgst,
+    },
+    gross: terminal.total + terminal.discount,
+    discount: terminal.discount,
+    total: terminal.total,
+  };
+}
+
 export function checkout(
   ctx: ServiceContext,
   device: DeviceRow,
@@ -208,7 +262,9 @@ export function checkout(
     body.invoiceDate === undefined ? ctx.clock() : instantMs(body.invoiceDate, 'invoiceDate');
   const pricedMs = body.billedAt === undefined ? invoiceMs : instantMs(body.billedAt, 'billedAt');
   // The terminal bounded the discount before it queued the bill.
-  const bill = priceBill(ctx, branch, order, pricedMs, body.discountAmount);
+  const own = priceBill(ctx, branch, order, pricedMs, body.discountAmount);
+  const bill =
+    body.terminalTotals === undefined ? own : chargedBill(ctx, order, own, body.terminalTotals);
   writeBill(ctx, order, bill, {
     ...body,
     invoiceSequence: rebill ? order.invoice_sequence : (body.invoiceSequence ?? null),
@@ -452,6 +508,72 @@ export function writeSplit(
   setTableStatus(ctx, order.table_id, 'billed');
 }
 
+function splitsAddUp(terminal: TerminalSplitTotals, persons: number): boolean {
+  const paise = terminal.splitTotals.map((total) => toPaise(total));
+  return (
+    terminal.splitTotals.length === persons &&
+    paise.reduce((sum, part) => sum + part, 0) === toPaise(terminal.total)
+  );
+}
+
+/**
+ * The split bill the terminal printed, over the service's own pricing: the
+ * wholes (table time, service charge, discount, total) are the terminal's and
+ * are shared out by the shared rules, and each person's bill is the one the
+ * terminal printed. The service's figures that differ are noted: the wholes
+ * against its own pricing, each person's bill against its sharing of the
+ * terminal's wholes.
+ */
+function chargedSplit(
+  ctx: ServiceContext,
+  order: OrderRow,
+  own: PricedSplit,
+  terminal: TerminalSplitTotals,
+): PricedSplit {
+  noteBillDifferences(
+    ctx,
+    order,
+    terminal,
+    billFigures(order, { ...own, total: own.orderTotal }, own.service),
+  );
+  const shared = shareOut(listOrderItems(ctx.db, order.id), listOrderPersons(ctx.db, order.id), {
+    discount: terminal.discount,
+    service: terminal.serviceCharge,
+    table: terminal.tableCharge,
+    tableCgst: terminal.tableChargeCgst,
+    tableSgst: terminal.tableChargeSgst,
+  });
+  // The service's shares are in its split order, which is the terminal's.
+  const ordered = own.shares.map(
+    (share) => shared.find((candidate) => candidate.person.id === share.person.id) as SplitShare,
+  );
+  noteSplitDifferences(
+    ctx,
+    order,
+    terminal.splitTotals,
+    ordered.map((share) => share.total),
+  );
+  // Each person's bill as printed, as long as they add up to the printed
+  // total; otherwise the shares of the terminal's wholes, so splits always
+  // add up to the order.
+  const printed = splitsAddUp(terminal, ordered.length)
+    ? terminal.splitTotals
+    : ordered.map((share) => share.total);
+  return {
+    shares: ordered.map((share, index) => ({ ...share, total: printed[index] })),
+    charge: {
+      minutes: terminal.tableMinutes,
+      amount: terminal.tableCharge,
+      cgst: terminal.tableChargeCgst,
+      sgst: terminal.tableChargeSgst,
+    },
+    service: terminal.serviceCharge,
+    gross: terminal.total + terminal.discount,
+    discount: terminal.discount,
+    orderTotal: terminal.total,
+  };
+}
+
 export function splitCheckout(
   ctx: ServiceContext,
   device: DeviceRow,
@@ -465,7 +587,7 @@ export function splitCheckout(
     body.invoiceDate === undefined ? ctx.clock() : instantMs(body.invoiceDate, 'invoiceDate');
   // The rate the customer was billed with is the record; a setting changed
   // since is noted, not applied.
-  const priced = priceSplit(
+  const own = priceSplit(
     ctx,
     branch,
     order,
@@ -473,6 +595,8 @@ export function splitCheckout(
     body.discountAmount,
     body.serviceChargeRate,
   );
+  const priced =
+    body.terminalTotals === undefined ? own : chargedSplit(ctx, order, own, body.terminalTotals);
   const setting = findBranchSettings(ctx.db, branch.id)?.service_charge_rate ?? '0';
   if (
     body.serviceChargeRate !== undefined &&
@@ -495,21 +619,30 @@ export function splitCheckout(
   return { status: 200, orderId: order.id };
 }
 
+/** Who settled a payment: the service from its bill, or a terminal that sent what it settled. */
+export type Settler = 'service' | 'terminal';
+
 /**
  * A payment row: the amount is what it settled (the bill or the split), with
  * what was handed over and the change beside it. What was handed over must
- * cover what is due.
+ * cover what is due. A terminal's queued payment settled what the terminal
+ * billed: that amount is stored as sent, and a difference from the service's
+ * copy of the bill is noted rather than refused, since the money was taken.
  */
 function insertPayment(
   ctx: ServiceContext,
   order: OrderRow,
   body: PayBody,
   splitId: string | null,
-  due: number,
+  billed: number,
   enforce: Enforce,
+  settler: Settler,
 ): string {
   const tendered = body.amountTendered ?? body.amount;
+  const fromTerminal = settler === 'terminal' && body.amountTendered !== undefined;
+  const due = fromTerminal ? body.amount : billed;
   enforce(refusePaymentAmount(tendered, due));
+  if (fromTerminal) noteAmountDifference(ctx, order, 'payment_amount', body.amount, billed);
   const payment = settlePayment(tendered, due);
   const now = nowIsoOf(ctx);
   const id = body.localId ?? newServiceId(ctx);
@@ -560,9 +693,10 @@ export function payWhole(
   order: OrderRow,
   body: PayBody,
   enforce: Enforce,
+  settler: Settler = 'service',
 ): string {
   enforce(refuseWholePayment(lifecycleFacts(order)));
-  const id = insertPayment(ctx, order, body, null, toAmount(order.total_amount), enforce);
+  const id = insertPayment(ctx, order, body, null, toAmount(order.total_amount), enforce, settler);
   completeOrder(ctx, order);
   return id;
 }
@@ -574,13 +708,14 @@ export function payOneSplit(
   split: OrderSplitRow | undefined,
   body: PayBody,
   enforce: Enforce,
+  settler: Settler = 'service',
 ): void {
   enforce(refuseSplitPayment(lifecycleFacts(order), split));
   const named = split as OrderSplitRow;
   const othersUnpaid = listOrderSplits(ctx.db, order.id).filter(
     (candidate) => candidate.status !== 'paid' && candidate.id !== named.id,
   );
-  insertPayment(ctx, order, body, named.id, toAmount(named.total_amount), enforce);
+  insertPayment(ctx, order, body, named.id, toAmount(named.total_amount), enforce, settler);
   ctx.db.prepare("UPDATE order_splits SET status = 'paid' WHERE id = ?").run(named.id);
   if (othersUnpaid.length === 0) completeOrder(ctx, order);
 }
@@ -631,6 +766,7 @@ export function setDiscount(
   discountAmount: number,
   discountReason: string | null | undefined,
   enforce: Enforce,
+  charged?: TerminalDiscountTotals,
 ): void {
   enforce(refuseDiscountChange(lifecycleFacts(order)));
   const gross =
@@ -641,6 +777,9 @@ export function setDiscount(
     toAmount(order.table_charge_cgst) +
     toAmount(order.table_charge_sgst);
   requireDiscountWithin(discountAmount, gross);
+  const own = roundCents(gross - discountAmount);
+  // The total the terminal printed after the change is the record.
+  if (charged !== undefined) noteAmountDifference(ctx, order, 'total', charged.total, own);
   ctx.db
     .prepare(
       'UPDATE orders SET discount_amount = ?, discount_reason = ?, total_amount = ?, updated_at = ? WHERE id = ?',
@@ -648,7 +787,7 @@ export function setDiscount(
     .run(
       shortestText(discountAmount),
       given(discountReason) ? discountReason : order.discount_reason,
-      amountText(roundCents(gross - discountAmount)),
+      amountText(charged?.total ?? own),
       nowIsoOf(ctx),
       order.id,
     );
@@ -661,7 +800,7 @@ export function pay(
   body: PayBody,
 ): ChangeResult {
   const order = requireOrder(ctx, device, orderId);
-  if (!paymentAlreadyStored(ctx, body)) payWhole(ctx, order, body, enforceSync);
+  if (!paymentAlreadyStored(ctx, body)) payWhole(ctx, order, body, enforceSync, 'terminal');
   return { status: 200, orderId: order.id };
 }
 
@@ -700,7 +839,8 @@ export function paySplit(
 ): ChangeResult {
   const order = requireOrder(ctx, device, orderId);
   if (paymentAlreadyStored(ctx, body)) return { status: 200, orderId: order.id };
-  payOneSplit(ctx, order, resolveSplit(ctx, order, splitId, body.amount), body, enforceSync);
+  const split = resolveSplit(ctx, order, splitId, body.amount);
+  payOneSplit(ctx, order, split, body, enforceSync, 'terminal');
   return { status: 200, orderId: order.id };
 }
 
@@ -711,7 +851,14 @@ export function changeDiscount(
   body: DiscountBody,
 ): ChangeResult {
   const order = requireOrder(ctx, device, orderId);
-  setDiscount(ctx, order, body.discountAmount, body.discountReason, enforceSync);
+  setDiscount(
+    ctx,
+    order,
+    body.discountAmount,
+    body.discountReason,
+    enforceSync,
+    body.terminalTotals,
+  );
   return { status: 200, orderId: order.id };
 }
 

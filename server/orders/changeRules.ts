@@ -72,9 +72,26 @@ export function requirePerson(ctx: ServiceContext, order: OrderRow, personId: st
   if (found === undefined) throw conflict('Order person not found', 'ORDER_PERSON_NOT_FOUND');
 }
 
+/**
+ * Sets the status a change gives its order's table, called after the order's
+ * own row is written. Two orders can hold one table (a device's order taken
+ * on an occupied table, recorded as a clash): while any active order holds
+ * it, the table never reads free, and it reads billed only once every one of
+ * them is billed.
+ */
 export function setTableStatus(ctx: ServiceContext, tableId: string | null, status: string): void {
   if (tableId === null) return;
-  ctx.db.prepare('UPDATE tables SET status = ? WHERE id = ?').run(status, tableId);
+  const { active, open } = ctx.db
+    .prepare(
+      `SELECT COUNT(*) AS active,
+              COALESCE(SUM(invoice_number IS NULL AND is_split = 0), 0) AS open
+         FROM orders WHERE table_id = ? AND status NOT IN ('completed', 'cancelled')`,
+    )
+    .get(tableId) as { active: number; open: number };
+  const held = open > 0 ? 'occupied' : 'billed';
+  ctx.db
+    .prepare('UPDATE tables SET status = ? WHERE id = ?')
+    .run(active === 0 ? status : held, tableId);
 }
 
 export function lineBase(item: OrderItemRow): number {

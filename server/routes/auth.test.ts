@@ -128,7 +128,9 @@ describe('sign-in with a fixed code', () => {
   ])('refuses %s with a clear 400', async (_name, endpoint, body) => {
     const answer = await service.request('POST', `/api/v1/auth/${endpoint}`, { body });
     expect(answer.status).toBe(400);
-    expect(answer.body.message).toMatch(/^Invalid request: body/);
+    expect(answer.body.message).toMatch(
+      /^Some details were not accepted: (phone number|code|sign-in token) /,
+    );
     expect(answer.body.error.message).toBe(answer.body.message);
   });
 

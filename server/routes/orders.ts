@@ -42,12 +42,11 @@ import {
 } from '../orders/staffOrders';
 import type { UserRow } from '../records';
 import { requireOnSale, requireOpenBranchFor, requireSplitBilling } from './staffGuards';
-import { GSTIN_PATTERN } from '../../src/orders/fieldRules';
+import { fieldSchema } from '../../src/orders/fieldRules';
 
 const BASE = '/api/v1/orders';
 
 const id = { type: 'string', minLength: 1, maxLength: 64 } as const;
-const optionalText = (maxLength: number) => ({ type: ['string', 'null'], maxLength }) as const;
 // Discounts are checked by the billing rules, so a negative one gets their words.
 const discount = { type: ['number', 'null'], maximum: 100_000_000 } as const;
 // Quantities and payments are checked by the order rules, so staff read their words.
@@ -77,8 +76,8 @@ const openBody = {
   properties: {
     orderType: { type: 'string', enum: ['dine_in', 'takeaway'] },
     tableId: { type: ['string', 'null'], maxLength: 64 },
-    customerName: optionalText(200),
-    customerPhone: optionalText(40),
+    customerName: fieldSchema('customerName'),
+    customerPhone: fieldSchema('customerPhone'),
   },
   // A dine-in order names its table.
   if: { properties: { orderType: { const: 'dine_in' } } },
@@ -92,20 +91,20 @@ const addItemBody = bodyOf(['menuItemId', 'quantity'], {
   menuItemId: id,
   quantity,
   variantId: { type: ['string', 'null'], minLength: 1, maxLength: 64 },
-  notes: optionalText(500),
+  notes: fieldSchema('notes'),
   orderPersonId: { type: ['string', 'null'], minLength: 1, maxLength: 64 },
 });
 
 const checkoutBody = bodyOf([], {
-  customerName: optionalText(200),
-  customerGstin: { type: ['string', 'null'], maxLength: 15, pattern: GSTIN_PATTERN },
+  customerName: fieldSchema('customerName'),
+  customerGstin: fieldSchema('customerGstin'),
   discountAmount: discount,
-  discountReason: optionalText(500),
+  discountReason: fieldSchema('discountReason'),
 });
 
 const splitCheckoutBody = bodyOf([], {
   discountAmount: discount,
-  discountReason: optionalText(500),
+  discountReason: fieldSchema('discountReason'),
 });
 
 const payBody = bodyOf(['method', 'amount'], {
@@ -115,7 +114,7 @@ const payBody = bodyOf(['method', 'amount'], {
 
 const discountBody = bodyOf(['discountAmount'], {
   discountAmount: { type: 'number', maximum: 100_000_000 },
-  discountReason: optionalText(500),
+  discountReason: fieldSchema('discountReason'),
 });
 
 const discountPlaces = twoPlaces(['discountAmount']);
@@ -332,7 +331,7 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       onRequest,
       schema: {
         params: paramsOf('orderId'),
-        body: bodyOf(['name'], { name: { type: 'string', minLength: 1, maxLength: 100 } }),
+        body: bodyOf(['name'], { name: fieldSchema('personName') }),
       },
     },
     change((user, request) =>
@@ -361,7 +360,10 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       // the engine and the service read the same refusal for the same attempt.
       onRequest,
       preValidation: defaultEmptyBody,
-      schema: { params: paramsOf('orderId'), body: bodyOf([], { reason: optionalText(500) }) },
+      schema: {
+        params: paramsOf('orderId'),
+        body: bodyOf([], { reason: fieldSchema('cancelReason') }),
+      },
     },
     change((user, request) =>
       cancelStaffOrder(

@@ -278,6 +278,206 @@ describe('queued order changes', () => {
     expect((await addLine('ORD1', 'L3', 'item-99', { unitPrice: '-1' })).status).toBe(400);
   });
 
+  const mismatchesOf = (orderId: string) =>
+    service.server.db
+      .prepare(
+        'SELECT kind, terminal_value, service_value FROM sync_mismatches WHERE order_id = ? ORDER BY kind, rowid',
+      )
+      .all(orderId);
+
+  // A bill as a terminal printed it after 30 minutes at its table; the service, billing at the
+  // same instant, counts no time at all, so the table figures and the total differ.
+  const printedBill = {
+    subtotal: 100,
+    cgst: 2.5,
+    sgst: 2.5,
+    tableMinutes: 30,
+    tableCharge: 50,
+    tableChargeCgst: 4.5,
+    tableChargeSgst: 4.5,
+    serviceCharge: 0,
+    discount: 10,
+    total: 154,
+  };
+
+  it('stores the bill and payment the terminal printed, and notes each figure its own pricing differs on', async () => {
+    await openOn('ORD1', DEMO.tables.plain);
+    await addLine('ORD1', 'L1', 'item-100', { unitPrice: '100.00', gstRate: '5.00' });
+    const billed = await send('PATCH', `${ORDERS}/ORD1/checkout`, {
+      discountAmount: 10,
+      invoiceNumber: 'INV-A-2024-25-0001',
+      invoiceSequence: 1,
+      terminalTotals: printedBill,
+    });
+    expect(billed.status).toBe(200);
+    expect(billed.body.data).toMatchObject({
+      subtotal: '100.00',
+      tableDurationMinutes: 30,
+      tableChargeAmount: '50.00',
+      tableChargeCgst: '4.50',
+      tableChargeSgst: '4.50',
+      discountAmount: '10',
+      totalAmount: '154.00',
+    });
+    expect(mismatchesOf('ORD1')).toEqual([
+      { kind: 'table_charge', terminal_value: '50.00', service_value: '0.00' },
+      { kind: 'table_charge_cgst', terminal_value: '4.50', service_value: '0.00' },
+      { kind: 'table_charge_sgst', terminal_value: '4.50', service_value: '0.00' },
+      { kind: 'table_minutes', terminal_value: '30', service_value: '0' },
+      { kind: 'total', terminal_value: '154.00', service_value: '95.00' },
+    ]);
+    // The same bill made again is noted once.
+    const again = await send('PATCH', `${ORDERS}/ORD1/checkout`, {
+      discountAmount: 10,
+      invoiceNumber: 'INV-A-2024-25-0001',
+      invoiceSequence: null,
+      terminalTotals: printedBill,
+    });
+    expect(again.status).toBe(200);
+    expect(mismatchesOf('ORD1')).toHaveLength(5);
+    const paid = await send('PATCH', `${ORDERS}/ORD1/pay`, {
+      method: 'cash',
+      amount: 154,
+      amountTendered: 200,
+    });
+    expect(paid.body.data.status).toBe('completed');
+    expect(service.server.db.prepare('SELECT amount, change_given FROM payments').all()).toEqual([
+      { amount: '154.00', change_given: '46.00' },
+    ]);
+    // Nothing about the payment is noted: it settled the bill as stored.
+    expect(mismatchesOf('ORD1')).toHaveLength(5);
+  });
+
+  it('lists the noted differences per order for owners and branch managers only', async () => {
+    await openOn('ORD1', DEMO.tables.plain);
+    await addLine('ORD1', 'L1', 'item-100', { unitPrice: '90.00', gstRate: '5.00' });
+    await send('PATCH', `${ORDERS}/ORD1/checkout`, {
+      discountAmount: 10,
+      invoiceNumber: 'INV-A-2024-25-0001',
+      invoiceSequence: 1,
+      terminalTotals: { ...printedBill, subtotal: 90, cgst: 2.25, sgst: 2.25, total: 143.5 },
+    });
+    const path = `/api/v1/sync-mismatches?branchId=${DEMO.branches.independent}`;
+    const manager = (await service.signIn(DEMO.users.manager.phone)).accessToken;
+    const listed = await service.request('GET', path, { token: manager });
+    expect(listed.status).toBe(200);
+    expect(listed.body.data).toEqual([
+      {
+        orderId: 'ORD1',
+        orderNumber: 'A-0001',
+        invoiceNumber: 'INV-A-2024-25-0001',
+        notedAt: expect.any(String),
+        differences: [
+          { kind: 'unit_price', terminalValue: '90.00', serviceValue: '100.00' },
+          { kind: 'table_minutes', terminalValue: '30', serviceValue: '0' },
+          { kind: 'table_charge', terminalValue: '50.00', serviceValue: '0.00' },
+          { kind: 'table_charge_cgst', terminalValue: '4.50', serviceValue: '0.00' },
+          { kind: 'table_charge_sgst', terminalValue: '4.50', serviceValue: '0.00' },
+          { kind: 'total', terminalValue: '143.50', serviceValue: '84.50' },
+        ],
+      },
+    ]);
+    const waiter = (await service.signIn(DEMO.users.waiter.phone)).accessToken;
+    const refused = await service.request('GET', path, { token: waiter });
+    expect(refused.status).toBe(403);
+    expect(refused.body.message).toBe(
+      'Only owners and branch managers can see the amounts that differ.',
+    );
+    expect((await service.request('GET', path, {})).status).toBe(401);
+  });
+
+  it.each([
+    [
+      'a bill figure',
+      'PATCH',
+      'checkout',
+      { invoiceNumber: 'INV-A-2024-25-0001', terminalTotals: { ...printedBill, total: 154.005 } },
+      'terminalTotals.total',
+    ],
+    [
+      'a split total',
+      'POST',
+      'split-checkout',
+      {
+        splitInvoiceNumbers: ['I-1', 'I-2'],
+        terminalTotals: { ...printedBill, splitTotals: [77, 77.001] },
+      },
+      'terminalTotals.splitTotals[1]',
+    ],
+    [
+      'a discount change',
+      'PATCH',
+      'discount',
+      { discountAmount: 5, terminalTotals: { discount: 5, total: 1.999 } },
+      'terminalTotals.total',
+    ],
+  ])(
+    'refuses %s from a terminal with more than two decimals',
+    async (_name, method, change, body, member) => {
+      await openOn('ORD1', null);
+      await addLine('ORD1', 'L1', 'item-100');
+      const answer = await send(method, `${ORDERS}/ORD1/${change}`, body);
+      expect(answer.status).toBe(400);
+      expect(answer.body.message).toContain(member);
+    },
+  );
+
+  it('stores a payment as the terminal settled it, noting a bill of its own that differs', async () => {
+    await openOn('ORD1', null);
+    await addLine('ORD1', 'L1', 'item-100');
+    // An earlier terminal sends no totals: the service prices the bill at 105.00 itself.
+    await send('PATCH', `${ORDERS}/ORD1/checkout`, { invoiceNumber: 'INV-A-2024-25-0001' });
+    const paid = await send('PATCH', `${ORDERS}/ORD1/pay`, {
+      method: 'upi',
+      amount: 100,
+      amountTendered: 100,
+    });
+    expect(paid.status).toBe(200);
+    expect(paid.body.data.status).toBe('completed');
+    expect(service.server.db.prepare('SELECT amount FROM payments').all()).toEqual([
+      { amount: '100.00' },
+    ]);
+    expect(mismatchesOf('ORD1')).toEqual([
+      { kind: 'payment_amount', terminal_value: '100.00', service_value: '105.00' },
+    ]);
+    // What was handed over must still cover what the terminal settled.
+    await openOn('ORD2', null);
+    await addLine('ORD2', 'L2', 'item-100');
+    await send('PATCH', `${ORDERS}/ORD2/checkout`, { invoiceNumber: 'INV-A-2024-25-0002' });
+    const short = await send('PATCH', `${ORDERS}/ORD2/pay`, {
+      method: 'cash',
+      amount: 105,
+      amountTendered: 100,
+    });
+    expect(short.status).toBe(422);
+  });
+
+  it('refuses the payment of a bill it refused: no completed order without an invoice', async () => {
+    await openOn('ORD1', DEMO.tables.plain);
+    await addLine('ORD1', 'L1', 'item-100');
+    const bill = await send('PATCH', `${ORDERS}/ORD1/checkout`, {
+      customerGstin: 'NOT-A-GSTIN',
+      invoiceNumber: 'INV-A-2024-25-0001',
+    });
+    expect(bill.status).toBe(400);
+    const payments = [
+      ['PATCH', `${ORDERS}/ORD1/pay`],
+      ['PATCH', `${ORDERS}/ORD1/splits/S1/pay`],
+    ];
+    for (const [method, path] of payments) {
+      const paid = await send(method, path, { method: 'cash', amount: 105, amountTendered: 105 });
+      expect(paid.status).toBeGreaterThanOrEqual(400);
+      expect(paid.status).toBeLessThan(500);
+    }
+    expect(
+      service.server.db
+        .prepare('SELECT status, invoice_number FROM orders WHERE id = ?')
+        .get('ORD1'),
+    ).toEqual({ status: 'pending', invoice_number: null });
+    expect(count('payments')).toBe(0);
+    expect(tableStatus(DEMO.tables.plain)).toBe('occupied');
+  });
+
   it("takes a terminal's order on a table another order holds, and records the clash for managers", async () => {
     const manager = (await service.signIn(DEMO.users.manager.phone)).accessToken;
     const other = (await service.pairDevice(manager, DEMO.branches.independent, 'B')).deviceToken;
@@ -333,6 +533,62 @@ describe('queued order changes', () => {
     const resolve = `/api/v1/table-clashes/${list.body.data[0].id}/resolve?branchId=${DEMO.branches.independent}`;
     expect((await service.request('POST', resolve, { token: manager })).status).toBe(200);
     expect((await service.request('POST', resolve, { token: manager })).status).toBe(404);
+  });
+
+  it('keeps a table held while any of two clashing orders is still active', async () => {
+    const manager = (await service.signIn(DEMO.users.manager.phone)).accessToken;
+    const other = (await service.pairDevice(manager, DEMO.branches.independent, 'B')).deviceToken;
+    await service.allocateBlocks(other);
+    const table = DEMO.tables.plain;
+    const openOther = (localId: string, sequence: number) =>
+      send(
+        'POST',
+        ORDERS,
+        {
+          localId,
+          orderNumber: `B-${sequence}`,
+          orderNumberSequence: sequence,
+          tableId: table,
+          orderType: 'dine_in',
+          customerName: null,
+          customerPhone: null,
+          placedAt: new Date(service.now()).toISOString(),
+        },
+        newKey(),
+        other,
+      );
+    const bill = (orderId: string, number: string, sequence: number, token = deviceToken) =>
+      send(
+        'PATCH',
+        `${ORDERS}/${orderId}/checkout`,
+        { invoiceNumber: number, invoiceSequence: sequence },
+        newKey(),
+        token,
+      );
+
+    // Paid first: the other order still sits at the table.
+    await openOn('ORD1', table);
+    await addLine('ORD1', 'L1', 'item-100');
+    expect((await openOther('ORD2', 4001)).status).toBe(201);
+    await bill('ORD1', 'INV-A-2024-25-0001', 1);
+    expect(tableStatus(table)).toBe('occupied');
+    await send('PATCH', `${ORDERS}/ORD1/pay`, { method: 'cash', amount: 105 });
+    expect(tableStatus(table)).toBe('occupied');
+    // Billed only once every holder is billed; free once the last one closes.
+    await bill('ORD2', 'INV-B-2001', 2001, other);
+    expect(tableStatus(table)).toBe('billed');
+    await send('PATCH', `${ORDERS}/ORD2/pay`, { method: 'cash', amount: 0 }, newKey(), other);
+    expect(tableStatus(table)).toBe('available');
+
+    // Cancelled first: the same.
+    await openOn('ORD3', table);
+    expect((await openOther('ORD4', 4002)).status).toBe(201);
+    expect((await send('PATCH', `${ORDERS}/ORD3/cancel`, { reason: 'Guest left' })).status).toBe(
+      200,
+    );
+    expect(tableStatus(table)).toBe('occupied');
+    await send('PATCH', `${ORDERS}/ORD4/cancel`, { reason: 'Guest left' }, newKey(), other);
+    expect(tableStatus(table)).toBe('available');
   });
 
   it('answers a change for an order that has not arrived with a 409 the terminal retries', async () => {
@@ -441,45 +697,101 @@ describe('queued order changes', () => {
       placedAt: '2024-06-03T06:30:00.000Z',
     };
     it.each([
-      ['an opening without localId', 'POST', '', { ...open, localId: undefined }],
-      ['an opening with an unknown order type', 'POST', '', { ...open, orderType: 'dine-in' }],
-      ['an opening with a numeric order number', 'POST', '', { ...open, orderNumber: 9 }],
-      ['an opening whose placedAt is no instant', 'POST', '', { ...open, placedAt: 'yesterday' }],
+      [
+        'an opening without localId',
+        'POST',
+        '',
+        { ...open, localId: undefined },
+        'local id is missing.',
+      ],
+      [
+        'an opening with an unknown order type',
+        'POST',
+        '',
+        { ...open, orderType: 'dine-in' },
+        'order type is not one of the choices.',
+      ],
+      [
+        'an opening with a numeric order number',
+        'POST',
+        '',
+        { ...open, orderNumber: 9 },
+        'order number is not the right kind of value.',
+      ],
+      [
+        'an opening whose placedAt is no instant',
+        'POST',
+        '',
+        { ...open, placedAt: 'yesterday' },
+        null,
+      ],
       [
         'a line of quantity 0',
         'POST',
         '/ORD1/items',
         { localId: 'L1', menuItemId: 'item-100', quantity: 0 },
+        'quantity is too small (at least 1).',
       ],
       [
         'a line whose quantity is text',
         'POST',
         '/ORD1/items',
         { localId: 'L1', menuItemId: 'item-100', quantity: '2' },
+        'quantity is not the right kind of value.',
       ],
-      ['a person without a name', 'POST', '/ORD1/persons', { localId: 'P1' }],
-      ['a payment by an unknown method', 'PATCH', '/ORD1/pay', { method: 'bitcoin', amount: 10 }],
-      ['a negative payment', 'PATCH', '/ORD1/pay', { method: 'cash', amount: -1 }],
-      ['a discount given as text', 'PATCH', '/ORD1/discount', { discountAmount: '20' }],
-      ['a bill without its invoice number', 'PATCH', '/ORD1/checkout', { invoiceSequence: 1 }],
+      ['a person without a name', 'POST', '/ORD1/persons', { localId: 'P1' }, 'name is missing.'],
+      [
+        'a payment by an unknown method',
+        'PATCH',
+        '/ORD1/pay',
+        { method: 'bitcoin', amount: 10 },
+        'payment method is not one of the choices.',
+      ],
+      [
+        'a negative payment',
+        'PATCH',
+        '/ORD1/pay',
+        { method: 'cash', amount: -1 },
+        'amount is too small (at least 0).',
+      ],
+      [
+        'a discount given as text',
+        'PATCH',
+        '/ORD1/discount',
+        { discountAmount: '20' },
+        'discount is not the right kind of value.',
+      ],
+      [
+        'a bill without its invoice number',
+        'PATCH',
+        '/ORD1/checkout',
+        { invoiceSequence: 1 },
+        'invoice number is missing.',
+      ],
       [
         'a split bill whose invoice numbers are no list',
         'POST',
         '/ORD1/split-checkout',
         { splitInvoiceNumbers: 'INV-1' },
+        'invoice numbers is not the right kind of value.',
       ],
-      ['a cancellation without a reason', 'PATCH', '/ORD1/cancel', {}],
-    ])('refuses %s with 400 and stores nothing', async (_name, method, tail, body) => {
-      await openOn('ORD1', null);
-      const before = service.server.db.prepare('SELECT * FROM orders').all();
-      const answer = await send(method, `${ORDERS}${tail}`, body);
-      expect(answer.status).toBe(400);
-      expect(answer.body.message).toEqual(expect.any(String));
-      expect(answer.body.error.message).toBe(answer.body.message);
-      expect(service.server.db.prepare('SELECT * FROM orders').all()).toEqual(before);
-      expect(count('order_items') + count('order_persons') + count('payments')).toBe(0);
-      expect(count('idempotency_keys')).toBe(1);
-    });
+      ['a cancellation without a reason', 'PATCH', '/ORD1/cancel', {}, 'reason is missing.'],
+    ])(
+      'refuses %s with 400 in plain words and stores nothing',
+      async (_name, method, tail, body, words) => {
+        await openOn('ORD1', null);
+        const before = service.server.db.prepare('SELECT * FROM orders').all();
+        const answer = await send(method, `${ORDERS}${tail}`, body);
+        expect(answer.status).toBe(400);
+        expect(answer.body.message).toEqual(
+          words === null ? expect.any(String) : `Some details were not accepted: ${words}`,
+        );
+        expect(answer.body.error.message).toBe(answer.body.message);
+        expect(service.server.db.prepare('SELECT * FROM orders').all()).toEqual(before);
+        expect(count('order_items') + count('order_persons') + count('payments')).toBe(0);
+        expect(count('idempotency_keys')).toBe(1);
+      },
+    );
   });
 
   it('requires an Idempotency-Key', async () => {
@@ -554,6 +866,51 @@ describe('queued order changes', () => {
     // 20 minutes bill as 30 at 200 per hour: 100.00 with 9.00 + 9.00.
     service.advance(20 * MINUTE);
   }
+
+  it.each([
+    [
+      'keeps the bills as printed when they add up',
+      [139.79, 159.87, 39.34],
+      ['139.79', '159.87', '39.34'],
+      [
+        ['139.79', '139.78'],
+        ['159.87', '159.88'],
+      ],
+    ],
+    [
+      'shares the printed total out itself when the printed bills do not add up',
+      [139.78, 159.88, 40],
+      ['139.78', '159.88', '39.34'],
+      [['40.00', '39.34']],
+    ],
+  ])("%s: each person's bill of a terminal's split", async (_name, printed, stored, noted) => {
+    await threePersonOrder();
+    const split = await send('POST', `${ORDERS}/ORD1/split-checkout`, {
+      discountAmount: 10,
+      splitInvoiceNumbers: ['INV-A-1', 'INV-A-2', 'INV-A-3'],
+      terminalTotals: {
+        ...printedBill,
+        subtotal: 220,
+        cgst: 5.5,
+        sgst: 5.5,
+        tableCharge: 100,
+        tableChargeCgst: 9,
+        tableChargeSgst: 9,
+        total: 339,
+        splitTotals: printed,
+      },
+    });
+    expect(split.status).toBe(200);
+    expect(split.body.data.totalAmount).toBe('339.00');
+    expect(split.body.data.splits.map((s: { totalAmount: string }) => s.totalAmount)).toEqual(
+      stored,
+    );
+    expect(
+      (
+        mismatchesOf('ORD1') as { kind: string; terminal_value: string; service_value: string }[]
+      ).map((row) => [row.kind, row.terminal_value, row.service_value]),
+    ).toEqual(noted.map(([terminal, own]) => ['split_total', terminal, own]));
+  });
 
   it('splits a bill per person: proportional discount, equal table charge, the last takes the remainder', async () => {
     await threePersonOrder();

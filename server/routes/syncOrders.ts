@@ -41,12 +41,12 @@ import {
   type AddItemBody,
   type OpenOrderBody,
 } from '../orders/orderChanges';
-import { GSTIN_PATTERN } from '../../src/orders/fieldRules';
+import { fieldSchema } from '../../src/orders/fieldRules';
+import { TERMINAL_AMOUNT_MEMBERS } from '../orders/terminalTotals';
 
 const BASE = '/api/v1/sync/orders';
 
 const id = { type: 'string', minLength: 1, maxLength: 64 } as const;
-const optionalText = (maxLength: number) => ({ type: ['string', 'null'], maxLength }) as const;
 const amount = { type: 'number', minimum: 0, maximum: 100_000_000 } as const;
 const quantity = { type: 'integer', minimum: 1, maximum: 10_000 } as const;
 const instant = { type: 'string', minLength: 1, maxLength: 40 } as const;
@@ -69,8 +69,8 @@ const openOrderBody = bodyOf(['localId', 'orderNumber', 'orderType', 'placedAt']
   orderNumberSequence: { type: ['integer', 'null'], minimum: 0 },
   tableId: { type: ['string', 'null'], minLength: 1, maxLength: 64 },
   orderType: { type: 'string', enum: ['dine_in', 'takeaway', 'delivery'] },
-  customerName: optionalText(200),
-  customerPhone: optionalText(40),
+  customerName: fieldSchema('customerName'),
+  customerPhone: fieldSchema('customerPhone'),
   placedAt: instant,
 });
 
@@ -82,28 +82,43 @@ const addItemBody = bodyOf(['localId', 'menuItemId', 'quantity'], {
   menuItemId: id,
   variantId: { type: ['string', 'null'], minLength: 1, maxLength: 64 },
   quantity,
-  notes: optionalText(500),
+  notes: fieldSchema('notes'),
   orderPersonId: { type: ['string', 'null'], minLength: 1, maxLength: 64 },
   unitPrice: decimalText,
   gstRate: decimalText,
 });
 
-const personName = { type: 'string', minLength: 1, maxLength: 100 } as const;
+const personName = fieldSchema('personName');
+
+const billTotalsMembers = {
+  ...Object.fromEntries(TERMINAL_AMOUNT_MEMBERS.map((member) => [member, amount])),
+  tableMinutes: { type: 'integer', minimum: 0, maximum: 1_000_000 },
+};
+
+const billTotals = bodyOf([...TERMINAL_AMOUNT_MEMBERS, 'tableMinutes'], billTotalsMembers);
+
+const splitTotals = bodyOf([...TERMINAL_AMOUNT_MEMBERS, 'tableMinutes', 'splitTotals'], {
+  ...billTotalsMembers,
+  splitTotals: { type: 'array', minItems: 1, maxItems: 100, items: amount },
+});
+
+const discountTotals = bodyOf(['discount', 'total'], { discount: amount, total: amount });
 
 const checkoutBody = bodyOf(['invoiceNumber'], {
-  customerName: optionalText(200),
-  customerGstin: { type: ['string', 'null'], maxLength: 15, pattern: GSTIN_PATTERN },
+  customerName: fieldSchema('customerName'),
+  customerGstin: fieldSchema('customerGstin'),
   discountAmount: { type: ['number', 'null'], minimum: 0, maximum: 100_000_000 },
-  discountReason: optionalText(500),
+  discountReason: fieldSchema('discountReason'),
   invoiceNumber: { type: 'string', minLength: 1, maxLength: 64 },
   invoiceSequence: { type: ['integer', 'null'], minimum: 0 },
   invoiceDate: instant,
   billedAt: instant,
+  terminalTotals: billTotals,
 });
 
 const splitCheckoutBody = bodyOf(['splitInvoiceNumbers'], {
   discountAmount: { type: ['number', 'null'], minimum: 0, maximum: 100_000_000 },
-  discountReason: optionalText(500),
+  discountReason: fieldSchema('discountReason'),
   splitInvoiceNumbers: {
     type: 'array',
     minItems: 1,
@@ -117,6 +132,7 @@ const splitCheckoutBody = bodyOf(['splitInvoiceNumbers'], {
     items: bodyOf(['localId', 'orderPersonId'], { localId: id, orderPersonId: id }),
   },
   serviceChargeRate: decimalText,
+  terminalTotals: splitTotals,
 });
 
 const payBody = bodyOf(['method', 'amount'], {
@@ -128,7 +144,8 @@ const payBody = bodyOf(['method', 'amount'], {
 
 const discountBody = bodyOf(['discountAmount'], {
   discountAmount: amount,
-  discountReason: optionalText(500),
+  discountReason: fieldSchema('discountReason'),
+  terminalTotals: discountTotals,
 });
 
 /** Bodies of removals are empty objects; an absent body counts as one. */
@@ -146,7 +163,15 @@ const kitchenSendBody = bodyOf(['lineIds'], {
   lineIds: { type: 'array', minItems: 1, maxItems: 1000, items: id },
 });
 
-const discountPlaces = twoPlaces(['discountAmount']);
+const totalsPlaces = TERMINAL_AMOUNT_MEMBERS.map((member) => ['terminalTotals', member]);
+// The terminal's amounts pass the same two-decimal check as every amount.
+const billPlaces = twoPlaces(['discountAmount'], ...totalsPlaces);
+const splitPlaces = twoPlaces(['discountAmount'], ...totalsPlaces, [
+  'terminalTotals',
+  'splitTotals',
+  '*',
+]);
+const discountPlaces = twoPlaces(['discountAmount'], ...totalsPlaces);
 const amountPlaces = twoPlaces(['amount']);
 
 type Change = (device: DeviceRow, request: FastifyRequest) => ChangeResult;
@@ -314,7 +339,7 @@ export function syncOrderRoutes(app: FastifyInstance, ctx: ServiceContext): void
       onRequest,
       schema: {
         params: paramsOf('orderId'),
-        body: bodyOf(['reason'], { reason: optionalText(500) }),
+        body: bodyOf(['reason'], { reason: fieldSchema('cancelReason') }),
       },
     },
     handle((device, request) =>
@@ -341,7 +366,7 @@ export function syncOrderRoutes(app: FastifyInstance, ctx: ServiceContext): void
     `${BASE}/:orderId/checkout`,
     {
       onRequest,
-      preHandler: discountPlaces,
+      preHandler: billPlaces,
       schema: { params: paramsOf('orderId'), body: checkoutBody },
     },
     handle((device, request) => {
@@ -360,7 +385,7 @@ export function syncOrderRoutes(app: FastifyInstance, ctx: ServiceContext): void
     `${BASE}/:orderId/split-checkout`,
     {
       onRequest,
-      preHandler: discountPlaces,
+      preHandler: splitPlaces,
       schema: { params: paramsOf('orderId'), body: splitCheckoutBody },
     },
     handle((device, request) => {

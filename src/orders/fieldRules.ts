@@ -1,31 +1,104 @@
-// What staff may type into the fields that travel to the service: the same
-// limits the service's schemas hold, from this one place, so a typing slip is
-// caught on screen and can never be refused for good once it sits in the queue.
-export const FIELD_LIMITS = {
-  customerName: 200,
-  customerPhone: 40,
-  customerGstin: 15,
-  discountReason: 500,
-  notes: 500,
-  personName: 100,
-  cancelReason: 500,
-} as const;
+// What staff may type into the fields that travel to the service: one rule
+// per field, read both by the screens (to check and limit what is typed) and
+// by the service's schemas (to accept it), so a typing slip is caught on
+// screen and can never be refused for good once it sits in the queue.
+//
+// A screen sends a field's text trimmed, and an empty text as absent (null);
+// `fieldProblem` checks exactly that text against exactly what the service's
+// schema for the field takes.
 
 /** A GSTIN: state code, PAN (5 letters, 4 digits, a letter), entity number, "Z", check character. */
 export const GSTIN_PATTERN = '^[0-9]{2}[A-Z]{5}[0-9]{4}[A-Z][1-9A-Z]Z[0-9A-Z]$';
 
-const GSTIN = new RegExp(GSTIN_PATTERN);
-
 export const GSTIN_PROBLEM_TEXT =
   'Check the GSTIN: 15 characters, like 29ABCDE1234F1ZS (2 digits, 5 letters, 4 digits, a letter, a letter or digit, Z, a letter or digit).';
 
-/** Why a typed GSTIN would be refused, or null when it is empty or well-formed. */
-export function gstinProblem(text: string): string | null {
-  const gstin = text.trim();
-  return gstin === '' || GSTIN.test(gstin) ? null : GSTIN_PROBLEM_TEXT;
+export interface FieldRule {
+  /** What the screens call the field in a message. */
+  label: string;
+  maxLength: number;
+  /** The field must carry text: the service refuses it empty or absent. */
+  required?: boolean;
+  /** A pattern the whole text must match, with the words for a text that does not. */
+  pattern?: { source: string; problem: string };
 }
 
-export type LimitedField = keyof typeof FIELD_LIMITS;
+export const FIELD_RULES = {
+  customerName: { label: 'Customer name', maxLength: 200 },
+  customerPhone: { label: 'Phone number', maxLength: 40 },
+  customerGstin: {
+    label: 'Customer GSTIN',
+    maxLength: 15,
+    pattern: { source: GSTIN_PATTERN, problem: GSTIN_PROBLEM_TEXT },
+  },
+  discountReason: { label: 'Discount reason', maxLength: 500 },
+  /** An item's notes for the kitchen. */
+  notes: { label: 'Notes', maxLength: 500 },
+  personName: { label: 'Name', maxLength: 100, required: true },
+  cancelReason: { label: 'Reason', maxLength: 500 },
+} as const satisfies Record<string, FieldRule>;
+
+export type LimitedField = keyof typeof FIELD_RULES;
+
+/** The longest text each field takes, for the screens' `maxLength`. */
+export const FIELD_LIMITS = Object.fromEntries(
+  Object.entries(FIELD_RULES).map(([field, rule]) => [field, rule.maxLength]),
+) as { readonly [Field in LimitedField]: (typeof FIELD_RULES)[Field]['maxLength'] };
+
+function ruleOf(field: LimitedField): FieldRule {
+  return FIELD_RULES[field];
+}
+
+/** The text a screen sends for what was typed: trimmed, and null when nothing is left. */
+export function fieldValue(typed: string): string | null {
+  const text = typed.trim();
+  return text === '' ? null : text;
+}
+
+/** Why the service would refuse what was typed into the field, in words for staff; null when it takes it. */
+export function fieldProblem(field: LimitedField, typed: string): string | null {
+  const rule = ruleOf(field);
+  const value = fieldValue(typed);
+  if (value === null) return rule.required ? `Enter the ${rule.label.toLowerCase()}.` : null;
+  // Counted in characters as the service counts them (an emoji is one).
+  if ([...value].length > rule.maxLength) {
+    return `${rule.label} can be at most ${rule.maxLength} characters.`;
+  }
+  if (rule.pattern !== undefined && !new RegExp(rule.pattern.source).test(value)) {
+    return rule.pattern.problem;
+  }
+  return null;
+}
+
+/** The first problem among typed fields, in the order given; null when the service takes them all. */
+export function firstFieldProblem(
+  fields: readonly (readonly [LimitedField, string])[],
+): string | null {
+  for (const [field, typed] of fields) {
+    const problem = fieldProblem(field, typed);
+    if (problem !== null) return problem;
+  }
+  return null;
+}
+
+/**
+ * The service's JSON schema for a field: the same rule. An optional field
+ * also takes null (sent for "nothing typed").
+ */
+export function fieldSchema(field: LimitedField) {
+  const rule = ruleOf(field);
+  return {
+    type: rule.required ? 'string' : ['string', 'null'],
+    ...(rule.required ? { minLength: 1 } : {}),
+    maxLength: rule.maxLength,
+    ...(rule.pattern !== undefined ? { pattern: rule.pattern.source } : {}),
+  };
+}
+
+/** Why a typed GSTIN would be refused, or null when it is empty or well-formed. */
+export function gstinProblem(text: string): string | null {
+  return fieldProblem('customerGstin', text) === null ? null : GSTIN_PROBLEM_TEXT;
+}
 
 /** Why a typed text is too long for its field, or null. */
 export function lengthProblem(field: LimitedField, label: string, text: string): string | null {

@@ -183,7 +183,7 @@ describe('bill', () => {
     const entry = (await outboxRows()).at(-1);
     expect(entry?.endpoint).toBe(`PATCH /api/v1/sync/orders/${order.id}/checkout`);
     expect(entry?.payloadJson).toBe(
-      '{"discountAmount":10,"invoiceNumber":"INV-2024-25-0001","invoiceSequence":1,"invoiceDate":"2024-06-03T12:30:00.000Z","billedAt":"2024-06-03T12:30:00.000Z"}',
+      '{"discountAmount":10,"invoiceNumber":"INV-2024-25-0001","invoiceSequence":1,"invoiceDate":"2024-06-03T12:30:00.000Z","billedAt":"2024-06-03T12:30:00.000Z","terminalTotals":{"subtotal":220,"cgst":5.5,"sgst":5.5,"tableMinutes":60,"tableCharge":100,"tableChargeCgst":9,"tableChargeSgst":9,"serviceCharge":0,"discount":10,"total":339}}',
     );
   });
 
@@ -209,7 +209,7 @@ describe('bill', () => {
     );
     expect(customer_gstin).toBe('29ABCDE1234F1Z5');
     expect((await outboxRows()).at(-1)?.payloadJson).toBe(
-      '{"customerName":"Ravi","customerGstin":"29ABCDE1234F1Z5","discountAmount":5.5,"discountReason":"Regular","invoiceNumber":"KTV-A-2024-25-0001","invoiceSequence":1,"invoiceDate":"2024-06-03T12:00:00.000Z","billedAt":"2024-06-03T12:00:00.000Z"}',
+      '{"customerName":"Ravi","customerGstin":"29ABCDE1234F1Z5","discountAmount":5.5,"discountReason":"Regular","invoiceNumber":"KTV-A-2024-25-0001","invoiceSequence":1,"invoiceDate":"2024-06-03T12:00:00.000Z","billedAt":"2024-06-03T12:00:00.000Z","terminalTotals":{"subtotal":100,"cgst":2.5,"sgst":2.5,"tableMinutes":0,"tableCharge":0,"tableChargeCgst":0,"tableChargeSgst":0,"serviceCharge":0,"discount":5.5,"total":99.5}}',
     );
   });
 
@@ -224,7 +224,7 @@ describe('bill', () => {
       invoiceNumber: 'INV-2024-25-0001',
     });
     expect((await outboxRows()).at(-1)?.payloadJson).toBe(
-      '{"invoiceNumber":"INV-2024-25-0001","invoiceSequence":1,"invoiceDate":"2024-06-03T12:00:00.000Z","billedAt":"2024-06-03T12:00:00.000Z"}',
+      '{"invoiceNumber":"INV-2024-25-0001","invoiceSequence":1,"invoiceDate":"2024-06-03T12:00:00.000Z","billedAt":"2024-06-03T12:00:00.000Z","terminalTotals":{"subtotal":100,"cgst":2.5,"sgst":2.5,"tableMinutes":0,"tableCharge":0,"tableChargeCgst":0,"tableChargeSgst":0,"serviceCharge":0,"discount":0,"total":105}}',
     );
   });
 
@@ -494,7 +494,7 @@ describe('split bill', () => {
     expect(entry?.payloadJson).toBe(
       '{"discountAmount":10,"discountReason":"Birthday","splitInvoiceNumbers":["INV-2024-25-0001","INV-2024-25-0002","INV-2024-25-0003"],"invoiceDate":"2024-06-03T12:30:00.000Z","splits":' +
         splitRefs(result.splits) +
-        ',"serviceChargeRate":"0.00"}',
+        ',"serviceChargeRate":"0.00","terminalTotals":{"subtotal":220,"cgst":5.5,"sgst":5.5,"tableMinutes":60,"tableCharge":100,"tableChargeCgst":9,"tableChargeSgst":9,"serviceCharge":0,"discount":10,"total":339,"splitTotals":[139.78,159.88,39.34]}}',
     );
   });
 
@@ -514,7 +514,7 @@ describe('split bill', () => {
     expect((await outboxRows()).at(-1)?.payloadJson).toBe(
       '{"discountAmount":10,"splitInvoiceNumbers":["INV-2024-25-0001","INV-2024-25-0002","INV-2024-25-0003"],"invoiceDate":"2024-06-03T12:00:00.000Z","splits":' +
         splitRefs(splits) +
-        ',"serviceChargeRate":"10.00"}',
+        ',"serviceChargeRate":"10.00","terminalTotals":{"subtotal":297,"cgst":7.44,"sgst":7.44,"tableMinutes":0,"tableCharge":0,"tableChargeCgst":0,"tableChargeSgst":0,"serviceCharge":29.7,"discount":10,"total":331.58,"splitTotals":[110.53,110.53,110.52]}}',
     );
   });
 
@@ -555,7 +555,7 @@ describe('split bill', () => {
     expect((await outboxRows()).at(-1)?.payloadJson).toBe(
       '{"splitInvoiceNumbers":["INV-2024-25-0001","INV-2024-25-0002"],"invoiceDate":"2024-06-03T12:00:00.000Z","splits":' +
         splitRefs(splits) +
-        ',"serviceChargeRate":"0.00"}',
+        ',"serviceChargeRate":"0.00","terminalTotals":{"subtotal":0,"cgst":0,"sgst":0,"tableMinutes":0,"tableCharge":0,"tableChargeCgst":0,"tableChargeSgst":0,"serviceCharge":0,"discount":0,"total":0,"splitTotals":[0,0]}}',
     );
   });
 
@@ -866,14 +866,18 @@ describe('discount change', () => {
     });
     const entry = (await outboxRows()).at(-1);
     expect(entry?.endpoint).toBe(`PATCH /api/v1/sync/orders/${order.id}/discount`);
-    expect(entry?.payloadJson).toBe('{"discountAmount":20,"discountReason":"Staff"}');
+    expect(entry?.payloadJson).toBe(
+      '{"discountAmount":20,"discountReason":"Staff","terminalTotals":{"discount":20,"total":329}}',
+    );
   });
 
   it('replaces an earlier discount rather than adding to it', async () => {
     const order = await billed(10);
     const changed = await localUpdateDiscount(order.id, 0, null);
     expect(changed).toMatchObject({ discountAmount: '0', totalAmount: '349.00' });
-    expect((await outboxRows()).at(-1)?.payloadJson).toBe('{"discountAmount":0}');
+    expect((await outboxRows()).at(-1)?.payloadJson).toBe(
+      '{"discountAmount":0,"terminalTotals":{"discount":0,"total":349}}',
+    );
   });
 
   it('allows a discount equal to the bill before discount and refuses one cent more', async () => {

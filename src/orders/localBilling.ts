@@ -60,6 +60,7 @@ import {
   paySplitEntry,
   reopenEntry,
   splitCheckoutEntry,
+  type TerminalBillTotals,
 } from './localSyncEntries';
 import { runLocalWrite } from './localWriteQueue';
 
@@ -289,6 +290,34 @@ function linesTotal(order: LocalOrder): number {
   return readAmount(order.subtotal) + readAmount(order.cgstAmount) + readAmount(order.sgstAmount);
 }
 
+/** An amount as the bill stores and prints it (two-decimal text), read back. */
+function printed(value: number): number {
+  return Number(amountText(value));
+}
+
+/** The order's goods and their GST, as the bill prints them. */
+function goodsTotals(order: LocalOrder): Pick<TerminalBillTotals, 'subtotal' | 'cgst' | 'sgst'> {
+  return {
+    subtotal: printed(readAmount(order.subtotal)),
+    cgst: printed(readAmount(order.cgstAmount)),
+    sgst: printed(readAmount(order.sgstAmount)),
+  };
+}
+
+type TableTotals = Pick<
+  TerminalBillTotals,
+  'tableMinutes' | 'tableCharge' | 'tableChargeCgst' | 'tableChargeSgst'
+>;
+
+function tableTotals(table: TableCharge): TableTotals {
+  return {
+    tableMinutes: table.minutes,
+    tableCharge: printed(table.amount),
+    tableChargeCgst: printed(table.cgst),
+    tableChargeSgst: printed(table.sgst),
+  };
+}
+
 function tableStatusCmd(order: LocalOrder, status: 'billed' | 'available' | 'occupied'): Command[] {
   if (order.tableId === null) return [];
   return [{ sql: 'UPDATE tables SET status = ? WHERE id = ?', params: [status, order.tableId] }];
@@ -370,6 +399,13 @@ export function localCheckout(
         invoiceSequence: invoice.sequence,
         invoiceDate: invoice.date,
         billedAt: nowText,
+        terminalTotals: {
+          ...goodsTotals(order),
+          ...tableTotals(table),
+          serviceCharge: 0,
+          discount: printed(discount),
+          total: printed(total),
+        },
       }),
     );
     return requireLocalOrder(order.id);
@@ -583,6 +619,14 @@ export function localSplitCheckout(
         invoiceDate,
         splits: splits.map((split) => ({ localId: split.id, orderPersonId: split.orderPersonId })),
         serviceChargeRate: amountText(serviceRate),
+        terminalTotals: {
+          ...goodsTotals(order),
+          ...tableTotals(table),
+          serviceCharge: printed(service),
+          discount: printed(discount),
+          total: printed(orderTotal),
+          splitTotals: splits.map((split) => readAmount(split.totalAmount)),
+        },
       }),
     );
     return { order: await requireLocalOrder(order.id), splits, invoiceNumbers };
@@ -763,7 +807,10 @@ export function localUpdateDiscount(
           params: [decimalText(discountAmount), discountReason, amountText(total), now, order.id],
         },
       ],
-      discountEntry(order.localId, discountAmount, discountReason),
+      discountEntry(order.localId, discountAmount, discountReason, {
+        discount: printed(discountAmount),
+        total: printed(total),
+      }),
     );
     return requireLocalOrder(order.id);
   });

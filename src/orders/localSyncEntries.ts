@@ -152,6 +152,35 @@ export function cancelEntry(orderLocalId: string, reason: string | null): SyncEn
   };
 }
 
+/**
+ * A bill as the terminal priced and printed it: what the customer was
+ * charged, in rupees to the paisa. Sent after the listed members; the service
+ * keeps these as the record and notes where its own arithmetic differs.
+ */
+export interface TerminalBillTotals {
+  subtotal: number;
+  cgst: number;
+  sgst: number;
+  tableMinutes: number;
+  tableCharge: number;
+  tableChargeCgst: number;
+  tableChargeSgst: number;
+  serviceCharge: number;
+  discount: number;
+  total: number;
+}
+
+/** A split bill's totals: the order's, and each person's bill in split order. */
+export interface TerminalSplitTotals extends TerminalBillTotals {
+  splitTotals: number[];
+}
+
+/** A discount change: the new discount and the bill's total after it. */
+export interface TerminalDiscountTotals {
+  discount: number;
+  total: number;
+}
+
 export interface CheckoutFacts {
   customerName: string | null;
   customerGstin: string | null;
@@ -164,6 +193,7 @@ export interface CheckoutFacts {
   invoiceDate: string;
   /** When this bill was priced; the service bills table time up to here, not to the push. */
   billedAt: string;
+  terminalTotals?: TerminalBillTotals;
 }
 
 export function checkoutEntry(orderLocalId: string, facts: CheckoutFacts): SyncEntry {
@@ -176,6 +206,7 @@ export function checkoutEntry(orderLocalId: string, facts: CheckoutFacts): SyncE
   payload.invoiceSequence = facts.invoiceSequence;
   payload.invoiceDate = facts.invoiceDate;
   payload.billedAt = facts.billedAt;
+  putIfPresent(payload, 'terminalTotals', facts.terminalTotals);
   return { endpoint: `PATCH ${orderPath(orderLocalId)}/checkout`, payload };
 }
 
@@ -189,6 +220,7 @@ export interface SplitCheckoutFacts {
   splits: readonly { localId: string; orderPersonId: string }[];
   /** The service-charge rate the terminal billed with (decimal text). */
   serviceChargeRate?: string;
+  terminalTotals?: TerminalSplitTotals;
 }
 
 export function splitCheckoutEntry(orderLocalId: string, facts: SplitCheckoutFacts): SyncEntry {
@@ -199,6 +231,7 @@ export function splitCheckoutEntry(orderLocalId: string, facts: SplitCheckoutFac
   payload.invoiceDate = facts.invoiceDate;
   payload.splits = facts.splits.map(({ localId, orderPersonId }) => ({ localId, orderPersonId }));
   putIfPresent(payload, 'serviceChargeRate', facts.serviceChargeRate);
+  putIfPresent(payload, 'terminalTotals', facts.terminalTotals);
   return { endpoint: `POST ${orderPath(orderLocalId)}/split-checkout`, payload };
 }
 
@@ -236,8 +269,10 @@ export function discountEntry(
   orderLocalId: string,
   discountAmount: number,
   discountReason: string | null,
+  terminalTotals?: TerminalDiscountTotals,
 ): SyncEntry {
   const payload: Payload = { discountAmount };
   putIfPresent(payload, 'discountReason', discountReason);
+  putIfPresent(payload, 'terminalTotals', terminalTotals);
   return { endpoint: `PATCH ${orderPath(orderLocalId)}/discount`, payload };
 }

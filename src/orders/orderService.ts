@@ -11,6 +11,7 @@ import {
 import { nowIso, nowMs } from '../store/clock';
 import { authStore } from '../shell/authStore';
 import { deviceStore } from '../sync/deviceStore';
+import { onCatalogueApplied } from '../sync/pull';
 import type { DeviceIdentity } from '../sync/deviceIdentity';
 import {
   readLocalBranchSettings,
@@ -652,6 +653,14 @@ function menuIsFresh(branchId: string): boolean {
   const { fetchedAt } = menuStore.getState();
   return fetchedAt > 0 && branchId === menuBranchId && nowMs() - fetchedAt < MENU_TTL_MS;
 }
+
+// A pull that stored a new catalogue refreshes a menu the screens already
+// hold for that branch (an empty cache is filled when a screen asks).
+onCatalogueApplied((branchId) => {
+  if (branchId === menuBranchId && menuStore.getState().fetchedAt > 0) {
+    void prefetchMenu(branchId, true);
+  }
+});
 
 /**
  * Refreshes the menu cache for a branch unless it is younger than

@@ -60,7 +60,7 @@ import {
   type PaymentMethod,
   type ReviewForm,
 } from './checkout/checkoutLogic';
-import { FIELD_LIMITS, gstinProblem } from '../orders/fieldRules';
+import { FIELD_LIMITS, firstFieldProblem, type LimitedField } from '../orders/fieldRules';
 import { OrderBillCard } from './checkout/OrderBillCard';
 import { PaymentMethodPicker } from './checkout/PaymentMethodPicker';
 import { SplitCard } from './checkout/SplitCard';
@@ -229,6 +229,14 @@ export function CheckoutScreen({ navigation, route }: Props) {
     return true;
   };
 
+  /** Shows why the service would refuse a typed field, before anything is sent or queued. */
+  const typedWrong = (fields: [LimitedField, string][]): boolean => {
+    const problem = firstFieldProblem(fields);
+    if (problem === null) return false;
+    showAlert('Check the details', problem);
+    return true;
+  };
+
   const handleGenerateBill = () => {
     if (!order) return;
     if (!mayAct) {
@@ -236,11 +244,10 @@ export function CheckoutScreen({ navigation, route }: Props) {
       return;
     }
     if (discountTypedWrong(form.discount)) return;
-    const problem = billing.isInr && billing.registered ? gstinProblem(form.customerGstin) : null;
-    if (problem !== null) {
-      showAlert('Customer GSTIN', problem);
-      return;
-    }
+    const typed: [LimitedField, string][] = [['customerName', form.customerName]];
+    if (billing.isInr && billing.registered) typed.push(['customerGstin', form.customerGstin]);
+    typed.push(['discountReason', form.discountReason]);
+    if (typedWrong(typed)) return;
     void action.run(async () => {
       try {
         enterPay(await checkoutOrder(order.id, checkoutRequest(form, billing)));
@@ -268,6 +275,7 @@ export function CheckoutScreen({ navigation, route }: Props) {
       return;
     }
     if (discountTypedWrong(form.discount)) return;
+    if (typedWrong([['discountReason', form.discountReason]])) return;
     void action.run(async () => {
       try {
         const split = await splitCheckout(order.id, splitRequest(form));
@@ -386,6 +394,7 @@ export function CheckoutScreen({ navigation, route }: Props) {
       return;
     }
     if (discountTypedWrong(sheetDiscount)) return;
+    if (typedWrong([['discountReason', sheetReason]])) return;
     void action.run(async () => {
       try {
         const updated = await updateOrderDiscount(

@@ -56,6 +56,7 @@ import { useKitchen } from './order/useKitchen';
 import { useLocalEngineFlag, useOrderLoad } from './order/useOrderLoad';
 import { useStableCallback } from './order/useStableCallback';
 import { VariantSheet } from './order/VariantSheet';
+import { fieldProblem } from '../orders/fieldRules';
 
 export const RETRY_TEXT = 'Please try again.';
 export const OFFLINE_EDIT_TEXT = 'Connect to the internet to edit this order.';
@@ -275,6 +276,11 @@ export function OrderScreen({ navigation, route }: Props) {
   const submitAddPerson = async () => {
     const name = personName.trim();
     if (!name) return;
+    const typedWrong = fieldProblem('personName', personName);
+    if (typedWrong !== null) {
+      showAlert('Check the name', typedWrong);
+      return;
+    }
     closeAddPerson();
     const updated = await runOrderEdit(() => addOrderPerson(orderId, name));
     const added = updated?.persons[updated.persons.length - 1];

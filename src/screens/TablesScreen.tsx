@@ -31,6 +31,7 @@ import { TakeawayRow } from './tables/TakeawayRow';
 import { useFloor } from './tables/useFloor';
 import { useLocalEngine } from './tables/useLocalEngine';
 import { heldElsewhere, OPEN_ANYWAY_TEXT, openElsewhereText } from '../sync/occupancy';
+import { firstFieldProblem } from '../orders/fieldRules';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList, 'Tables'>;
 
@@ -129,6 +130,14 @@ export function TablesScreen() {
     const customerName = name.trim();
     if (!customerName) {
       showAlert('Customer name', 'Enter a customer name for the takeaway order.');
+      return;
+    }
+    const typedWrong = firstFieldProblem([
+      ['customerName', name],
+      ['customerPhone', phone],
+    ]);
+    if (typedWrong !== null) {
+      showAlert('Check the details', typedWrong);
       return;
     }
     if (!canChangeOrders(localEngine)) {

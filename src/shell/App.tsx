@@ -3,15 +3,24 @@ import { useEffect } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { RootNavigator } from './RootNavigator';
+import { SingleTabGuard } from './SingleTabGuard';
 import { startTerminal } from './startup';
 
-export function App() {
+function Terminal() {
   useEffect(() => startTerminal(), []);
   return (
+    <NavigationContainer>
+      <RootNavigator />
+    </NavigationContainer>
+  );
+}
+
+export function App() {
+  return (
     <SafeAreaProvider>
-      <NavigationContainer>
-        <RootNavigator />
-      </NavigationContainer>
+      <SingleTabGuard>
+        <Terminal />
+      </SingleTabGuard>
     </SafeAreaProvider>
   );
 }

@@ -1,7 +1,8 @@
 // What this tablet still has to send, order by order, with how long it has
 // waited, why and how often it was tried; "Sync now"; and, for owners and
-// branch managers, the refused orders to set back and the table clashes to
-// settle. The sync banner points here.
+// branch managers, the refused orders to set back, the table clashes to
+// settle and the amounts the service would have charged otherwise. The sync
+// banner points here.
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -29,6 +30,13 @@ import {
   type TableClash,
 } from './syncOverview';
 import { syncStore } from './syncStore';
+import {
+  differenceText,
+  fetchSyncMismatches,
+  mismatchOrderTitle,
+  MISMATCHES_NOTE,
+  type OrderMismatches,
+} from './mismatchWords';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Sync'>;
 
@@ -75,6 +83,34 @@ function useTableClashes(branchId: string | null, managing: boolean) {
   return { clashes, reload };
 }
 
+function useSyncMismatches(branchId: string | null, managing: boolean) {
+  const [mismatches, setMismatches] = useState<OrderMismatches[]>([]);
+  const reload = useCallback(async () => {
+    if (!branchId || !managing) return;
+    try {
+      setMismatches(await fetchSyncMismatches(branchId));
+    } catch {
+      // Offline or refused: the list stays as it was.
+    }
+  }, [branchId, managing]);
+  return { mismatches, reload };
+}
+
+function MismatchRow({ order }: { order: OrderMismatches }) {
+  return (
+    <View style={styles.row} testID={`mismatch-${order.orderId}`}>
+      <View style={styles.rowText}>
+        <Text style={styles.rowTitle}>{mismatchOrderTitle(order)}</Text>
+        {order.differences.map((difference, index) => (
+          <Text key={`${difference.kind}-${index}`} style={styles.rowLine}>
+            {differenceText(difference)}
+          </Text>
+        ))}
+      </View>
+    </View>
+  );
+}
+
 export function SyncScreen({ navigation }: Props) {
   const role = useStore(authStore, (s) => s.user?.role ?? null);
   const branchId = useStore(branchStore, (s) => s.activeBranch?.id ?? null);
@@ -85,11 +121,13 @@ export function SyncScreen({ navigation }: Props) {
   const [overview, setOverview] = useState<SyncOverview>({ waiting: [], refused: [] });
   const [syncing, setSyncing] = useState(false);
   const { clashes, reload: reloadClashes } = useTableClashes(branchId, managing);
+  const { mismatches, reload: reloadMismatches } = useSyncMismatches(branchId, managing);
 
   const reload = useCallback(async () => {
     setOverview(await readSyncOverview().catch(() => ({ waiting: [], refused: [] })));
     await reloadClashes();
-  }, [reloadClashes]);
+    await reloadMismatches();
+  }, [reloadClashes, reloadMismatches]);
 
   useEffect(() => {
     void reload();
@@ -195,6 +233,16 @@ export function SyncScreen({ navigation }: Props) {
                   </View>
                 ))
               )}
+            </Card>
+          ) : null}
+
+          {managing && mismatches.length > 0 ? (
+            <Card>
+              <Text style={styles.heading}>Amounts that differ</Text>
+              <Text style={styles.line}>{MISMATCHES_NOTE}</Text>
+              {mismatches.map((order) => (
+                <MismatchRow key={order.orderId} order={order} />
+              ))}
             </Card>
           ) : null}
         </View>

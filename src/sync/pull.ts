@@ -93,6 +93,20 @@ async function applyBillingSettings(branchId: string, response: unknown): Promis
 }
 
 /** Runs one full pull for the branch and returns the counts of what the answer held. Raises on any failure. */
+type CatalogueListener = (branchId: string) => void;
+const catalogueListeners = new Set<CatalogueListener>();
+
+/**
+ * Called after every pull stored whole, with the branch it was for. Caches
+ * filled from the mirror (the screens' menu) refresh here, so a dish
+ * switched off stops being offered at the next tick, not when a cache ages.
+ * Returns the function that stops listening.
+ */
+export function onCatalogueApplied(listener: CatalogueListener): () => void {
+  catalogueListeners.add(listener);
+  return () => catalogueListeners.delete(listener);
+}
+
 export async function pullSyncData(branchId: string, restaurantId: string): Promise<PullCounts> {
   const response = await fetchSyncPull();
   const counts = await applyPullResponse(branchId, restaurantId, response);
@@ -101,5 +115,6 @@ export async function pullSyncData(branchId: string, restaurantId: string): Prom
   // leaves the old version, so the next tick pulls again.
   const version = versionOf(response);
   if (version !== null) await rememberCatalogueVersion(branchId, version);
+  for (const listener of catalogueListeners) listener(branchId);
   return counts;
 }
