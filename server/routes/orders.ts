@@ -85,7 +85,7 @@ const openBody = {
 } as const;
 
 /** Why a line already sent to the kitchen was reduced or removed. */
-const kitchenReason = optionalText(REASON_MAX_LENGTH);
+const kitchenReason = { type: ['string', 'null'], maxLength: REASON_MAX_LENGTH } as const;
 
 const addItemBody = bodyOf(['menuItemId', 'quantity'], {
   menuItemId: id,
@@ -291,7 +291,7 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       onRequest,
       schema: {
         params: paramsOf('orderId', 'itemId'),
-        body: bodyOf(['notes'], { notes: optionalText(500) }),
+        body: bodyOf(['notes'], { notes: fieldSchema('notes') }),
       },
     },
     change((user, request) => {

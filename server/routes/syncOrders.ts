@@ -156,9 +156,9 @@ async function defaultEmptyBody(request: FastifyRequest): Promise<void> {
 const emptyBody = { type: 'object' } as const;
 
 /** Why a line already sent to the kitchen was reduced or removed. */
-const kitchenReason = optionalText(REASON_MAX_LENGTH);
+const kitchenReason = { type: ['string', 'null'], maxLength: REASON_MAX_LENGTH } as const;
 const removeItemBody = bodyOf([], { reason: kitchenReason });
-const noteBody = bodyOf(['notes'], { notes: optionalText(500) });
+const noteBody = bodyOf(['notes'], { notes: fieldSchema('notes') });
 const kitchenSendBody = bodyOf(['lineIds'], {
   lineIds: { type: 'array', minItems: 1, maxItems: 1000, items: id },
 });
