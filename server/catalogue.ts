@@ -13,6 +13,8 @@ export interface CategoryRow {
   display_order: number;
   is_active: number;
   deleted_at: string | null;
+  /** Where its items are made; null means the kitchen. */
+  kitchen_station: string | null;
 }
 
 export interface MenuItemRow {
@@ -73,6 +75,7 @@ export function categoryRecord(row: CategoryRow) {
     description: row.description,
     displayOrder: row.display_order,
     isActive: row.is_active === 1 && row.deleted_at === null,
+    kitchenStation: row.kitchen_station ?? null,
   };
 }
 

@@ -520,6 +520,42 @@ CREATE TABLE sync_mismatches (
 CREATE INDEX idx_sync_mismatches_order ON sync_mismatches (order_id);
 `;
 
+// Kitchen stations of categories, the day's KOT counter of a branch, the
+// reasons lines already sent to the kitchen were reduced or removed, and the
+// branch's kitchen choices (sending by itself on leaving an order, its quick notes).
+const KITCHEN_TICKETS = `
+ALTER TABLE menu_categories ADD COLUMN kitchen_station TEXT;
+ALTER TABLE branch_settings ADD COLUMN auto_send_kitchen INTEGER NOT NULL DEFAULT 0
+  CHECK (auto_send_kitchen IN (0, 1));
+ALTER TABLE branch_settings ADD COLUMN quick_notes TEXT;
+CREATE TABLE kitchen_counters (
+  branch_id TEXT NOT NULL REFERENCES branches (id),
+  business_day TEXT NOT NULL,
+  last_number INTEGER NOT NULL,
+  PRIMARY KEY (branch_id, business_day)
+);
+CREATE TABLE kitchen_cancellations (
+  id TEXT PRIMARY KEY,
+  branch_id TEXT NOT NULL REFERENCES branches (id),
+  order_id TEXT NOT NULL REFERENCES orders (id),
+  order_item_id TEXT NOT NULL,
+  menu_item_name TEXT NOT NULL,
+  variant_name TEXT,
+  quantity INTEGER NOT NULL CHECK (quantity > 0),
+  notes TEXT,
+  order_person_id TEXT,
+  station TEXT NOT NULL,
+  reason TEXT NOT NULL,
+  staff_name TEXT,
+  created_at TEXT NOT NULL,
+  -- Set once its cancellation ticket is made: at once by a terminal on its own
+  -- engine, by the next send for staff of a collaborative branch.
+  kot_number INTEGER,
+  ticketed INTEGER NOT NULL DEFAULT 0 CHECK (ticketed IN (0, 1))
+);
+CREATE INDEX idx_kitchen_cancellations_order ON kitchen_cancellations (order_id);
+`;
+
 /** Applied in order, each once; later work appends, never edits a shipped entry. */
 export const SERVICE_MIGRATIONS: readonly ServiceMigration[] = [
   { name: '0001_chain', sql: CHAIN },
@@ -530,6 +566,7 @@ export const SERVICE_MIGRATIONS: readonly ServiceMigration[] = [
   { name: '0006_order_lifecycle', sql: ORDER_LIFECYCLE },
   { name: '0007_service_guards', sql: SERVICE_GUARDS },
   { name: '0008_sync', sql: SYNC },
+  { name: '0010_kitchen_tickets', sql: KITCHEN_TICKETS },
 ];
 
 export const DATABASE_FILE = 'ketravo-service.db';

@@ -4,6 +4,7 @@
 // change the rows the catalogue pull sends, so a paired terminal's next pull
 // carries every edit. Nothing is ever deleted: a deleted row is marked and
 // leaves the reads, and the pull sends it as unavailable.
+import { cleanStation } from '../src/orders/kitchen';
 import {
   categoryRecord,
   listCategories,
@@ -34,12 +35,13 @@ const FALLBACK_GST_RATE = '5';
 export function branchCategories(ctx: ServiceContext, branch: BranchRow) {
   return listCategories(ctx.db, branch.restaurant_id)
     .filter((row) => row.deleted_at === null)
-    .map(({ id, name, description, display_order, is_active }) => ({
+    .map(({ id, name, description, display_order, is_active, kitchen_station }) => ({
       id,
       name,
       description,
       displayOrder: display_order,
       isActive: is_active === 1,
+      kitchenStation: kitchen_station ?? null,
     }));
 }
 
@@ -164,6 +166,20 @@ export function renameCategory(
   ctx.db
     .prepare('UPDATE menu_categories SET name = ?, updated_at = ? WHERE id = ?')
     .run(requireName(name), nowIsoOf(ctx), categoryId);
+  return categoryRecord(findLiveCategory(ctx, restaurantId, categoryId));
+}
+
+/** The kitchen station the category's items are made at; null (or empty) for the kitchen. */
+export function setCategoryStation(
+  ctx: ServiceContext,
+  restaurantId: string,
+  categoryId: string,
+  station: string | null,
+) {
+  findLiveCategory(ctx, restaurantId, categoryId);
+  ctx.db
+    .prepare('UPDATE menu_categories SET kitchen_station = ?, updated_at = ? WHERE id = ?')
+    .run(cleanStation(station), nowIsoOf(ctx), categoryId);
   return categoryRecord(findLiveCategory(ctx, restaurantId, categoryId));
 }
 

@@ -34,6 +34,9 @@ export interface BranchRow {
 
 export interface BranchSettingsRow {
   branch_id: string;
+  auto_send_kitchen: number;
+  /** JSON list of texts; null for the usual ones. */
+  quick_notes: string | null;
   operating_mode: string;
   split_bill_enabled: number;
   table_billing_enabled: number;
@@ -134,5 +137,7 @@ export function branchSettingsRecord(row: BranchSettingsRow) {
     serviceChargeRate: row.service_charge_rate,
     taxInclusivePricing: row.tax_inclusive_pricing === 1,
     invoicePrefix: row.invoice_prefix,
+    autoSendKitchen: row.auto_send_kitchen === 1,
+    quickNotes: parseJsonOrNull(row.quick_notes),
   };
 }

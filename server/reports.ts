@@ -6,6 +6,7 @@
 // database and written back as two-decimal text.
 import type {
   DailyRevenueRow,
+  KitchenCancellationRow,
   HistoryOrder,
   OrderHistoryPage,
   PaymentMethodRow,
@@ -201,4 +202,29 @@ export function orderHistory(db: Db, branchId: string, filter: HistoryFilter): O
     )
     .all(...matching.params, filter.limit, offset) as HistoryRow[];
   return { orders: rows.map((row) => historyOrder(db, row)), total };
+}
+
+/** The branch's kitchen cancellations of the period by reason, the most items first. */
+export function kitchenCancellations(
+  db: Db,
+  branchId: string,
+  period: Period,
+): KitchenCancellationRow[] {
+  let sql = 'c.branch_id = ?';
+  const params: Params = [branchId];
+  if (period.from !== null) {
+    sql += ' AND substr(c.created_at, 1, 10) >= ?';
+    params.push(period.from);
+  }
+  if (period.to !== null) {
+    sql += ' AND substr(c.created_at, 1, 10) <= ?';
+    params.push(period.to);
+  }
+  return db
+    .prepare(
+      `SELECT c.reason AS reason, COUNT(*) AS count, SUM(c.quantity) AS quantity
+       FROM kitchen_cancellations c WHERE ${sql}
+       GROUP BY c.reason ORDER BY quantity DESC, reason ASC`,
+    )
+    .all(...params) as KitchenCancellationRow[];
 }

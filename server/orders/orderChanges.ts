@@ -5,6 +5,14 @@
 // signed-in staff. Each path finds what a change names and refuses in its own
 // way, then calls the same operation with the terminal's arithmetic. Every
 // function runs inside the caller's transaction.
+import {
+  cleanLineNote,
+  cleanReason,
+  KITCHEN_PENDING,
+  refuseNoteChange,
+} from '../../src/orders/kitchen';
+import type { Refusal } from '../../src/orders/lifecycle';
+import { markSent, recordKitchenChange } from './kitchenChanges';
 import type { DeviceRow } from '../auth/access';
 import { findTable } from '../catalogue';
 import { newServiceId, nowIsoOf, type ServiceContext } from '../context';
@@ -163,15 +171,20 @@ export interface LineRequest {
   charged?: { price: number; gstRate: string };
 }
 
-/** The order's line of the same item, variant and person (absent matching only absent). */
+/**
+ * The order's line of the same item, variant, person and note (absent
+ * matching only absent) that is not yet in the kitchen: a sent line never grows.
+ */
 function findMergeLine(ctx: ServiceContext, order: OrderRow, line: LineRequest) {
   return ctx.db
     .prepare(
       `SELECT * FROM order_items
        WHERE order_id = ? AND menu_item_id = ? AND variant_id IS ? AND order_person_id IS ?
+         AND notes IS ? AND kitchen_status = ?
        ORDER BY rowid LIMIT 1`,
     )
-    .get(order.id, line.menuItemId, line.variantId, line.personId) as OrderItemRow | undefined;
+    .get(order.id, line.menuItemId, line.variantId, line.personId, line.notes, KITCHEN_PENDING) as
+    OrderItemRow | undefined;
 }
 
 /**
@@ -187,6 +200,7 @@ export function addLine(
   line: LineRequest,
   missing?: MenuMissing,
 ): string {
+  line = { ...line, notes: cleanLineNote(line.notes) };
   const looked = lookupMenu(ctx, branch, line.menuItemId, line.variantId, missing);
   const menu = line.charged === undefined ? looked : { ...looked, ...line.charged };
   const rate = toAmount(menu.gstRate);
@@ -441,9 +455,12 @@ export function updateItemQuantity(
   orderId: string,
   itemId: string,
   quantity: number,
+  reason: string | null = null,
 ): ChangeResult {
   const order = requireEditableOrder(ctx, device, orderId);
-  setLineQuantity(ctx, order, requireItem(ctx, order, itemId), quantity);
+  const item = requireItem(ctx, order, itemId);
+  recordKitchenChange(ctx, order, item, quantity, cleanReason(reason), null, enforceSync, true);
+  setLineQuantity(ctx, order, item, quantity);
   return { status: 200, orderId: order.id };
 }
 
@@ -452,9 +469,49 @@ export function removeItem(
   device: DeviceRow,
   orderId: string,
   itemId: string,
+  reason: string | null = null,
 ): ChangeResult {
   const order = requireEditableOrder(ctx, device, orderId);
-  deleteLine(ctx, order, requireItem(ctx, order, itemId));
+  const item = requireItem(ctx, order, itemId);
+  recordKitchenChange(ctx, order, item, 0, cleanReason(reason), null, enforceSync, true);
+  deleteLine(ctx, order, item);
+  return { status: 200, orderId: order.id };
+}
+
+/** Sets a line's note while the kitchen has not seen the line. */
+export function setLineNote(
+  ctx: ServiceContext,
+  item: OrderItemRow,
+  notes: string | null,
+  enforce: (refusal: Refusal | null) => void,
+): void {
+  enforce(refuseNoteChange({ kitchenStatus: item.kitchen_status }));
+  ctx.db
+    .prepare('UPDATE order_items SET notes = ?, updated_at = ? WHERE id = ?')
+    .run(cleanLineNote(notes), nowIsoOf(ctx), item.id);
+}
+
+export function updateItemNote(
+  ctx: ServiceContext,
+  device: DeviceRow,
+  orderId: string,
+  itemId: string,
+  notes: string | null,
+): ChangeResult {
+  const order = requireEditableOrder(ctx, device, orderId);
+  setLineNote(ctx, requireItem(ctx, order, itemId), notes, enforceSync);
+  return { status: 200, orderId: order.id };
+}
+
+/** The terminal sent these lines to the kitchen (it printed the tickets itself). */
+export function sendLinesToKitchen(
+  ctx: ServiceContext,
+  device: DeviceRow,
+  orderId: string,
+  lineIds: readonly string[],
+): ChangeResult {
+  const order = requireEditableOrder(ctx, device, orderId);
+  markSent(ctx, order, lineIds);
   return { status: 200, orderId: order.id };
 }
 

@@ -4,6 +4,8 @@
 // and then changes the rows through the same operations that apply a paired
 // terminal's queued changes. Every function runs inside the caller's
 // transaction, so a refusal changes nothing and burns no number.
+import { cleanReason, type KitchenTicket } from '../../src/orders/kitchen';
+import { recordKitchenChange, sendToKitchen } from './kitchenChanges';
 import { requireBranchAccess, userMayWorkIn } from '../auth/access';
 import { newServiceId, nowIsoOf, type ServiceContext } from '../context';
 import { notFound, type ApiError } from '../http/errors';
@@ -46,6 +48,7 @@ import {
   deletePerson,
   insertOrder,
   insertPerson,
+  setLineNote,
   setLineQuantity,
 } from './orderChanges';
 import {
@@ -195,10 +198,12 @@ export function setStaffLineQuantity(
   orderId: string,
   itemId: string,
   quantity: number,
+  reason: string | null = null,
 ): void {
   const { order } = requireOpenStaffOrder(ctx, user, orderId);
   const item = requireLine(ctx, order, itemId);
   requireQuantity(quantity);
+  recordKitchenChange(ctx, order, item, quantity, cleanReason(reason), user.name, enforceStaff);
   setLineQuantity(ctx, order, item, quantity);
 }
 
@@ -207,9 +212,34 @@ export function removeStaffLine(
   user: UserRow,
   orderId: string,
   itemId: string,
+  reason: string | null = null,
 ): void {
   const { order } = requireOpenStaffOrder(ctx, user, orderId);
-  deleteLine(ctx, order, requireLine(ctx, order, itemId));
+  const item = requireLine(ctx, order, itemId);
+  recordKitchenChange(ctx, order, item, 0, cleanReason(reason), user.name, enforceStaff);
+  deleteLine(ctx, order, item);
+}
+
+export function setStaffLineNote(
+  ctx: ServiceContext,
+  user: UserRow,
+  orderId: string,
+  itemId: string,
+  notes: string | null,
+): void {
+  const { order } = requireOpenStaffOrder(ctx, user, orderId);
+  setLineNote(ctx, requireLine(ctx, order, itemId), notes, enforceStaff);
+}
+
+/** Sends the order's new lines to the kitchen; answers the tickets for the terminal to print. */
+export function sendStaffToKitchen(
+  ctx: ServiceContext,
+  user: UserRow,
+  orderId: string,
+  cancellationsOnly = false,
+): KitchenTicket[] {
+  const { order } = requireOpenStaffOrder(ctx, user, orderId);
+  return sendToKitchen(ctx, order, user.name, cancellationsOnly);
 }
 
 export function addStaffPerson(

@@ -1,7 +1,14 @@
 // The chain's branches and one branch's settings.
 import type { FastifyInstance } from 'fastify';
-import type { ServiceContext } from '../context';
-import { branchFromHeaders, requireBranchAccess, userGuard, userOf } from '../auth/access';
+import { cleanLineNote, NOTE_MAX_LENGTH } from '../../src/orders/kitchen';
+import { nowIsoOf, type ServiceContext } from '../context';
+import {
+  branchFromHeaders,
+  isManager,
+  requireBranchAccess,
+  userGuard,
+  userOf,
+} from '../auth/access';
 import { forbidden, notFound } from '../http/errors';
 import {
   branchRecord,
@@ -49,4 +56,51 @@ export function branchRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       return { data: branchSettingsRecord(settings) };
     },
   );
+
+  // The branch's kitchen choices, for its owner and branch managers.
+  app.put<{ Params: { branchId: string } }>(
+    '/api/v1/chain/branches/:branchId/kitchen-settings',
+    { onRequest, schema: { params: branchParams, body: kitchenSettingsBody } },
+    async (request) => {
+      const user = userOf(request);
+      branchFromHeaders(ctx, request, user);
+      const branch = requireBranchAccess(ctx, user, request.params.branchId);
+      if (!isManager(user)) throw forbidden(KITCHEN_SETTINGS_REFUSED);
+      const body = request.body as { autoSendKitchen: boolean; quickNotes: string[] | null };
+      const notes =
+        body.quickNotes === null
+          ? null
+          : [...new Set(body.quickNotes.map(cleanLineNote).filter((n) => n !== null))];
+      const changed = ctx.db
+        .prepare(
+          'UPDATE branch_settings SET auto_send_kitchen = ?, quick_notes = ?, updated_at = ? WHERE branch_id = ?',
+        )
+        .run(
+          body.autoSendKitchen ? 1 : 0,
+          notes && JSON.stringify(notes),
+          nowIsoOf(ctx),
+          branch.id,
+        );
+      if (changed.changes === 0) throw notFound('This branch has no settings yet');
+      const settings = findBranchSettings(ctx.db, branch.id);
+      if (settings === undefined) throw notFound('This branch has no settings yet');
+      return { data: branchSettingsRecord(settings) };
+    },
+  );
 }
+
+export const KITCHEN_SETTINGS_REFUSED =
+  'Only owners and branch managers can change the kitchen settings.';
+
+const kitchenSettingsBody = {
+  type: 'object',
+  required: ['autoSendKitchen', 'quickNotes'],
+  properties: {
+    autoSendKitchen: { type: 'boolean' },
+    quickNotes: {
+      type: ['array', 'null'],
+      maxItems: 20,
+      items: { type: 'string', maxLength: NOTE_MAX_LENGTH },
+    },
+  },
+} as const;

@@ -41,9 +41,10 @@ const MENU: { menuItemId: string; variantId?: string }[] = [
 ];
 
 type Op =
-  | { kind: 'add'; item: number; quantity: number; person: number | null }
-  | { kind: 'quantity'; line: number; quantity: number }
-  | { kind: 'remove'; line: number }
+  | { kind: 'add'; item: number; quantity: number; person: number | null; note: string | null }
+  | { kind: 'quantity'; line: number; quantity: number; reason: string | null }
+  | { kind: 'remove'; line: number; reason: string | null }
+  | { kind: 'send' }
   | { kind: 'person' }
   | { kind: 'removePerson'; person: number }
   | { kind: 'bill'; discount: number | null }
@@ -62,6 +63,11 @@ const quantityArb = fc.oneof(
   { weight: 8, arbitrary: fc.integer({ min: 1, max: 3 }) },
   { weight: 1, arbitrary: fc.constantFrom(0, -1, 1.5, 9_999, 10_001) },
 );
+// Notes as staff type them: the same note spelt with other spaces must keep to one line.
+const noteArb = fc.option(fc.constantFrom('less spicy', ' less  spicy', 'no onion', ''), {
+  freq: 2,
+});
+const reasonArb = fc.option(fc.constantFrom('Guest changed mind', '  '), { freq: 2 });
 const discountArb = fc.oneof(
   { weight: 4, arbitrary: fc.integer({ min: 0, max: 60 }) },
   { weight: 1, arbitrary: fc.constantFrom(-5, 0.5, 5_000) },
@@ -77,17 +83,27 @@ const opArb: fc.Arbitrary<Op> = fc.oneof(
       item: fc.nat(MENU.length - 1),
       quantity: quantityArb,
       person: fc.option(fc.nat(3), { freq: 8 }),
+      note: noteArb,
     }),
   },
+  { weight: 5, arbitrary: fc.record({ kind: fc.constant('send' as const) }) },
   {
     weight: 4,
     arbitrary: fc.record({
       kind: fc.constant('quantity' as const),
       line: fc.nat(4),
       quantity: quantityArb,
+      reason: reasonArb,
     }),
   },
-  { weight: 2, arbitrary: fc.record({ kind: fc.constant('remove' as const), line: fc.nat(4) }) },
+  {
+    weight: 2,
+    arbitrary: fc.record({
+      kind: fc.constant('remove' as const),
+      line: fc.nat(4),
+      reason: reasonArb,
+    }),
+  },
   { weight: 3, arbitrary: fc.record({ kind: fc.constant('person' as const) }) },
   {
     weight: 1,
@@ -217,7 +233,7 @@ async function mergeStep(path: Path, order: Order, op: Extract<Op, { kind: 'merg
 function lineKey(order: Order, lineId: string): string {
   const line = order.orderItems.find((l) => l.id === lineId);
   const person = order.persons.find((p) => p.id === line?.orderPersonId)?.name ?? '';
-  return `${line?.menuItemName}|${line?.variantName}|${person}`;
+  return `${line?.menuItemName}|${line?.variantName}|${person}|${line?.notes}|${line?.kitchenStatus}|${line?.quantity}`;
 }
 
 /** The n-th line by what it is, not by its id, so both paths name the same line. */
@@ -243,13 +259,20 @@ async function apply(path: Path, op: Op, step: number): Promise<Outcome> {
     case 'add': {
       const personId = op.person === null ? null : nthPerson(order, op.person);
       return outcomeOf(
-        ops.addItem(orderId, { ...MENU[op.item], quantity: op.quantity, orderPersonId: personId }),
+        ops.addItem(orderId, {
+          ...MENU[op.item],
+          quantity: op.quantity,
+          orderPersonId: personId,
+          notes: op.note,
+        }),
       );
     }
     case 'quantity':
-      return outcomeOf(ops.updateItemQty(orderId, nthLine(order, op.line), op.quantity));
+      return outcomeOf(ops.updateItemQty(orderId, nthLine(order, op.line), op.quantity, op.reason));
     case 'remove':
-      return outcomeOf(ops.removeItem(orderId, nthLine(order, op.line)));
+      return outcomeOf(ops.removeItem(orderId, nthLine(order, op.line), op.reason));
+    case 'send':
+      return outcomeOf(ops.sendToKitchen(orderId));
     case 'person':
       return outcomeOf(ops.addOrderPerson(orderId, `Guest ${step}`));
     case 'removePerson':
@@ -380,6 +403,7 @@ it(`agrees on the service, the engine and the engine synced, over ${RUNS} random
     { numRuns: RUNS, ...(seed === undefined ? {} : { seed: Number(seed) }) },
   );
   for (const kind of [
+    'send',
     'bill',
     'split',
     'reopen',

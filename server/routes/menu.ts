@@ -1,5 +1,6 @@
 // The menu and its categories: anyone who works in a branch reads them; only
 // owners and branch managers change them.
+import { STATION_MAX_LENGTH } from '../../src/orders/kitchen';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import {
   branchFromHeaders,
@@ -20,6 +21,7 @@ import {
   deleteCategory,
   deleteMenuItem,
   renameCategory,
+  setCategoryStation,
   setItemAvailability,
   setVariantAvailability,
   updateMenuItem,
@@ -145,6 +147,31 @@ export function menuRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const { categoryId } = request.params as Params<'categoryId'>;
       const name = (request.body as { name: string }).name;
       return { data: write(() => renameCategory(ctx, user.restaurant_id, categoryId, name)) };
+    },
+  );
+
+  app.put(
+    '/api/v1/categories/:categoryId/station',
+    {
+      onRequest,
+      schema: {
+        params: paramsOf('categoryId'),
+        body: {
+          type: 'object',
+          required: ['kitchenStation'],
+          properties: {
+            kitchenStation: { type: ['string', 'null'], maxLength: STATION_MAX_LENGTH },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const { user } = editorOf(request);
+      const { categoryId } = request.params as Params<'categoryId'>;
+      const station = (request.body as { kitchenStation: string | null }).kitchenStation;
+      return {
+        data: write(() => setCategoryStation(ctx, user.restaurant_id, categoryId, station)),
+      };
     },
   );
 

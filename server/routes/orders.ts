@@ -1,6 +1,7 @@
 // The order and table endpoints of collaborative branches, for signed-in
 // staff. Every change runs in one write transaction and answers the whole
 // order after it, as the terminal's order screen expects.
+import { REASON_MAX_LENGTH } from '../../src/orders/kitchen';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { branchFromHeaders, requireBranchAccess, userGuard, userOf } from '../auth/access';
 import { DISCOUNT_MANAGER_ONLY, managerGuard } from '../auth/roles';
@@ -27,6 +28,8 @@ import {
   payStaffOrder,
   payStaffSplit,
   removeStaffLine,
+  sendStaffToKitchen,
+  setStaffLineNote,
   removeStaffPerson,
   reopenStaffOrder,
   requireStaffOrder,
@@ -81,6 +84,9 @@ const openBody = {
   if: { properties: { orderType: { const: 'dine_in' } } },
   then: { required: ['tableId'], properties: { tableId: id } },
 } as const;
+
+/** Why a line already sent to the kitchen was reduced or removed. */
+const kitchenReason = { type: ['string', 'null'], maxLength: REASON_MAX_LENGTH } as const;
 
 const addItemBody = bodyOf(['menuItemId', 'quantity'], {
   menuItemId: id,
@@ -249,22 +255,75 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     `${BASE}/:orderId/items/:itemId`,
     {
       onRequest,
-      schema: { params: paramsOf('orderId', 'itemId'), body: bodyOf(['quantity'], { quantity }) },
+      schema: {
+        params: paramsOf('orderId', 'itemId'),
+        body: bodyOf(['quantity'], { quantity, reason: kitchenReason }),
+      },
     },
     change((user, request) => {
       const { orderId, itemId } = params<'orderId' | 'itemId'>(request);
-      const body = request.body as { quantity: number };
-      setStaffLineQuantity(ctx, user, orderId, itemId, body.quantity);
+      const body = request.body as { quantity: number; reason?: string | null };
+      setStaffLineQuantity(ctx, user, orderId, itemId, body.quantity, body.reason ?? null);
     }),
   );
 
+  // The reason for removing a line the kitchen already has comes as `reason`
+  // in the query: not every client sends a body with a removal.
   app.delete(
     `${BASE}/:orderId/items/:itemId`,
-    { onRequest, preValidation: ignoreBody, schema: { params: paramsOf('orderId', 'itemId') } },
+    {
+      onRequest,
+      preValidation: ignoreBody,
+      schema: {
+        params: paramsOf('orderId', 'itemId'),
+        querystring: { type: 'object', properties: { reason: kitchenReason } },
+      },
+    },
     change((user, request) => {
       const { orderId, itemId } = params<'orderId' | 'itemId'>(request);
-      removeStaffLine(ctx, user, orderId, itemId);
+      const { reason } = request.query as { reason?: string };
+      removeStaffLine(ctx, user, orderId, itemId, reason ?? null);
     }),
+  );
+
+  app.patch(
+    `${BASE}/:orderId/items/:itemId/notes`,
+    {
+      onRequest,
+      schema: {
+        params: paramsOf('orderId', 'itemId'),
+        body: bodyOf(['notes'], { notes: fieldSchema('notes') }),
+      },
+    },
+    change((user, request) => {
+      const { orderId, itemId } = params<'orderId' | 'itemId'>(request);
+      const body = request.body as { notes: string | null };
+      setStaffLineNote(ctx, user, orderId, itemId, body.notes);
+    }),
+  );
+
+  app.post(
+    `${BASE}/:orderId/kitchen`,
+    {
+      onRequest,
+      preValidation: defaultEmptyBody,
+      schema: {
+        params: paramsOf('orderId'),
+        body: bodyOf([], { cancellationsOnly: { type: 'boolean' } }),
+      },
+    },
+    async (request, reply) => {
+      const user = staffOf(request);
+      const { orderId } = params<'orderId'>(request);
+      const only = (request.body as { cancellationsOnly?: boolean }).cancellationsOnly === true;
+      const tickets = ctx.db
+        .transaction(() => sendStaffToKitchen(ctx, user, orderId, only))
+        .immediate();
+      const { order } = requireStaffOrder(ctx, user, orderId);
+      return reply.send({
+        data: { order: orderRecord(ctx.db, order), branchId: order.branch_id, tickets },
+      });
+    },
   );
 
   app.post(

@@ -8,6 +8,7 @@ import { isCalendarDate } from '../http/values';
 import type { BranchRow } from '../records';
 import {
   dailyRevenue,
+  kitchenCancellations,
   orderHistory,
   paymentBreakdown,
   reportSummary,
@@ -104,6 +105,14 @@ export function reportRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const limit = countOf(query(request).limit, DEFAULT_TOP_ITEMS, 0);
       return { data: topItems(ctx.db, branchOf(request).id, periodOf(query(request)), limit) };
     },
+  );
+
+  app.get(
+    '/api/v1/reports/kitchen-cancellations',
+    { onRequest, schema: { querystring: querySchema() } },
+    async (request) => ({
+      data: kitchenCancellations(ctx.db, branchOf(request).id, periodOf(query(request))),
+    }),
   );
 
   app.get(

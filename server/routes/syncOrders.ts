@@ -2,6 +2,7 @@
 // change. Each carries the device token and an "Idempotency-Key", and answers
 // the whole order after the change.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { REASON_MAX_LENGTH } from '../../src/orders/kitchen';
 import type { ServiceContext } from '../context';
 import { twoPlaces } from '../http/values';
 import { deviceGuard, deviceOf, type DeviceRow } from '../auth/access';
@@ -34,6 +35,8 @@ import {
   removeItem,
   removePerson,
   renamePerson,
+  sendLinesToKitchen,
+  updateItemNote,
   updateItemQuantity,
   type AddItemBody,
   type OpenOrderBody,
@@ -153,6 +156,14 @@ async function defaultEmptyBody(request: FastifyRequest): Promise<void> {
 
 const emptyBody = { type: 'object' } as const;
 
+/** Why a line already sent to the kitchen was reduced or removed. */
+const kitchenReason = { type: ['string', 'null'], maxLength: REASON_MAX_LENGTH } as const;
+const removeItemBody = bodyOf([], { reason: kitchenReason });
+const noteBody = bodyOf(['notes'], { notes: fieldSchema('notes') });
+const kitchenSendBody = bodyOf(['lineIds'], {
+  lineIds: { type: 'array', minItems: 1, maxItems: 1000, items: id },
+});
+
 const totalsPlaces = TERMINAL_AMOUNT_MEMBERS.map((member) => ['terminalTotals', member]);
 // The terminal's amounts pass the same two-decimal check as every amount.
 const billPlaces = twoPlaces(['discountAmount'], ...totalsPlaces);
@@ -226,13 +237,20 @@ export function syncOrderRoutes(app: FastifyInstance, ctx: ServiceContext): void
       onRequest,
       schema: {
         params: paramsOf('orderId', 'itemId'),
-        body: bodyOf(['quantity'], { quantity }),
+        body: bodyOf(['quantity'], { quantity, reason: kitchenReason }),
       },
     },
     handle((device, request) => {
       const params = request.params as P<'orderId' | 'itemId'>;
-      const body = request.body as { quantity: number };
-      return updateItemQuantity(ctx, device, params.orderId, params.itemId, body.quantity);
+      const body = request.body as { quantity: number; reason?: string | null };
+      return updateItemQuantity(
+        ctx,
+        device,
+        params.orderId,
+        params.itemId,
+        body.quantity,
+        body.reason ?? null,
+      );
     }),
   );
 
@@ -241,11 +259,32 @@ export function syncOrderRoutes(app: FastifyInstance, ctx: ServiceContext): void
     {
       onRequest,
       preValidation: defaultEmptyBody,
-      schema: { params: paramsOf('orderId', 'itemId'), body: emptyBody },
+      schema: { params: paramsOf('orderId', 'itemId'), body: removeItemBody },
     },
     handle((device, request) => {
       const params = request.params as P<'orderId' | 'itemId'>;
-      return removeItem(ctx, device, params.orderId, params.itemId);
+      const body = request.body as { reason?: string | null };
+      return removeItem(ctx, device, params.orderId, params.itemId, body.reason ?? null);
+    }),
+  );
+
+  app.patch(
+    `${BASE}/:orderId/items/:itemId/notes`,
+    { onRequest, schema: { params: paramsOf('orderId', 'itemId'), body: noteBody } },
+    handle((device, request) => {
+      const params = request.params as P<'orderId' | 'itemId'>;
+      const body = request.body as { notes: string | null };
+      return updateItemNote(ctx, device, params.orderId, params.itemId, body.notes);
+    }),
+  );
+
+  app.post(
+    `${BASE}/:orderId/kitchen`,
+    { onRequest, schema: { params: paramsOf('orderId'), body: kitchenSendBody } },
+    handle((device, request) => {
+      const { orderId } = request.params as P<'orderId'>;
+      const body = request.body as { lineIds: string[] };
+      return sendLinesToKitchen(ctx, device, orderId, body.lineIds);
     }),
   );
 

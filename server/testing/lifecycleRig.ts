@@ -47,6 +47,7 @@ export type OrderOps = Pick<
   | 'transferOrder'
   | 'mergeOrder'
   | 'moveLine'
+  | 'sendToKitchen'
 >;
 
 export interface Rig {
@@ -217,6 +218,8 @@ export function orderFacts(order: Order) {
         sgst: amount(line.sgstAmount),
         total: amount(line.totalPrice),
         person: order.persons.find((p) => p.id === line.orderPersonId)?.name ?? null,
+        notes: line.notes,
+        kitchen: line.kitchenStatus,
       }))
       .sort((a, b) => JSON.stringify(a).localeCompare(JSON.stringify(b))),
     persons: order.persons.map((p) => [p.name, p.displayOrder]),

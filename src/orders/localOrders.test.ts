@@ -229,13 +229,13 @@ describe('adding lines', () => {
     );
   });
 
-  it('merges the same item, variant and person into one line and queues each addition', async () => {
+  it('merges the same item, variant, person and note into one line and queues each addition', async () => {
     await seedMenuItem({ id: 'm1', price: '99.00' });
     await seedVariant('v1', 'm1', 'Large', '120.00');
     const order = await openTable();
     const person = await addLocalPerson(order.id, 'Ravi');
     const first = await addLocalItem(order.id, 'm1', 'v1', 1, 'spicy', person.id);
-    const merged = await addLocalItem(order.id, 'm1', 'v1', 1, 'ignored', person.id);
+    const merged = await addLocalItem(order.id, 'm1', 'v1', 1, ' spicy ', person.id);
 
     expect(merged).toMatchObject({
       id: first.id,
@@ -256,7 +256,7 @@ describe('adding lines', () => {
     const itemEntries = (await outboxRows()).filter((row) => row.endpoint.endsWith('/items'));
     expect(itemEntries.map((row) => row.payload)).toEqual([
       expect.objectContaining({ localId: first.id, quantity: 1, notes: 'spicy' }),
-      expect.objectContaining({ localId: first.id, quantity: 1, notes: 'ignored' }),
+      expect.objectContaining({ localId: first.id, quantity: 1, notes: 'spicy' }),
     ]);
   });
 

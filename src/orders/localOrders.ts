@@ -29,6 +29,7 @@ import {
   addLineEntry,
   addPersonEntry,
   cancelEntry,
+  changeNoteEntry,
   changeQuantityEntry,
   openOrderEntry,
   removeLineEntry,
@@ -37,6 +38,15 @@ import {
   type SyncEntry,
 } from './localSyncEntries';
 import { runLocalWrite } from './localWriteQueue';
+import {
+  cleanLineNote,
+  cleanReason,
+  isSent,
+  KITCHEN_PENDING,
+  refuseKitchenChange,
+  refuseNoteChange,
+} from './kitchen';
+import { cancellationCommands } from './localKitchenTickets';
 
 export type LocalOrderType = 'dine_in' | 'takeaway' | 'delivery';
 
@@ -199,7 +209,7 @@ export function requireWholeQuantity(quantity: number): void {
 }
 
 /** The order, when its lines and persons may still change (it is open). */
-async function requireEditableOrder(orderId: string): Promise<LocalOrder> {
+export async function requireEditableOrder(orderId: string): Promise<LocalOrder> {
   const order = await requireLocalOrder(orderId);
   enforce(refuseEdit(order));
   return order;
@@ -628,18 +638,23 @@ async function openOrder(input: NewLocalOrder): Promise<LocalOrder> {
   return requireLocalOrder(id);
 }
 
-/** The order's line with this item, variant and person (absent matches only absent). */
+/**
+ * The order's line with this item, variant, person and note (absent matches
+ * only absent) that is not yet in the kitchen: a sent line never grows.
+ */
 async function findMergeableLine(
   orderId: string,
   menuItemId: string,
   variantId: string | null,
   orderPersonId: string | null,
+  notes: string | null,
 ): Promise<LocalOrderItem | null> {
   const [row] = await query<OrderItemRow>(
     `SELECT ${ITEM_COLUMNS} FROM order_items
       WHERE order_id = ? AND menu_item_id = ? AND variant_id IS ? AND order_person_id IS ?
+        AND notes IS ? AND kitchen_status = ?
       ORDER BY rowid LIMIT 1`,
-    [orderId, menuItemId, variantId, orderPersonId],
+    [orderId, menuItemId, variantId, orderPersonId, notes, KITCHEN_PENDING],
   );
   return row ? mapItem(row) : null;
 }
@@ -654,9 +669,10 @@ export function addLocalItem(
   menuItemId: string,
   variantId: string | null,
   quantity: number,
-  notes: string | null,
+  givenNotes: string | null,
   orderPersonId: string | null,
 ): Promise<LocalOrderItem> {
+  const notes = cleanLineNote(givenNotes);
   return runLocalWrite(async () => {
     const order = await requireEditableOrder(orderId);
     requireWholeQuantity(quantity);
@@ -667,7 +683,7 @@ export function addLocalItem(
     // keeps later quantity changes, which use the stored price, consistent.
     const unitPrice = readAmount(amountText(readAmount(menu.effectivePrice)));
     const gstRate = readAmount(menu.gstRate);
-    const line = await findMergeableLine(order.id, menuItemId, variantId, orderPersonId);
+    const line = await findMergeableLine(order.id, menuItemId, variantId, orderPersonId, notes);
     const entry = {
       menuItemId,
       variantId,
@@ -744,12 +760,40 @@ function lineUpdateCmd(lineId: string, quantity: number, amounts: LineAmounts): 
   };
 }
 
-/** Sets a line's quantity, repriced from the unit price and rate stored on the line. */
-export function updateLocalItem(orderId: string, itemId: string, quantity: number): Promise<void> {
+/**
+ * The records of taking `quantity` off a line (to `quantity` left, 0 when
+ * removed): nothing for a line the kitchen has not seen; for a sent one the
+ * reason, which it must have, and the cancellation ticket.
+ */
+async function kitchenChangeCommands(
+  order: LocalOrder,
+  line: LocalOrderItem,
+  quantity: number,
+  reason: string | null,
+  staffName: string,
+): Promise<Command[]> {
+  enforce(refuseKitchenChange(line, quantity, reason));
+  if (!isSent(line) || quantity >= line.quantity || reason === null) return [];
+  return cancellationCommands(order, line, line.quantity - quantity, reason, staffName);
+}
+
+/**
+ * Sets a line's quantity, repriced from the unit price and rate stored on the
+ * line. A line already sent to the kitchen only shrinks, with a reason.
+ */
+export function updateLocalItem(
+  orderId: string,
+  itemId: string,
+  quantity: number,
+  givenReason: string | null = null,
+  staffName = '',
+): Promise<void> {
+  const reason = cleanReason(givenReason);
   return runLocalWrite(async () => {
     const order = await requireEditableOrder(orderId);
     const line = await requireOrderLine(order, itemId);
     requireWholeQuantity(quantity);
+    const kitchen = await kitchenChangeCommands(order, line, quantity, reason, staffName);
     const before = storedLineAmounts(line);
     const after = lineAmounts(readAmount(line.unitPrice), quantity, readAmount(line.gstRate));
     await commitWithEntry(
@@ -761,23 +805,50 @@ export function updateLocalItem(orderId: string, itemId: string, quantity: numbe
           after.cgst - before.cgst,
           after.sgst - before.sgst,
         ),
+        ...kitchen,
       ],
-      changeQuantityEntry(order.localId, line.id, quantity),
+      changeQuantityEntry(order.localId, line.id, quantity, isSent(line) ? reason : null),
     );
   });
 }
 
-export function removeLocalItem(orderId: string, itemId: string): Promise<void> {
+/** Sets or clears a line's note, while the line is not yet in the kitchen. */
+export function updateLocalItemNote(
+  orderId: string,
+  itemId: string,
+  givenNotes: string | null,
+): Promise<void> {
+  const notes = cleanLineNote(givenNotes);
   return runLocalWrite(async () => {
     const order = await requireEditableOrder(orderId);
     const line = await requireOrderLine(order, itemId);
+    enforce(refuseNoteChange(line));
+    await commitWithEntry(
+      [{ sql: 'UPDATE order_items SET notes = ? WHERE id = ?', params: [notes, line.id] }],
+      changeNoteEntry(order.localId, line.id, notes),
+    );
+  });
+}
+
+export function removeLocalItem(
+  orderId: string,
+  itemId: string,
+  givenReason: string | null = null,
+  staffName = '',
+): Promise<void> {
+  const reason = cleanReason(givenReason);
+  return runLocalWrite(async () => {
+    const order = await requireEditableOrder(orderId);
+    const line = await requireOrderLine(order, itemId);
+    const kitchen = await kitchenChangeCommands(order, line, 0, reason, staffName);
     const before = storedLineAmounts(line);
     await commitWithEntry(
       [
         { sql: 'DELETE FROM order_items WHERE id = ?', params: [line.id] },
         totalsUpdateCmd(order, -before.base, -before.cgst, -before.sgst),
+        ...kitchen,
       ],
-      removeLineEntry(order.localId, line.id),
+      removeLineEntry(order.localId, line.id, isSent(line) ? reason : null),
     );
   });
 }

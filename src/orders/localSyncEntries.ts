@@ -85,19 +85,46 @@ export function addLineEntry(orderLocalId: string, facts: AddLineFacts): SyncEnt
   return { endpoint: `POST ${orderPath(orderLocalId)}/items`, payload };
 }
 
+/** `reason` (optional): why a line already sent to the kitchen was reduced. */
 export function changeQuantityEntry(
   orderLocalId: string,
   itemId: string,
   quantity: number,
+  reason: string | null = null,
+): SyncEntry {
+  const payload: Payload = { quantity };
+  putIfPresent(payload, 'reason', reason);
+  return { endpoint: `PATCH ${orderPath(orderLocalId)}/items/${itemId}`, payload };
+}
+
+/** `reason` (optional): why a line already sent to the kitchen was removed. */
+export function removeLineEntry(
+  orderLocalId: string,
+  itemId: string,
+  reason: string | null = null,
+): SyncEntry {
+  const payload: Payload = {};
+  putIfPresent(payload, 'reason', reason);
+  return { endpoint: `DELETE ${orderPath(orderLocalId)}/items/${itemId}`, payload };
+}
+
+export function changeNoteEntry(
+  orderLocalId: string,
+  itemId: string,
+  notes: string | null,
 ): SyncEntry {
   return {
-    endpoint: `PATCH ${orderPath(orderLocalId)}/items/${itemId}`,
-    payload: { quantity },
+    endpoint: `PATCH ${orderPath(orderLocalId)}/items/${itemId}/notes`,
+    payload: { notes },
   };
 }
 
-export function removeLineEntry(orderLocalId: string, itemId: string): SyncEntry {
-  return { endpoint: `DELETE ${orderPath(orderLocalId)}/items/${itemId}`, payload: {} };
+/** The lines a send to the kitchen marked as sent, in their order. */
+export function sendToKitchenEntry(orderLocalId: string, lineIds: readonly string[]): SyncEntry {
+  return {
+    endpoint: `POST ${orderPath(orderLocalId)}/kitchen`,
+    payload: { lineIds: [...lineIds] },
+  };
 }
 
 export function addPersonEntry(orderLocalId: string, personId: string, name: string): SyncEntry {

@@ -292,6 +292,7 @@ describe('assembled orders', () => {
         'sgstAmount',
         'orderPersonId',
         'hsnSacCode',
+        'kitchenStatus',
       ].sort(),
     );
     expect(updated.orderItems[0]).toMatchObject({
@@ -437,6 +438,8 @@ describe('local settings and menu', () => {
       tableRateMode: 'common',
       tableRateSchedule: 'same',
       rateSchedule: null,
+      autoSendKitchen: false,
+      quickNotes: null,
     });
   });
 
@@ -445,7 +448,8 @@ describe('local settings and menu', () => {
       `UPDATE branch_settings SET split_bill_enabled = 1, table_billing_enabled = 1,
          table_billing_increment_minutes = 15, table_rate_per_hour = '120', table_tax_rate = '18',
          table_rate_mode = 'custom', table_rate_schedule = 'weekday_weekend',
-         rate_schedule = '{"weekday":100,"weekend":150}'`,
+         rate_schedule = '{"weekday":100,"weekend":150}', auto_send_kitchen = 1,
+         quick_notes = '["No onion","Jain"]'`,
     );
     expect(await service.getBranchSettings(BRANCH)).toEqual({
       operatingMode: 'independent',
@@ -457,6 +461,8 @@ describe('local settings and menu', () => {
       tableRateMode: 'custom',
       tableRateSchedule: 'weekday_weekend',
       rateSchedule: { weekday: 100, weekend: 150 },
+      autoSendKitchen: true,
+      quickNotes: ['No onion', 'Jain'],
     });
     await run(`UPDATE branch_settings SET rate_schedule = 'not json'`);
     await expect(service.getBranchSettings(BRANCH)).rejects.toThrow();
@@ -464,13 +470,28 @@ describe('local settings and menu', () => {
 
   it('categories in their order with the active flag', async () => {
     await run(
-      `INSERT INTO menu_categories (id, branch_id, restaurant_id, name, description, display_order, is_active)
-       VALUES ('c2', ?, 'r', 'Drinks', NULL, 2, 0), ('c1', ?, 'r', 'Mains', 'Hot', 1, 1)`,
+      `INSERT INTO menu_categories (id, branch_id, restaurant_id, name, description, display_order, is_active,
+         kitchen_station)
+       VALUES ('c2', ?, 'r', 'Drinks', NULL, 2, 0, 'Bar'), ('c1', ?, 'r', 'Mains', 'Hot', 1, 1, NULL)`,
       [BRANCH, BRANCH],
     );
     expect(await service.getCategories(BRANCH)).toEqual<Category[]>([
-      { id: 'c1', name: 'Mains', description: 'Hot', displayOrder: 1, isActive: true },
-      { id: 'c2', name: 'Drinks', description: null, displayOrder: 2, isActive: false },
+      {
+        id: 'c1',
+        name: 'Mains',
+        description: 'Hot',
+        displayOrder: 1,
+        isActive: true,
+        kitchenStation: null,
+      },
+      {
+        id: 'c2',
+        name: 'Drinks',
+        description: null,
+        displayOrder: 2,
+        isActive: false,
+        kitchenStation: 'Bar',
+      },
     ]);
   });
 

@@ -49,9 +49,11 @@ import {
   listLocalPersons,
   localCancel,
   readLocalOrder,
+  requireLocalOrder,
   removeLocalItem,
   removeLocalPerson,
   updateLocalItem,
+  updateLocalItemNote,
   ORDER_NOT_FOUND,
   type LocalOrder,
   type LocalOrderItem,
@@ -83,11 +85,13 @@ import type {
 } from './records';
 import {
   localDailyRevenue,
+  localKitchenCancellations,
   localOrderHistory,
   localPaymentBreakdown,
   localReportSummary,
   localTopItems,
   type DailyRevenueRow,
+  type KitchenCancellationRow,
   type OrderHistoryFilter,
   type OrderHistoryPage,
   type PaymentMethodRow,
@@ -95,6 +99,9 @@ import {
   type TopItemRow,
 } from './reports';
 import * as server from './serverEndpoints';
+import { cleanLineNote, cleanReason } from './kitchen';
+import { sendLocalToKitchen } from './localKitchen';
+import { queueKitchenTickets } from './localKitchenTickets';
 
 export const NOT_PAIRED = 'not paired';
 /** The name a split bill shows for a person who was removed after billing. */
@@ -148,6 +155,7 @@ export function toOrderItem(item: LocalOrderItem): OrderItem {
     unitPrice: item.unitPrice,
     totalPrice: item.totalPrice,
     notes: item.notes,
+    kitchenStatus: item.kitchenStatus,
     gstRate: item.gstRate,
     cgstAmount: item.cgstAmount,
     sgstAmount: item.sgstAmount,
@@ -296,7 +304,22 @@ export function toBranchSettings(row: LocalBranchSettingsRow | null): BranchSett
     tableRateMode: (row?.table_rate_mode ?? 'common') as BranchSettings['tableRateMode'],
     tableRateSchedule: (row?.table_rate_schedule ?? 'same') as BranchSettings['tableRateSchedule'],
     rateSchedule: parseStoredSchedule(row?.rate_schedule),
+    autoSendKitchen: row?.auto_send_kitchen === 1,
+    quickNotes: storedQuickNotes(row?.quick_notes),
   };
+}
+
+/** The stored quick notes; text that is not a list of texts means the usual ones. */
+function storedQuickNotes(text: string | null | undefined): string[] | null {
+  if (text === null || text === undefined || text === '') return null;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return Array.isArray(parsed) && parsed.every((note) => typeof note === 'string')
+      ? parsed
+      : null;
+  } catch {
+    return null;
+  }
 }
 
 export function toCategory(row: LocalCategoryRow): Category {
@@ -306,6 +329,7 @@ export function toCategory(row: LocalCategoryRow): Category {
     description: row.description,
     displayOrder: row.display_order,
     isActive: row.is_active === 1,
+    kitchenStation: row.kitchen_station,
   };
 }
 
@@ -434,20 +458,77 @@ export async function addItem(orderId: string, input: AddItemInput): Promise<Ord
   return assembleOrder(orderId);
 }
 
+/** The name kitchen tickets and cancellations carry for the person signed in. */
+function signedInName(): string {
+  return authStore.getState().user?.name ?? '';
+}
+
+/**
+ * The cancellation tickets of reductions the service recorded, queued here
+ * for printing: a collaborative terminal prints them as the engine's would.
+ */
+async function queueServiceCancellations(orderId: string, reason: string | null): Promise<void> {
+  if (reason === null) return;
+  const { branchId, tickets } = await server.sendToKitchen(orderId, true);
+  await queueKitchenTickets({ id: orderId, branchId }, tickets);
+}
+
+/** `reason`: why a line already sent to the kitchen is reduced; such a line must have one. */
 export async function updateItemQty(
   orderId: string,
   itemId: string,
   quantity: number,
+  reason: string | null = null,
 ): Promise<Order> {
-  if (!(await isLocalEngine())) return server.updateItemQty(orderId, itemId, quantity);
-  await updateLocalItem(orderId, itemId, quantity);
+  if (!(await isLocalEngine())) {
+    const order = await server.updateItemQty(orderId, itemId, quantity, cleanReason(reason));
+    await queueServiceCancellations(orderId, cleanReason(reason));
+    return order;
+  }
+  await updateLocalItem(orderId, itemId, quantity, reason, signedInName());
   return assembleOrder(orderId);
 }
 
-export async function removeItem(orderId: string, itemId: string): Promise<Order> {
-  if (!(await isLocalEngine())) return server.removeItem(orderId, itemId);
-  await removeLocalItem(orderId, itemId);
+/** `reason`: why a line already sent to the kitchen is removed; such a line must have one. */
+export async function removeItem(
+  orderId: string,
+  itemId: string,
+  reason: string | null = null,
+): Promise<Order> {
+  if (!(await isLocalEngine())) {
+    const order = await server.removeItem(orderId, itemId, cleanReason(reason));
+    await queueServiceCancellations(orderId, cleanReason(reason));
+    return order;
+  }
+  await removeLocalItem(orderId, itemId, reason, signedInName());
   return assembleOrder(orderId);
+}
+
+/** Sets or clears a line's note (cleaned as the service keeps it) while the kitchen has not seen it. */
+export async function updateItemNote(
+  orderId: string,
+  itemId: string,
+  notes: string | null,
+): Promise<Order> {
+  if (!(await isLocalEngine())) return server.updateItemNote(orderId, itemId, cleanLineNote(notes));
+  await updateLocalItemNote(orderId, itemId, notes);
+  return assembleOrder(orderId);
+}
+
+/**
+ * "Send to kitchen": the lines not yet sent, one ticket per station, queued
+ * for printing on this terminal whichever path made them. A send with nothing
+ * new answers no tickets.
+ */
+export async function sendToKitchen(orderId: string): Promise<server.KitchenSend> {
+  if (!(await isLocalEngine())) {
+    const sent = await server.sendToKitchen(orderId);
+    await queueKitchenTickets({ id: orderId, branchId: sent.branchId }, sent.tickets);
+    return sent;
+  }
+  const tickets = await sendLocalToKitchen(orderId, signedInName());
+  const order = await assembleOrder(orderId);
+  return { order, branchId: (await requireLocalOrder(orderId)).branchId, tickets };
 }
 
 export async function addOrderPerson(orderId: string, name: string): Promise<Order> {
@@ -669,6 +750,15 @@ export async function getTopItems(
 ): Promise<TopItemRow[]> {
   if (!(await isLocalEngine())) return server.getTopItems(branchId, from, to, limit);
   return localTopItems(branchId, from, to, limit);
+}
+
+export async function getKitchenCancellations(
+  branchId: string,
+  from?: string | null,
+  to?: string | null,
+): Promise<KitchenCancellationRow[]> {
+  if (!(await isLocalEngine())) return server.getKitchenCancellations(branchId, from, to);
+  return localKitchenCancellations(branchId, from, to);
 }
 
 export async function getPaymentBreakdown(

@@ -38,6 +38,8 @@ export interface OrderItem {
   orderPersonId: string | null;
   /** The item's HSN or SAC code as it was when the line was added. */
   hsnSacCode?: string | null;
+  /** "pending" until sent to the kitchen, then "preparing"; absent from older services. */
+  kitchenStatus?: string;
 }
 
 export interface OrderPerson {
@@ -152,6 +154,10 @@ export interface BranchSettings {
   tableRateMode: 'common' | 'custom';
   tableRateSchedule: 'same' | 'weekday_weekend' | 'per_day';
   rateSchedule: RateSchedule | null;
+  /** Leaving the order screen sends its new lines to the kitchen; absent from older services. */
+  autoSendKitchen?: boolean;
+  /** The branch's quick notes; absent or null for the usual ones. */
+  quickNotes?: string[] | null;
 }
 
 export interface Category {
@@ -161,6 +167,8 @@ export interface Category {
   displayOrder: number;
   /** Screens treat a missing value as active. */
   isActive?: boolean;
+  /** The kitchen station its items are made at; absent or null means the kitchen. */
+  kitchenStation?: string | null;
 }
 
 export interface MenuVariant {

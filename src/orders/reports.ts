@@ -91,6 +91,15 @@ export interface OrderHistoryFilter {
   limit?: number | null;
 }
 
+/** Items taken off lines already sent to the kitchen, by the reason given. */
+export interface KitchenCancellationRow {
+  reason: string;
+  /** How many times the reason was given. */
+  count: number;
+  /** How many items were cancelled for it. */
+  quantity: number;
+}
+
 export const DEFAULT_TOP_ITEMS_LIMIT = 10;
 export const DEFAULT_HISTORY_LIMIT = 20;
 
@@ -367,4 +376,25 @@ export async function localOrderHistory(
   // One order after another: the connection is serial anyway, and a page is small.
   for (const row of rows) orders.push(await historyOrder(row));
   return { orders, total: count(counted?.total) };
+}
+
+/** The branch's kitchen cancellations of the period by reason, the most items first. */
+export async function localKitchenCancellations(
+  branchId: string,
+  from?: string | null,
+  to?: string | null,
+): Promise<KitchenCancellationRow[]> {
+  const period = periodCondition('c.created_at', from, to);
+  const rows = await query<{ reason: string; count: number; quantity: number }>(
+    `SELECT c.reason AS reason, COUNT(*) AS count, SUM(c.quantity) AS quantity
+       FROM kitchen_cancellations c
+      WHERE c.branch_id = ?${period.sql}
+      GROUP BY c.reason ORDER BY quantity DESC, reason ASC`,
+    [branchId, ...period.params],
+  );
+  return rows.map((row) => ({
+    reason: row.reason,
+    count: count(row.count),
+    quantity: count(row.quantity),
+  }));
 }

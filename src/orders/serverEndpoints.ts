@@ -9,6 +9,7 @@
 import { api, unwrap, unwrapList } from '../shell/api';
 import type {
   AddItemInput,
+  BranchSettings,
   Category,
   CategoryInput,
   CheckoutInput,
@@ -21,8 +22,10 @@ import type {
   SplitCheckoutInput,
   TableItem,
 } from './records';
+import type { KitchenTicket } from './kitchen';
 import type {
   DailyRevenueRow,
+  KitchenCancellationRow,
   OrderHistoryFilter,
   OrderHistoryPage,
   PaymentMethodRow,
@@ -74,7 +77,7 @@ async function getList<T>(path: string, field: string, query: Query): Promise<T[
 }
 
 async function send<T>(
-  method: 'post' | 'patch' | 'delete',
+  method: 'post' | 'put' | 'patch' | 'delete',
   path: string,
   body?: unknown,
   query?: Query,
@@ -126,16 +129,53 @@ export async function addItem(orderId: string, body: AddItemInput): Promise<Orde
   return send('post', `${orderPath(orderId)}/items`, body);
 }
 
+/** `reason`: why a line already sent to the kitchen is reduced. */
 export async function updateItemQty(
   orderId: string,
   itemId: string,
   quantity: number,
+  reason: string | null = null,
 ): Promise<Order> {
-  return send('patch', `${orderPath(orderId)}/items/${segment(itemId)}`, { quantity });
+  const body = reason === null ? { quantity } : { quantity, reason };
+  return send('patch', `${orderPath(orderId)}/items/${segment(itemId)}`, body);
 }
 
-export async function removeItem(orderId: string, itemId: string): Promise<Order> {
-  return send('delete', `${orderPath(orderId)}/items/${segment(itemId)}`);
+/** `reason`: why a line already sent to the kitchen is removed. */
+export async function removeItem(
+  orderId: string,
+  itemId: string,
+  reason: string | null = null,
+): Promise<Order> {
+  const query: Query | undefined = reason === null ? undefined : [['reason', reason]];
+  return send('delete', `${orderPath(orderId)}/items/${segment(itemId)}`, undefined, query);
+}
+
+export async function updateItemNote(
+  orderId: string,
+  itemId: string,
+  notes: string | null,
+): Promise<Order> {
+  return send('patch', `${orderPath(orderId)}/items/${segment(itemId)}/notes`, { notes });
+}
+
+export interface KitchenSend {
+  order: Order;
+  /** The order's branch, where its tickets are queued. */
+  branchId: string;
+  /** The tickets to print, one per station; none when nothing was new. */
+  tickets: KitchenTicket[];
+}
+
+/**
+ * Sends the order's new lines to the kitchen and answers the tickets,
+ * cancellation tickets of reductions since the last send first.
+ * `cancellationsOnly` leaves new lines for a later send.
+ */
+export async function sendToKitchen(
+  orderId: string,
+  cancellationsOnly = false,
+): Promise<KitchenSend> {
+  return send('post', `${orderPath(orderId)}/kitchen`, { cancellationsOnly });
 }
 
 export async function addOrderPerson(orderId: string, name: string): Promise<Order> {
@@ -251,6 +291,28 @@ export async function updateCategory(categoryId: string, body: CategoryInput): P
   return send('patch', `api/v1/categories/${segment(categoryId)}`, body);
 }
 
+export interface KitchenSettingsInput {
+  autoSendKitchen: boolean;
+  /** Null for the usual quick notes. */
+  quickNotes: string[] | null;
+}
+
+/** The branch's kitchen choices (owners and branch managers). */
+export async function setKitchenSettings(
+  branchId: string,
+  body: KitchenSettingsInput,
+): Promise<BranchSettings> {
+  return send('put', `api/v1/chain/branches/${segment(branchId)}/kitchen-settings`, body);
+}
+
+/** Assigns the category to a kitchen station; null puts it back in the kitchen. */
+export async function setCategoryStation(
+  categoryId: string,
+  kitchenStation: string | null,
+): Promise<Category> {
+  return send('put', `api/v1/categories/${segment(categoryId)}/station`, { kitchenStation });
+}
+
 export async function deleteCategory(categoryId: string): Promise<void> {
   return sendUnread(`api/v1/categories/${segment(categoryId)}`);
 }
@@ -295,6 +357,14 @@ export async function getReportSummary(
   to?: string | null,
 ): Promise<ReportSummary> {
   return getUnwrapped('api/v1/reports/summary', periodQuery(branchId, from, to));
+}
+
+export async function getKitchenCancellations(
+  branchId: string,
+  from?: string | null,
+  to?: string | null,
+): Promise<KitchenCancellationRow[]> {
+  return getUnwrapped('api/v1/reports/kitchen-cancellations', periodQuery(branchId, from, to));
 }
 
 export async function getDailyRevenue(

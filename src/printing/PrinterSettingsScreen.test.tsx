@@ -59,7 +59,7 @@ function TablesStub() {
 
 /** The links of a tablet with a USB module, over the virtual printer's Bluetooth. */
 function withUsb(usb: FakeUsbPrinter): PrinterLinks {
-  return { bluetooth: platformPrinterLinks.bluetooth, usb: createUsbTransport(() => usb) };
+  return { ...platformPrinterLinks, usb: createUsbTransport(() => usb) };
 }
 
 /** Opens the screen from the tables screen, as the user menu does, and waits for the first listing. */
@@ -132,8 +132,8 @@ describe('listing over Bluetooth', () => {
   it('lists a device without a name by its address', async () => {
     const tablet = createVirtualBluetooth({ otherDevices: [{ address: 'AA:BB:CC:00:11:22' }] });
     await openScreen({
+      ...platformPrinterLinks,
       bluetooth: createBluetoothTransport(tablet.client, tablet.permissions),
-      usb: platformPrinterLinks.usb,
     });
     expect(screen.getAllByText('AA:BB:CC:00:11:22')).toHaveLength(2);
   });
@@ -185,8 +185,8 @@ describe('choosing', () => {
       otherDevices: [{ address: '11:22:33:44:55:66', name: 'Bar printer' }],
     });
     await openScreen({
+      ...platformPrinterLinks,
       bluetooth: createBluetoothTransport(tablet.client, tablet.permissions),
-      usb: platformPrinterLinks.usb,
     });
 
     fireEvent.press(virtualRow());

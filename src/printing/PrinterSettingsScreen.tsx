@@ -13,6 +13,7 @@ import type { CharacterSet } from './characterSets';
 import { permissionHelpButtons } from './permissionHelp';
 import { printerStore, type PaperWidth } from './printerStore';
 import { DeviceList } from './settings/DeviceList';
+import { KitchenPrintersCard } from './settings/KitchenPrintersCard';
 import { LinkTabs } from './settings/LinkTabs';
 import { PaperView } from './settings/PaperView';
 import { usePrinterLinks } from './settings/PrinterLinksContext';
@@ -239,6 +240,7 @@ export function PrinterSettingsScreen() {
         ) : null}
       </Card>
       {preview}
+      <KitchenPrintersCard />
     </View>
   );
 

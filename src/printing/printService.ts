@@ -12,6 +12,7 @@ import {
   type ReceiptContext,
   type ReceiptLine,
 } from './receipt';
+import { printBase64Network } from './networkTransport';
 import { printBase64, printBase64Usb } from './transports';
 
 export const NO_PRINTER = 'No printer configured';
@@ -68,6 +69,7 @@ export function receiptContext(
 /** Passes the data to the printer's transport, always with its address. */
 export async function sendToPrinter(printer: PrinterConfig, data: string): Promise<void> {
   if (printer.type === 'usb') await printBase64Usb(printer.address, data);
+  else if (printer.type === 'network') await printBase64Network(printer.address, data);
   else await printBase64(printer.address, data);
 }
 

@@ -8,12 +8,12 @@ import { createStore } from 'zustand/vanilla';
 import { secureStore } from '../shell/secureStore';
 import { DEFAULT_CHARACTER_SET, isCharacterSet, type CharacterSet } from './characterSets';
 
-export type PrinterType = 'bluetooth' | 'usb';
+export type PrinterType = 'bluetooth' | 'usb' | 'network';
 export type PaperWidth = 32 | 48;
 
 export interface PrinterConfig {
   type: PrinterType;
-  /** Bluetooth: the bonded device's address; USB: the device key. Never empty. */
+  /** Bluetooth: the bonded device's address; USB: the device key; network: "host:port". Never empty. */
   address: string;
   /** Shown to staff; the address when the device has no name. */
   name: string;
@@ -56,7 +56,7 @@ export function parseStoredPrinter(secret: string): PrinterConfig | null {
   if (typeof address !== 'string' || address.length === 0) return null;
   if (paperWidth !== 32 && paperWidth !== 48) return null;
   return {
-    type: type === 'usb' ? 'usb' : 'bluetooth',
+    type: type === 'usb' || type === 'network' ? type : 'bluetooth',
     address,
     name: typeof name === 'string' ? name : address,
     paperWidth,

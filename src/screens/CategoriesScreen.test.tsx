@@ -189,4 +189,30 @@ describe('CategoriesScreen', () => {
     expect(liveCategory('Mains')).toBeDefined();
     expect(cacheEmptied()).toBe(false);
   });
+
+  it("assigns a category to a kitchen station and keeps the branch's kitchen choices", async () => {
+    await openCategories();
+    fireEvent.press(screen.getByTestId('station-cat-beverages'));
+    fireEvent.press(screen.getByTestId('station-sheet-chip-Bar'));
+    await waitFor(() =>
+      expect(screen.getByTestId('station-cat-beverages')).toHaveTextContent('Bar'),
+    );
+    expect(
+      service.hosted.db
+        .prepare('SELECT kitchen_station FROM menu_categories WHERE id = ?')
+        .get('cat-beverages'),
+    ).toEqual({ kitchen_station: 'Bar' });
+
+    const branchRow = () =>
+      service.hosted.db
+        .prepare('SELECT auto_send_kitchen, quick_notes FROM branch_settings WHERE branch_id = ?')
+        .get(DEMO.branches.independent);
+    fireEvent.changeText(screen.getByTestId('quick-notes'), 'No onion, , Jain ');
+    fireEvent.press(screen.getByTestId('auto-send-kitchen'));
+    await waitFor(() =>
+      expect(branchRow()).toEqual({ auto_send_kitchen: 1, quick_notes: '["No onion","Jain"]' }),
+    );
+    expect(screen.getByTestId('quick-notes').props.value).toBe('No onion, Jain');
+    expect(recordedAlerts()).toEqual([]);
+  });
 });

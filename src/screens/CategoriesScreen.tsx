@@ -1,4 +1,5 @@
-// The chain's menu categories: created, renamed and deleted on the service.
+// The chain's menu categories: created, renamed, deleted and assigned to a
+// kitchen station on the service.
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
@@ -10,17 +11,24 @@ import {
   createCategory,
   deleteCategory,
   getCategories,
+  setCategoryStation,
   updateCategory,
 } from '../orders/serverEndpoints';
+import { DEFAULT_STATION, STATION_MAX_LENGTH, stationNames } from '../orders/kitchen';
 import { showAlert } from '../shell/alerts';
 import { branchStore } from '../shell/branchStore';
 import { EmptyState, LinkButton, ScreenHeader, ScreenLoader } from '../shell/kit';
 import type { RootStackParamList } from '../shell/routes';
 import { COLORS, FONT_SIZE, SPACING } from '../shell/theme';
 import { CategoryDialog } from './menu/CategoryDialog';
+import { KitchenChoicesCard } from './menu/KitchenChoicesCard';
 import { failureText } from './menu/failureText';
 import { ErrorLine } from './menu/MenuPieces';
 import { activeCategories } from './menu/menuSections';
+import { LineTextSheet } from './order/LineTextSheet';
+
+/** Stations offered besides those the categories already name. */
+const USUAL_STATIONS = ['Bar', 'Tandoor', 'Desserts'];
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Categories'>;
 
@@ -78,6 +86,27 @@ export function CategoriesScreen({ navigation }: Props) {
   // The last target stays while the sheet slides out, so its title does not flip.
   const [shownTarget, setShownTarget] = useState<DialogTarget>({ kind: 'new' });
   const [busy, setBusy] = useState(false);
+  const [stationFor, setStationFor] = useState<Category | null>(null);
+  const [stationText, setStationText] = useState('');
+
+  const openStation = (category: Category) => {
+    setStationText(category.kitchenStation ?? '');
+    setStationFor(category);
+  };
+
+  const saveStation = async (typed: string) => {
+    const category = stationFor;
+    setStationFor(null);
+    if (!category) return;
+    try {
+      await setCategoryStation(category.id, typed.trim() === '' ? null : typed);
+      menuStore.getState().clear();
+      void reload();
+    } catch (failure) {
+      showAlert('Could not save', await failureText(failure, SAVE_FALLBACK));
+    }
+  };
+  const stationChoices = [...new Set([...stationNames(categories), ...USUAL_STATIONS])];
 
   const openDialog = (next: DialogTarget) => {
     setShownTarget(next);
@@ -123,6 +152,11 @@ export function CategoriesScreen({ navigation }: Props) {
         {item.name}
       </Text>
       <LinkButton
+        testID={`station-${item.id}`}
+        title={item.kitchenStation ?? DEFAULT_STATION}
+        onPress={() => openStation(item)}
+      />
+      <LinkButton
         testID={`rename-${item.id}`}
         title="Rename"
         onPress={() => openDialog({ kind: 'rename', category: item })}
@@ -151,6 +185,7 @@ export function CategoriesScreen({ navigation }: Props) {
         }
       />
       <ErrorLine message={error} />
+      {branch ? <KitchenChoicesCard branchId={branch.id} /> : null}
       {loading ? (
         <ScreenLoader />
       ) : (
@@ -163,6 +198,19 @@ export function CategoriesScreen({ navigation }: Props) {
           contentContainerStyle={styles.listContent}
         />
       )}
+      <LineTextSheet
+        title={stationFor ? `Where is ${stationFor.name} made?` : null}
+        placeholder={`Station (empty for ${DEFAULT_STATION})`}
+        quickTexts={stationChoices}
+        value={stationText}
+        maxLength={STATION_MAX_LENGTH}
+        submitTitle="Save station"
+        allowEmpty
+        onChange={setStationText}
+        onSubmit={(text) => void saveStation(text)}
+        onClose={() => setStationFor(null)}
+        testID="station-sheet"
+      />
       <CategoryDialog
         visible={target !== null}
         renaming={shownTarget.kind === 'rename'}

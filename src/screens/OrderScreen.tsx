@@ -3,7 +3,7 @@
 // freeing the table, and the way to checkout. Every change goes through the
 // order service and the screen shows the order each change returns.
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useMemo, useRef, useState, type ComponentProps } from 'react';
+import { useCallback, useMemo, useRef, useState, type ComponentProps } from 'react';
 import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useStore } from 'zustand';
 
@@ -54,6 +54,7 @@ import {
 } from './order/menuLayout';
 import { PersonPickerSheet, TablePickerSheet } from './order/MoveSheet';
 import { useMoves } from './order/useMoves';
+import { useKitchen } from './order/useKitchen';
 import { useLocalEngineFlag, useOrderLoad } from './order/useOrderLoad';
 import { useStableCallback } from './order/useStableCallback';
 import { VariantSheet } from './order/VariantSheet';
@@ -243,13 +244,27 @@ export function OrderScreen({ navigation, route }: Props) {
   });
   const closeVariants = useStableCallback(() => setVariantItem(null));
 
+  // Going back removes the screen, going on to checkout blurs it: either is leaving.
+  const onLeave = useCallback(
+    (listener: () => void) => {
+      const offs = [
+        navigation.addListener('beforeRemove', listener),
+        navigation.addListener('blur', listener),
+      ];
+      return () => offs.forEach((off) => off());
+    },
+    [navigation],
+  );
+  const kitchen = useKitchen({ orderId, branchId, order, mayEdit, runOrderEdit, onLeave });
+  const onNote = useStableCallback((item: OrderItem) => kitchen.openNote(item));
+
   const onIncrement = useStableCallback((item: OrderItem) => {
-    if (busyRef.current) return;
+    if (busyRef.current || kitchen.increment(item)) return;
     void runOrderEdit(() => updateItemQty(orderId, item.id, item.quantity + 1));
   });
 
   const onDecrement = useStableCallback((item: OrderItem) => {
-    if (busyRef.current) return;
+    if (busyRef.current || kitchen.decrement(item)) return;
     void runOrderEdit(() =>
       item.quantity <= 1
         ? removeItem(orderId, item.id)
@@ -400,8 +415,10 @@ export function OrderScreen({ navigation, route }: Props) {
             onRemovePerson={confirmRemovePerson}
             onIncrement={onIncrement}
             onDecrement={onDecrement}
+            onNote={onNote}
             onCheckout={openCheckout}
             onMoveLine={mayMoveLines ? openLineMove : undefined}
+            kitchen={kitchen.panel}
           />
         </View>
       ) : null}
@@ -425,6 +442,7 @@ export function OrderScreen({ navigation, route }: Props) {
         onPick={moves.pickPerson}
         onClose={moves.closeLineMove}
       />
+      {kitchen.sheets}
       <AddPersonSheet
         visible={addingPerson}
         name={personName}

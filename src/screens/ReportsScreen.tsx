@@ -35,7 +35,8 @@ export function ReportsScreen({ navigation }: Props) {
   const [period, setPeriod] = useState<Period>(() => presetRange(DEFAULT_PRESET));
   const reports = useReports(branch?.id ?? null, period);
   const currency = currencyOf(branch);
-  const { summary, daily, topItems, payments } = reports;
+  const { summary, daily, topItems, payments, cancellations } = reports;
+  const largestCancellation = Math.max(0, ...cancellations.map((row) => row.quantity));
 
   const refunded = toNumber(summary?.totalRefunded);
   const largestDay = largestAmount(daily.map((row) => row.revenue));
@@ -135,6 +136,28 @@ export function ReportsScreen({ navigation }: Props) {
                   value={money(row.amount, currency)}
                   share={barShare(toNumber(row.amount), paymentSum)}
                   color={methodColor(row.method)}
+                />
+              ))}
+            </Section>
+
+            <Section
+              title="Kitchen cancellations"
+              empty={cancellations.length === 0}
+              testID="section-cancellations"
+            >
+              {cancellations.map((row, index) => (
+                <BarRow
+                  key={`${row.reason}-${index}`}
+                  testID={`cancellation-${index}`}
+                  label={
+                    <>
+                      {`${row.reason} `}
+                      <Muted>{`· ${row.count}`}</Muted>
+                    </>
+                  }
+                  value={`×${row.quantity}`}
+                  share={barShare(row.quantity, largestCancellation)}
+                  color={COLORS.danger}
                 />
               ))}
             </Section>

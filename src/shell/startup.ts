@@ -1,6 +1,7 @@
 import { initDatabase } from '../store/db';
 import { logLine } from '../store/log';
 import { printerStore } from '../printing/printerStore';
+import { stationPrinterStore } from '../printing/stationPrinters';
 import { deviceStore } from '../sync/deviceStore';
 import { retryFailedOutbox } from '../sync/outbox';
 import { restorePairingIfNeeded } from '../sync/pairing';
@@ -29,6 +30,7 @@ export const DATABASE_CHAIN: StartupStep[] = [
 export const SIDE_ACTIVITIES: StartupStep[] = [
   restoreSession,
   () => printerStore.getState().hydrate(),
+  () => stationPrinterStore.getState().hydrate(),
 ];
 
 /**

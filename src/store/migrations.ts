@@ -405,4 +405,52 @@ CREATE INDEX IF NOT EXISTS idx_voided_invoices_order ON voided_invoices (order_i
   // request keeps its key until its block is stored, so a retry after a lost
   // answer gets the same block.
   { name: '0010_sync_scope', sql: SYNC_SCOPE },
+  {
+    // What was sent to the kitchen: the tickets this terminal printed or still
+    // has to print (a ticket that could not be printed stays queued), the
+    // day's KOT counter, and the reasons sent lines were reduced or removed.
+    name: '0013_kitchen_tickets',
+    sql: `ALTER TABLE menu_categories ADD COLUMN kitchen_station TEXT;
+ALTER TABLE branch_settings ADD COLUMN auto_send_kitchen INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE branch_settings ADD COLUMN quick_notes TEXT;
+CREATE TABLE IF NOT EXISTS kitchen_tickets (
+  id TEXT PRIMARY KEY,
+  branch_id TEXT NOT NULL,
+  order_id TEXT NOT NULL,
+  station TEXT NOT NULL,
+  kot_number INTEGER NOT NULL,
+  kind TEXT NOT NULL CHECK (kind IN ('order', 'cancellation')),
+  document TEXT NOT NULL,
+  print_status TEXT NOT NULL DEFAULT 'queued' CHECK (print_status IN ('queued', 'printed')),
+  attempts INTEGER NOT NULL DEFAULT 0,
+  last_error TEXT,
+  created_at TEXT NOT NULL,
+  printed_at TEXT
+);
+CREATE INDEX IF NOT EXISTS idx_kitchen_tickets_status ON kitchen_tickets (print_status, created_at);
+CREATE INDEX IF NOT EXISTS idx_kitchen_tickets_order ON kitchen_tickets (order_id);
+CREATE TABLE IF NOT EXISTS kitchen_counters (
+  branch_id TEXT NOT NULL,
+  business_day TEXT NOT NULL,
+  last_number INTEGER NOT NULL,
+  PRIMARY KEY (branch_id, business_day)
+);
+CREATE TABLE IF NOT EXISTS kitchen_cancellations (
+  id TEXT PRIMARY KEY,
+  branch_id TEXT NOT NULL,
+  order_id TEXT NOT NULL,
+  order_item_id TEXT NOT NULL,
+  menu_item_name TEXT NOT NULL,
+  variant_name TEXT,
+  quantity INTEGER NOT NULL CHECK (quantity > 0),
+  notes TEXT,
+  order_person_id TEXT,
+  station TEXT NOT NULL,
+  reason TEXT NOT NULL,
+  staff_name TEXT,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS idx_kitchen_cancellations_order ON kitchen_cancellations (order_id);
+`,
+  },
 ];

@@ -140,6 +140,7 @@ describe('a full pull', () => {
         description: 'Curries',
         display_order: 2,
         is_active: 1,
+        kitchen_station: null,
         synced_at: synced,
       },
     ],
@@ -279,7 +280,31 @@ describe('a full pull', () => {
       rate_schedule: '{"weekday":"100","weekend":"150"}',
       synced_at: synced,
       operating_mode: 'independent',
+      auto_send_kitchen: 0,
+      quick_notes: null,
     });
+  });
+
+  it("maps a category's kitchen station and the branch's kitchen choices", async () => {
+    const answer = pullAnswer();
+    answer.menu!.categories = answer.menu!.categories!.map((category) =>
+      category.id === 'cat-drinks' ? { ...category, kitchenStation: 'Bar' } : category,
+    );
+    answer.branchSettings = {
+      ...answer.branchSettings,
+      autoSendKitchen: true,
+      quickNotes: ['No onion', 'Jain'],
+    };
+    await pull(answer);
+    expect(await rowOf('menu_categories', 'cat-drinks')).toMatchObject({ kitchen_station: 'Bar' });
+    expect(await readLocalBranchSettings(BRANCH_ID)).toMatchObject({
+      auto_send_kitchen: 1,
+      quick_notes: '["No onion","Jain"]',
+    });
+    // Anything but a list of texts is no list.
+    answer.branchSettings = { ...answer.branchSettings, quickNotes: [1, 'x'] };
+    await pull(answer);
+    expect(await readLocalBranchSettings(BRANCH_ID)).toMatchObject({ quick_notes: null });
   });
 
   it('keeps columns the pull does not write on an existing settings row', async () => {
@@ -581,8 +606,22 @@ describe('readers', () => {
 
   it('read categories, active or not, by display order', async () => {
     expect(await readLocalCategories(BRANCH_ID)).toEqual([
-      { id: 'cat-drinks', name: 'Drinks', description: null, display_order: 1, is_active: 0 },
-      { id: 'cat-main', name: 'Mains', description: 'Curries', display_order: 2, is_active: 1 },
+      {
+        id: 'cat-drinks',
+        name: 'Drinks',
+        description: null,
+        display_order: 1,
+        is_active: 0,
+        kitchen_station: null,
+      },
+      {
+        id: 'cat-main',
+        name: 'Mains',
+        description: 'Curries',
+        display_order: 2,
+        is_active: 1,
+        kitchen_station: null,
+      },
     ]);
   });
 

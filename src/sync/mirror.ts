@@ -132,6 +132,8 @@ const CATEGORY = mapping('menu_categories', 'id', [
   plain('description', (f) => f.optionalText('description')),
   plain('display_order', (f) => f.integer('displayOrder')),
   plain('is_active', (f) => f.flag('isActive')),
+  // Services from before kitchen stations send none: the kitchen.
+  plain('kitchen_station', (f) => f.optionalText('kitchenStation')),
   syncedAt,
 ]);
 
@@ -208,8 +210,16 @@ const BRANCH_SETTINGS = mapping('branch_settings', 'branch_id', [
   plain('table_rate_schedule', (f) => f.text('tableRateSchedule')),
   plain('rate_schedule', (f) => settingsScheduleJson(f.raw('rateSchedule'))),
   plain('operating_mode', (f) => f.optionalText('operatingMode')),
+  plain('auto_send_kitchen', (f) => f.flag('autoSendKitchen')),
+  plain('quick_notes', (f) => quickNotesJson(f.raw('quickNotes'))),
   syncedAt,
 ]);
+
+/** The branch's quick notes as JSON text: only a list of texts counts, anything else is none. */
+function quickNotesJson(value: unknown): SqlValue {
+  if (!Array.isArray(value) || !value.every((note) => typeof note === 'string')) return null;
+  return JSON.stringify(value);
+}
 
 const BRANCH = mapping('branches', 'id', [
   insertOnly('id', (f) => f.text('id')),
@@ -412,6 +422,7 @@ export interface LocalCategoryRow {
   description: string | null;
   display_order: number;
   is_active: number;
+  kitchen_station: string | null;
 }
 
 export interface LocalMenuItemRow {
@@ -471,11 +482,13 @@ export interface LocalBranchSettingsRow {
   rate_schedule: string | null;
   synced_at: string;
   operating_mode: string | null;
+  auto_send_kitchen: number;
+  quick_notes: string | null;
 }
 
 export function readLocalCategories(branchId: string): Promise<LocalCategoryRow[]> {
   return query<LocalCategoryRow>(
-    `SELECT id, name, description, display_order, is_active
+    `SELECT id, name, description, display_order, is_active, kitchen_station
        FROM menu_categories WHERE branch_id = ? ORDER BY display_order ASC`,
     [branchId],
   );

@@ -9,7 +9,8 @@ import type { PaperWidth, PrinterConfig, PrinterType } from '../printerStore';
 import type { ReceiptLine } from '../receipt';
 import type { PrinterLinks } from './printerLinks';
 
-export type LinkTab = PrinterType;
+/** The links whose printers are listed by the device; network printers are entered by address. */
+export type LinkTab = Exclude<PrinterType, 'network'>;
 
 /** Whether the Bluetooth adapter is present and on; "unasked" on the USB tab and before asking. */
 export type BluetoothReadiness = 'unasked' | 'ready' | 'not_ready';
@@ -57,6 +58,7 @@ export const PRINT_FAILED_TEXT = 'Could not print.';
 export const TEST_SENT_TEXT = 'A test receipt was sent to the printer.';
 
 export const LINK_TITLES: Record<LinkTab, string> = { bluetooth: 'Bluetooth', usb: 'USB' };
+const LINK_NAMES: Record<PrinterType, string> = { ...LINK_TITLES, network: 'Network' };
 
 const USB_HINT =
   'Connect the USB printer with an OTG cable, then Refresh. You may be asked to allow USB access.';
@@ -66,7 +68,7 @@ const BLUETOOTH_HINT =
   'Pick a paired Bluetooth printer. Pair it first in Android settings if it is not listed.';
 
 export function initialTab(printer: PrinterConfig | null): LinkTab {
-  return printer?.type ?? 'bluetooth';
+  return printer?.type === 'usb' ? 'usb' : 'bluetooth';
 }
 
 export function currentPaperWidth(printer: PrinterConfig | null): PaperWidth {
@@ -143,7 +145,7 @@ export function testPageDocument(printer: PrinterConfig): ReceiptLine[] {
     { kind: 'text', value: 'Printer test', align: 'center' },
     { kind: 'line', value: '' },
     { kind: 'text', value: `Printer: ${printer.name}` },
-    { kind: 'text', value: `Link: ${printer.type === 'usb' ? 'USB' : 'Bluetooth'}` },
+    { kind: 'text', value: `Link: ${LINK_NAMES[printer.type]}` },
     { kind: 'text', value: `Paper: ${printer.paperWidth === 48 ? '80mm' : '58mm'}` },
     { kind: 'text', value: `Characters: ${characterSetLabel(printer.characterSet)}` },
     // Shows at a glance whether the character set is right: on a printer in
@@ -163,6 +165,8 @@ export function characterSetLabel(set: CharacterSet): string {
 export async function sendTestPage(links: PrinterLinks, printer: PrinterConfig): Promise<void> {
   const data = printerData(printer, testPageDocument(printer));
   if (printer.type === 'usb') await links.usb.printBase64Usb(printer.address, data);
+  else if (printer.type === 'network')
+    await links.network.printBase64Network(printer.address, data);
   else await links.bluetooth.printBase64(printer.address, data);
 }
 

@@ -33,10 +33,16 @@ export interface CartPanelProps {
   onRemovePerson: (person: OrderPerson) => void;
   onIncrement: (item: OrderItem) => void;
   onDecrement: (item: OrderItem) => void;
+  /** Opens the line's note; only lines not yet in the kitchen take one. */
+  onNote: (item: OrderItem) => void;
   onCheckout: () => void;
   /** "Move to person…" on each line; left out where the order has no persons to move to. */
   onMoveLine?: (item: OrderItem) => void;
+  /** The kitchen controls, shown above checkout. */
+  kitchen?: ReactNode;
 }
+
+export const NEW_LINE_MARK = 'New';
 
 function StepButton({
   label,
@@ -84,14 +90,29 @@ const ItemRow = memo(function ItemRow({
   onIncrement,
   onDecrement,
   onMoveLine,
+  onNote,
 }: ItemRowProps) {
+  // Services from before the kitchen report no status: nothing is marked then.
+  const isNew = item.kitchenStatus === 'pending';
   return (
     <View style={styles.itemRow} testID={`cart-item-${item.id}`}>
       <View style={styles.itemText}>
-        <Text style={styles.itemName} numberOfLines={2}>
-          {item.menuItemName}
-        </Text>
+        <View style={styles.nameRow}>
+          <Text style={styles.itemName} numberOfLines={2}>
+            {item.menuItemName}
+          </Text>
+          {isNew ? (
+            <Text style={styles.newMark} testID={`new-${item.id}`}>
+              {NEW_LINE_MARK}
+            </Text>
+          ) : null}
+        </View>
         {item.variantName ? <Text style={styles.variant}>{item.variantName}</Text> : null}
+        {item.notes ? (
+          <Text style={styles.note} testID={`note-${item.id}`}>
+            {item.notes}
+          </Text>
+        ) : null}
         <Text style={styles.itemPrice}>{money(item.totalPrice, currency)}</Text>
         {onMoveLine && mayEdit ? (
           <LinkButton
@@ -99,6 +120,13 @@ const ItemRow = memo(function ItemRow({
             onPress={() => onMoveLine(item)}
             style={styles.moveLink}
             testID={`move-line-${item.id}`}
+          />
+        ) : null}
+        {isNew && mayEdit ? (
+          <LinkButton
+            title={item.notes ? 'Edit note' : 'Add note'}
+            onPress={() => onNote(item)}
+            testID={`note-button-${item.id}`}
           />
         ) : null}
       </View>
@@ -134,6 +162,7 @@ interface ItemRowProps {
   busyStore: BusyStore;
   onIncrement: (item: OrderItem) => void;
   onDecrement: (item: OrderItem) => void;
+  onNote: (item: OrderItem) => void;
   onMoveLine?: (item: OrderItem) => void;
 }
 
@@ -143,7 +172,9 @@ function sameLine(a: OrderItem, b: OrderItem): boolean {
     a.quantity === b.quantity &&
     a.totalPrice === b.totalPrice &&
     a.menuItemName === b.menuItemName &&
-    a.variantName === b.variantName
+    a.variantName === b.variantName &&
+    a.notes === b.notes &&
+    a.kitchenStatus === b.kitchenStatus
   );
 }
 
@@ -155,7 +186,8 @@ function sameItemRow(a: ItemRowProps, b: ItemRowProps): boolean {
     a.busyStore === b.busyStore &&
     a.onIncrement === b.onIncrement &&
     a.onDecrement === b.onDecrement &&
-    a.onMoveLine === b.onMoveLine
+    a.onMoveLine === b.onMoveLine &&
+    a.onNote === b.onNote
   );
 }
 
@@ -249,6 +281,7 @@ export function CartPanel(props: CartPanelProps) {
       busyStore={props.busyStore}
       onIncrement={props.onIncrement}
       onDecrement={props.onDecrement}
+      onNote={props.onNote}
       onMoveLine={props.onMoveLine}
     />
   );
@@ -286,6 +319,7 @@ export function CartPanel(props: CartPanelProps) {
         {!grouped ? order.orderItems.map(itemRow) : null}
       </ScrollView>
       <Totals order={order} currency={currency} />
+      {props.kitchen}
       <Button
         title="Checkout"
         onPress={props.onCheckout}
@@ -354,8 +388,11 @@ const styles = StyleSheet.create({
     borderBottomColor: COLORS.border,
   },
   itemText: { flex: 1 },
-  itemName: { fontSize: FONT_SIZE.body, fontWeight: '600', color: COLORS.text },
+  nameRow: { flexDirection: 'row', alignItems: 'center', gap: SPACING.xs },
+  itemName: { flexShrink: 1, fontSize: FONT_SIZE.body, fontWeight: '600', color: COLORS.text },
   variant: { fontSize: FONT_SIZE.caption, color: COLORS.muted },
+  newMark: { fontSize: FONT_SIZE.caption, fontWeight: '700', color: COLORS.primaryDark },
+  note: { fontSize: FONT_SIZE.caption, fontStyle: 'italic', color: COLORS.textSecondary },
   itemPrice: { marginTop: 2, fontSize: FONT_SIZE.small, color: COLORS.textSecondary },
   stepper: { flexDirection: 'row', alignItems: 'center', gap: SPACING.xs },
   step: {

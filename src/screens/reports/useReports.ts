@@ -1,16 +1,18 @@
-// The four report answers for a branch and period, asked for together and
+// The report answers for a branch and period, asked for together and
 // shown together: a failure of any one leaves everything shown before as it
 // was, and only the newest load is shown.
 import { useEffect, useRef, useState } from 'react';
 
 import {
   getDailyRevenue,
+  getKitchenCancellations,
   getPaymentBreakdown,
   getReportSummary,
   getTopItems,
 } from '../../orders/orderService';
 import type {
   DailyRevenueRow,
+  KitchenCancellationRow,
   PaymentMethodRow,
   ReportSummary,
   TopItemRow,
@@ -24,6 +26,7 @@ export interface ReportAnswers {
   daily: DailyRevenueRow[];
   topItems: TopItemRow[];
   payments: PaymentMethodRow[];
+  cancellations: KitchenCancellationRow[];
 }
 
 export interface ReportsState extends ReportAnswers {
@@ -31,17 +34,24 @@ export interface ReportsState extends ReportAnswers {
   error: string;
 }
 
-const NO_ANSWERS: ReportAnswers = { summary: null, daily: [], topItems: [], payments: [] };
+const NO_ANSWERS: ReportAnswers = {
+  summary: null,
+  daily: [],
+  topItems: [],
+  payments: [],
+  cancellations: [],
+};
 
 async function loadAnswers(branchId: string, period: Period): Promise<ReportAnswers> {
   const { from, to } = period;
-  const [summary, daily, topItems, payments] = await Promise.all([
+  const [summary, daily, topItems, payments, cancellations] = await Promise.all([
     getReportSummary(branchId, from, to),
     getDailyRevenue(branchId, from, to),
     getTopItems(branchId, from, to, TOP_ITEMS_LIMIT),
     getPaymentBreakdown(branchId, from, to),
+    getKitchenCancellations(branchId, from, to),
   ]);
-  return { summary, daily, topItems, payments };
+  return { summary, daily, topItems, payments, cancellations };
 }
 
 /** `period` is a fresh object for every choice, so choosing the same period again reloads. */

@@ -1,0 +1,205 @@
+// The kitchen side of an order on the service: a send marks the order's new
+// lines as sent (for staff of a collaborative branch it also draws the KOT
+// numbers and answers the tickets to print), and a reduction of a sent line
+// keeps its reason. The rules are the terminal's own (src/orders/kitchen.ts),
+// so both paths refuse and record the same.
+import {
+  BUSINESS_OFFSET_MINUTES,
+  businessDay,
+  byStation,
+  DEFAULT_STATION,
+  isSent,
+  KITCHEN_PENDING,
+  KITCHEN_PREPARING,
+  refuseKitchenChange,
+  type KitchenTicket,
+  type KitchenTicketLine,
+} from '../../src/orders/kitchen';
+import type { Refusal } from '../../src/orders/lifecycle';
+import { newServiceId, nowIsoOf, type ServiceContext } from '../context';
+import type { OrderItemRow, OrderRow } from './records';
+
+function kitchenFacts(item: OrderItemRow) {
+  return { quantity: item.quantity, kitchenStatus: item.kitchen_status };
+}
+
+/**
+ * Checks and records taking a line to `quantity` (0 for removing it): a sent
+ * line only shrinks, with a reason, which is kept. Runs before the line
+ * changes, in the caller's transaction.
+ */
+export function recordKitchenChange(
+  ctx: ServiceContext,
+  order: OrderRow,
+  item: OrderItemRow,
+  quantity: number,
+  reason: string | null,
+  staffName: string | null,
+  enforce: (refusal: Refusal | null) => void,
+  /** The terminal printed the cancellation ticket itself. */
+  ticketed = false,
+): void {
+  const facts = kitchenFacts(item);
+  enforce(refuseKitchenChange(facts, quantity, reason));
+  if (!isSent(facts) || quantity >= item.quantity || reason === null) return;
+  ctx.db
+    .prepare(
+      `INSERT INTO kitchen_cancellations (id, branch_id, order_id, order_item_id, menu_item_name,
+         variant_name, quantity, notes, order_person_id, station, reason, staff_name, created_at,
+         ticketed)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      newServiceId(ctx),
+      order.branch_id,
+      order.id,
+      item.id,
+      item.menu_item_name,
+      item.variant_name,
+      item.quantity - quantity,
+      item.notes,
+      item.order_person_id,
+      stationOf(ctx, item.menu_item_id),
+      reason,
+      staffName,
+      nowIsoOf(ctx),
+      ticketed ? 1 : 0,
+    );
+}
+
+/** Marks these lines of the order sent; lines already sent, or of another order, stay as they are. */
+export function markSent(ctx: ServiceContext, order: OrderRow, lineIds: readonly string[]): void {
+  const mark = ctx.db.prepare(
+    'UPDATE order_items SET kitchen_status = ?, updated_at = ? WHERE id = ? AND order_id = ? AND kitchen_status = ?',
+  );
+  const now = nowIsoOf(ctx);
+  for (const lineId of lineIds) mark.run(KITCHEN_PREPARING, now, lineId, order.id, KITCHEN_PENDING);
+}
+
+function pendingLines(ctx: ServiceContext, order: OrderRow): OrderItemRow[] {
+  return ctx.db
+    .prepare(
+      'SELECT * FROM order_items WHERE order_id = ? AND kitchen_status = ? ORDER BY menu_item_name, rowid',
+    )
+    .all(order.id, KITCHEN_PENDING) as OrderItemRow[];
+}
+
+function stationOf(ctx: ServiceContext, menuItemId: string): string {
+  const row = ctx.db
+    .prepare(
+      `SELECT mc.kitchen_station AS station FROM menu_items mi
+         LEFT JOIN menu_categories mc ON mc.id = mi.category_id WHERE mi.id = ?`,
+    )
+    .get(menuItemId) as { station: string | null } | undefined;
+  return row?.station ?? DEFAULT_STATION;
+}
+
+/** The next `count` KOT numbers of the branch's business day; one atomic step in the transaction. */
+function drawKotNumbers(ctx: ServiceContext, branchId: string, count: number): number[] {
+  const day = businessDay(ctx.clock(), BUSINESS_OFFSET_MINUTES);
+  const row = ctx.db
+    .prepare(
+      `INSERT INTO kitchen_counters (branch_id, business_day, last_number) VALUES (?, ?, ?)
+       ON CONFLICT (branch_id, business_day) DO UPDATE SET last_number = last_number + excluded.last_number
+       RETURNING last_number`,
+    )
+    .get(branchId, day, count) as { last_number: number };
+  return Array.from({ length: count }, (_, i) => row.last_number - count + i + 1);
+}
+
+function personNames(ctx: ServiceContext, order: OrderRow): { id: string; name: string }[] {
+  return ctx.db
+    .prepare('SELECT id, name FROM order_persons WHERE order_id = ? ORDER BY display_order, rowid')
+    .all(order.id) as { id: string; name: string }[];
+}
+
+/**
+ * Sends the order's new lines: one ticket per station, numbered from the
+ * branch's day counter, the lines marked sent. Nothing new sends nothing.
+ */
+export function sendToKitchen(
+  ctx: ServiceContext,
+  order: OrderRow,
+  staffName: string,
+  cancellationsOnly = false,
+): KitchenTicket[] {
+  const pending = cancellationsOnly ? [] : pendingLines(ctx, order);
+  const cancellations = unticketedCancellations(ctx, order);
+  if (pending.length === 0 && cancellations.length === 0) return [];
+  const groups = byStation(pending, (line) => stationOf(ctx, line.menu_item_id));
+  const numbers = drawKotNumbers(ctx, order.branch_id, groups.length + cancellations.length);
+  const persons = personNames(ctx, order);
+  const names = new Map(persons.map((p) => [p.id, p.name]));
+  const table =
+    order.table_id === null
+      ? undefined
+      : (ctx.db.prepare('SELECT name FROM tables WHERE id = ?').get(order.table_id) as
+          { name: string } | undefined);
+  const createdAt = nowIsoOf(ctx);
+  const ticketLine = (line: OrderItemRow): KitchenTicketLine => ({
+    quantity: line.quantity,
+    itemName: line.menu_item_name,
+    variantName: line.variant_name,
+    note: line.notes,
+    personName: line.order_person_id === null ? null : (names.get(line.order_person_id) ?? null),
+    reason: null,
+  });
+  markSent(
+    ctx,
+    order,
+    pending.map((line) => line.id),
+  );
+  const heading = {
+    tableName: order.table_id === null ? null : (table?.name ?? ''),
+    takeawayName: order.table_id === null ? order.customer_name : null,
+    persons: persons.map((p) => p.name),
+    staffName,
+    createdAt,
+  };
+  const cancelled = cancellations.map((row, i): KitchenTicket => {
+    const kotNumber = numbers[i];
+    ctx.db
+      .prepare('UPDATE kitchen_cancellations SET ticketed = 1, kot_number = ? WHERE id = ?')
+      .run(kotNumber, row.id);
+    const line: KitchenTicketLine = {
+      quantity: row.quantity,
+      itemName: row.menu_item_name,
+      variantName: row.variant_name,
+      note: row.notes,
+      personName: row.order_person_id === null ? null : (names.get(row.order_person_id) ?? null),
+      reason: row.reason,
+    };
+    return { ...heading, kotNumber, station: row.station, kind: 'cancellation', lines: [line] };
+  });
+  const sent = groups.map((group, i): KitchenTicket => ({
+    ...heading,
+    kotNumber: numbers[cancellations.length + i],
+    station: group.station,
+    kind: 'order',
+    lines: group.lines.map(ticketLine),
+  }));
+  return [...cancelled, ...sent];
+}
+
+interface CancellationRow {
+  id: string;
+  menu_item_name: string;
+  variant_name: string | null;
+  quantity: number;
+  reason: string;
+  /** Kept from the line when it was cancelled: the line itself may be gone. */
+  notes: string | null;
+  order_person_id: string | null;
+  station: string;
+}
+
+/** Cancellations staff made since the last send, oldest first, each with its station. */
+function unticketedCancellations(ctx: ServiceContext, order: OrderRow): CancellationRow[] {
+  return ctx.db
+    .prepare(
+      `SELECT id, menu_item_name, variant_name, quantity, reason, notes, order_person_id,
+              station
+         FROM kitchen_cancellations WHERE order_id = ? AND ticketed = 0 ORDER BY created_at, rowid`,
+    )
+    .all(order.id) as CancellationRow[];
+}
