@@ -6,8 +6,8 @@
 // here, before that turn, cancels such work instead. The hook comes from the
 // library's pure entry so that it is registered, and runs, before the
 // library's own one.
-import { cleanup } from '@testing-library/react-native/pure';
+import { cleanupAsync } from '@testing-library/react-native/pure';
 
-afterEach(() => {
-  cleanup();
+afterEach(async () => {
+  await cleanupAsync();
 });
