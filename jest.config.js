@@ -36,6 +36,7 @@ module.exports = {
       roots: ['<rootDir>/src'],
       testMatch: ['**/*.test.tsx'],
       setupFiles: ['<rootDir>/src/store/testing/quietLog.ts'],
+      setupFilesAfterEnv: ['<rootDir>/src/shell/testing/unmountAtTestEnd.ts'],
       transformIgnorePatterns: rnTransformIgnore,
       // Platform adapters: the Node implementation stands in for the device one.
       moduleNameMapper: { '^(\\.{1,2}/.*)\\.impl$': '$1.impl.ts' },

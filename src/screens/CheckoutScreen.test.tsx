@@ -451,6 +451,7 @@ describe('CheckoutScreen, payment of the whole bill', () => {
     expect(await query('SELECT invoice_number FROM voided_invoices')).toEqual([
       { invoice_number: billed.invoiceNumber },
     ]);
+    screen.unmount();
     authStore.setState({ status: 'guest', user: null });
   });
 

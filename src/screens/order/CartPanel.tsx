@@ -59,7 +59,10 @@ function StepButton({
   onPress: () => void;
   testID: string;
 }) {
-  const disabled = !mayEdit || useBusy(busyStore);
+  // Never behind `||`: skipped while the order is locked and called once it
+  // reopens, the hook would break React's order of hooks.
+  const busy = useBusy(busyStore);
+  const disabled = !mayEdit || busy;
   return (
     <Pressable
       testID={testID}
