@@ -1,6 +1,7 @@
 // The local mirror of the branch catalogue: insert-or-update writers for what a
 // pull brings, the pull bookkeeping and the readers the local engine uses.
 // Rows the service no longer lists are never deleted here.
+import { DEFAULT_CUTOFF, isCutoff } from '../dayClose/businessDay';
 import { nowIso } from '../store/clock';
 import { batch, query, run, type Command, type SqlValue } from '../store/db';
 import {
@@ -167,6 +168,11 @@ const TABLE = mapping('tables', 'id', [
   syncedAt,
 ]);
 
+/** A service that sends no cut-off (or one of another form) leaves the branch on the default. */
+function businessDayCutoffOf(value: unknown): string {
+  return isCutoff(value) ? value : DEFAULT_CUTOFF;
+}
+
 const BRANCH_SETTINGS = mapping('branch_settings', 'branch_id', [
   insertOnly('branch_id', branchOfPull),
   insertOnly('restaurant_id', restaurantOfPull),
@@ -182,6 +188,7 @@ const BRANCH_SETTINGS = mapping('branch_settings', 'branch_id', [
   plain('table_rate_schedule', (f) => f.text('tableRateSchedule')),
   plain('rate_schedule', (f) => settingsScheduleJson(f.raw('rateSchedule'))),
   plain('operating_mode', (f) => f.optionalText('operatingMode')),
+  plain('business_day_cutoff', (f) => businessDayCutoffOf(f.raw('businessDayCutoff'))),
   syncedAt,
 ]);
 
@@ -434,6 +441,7 @@ export interface LocalBranchSettingsRow {
   rate_schedule: string | null;
   synced_at: string;
   operating_mode: string | null;
+  business_day_cutoff: string;
 }
 
 export function readLocalCategories(branchId: string): Promise<LocalCategoryRow[]> {
