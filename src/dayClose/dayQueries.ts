@@ -151,7 +151,7 @@ export function cashMovementsOfDay(scope: DayScope): DayQuery {
   return {
     sql: `SELECT kind, amount, reason, user_name, created_at FROM cash_movements
            WHERE branch_id = ? AND business_day = ?
-           ORDER BY created_at, id`,
+           ORDER BY created_at, rowid`,
     params: [scope.branchId, scope.day],
   };
 }

@@ -180,8 +180,12 @@ function tableTime(facts: DayFacts): RateTotal | null {
   };
 }
 
+export function isCashMovementKind(kind: unknown): kind is CashMovementKind {
+  return CASH_MOVEMENT_KINDS.some((known) => known === kind);
+}
+
 function movementKind(kind: string): CashMovementKind {
-  return CASH_MOVEMENT_KINDS.find((known) => known === kind) ?? 'in';
+  return isCashMovementKind(kind) ? kind : 'in';
 }
 
 export function buildDayReport(

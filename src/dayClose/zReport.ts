@@ -35,13 +35,6 @@ const METHOD_NAMES: Record<string, string> = {
   wallet: 'Wallet',
 };
 
-const MOVEMENT_NAMES: Record<string, string> = {
-  float: 'Float',
-  in: 'Cash in',
-  out: 'Cash out',
-  no_sale: 'No sale',
-};
-
 function localTime(instant: string, zone: string | null): string {
   const ms = Date.parse(instant);
   if (Number.isNaN(ms)) return instant;

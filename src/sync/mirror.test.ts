@@ -279,6 +279,8 @@ describe('a full pull', () => {
       rate_schedule: '{"weekday":"100","weekend":"150"}',
       synced_at: synced,
       operating_mode: 'independent',
+      // A service that sends no cut-off leaves the branch on the usual 04:00.
+      business_day_cutoff: '04:00',
     });
   });
 
