@@ -83,6 +83,8 @@ export interface PayBody {
   localId?: string;
   /** What was handed over, when the amount is what was settled (a terminal's queued payment). */
   amountTendered?: number;
+  /** When a terminal took the payment; its business day is dated by it. */
+  paidAt?: string;
 }
 
 export interface DiscountBody {
@@ -496,6 +498,17 @@ export function splitCheckout(
 }
 
 /**
+ * The payment's time: the terminal's when it sent a real one no later than
+ * the service's clock (a terminal clock running ahead never dates a sale into
+ * a day that has not begun), else now.
+ */
+function paidAtOf(ctx: ServiceContext, paidAt: string | undefined): string {
+  const ms = paidAt === undefined ? Number.NaN : Date.parse(paidAt);
+  if (Number.isNaN(ms) || ms > ctx.clock()) return nowIsoOf(ctx);
+  return new Date(ms).toISOString();
+}
+
+/**
  * A payment row: the amount is what it settled (the bill or the split), with
  * what was handed over and the change beside it. What was handed over must
  * cover what is due.
@@ -511,7 +524,7 @@ function insertPayment(
   const tendered = body.amountTendered ?? body.amount;
   enforce(refusePaymentAmount(tendered, due));
   const payment = settlePayment(tendered, due);
-  const now = nowIsoOf(ctx);
+  const now = paidAtOf(ctx, body.paidAt);
   const id = body.localId ?? newServiceId(ctx);
   ctx.db
     .prepare(

@@ -90,6 +90,7 @@ describe('branches and settings', () => {
       serviceChargeRate: '0',
       taxInclusivePricing: false,
       invoicePrefix: 'INV',
+      businessDayCutoff: '04:00',
     });
     const other = await service.request('GET', `/api/v1/chain/branches/${collaborative}/settings`, {
       token: tokens.manager,

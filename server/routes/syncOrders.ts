@@ -121,6 +121,7 @@ const payBody = bodyOf(['method', 'amount'], {
   amount,
   localId: id,
   amountTendered: amount,
+  paidAt: instant,
 });
 
 const discountBody = bodyOf(['discountAmount'], {

@@ -181,11 +181,12 @@ export function payEntry(
   method: string,
   amount: number,
   amountTendered: number,
+  paidAt?: string,
 ): SyncEntry {
-  return {
-    endpoint: `PATCH ${orderPath(orderLocalId)}/pay`,
-    payload: { method, amount, amountTendered },
-  };
+  const payload: Payload = { method, amount, amountTendered };
+  // When the money was taken: the business day of an offline sale is its own, not the sync's.
+  putIfPresent(payload, 'paidAt', paidAt);
+  return { endpoint: `PATCH ${orderPath(orderLocalId)}/pay`, payload };
 }
 
 export function paySplitEntry(
@@ -194,11 +195,11 @@ export function paySplitEntry(
   method: string,
   amount: number,
   amountTendered: number,
+  paidAt?: string,
 ): SyncEntry {
-  return {
-    endpoint: `PATCH ${orderPath(orderLocalId)}/splits/${splitId}/pay`,
-    payload: { method, amount, amountTendered },
-  };
+  const payload: Payload = { method, amount, amountTendered };
+  putIfPresent(payload, 'paidAt', paidAt);
+  return { endpoint: `PATCH ${orderPath(orderLocalId)}/splits/${splitId}/pay`, payload };
 }
 
 export function reopenEntry(orderLocalId: string): SyncEntry {
