@@ -107,6 +107,8 @@ export interface CashMovementRecord {
 
 /** Stores a movement once: a repeated id (a queued movement sent again) stores nothing new. */
 export function recordCashMovement(db: Db, branchId: string, movement: CashMovementRecord): void {
+  const stored = db.prepare('SELECT 1 FROM cash_movements WHERE id = ?').get(movement.id);
+  if (stored !== undefined) return;
   refuseClosedDay(db, branchId, movement.day);
   db.prepare(
     `INSERT OR IGNORE INTO cash_movements

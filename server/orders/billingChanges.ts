@@ -4,7 +4,7 @@
 // changes and the collaborative endpoints, so both compute exactly as the
 // terminal's engine does; the refusals are that engine's, in its words.
 import type { DeviceRow } from '../auth/access';
-import { newServiceId, nowIsoOf, type ServiceContext } from '../context';
+import { newServiceId, nowIsoOf, terminalTimeOf, type ServiceContext } from '../context';
 import { conflict, unprocessable } from '../http/errors';
 import { findBranchSettings, type BranchRow } from '../records';
 import {
@@ -498,17 +498,6 @@ export function splitCheckout(
 }
 
 /**
- * The payment's time: the terminal's when it sent a real one no later than
- * the service's clock (a terminal clock running ahead never dates a sale into
- * a day that has not begun), else now.
- */
-function paidAtOf(ctx: ServiceContext, paidAt: string | undefined): string {
-  const ms = paidAt === undefined ? Number.NaN : Date.parse(paidAt);
-  if (Number.isNaN(ms) || ms > ctx.clock()) return nowIsoOf(ctx);
-  return new Date(ms).toISOString();
-}
-
-/**
  * A payment row: the amount is what it settled (the bill or the split), with
  * what was handed over and the change beside it. What was handed over must
  * cover what is due.
@@ -524,7 +513,7 @@ function insertPayment(
   const tendered = body.amountTendered ?? body.amount;
   enforce(refusePaymentAmount(tendered, due));
   const payment = settlePayment(tendered, due);
-  const now = paidAtOf(ctx, body.paidAt);
+  const now = terminalTimeOf(ctx, body.paidAt);
   const id = body.localId ?? newServiceId(ctx);
   ctx.db
     .prepare(
@@ -608,9 +597,10 @@ export function reopenBill(
   order: OrderRow,
   role: string | null,
   enforce: Enforce,
+  reopenedAt: string = nowIsoOf(ctx),
 ): void {
   enforce(refuseReopen(lifecycleFacts(order), countPayments(ctx, order.id), role));
-  voidBillInvoices(ctx, order, 'reopened');
+  voidBillInvoices(ctx, order, 'reopened', reopenedAt);
   ctx.db
     .prepare(
       `DELETE FROM order_split_items WHERE order_split_id IN
@@ -728,8 +718,13 @@ export function changeDiscount(
   return { status: 200, orderId: order.id };
 }
 
-export function reopen(ctx: ServiceContext, device: DeviceRow, orderId: string): ChangeResult {
+export function reopen(
+  ctx: ServiceContext,
+  device: DeviceRow,
+  orderId: string,
+  reopenedAt?: string,
+): ChangeResult {
   const order = requireOrder(ctx, device, orderId);
-  reopenBill(ctx, order, TERMINAL_CHECKED_ROLE, enforceSync);
+  reopenBill(ctx, order, TERMINAL_CHECKED_ROLE, enforceSync, terminalTimeOf(ctx, reopenedAt));
   return { status: 200, orderId: order.id };
 }

@@ -36,7 +36,12 @@ import {
   DAY_NOT_STARTED,
   refuseCashMovement,
 } from '../../src/dayClose/cashRules';
-import { cashCountRefusal, type CashCount } from '../../src/dayClose/dayReport';
+import {
+  cashCountRefusal,
+  countedCash,
+  type CashCount,
+  type CountedCash,
+} from '../../src/dayClose/dayReport';
 
 const id = { type: 'string', minLength: 1, maxLength: 64 } as const;
 const day = { type: 'string', pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2}$' } as const;
@@ -93,6 +98,10 @@ function movementFields(body: MovementBody) {
   const refusal = refuseCashMovement({ kind: body.kind, amount: body.amount, reason });
   if (refusal !== null) throw unprocessable(refusal);
   return { kind: body.kind, amount: body.kind === 'no_sale' ? '0' : body.amount, reason };
+}
+
+function sameCount(counted: CountedCash | null, count: CashCount): boolean {
+  return counted !== null && JSON.stringify(counted) === JSON.stringify(countedCash(count));
 }
 
 /** A day that has begun: today's or an earlier one. */
@@ -309,6 +318,15 @@ export function dayCloseRoutes(app: FastifyInstance, ctx: ServiceContext): void 
       const user = deviceStaff(ctx, branch, request.body.userId);
       const closing = requireBegun(ctx, branch, requireDay(request.body.day, ''));
       const count = requireCount(request.body.count);
+      // A close sent again after its answer was lost finds the day closed with the same count.
+      const stored = findClosedDay(ctx.db, branch.id, closing);
+      if (
+        stored !== null &&
+        sameCount(stored.report.counted, count) &&
+        stored.closedBy === user.id
+      ) {
+        return { data: stored };
+      }
       return { data: await closeDay(ctx, branch, closing, count, user) };
     },
   );

@@ -276,17 +276,21 @@ export function syncOrderRoutes(app: FastifyInstance, ctx: ServiceContext): void
       onRequest,
       schema: {
         params: paramsOf('orderId'),
-        body: bodyOf(['reason'], { reason: optionalText(500) }),
+        body: bodyOf(['reason'], {
+          reason: optionalText(500),
+          cancelledAt: instant,
+          cancelledBy: id,
+        }),
       },
     },
-    handle((device, request) =>
-      cancelOrder(
-        ctx,
-        device,
-        (request.params as P<'orderId'>).orderId,
-        (request.body as { reason: string | null }).reason,
-      ),
-    ),
+    handle((device, request) => {
+      const body = request.body as {
+        reason: string | null;
+        cancelledAt?: string;
+        cancelledBy?: string;
+      };
+      return cancelOrder(ctx, device, (request.params as P<'orderId'>).orderId, body.reason, body);
+    }),
   );
 
   app.patch(
@@ -296,7 +300,11 @@ export function syncOrderRoutes(app: FastifyInstance, ctx: ServiceContext): void
       preValidation: defaultEmptyBody,
       schema: { params: paramsOf('orderId'), body: emptyBody },
     },
-    handle((device, request) => reopen(ctx, device, (request.params as P<'orderId'>).orderId)),
+    handle((device, request) => {
+      const sent = (request.body as { reopenedAt?: unknown }).reopenedAt;
+      const reopenedAt = typeof sent === 'string' ? sent : undefined;
+      return reopen(ctx, device, (request.params as P<'orderId'>).orderId, reopenedAt);
+    }),
   );
 
   app.patch(

@@ -333,7 +333,7 @@ describe('bill', () => {
     expect(await tableStatus('t1')).toBe('occupied');
     expect((await outboxRows()).at(-1)).toMatchObject({
       endpoint: `PATCH /api/v1/sync/orders/${order.id}/reopen`,
-      payloadJson: '{}',
+      payloadJson: '{"reopenedAt":"2024-06-03T12:30:00.000Z"}',
     });
     expect(await query('SELECT invoice_number, order_id, reason FROM voided_invoices')).toEqual([
       { invoice_number: 'INV-2024-25-0001', order_id: order.id, reason: 'reopened' },

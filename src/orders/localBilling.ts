@@ -725,7 +725,7 @@ export function localReopen(orderId: string, role: string | null): Promise<Local
         },
         ...tableStatusCmd(order, 'occupied'),
       ],
-      reopenEntry(order.localId),
+      reopenEntry(order.localId, now),
     );
     return requireLocalOrder(order.id);
   });

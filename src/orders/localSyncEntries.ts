@@ -118,11 +118,17 @@ export function removePersonEntry(orderLocalId: string, personId: string): SyncE
   return { endpoint: `DELETE ${orderPath(orderLocalId)}/persons/${personId}`, payload: {} };
 }
 
-export function cancelEntry(orderLocalId: string, reason: string | null): SyncEntry {
-  return {
-    endpoint: `PATCH ${orderPath(orderLocalId)}/cancel`,
-    payload: { reason: reason ?? null },
-  };
+export function cancelEntry(
+  orderLocalId: string,
+  reason: string | null,
+  cancelledAt?: string,
+  cancelledBy?: string | null,
+): SyncEntry {
+  const payload: Payload = { reason: reason ?? null };
+  // When and by whom, so the day's report on the service names the same day and person.
+  putIfPresent(payload, 'cancelledAt', cancelledAt);
+  putIfPresent(payload, 'cancelledBy', cancelledBy);
+  return { endpoint: `PATCH ${orderPath(orderLocalId)}/cancel`, payload };
 }
 
 export interface CheckoutFacts {
@@ -202,8 +208,10 @@ export function paySplitEntry(
   return { endpoint: `PATCH ${orderPath(orderLocalId)}/splits/${splitId}/pay`, payload };
 }
 
-export function reopenEntry(orderLocalId: string): SyncEntry {
-  return { endpoint: `PATCH ${orderPath(orderLocalId)}/reopen`, payload: {} };
+export function reopenEntry(orderLocalId: string, reopenedAt?: string): SyncEntry {
+  const payload: Payload = {};
+  putIfPresent(payload, 'reopenedAt', reopenedAt);
+  return { endpoint: `PATCH ${orderPath(orderLocalId)}/reopen`, payload };
 }
 
 export function discountEntry(
