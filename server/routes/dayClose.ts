@@ -180,6 +180,7 @@ export function dayCloseRoutes(app: FastifyInstance, ctx: ServiceContext): void 
           day: asked,
           currentDay: today,
           cutoff: cutoffOf(ctx.db, branch.id),
+          zone: branch.timezone,
           closed,
           report: closed?.report ?? (await dayReport(ctx.db, branch, asked)),
         },

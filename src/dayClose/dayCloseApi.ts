@@ -15,6 +15,8 @@ export interface DayCloseState {
   day: string;
   currentDay: string;
   cutoff: string;
+  /** The branch's time zone, for printed times. */
+  zone: string | null;
   closed: ClosedDay | null;
   report: DayReport;
 }
