@@ -9,7 +9,7 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useStore } from 'zustand';
 
-import { changesWaitingText } from '../dayClose/cashRules';
+import { changesWaitingText, refuseCashMovement } from '../dayClose/cashRules';
 import { countFromEntry, type CountEntry } from '../dayClose/cashCountEntry';
 import type { DayCloseState } from '../dayClose/dayCloseApi';
 import {
@@ -214,8 +214,15 @@ export function DayCloseScreen({ navigation }: Props) {
 
   const record = async (kind: string, amount: string, reason: string) => {
     if (!branchId) return false;
+    const input = { kind, amount, reason: reason.trim() || null };
+    // The same rule the service applies, so nothing typed here is refused later.
+    const refusal = refuseCashMovement(input);
+    if (refusal !== null) {
+      showAlert('Not recorded', refusal);
+      return false;
+    }
     try {
-      await recordCashMovement(branchId, { kind, amount, reason: reason.trim() || null }, staff);
+      await recordCashMovement(branchId, input, staff);
       await reload();
       return true;
     } catch (error) {
