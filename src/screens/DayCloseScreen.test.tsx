@@ -25,6 +25,7 @@ const CODE = '975310';
 const BRANCH = DEMO.branches.collaborative;
 let hosted: KetravoServer;
 let DayCloseScreen: typeof import('./DayCloseScreen').DayCloseScreen;
+let ReportsScreen: typeof import('./ReportsScreen').ReportsScreen;
 let orders: typeof import('../orders/orderService');
 let session: typeof import('../shell/session');
 
@@ -36,6 +37,7 @@ beforeAll(async () => {
   hosted = await buildServer({ fixedOtp: CODE, log: () => undefined });
   process.env.EXPO_PUBLIC_API_BASE = await hosted.listen(0);
   ({ DayCloseScreen } = jest.requireActual<typeof import('./DayCloseScreen')>('./DayCloseScreen'));
+  ({ ReportsScreen } = jest.requireActual<typeof import('./ReportsScreen')>('./ReportsScreen'));
   orders = jest.requireActual<typeof import('../orders/orderService')>('../orders/orderService');
   session = jest.requireActual<typeof import('../shell/session')>('../shell/session');
   await resetDatabaseForTests();
@@ -151,4 +153,23 @@ it('takes a day from the float to the printed Z report', async () => {
   await press('reprint-z');
   await waitFor(() => expect(printedText()).toHaveLength(2));
   expect(printedText()[1]).toContain('REPRINT');
+});
+
+it('shows the same business day among the reports', async () => {
+  const initialState: InitialState = {
+    index: 1,
+    routes: [{ name: 'Tables' }, { name: 'Reports' }],
+  };
+  render(
+    <NavigationContainer initialState={initialState}>
+      <Stack.Navigator screenOptions={{ headerShown: false }}>
+        <Stack.Screen name="Tables" component={TablesStandIn} />
+        <Stack.Screen name="Reports" component={ReportsScreen} />
+      </Stack.Navigator>
+    </NavigationContainer>,
+  );
+  await press('basis-business-day');
+  await waitFor(() => expect(screen.getByTestId('bd-orders')).toHaveTextContent('Orders1'));
+  expect(screen.getByTestId('bd-sales')).toHaveTextContent(/105\.00/);
+  expect(screen.getByTestId('bd-payment-0')).toHaveTextContent('Cash · 1₹105.00');
 });
