@@ -73,6 +73,7 @@ export interface PrintFacts {
   at: string;
   by: string | null;
   reprint?: boolean;
+  staffNames?: Readonly<Record<string, string>>;
 }
 
 export async function printDayReport(report: DayReport, facts: PrintFacts): Promise<void> {

@@ -67,7 +67,7 @@ const facts: DayFacts = {
     {
       order_number: 'A1-0044',
       cancellation_reason: 'Customer left',
-      cancelled_by: 'Priya',
+      cancelled_by: 'usr-priya',
       total_amount: '315.00',
     },
   ],
@@ -196,6 +196,7 @@ describe('the printed report', () => {
       kind,
       at: '2025-01-15T22:10:00.000Z',
       by: 'Priya',
+      staffNames: { 'usr-priya': 'Priya' },
     });
     const text = plainText(doc, width);
     for (const row of text.split('\n')) expect(row.length).toBeLessThanOrEqual(width);

@@ -25,6 +25,8 @@ export interface ZReportContext {
   /** Who closed the day or asked for the report. */
   by: string | null;
   reprint?: boolean;
+  /** Staff names by user id, for the cancellations (the report keeps ids). */
+  staffNames?: Readonly<Record<string, string>>;
 }
 
 const METHOD_NAMES: Record<string, string> = {
@@ -148,12 +150,13 @@ function writeInvoices(out: ReportWriter, report: DayReport): void {
   }
 }
 
-function writeCancellations(out: ReportWriter, report: DayReport): void {
+function writeCancellations(out: ReportWriter, report: DayReport, ctx: ZReportContext): void {
   out.heading('CANCELLED ORDERS');
   for (const cancelled of report.cancellations) {
     out.row(cancelled.orderNumber, cancelled.amount);
     const why = cancelled.reason === '' ? 'No reason given' : cancelled.reason;
-    out.text(`  ${why}${cancelled.by === null ? '' : ` - ${cancelled.by}`}`);
+    const by = cancelled.by === null ? null : (ctx.staffNames?.[cancelled.by] ?? cancelled.by);
+    out.text(`  ${why}${by === null ? '' : ` - ${by}`}`);
   }
   if (report.cancellations.length === 0) out.text('None');
 }
@@ -165,7 +168,7 @@ export function buildZReport(report: DayReport, ctx: ZReportContext): ReceiptLin
   writeTax(out, report);
   writeCash(out, report, ctx);
   writeInvoices(out, report);
-  writeCancellations(out, report);
+  writeCancellations(out, report, ctx);
   out.rule();
   out.lines.push({ kind: 'feed', value: '', lines: 1 });
   return out.lines;

@@ -206,6 +206,7 @@ export function DayCloseScreen({ navigation }: Props) {
         at: kind === 'Z' && closed ? closed.closedAt : new Date().toISOString(),
         by: kind === 'Z' && closed ? closed.closedByName : staff.name,
         reprint,
+        staffNames: { [staff.id]: staff.name },
       });
     } catch (error) {
       showAlert('Print failed', await plainError(error));
@@ -255,6 +256,7 @@ export function DayCloseScreen({ navigation }: Props) {
         kind: 'Z',
         at: closed.closedAt,
         by: closed.closedByName,
+        staffNames: { [staff.id]: staff.name },
       }).catch(async (error: unknown) => showAlert('Print failed', await plainError(error)));
     } catch (error) {
       if (error instanceof DayCloseRefusal && error.waiting > 0) setWaiting(error.waiting);
