@@ -133,6 +133,23 @@ describe('one business day on both paths', () => {
     expect(await local.findLocalClosedDay(RIG_BRANCH, DAY)).toEqual(closed);
   });
 
+  it('answers a close sent again with the stored day, and refuses another count or a waiter', async () => {
+    const { getDeviceToken } = jest.requireActual<typeof import('../../src/sync/deviceToken')>(
+      '../../src/sync/deviceToken',
+    );
+    const token = await getDeviceToken();
+    const stored = findClosedDay(rig.session.service.server.db, RIG_BRANCH, DAY);
+    const send = (userId: string, coins: string) =>
+      rig.session.service.request('POST', '/api/v1/sync/day-close', {
+        token,
+        body: { userId, day: DAY, count: { notes: { '500': 2, '50': 1, '20': 1 }, coins } },
+      });
+    const again = await send(OWNER.id, '6.50');
+    expect([again.status, again.body.data.closedAt]).toEqual([200, stored?.closedAt]);
+    expect((await send(OWNER.id, '7.50')).status).toBe(409);
+    expect((await send(DEMO.users.waiter.id, '6.50')).status).toBe(403);
+  });
+
   it('keeps cash work for owners and managers only', async () => {
     const waiter = DEMO.users.waiter;
     await expect(

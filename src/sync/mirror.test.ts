@@ -302,6 +302,17 @@ describe('a full pull', () => {
     });
   });
 
+  it.each([
+    ['05:30', '05:30'],
+    ['5:30', '04:00'],
+    [null, '04:00'],
+  ])('pulls the business day cut-off %j as %j', async (sent, kept) => {
+    const answer = pullAnswer();
+    answer.branchSettings = { ...answer.branchSettings, businessDayCutoff: sent };
+    await pull(answer);
+    expect(await readLocalBranchSettings(BRANCH_ID)).toMatchObject({ business_day_cutoff: kept });
+  });
+
   it('falls back to the branch name when the restaurant has none', async () => {
     const answer = pullAnswer();
     answer.branch = { ...answer.branch, restaurantName: undefined };
