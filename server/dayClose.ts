@@ -6,9 +6,15 @@ import {
   businessDayWindow,
   DEFAULT_CUTOFF,
   isCutoff,
+  shiftDay,
 } from '../src/dayClose/businessDay';
 import { DAY_CLOSED } from '../src/dayClose/cashRules';
-import { readDayFacts, type DayQuery, type DayScope } from '../src/dayClose/dayQueries';
+import {
+  closedScope,
+  readDayFacts,
+  type DayQuery,
+  type DayScope,
+} from '../src/dayClose/dayQueries';
 import { buildDayReport, type CashCount, type DayReport } from '../src/dayClose/dayReport';
 import { isoAt, newServiceId, type ServiceContext } from './context';
 import type { Db } from './db';
@@ -32,17 +38,37 @@ function ruleOf(db: Db, branch: BranchRow) {
   return { zone: branch.timezone, cutoff: cutoffOf(db, branch.id) };
 }
 
-/** The business day of the service's clock now, or of the instant given. */
+function closedAtOf(db: Db, branchId: string, day: string): string | null {
+  const row = db
+    .prepare('SELECT closed_at FROM day_closes WHERE branch_id = ? AND business_day = ?')
+    .get(branchId, day) as { closed_at: string } | undefined;
+  return row?.closed_at ?? null;
+}
+
+/**
+ * The business day of the service's clock now, or of the instant given: the
+ * next one once the day it falls in was closed before it.
+ */
 export function currentBusinessDay(
   ctx: ServiceContext,
   branch: BranchRow,
   atMs = ctx.clock(),
 ): string {
-  return businessDayOf(atMs, ruleOf(ctx.db, branch));
+  const day = businessDayOf(atMs, ruleOf(ctx.db, branch));
+  const closedAt = closedAtOf(ctx.db, branch.id, day);
+  return closedAt !== null && closedAt <= isoAt(atMs) ? shiftDay(day, 1) : day;
 }
 
-export function dayScope(db: Db, branch: BranchRow, day: string): DayScope {
-  return { branchId: branch.id, ...businessDayWindow(day, ruleOf(db, branch)) };
+/** The day's window, bounded by its close (or `closingAt`) and begun early by the previous day's. */
+export function dayScope(
+  db: Db,
+  branch: BranchRow,
+  day: string,
+  closingAt: string | null = null,
+): DayScope {
+  const window = { branchId: branch.id, ...businessDayWindow(day, ruleOf(db, branch)) };
+  const previous = closedAtOf(db, branch.id, shiftDay(day, -1));
+  return closedScope(window, previous, closingAt ?? closedAtOf(db, branch.id, day));
 }
 
 export async function dayReport(
@@ -50,8 +76,9 @@ export async function dayReport(
   branch: BranchRow,
   day: string,
   count: CashCount | null = null,
+  closingAt: string | null = null,
 ): Promise<DayReport> {
-  const scope = dayScope(db, branch, day);
+  const scope = dayScope(db, branch, day, closingAt);
   const facts = await readDayFacts(
     scope,
     <T>(query: DayQuery) => db.prepare(query.sql).all(...query.params) as T[],
@@ -141,8 +168,8 @@ export async function closeDay(
   user: UserRow,
 ): Promise<ClosedDay> {
   refuseClosedDay(ctx.db, branch.id, day);
-  const report = await dayReport(ctx.db, branch, day, count);
   const closedAt = isoAt(ctx.clock());
+  const report = await dayReport(ctx.db, branch, day, count, closedAt);
   // INSERT without OR IGNORE: two closes racing for one day leave exactly one row.
   try {
     ctx.db

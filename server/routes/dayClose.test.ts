@@ -176,6 +176,19 @@ describe('the business day on the service', () => {
     expect((await fetchDayClose(BRANCH)).report.openingFloat).toBe('1500.00');
   });
 
+  it('starts the next day at an early close, so a later sale is in exactly one Z report', async () => {
+    // 04:01 IST on the 4th: its day is closed twenty-four hours before its cut-off.
+    const count = { notes: {}, coins: '0' };
+    const closed = await closeDayOnService(BRANCH, '2024-06-04', count);
+    session.service.advance(HOUR);
+    await paidNaan('cash', 105);
+    const after = await fetchDayClose(BRANCH);
+    expect(after.day).toBe('2024-06-05');
+    expect(Date.parse(after.report.startsAt)).toBe(Date.parse(closed.closedAt) + 1);
+    expect(after.report.payments).toEqual([{ method: 'cash', count: 1, amount: '105.00' }]);
+    expect((await fetchClosedDay(BRANCH, '2024-06-04')).report).toEqual(closed.report);
+  });
+
   it('keeps the cut-off as a branch setting that terminals pull', async () => {
     await setBusinessDayCutoff(BRANCH, '05:30');
     const answer = await session.service.request(

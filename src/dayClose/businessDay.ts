@@ -122,3 +122,8 @@ export function businessDayWindow(day: string, rule: DayRule): DayWindow {
     endsAt: new Date(end).toISOString(),
   };
 }
+
+/** The day after (by 1) or before (by −1) a business day. */
+export function shiftDay(day: string, by: number): string {
+  return dateText(Date.parse(`${day}T00:00:00.000Z`) + by * MS_PER_DAY);
+}

@@ -65,6 +65,26 @@ export interface CashMovementFactRow {
   created_at: string;
 }
 
+/**
+ * A day's scope once closes are counted: a day closed before its cut-off ends
+ * at its close, and the sales after that close (until the cut-off) open the
+ * next day early, so every sale lands in exactly one Z report.
+ */
+export function closedScope(
+  scope: DayScope,
+  previousClosedAt: string | null,
+  closedAt: string | null,
+): DayScope {
+  // A close takes in everything up to and including its own instant.
+  const after = (instant: string) => new Date(Date.parse(instant) + 1).toISOString();
+  const previousEnd = previousClosedAt === null ? null : after(previousClosedAt);
+  const ownEnd = closedAt === null ? null : after(closedAt);
+  const startsAt =
+    previousEnd !== null && previousEnd < scope.startsAt ? previousEnd : scope.startsAt;
+  const endsAt = ownEnd !== null && ownEnd < scope.endsAt ? ownEnd : scope.endsAt;
+  return { ...scope, startsAt, endsAt };
+}
+
 function within(column: string): string {
   return `${column} >= ? AND ${column} < ?`;
 }

@@ -11,6 +11,7 @@ import {
   businessDayWindow,
   DEFAULT_CUTOFF,
   isCutoff,
+  shiftDay,
   type DayRule,
 } from './businessDay';
 import {
@@ -20,7 +21,7 @@ import {
   DAY_NOT_STARTED,
   refuseCashMovement,
 } from './cashRules';
-import { readDayFacts, type DayQuery, type DayScope } from './dayQueries';
+import { closedScope, readDayFacts, type DayQuery, type DayScope } from './dayQueries';
 import { buildDayReport, cashCountRefusal, type CashCount, type DayReport } from './dayReport';
 
 export const CASH_MOVEMENTS_ENDPOINT = 'POST /api/v1/sync/cash-movements';
@@ -62,20 +63,39 @@ export async function localDayRule(branchId: string): Promise<DayRule> {
   };
 }
 
-export async function localCurrentDay(branchId: string, atMs = nowMs()): Promise<string> {
-  return businessDayOf(atMs, await localDayRule(branchId));
+async function localClosedAt(branchId: string, day: string): Promise<string | null> {
+  const [row] = await query<{ closed_at: string }>(
+    'SELECT closed_at FROM day_closes WHERE branch_id = ? AND business_day = ?',
+    [branchId, day],
+  );
+  return row?.closed_at ?? null;
 }
 
-export async function localDayScope(branchId: string, day: string): Promise<DayScope> {
-  return { branchId, ...businessDayWindow(day, await localDayRule(branchId)) };
+/** The business day now (or at an instant): the next one once its own was closed before it. */
+export async function localCurrentDay(branchId: string, atMs = nowMs()): Promise<string> {
+  const day = businessDayOf(atMs, await localDayRule(branchId));
+  const closedAt = await localClosedAt(branchId, day);
+  return closedAt !== null && closedAt <= new Date(atMs).toISOString() ? shiftDay(day, 1) : day;
+}
+
+/** The day's window, bounded by its close (or `closingAt`) and begun early by the previous day's. */
+export async function localDayScope(
+  branchId: string,
+  day: string,
+  closingAt: string | null = null,
+): Promise<DayScope> {
+  const window = { branchId, ...businessDayWindow(day, await localDayRule(branchId)) };
+  const previous = await localClosedAt(branchId, shiftDay(day, -1));
+  return closedScope(window, previous, closingAt ?? (await localClosedAt(branchId, day)));
 }
 
 export async function localDayReport(
   branchId: string,
   day: string,
   count: CashCount | null = null,
+  closingAt: string | null = null,
 ): Promise<DayReport> {
-  const scope = await localDayScope(branchId, day);
+  const scope = await localDayScope(branchId, day, closingAt);
   const facts = await readDayFacts(scope, <T>(q: DayQuery) => query<T>(q.sql, q.params));
   return buildDayReport(scope, facts, count);
 }
@@ -188,8 +208,8 @@ export async function localCloseDay(
   // Failed changes count too: they have not reached the service either.
   const waiting = (await unsyncedByBranch()).reduce((sum, row) => sum + row.count, 0);
   if (waiting > 0) throw new DayCloseRefusal(changesWaitingText(waiting), waiting);
-  const report = await localDayReport(branchId, day, count);
   const closedAt = new Date(nowMs()).toISOString();
+  const report = await localDayReport(branchId, day, count, closedAt);
   await batch([
     {
       sql: `INSERT INTO day_closes (branch_id, business_day, report_json, closed_by, closed_by_name, closed_at)

@@ -62,18 +62,20 @@ function Line({ label, value, testID }: { label: string; value: string; testID?:
 
 function useDay(branchId: string | null) {
   const [state, setState] = useState<DayCloseState | null>(null);
+  // Null follows the current business day; a day just closed stays shown for its reprint.
+  const [day, setDay] = useState<string | null>(null);
   const reload = useCallback(async () => {
     if (!branchId) return;
     try {
-      setState(await loadDayClose(branchId));
+      setState(await loadDayClose(branchId, day));
     } catch (error) {
       showAlert('Could not load the day', await plainError(error));
     }
-  }, [branchId]);
+  }, [branchId, day]);
   useEffect(() => {
     void reload();
   }, [reload]);
-  return { state, reload };
+  return { state, reload, showDay: setDay };
 }
 
 function CashMovementCard({
@@ -187,7 +189,7 @@ export function DayCloseScreen({ navigation }: Props) {
   const user = useStore(authStore, (s) => s.user);
   const branch = useStore(branchStore, (s) => s.activeBranch);
   const branchId = branch?.id ?? null;
-  const { state, reload } = useDay(branchId);
+  const { state, reload, showDay } = useDay(branchId);
   const [waiting, setWaiting] = useState(0);
   const [syncing, setSyncing] = useState(false);
   const staff = useMemo(
@@ -249,7 +251,7 @@ export function DayCloseScreen({ navigation }: Props) {
     try {
       const closed = await closeDay(branchId, state.day, count, staff);
       setWaiting(0);
-      await reload();
+      showDay(state.day);
       await printDayReport(closed.report, {
         branchName: branch?.name ?? '',
         zone: state.zone,
@@ -322,6 +324,14 @@ export function DayCloseScreen({ navigation }: Props) {
                   testID="print-x"
                 />
               )}
+              {closed && state?.day !== state?.currentDay ? (
+                <Button
+                  title={`Go to ${state?.currentDay ?? 'the next day'}`}
+                  variant="outline"
+                  onPress={() => showDay(null)}
+                  testID="next-day"
+                />
+              ) : null}
               {!closed ? (
                 <Button
                   title="Open cash drawer"
