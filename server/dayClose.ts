@@ -166,9 +166,9 @@ export async function closeDay(
   day: string,
   count: CashCount,
   user: UserRow,
+  closedAt: string = isoAt(ctx.clock()),
 ): Promise<ClosedDay> {
   refuseClosedDay(ctx.db, branch.id, day);
-  const closedAt = isoAt(ctx.clock());
   const report = await dayReport(ctx.db, branch, day, count, closedAt);
   // INSERT without OR IGNORE: two closes racing for one day leave exactly one row.
   try {

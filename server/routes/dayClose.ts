@@ -16,7 +16,7 @@ import {
 } from '../auth/access';
 import { managerGuard } from '../auth/roles';
 import type { ServiceContext } from '../context';
-import { isoAt } from '../context';
+import { isoAt, terminalTimeOf } from '../context';
 import {
   closeDay,
   currentBusinessDay,
@@ -76,6 +76,7 @@ interface MovementBody {
 
 interface CloseBody {
   branchId?: string;
+  closedAt?: string;
   userId?: string;
   day: string;
   count: CashCount;
@@ -310,7 +311,12 @@ export function dayCloseRoutes(app: FastifyInstance, ctx: ServiceContext): void 
           type: 'object',
           required: ['userId', 'day', 'count'],
           additionalProperties: false,
-          properties: { userId: id, day, count: countSchema },
+          properties: {
+            userId: id,
+            day,
+            count: countSchema,
+            closedAt: { type: 'string', minLength: 1, maxLength: 40 },
+          },
         },
       },
     },
@@ -328,7 +334,9 @@ export function dayCloseRoutes(app: FastifyInstance, ctx: ServiceContext): void 
       ) {
         return { data: stored };
       }
-      return { data: await closeDay(ctx, branch, closing, count, user) };
+      // The terminal's own close time, so both ends split the night at the same instant.
+      const closedAt = terminalTimeOf(ctx, request.body.closedAt);
+      return { data: await closeDay(ctx, branch, closing, count, user, closedAt) };
     },
   );
 }

@@ -126,9 +126,12 @@ describe('one business day on both paths', () => {
     expect(closed.report.counted?.total).toBe('1076.50');
     expect(closed.report.difference).toBe('0.00');
     await expect(local.localCloseDay(RIG_BRANCH, DAY, count, OWNER)).rejects.toThrow(DAY_CLOSED);
+    // The close reaches the service later; it keeps the terminal's instant all the same.
+    rig.advance(10 * 60_000);
     await rig.push();
     const stored = findClosedDay(rig.session.service.server.db, RIG_BRANCH, DAY);
     expect(stored?.report).toEqual(closed.report);
+    expect(stored?.closedAt).toBe(closed.closedAt);
     expect(stored?.closedByName).toBe(OWNER.name);
     expect(await local.findLocalClosedDay(RIG_BRANCH, DAY)).toEqual(closed);
   });

@@ -218,7 +218,7 @@ export async function localCloseDay(
     },
     enqueueCommand(
       DAY_CLOSE_ENDPOINT,
-      { userId: staff.id, day, count },
+      { userId: staff.id, day, count, closedAt },
       branchId,
       await pairedDeviceId(),
     ),
