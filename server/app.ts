@@ -18,6 +18,7 @@ import { MAX_BODY_BYTES } from './http/bodyLimits';
 import { installErrorHandlers, installJsonParser } from './http/errors';
 import { authRoutes } from './routes/auth';
 import { branchRoutes } from './routes/branches';
+import { dayCloseRoutes } from './routes/dayClose';
 import { deviceRoutes } from './routes/devices';
 import { menuRoutes } from './routes/menu';
 import { orderRoutes } from './routes/orders';
@@ -102,6 +103,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<KetravoS
   orderRoutes(app, ctx);
   menuRoutes(app, ctx);
   reportRoutes(app, ctx);
+  dayCloseRoutes(app, ctx);
 
   app.addHook('onClose', async () => {
     db.close();

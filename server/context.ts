@@ -74,6 +74,17 @@ export function nowIsoOf(ctx: ServiceContext): string {
   return isoAt(ctx.clock());
 }
 
+/**
+ * A time a terminal sent for a change it made offline, when it is a real one
+ * no later than the service's clock (a terminal clock running ahead never
+ * dates a change into a day that has not begun); else now.
+ */
+export function terminalTimeOf(ctx: ServiceContext, sent: string | null | undefined): string {
+  const ms = typeof sent === 'string' ? Date.parse(sent) : Number.NaN;
+  if (Number.isNaN(ms) || ms > ctx.clock()) return nowIsoOf(ctx);
+  return isoAt(ms);
+}
+
 // Crockford's base-32 alphabet, as ULIDs use it.
 const ALPHABET = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';
 

@@ -557,6 +557,35 @@ CREATE INDEX idx_kitchen_cancellations_order ON kitchen_cancellations (order_id)
 `;
 
 /** Applied in order, each once; later work appends, never edits a shipped entry. */
+// The business day's cut-off, the drawer's cash movements and the closed days
+// with the report each stored. A closed day is never changed: one row per
+// branch and day, written once.
+const DAY_CLOSE = `
+ALTER TABLE branch_settings ADD COLUMN business_day_cutoff TEXT NOT NULL DEFAULT '04:00';
+CREATE TABLE cash_movements (
+  id TEXT PRIMARY KEY,
+  branch_id TEXT NOT NULL REFERENCES branches (id),
+  business_day TEXT NOT NULL,
+  kind TEXT NOT NULL CHECK (kind IN ('float', 'in', 'out', 'no_sale')),
+  amount TEXT NOT NULL,
+  reason TEXT,
+  user_id TEXT,
+  user_name TEXT,
+  device_id TEXT,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX idx_cash_movements_day ON cash_movements (branch_id, business_day);
+CREATE TABLE day_closes (
+  branch_id TEXT NOT NULL REFERENCES branches (id),
+  business_day TEXT NOT NULL,
+  report_json TEXT NOT NULL,
+  closed_by TEXT,
+  closed_by_name TEXT,
+  closed_at TEXT NOT NULL,
+  PRIMARY KEY (branch_id, business_day)
+);
+`;
+
 export const SERVICE_MIGRATIONS: readonly ServiceMigration[] = [
   { name: '0001_chain', sql: CHAIN },
   { name: '0002_sign_in_and_devices', sql: SIGN_IN },
@@ -567,6 +596,7 @@ export const SERVICE_MIGRATIONS: readonly ServiceMigration[] = [
   { name: '0007_service_guards', sql: SERVICE_GUARDS },
   { name: '0008_sync', sql: SYNC },
   { name: '0010_kitchen_tickets', sql: KITCHEN_TICKETS },
+  { name: '0013_day_close', sql: DAY_CLOSE },
 ];
 
 export const DATABASE_FILE = 'ketravo-service.db';

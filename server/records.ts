@@ -49,6 +49,7 @@ export interface BranchSettingsRow {
   service_charge_rate: string;
   tax_inclusive_pricing: number;
   invoice_prefix: string;
+  business_day_cutoff: string;
 }
 
 export function userRecord(row: UserRow) {
@@ -139,5 +140,6 @@ export function branchSettingsRecord(row: BranchSettingsRow) {
     invoicePrefix: row.invoice_prefix,
     autoSendKitchen: row.auto_send_kitchen === 1,
     quickNotes: parseJsonOrNull(row.quick_notes),
+    businessDayCutoff: row.business_day_cutoff,
   };
 }

@@ -4,7 +4,7 @@
 // changes and the collaborative endpoints, so both compute exactly as the
 // terminal's engine does; the refusals are that engine's, in its words.
 import type { DeviceRow } from '../auth/access';
-import { newServiceId, nowIsoOf, type ServiceContext } from '../context';
+import { newServiceId, nowIsoOf, terminalTimeOf, type ServiceContext } from '../context';
 import { conflict, unprocessable } from '../http/errors';
 import { findBranchSettings, type BranchRow } from '../records';
 import {
@@ -95,6 +95,8 @@ export interface PayBody {
   localId?: string;
   /** What was handed over, when the amount is what was settled (a terminal's queued payment). */
   amountTendered?: number;
+  /** When a terminal took the payment; its business day is dated by it. */
+  paidAt?: string;
 }
 
 export interface DiscountBody {
@@ -644,7 +646,7 @@ function insertPayment(
   enforce(refusePaymentAmount(tendered, due));
   if (fromTerminal) noteAmountDifference(ctx, order, 'payment_amount', body.amount, billed);
   const payment = settlePayment(tendered, due);
-  const now = nowIsoOf(ctx);
+  const now = terminalTimeOf(ctx, body.paidAt);
   const id = body.localId ?? newServiceId(ctx);
   ctx.db
     .prepare(
@@ -730,9 +732,10 @@ export function reopenBill(
   order: OrderRow,
   role: string | null,
   enforce: Enforce,
+  reopenedAt: string = nowIsoOf(ctx),
 ): void {
   enforce(refuseReopen(lifecycleFacts(order), countPayments(ctx, order.id), role));
-  voidBillInvoices(ctx, order, 'reopened');
+  voidBillInvoices(ctx, order, 'reopened', reopenedAt);
   ctx.db
     .prepare(
       `DELETE FROM order_split_items WHERE order_split_id IN
@@ -862,8 +865,13 @@ export function changeDiscount(
   return { status: 200, orderId: order.id };
 }
 
-export function reopen(ctx: ServiceContext, device: DeviceRow, orderId: string): ChangeResult {
+export function reopen(
+  ctx: ServiceContext,
+  device: DeviceRow,
+  orderId: string,
+  reopenedAt?: string,
+): ChangeResult {
   const order = requireOrder(ctx, device, orderId);
-  reopenBill(ctx, order, TERMINAL_CHECKED_ROLE, enforceSync);
+  reopenBill(ctx, order, TERMINAL_CHECKED_ROLE, enforceSync, terminalTimeOf(ctx, reopenedAt));
   return { status: 200, orderId: order.id };
 }

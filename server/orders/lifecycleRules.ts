@@ -75,7 +75,12 @@ export function countPayments(ctx: ServiceContext, orderId: string): number {
 }
 
 /** Keeps the invoice numbers of the order's bill as cancelled: never reused, never reassigned. */
-export function voidBillInvoices(ctx: ServiceContext, order: OrderRow, reason: VoidReason): void {
+export function voidBillInvoices(
+  ctx: ServiceContext,
+  order: OrderRow,
+  reason: VoidReason,
+  voidedAt: string = nowIsoOf(ctx),
+): void {
   const numbers = billInvoiceNumbers(
     lifecycleFacts(order),
     listOrderSplits(ctx.db, order.id).map((split) => split.invoice_number),
@@ -85,6 +90,6 @@ export function voidBillInvoices(ctx: ServiceContext, order: OrderRow, reason: V
      VALUES (?, ?, ?, ?, ?)`,
   );
   for (const number of numbers) {
-    insert.run(order.branch_id, number, order.id, reason, nowIsoOf(ctx));
+    insert.run(order.branch_id, number, order.id, reason, voidedAt);
   }
 }

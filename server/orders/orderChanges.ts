@@ -15,7 +15,7 @@ import type { Refusal } from '../../src/orders/lifecycle';
 import { markSent, recordKitchenChange } from './kitchenChanges';
 import type { DeviceRow } from '../auth/access';
 import { findTable } from '../catalogue';
-import { newServiceId, nowIsoOf, type ServiceContext } from '../context';
+import { newServiceId, nowIsoOf, terminalTimeOf, type ServiceContext } from '../context';
 import { conflict, unprocessable } from '../http/errors';
 import type { BranchRow } from '../records';
 import {
@@ -342,13 +342,14 @@ export function cancelOrderRow(
   order: OrderRow,
   reason: string | null,
   cancelledBy: string | null,
+  cancelledAt: string = nowIsoOf(ctx),
 ): void {
   ctx.db
     .prepare(
       `UPDATE orders SET status = 'cancelled', cancellation_reason = ?, cancelled_by = ?, updated_at = ?
        WHERE id = ?`,
     )
-    .run(reason, cancelledBy, nowIsoOf(ctx), order.id);
+    .run(reason, cancelledBy, cancelledAt, order.id);
   setTableStatus(ctx, order.table_id, 'available');
 }
 
@@ -559,17 +560,35 @@ export function removePerson(
   return { status: 200, orderId: order.id };
 }
 
+/**
+ * Who a terminal says made a change: one of the chain's active staff who may
+ * work in the device's branch; anyone else is taken as the device's pairer.
+ */
+function staffOfDevice(ctx: ServiceContext, device: DeviceRow, userId: string | undefined): string {
+  if (userId === undefined) return device.registered_by;
+  const known = ctx.db
+    .prepare(
+      `SELECT 1 FROM users u WHERE u.id = ? AND u.is_active = 1 AND u.restaurant_id = ?
+         AND (u.role = 'owner' OR EXISTS (SELECT 1 FROM staff_branches s
+                                           WHERE s.user_id = u.id AND s.branch_id = ?))`,
+    )
+    .get(userId, device.restaurant_id, device.branch_id);
+  return known === undefined ? device.registered_by : userId;
+}
+
 export function cancelOrder(
   ctx: ServiceContext,
   device: DeviceRow,
   orderId: string,
   reason: string | null,
+  sent: { cancelledAt?: string; cancelledBy?: string } = {},
 ): ChangeResult {
   const order = requireOrder(ctx, device, orderId);
   enforceSync(
     refuseCancel(lifecycleFacts(order), countPayments(ctx, order.id), TERMINAL_CHECKED_ROLE),
   );
-  voidBillInvoices(ctx, order, 'cancelled');
-  cancelOrderRow(ctx, order, reason, device.registered_by);
+  const at = terminalTimeOf(ctx, sent.cancelledAt);
+  voidBillInvoices(ctx, order, 'cancelled', at);
+  cancelOrderRow(ctx, order, reason, staffOfDevice(ctx, device, sent.cancelledBy), at);
   return { status: 200, orderId: order.id };
 }

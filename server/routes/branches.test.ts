@@ -92,6 +92,7 @@ describe('branches and settings', () => {
       invoicePrefix: 'INV',
       autoSendKitchen: false,
       quickNotes: null,
+      businessDayCutoff: '04:00',
     });
     const other = await service.request('GET', `/api/v1/chain/branches/${collaborative}/settings`, {
       token: tokens.manager,

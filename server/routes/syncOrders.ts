@@ -141,6 +141,7 @@ const payBody = bodyOf(['method', 'amount'], {
   amount,
   localId: id,
   amountTendered: amount,
+  paidAt: instant,
 });
 
 const discountBody = bodyOf(['discountAmount'], {
@@ -340,17 +341,21 @@ export function syncOrderRoutes(app: FastifyInstance, ctx: ServiceContext): void
       onRequest,
       schema: {
         params: paramsOf('orderId'),
-        body: bodyOf(['reason'], { reason: fieldSchema('cancelReason') }),
+        body: bodyOf(['reason'], {
+          reason: fieldSchema('cancelReason'),
+          cancelledAt: instant,
+          cancelledBy: id,
+        }),
       },
     },
-    handle((device, request) =>
-      cancelOrder(
-        ctx,
-        device,
-        (request.params as P<'orderId'>).orderId,
-        (request.body as { reason: string | null }).reason,
-      ),
-    ),
+    handle((device, request) => {
+      const body = request.body as {
+        reason: string | null;
+        cancelledAt?: string;
+        cancelledBy?: string;
+      };
+      return cancelOrder(ctx, device, (request.params as P<'orderId'>).orderId, body.reason, body);
+    }),
   );
 
   app.patch(
@@ -360,7 +365,11 @@ export function syncOrderRoutes(app: FastifyInstance, ctx: ServiceContext): void
       preValidation: defaultEmptyBody,
       schema: { params: paramsOf('orderId'), body: emptyBody },
     },
-    handle((device, request) => reopen(ctx, device, (request.params as P<'orderId'>).orderId)),
+    handle((device, request) => {
+      const sent = (request.body as { reopenedAt?: unknown }).reopenedAt;
+      const reopenedAt = typeof sent === 'string' ? sent : undefined;
+      return reopen(ctx, device, (request.params as P<'orderId'>).orderId, reopenedAt);
+    }),
   );
 
   app.patch(

@@ -333,7 +333,7 @@ describe('bill', () => {
     expect(await tableStatus('t1')).toBe('occupied');
     expect((await outboxRows()).at(-1)).toMatchObject({
       endpoint: `PATCH /api/v1/sync/orders/${order.id}/reopen`,
-      payloadJson: '{}',
+      payloadJson: '{"reopenedAt":"2024-06-03T12:30:00.000Z"}',
     });
     expect(await query('SELECT invoice_number, order_id, reason FROM voided_invoices')).toEqual([
       { invoice_number: 'INV-2024-25-0001', order_id: order.id, reason: 'reopened' },
@@ -703,11 +703,11 @@ describe('split bill', () => {
     expect(entries.map((row) => [row.endpoint, row.payloadJson])).toEqual([
       [
         `PATCH /api/v1/sync/orders/${order.id}/splits/${splits[0].id}/pay`,
-        '{"method":"upi","amount":105,"amountTendered":105}',
+        '{"method":"upi","amount":105,"amountTendered":105,"paidAt":"2024-06-03T12:10:00.000Z"}',
       ],
       [
         `PATCH /api/v1/sync/orders/${order.id}/splits/${splits[1].id}/pay`,
-        '{"method":"cash","amount":63,"amountTendered":100}',
+        '{"method":"cash","amount":63,"amountTendered":100,"paidAt":"2024-06-03T12:10:00.000Z"}',
       ],
     ]);
     const payments = await query<{ order_split_id: string; provider: string }>(
@@ -776,7 +776,10 @@ describe('payment', () => {
       ]);
       const entry = (await outboxRows()).at(-1);
       expect(entry?.endpoint).toBe(`PATCH /api/v1/sync/orders/${order.id}/pay`);
-      expect(entry?.payloadJson).toBe(`{"method":"${method}","amount":420,"amountTendered":500}`);
+      // The payment's own time goes with it, so the service dates the sale by it.
+      expect(entry?.payloadJson).toBe(
+        `{"method":"${method}","amount":420,"amountTendered":500,"paidAt":"2024-06-03T12:20:00.000Z"}`,
+      );
     },
   );
 

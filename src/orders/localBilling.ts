@@ -696,7 +696,7 @@ export function localPay(orderId: string, method: string, amount: number): Promi
     const payment = settlePayment(amount, due);
     await commitWithEntry(
       [paymentInsertCmd(order, method, payment, now, null), ...completeOrderCmds(order, now)],
-      payEntry(order.localId, method, payment.settled, payment.tendered),
+      payEntry(order.localId, method, payment.settled, payment.tendered, now),
     );
     return requireLocalOrder(order.id);
   });
@@ -728,7 +728,7 @@ export function localPaySplit(
         { sql: "UPDATE order_splits SET status = 'paid' WHERE id = ?", params: [splitId] },
         ...(completes ? completeOrderCmds(order, now) : []),
       ],
-      paySplitEntry(order.localId, splitId, method, payment.settled, payment.tendered),
+      paySplitEntry(order.localId, splitId, method, payment.settled, payment.tendered, now),
     );
     return requireLocalOrder(order.id);
   });
@@ -769,7 +769,7 @@ export function localReopen(orderId: string, role: string | null): Promise<Local
         },
         ...tableStatusCmd(order, 'occupied'),
       ],
-      reopenEntry(order.localId),
+      reopenEntry(order.localId, now),
     );
     return requireLocalOrder(order.id);
   });

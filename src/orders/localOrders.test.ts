@@ -573,7 +573,10 @@ describe('cancelling', () => {
     expect(await tableStatus('t1')).toBe('available');
     const entry = (await outboxRows()).at(-1);
     expect(entry?.endpoint).toBe(`PATCH /api/v1/sync/orders/${order.id}/cancel`);
-    expect(entry?.payloadJson).toBe('{"reason":"Freed by staff"}');
+    // With its time, so the service dates the cancellation in the same business day.
+    expect(entry?.payloadJson).toBe(
+      '{"reason":"Freed by staff","cancelledAt":"2024-06-03T12:00:05.000Z"}',
+    );
   });
 
   it('fails on an unknown order', async () => {

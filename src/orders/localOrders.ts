@@ -950,6 +950,7 @@ export function localCancel(
   orderId: string,
   reason: string,
   role: string | null = null,
+  userId: string | null = null,
 ): Promise<void> {
   return runLocalWrite(async () => {
     const order = await requireLocalOrder(orderId);
@@ -957,8 +958,9 @@ export function localCancel(
     const now = nowIso();
     const commands: Command[] = [
       {
-        sql: "UPDATE orders SET status = 'cancelled', cancellation_reason = ?, updated_at = ? WHERE id = ?",
-        params: [reason, now, order.id],
+        sql: `UPDATE orders SET status = 'cancelled', cancellation_reason = ?, cancelled_by = ?,
+                updated_at = ? WHERE id = ?`,
+        params: [reason, userId, now, order.id],
       },
       ...voidInvoiceCmds(order, await localBillInvoiceNumbers(order), 'cancelled', now),
     ];
@@ -968,6 +970,6 @@ export function localCancel(
         params: [order.tableId],
       });
     }
-    await commitWithEntry(commands, cancelEntry(order.localId, reason));
+    await commitWithEntry(commands, cancelEntry(order.localId, reason, now, userId));
   });
 }

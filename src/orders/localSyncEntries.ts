@@ -145,11 +145,17 @@ export function removePersonEntry(orderLocalId: string, personId: string): SyncE
   return { endpoint: `DELETE ${orderPath(orderLocalId)}/persons/${personId}`, payload: {} };
 }
 
-export function cancelEntry(orderLocalId: string, reason: string | null): SyncEntry {
-  return {
-    endpoint: `PATCH ${orderPath(orderLocalId)}/cancel`,
-    payload: { reason: reason ?? null },
-  };
+export function cancelEntry(
+  orderLocalId: string,
+  reason: string | null,
+  cancelledAt?: string,
+  cancelledBy?: string | null,
+): SyncEntry {
+  const payload: Payload = { reason: reason ?? null };
+  // When and by whom, so the day's report on the service names the same day and person.
+  putIfPresent(payload, 'cancelledAt', cancelledAt);
+  putIfPresent(payload, 'cancelledBy', cancelledBy);
+  return { endpoint: `PATCH ${orderPath(orderLocalId)}/cancel`, payload };
 }
 
 /**
@@ -241,11 +247,12 @@ export function payEntry(
   method: string,
   amount: number,
   amountTendered: number,
+  paidAt?: string,
 ): SyncEntry {
-  return {
-    endpoint: `PATCH ${orderPath(orderLocalId)}/pay`,
-    payload: { method, amount, amountTendered },
-  };
+  const payload: Payload = { method, amount, amountTendered };
+  // When the money was taken: the business day of an offline sale is its own, not the sync's.
+  putIfPresent(payload, 'paidAt', paidAt);
+  return { endpoint: `PATCH ${orderPath(orderLocalId)}/pay`, payload };
 }
 
 export function paySplitEntry(
@@ -254,15 +261,17 @@ export function paySplitEntry(
   method: string,
   amount: number,
   amountTendered: number,
+  paidAt?: string,
 ): SyncEntry {
-  return {
-    endpoint: `PATCH ${orderPath(orderLocalId)}/splits/${splitId}/pay`,
-    payload: { method, amount, amountTendered },
-  };
+  const payload: Payload = { method, amount, amountTendered };
+  putIfPresent(payload, 'paidAt', paidAt);
+  return { endpoint: `PATCH ${orderPath(orderLocalId)}/splits/${splitId}/pay`, payload };
 }
 
-export function reopenEntry(orderLocalId: string): SyncEntry {
-  return { endpoint: `PATCH ${orderPath(orderLocalId)}/reopen`, payload: {} };
+export function reopenEntry(orderLocalId: string, reopenedAt?: string): SyncEntry {
+  const payload: Payload = {};
+  putIfPresent(payload, 'reopenedAt', reopenedAt);
+  return { endpoint: `PATCH ${orderPath(orderLocalId)}/reopen`, payload };
 }
 
 export function discountEntry(

@@ -545,7 +545,7 @@ export async function removeOrderPerson(orderId: string, personId: string): Prom
 
 export async function cancelOrder(orderId: string, reason: string): Promise<unknown> {
   if (!(await isLocalEngine())) return server.cancelOrder(orderId, reason);
-  await localCancel(orderId, reason, signedInRole());
+  await localCancel(orderId, reason, signedInRole(), authStore.getState().user?.id ?? null);
   return assembleOrder(orderId);
 }
 

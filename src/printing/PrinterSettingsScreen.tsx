@@ -162,6 +162,15 @@ export function PrinterSettingsScreen() {
     const stored = printerStore.getState();
     if (stored.printer) void stored.setPrinter({ ...stored.printer, characterSet: next });
   };
+  const toggleDrawer = () => {
+    const stored = printerStore.getState();
+    if (stored.printer) {
+      void stored.setPrinter({
+        ...stored.printer,
+        opensCashDrawer: !stored.printer.opensCashDrawer,
+      });
+    }
+  };
   const forget = () => void printerStore.getState().setPrinter(null);
 
   const preview = printer ? (
@@ -220,6 +229,15 @@ export function PrinterSettingsScreen() {
             />
           ))}
         </View>
+        <Text style={[styles.heading, styles.sectionGap]}>Cash drawer</Text>
+        <Button
+          testID="opens-cash-drawer"
+          title={printer?.opensCashDrawer ? 'Opens cash drawer: on' : 'Opens cash drawer: off'}
+          variant={printer?.opensCashDrawer ? 'primary' : 'outline'}
+          disabled={!printer}
+          onPress={toggleDrawer}
+          style={styles.action}
+        />
         <Button
           testID="test-print"
           title="Test print"

@@ -197,3 +197,16 @@ export function printerData(
 ): string {
   return encodeReceiptBase64(doc, printer.paperWidth, printer.characterSet);
 }
+
+// ESC p m t1 t2: a pulse on the drawer port's pin 2 (m = 0), on for 25 × 2 ms
+// and off for 250 × 2 ms, the timing drawer solenoids are rated for.
+const DRAWER_KICK = [ESC, 0x70, 0x00, 0x19, 0xfa] as const;
+
+/** The bytes that open a cash drawer wired to the printer: an initialise, then the pulse. */
+export function drawerKickBytes(): Uint8Array {
+  return Uint8Array.from([ESC, 0x40, ...DRAWER_KICK]);
+}
+
+export function drawerKickBase64(): string {
+  return base64Encode(drawerKickBytes());
+}

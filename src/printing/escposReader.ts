@@ -174,6 +174,8 @@ export class EscPosReader {
   /** The mode in force when the current line's first character was printed. */
   private lineMode: PrintMode | null = null;
   private lines: PrintedLine[] = [];
+  /** Pulses sent to the cash drawer port (ESC p) so far. */
+  drawerKicks = 0;
 
   /** Feeds bytes; returns the receipts completed by a cut within them. */
   write(bytes: ArrayLike<number>): PrintedReceipt[] {
@@ -208,6 +210,12 @@ export class EscPosReader {
         this.utf8Bytes = [];
         this.lineMode = null;
         return 2;
+      }
+      if (command === 0x70) {
+        // ESC p m t1 t2: a drawer pulse; nothing is printed.
+        if (available < 5) return 0;
+        this.drawerKicks += 1;
+        return 5;
       }
       if (available < 3) return 0;
       if (command === 0x61) this.mode.align = alignmentOf(arg(2));

@@ -21,6 +21,8 @@ export interface PrinterConfig {
   paperWidth: PaperWidth;
   /** What the printer prints text in: a code page (the standard one unless chosen), or UTF-8. */
   characterSet: CharacterSet;
+  /** A cash drawer hangs on the printer's drawer port: a cash payment opens it. */
+  opensCashDrawer?: boolean;
 }
 
 export interface PrinterState {
@@ -52,7 +54,7 @@ export function parseStoredPrinter(secret: string): PrinterConfig | null {
     return null;
   }
   if (!isRecord(stored)) return null;
-  const { type, address, name, paperWidth, characterSet } = stored;
+  const { type, address, name, paperWidth, characterSet, opensCashDrawer } = stored;
   if (typeof address !== 'string' || address.length === 0) return null;
   if (paperWidth !== 32 && paperWidth !== 48) return null;
   return {
@@ -62,6 +64,8 @@ export function parseStoredPrinter(secret: string): PrinterConfig | null {
     paperWidth,
     // Printers remembered before the setting existed print in the standard code page.
     characterSet: isCharacterSet(characterSet) ? characterSet : DEFAULT_CHARACTER_SET,
+    // Kept only when on: a printer without a drawer reads and stores as before the setting.
+    ...(opensCashDrawer === true ? { opensCashDrawer: true } : {}),
   };
 }
 
@@ -81,9 +85,10 @@ async function storePrinter(printer: PrinterConfig | null): Promise<void> {
     return;
   }
   const { type, address, name, paperWidth, characterSet } = printer;
+  const drawer = printer.opensCashDrawer === true ? { opensCashDrawer: true } : {};
   await secureStore.set(PRINTER_SERVICE, {
     username: PRINTER_USERNAME,
-    secret: JSON.stringify({ type, address, name, paperWidth, characterSet }),
+    secret: JSON.stringify({ type, address, name, paperWidth, characterSet, ...drawer }),
   });
 }
 

@@ -53,6 +53,8 @@ export interface VirtualBluetoothStats {
   connects: number;
   /** Runtime permissions asked for, in order. */
   permissionRequests: BluetoothPermission[];
+  /** Times the cash drawer on the printer's port was sent its pulse. */
+  drawerKicks: number;
 }
 
 export interface VirtualBluetooth {
@@ -87,6 +89,8 @@ interface SimState {
   connects: number;
   permissionRequests: BluetoothPermission[];
   reader: EscPosReader;
+  /** Drawer pulses of readers already replaced by a new link. */
+  drawerKicksBefore: number;
 }
 
 function freshState(options: VirtualBluetoothOptions): SimState {
@@ -102,6 +106,7 @@ function freshState(options: VirtualBluetoothOptions): SimState {
     connects: 0,
     permissionRequests: [],
     reader: new EscPosReader(),
+    drawerKicksBefore: 0,
   };
 }
 
@@ -134,7 +139,10 @@ export function createVirtualBluetooth(options: VirtualBluetoothOptions = {}): V
   };
   const dropLink = (address: string): void => {
     sim.links.delete(address);
-    if (address === VIRTUAL_PRINTER_ADDRESS) sim.reader = new EscPosReader();
+    if (address === VIRTUAL_PRINTER_ADDRESS) {
+      sim.drawerKicksBefore += sim.reader.drawerKicks;
+      sim.reader = new EscPosReader();
+    }
   };
   const keep = (done: PrintedReceipt[]): void => {
     if (done.length === 0) return;
@@ -218,7 +226,11 @@ export function createVirtualBluetooth(options: VirtualBluetoothOptions = {}): V
     setConnectedQueryFails: (fails) => {
       sim.connectedQueryFails = fails;
     },
-    stats: () => ({ connects: sim.connects, permissionRequests: [...sim.permissionRequests] }),
+    stats: () => ({
+      connects: sim.connects,
+      permissionRequests: [...sim.permissionRequests],
+      drawerKicks: sim.drawerKicksBefore + sim.reader.drawerKicks,
+    }),
     clearReceipts: () => printer.setState({ receipts: [] }),
     reset: () => {
       sim = freshState(options);

@@ -22,6 +22,7 @@ import {
 } from '../orders/orderService';
 import { isManagingRole } from '../orders/lifecycle';
 import type { Order, OrderSplit, PaymentRecord } from '../orders/records';
+import { kickDrawerForCash } from '../printing/cashDrawer';
 import { printOrderReceipt, printSplitReceipt } from '../printing/printService';
 import { printerStore } from '../printing/printerStore';
 import { showAlert } from '../shell/alerts';
@@ -333,6 +334,7 @@ export function CheckoutScreen({ navigation, route }: Props) {
     void action.run(async () => {
       try {
         setPayment(await payOrder(order.id, method, amount));
+        void kickDrawerForCash(method);
         setStage('done');
       } catch (failure) {
         // A payment whose answer was lost is still a payment: taking it again
@@ -447,6 +449,7 @@ export function CheckoutScreen({ navigation, route }: Props) {
     void action.run(async () => {
       try {
         const updated = await paySplit(order.id, split.id, splitMethod, amount);
+        void kickDrawerForCash(splitMethod);
         setOrder(updated);
         setSplits(updated.splits ?? []);
         setPayingSplit(null);

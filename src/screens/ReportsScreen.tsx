@@ -15,6 +15,11 @@ import { COLORS, FONT_SIZE, SPACING } from '../shell/theme';
 import { DateRangeFilter } from './DateRangeFilter';
 import { dayLabel, DEFAULT_PRESET, presetRange, type Period } from './dateRange';
 import { currencyOf } from './history/historyLabels';
+import {
+  BusinessDaySection,
+  ReportBasisToggle,
+  type ReportBasis,
+} from './reports/BusinessDaySection';
 import { BarRow, FigureTile, Muted, Section } from './reports/ReportPieces';
 import {
   barShare,
@@ -34,6 +39,7 @@ export function ReportsScreen({ navigation }: Props) {
   const branch = useStore(branchStore, (s) => s.activeBranch);
   const [period, setPeriod] = useState<Period>(() => presetRange(DEFAULT_PRESET));
   const reports = useReports(branch?.id ?? null, period);
+  const [basis, setBasis] = useState<ReportBasis>('calendar');
   const currency = currencyOf(branch);
   const { summary, daily, topItems, payments, cancellations } = reports;
   const largestCancellation = Math.max(0, ...cancellations.map((row) => row.quantity));
@@ -49,6 +55,7 @@ export function ReportsScreen({ navigation }: Props) {
       <View style={styles.filters}>
         <View style={styles.column}>
           <DateRangeFilter value={period} onChange={setPeriod} />
+          <ReportBasisToggle value={basis} onChange={setBasis} />
           {reports.error ? (
             <Text style={styles.error} testID="reports-error" accessibilityRole="alert">
               {reports.error}
@@ -56,7 +63,13 @@ export function ReportsScreen({ navigation }: Props) {
           ) : null}
         </View>
       </View>
-      {reports.loading ? (
+      {basis === 'business_day' ? (
+        <ScrollView contentContainerStyle={styles.content}>
+          <View style={styles.column}>
+            <BusinessDaySection branchId={branch?.id ?? null} day={period.to} currency={currency} />
+          </View>
+        </ScrollView>
+      ) : reports.loading ? (
         <ScreenLoader />
       ) : (
         <ScrollView contentContainerStyle={styles.content} testID="reports-content">

@@ -23,6 +23,7 @@ export type RootStackParamList = {
   Reports: undefined;
   DeviceCheck: undefined;
   Sync: undefined;
+  DayClose: undefined;
 };
 
 export type RouteName = keyof RootStackParamList;
@@ -41,4 +42,5 @@ export const WORKING_ROUTES: readonly RouteName[] = [
   'Reports',
   'DeviceCheck',
   'Sync',
+  'DayClose',
 ];

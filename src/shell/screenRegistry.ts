@@ -4,6 +4,7 @@ import type { FunctionComponent } from 'react';
 import { PrinterSettingsScreen } from '../printing/PrinterSettingsScreen';
 import { CategoriesScreen } from '../screens/CategoriesScreen';
 import { CheckoutScreen } from '../screens/CheckoutScreen';
+import { DayCloseScreen } from '../screens/DayCloseScreen';
 import { MenuItemFormScreen } from '../screens/MenuItemFormScreen';
 import { MenuManagementScreen } from '../screens/MenuManagementScreen';
 import { OrderHistoryScreen } from '../screens/OrderHistoryScreen';
@@ -37,4 +38,5 @@ export const SCREENS: ScreenTable = {
   Reports: ReportsScreen,
   DeviceCheck: DeviceCheckScreen,
   Sync: SyncScreen,
+  DayClose: DayCloseScreen,
 };

@@ -362,6 +362,34 @@ CREATE INDEX IF NOT EXISTS idx_orders_active_branch_type ON orders (branch_id, o
   WHERE status NOT IN ('completed', 'cancelled');
 `;
 
+// The business day's cut-off, the drawer's cash movements (float, cash in and
+// out, a "no sale" opening) and the closed days with the report they printed.
+const DAY_CLOSE = `
+ALTER TABLE branch_settings ADD COLUMN business_day_cutoff TEXT NOT NULL DEFAULT '04:00';
+CREATE TABLE IF NOT EXISTS cash_movements (
+  id TEXT PRIMARY KEY,
+  branch_id TEXT NOT NULL,
+  business_day TEXT NOT NULL,
+  kind TEXT NOT NULL CHECK (kind IN ('float', 'in', 'out', 'no_sale')),
+  amount TEXT NOT NULL,
+  reason TEXT,
+  user_id TEXT,
+  user_name TEXT,
+  device_id TEXT,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS idx_cash_movements_day ON cash_movements (branch_id, business_day);
+CREATE TABLE IF NOT EXISTS day_closes (
+  branch_id TEXT NOT NULL,
+  business_day TEXT NOT NULL,
+  report_json TEXT NOT NULL,
+  closed_by TEXT,
+  closed_by_name TEXT,
+  closed_at TEXT NOT NULL,
+  PRIMARY KEY (branch_id, business_day)
+);
+`;
+
 export const MIGRATIONS: readonly Migration[] = [
   { name: '0001_init', sql: INIT },
   { name: '0002_invoice_blocks', sql: INVOICE_BLOCKS },
@@ -453,4 +481,5 @@ CREATE TABLE IF NOT EXISTS kitchen_cancellations (
 CREATE INDEX IF NOT EXISTS idx_kitchen_cancellations_order ON kitchen_cancellations (order_id);
 `,
   },
+  { name: '0016_day_close', sql: DAY_CLOSE },
 ];

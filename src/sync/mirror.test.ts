@@ -282,6 +282,8 @@ describe('a full pull', () => {
       operating_mode: 'independent',
       auto_send_kitchen: 0,
       quick_notes: null,
+      // A service that sends no cut-off leaves the branch on the usual 04:00.
+      business_day_cutoff: '04:00',
     });
   });
 
@@ -323,6 +325,17 @@ describe('a full pull', () => {
       service_charge_rate: '12.5',
       operating_mode: null,
     });
+  });
+
+  it.each([
+    ['05:30', '05:30'],
+    ['5:30', '04:00'],
+    [null, '04:00'],
+  ])('pulls the business day cut-off %j as %j', async (sent, kept) => {
+    const answer = pullAnswer();
+    answer.branchSettings = { ...answer.branchSettings, businessDayCutoff: sent };
+    await pull(answer);
+    expect(await readLocalBranchSettings(BRANCH_ID)).toMatchObject({ business_day_cutoff: kept });
   });
 
   it('falls back to the branch name when the restaurant has none', async () => {

@@ -1,6 +1,7 @@
 // The local mirror of the branch catalogue: insert-or-update writers for what a
 // pull brings, the pull bookkeeping and the readers the local engine uses.
 // Rows the service no longer lists are never deleted here.
+import { DEFAULT_CUTOFF, isCutoff } from '../dayClose/businessDay';
 import { nowIso } from '../store/clock';
 import { query, run, type SqlValue } from '../store/db';
 import { BLOCK_ROWS, writeRowSets, type RowSet } from './mirrorWriter';
@@ -195,6 +196,11 @@ const TABLE = mapping('tables', 'id', [
   syncedAt,
 ]);
 
+/** A service that sends no cut-off (or one of another form) leaves the branch on the default. */
+function businessDayCutoffOf(value: unknown): string {
+  return isCutoff(value) ? value : DEFAULT_CUTOFF;
+}
+
 const BRANCH_SETTINGS = mapping('branch_settings', 'branch_id', [
   insertOnly('branch_id', branchOfPull),
   insertOnly('restaurant_id', restaurantOfPull),
@@ -212,6 +218,7 @@ const BRANCH_SETTINGS = mapping('branch_settings', 'branch_id', [
   plain('operating_mode', (f) => f.optionalText('operatingMode')),
   plain('auto_send_kitchen', (f) => f.flag('autoSendKitchen')),
   plain('quick_notes', (f) => quickNotesJson(f.raw('quickNotes'))),
+  plain('business_day_cutoff', (f) => businessDayCutoffOf(f.raw('businessDayCutoff'))),
   syncedAt,
 ]);
 
@@ -484,6 +491,7 @@ export interface LocalBranchSettingsRow {
   operating_mode: string | null;
   auto_send_kitchen: number;
   quick_notes: string | null;
+  business_day_cutoff: string;
 }
 
 export function readLocalCategories(branchId: string): Promise<LocalCategoryRow[]> {

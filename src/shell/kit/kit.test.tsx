@@ -113,6 +113,7 @@ describe('UserMenu', () => {
         'Reports',
         'Order history',
         'Menu',
+        'Day close',
         'Sync',
         'Device pairing',
         'Printer settings',
@@ -124,7 +125,16 @@ describe('UserMenu', () => {
     [
       'branch_manager',
       'collaborative',
-      ['Reports', 'Order history', 'Menu', 'Sync', 'Printer settings', 'Device check', 'Log out'],
+      [
+        'Reports',
+        'Order history',
+        'Menu',
+        'Day close',
+        'Sync',
+        'Printer settings',
+        'Device check',
+        'Log out',
+      ],
     ],
     [
       'owner',
@@ -133,6 +143,7 @@ describe('UserMenu', () => {
         'Reports',
         'Order history',
         'Menu',
+        'Day close',
         'Sync',
         'Device pairing',
         'Printer settings',

@@ -14,6 +14,7 @@ export type MenuRoute = Extract<
   | 'PrinterSettings'
   | 'DeviceCheck'
   | 'Sync'
+  | 'DayClose'
 >;
 
 export type MenuAction = { kind: 'route'; route: MenuRoute } | { kind: 'signOut' };
@@ -52,6 +53,7 @@ export function menuEntries(role: string | null, operatingMode: string | null): 
       { label: 'Reports', action: { kind: 'route', route: 'Reports' } },
       { label: 'Order history', action: { kind: 'route', route: 'OrderHistory' } },
       { label: 'Menu', action: { kind: 'route', route: 'MenuManagement' } },
+      { label: 'Day close', action: { kind: 'route', route: 'DayClose' } },
     );
   }
   // Everyone on a tablet that queues can see what waits and sync it; on a
