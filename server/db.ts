@@ -520,6 +520,11 @@ CREATE TABLE sync_mismatches (
 CREATE INDEX idx_sync_mismatches_order ON sync_mismatches (order_id);
 `;
 
+// A short code per menu item, typed at the counter to find it fast.
+const COUNTER = `
+ALTER TABLE menu_items ADD COLUMN short_code TEXT;
+`;
+
 /** Applied in order, each once; later work appends, never edits a shipped entry. */
 export const SERVICE_MIGRATIONS: readonly ServiceMigration[] = [
   { name: '0001_chain', sql: CHAIN },
@@ -530,6 +535,7 @@ export const SERVICE_MIGRATIONS: readonly ServiceMigration[] = [
   { name: '0006_order_lifecycle', sql: ORDER_LIFECYCLE },
   { name: '0007_service_guards', sql: SERVICE_GUARDS },
   { name: '0008_sync', sql: SYNC },
+  { name: '0012_counter', sql: COUNTER },
 ];
 
 export const DATABASE_FILE = 'ketravo-service.db';

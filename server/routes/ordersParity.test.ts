@@ -197,6 +197,10 @@ describe('the same orders on the terminal and on the service', () => {
     await add({ menuItemId: masalaChai, variantId: DEMO.variants.chaiLarge, quantity: 3 });
     step = await add({ menuItemId: butterNaan, quantity: 5 });
     await expectSame(step);
+    // A new line goes to the bottom of the cart on both paths; a merge keeps its place.
+    const added = ['Paneer Tikka', 'Butter Chicken', 'Masala Chai', 'Butter Naan'];
+    expect(step.local.orderItems.map((line) => line.menuItemName)).toEqual(added);
+    expect(step.remote.orderItems.map((line) => line.menuItemName)).toEqual(added);
 
     step = await both(
       () => terminal.updateItemQty(ids.local, lineOf(step.local, 'Butter Naan').id, 2),

@@ -815,7 +815,7 @@ export async function listLocalSplitItems(splitId: string): Promise<LocalOrderIt
   const rows = await query<OrderItemRow>(
     `SELECT ${columns} FROM order_split_items si
        JOIN order_items oi ON oi.id = si.order_item_id
-      WHERE si.order_split_id = ? ORDER BY oi.menu_item_name, oi.rowid`,
+      WHERE si.order_split_id = ? ORDER BY oi.rowid`,
     [splitId],
   );
   return rows.map(mapItem);

@@ -341,6 +341,7 @@ export function toMenuItems(
     displayOrder: item.display_order,
     gstRate: item.gst_rate,
     variantLabel: item.variant_label,
+    shortCode: item.short_code,
     variants: byItem.get(item.id) ?? [],
   }));
 }

@@ -186,6 +186,8 @@ export interface MenuItem {
   gstRate: RateText;
   /** What the options are called, e.g. "Size". */
   variantLabel: string | null;
+  /** Typed at the counter to find the item; older services send none. */
+  shortCode?: string | null;
   /** Empty when the item has no options. */
   variants: MenuVariant[];
 }
@@ -257,6 +259,8 @@ export interface MenuItemInput {
   /** Left out when the field was empty; null when it held no readable number. */
   gstRate?: number | null;
   variantLabel: string | null;
+  /** Left out or null: the item has no short code (an edit clears it). */
+  shortCode?: string | null;
   /** Left out for an item without options. */
   variants?: MenuItemVariantInput[];
 }

@@ -221,6 +221,17 @@ export function MenuItemFormScreen({ navigation, route }: Props) {
               </Field>
             </View>
           </View>
+          <Field label="Short code (optional)">
+            <TextField
+              testID="item-short-code"
+              value={draft.shortCode}
+              onChangeText={(shortCode) => update({ shortCode })}
+              placeholder="e.g. PT2"
+              autoCapitalize="characters"
+              autoCorrect={false}
+              maxLength={8}
+            />
+          </Field>
           <Field label="Description">
             <TextField
               testID="item-description"

@@ -35,7 +35,7 @@ describe('start-up', () => {
   it('migrates a fresh file to 22 tables and names every migration in order', async () => {
     await initDatabase();
     expect(logged).toEqual([
-      '[db] ready — 22 tables; migrations applied: 0001_init, 0002_invoice_blocks, 0004_branch_metadata, 0005_device_series_tag, 0006_branch_operating_mode, 0007_orders_branch_status_created, 0008_order_lifecycle, 0010_sync_scope',
+      '[db] ready — 22 tables; migrations applied: 0001_init, 0002_invoice_blocks, 0004_branch_metadata, 0005_device_series_tag, 0006_branch_operating_mode, 0007_orders_branch_status_created, 0008_order_lifecycle, 0010_sync_scope, 0015_counter',
     ]);
     const columns = async (table: string) =>
       (await query<{ name: string }>(`PRAGMA table_info(${table})`)).map((c) => c.name);

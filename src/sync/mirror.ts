@@ -126,6 +126,7 @@ const ITEM = mapping('menu_items', 'id', [
   plain('display_order', (f) => f.integer('displayOrder')),
   plain('image_url', (f) => f.optionalText('imageUrl')),
   plain('variant_label', (f) => f.optionalText('variantLabel')),
+  plain('short_code', (f) => f.optionalText('shortCode')),
   insertOnly('created_at', (f, context) => f.optionalText('createdAt') ?? context.pullTime),
   plain('updated_at', (f, context) => f.optionalText('updatedAt') ?? context.pullTime),
   syncedAt,
@@ -389,6 +390,7 @@ export interface LocalMenuItemRow {
   display_order: number;
   image_url: string | null;
   variant_label: string | null;
+  short_code: string | null;
   override_available: number | null;
   price_override: string | null;
 }
@@ -448,7 +450,7 @@ export function readLocalMenuItems(branchId: string): Promise<LocalMenuItemRow[]
   return query<LocalMenuItemRow>(
     `SELECT i.id, i.category_id, i.name, i.description, i.base_price, i.gst_rate,
             i.is_available, i.is_vegetarian, i.display_order, i.image_url, i.variant_label,
-            o.is_available AS override_available, o.price_override
+            i.short_code, o.is_available AS override_available, o.price_override
        FROM menu_items i
        LEFT JOIN branch_menu_overrides o ON o.menu_item_id = i.id AND o.branch_id = i.branch_id
       WHERE i.branch_id = ?

@@ -80,10 +80,12 @@ export interface MenuGridProps {
   currency: string;
   disabled: boolean;
   onTilePress: (item: MenuItem) => void;
+  /** Shown instead of the rows when there are none. */
+  emptyText?: string;
 }
 
-export function MenuGrid({ rows, currency, disabled, onTilePress }: MenuGridProps) {
-  if (rows.length === 0) return <EmptyState message={NO_ITEMS_TEXT} />;
+export function MenuGrid({ rows, currency, disabled, onTilePress, emptyText }: MenuGridProps) {
+  if (rows.length === 0) return <EmptyState message={emptyText ?? NO_ITEMS_TEXT} />;
   return (
     <ScrollView
       testID="menu-grid"
