@@ -103,7 +103,7 @@ describe('a dine-in order', () => {
     expect(await refusal(api.openOrder(BRANCH, TABLE))).toEqual({
       status: 409,
       code: 'TABLE_OCCUPIED',
-      message: 'Table K1 already has an active order',
+      message: 'Table K1 was just opened on another terminal',
     });
   });
 

@@ -21,6 +21,7 @@ import { CategoryDialog } from './menu/CategoryDialog';
 import { failureText } from './menu/failureText';
 import { ErrorLine } from './menu/MenuPieces';
 import { activeCategories } from './menu/menuSections';
+import { showToast, TOAST_TEXTS } from '../shell/toastStore';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Categories'>;
 
@@ -92,6 +93,7 @@ export function CategoriesScreen({ navigation }: Props) {
       if (target.kind === 'rename') await updateCategory(target.category.id, { name });
       else await createCategory({ name });
       menuStore.getState().clear();
+      showToast(TOAST_TEXTS.saved);
       setTarget(null);
       void reload();
     } catch (failure) {

@@ -50,6 +50,7 @@ import { readDeviceIdentity } from '../sync/deviceIdentity';
 import { deviceStore } from '../sync/deviceStore';
 import { CheckoutScreen } from './CheckoutScreen';
 import { testBranch } from '../shell/testing/branchFixture';
+import { shownToast } from '../shell/toastStore';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const navigation = createNavigationContainerRef<RootStackParamList>();
@@ -596,6 +597,7 @@ describe('CheckoutScreen, split bill', () => {
     });
     await waitFor(() => expect(printedTexts()).toHaveLength(1));
     expect(printedTexts()[0]).toContain('PAID via CARD Rs 105.00');
+    await waitFor(() => expect(shownToast()).toBe('Receipt printed'));
     await act(async () => {
       fireEvent.press(screen.getAllByText('Print')[1]);
     });

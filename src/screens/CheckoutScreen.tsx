@@ -65,6 +65,7 @@ import { OrderBillCard } from './checkout/OrderBillCard';
 import { PaymentMethodPicker } from './checkout/PaymentMethodPicker';
 import { SplitCard } from './checkout/SplitCard';
 import { confirmReopenBill } from './order/confirmReopen';
+import { showToast, TOAST_TEXTS } from '../shell/toastStore';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Checkout'>;
 
@@ -461,6 +462,7 @@ export function CheckoutScreen({ navigation, route }: Props) {
     void print.run(async () => {
       try {
         await work();
+        showToast(TOAST_TEXTS.printed);
       } catch (failure) {
         showAlert('Print failed', printFailureText(failure));
       }

@@ -2,6 +2,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { useEffect } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { ToastHost } from './kit';
 import { RootNavigator } from './RootNavigator';
 import { startTerminal } from './startup';
 
@@ -12,6 +13,7 @@ export function App() {
       <NavigationContainer>
         <RootNavigator />
       </NavigationContainer>
+      <ToastHost />
     </SafeAreaProvider>
   );
 }
