@@ -520,9 +520,11 @@ CREATE TABLE sync_mismatches (
 CREATE INDEX idx_sync_mismatches_order ON sync_mismatches (order_id);
 `;
 
-// A short code per menu item, typed at the counter to find it fast.
+// A short code per menu item, typed at the counter to find it fast; the
+// branch's discount limit in percent of the bill (null: no limit).
 const COUNTER = `
 ALTER TABLE menu_items ADD COLUMN short_code TEXT;
+ALTER TABLE branch_settings ADD COLUMN discount_limit_percent TEXT;
 `;
 
 /** Applied in order, each once; later work appends, never edits a shipped entry. */

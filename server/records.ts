@@ -46,6 +46,7 @@ export interface BranchSettingsRow {
   service_charge_rate: string;
   tax_inclusive_pricing: number;
   invoice_prefix: string;
+  discount_limit_percent: string | null;
 }
 
 export function userRecord(row: UserRow) {
@@ -134,5 +135,6 @@ export function branchSettingsRecord(row: BranchSettingsRow) {
     serviceChargeRate: row.service_charge_rate,
     taxInclusivePricing: row.tax_inclusive_pricing === 1,
     invoicePrefix: row.invoice_prefix,
+    discountLimitPercent: row.discount_limit_percent,
   };
 }

@@ -90,6 +90,7 @@ describe('branches and settings', () => {
       serviceChargeRate: '0',
       taxInclusivePricing: false,
       invoicePrefix: 'INV',
+      discountLimitPercent: null,
     });
     const other = await service.request('GET', `/api/v1/chain/branches/${collaborative}/settings`, {
       token: tokens.manager,

@@ -47,6 +47,8 @@ const id = { type: 'string', minLength: 1, maxLength: 64 } as const;
 const optionalText = (maxLength: number) => ({ type: ['string', 'null'], maxLength }) as const;
 // Discounts are checked by the billing rules, so a negative one gets their words.
 const discount = { type: ['number', 'null'], maximum: 100_000_000 } as const;
+// Its range is the order rules' to refuse, in the words the terminal's engine uses.
+const discountPercent = { type: ['number', 'null'], maximum: 100_000_000 } as const;
 // Quantities and payments are checked by the order rules, so staff read their words.
 const quantity = { type: 'number' } as const;
 
@@ -94,11 +96,13 @@ const checkoutBody = bodyOf([], {
   customerName: optionalText(200),
   customerGstin: { type: ['string', 'null'], maxLength: 15, pattern: GSTIN_PATTERN },
   discountAmount: discount,
+  discountPercent: discountPercent,
   discountReason: optionalText(500),
 });
 
 const splitCheckoutBody = bodyOf([], {
   discountAmount: discount,
+  discountPercent: discountPercent,
   discountReason: optionalText(500),
 });
 

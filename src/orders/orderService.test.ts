@@ -437,6 +437,7 @@ describe('local settings and menu', () => {
       tableRateMode: 'common',
       tableRateSchedule: 'same',
       rateSchedule: null,
+      discountLimitPercent: null,
     });
   });
 
@@ -457,6 +458,7 @@ describe('local settings and menu', () => {
       tableRateMode: 'custom',
       tableRateSchedule: 'weekday_weekend',
       rateSchedule: { weekday: 100, weekend: 150 },
+      discountLimitPercent: null,
     });
     await run(`UPDATE branch_settings SET rate_schedule = 'not json'`);
     await expect(service.getBranchSettings(BRANCH)).rejects.toThrow();

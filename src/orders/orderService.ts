@@ -293,6 +293,7 @@ export function toBranchSettings(row: LocalBranchSettingsRow | null): BranchSett
     tableRateMode: (row?.table_rate_mode ?? 'common') as BranchSettings['tableRateMode'],
     tableRateSchedule: (row?.table_rate_schedule ?? 'same') as BranchSettings['tableRateSchedule'],
     rateSchedule: parseStoredSchedule(row?.rate_schedule),
+    discountLimitPercent: row?.discount_limit_percent ?? null,
   };
 }
 
@@ -481,13 +482,21 @@ export async function checkoutOrder(orderId: string, input: CheckoutInput): Prom
     input.customerGstin ?? null,
     input.discountAmount ?? null,
     input.discountReason ?? null,
+    signedInRole(),
+    input.discountPercent ?? null,
   );
   return assembleOrder(orderId);
 }
 
 export async function splitCheckout(orderId: string, input: SplitCheckoutInput): Promise<Order> {
   if (!(await isLocalEngine())) return server.splitCheckout(orderId, input);
-  await localSplitCheckout(orderId, input.discountAmount ?? null, input.discountReason ?? null);
+  await localSplitCheckout(
+    orderId,
+    input.discountAmount ?? null,
+    input.discountReason ?? null,
+    signedInRole(),
+    input.discountPercent ?? null,
+  );
   return assembleOrder(orderId);
 }
 

@@ -152,6 +152,8 @@ export interface BranchSettings {
   tableRateMode: 'common' | 'custom';
   tableRateSchedule: 'same' | 'weekday_weekend' | 'per_day';
   rateSchedule: RateSchedule | null;
+  /** Percent of the bill above which only owners and branch managers may discount; absent or null: no limit. */
+  discountLimitPercent?: string | null;
 }
 
 export interface Category {
@@ -210,11 +212,14 @@ export interface CheckoutInput {
   customerName?: string | null;
   customerGstin?: string | null;
   discountAmount?: number | null;
+  /** The discount as a percent of the bill, turned into an amount when billed; never with an amount. */
+  discountPercent?: number | null;
   discountReason?: string | null;
 }
 
 export interface SplitCheckoutInput {
   discountAmount?: number | null;
+  discountPercent?: number | null;
   discountReason?: string | null;
 }
 

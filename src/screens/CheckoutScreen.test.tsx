@@ -236,9 +236,33 @@ describe('CheckoutScreen, review', () => {
     fireEvent.changeText(screen.getByTestId('discount-reason'), ' Regular ');
     await pressAndSettle('generate-bill');
     await waitFor(() => expect(screen.getByTestId('pay-card')).toBeTruthy());
-    expect(screen.getByText('Discount (Regular)')).toBeTruthy();
+    // The amount and what share of the bill it is: 10 of 210.
+    expect(screen.getByText('Discount (Regular) · 4.76%')).toBeTruthy();
     expect(screen.getByText('− ₹10.00')).toBeTruthy();
     expect(screen.getByTestId('amount-tendered').props.value).toBe('200.00');
+  });
+
+  it('takes a discount as a percent, shows what it comes to, and bills the amount', async () => {
+    await pairTerminal();
+    const order = await openTableOrder();
+    await renderCheckout(order);
+    fireEvent.press(screen.getByTestId('discount-as-percent'));
+    fireEvent.changeText(screen.getByTestId('discount'), '100.5');
+    await pressAndSettle('generate-bill');
+    expect(lastAlert()).toMatchObject({ title: 'Invalid discount' });
+    pressAlertButton('OK');
+    fireEvent.changeText(screen.getByTestId('discount'), '12.5');
+    expect(screen.getByTestId('discount-preview').props.children).toBe(
+      '12.5% of ₹210.00 is ₹26.25',
+    );
+    await pressAndSettle('generate-bill');
+    await waitFor(() => expect(screen.getByTestId('pay-card')).toBeTruthy());
+    expect(screen.getByText('Discount · 12.5%')).toBeTruthy();
+    expect(screen.getByText('− ₹26.25')).toBeTruthy();
+    const checkout = (await outboxRows()).find((row) => row.endpoint.endsWith('/checkout'));
+    // The queue carries the amount the terminal billed, not the percent.
+    expect(checkout?.payload).toMatchObject({ discountAmount: 26.25 });
+    expect(checkout?.payload).not.toHaveProperty('discountPercent');
   });
 
   it.each([
@@ -381,7 +405,7 @@ describe('CheckoutScreen, payment of the whole bill', () => {
       message: 'The bill total changed — reprint the bill for the customer.',
     });
     pressAlertButton('OK');
-    expect(screen.getByText('Discount (Birthday)')).toBeTruthy();
+    expect(screen.getByText('Discount (Birthday) · 4.76%')).toBeTruthy();
     expect(screen.getByTestId('amount-tendered').props.value).toBe('200.00');
 
     fireEvent.press(screen.getByTestId('edit-discount'));

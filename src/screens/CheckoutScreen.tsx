@@ -20,6 +20,7 @@ import {
   splitCheckout,
   updateOrderDiscount,
 } from '../orders/orderService';
+import { discountPercentProblem } from '../orders/discounts';
 import { isManagingRole } from '../orders/lifecycle';
 import type { Order, OrderSplit, PaymentRecord } from '../orders/records';
 import { printOrderReceipt, printSplitReceipt } from '../printing/printService';
@@ -31,6 +32,7 @@ import { branchStore } from '../shell/branchStore';
 import {
   Button,
   Card,
+  Chip,
   Field,
   Row,
   ScreenHeader,
@@ -51,6 +53,7 @@ import {
   EMPTY_REVIEW_FORM,
   fieldAmount,
   headerTitle,
+  percentPreview,
   splitPersonName,
   splitRequest,
   typedAmountAccepted,
@@ -224,7 +227,13 @@ export function CheckoutScreen({ navigation, route }: Props) {
     setForm((previous) => ({ ...previous, [field]: text }));
 
   /** A discount the service would refuse is told now, not later in the queue. */
-  const discountTypedWrong = (text: string): boolean => {
+  const discountTypedWrong = (text: string, inPercent = false): boolean => {
+    if (inPercent) {
+      const problem = text === '' ? null : discountPercentProblem(toNumber(text));
+      if (problem === null) return false;
+      showAlert(INVALID_DISCOUNT, problem);
+      return true;
+    }
     if (typedAmountAccepted(text, true)) return false;
     showAlert(INVALID_DISCOUNT, AMOUNT_ENTRY_HINT);
     return true;
@@ -236,7 +245,7 @@ export function CheckoutScreen({ navigation, route }: Props) {
       showAlert(OFFLINE, OFFLINE_BILL);
       return;
     }
-    if (discountTypedWrong(form.discount)) return;
+    if (discountTypedWrong(form.discount, form.discountInPercent)) return;
     const problem = billing.isInr && billing.registered ? gstinProblem(form.customerGstin) : null;
     if (problem !== null) {
       showAlert('Customer GSTIN', problem);
@@ -268,7 +277,7 @@ export function CheckoutScreen({ navigation, route }: Props) {
       showAlert(OFFLINE, OFFLINE_BILL);
       return;
     }
-    if (discountTypedWrong(form.discount)) return;
+    if (discountTypedWrong(form.discount, form.discountInPercent)) return;
     void action.run(async () => {
       try {
         const split = await splitCheckout(order.id, splitRequest(form));
@@ -541,13 +550,36 @@ export function CheckoutScreen({ navigation, route }: Props) {
           </Field>
         ) : null}
         <Field label="Discount (optional)">
-          <TextField
-            testID="discount"
-            value={form.discount}
-            onChangeText={setFormField('discount')}
-            keyboardType="decimal-pad"
-            placeholder="0.00"
-          />
+          <View style={styles.discountRow}>
+            <TextField
+              testID="discount"
+              value={form.discount}
+              onChangeText={setFormField('discount')}
+              keyboardType="decimal-pad"
+              placeholder={form.discountInPercent ? '0' : '0.00'}
+              style={styles.discountField}
+            />
+            <Chip
+              testID="discount-as-amount"
+              label={currency === 'INR' ? '₹' : currency}
+              selected={!form.discountInPercent}
+              onPress={() => setForm((previous) => ({ ...previous, discountInPercent: false }))}
+            />
+            <Chip
+              testID="discount-as-percent"
+              label="%"
+              selected={form.discountInPercent}
+              onPress={() => setForm((previous) => ({ ...previous, discountInPercent: true }))}
+            />
+          </View>
+          {form.discountInPercent && percentPreview(form.discount, total) !== null ? (
+            <Text style={styles.discountPreview} testID="discount-preview">
+              {`${form.discount.trim()}% of ${money(total, currency)} is ${money(
+                percentPreview(form.discount, total),
+                currency,
+              )}`}
+            </Text>
+          ) : null}
         </Field>
         <Field label="Discount reason (optional)">
           <TextField
@@ -775,6 +807,9 @@ export function CheckoutScreen({ navigation, route }: Props) {
 }
 
 const styles = StyleSheet.create({
+  discountRow: { flexDirection: 'row', alignItems: 'center', gap: SPACING.sm },
+  discountField: { flex: 1 },
+  discountPreview: { marginTop: SPACING.xs, fontSize: FONT_SIZE.body, color: COLORS.muted },
   screen: { flex: 1, backgroundColor: COLORS.surface },
   content: { padding: SPACING.lg, paddingBottom: SPACING.xxxl },
   columns: { width: '100%', maxWidth: 1100, alignSelf: 'center', gap: SPACING.lg },

@@ -388,6 +388,11 @@ CREATE INDEX IF NOT EXISTS idx_voided_invoices_order ON voided_invoices (order_i
   // request keeps its key until its block is stored, so a retry after a lost
   // answer gets the same block.
   { name: '0010_sync_scope', sql: SYNC_SCOPE },
-  // The menu item's short code, pulled with the menu, for the counter's search.
-  { name: '0015_counter', sql: 'ALTER TABLE menu_items ADD COLUMN short_code TEXT;' },
+  // The menu item's short code, pulled with the menu, for the counter's search;
+  // the branch's discount limit in percent of the bill (null: no limit).
+  {
+    name: '0015_counter',
+    sql: `ALTER TABLE menu_items ADD COLUMN short_code TEXT;
+ALTER TABLE branch_settings ADD COLUMN discount_limit_percent TEXT;`,
+  },
 ];

@@ -280,6 +280,7 @@ describe('a full pull', () => {
       rate_schedule: '{"weekday":"100","weekend":"150"}',
       synced_at: synced,
       operating_mode: 'independent',
+      discount_limit_percent: null,
     });
   });
 

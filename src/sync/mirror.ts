@@ -183,6 +183,7 @@ const BRANCH_SETTINGS = mapping('branch_settings', 'branch_id', [
   plain('table_rate_schedule', (f) => f.text('tableRateSchedule')),
   plain('rate_schedule', (f) => settingsScheduleJson(f.raw('rateSchedule'))),
   plain('operating_mode', (f) => f.optionalText('operatingMode')),
+  plain('discount_limit_percent', (f) => f.optionalDecimal('discountLimitPercent')),
   syncedAt,
 ]);
 
@@ -434,6 +435,8 @@ export interface LocalBranchSettingsRow {
   table_rate_mode: string;
   table_rate_schedule: string;
   rate_schedule: string | null;
+  /** Percent of the bill above which only managers may discount; null: no limit. */
+  discount_limit_percent?: string | null;
   synced_at: string;
   operating_mode: string | null;
 }
