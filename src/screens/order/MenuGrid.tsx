@@ -161,7 +161,7 @@ const styles = StyleSheet.create({
   caption: {
     flexShrink: 1,
     marginLeft: SPACING.sm,
-    fontSize: FONT_SIZE.caption - 1,
+    fontSize: FONT_SIZE.caption,
     fontWeight: '600',
     color: COLORS.primaryDark,
     backgroundColor: COLORS.primarySoft,
@@ -178,6 +178,6 @@ const styles = StyleSheet.create({
     lineHeight: 21,
   },
   price: { fontSize: FONT_SIZE.body, fontWeight: '700', color: COLORS.primaryDark },
-  from: { fontSize: FONT_SIZE.caption - 1, fontWeight: '600', color: COLORS.muted },
+  from: { fontSize: FONT_SIZE.caption, fontWeight: '600', color: COLORS.muted },
   faded: { color: COLORS.disabledText },
 });
