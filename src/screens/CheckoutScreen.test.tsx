@@ -242,6 +242,18 @@ describe('CheckoutScreen, review', () => {
     expect(screen.getByTestId('amount-tendered').props.value).toBe('200.00');
   });
 
+  it('bills and takes the exact amount in cash in one tap', async () => {
+    await pairTerminal();
+    const order = await openTableOrder();
+    await renderCheckout(order);
+    await pressAndSettle('bill-and-pay-exact');
+    await waitFor(() => expect(screen.getByText('Payment received')).toBeTruthy());
+    expect(screen.queryByTestId('paid-change')).toBeNull();
+    const payments = await paymentsOf(order.id);
+    expect(payments.map((p) => [p.method, Number(p.amount)])).toEqual([['cash', 210]]);
+    expect(await tableStatus(TABLE)).toBe('available');
+  });
+
   it('takes a discount as a percent, shows what it comes to, and bills the amount', async () => {
     await pairTerminal();
     const order = await openTableOrder();
@@ -336,6 +348,20 @@ describe('CheckoutScreen, payment of the whole bill', () => {
     await waitFor(() => expect(screen.getByTestId('pay-card')).toBeTruthy());
     return order;
   }
+
+  it('offers exact and the next notes for cash, and none for UPI', async () => {
+    await billedOnScreen();
+    const labels = () =>
+      screen.queryAllByTestId(/^quick-cash-/).map((chip) => chip.props.accessibilityLabel);
+    expect(labels()).toEqual(['Exact', '₹300.00', '₹500.00', '₹2000.00']);
+    fireEvent.press(screen.getByTestId('quick-cash-1'));
+    expect(screen.getByTestId('amount-tendered').props.value).toBe('300.00');
+    expect(screen.getByText('₹90.00')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('quick-cash-0'));
+    expect(screen.getByTestId('amount-tendered').props.value).toBe('210.00');
+    fireEvent.press(screen.getByTestId('method-upi'));
+    expect(labels()).toEqual([]);
+  });
 
   it.each([
     ['cash', '500', '₹290.00'],

@@ -21,6 +21,8 @@ import {
   updateOrderDiscount,
 } from '../orders/orderService';
 import { discountPercentProblem } from '../orders/discounts';
+import { amountText } from '../orders/money';
+import { quickCashAmounts } from '../orders/tender';
 import { isManagingRole } from '../orders/lifecycle';
 import type { Order, OrderSplit, PaymentRecord } from '../orders/records';
 import { printOrderReceipt, printSplitReceipt } from '../printing/printService';
@@ -267,6 +269,37 @@ export function CheckoutScreen({ navigation, route }: Props) {
           // Reported below with the first failure.
         }
         showAlert('Checkout failed', await apiError(failure, TRY_AGAIN));
+      }
+    });
+  };
+
+  /**
+   * Counter service in one tap: the bill is made as "Generate Bill" makes it,
+   * then paid in cash for exactly its total. A failed payment leaves the bill
+   * on the payment step, where it can be paid as usual.
+   */
+  const handleBillAndPayExact = () => {
+    if (!order) return;
+    if (!mayAct) {
+      showAlert(OFFLINE, OFFLINE_BILL);
+      return;
+    }
+    if (discountTypedWrong(form.discount, form.discountInPercent)) return;
+    void action.run(async () => {
+      let billed: Order;
+      try {
+        billed = await checkoutOrder(order.id, checkoutRequest(form, billing));
+      } catch (failure) {
+        showAlert('Checkout failed', await apiError(failure, TRY_AGAIN));
+        return;
+      }
+      enterPay(billed);
+      try {
+        setPayment(await payOrder(billed.id, 'cash', toNumber(billed.totalAmount)));
+        setStage('done');
+      } catch (failure) {
+        if (await paidMeanwhile(billed.id)) return;
+        showAlert('Payment failed', await apiError(failure, TRY_AGAIN));
       }
     });
   };
@@ -598,6 +631,14 @@ export function CheckoutScreen({ navigation, route }: Props) {
             disabled={!mayAct || noItems}
             loading={action.busy}
           />
+          <Button
+            testID="bill-and-pay-exact"
+            title="Bill and pay exact"
+            variant="outline"
+            onPress={handleBillAndPayExact}
+            disabled={!mayAct || noItems}
+            loading={action.busy}
+          />
           {shown.persons.length >= 2 ? (
             <>
               <Button
@@ -630,6 +671,19 @@ export function CheckoutScreen({ navigation, route }: Props) {
           onChangeText={setTendered}
           keyboardType="decimal-pad"
         />
+        {method === 'cash' ? (
+          <View style={styles.quickCash}>
+            {quickCashAmounts(total).map((amount, index) => (
+              <Chip
+                key={amount}
+                testID={`quick-cash-${index}`}
+                label={index === 0 ? 'Exact' : money(amount, currency)}
+                selected={toNumber(tendered) === amount}
+                onPress={() => setTendered(amountText(amount))}
+              />
+            ))}
+          </View>
+        ) : null}
       </Field>
       {change > 0 ? (
         <View style={styles.change} testID="change">
@@ -808,6 +862,7 @@ export function CheckoutScreen({ navigation, route }: Props) {
 
 const styles = StyleSheet.create({
   discountRow: { flexDirection: 'row', alignItems: 'center', gap: SPACING.sm },
+  quickCash: { flexDirection: 'row', flexWrap: 'wrap', gap: SPACING.sm, marginTop: SPACING.sm },
   discountField: { flex: 1 },
   discountPreview: { marginTop: SPACING.xs, fontSize: FONT_SIZE.body, color: COLORS.muted },
   screen: { flex: 1, backgroundColor: COLORS.surface },
