@@ -33,6 +33,7 @@ export interface MenuItemRow {
   display_order: number;
   image_url: string | null;
   variant_label: string | null;
+  short_code: string | null;
   created_at: string;
   updated_at: string;
   deleted_at: string | null;
@@ -96,6 +97,7 @@ export function menuItemRecord(row: MenuItemRow) {
     displayOrder: row.display_order,
     imageUrl: row.image_url,
     variantLabel: row.variant_label,
+    shortCode: row.short_code,
     createdAt: row.created_at,
     updatedAt: row.updated_at,
   };

@@ -556,7 +556,13 @@ CREATE TABLE kitchen_cancellations (
 CREATE INDEX idx_kitchen_cancellations_order ON kitchen_cancellations (order_id);
 `;
 
-/** Applied in order, each once; later work appends, never edits a shipped entry. */
+// A short code per menu item, typed at the counter to find it fast; the
+// branch's discount limit in percent of the bill (null: no limit).
+const COUNTER = `
+ALTER TABLE menu_items ADD COLUMN short_code TEXT;
+ALTER TABLE branch_settings ADD COLUMN discount_limit_percent TEXT;
+`;
+
 // The business day's cut-off, the drawer's cash movements and the closed days
 // with the report each stored. A closed day is never changed: one row per
 // branch and day, written once.
@@ -586,6 +592,7 @@ CREATE TABLE day_closes (
 );
 `;
 
+/** Applied in order, each once; later work appends, never edits a shipped entry. */
 export const SERVICE_MIGRATIONS: readonly ServiceMigration[] = [
   { name: '0001_chain', sql: CHAIN },
   { name: '0002_sign_in_and_devices', sql: SIGN_IN },
@@ -596,6 +603,7 @@ export const SERVICE_MIGRATIONS: readonly ServiceMigration[] = [
   { name: '0007_service_guards', sql: SERVICE_GUARDS },
   { name: '0008_sync', sql: SYNC },
   { name: '0010_kitchen_tickets', sql: KITCHEN_TICKETS },
+  { name: '0012_counter', sql: COUNTER },
   { name: '0013_day_close', sql: DAY_CLOSE },
 ];
 

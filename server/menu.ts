@@ -17,6 +17,7 @@ import {
 } from './catalogue';
 import { newServiceId, nowIsoOf, type ServiceContext } from './context';
 import { conflict, notFound, unprocessable } from './http/errors';
+import { shortCodeProblem } from '../src/orders/fieldRules';
 import { shortestText } from './orders/money';
 import type { BranchRow } from './records';
 
@@ -73,6 +74,7 @@ export function branchMenuItems(ctx: ServiceContext, branch: BranchRow) {
         gstRate: row.gst_rate,
         hsnSacCode: row.hsn_sac_code,
         variantLabel: row.variant_label,
+        shortCode: row.short_code,
         variants: (variantsByItem.get(row.id) ?? []).map((v) => ({
           id: v.id,
           name: v.name,
@@ -212,6 +214,8 @@ export interface MenuItemBody {
   /** Absent: the branch's default rate for a new item, unchanged for an edit. Null is refused. */
   gstRate?: number | null;
   variantLabel?: string | null;
+  /** Absent or null: no short code. */
+  shortCode?: string | null;
   /** Absent for an item without options: an edit then removes the item's options. */
   variants?: { id?: string; name: string; price: number }[];
 }
@@ -225,6 +229,13 @@ function gstRateText(body: MenuItemBody, fallback: string): string {
 function optionalText(value: string | null | undefined): string | null {
   const trimmed = value?.trim() ?? '';
   return trimmed === '' ? null : trimmed;
+}
+
+/** Codes are matched without regard to case, so they are kept in capitals. */
+function shortCodeText(value: string | null | undefined): string | null {
+  const problem = shortCodeProblem(value ?? '');
+  if (problem !== null) throw unprocessable(problem);
+  return optionalText(value)?.toUpperCase() ?? null;
 }
 
 /**
@@ -275,8 +286,8 @@ export function createMenuItem(
   ctx.db
     .prepare(
       `INSERT INTO menu_items (id, restaurant_id, category_id, name, description, base_price, gst_rate,
-         is_available, is_vegetarian, display_order, variant_label, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?, ?, ?)`,
+         is_available, is_vegetarian, display_order, variant_label, short_code, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?, ?, ?, ?)`,
     )
     .run(
       id,
@@ -289,6 +300,7 @@ export function createMenuItem(
       body.isVegetarian === false ? 0 : 1,
       nextDisplayOrder(ctx, 'menu_items', restaurantId),
       optionalText(body.variantLabel),
+      shortCodeText(body.shortCode),
       now,
       now,
     );
@@ -307,7 +319,7 @@ export function updateMenuItem(
   ctx.db
     .prepare(
       `UPDATE menu_items SET category_id = ?, name = ?, description = ?, base_price = ?, gst_rate = ?,
-         is_vegetarian = ?, variant_label = ?, updated_at = ?
+         is_vegetarian = ?, variant_label = ?, short_code = ?, updated_at = ?
        WHERE id = ?`,
     )
     .run(
@@ -318,6 +330,7 @@ export function updateMenuItem(
       gstRateText(body, item.gst_rate),
       body.isVegetarian === undefined ? item.is_vegetarian : Number(body.isVegetarian),
       optionalText(body.variantLabel),
+      shortCodeText(body.shortCode),
       nowIsoOf(ctx),
       itemId,
     );

@@ -50,6 +50,7 @@ export interface BranchSettingsRow {
   tax_inclusive_pricing: number;
   invoice_prefix: string;
   business_day_cutoff: string;
+  discount_limit_percent: string | null;
 }
 
 export function userRecord(row: UserRow) {
@@ -141,5 +142,6 @@ export function branchSettingsRecord(row: BranchSettingsRow) {
     autoSendKitchen: row.auto_send_kitchen === 1,
     quickNotes: parseJsonOrNull(row.quick_notes),
     businessDayCutoff: row.business_day_cutoff,
+    discountLimitPercent: row.discount_limit_percent,
   };
 }

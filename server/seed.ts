@@ -55,6 +55,7 @@ interface SeedItem {
   available?: boolean;
   description?: string;
   variantLabel?: string;
+  shortCode?: string;
   variants?: { id: string; name: string; price: string }[];
 }
 
@@ -74,6 +75,7 @@ const ITEMS: SeedItem[] = [
     name: 'Paneer Tikka',
     price: '220',
     veg: true,
+    shortCode: 'PT',
   },
   { id: 'item-veg-samosa', category: 'cat-starters', name: 'Veg Samosa', price: '60', veg: true },
   { id: 'item-chicken-65', category: 'cat-starters', name: 'Chicken 65', price: '280', veg: false },
@@ -106,7 +108,14 @@ const ITEMS: SeedItem[] = [
     price: '50',
     veg: true,
   },
-  { id: 'item-garlic-naan', category: 'cat-breads', name: 'Garlic Naan', price: '60', veg: true },
+  {
+    id: 'item-garlic-naan',
+    category: 'cat-breads',
+    name: 'Garlic Naan',
+    price: '60',
+    veg: true,
+    shortCode: 'GN',
+  },
   {
     id: DEMO.items.masalaChai,
     category: 'cat-beverages',
@@ -311,8 +320,8 @@ function writeDemoChain(ctx: ServiceContext): void {
 
   const item = db.prepare(
     `INSERT INTO menu_items (id, restaurant_id, category_id, name, description, base_price, hsn_sac_code,
-       gst_rate, is_available, is_vegetarian, display_order, variant_label, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, '5', ?, ?, ?, ?, ?, ?)`,
+       gst_rate, is_available, is_vegetarian, display_order, variant_label, short_code, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, '5', ?, ?, ?, ?, ?, ?, ?)`,
   );
   const variant = db.prepare(
     `INSERT INTO menu_item_variants (id, menu_item_id, name, price, display_order, created_at, updated_at)
@@ -331,6 +340,7 @@ function writeDemoChain(ctx: ServiceContext): void {
       i.veg ? 1 : 0,
       index + 1,
       i.variantLabel ?? null,
+      i.shortCode ?? null,
       now,
       now,
     );

@@ -45,6 +45,7 @@ import { amountText, splitTax, toAmount } from './money';
 import { findOrder, type OrderItemRow, type OrderRow } from './records';
 import { flagMismatch } from './syncMismatches';
 import { recordTableClash } from './tableClashes';
+import { tableTakenText } from '../../src/orders/labels';
 
 export const TABLE_OCCUPIED = 'TABLE_OCCUPIED';
 
@@ -127,7 +128,7 @@ export function insertOrder(ctx: ServiceContext, branch: BranchRow, order: NewOr
     const holding = findActiveOrderOnTable(ctx, order.tableId);
     if (holding !== undefined) {
       if (order.onOccupiedTable === undefined) {
-        throw conflict(`Table ${table.name} already has an active order`, TABLE_OCCUPIED);
+        throw conflict(tableTakenText(table.name), TABLE_OCCUPIED);
       }
       order.onOccupiedTable(holding);
     }

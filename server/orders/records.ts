@@ -107,10 +107,10 @@ export function findOrder(db: Db, orderId: string): OrderRow | undefined {
   return db.prepare('SELECT * FROM orders WHERE id = ?').get(orderId) as OrderRow | undefined;
 }
 
-/** Lines in the terminal's order: by name, in SQLite's binary text order. */
+/** Lines in the order they were added, as the terminal lists them. */
 export function listOrderItems(db: Db, orderId: string): OrderItemRow[] {
   return db
-    .prepare('SELECT * FROM order_items WHERE order_id = ? ORDER BY menu_item_name, id')
+    .prepare('SELECT * FROM order_items WHERE order_id = ? ORDER BY rowid')
     .all(orderId) as OrderItemRow[];
 }
 
@@ -154,7 +154,7 @@ export function orderSplitRecord(db: Db, row: OrderSplitRow, persons: OrderPerso
   const items = db
     .prepare(
       `SELECT i.* FROM order_split_items s JOIN order_items i ON i.id = s.order_item_id
-       WHERE s.order_split_id = ? ORDER BY i.menu_item_name, i.id`,
+       WHERE s.order_split_id = ? ORDER BY i.rowid`,
     )
     .all(row.id) as OrderItemRow[];
   const payment = db

@@ -58,6 +58,11 @@ import {
   type OrderRow,
   type OrderSplitRow,
 } from './records';
+import {
+  readDiscountLimit,
+  refuseDiscountLimit,
+  requestedDiscount,
+} from '../../src/orders/discounts';
 
 // The terminal's engine names these refusals so; staff see the same words on
 // either path.
@@ -306,10 +311,34 @@ function drawInvoice(
   };
 }
 
+/** The new discount asked for as an amount, a percent turned into one; null when none is. */
+function askedDiscount(
+  gross: number,
+  body: { discountAmount?: number | null; discountPercent?: number | null },
+): number | null {
+  const asked = requestedDiscount(body.discountAmount, body.discountPercent, gross);
+  enforceStaff(asked.refusal);
+  return asked.discount;
+}
+
+/** A new discount above the branch's limit is for owners and branch managers alone. */
+function enforceDiscountLimit(
+  ctx: ServiceContext,
+  user: UserRow,
+  branch: BranchRow,
+  discountAmount: number | null | undefined,
+  gross: number,
+): void {
+  if (discountAmount === null || discountAmount === undefined) return;
+  const limit = readDiscountLimit(findBranchSettings(ctx.db, branch.id)?.discount_limit_percent);
+  enforceStaff(refuseDiscountLimit(discountAmount, gross, limit, user.role));
+}
+
 export interface StaffCheckout {
   customerName?: string | null;
   customerGstin?: string | null;
   discountAmount?: number | null;
+  discountPercent?: number | null;
   discountReason?: string | null;
 }
 
@@ -328,8 +357,10 @@ export function checkoutStaffOrder(
   const facts = lifecycleFacts(order);
   enforceStaff(refuseBill(facts));
   const atMs = ctx.clock();
-  const bill = priceBill(ctx, branch, order, atMs, body.discountAmount);
+  const asked = askedDiscount(priceBill(ctx, branch, order, atMs, null).gross, body);
+  const bill = priceBill(ctx, branch, order, atMs, asked);
   requireDiscountWithin(bill.discount, bill.gross);
+  enforceDiscountLimit(ctx, user, branch, asked, bill.gross);
   const invoice =
     isRebill(facts) && order.invoice_number !== null
       ? {
@@ -340,6 +371,7 @@ export function checkoutStaffOrder(
       : { ...drawInvoice(ctx, branch, atMs), date: new Date(atMs).toISOString() };
   writeBill(ctx, order, bill, {
     ...body,
+    discountAmount: asked,
     invoiceNumber: invoice.text,
     invoiceSequence: invoice.sequence,
     invoiceDate: invoice.date,
@@ -348,6 +380,7 @@ export function checkoutStaffOrder(
 
 export interface StaffSplitCheckout {
   discountAmount?: number | null;
+  discountPercent?: number | null;
   discountReason?: string | null;
 }
 
@@ -361,8 +394,10 @@ export function splitCheckoutStaffOrder(
   const { order, branch } = requireStaffOrder(ctx, user, orderId);
   enforceStaff(refuseSplitBill(lifecycleFacts(order)));
   const atMs = ctx.clock();
-  const priced = priceSplit(ctx, branch, order, atMs, body.discountAmount);
+  const asked = askedDiscount(priceSplit(ctx, branch, order, atMs, null).gross, body);
+  const priced = priceSplit(ctx, branch, order, atMs, asked);
   requireDiscountWithin(priced.discount, priced.gross);
+  enforceDiscountLimit(ctx, user, branch, asked, priced.gross);
   const invoiceNumbers = priced.shares.map(() => drawInvoice(ctx, branch, atMs).text);
   writeSplit(ctx, order, priced, {
     invoiceNumbers,

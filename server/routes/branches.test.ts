@@ -93,6 +93,7 @@ describe('branches and settings', () => {
       autoSendKitchen: false,
       quickNotes: null,
       businessDayCutoff: '04:00',
+      discountLimitPercent: null,
     });
     const other = await service.request('GET', `/api/v1/chain/branches/${collaborative}/settings`, {
       token: tokens.manager,

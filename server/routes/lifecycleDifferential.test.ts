@@ -47,8 +47,8 @@ type Op =
   | { kind: 'send' }
   | { kind: 'person' }
   | { kind: 'removePerson'; person: number }
-  | { kind: 'bill'; discount: number | null }
-  | { kind: 'split'; discount: number | null }
+  | { kind: 'bill'; discount: number | null; percent: boolean }
+  | { kind: 'split'; discount: number | null; percent: boolean }
   | { kind: 'discount'; amount: number }
   | { kind: 'reopen' }
   | { kind: 'pay'; extra: number }
@@ -114,6 +114,7 @@ const opArb: fc.Arbitrary<Op> = fc.oneof(
     arbitrary: fc.record({
       kind: fc.constant('bill' as const),
       discount: fc.option(discountArb, { freq: 2 }),
+      percent: fc.boolean(),
     }),
   },
   {
@@ -121,6 +122,7 @@ const opArb: fc.Arbitrary<Op> = fc.oneof(
     arbitrary: fc.record({
       kind: fc.constant('split' as const),
       discount: fc.option(discountArb, { freq: 2 }),
+      percent: fc.boolean(),
     }),
   },
   {
@@ -252,6 +254,11 @@ function due(value: string | number, extra: number): number {
   return Math.round((Number(value) + extra) * 100) / 100;
 }
 
+/** A bill's discount as an amount, or the same number as a percent of the bill. */
+function discountOf(op: { discount: number | null; percent: boolean }) {
+  return op.percent ? { discountPercent: op.discount } : { discountAmount: op.discount };
+}
+
 async function apply(path: Path, op: Op, step: number): Promise<Outcome> {
   const { ops, orderId } = path;
   const order = await ops.getOrder(orderId);
@@ -278,9 +285,9 @@ async function apply(path: Path, op: Op, step: number): Promise<Outcome> {
     case 'removePerson':
       return outcomeOf(ops.removeOrderPerson(orderId, nthPerson(order, op.person) ?? 'nobody'));
     case 'bill':
-      return outcomeOf(ops.checkoutOrder(orderId, { discountAmount: op.discount }));
+      return outcomeOf(ops.checkoutOrder(orderId, discountOf(op)));
     case 'split':
-      return outcomeOf(ops.splitCheckout(orderId, { discountAmount: op.discount }));
+      return outcomeOf(ops.splitCheckout(orderId, discountOf(op)));
     case 'discount':
       return outcomeOf(ops.updateOrderDiscount(orderId, { discountAmount: op.amount }));
     case 'reopen':

@@ -1,6 +1,7 @@
 // The menu and its categories through the terminal's own endpoint client, and
 // what a paired terminal's next pull carries after each kind of edit.
 import { apiError } from '../../src/shell/apiEnvelope';
+import { SHORT_CODE_PROBLEM_TEXT } from '../../src/orders/fieldRules';
 import type { MenuItem, MenuItemInput } from '../../src/orders/records';
 import { DEMO } from '../seed';
 import { startTerminalSession, type Endpoints, type TerminalSession } from '../testing/terminal';
@@ -244,8 +245,21 @@ describe('menu writes', () => {
     });
   });
 
+  it('keep a short code in capitals, send it with the pull and clear it when left empty', async () => {
+    const category = await newCategory('Counter');
+    const made = await newItem(dosa(category, { shortCode: ' md1 ' }));
+    expect(made.shortCode).toBe('MD1');
+    const pulledItem = (await pulledMenu()).items.find((i) => i.id === made.id);
+    expect(pulledItem).toMatchObject({ shortCode: 'MD1' });
+    await api.updateMenuItem(made.id, { ...dosa(category), shortCode: '' });
+    expect((await itemOf(KORAMANGALA, made.id))?.shortCode).toBeNull();
+    await api.deleteMenuItem(made.id);
+  });
+
   it.each([
     ['a GST rate that was no number', { gstRate: null }, 422, 'GST rate must be a number'],
+    ['a short code with a dash', { shortCode: 'PT-2' }, 422, SHORT_CODE_PROBLEM_TEXT],
+    ['a short code of nine characters', { shortCode: 'ABCDEFGHI' }, 422, SHORT_CODE_PROBLEM_TEXT],
     ['a name of spaces', { name: '   ' }, 422, 'A name is required'],
     ['an unknown category', { categoryId: 'cat-none' }, 404, 'Category not found'],
     [

@@ -72,6 +72,8 @@ const menuItemBody = {
     isVegetarian: { type: 'boolean' },
     gstRate: { type: ['number', 'null'], minimum: 0, maximum: 100 },
     variantLabel: { type: ['string', 'null'], maxLength: 100 },
+    // Its form is checked with the words the editor shows (see the menu module).
+    shortCode: { type: ['string', 'null'], maxLength: 40 },
     variants: {
       type: 'array',
       maxItems: 50,

@@ -103,7 +103,7 @@ describe('a dine-in order', () => {
     expect(await refusal(api.openOrder(BRANCH, TABLE))).toEqual({
       status: 409,
       code: 'TABLE_OCCUPIED',
-      message: 'Table K1 already has an active order',
+      message: 'Table K1 was just opened on another terminal',
     });
   });
 
@@ -170,12 +170,12 @@ describe('a dine-in order', () => {
     });
     // Paneer for the table and for Asha, Butter Chicken Full and Half.
     expect(order.orderItems).toHaveLength(4);
-    // Lines come by name; the order of equal names is not fixed.
+    // Lines come in the order they were added.
     const lines = order.orderItems.map((l) => [l.menuItemName, l.variantName, l.quantity]);
     expect(lines.map(([name]) => name)).toEqual([
-      'Butter Chicken',
-      'Butter Chicken',
       'Paneer Tikka',
+      'Butter Chicken',
+      'Butter Chicken',
       'Paneer Tikka',
     ]);
     expect([...lines].sort()).toEqual([

@@ -50,6 +50,8 @@ const BASE = '/api/v1/orders';
 const id = { type: 'string', minLength: 1, maxLength: 64 } as const;
 // Discounts are checked by the billing rules, so a negative one gets their words.
 const discount = { type: ['number', 'null'], maximum: 100_000_000 } as const;
+// Its range is the order rules' to refuse, in the words the terminal's engine uses.
+const discountPercent = { type: ['number', 'null'], maximum: 100_000_000 } as const;
 // Quantities and payments are checked by the order rules, so staff read their words.
 const quantity = { type: 'number' } as const;
 
@@ -100,11 +102,13 @@ const checkoutBody = bodyOf([], {
   customerName: fieldSchema('customerName'),
   customerGstin: fieldSchema('customerGstin'),
   discountAmount: discount,
+  discountPercent: discountPercent,
   discountReason: fieldSchema('discountReason'),
 });
 
 const splitCheckoutBody = bodyOf([], {
   discountAmount: discount,
+  discountPercent: discountPercent,
   discountReason: fieldSchema('discountReason'),
 });
 

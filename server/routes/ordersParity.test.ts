@@ -3,7 +3,10 @@
 // service's collaborative endpoints. The terminal is a real paired device of
 // the independent branch (its catalogue pulled, its number blocks allocated),
 // and its clock is the service's, so table time is billed alike.
+import { DISCOUNT_AMOUNT_OR_PERCENT, DISCOUNT_PERCENT_PROBLEM } from '../../src/orders/discounts';
 import type { Order, OrderSplit } from '../../src/orders/records';
+import { apiError } from '../../src/shell/apiEnvelope';
+import { authStore, type User } from '../../src/shell/authStore';
 import { resetClock, setClock } from '../../src/store/clock';
 import { initDatabase, resetDatabaseForTests } from '../../src/store/db';
 import { setLogSink } from '../../src/store/log';
@@ -25,6 +28,7 @@ let service: Endpoints;
 let terminal: OrderService;
 let pusher: Pusher;
 let pull: typeof import('../../src/sync/pull');
+let deviceToken: string;
 
 beforeAll(async () => {
   setLogSink(() => undefined);
@@ -51,6 +55,7 @@ beforeAll(async () => {
   await session.signInAs(DEMO.users.owner.phone, BRANCH);
   const { accessToken } = await session.service.signIn(DEMO.users.owner.phone);
   const device = await session.service.pairDevice(accessToken, BRANCH, 'P7');
+  deviceToken = device.deviceToken;
   await saveDeviceToken(device.deviceToken);
   const identity = {
     id: device.deviceId,
@@ -197,6 +202,10 @@ describe('the same orders on the terminal and on the service', () => {
     await add({ menuItemId: masalaChai, variantId: DEMO.variants.chaiLarge, quantity: 3 });
     step = await add({ menuItemId: butterNaan, quantity: 5 });
     await expectSame(step);
+    // A new line goes to the bottom of the cart on both paths; a merge keeps its place.
+    const added = ['Paneer Tikka', 'Butter Chicken', 'Masala Chai', 'Butter Naan'];
+    expect(step.local.orderItems.map((line) => line.menuItemName)).toEqual(added);
+    expect(step.remote.orderItems.map((line) => line.menuItemName)).toEqual(added);
 
     step = await both(
       () => terminal.updateItemQty(ids.local, lineOf(step.local, 'Butter Naan').id, 2),
@@ -309,6 +318,116 @@ describe('the same orders on the terminal and on the service', () => {
     const mix = await service.getPaymentBreakdown(BRANCH);
     expect(mix.find((row) => row.method === 'cash')?.count).toBe(4);
     expect(mix.find((row) => row.method === 'upi')?.count).toBe(2);
+  });
+});
+
+describe('discounts by percent and the branch limit on both paths', () => {
+  const signedInAs = (user: (typeof DEMO.users)[keyof typeof DEMO.users]) =>
+    authStore.getState().setUser({ ...user, email: null } as unknown as User);
+
+  async function setLimit(limit: string | null): Promise<void> {
+    session.service.server.db
+      .prepare('UPDATE branch_settings SET discount_limit_percent = ? WHERE branch_id = ?')
+      .run(limit, BRANCH);
+    await pull.pullSyncData(BRANCH, DEMO.restaurantId);
+  }
+
+  afterAll(async () => {
+    await setLimit(null);
+    authStore.getState().logout();
+    await session.signInAs(DEMO.users.owner.phone, BRANCH);
+    await saveDeviceToken(deviceToken);
+  });
+
+  async function openWithLines(user: (typeof DEMO.users)[keyof typeof DEMO.users]) {
+    // A sign-in starts the secure storage afresh: the device keeps its token.
+    await session.signInAs(user.phone, BRANCH);
+    await saveDeviceToken(deviceToken);
+    signedInAs(user);
+    const pair = await both(
+      () => terminal.openTakeawayOrder(BRANCH, 'Kiran', null),
+      () => service.openTakeawayOrder(BRANCH, 'Kiran', null),
+    );
+    // 2 × 240 (the branch's price) + 50, with 5% GST: 556.50.
+    const add = (input: Parameters<Endpoints['addItem']>[1]) =>
+      both(
+        () => terminal.addItem(pair.local.id, input),
+        () => service.addItem(pair.remote.id, input),
+      );
+    await add({ menuItemId: paneerTikka, quantity: 2 });
+    await add({ menuItemId: butterNaan, quantity: 1 });
+    return { local: pair.local.id, remote: pair.remote.id };
+  }
+
+  async function refusedBoth(
+    onTerminal: () => Promise<unknown>,
+    onService: () => Promise<unknown>,
+  ): Promise<[string, string]> {
+    const words = async (call: () => Promise<unknown>) => {
+      try {
+        await call();
+      } catch (error) {
+        return apiError(error);
+      }
+      throw new Error('The call succeeded');
+    };
+    return [await words(onTerminal), await words(onService)];
+  }
+
+  it('a percent is turned into the same amount to the paisa; amount and percent together are refused', async () => {
+    const ids = await openWithLines(DEMO.users.owner);
+    expect(
+      await refusedBoth(
+        () => terminal.checkoutOrder(ids.local, { discountAmount: 5, discountPercent: 5 }),
+        () => service.checkoutOrder(ids.remote, { discountAmount: 5, discountPercent: 5 }),
+      ),
+    ).toEqual([DISCOUNT_AMOUNT_OR_PERCENT, DISCOUNT_AMOUNT_OR_PERCENT]);
+    expect(
+      await refusedBoth(
+        () => terminal.checkoutOrder(ids.local, { discountPercent: 100.5 }),
+        () => service.checkoutOrder(ids.remote, { discountPercent: 100.5 }),
+      ),
+    ).toEqual([DISCOUNT_PERCENT_PROBLEM, DISCOUNT_PERCENT_PROBLEM]);
+    // 12.5% of 556.50 is 69.5625: 69.56.
+    const step = await both(
+      () => terminal.checkoutOrder(ids.local, { discountPercent: 12.5 }),
+      () => service.checkoutOrder(ids.remote, { discountPercent: 12.5 }),
+    );
+    expect(amount(step.local.discountAmount)).toBe(69.56);
+    expect(amount(step.local.totalAmount)).toBe(486.94);
+    await expectSame(step);
+  });
+
+  it('above the limit a waiter is refused in the same words; at it, and for a manager, it passes', async () => {
+    await setLimit('10');
+    const ids = await openWithLines(DEMO.users.waiter);
+    const words = 'Only an owner or branch manager can give a discount above 10% of the bill';
+    expect(
+      await refusedBoth(
+        () => terminal.checkoutOrder(ids.local, { discountAmount: 55.66 }),
+        () => service.checkoutOrder(ids.remote, { discountAmount: 55.66 }),
+      ),
+    ).toEqual([words, words]);
+    expect(
+      await refusedBoth(
+        () => terminal.checkoutOrder(ids.local, { discountPercent: 10.01 }),
+        () => service.checkoutOrder(ids.remote, { discountPercent: 10.01 }),
+      ),
+    ).toEqual([words, words]);
+    // 10% of 556.50 is 55.65: exactly the limit.
+    let step = await both(
+      () => terminal.checkoutOrder(ids.local, { discountAmount: 55.65 }),
+      () => service.checkoutOrder(ids.remote, { discountAmount: 55.65 }),
+    );
+    await expectSame(step);
+
+    const managed = await openWithLines(DEMO.users.manager);
+    step = await both(
+      () => terminal.checkoutOrder(managed.local, { discountPercent: 50 }),
+      () => service.checkoutOrder(managed.remote, { discountPercent: 50 }),
+    );
+    expect(amount(step.local.discountAmount)).toBe(278.25);
+    await expectSame(step);
   });
 });
 

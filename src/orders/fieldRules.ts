@@ -105,3 +105,18 @@ export function lengthProblem(field: LimitedField, label: string, text: string):
   const limit = FIELD_LIMITS[field];
   return text.trim().length > limit ? `${label} can be at most ${limit} characters.` : null;
 }
+
+/**
+ * A menu item's short code: up to 8 letters or digits, typed at the counter
+ * to find the item. Blanks around it are dropped and an empty one means none;
+ * the service keeps it in capitals.
+ */
+export const SHORT_CODE_PATTERN = '^ *[0-9A-Za-z]{0,8} *$';
+
+const SHORT_CODE = new RegExp(SHORT_CODE_PATTERN);
+
+export const SHORT_CODE_PROBLEM_TEXT = 'A short code is up to 8 letters or digits, like PT2.';
+
+export function shortCodeProblem(text: string): string | null {
+  return SHORT_CODE.test(text) ? null : SHORT_CODE_PROBLEM_TEXT;
+}

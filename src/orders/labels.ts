@@ -41,6 +41,27 @@ export function receiptCurrencyPrefix(currency: string | null | undefined): stri
   return code === 'USD' ? '$' : `${code} `;
 }
 
+// A Map, not an object: a method named like an Object member ("toString") must not find it.
+const METHOD_WORDS: ReadonlyMap<string, string> = new Map([
+  ['cash', 'Cash'],
+  ['upi', 'UPI'],
+  ['card', 'Card'],
+  ['net_banking', 'Net banking'],
+]);
+
+/** A payment method as staff say it: "UPI", "Card", "Cash"; an unknown one in plain words. */
+export function paymentMethodLabel(method: string): string {
+  const known = METHOD_WORDS.get(method);
+  if (known !== undefined) return known;
+  const words = method.replace(/_/g, ' ').trim();
+  return words === '' ? words : words[0].toUpperCase() + words.slice(1);
+}
+
+/** What staff read when another terminal took the table a moment before them. */
+export function tableTakenText(tableName: string): string {
+  return `Table ${tableName} was just opened on another terminal`;
+}
+
 /**
  * The payment lines of a printed receipt: what was paid (the amount settled)
  * and, for cash handed over above it, what was tendered and the change, each

@@ -482,10 +482,10 @@ describe('split bill', () => {
     expect(await listLocalOrderSplits(order.id)).toEqual(result.splits);
     const [splitA, splitB, splitC] = result.splits;
     expect((await listLocalSplitItems(splitA.id)).map((line) => line.id)).toEqual([lineA.id]);
-    // By name: "Curd rice" before "Dal".
+    // In the order they were added.
     expect((await listLocalSplitItems(splitB.id)).map((line) => line.id)).toEqual([
-      lineB2.id,
       lineB1.id,
+      lineB2.id,
     ]);
     expect(await listLocalSplitItems(splitC.id)).toEqual([]);
     expect(await tableStatus('t1')).toBe('billed');

@@ -63,6 +63,7 @@ import {
   type TerminalBillTotals,
 } from './localSyncEntries';
 import { runLocalWrite } from './localWriteQueue';
+import { readDiscountLimit, refuseDiscountLimit, requestedDiscount } from './discounts';
 
 export interface LocalSplit {
   id: string;
@@ -111,6 +112,7 @@ export interface BillingSettings {
   table_rate_mode: string;
   table_rate_schedule: string;
   rate_schedule: string | null;
+  discount_limit_percent?: string | null;
 }
 
 interface SplitRow {
@@ -326,6 +328,18 @@ function tableStatusCmd(order: LocalOrder, status: 'billed' | 'available' | 'occ
 // ---------------------------------------------------------------------------
 // Bill
 
+/** A new discount above the branch's limit is for owners and branch managers alone. */
+function enforceDiscountLimit(
+  settings: BillingSettings | null,
+  discountAmount: number | null,
+  gross: number,
+  role: string | null,
+): void {
+  if (discountAmount === null) return;
+  const limit = readDiscountLimit(settings?.discount_limit_percent);
+  enforce(refuseDiscountLimit(discountAmount, gross, limit, role));
+}
+
 /**
  * Bills an order: invoice number, table time up to now, the discount. The base
  * is the order's lines with their GST; no service charge is added to a whole
@@ -340,6 +354,8 @@ export function localCheckout(
   customerGstin: string | null,
   discountAmount: number | null,
   discountReason: string | null,
+  role: string | null = null,
+  discountPercent: number | null = null,
 ): Promise<LocalOrder> {
   return runLocalWrite(async () => {
     const now = nowMs();
@@ -351,10 +367,14 @@ export function localCheckout(
     const series = await invoiceSeries(settings, now, order.branchId);
     const table = await computeTableCharge(order, settings, now);
     const gross = linesTotal(order) + table.amount + table.cgst + table.sgst;
+    const asked = requestedDiscount(discountAmount, discountPercent, gross);
+    enforce(asked.refusal);
+    const newDiscount = asked.discount;
     // Without a new discount the stored one stays, so the total must keep
     // honouring it (it is "0" until an order's first bill).
-    const discount = discountAmount ?? readAmount(order.discountAmount);
+    const discount = newDiscount ?? readAmount(order.discountAmount);
     requireDiscountWithin(discount, gross);
+    enforceDiscountLimit(settings, newDiscount, gross, role);
     const total = roundCents(gross - discount);
     const invoice =
       rebill && order.invoiceNumber !== null
@@ -376,7 +396,7 @@ export function localCheckout(
             customerName,
             customerGstin,
             discountReason,
-            discountAmount === null ? null : decimalText(discountAmount),
+            newDiscount === null ? null : decimalText(newDiscount),
             invoice.text,
             invoice.date,
             table.minutes,
@@ -393,7 +413,7 @@ export function localCheckout(
       checkoutEntry(order.localId, {
         customerName,
         customerGstin,
-        discountAmount,
+        discountAmount: newDiscount,
         discountReason,
         invoiceNumber: invoice.text,
         invoiceSequence: invoice.sequence,
@@ -547,6 +567,8 @@ export function localSplitCheckout(
   orderId: string,
   discountAmount: number | null,
   discountReason: string | null,
+  role: string | null = null,
+  discountPercent: number | null = null,
 ): Promise<LocalSplitCheckout> {
   return runLocalWrite(async () => {
     const order = await requireLocalOrder(orderId);
@@ -560,12 +582,15 @@ export function localSplitCheckout(
     const serviceRate = hasText(storedRate) ? readAmount(storedRate) : 0;
     const subtotal = sum(items.map(lineBase));
     const gst = sum(items.map((item) => readAmount(item.cgstAmount) + readAmount(item.sgstAmount)));
-    const discount = discountAmount ?? 0;
     const now = nowMs();
     const table = await computeTableCharge(order, settings, now);
     const service = roundCentsPlain((subtotal * serviceRate) / 100);
     const gross = subtotal + gst + service + table.amount + table.cgst + table.sgst;
+    const asked = requestedDiscount(discountAmount, discountPercent, gross);
+    enforce(asked.refusal);
+    const discount = asked.discount ?? 0;
     requireDiscountWithin(discount, gross);
+    enforceDiscountLimit(settings, asked.discount, gross, role);
     const series = await invoiceSeries(settings, now, order.branchId);
     const invoiceNumbers: string[] = [];
     for (let i = 0; i < shares.length; i += 1) {
@@ -613,7 +638,7 @@ export function localSplitCheckout(
         ...tableStatusCmd(order, 'billed'),
       ],
       splitCheckoutEntry(order.localId, {
-        discountAmount,
+        discountAmount: asked.discount,
         discountReason,
         splitInvoiceNumbers: invoiceNumbers,
         invoiceDate,
@@ -862,7 +887,7 @@ export async function listLocalSplitItems(splitId: string): Promise<LocalOrderIt
   const rows = await query<OrderItemRow>(
     `SELECT ${columns} FROM order_split_items si
        JOIN order_items oi ON oi.id = si.order_item_id
-      WHERE si.order_split_id = ? ORDER BY oi.menu_item_name, oi.rowid`,
+      WHERE si.order_split_id = ? ORDER BY oi.rowid`,
     [splitId],
   );
   return rows.map(mapItem);

@@ -70,8 +70,9 @@ it('ends 60 concurrent additions to one order with every quantity and the right 
     Array.from({ length: 60 }, (_, i) => addLocalItem(order.id, items[i % 3], null, 1, null, null)),
   );
 
+  // Lines come in the order the racing first additions landed, so compare them sorted.
   const lines = await listLocalOrderItems(order.id);
-  expect(lines.map((line) => [line.menuItemId, line.quantity])).toEqual([
+  expect(lines.map((line) => [line.menuItemId, line.quantity]).sort()).toEqual([
     ['dosa', 20],
     ['tea', 20],
     ['vada', 20],
@@ -94,8 +95,9 @@ it('applies concurrent quantity changes, removals and additions as if one after 
     updateLocalItem(order.id, tea.id, 4), // the last word on the teas
     addLocalItem(order.id, 'vada', null, 1, null, null),
   ]);
+  // Lines come in the order the racing first additions landed, so compare them sorted.
   const lines = await listLocalOrderItems(order.id);
-  expect(lines.map((line) => [line.menuItemId, line.quantity])).toEqual([
+  expect(lines.map((line) => [line.menuItemId, line.quantity]).sort()).toEqual([
     ['tea', 4],
     ['vada', 3],
   ]);

@@ -619,16 +619,18 @@ describe('readers', () => {
     expect(await findActiveTakeawayOrders('branch-2')).toEqual([]);
   });
 
-  it('lists lines by name in binary text order', async () => {
+  it('lists lines in the order they were added, whatever their names', async () => {
     await seedMenuItem({ id: 'm1', name: 'apple juice', price: '10.00' });
     await seedMenuItem({ id: 'm2', name: 'Zeera rice', price: '10.00' });
     await seedMenuItem({ id: 'm3', name: 'Aloo gobi', price: '10.00' });
     const order = await openTable();
     for (const id of ['m1', 'm2', 'm3']) await addLocalItem(order.id, id, null, 1, null, null);
+    // Adding to the first line again keeps it first.
+    await addLocalItem(order.id, 'm1', null, 1, null, null);
     expect((await listLocalOrderItems(order.id)).map((line) => line.menuItemName)).toEqual([
-      'Aloo gobi',
-      'Zeera rice',
       'apple juice',
+      'Zeera rice',
+      'Aloo gobi',
     ]);
   });
 

@@ -313,10 +313,10 @@ export async function readLocalItem(itemId: string): Promise<LocalOrderItem | nu
   return row ? mapItem(row) : null;
 }
 
-/** The order's lines by name (binary text order); equal names keep the order they were added in. */
+/** The order's lines in the order they were added, so a new line goes to the bottom. */
 export async function listLocalOrderItems(orderId: string): Promise<LocalOrderItem[]> {
   const rows = await query<OrderItemRow>(
-    `SELECT ${ITEM_COLUMNS} FROM order_items WHERE order_id = ? ORDER BY menu_item_name, rowid`,
+    `SELECT ${ITEM_COLUMNS} FROM order_items WHERE order_id = ? ORDER BY rowid`,
     [orderId],
   );
   return rows.map(mapItem);

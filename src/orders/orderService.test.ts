@@ -440,6 +440,7 @@ describe('local settings and menu', () => {
       rateSchedule: null,
       autoSendKitchen: false,
       quickNotes: null,
+      discountLimitPercent: null,
     });
   });
 
@@ -463,6 +464,7 @@ describe('local settings and menu', () => {
       rateSchedule: { weekday: 100, weekend: 150 },
       autoSendKitchen: true,
       quickNotes: ['No onion', 'Jain'],
+      discountLimitPercent: null,
     });
     await run(`UPDATE branch_settings SET rate_schedule = 'not json'`);
     await expect(service.getBranchSettings(BRANCH)).rejects.toThrow();

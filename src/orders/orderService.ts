@@ -306,6 +306,7 @@ export function toBranchSettings(row: LocalBranchSettingsRow | null): BranchSett
     rateSchedule: parseStoredSchedule(row?.rate_schedule),
     autoSendKitchen: row?.auto_send_kitchen === 1,
     quickNotes: storedQuickNotes(row?.quick_notes),
+    discountLimitPercent: row?.discount_limit_percent ?? null,
   };
 }
 
@@ -368,6 +369,7 @@ export function toMenuItems(
     displayOrder: item.display_order,
     gstRate: item.gst_rate,
     variantLabel: item.variant_label,
+    shortCode: item.short_code,
     variants: byItem.get(item.id) ?? [],
   }));
 }
@@ -590,13 +592,21 @@ export async function checkoutOrder(orderId: string, input: CheckoutInput): Prom
     input.customerGstin ?? null,
     input.discountAmount ?? null,
     input.discountReason ?? null,
+    signedInRole(),
+    input.discountPercent ?? null,
   );
   return assembleOrder(orderId);
 }
 
 export async function splitCheckout(orderId: string, input: SplitCheckoutInput): Promise<Order> {
   if (!(await isLocalEngine())) return server.splitCheckout(orderId, input);
-  await localSplitCheckout(orderId, input.discountAmount ?? null, input.discountReason ?? null);
+  await localSplitCheckout(
+    orderId,
+    input.discountAmount ?? null,
+    input.discountReason ?? null,
+    signedInRole(),
+    input.discountPercent ?? null,
+  );
   return assembleOrder(orderId);
 }
 

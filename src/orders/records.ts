@@ -158,6 +158,8 @@ export interface BranchSettings {
   autoSendKitchen?: boolean;
   /** The branch's quick notes; absent or null for the usual ones. */
   quickNotes?: string[] | null;
+  /** Percent of the bill above which only owners and branch managers may discount; absent or null: no limit. */
+  discountLimitPercent?: string | null;
 }
 
 export interface Category {
@@ -194,6 +196,8 @@ export interface MenuItem {
   gstRate: RateText;
   /** What the options are called, e.g. "Size". */
   variantLabel: string | null;
+  /** Typed at the counter to find the item; older services send none. */
+  shortCode?: string | null;
   /** Empty when the item has no options. */
   variants: MenuVariant[];
 }
@@ -216,11 +220,14 @@ export interface CheckoutInput {
   customerName?: string | null;
   customerGstin?: string | null;
   discountAmount?: number | null;
+  /** The discount as a percent of the bill, turned into an amount when billed; never with an amount. */
+  discountPercent?: number | null;
   discountReason?: string | null;
 }
 
 export interface SplitCheckoutInput {
   discountAmount?: number | null;
+  discountPercent?: number | null;
   discountReason?: string | null;
 }
 
@@ -265,6 +272,8 @@ export interface MenuItemInput {
   /** Left out when the field was empty; null when it held no readable number. */
   gstRate?: number | null;
   variantLabel: string | null;
+  /** Left out or null: the item has no short code (an edit clears it). */
+  shortCode?: string | null;
   /** Left out for an item without options. */
   variants?: MenuItemVariantInput[];
 }

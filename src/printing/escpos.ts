@@ -13,6 +13,7 @@ import {
 } from './characterSets';
 import type { PrinterConfig } from './printerStore';
 import type { ReceiptLine } from './receipt';
+import { qrCodeBytes } from './escposQr';
 
 const ESC = 0x1b;
 const GS = 0x1d;
@@ -163,6 +164,15 @@ function writeText(out: ByteWriter, line: ReceiptLine, set: CharacterSet): void 
 }
 
 /** The raw ESC/POS bytes of a document; `width` only sizes the rules. */
+/** A QR code centred on its own, the alignment put back to left after it. */
+function writeQrCode(out: ByteWriter, value: string): void {
+  const symbol = qrCodeBytes(utf8Bytes(value));
+  if (symbol.length === 0) return;
+  out.push(ESC, 0x61, 1);
+  out.pushAll(symbol);
+  out.push(LF, ESC, 0x61, 0);
+}
+
 export function receiptBytes(
   doc: readonly ReceiptLine[],
   width: number,
@@ -174,6 +184,7 @@ export function receiptBytes(
   for (const line of doc) {
     if (line.kind === 'line') writeRule(out, width);
     else if (line.kind === 'feed') writeFeed(out, line.lines);
+    else if (line.kind === 'qr') writeQrCode(out, line.value);
     else writeText(out, line, set);
   }
   for (let i = 0; i < TRAILING_FEEDS; i += 1) out.push(LF);

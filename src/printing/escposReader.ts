@@ -28,7 +28,9 @@ export type PrintedLine =
   | PrintedText
   /** A line made only of "-": how the paper shows a rule. */
   | { kind: 'rule'; length: number }
-  | { kind: 'blank' };
+  | { kind: 'blank' }
+  /** A QR code the printer drew (GS ( k), with the text it holds. */
+  | { kind: 'qr'; data: string; moduleSize: number };
 
 export interface PrintedReceipt {
   lines: PrintedLine[];
@@ -176,6 +178,9 @@ export class EscPosReader {
   private lines: PrintedLine[] = [];
   /** Pulses sent to the cash drawer port (ESC p) so far. */
   drawerKicks = 0;
+  /** The QR symbol's stored data and module size, waiting for its print command. */
+  private qrData: number[] | null = null;
+  private qrModuleSize = 3;
 
   /** Feeds bytes; returns the receipts completed by a cut within them. */
   write(bytes: ArrayLike<number>): PrintedReceipt[] {
@@ -228,6 +233,7 @@ export class EscPosReader {
     if (byte === GS) {
       if (available < 3) return 0;
       const command = arg(1);
+      if (command === 0x28 && arg(2) === 0x6b) return this.symbolCommand(at, available);
       if (command === 0x21) {
         this.mode.widthScale = ((arg(2) >> 4) & 7) + 1;
         this.mode.heightScale = (arg(2) & 7) + 1;
@@ -273,6 +279,33 @@ export class EscPosReader {
     if (isEncoding) {
       this.decodePendingUtf8();
       this.mode.utf8 = this.pending[at + 6] === UTF8_ENCODING || this.pending[at + 6] === 0x32;
+    }
+    return 5 + length;
+  }
+
+  /**
+   * GS ( k: two-dimensional symbols. For a QR code (symbol 49) the size and
+   * the stored data are kept, and the print function puts the symbol on the
+   * paper as a line of its own; other symbols and functions are skipped by
+   * their length.
+   */
+  private symbolCommand(at: number, available: number): number {
+    if (available < 5) return 0;
+    const length = this.pending[at + 3] + this.pending[at + 4] * 256;
+    if (available < 5 + length) return 0;
+    const symbol = this.pending[at + 5];
+    const fn = this.pending[at + 6];
+    if (length >= 2 && symbol === 49) {
+      if (fn === 67) this.qrModuleSize = this.pending[at + 7];
+      else if (fn === 80) this.qrData = this.pending.slice(at + 8, at + 5 + length);
+      else if (fn === 81 && this.qrData !== null) {
+        if (this.lineText.length > 0 || this.utf8Bytes.length > 0) this.endLine();
+        this.lines.push({
+          kind: 'qr',
+          data: decodeUtf8(this.qrData),
+          moduleSize: this.qrModuleSize,
+        });
+      }
     }
     return 5 + length;
   }

@@ -109,6 +109,7 @@ const ravisShare: OrderSplit = {
 function show(line: PrintedLine): string {
   if (line.kind === 'blank') return '=blank=';
   if (line.kind === 'rule') return `=rule ${line.length}=`;
+  if (line.kind === 'qr') return `=qr ${line.data}=`;
   const styles = [
     line.align !== 'left' && line.align,
     line.bold && 'bold',

@@ -21,11 +21,11 @@ import {
   type Paper,
 } from './receiptLayout';
 
-export type ReceiptLineKind = 'text' | 'line' | 'feed';
+export type ReceiptLineKind = 'text' | 'line' | 'feed' | 'qr';
 export type ReceiptAlign = 'center' | 'right';
 
 export interface ReceiptLine {
-  /** "text" prints `value`, "line" a full-width rule, "feed" blank lines. */
+  /** "text" prints `value`, "line" a full-width rule, "feed" blank lines, "qr" `value` as a QR code. */
   kind: ReceiptLineKind;
   value: string;
   /** Absent means left. */

@@ -29,6 +29,7 @@ import { LineTextSheet } from './order/LineTextSheet';
 
 /** Stations offered besides those the categories already name. */
 const USUAL_STATIONS = ['Bar', 'Tandoor', 'Desserts'];
+import { showToast, TOAST_TEXTS } from '../shell/toastStore';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Categories'>;
 
@@ -121,6 +122,7 @@ export function CategoriesScreen({ navigation }: Props) {
       if (target.kind === 'rename') await updateCategory(target.category.id, { name });
       else await createCategory({ name });
       menuStore.getState().clear();
+      showToast(TOAST_TEXTS.saved);
       setTarget(null);
       void reload();
     } catch (failure) {

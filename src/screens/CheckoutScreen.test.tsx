@@ -50,6 +50,7 @@ import { readDeviceIdentity } from '../sync/deviceIdentity';
 import { deviceStore } from '../sync/deviceStore';
 import { CheckoutScreen } from './CheckoutScreen';
 import { testBranch } from '../shell/testing/branchFixture';
+import { shownToast } from '../shell/toastStore';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const navigation = createNavigationContainerRef<RootStackParamList>();
@@ -235,9 +236,45 @@ describe('CheckoutScreen, review', () => {
     fireEvent.changeText(screen.getByTestId('discount-reason'), ' Regular ');
     await pressAndSettle('generate-bill');
     await waitFor(() => expect(screen.getByTestId('pay-card')).toBeTruthy());
-    expect(screen.getByText('Discount (Regular)')).toBeTruthy();
+    // The amount and what share of the bill it is: 10 of 210.
+    expect(screen.getByText('Discount (Regular) · 4.76%')).toBeTruthy();
     expect(screen.getByText('− ₹10.00')).toBeTruthy();
     expect(screen.getByTestId('amount-tendered').props.value).toBe('200.00');
+  });
+
+  it('bills and takes the exact amount in cash in one tap', async () => {
+    await pairTerminal();
+    const order = await openTableOrder();
+    await renderCheckout(order);
+    await pressAndSettle('bill-and-pay-exact');
+    await waitFor(() => expect(screen.getByText('Payment received')).toBeTruthy());
+    expect(screen.queryByTestId('paid-change')).toBeNull();
+    const payments = await paymentsOf(order.id);
+    expect(payments.map((p) => [p.method, Number(p.amount)])).toEqual([['cash', 210]]);
+    expect(await tableStatus(TABLE)).toBe('available');
+  });
+
+  it('takes a discount as a percent, shows what it comes to, and bills the amount', async () => {
+    await pairTerminal();
+    const order = await openTableOrder();
+    await renderCheckout(order);
+    fireEvent.press(screen.getByTestId('discount-as-percent'));
+    fireEvent.changeText(screen.getByTestId('discount'), '100.5');
+    await pressAndSettle('generate-bill');
+    expect(lastAlert()).toMatchObject({ title: 'Invalid discount' });
+    pressAlertButton('OK');
+    fireEvent.changeText(screen.getByTestId('discount'), '12.5');
+    expect(screen.getByTestId('discount-preview').props.children).toBe(
+      '12.5% of ₹210.00 is ₹26.25',
+    );
+    await pressAndSettle('generate-bill');
+    await waitFor(() => expect(screen.getByTestId('pay-card')).toBeTruthy());
+    expect(screen.getByText('Discount · 12.5%')).toBeTruthy();
+    expect(screen.getByText('− ₹26.25')).toBeTruthy();
+    const checkout = (await outboxRows()).find((row) => row.endpoint.endsWith('/checkout'));
+    // The queue carries the amount the terminal billed, not the percent.
+    expect(checkout?.payload).toMatchObject({ discountAmount: 26.25 });
+    expect(checkout?.payload).not.toHaveProperty('discountPercent');
   });
 
   it.each([
@@ -312,6 +349,20 @@ describe('CheckoutScreen, payment of the whole bill', () => {
     return order;
   }
 
+  it('offers exact and the next notes for cash, and none for UPI', async () => {
+    await billedOnScreen();
+    const labels = () =>
+      screen.queryAllByTestId(/^quick-cash-/).map((chip) => chip.props.accessibilityLabel);
+    expect(labels()).toEqual(['Exact', '₹300.00', '₹500.00', '₹2000.00']);
+    fireEvent.press(screen.getByTestId('quick-cash-1'));
+    expect(screen.getByTestId('amount-tendered').props.value).toBe('300.00');
+    expect(screen.getByText('₹90.00')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('quick-cash-0'));
+    expect(screen.getByTestId('amount-tendered').props.value).toBe('210.00');
+    fireEvent.press(screen.getByTestId('method-upi'));
+    expect(labels()).toEqual([]);
+  });
+
   it.each([
     ['cash', '500', '₹290.00'],
     ['upi', '500', null],
@@ -380,7 +431,7 @@ describe('CheckoutScreen, payment of the whole bill', () => {
       message: 'The bill total changed — reprint the bill for the customer.',
     });
     pressAlertButton('OK');
-    expect(screen.getByText('Discount (Birthday)')).toBeTruthy();
+    expect(screen.getByText('Discount (Birthday) · 4.76%')).toBeTruthy();
     expect(screen.getByTestId('amount-tendered').props.value).toBe('200.00');
 
     fireEvent.press(screen.getByTestId('edit-discount'));
@@ -597,6 +648,7 @@ describe('CheckoutScreen, split bill', () => {
     });
     await waitFor(() => expect(printedTexts()).toHaveLength(1));
     expect(printedTexts()[0]).toContain('PAID via CARD Rs 105.00');
+    await waitFor(() => expect(shownToast()).toBe('Receipt printed'));
     await act(async () => {
       fireEvent.press(screen.getAllByText('Print')[1]);
     });

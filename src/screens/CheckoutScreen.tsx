@@ -20,6 +20,9 @@ import {
   splitCheckout,
   updateOrderDiscount,
 } from '../orders/orderService';
+import { discountPercentProblem } from '../orders/discounts';
+import { amountText } from '../orders/money';
+import { quickCashAmounts } from '../orders/tender';
 import { isManagingRole } from '../orders/lifecycle';
 import type { Order, OrderSplit, PaymentRecord } from '../orders/records';
 import { kickDrawerForCash } from '../printing/cashDrawer';
@@ -32,6 +35,7 @@ import { branchStore } from '../shell/branchStore';
 import {
   Button,
   Card,
+  Chip,
   Field,
   Row,
   ScreenHeader,
@@ -52,6 +56,7 @@ import {
   EMPTY_REVIEW_FORM,
   fieldAmount,
   headerTitle,
+  percentPreview,
   splitPersonName,
   splitRequest,
   typedAmountAccepted,
@@ -66,6 +71,7 @@ import { OrderBillCard } from './checkout/OrderBillCard';
 import { PaymentMethodPicker } from './checkout/PaymentMethodPicker';
 import { SplitCard } from './checkout/SplitCard';
 import { confirmReopenBill } from './order/confirmReopen';
+import { showToast, TOAST_TEXTS } from '../shell/toastStore';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Checkout'>;
 
@@ -224,7 +230,13 @@ export function CheckoutScreen({ navigation, route }: Props) {
     setForm((previous) => ({ ...previous, [field]: text }));
 
   /** A discount the service would refuse is told now, not later in the queue. */
-  const discountTypedWrong = (text: string): boolean => {
+  const discountTypedWrong = (text: string, inPercent = false): boolean => {
+    if (inPercent) {
+      const problem = text === '' ? null : discountPercentProblem(toNumber(text));
+      if (problem === null) return false;
+      showAlert(INVALID_DISCOUNT, problem);
+      return true;
+    }
     if (typedAmountAccepted(text, true)) return false;
     showAlert(INVALID_DISCOUNT, AMOUNT_ENTRY_HINT);
     return true;
@@ -244,7 +256,7 @@ export function CheckoutScreen({ navigation, route }: Props) {
       showAlert(OFFLINE, OFFLINE_BILL);
       return;
     }
-    if (discountTypedWrong(form.discount)) return;
+    if (discountTypedWrong(form.discount, form.discountInPercent)) return;
     const typed: [LimitedField, string][] = [['customerName', form.customerName]];
     if (billing.isInr && billing.registered) typed.push(['customerGstin', form.customerGstin]);
     typed.push(['discountReason', form.discountReason]);
@@ -269,13 +281,44 @@ export function CheckoutScreen({ navigation, route }: Props) {
     });
   };
 
+  /**
+   * Counter service in one tap: the bill is made as "Generate Bill" makes it,
+   * then paid in cash for exactly its total. A failed payment leaves the bill
+   * on the payment step, where it can be paid as usual.
+   */
+  const handleBillAndPayExact = () => {
+    if (!order) return;
+    if (!mayAct) {
+      showAlert(OFFLINE, OFFLINE_BILL);
+      return;
+    }
+    if (discountTypedWrong(form.discount, form.discountInPercent)) return;
+    void action.run(async () => {
+      let billed: Order;
+      try {
+        billed = await checkoutOrder(order.id, checkoutRequest(form, billing));
+      } catch (failure) {
+        showAlert('Checkout failed', await apiError(failure, TRY_AGAIN));
+        return;
+      }
+      enterPay(billed);
+      try {
+        setPayment(await payOrder(billed.id, 'cash', toNumber(billed.totalAmount)));
+        setStage('done');
+      } catch (failure) {
+        if (await paidMeanwhile(billed.id)) return;
+        showAlert('Payment failed', await apiError(failure, TRY_AGAIN));
+      }
+    });
+  };
+
   const handleSplitBill = () => {
     if (!order) return;
     if (!mayAct) {
       showAlert(OFFLINE, OFFLINE_BILL);
       return;
     }
-    if (discountTypedWrong(form.discount)) return;
+    if (discountTypedWrong(form.discount, form.discountInPercent)) return;
     if (typedWrong([['discountReason', form.discountReason]])) return;
     void action.run(async () => {
       try {
@@ -473,6 +516,7 @@ export function CheckoutScreen({ navigation, route }: Props) {
     void print.run(async () => {
       try {
         await work();
+        showToast(TOAST_TEXTS.printed);
       } catch (failure) {
         showAlert('Print failed', printFailureText(failure));
       }
@@ -551,13 +595,36 @@ export function CheckoutScreen({ navigation, route }: Props) {
           </Field>
         ) : null}
         <Field label="Discount (optional)">
-          <TextField
-            testID="discount"
-            value={form.discount}
-            onChangeText={setFormField('discount')}
-            keyboardType="decimal-pad"
-            placeholder="0.00"
-          />
+          <View style={styles.discountRow}>
+            <TextField
+              testID="discount"
+              value={form.discount}
+              onChangeText={setFormField('discount')}
+              keyboardType="decimal-pad"
+              placeholder={form.discountInPercent ? '0' : '0.00'}
+              style={styles.discountField}
+            />
+            <Chip
+              testID="discount-as-amount"
+              label={currency === 'INR' ? '₹' : currency}
+              selected={!form.discountInPercent}
+              onPress={() => setForm((previous) => ({ ...previous, discountInPercent: false }))}
+            />
+            <Chip
+              testID="discount-as-percent"
+              label="%"
+              selected={form.discountInPercent}
+              onPress={() => setForm((previous) => ({ ...previous, discountInPercent: true }))}
+            />
+          </View>
+          {form.discountInPercent && percentPreview(form.discount, total) !== null ? (
+            <Text style={styles.discountPreview} testID="discount-preview">
+              {`${form.discount.trim()}% of ${money(total, currency)} is ${money(
+                percentPreview(form.discount, total),
+                currency,
+              )}`}
+            </Text>
+          ) : null}
         </Field>
         <Field label="Discount reason (optional)">
           <TextField
@@ -573,6 +640,14 @@ export function CheckoutScreen({ navigation, route }: Props) {
             testID="generate-bill"
             title="Generate Bill"
             onPress={handleGenerateBill}
+            disabled={!mayAct || noItems}
+            loading={action.busy}
+          />
+          <Button
+            testID="bill-and-pay-exact"
+            title="Bill and pay exact"
+            variant="outline"
+            onPress={handleBillAndPayExact}
             disabled={!mayAct || noItems}
             loading={action.busy}
           />
@@ -608,6 +683,19 @@ export function CheckoutScreen({ navigation, route }: Props) {
           onChangeText={setTendered}
           keyboardType="decimal-pad"
         />
+        {method === 'cash' ? (
+          <View style={styles.quickCash}>
+            {quickCashAmounts(total).map((amount, index) => (
+              <Chip
+                key={amount}
+                testID={`quick-cash-${index}`}
+                label={index === 0 ? 'Exact' : money(amount, currency)}
+                selected={toNumber(tendered) === amount}
+                onPress={() => setTendered(amountText(amount))}
+              />
+            ))}
+          </View>
+        ) : null}
       </Field>
       {change > 0 ? (
         <View style={styles.change} testID="change">
@@ -785,6 +873,10 @@ export function CheckoutScreen({ navigation, route }: Props) {
 }
 
 const styles = StyleSheet.create({
+  discountRow: { flexDirection: 'row', alignItems: 'center', gap: SPACING.sm },
+  quickCash: { flexDirection: 'row', flexWrap: 'wrap', gap: SPACING.sm, marginTop: SPACING.sm },
+  discountField: { flex: 1 },
+  discountPreview: { marginTop: SPACING.xs, fontSize: FONT_SIZE.body, color: COLORS.muted },
   screen: { flex: 1, backgroundColor: COLORS.surface },
   content: { padding: SPACING.lg, paddingBottom: SPACING.xxxl },
   columns: { width: '100%', maxWidth: 1100, alignSelf: 'center', gap: SPACING.lg },

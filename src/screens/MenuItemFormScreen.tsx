@@ -39,6 +39,7 @@ import {
 import { ToggleSwitch } from './menu/MenuPieces';
 import { activeCategories, isActiveCategory } from './menu/menuSections';
 import { VariantRowsEditor } from './menu/VariantRowsEditor';
+import { showToast, TOAST_TEXTS } from '../shell/toastStore';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'MenuItemForm'>;
 
@@ -119,6 +120,7 @@ export function MenuItemFormScreen({ navigation, route }: Props) {
       if (item) await updateMenuItem(item.id, body);
       else await createMenuItem(body);
       menuStore.getState().clear();
+      showToast(TOAST_TEXTS.saved);
       navigation.goBack();
     } catch (failure) {
       showAlert('Could not save', await failureText(failure, RETRY_TEXT));
@@ -221,6 +223,17 @@ export function MenuItemFormScreen({ navigation, route }: Props) {
               </Field>
             </View>
           </View>
+          <Field label="Short code (optional)">
+            <TextField
+              testID="item-short-code"
+              value={draft.shortCode}
+              onChangeText={(shortCode) => update({ shortCode })}
+              placeholder="e.g. PT2"
+              autoCapitalize="characters"
+              autoCorrect={false}
+              maxLength={8}
+            />
+          </Field>
           <Field label="Description">
             <TextField
               testID="item-description"

@@ -12,6 +12,7 @@ import {
   type MenuScreens,
   type MenuTestService,
 } from './menu/testing/menuService';
+import { shownToast } from '../shell/toastStore';
 
 let service: MenuTestService;
 let screens: MenuScreens;
@@ -165,6 +166,7 @@ describe('MenuManagementScreen, switching', () => {
     expect(isHeld(itemSwitch(DEMO.items.paneerTikka))).toBe(true);
     await waitFor(() => expect(isHeld(itemSwitch(DEMO.items.paneerTikka))).toBe(false));
     expect(overrideOf(DEMO.items.paneerTikka)).toBe(0);
+    expect(shownToast()).toBe('Paneer Tikka switched off');
     expect(cacheEmptied()).toBe(true);
     expect(recordedAlerts()).toEqual([]);
   });

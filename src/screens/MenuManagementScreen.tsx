@@ -24,6 +24,7 @@ import { failureText } from './menu/failureText';
 import { MenuItemRow } from './menu/MenuItemRow';
 import { ErrorLine } from './menu/MenuPieces';
 import { menuSections, type MenuSection } from './menu/menuSections';
+import { showToast, TOAST_TEXTS } from '../shell/toastStore';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'MenuManagement'>;
 
@@ -136,6 +137,7 @@ export function MenuManagementScreen({ navigation }: Props) {
     try {
       await setMenuItemAvailability(item.id, next);
       menuStore.getState().clear();
+      showToast(TOAST_TEXTS.switched(item.name, next));
     } catch (failure) {
       setItems((current) => withItemAvailability(current, item.id, item.isAvailable));
       showAlert('Could not update', await failureText(failure, UPDATE_FALLBACK));
@@ -153,6 +155,7 @@ export function MenuManagementScreen({ navigation }: Props) {
     try {
       await setVariantAvailability(item.id, variant.id, next);
       menuStore.getState().clear();
+      showToast(TOAST_TEXTS.switched(`${item.name} ${variant.name}`, next));
     } catch (failure) {
       setItems((current) =>
         withVariantAvailability(current, item.id, variant.id, variant.isAvailable),

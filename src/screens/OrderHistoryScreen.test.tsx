@@ -229,7 +229,7 @@ describe('OrderHistoryScreen, listing', () => {
     expect(card.getByText(record?.invoiceNumber ?? '?')).toBeTruthy();
     expect(card.getByText(/ · K1$/)).toBeTruthy();
     expect(card.queryByText(/Vikram/)).toBeNull();
-    expect(card.getByText('CARD')).toBeTruthy();
+    expect(card.getByText('Card')).toBeTruthy();
     expect(card.getByText(`₹${record?.totalAmount}`)).toBeTruthy();
     expect(card.getByText('− ₹20.00 disc')).toBeTruthy();
 
@@ -240,7 +240,7 @@ describe('OrderHistoryScreen, listing', () => {
     expect(takeaway.queryByText(/^Refunded/)).toBeNull();
 
     const split = within(entry(made.split));
-    expect(['CASH', 'UPI', 'NET BANKING'].map((chip) => split.getByText(chip))).toHaveLength(3);
+    expect(['Cash', 'UPI', 'Net banking'].map((chip) => split.getByText(chip))).toHaveLength(3);
   });
 
   it('opens one entry at a time with its lines; pressing it again closes it', async () => {
@@ -511,7 +511,7 @@ describe('OrderHistoryScreen on the local engine', () => {
     expect(listedIds()).toEqual([local.paid]);
     const card = within(entry(local.paid));
     expect(card.getByText(/ · T1$/)).toBeTruthy();
-    expect(card.getByText('CASH')).toBeTruthy();
+    expect(card.getByText('Cash')).toBeTruthy();
     expect(card.getByText('₹210.00')).toBeTruthy();
     fireEvent.press(card.getByText(/ · T1$/));
     expect(within(entry(local.paid)).getByText('2 × Masala Dosa')).toBeTruthy();

@@ -30,6 +30,7 @@ import {
 } from './history/historyLabels';
 import { reprintHistoryOrder } from './history/reprint';
 import { useOrderHistory } from './history/useOrderHistory';
+import { showToast, TOAST_TEXTS } from '../shell/toastStore';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'OrderHistory'>;
 
@@ -54,6 +55,7 @@ export function OrderHistoryScreen({ navigation }: Props) {
     setReprintingId(entry.id);
     try {
       await reprintHistoryOrder(entry, branch);
+      showToast(TOAST_TEXTS.printed);
     } catch (failure) {
       showAlert(
         REPRINT_FAILED_TITLE,

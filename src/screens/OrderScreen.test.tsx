@@ -252,6 +252,31 @@ describe('OrderScreen, lines', () => {
     expect(recordedAlerts()).toEqual([]);
   });
 
+  it('finds items by code or name as the text changes and adds them at the bottom of the cart', async () => {
+    const { order } = await renderTable();
+    const search = screen.getByTestId('menu-search');
+    fireEvent.changeText(search, 'gn');
+    expect(screen.getAllByTestId(/^menu-tile-/).map((t) => t.props.testID)).toEqual([
+      'menu-tile-item-garlic-naan',
+    ]);
+    await pressAndSettle(tile('item-garlic-naan'));
+    fireEvent.changeText(search, 'tikk');
+    await pressAndSettle(tile(DEMO.items.paneerTikka));
+    fireEvent.changeText(search, 'zzz');
+    expect(screen.getByText('No items match "zzz".')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('menu-search-clear'));
+    expect(screen.getByTestId(`category-all`)).toBeTruthy();
+    expect(tile(DEMO.items.butterNaan)).toBeTruthy();
+    // "Garlic Naan" came first, so it stays above "Paneer Tikka".
+    expect(serviceLines(order.id).map((line) => line.menu_item_id)).toEqual([
+      'item-garlic-naan',
+      DEMO.items.paneerTikka,
+    ]);
+    const rendered = screen.getAllByTestId(/^cart-item-/).map((row) => row.props.testID);
+    const lines = (await orders.getOrder(order.id)).orderItems.map((l) => `cart-item-${l.id}`);
+    expect(rendered).toEqual(lines);
+  });
+
   it('offers the available options of an item in a sheet and adds the chosen one', async () => {
     service(
       'UPDATE menu_item_variants SET display_order = 9 WHERE id = ?',

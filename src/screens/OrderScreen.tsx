@@ -45,6 +45,8 @@ import {
 } from './order/cart';
 import { CartPanel } from './order/CartPanel';
 import { MenuGrid } from './order/MenuGrid';
+import { MenuSearch } from './order/MenuSearch';
+import { isSearching, noMatchText, searchRows } from './order/menuSearch';
 import {
   activeCategories,
   columnCount,
@@ -97,6 +99,7 @@ export function OrderScreen({ navigation, route }: Props) {
   const { order, setOrder, loading, error, splitBilling } = useOrderLoad(orderId, branchId);
   const localEngine = useLocalEngineFlag();
   const [categoryId, setCategoryId] = useState<string | null>(null);
+  const [query, setQuery] = useState('');
   const [variantItem, setVariantItem] = useState<MenuItem | null>(null);
   const [busyStore] = useState(createBusyStore);
   // The state lags a render behind; the ref stops a second tap that lands
@@ -127,9 +130,13 @@ export function OrderScreen({ navigation, route }: Props) {
   const target = assignmentTarget(order, selectedPersonId, splitBilling);
   const wide = isWideLayout(width);
   const chips = useMemo(() => activeCategories(categories), [categories]);
+  const searching = isSearching(query);
   const rows = useMemo(
-    () => menuRows(categories, menuItems, categoryId, columnCount(width)),
-    [categories, menuItems, categoryId, width],
+    () =>
+      searching
+        ? searchRows(menuItems, query, columnCount(width))
+        : menuRows(categories, menuItems, categoryId, columnCount(width)),
+    [categories, menuItems, categoryId, width, searching, query],
   );
   // The same element while the chips and the choice stay, so a change of the order skips it.
   const chipBar = useMemo(
@@ -361,8 +368,15 @@ export function OrderScreen({ navigation, route }: Props) {
 
   const menu = (
     <View style={styles.menu}>
+      <MenuSearch query={query} onChangeQuery={setQuery} />
       {chipBar}
-      <MenuGrid rows={rows} currency={currency} disabled={!mayEdit} onTilePress={onTilePress} />
+      <MenuGrid
+        rows={rows}
+        currency={currency}
+        disabled={!mayEdit}
+        onTilePress={onTilePress}
+        emptyText={searching ? noMatchText(query) : undefined}
+      />
     </View>
   );
 

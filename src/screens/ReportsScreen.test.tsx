@@ -213,7 +213,7 @@ describe('ReportsScreen on the local engine', () => {
     // Shares of what the payments settled, change left out: 210 + 147 + 42.
     expect(shows('payment-0', 'Cash · 1', '· 1', '₹210.00')).toBe(true);
     expect(shows('payment-1', 'Card · 1', '₹147.00')).toBe(true);
-    expect(shows('payment-2', 'Upi · 1', '₹42.00')).toBe(true);
+    expect(shows('payment-2', 'UPI · 1', '₹42.00')).toBe(true);
     expect(barPercent('payment-0')).toBeCloseTo((210 / 399) * 100, 6);
     expect(barPercent('payment-2')).toBeCloseTo((42 / 399) * 100, 6);
     expect([0, 1, 2].map((i) => barColor(`payment-${i}`))).toEqual([
@@ -381,9 +381,9 @@ describe('ReportsScreen on the hosted service', () => {
     expect(barPercent('daily-0')).toBeCloseTo(50, 6);
     expect(barPercent('daily-1')).toBeCloseTo(40, 6);
     expect(barPercent('payment-0')).toBeCloseTo(50, 6);
-    expect(shows('payment-0', 'Gift Card · 1')).toBe(true);
+    expect(shows('payment-0', 'Gift card · 1')).toBe(true);
     expect(barColor('payment-0')).toBe('#94a3b8');
-    expect(shows('payment-1', 'Net Banking · 1')).toBe(true);
+    expect(shows('payment-1', 'Net banking · 1')).toBe(true);
     expect(barColor('payment-1')).toBe('#9333ea');
     expect(
       Array.from({ length: 10 }, (_, i) => shows(`item-${i}`, `${i + 1}. Item ${i} ×1`)),

@@ -283,21 +283,15 @@ describe('TablesScreen, opening a table', () => {
     expect(currentRoute(ref).params).toMatchObject({ orderId: active.id });
   });
 
-  it('says "Could not open table" when the service refuses, and shows the floor afresh', async () => {
+  it('names the table another terminal just took, and shows the floor afresh', async () => {
     const ref = await renderFloor();
     // Another terminal takes the table just before this one asks for it.
     const taken = await service.openOrder(BRANCH, K1);
-    hosted.faults?.add({
-      path: '/api/v1/orders',
-      method: 'POST',
-      status: 409,
-      body: { error: { code: 'TABLE_OCCUPIED', message: 'Table is occupied' } },
-    });
     fireEvent.press(screen.getByTestId(`table-${K1}`));
     await waitFor(() => expect(recordedAlerts()).toHaveLength(1));
     expect(lastAlert()).toMatchObject({
       title: 'Could not open table',
-      message: 'Please try again.',
+      message: 'Table K1 was just opened on another terminal',
     });
     expect(currentRoute(ref).name).toBe('Tables');
     await waitFor(() => expect(within(badgeOf(K1)).getByText('Occupied')).toBeTruthy());

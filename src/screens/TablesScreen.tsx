@@ -32,6 +32,7 @@ import { useFloor } from './tables/useFloor';
 import { useLocalEngine } from './tables/useLocalEngine';
 import { heldElsewhere, OPEN_ANYWAY_TEXT, openElsewhereText } from '../sync/occupancy';
 import { firstFieldProblem } from '../orders/fieldRules';
+import { apiError } from '../shell/apiEnvelope';
 
 type Navigation = NativeStackNavigationProp<RootStackParamList, 'Tables'>;
 
@@ -107,8 +108,9 @@ export function TablesScreen() {
       }
       const order = await openOrder(branchId, table.id);
       navigation.navigate('Order', { orderId: order.id, tableId: table.id, tableName: table.name });
-    } catch {
-      showAlert('Could not open table', TRY_AGAIN_TEXT);
+    } catch (failure) {
+      // The service names a table another terminal took first; other failures get the plain retry.
+      showAlert('Could not open table', await apiError(failure, TRY_AGAIN_TEXT));
       // The table may have been taken meanwhile: show the floor as it is now.
       void floor.reload();
     } finally {

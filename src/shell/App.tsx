@@ -2,6 +2,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { useEffect } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { ToastHost } from './kit';
 import { RootNavigator } from './RootNavigator';
 import { SingleTabGuard } from './SingleTabGuard';
 import { startTerminal } from './startup';
@@ -9,9 +10,12 @@ import { startTerminal } from './startup';
 function Terminal() {
   useEffect(() => startTerminal(), []);
   return (
-    <NavigationContainer>
-      <RootNavigator />
-    </NavigationContainer>
+    <>
+      <NavigationContainer>
+        <RootNavigator />
+      </NavigationContainer>
+      <ToastHost />
+    </>
   );
 }
 

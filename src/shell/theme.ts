@@ -39,9 +39,10 @@ export const SPACING = {
   xxxl: 48,
 } as const;
 
+// Nothing staff read is below 15 px: the tablet is read at arm's length.
 export const FONT_SIZE = {
-  caption: 13,
-  small: 14,
+  caption: 15,
+  small: 15,
   body: 16,
   large: 18,
   title: 20,

@@ -481,5 +481,12 @@ CREATE TABLE IF NOT EXISTS kitchen_cancellations (
 CREATE INDEX IF NOT EXISTS idx_kitchen_cancellations_order ON kitchen_cancellations (order_id);
 `,
   },
+  // The menu item's short code, pulled with the menu, for the counter's search;
+  // the branch's discount limit in percent of the bill (null: no limit).
+  {
+    name: '0015_counter',
+    sql: `ALTER TABLE menu_items ADD COLUMN short_code TEXT;
+ALTER TABLE branch_settings ADD COLUMN discount_limit_percent TEXT;`,
+  },
   { name: '0016_day_close', sql: DAY_CLOSE },
 ];

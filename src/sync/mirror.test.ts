@@ -165,6 +165,7 @@ describe('a full pull', () => {
         display_order: 2,
         image_url: 'https://img/paneer.png',
         variant_label: 'Portion',
+        short_code: null,
         created_at: '2024-01-01T10:00:00.000Z',
         updated_at: '2024-06-01T10:00:00.000Z',
         synced_at: synced,
@@ -284,6 +285,7 @@ describe('a full pull', () => {
       quick_notes: null,
       // A service that sends no cut-off leaves the branch on the usual 04:00.
       business_day_cutoff: '04:00',
+      discount_limit_percent: null,
     });
   });
 
@@ -653,6 +655,7 @@ describe('readers', () => {
       display_order: 1,
       image_url: null,
       variant_label: null,
+      short_code: null,
       override_available: 1,
       price_override: '90.00',
     });

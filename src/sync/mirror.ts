@@ -155,6 +155,7 @@ const ITEM = mapping('menu_items', 'id', [
   plain('display_order', (f) => f.integer('displayOrder')),
   plain('image_url', (f) => f.optionalText('imageUrl')),
   plain('variant_label', (f) => f.optionalText('variantLabel')),
+  plain('short_code', (f) => f.optionalText('shortCode')),
   insertOnly('created_at', (f, context) => f.optionalText('createdAt') ?? context.pullTime),
   plain('updated_at', (f, context) => f.optionalText('updatedAt') ?? context.pullTime),
   syncedAt,
@@ -219,6 +220,7 @@ const BRANCH_SETTINGS = mapping('branch_settings', 'branch_id', [
   plain('auto_send_kitchen', (f) => f.flag('autoSendKitchen')),
   plain('quick_notes', (f) => quickNotesJson(f.raw('quickNotes'))),
   plain('business_day_cutoff', (f) => businessDayCutoffOf(f.raw('businessDayCutoff'))),
+  plain('discount_limit_percent', (f) => f.optionalDecimal('discountLimitPercent')),
   syncedAt,
 ]);
 
@@ -444,6 +446,7 @@ export interface LocalMenuItemRow {
   display_order: number;
   image_url: string | null;
   variant_label: string | null;
+  short_code: string | null;
   override_available: number | null;
   price_override: string | null;
 }
@@ -487,6 +490,8 @@ export interface LocalBranchSettingsRow {
   table_rate_mode: string;
   table_rate_schedule: string;
   rate_schedule: string | null;
+  /** Percent of the bill above which only managers may discount; null: no limit. */
+  discount_limit_percent?: string | null;
   synced_at: string;
   operating_mode: string | null;
   auto_send_kitchen: number;
@@ -506,7 +511,7 @@ export function readLocalMenuItems(branchId: string): Promise<LocalMenuItemRow[]
   return query<LocalMenuItemRow>(
     `SELECT i.id, i.category_id, i.name, i.description, i.base_price, i.gst_rate,
             i.is_available, i.is_vegetarian, i.display_order, i.image_url, i.variant_label,
-            o.is_available AS override_available, o.price_override
+            i.short_code, o.is_available AS override_available, o.price_override
        FROM menu_items i
        LEFT JOIN branch_menu_overrides o ON o.menu_item_id = i.id AND o.branch_id = i.branch_id
       WHERE i.branch_id = ?

@@ -97,7 +97,7 @@ describe('pull from the hosted service', () => {
     const settings = await mirror.readLocalBranchSettings(BRANCH);
     expect(settings).toMatchObject({ operating_mode: 'independent' });
     const items = await mirror.readLocalMenuItems(BRANCH);
-    expect(items.map((item) => item.id)).toContain(DEMO.items.paneerTikka);
+    expect(items.find((item) => item.id === DEMO.items.paneerTikka)?.short_code).toBe('PT');
     const variants = await mirror.readLocalVariants(BRANCH);
     expect(variants.map((variant) => variant.id)).toContain(DEMO.variants.chaiLarge);
     const tables = await mirror.readLocalTables(BRANCH);

@@ -432,7 +432,7 @@ describe('"TABLE_OCCUPIED" from a service that still sends it', () => {
     const table = DEMO.tables.plain;
     const open = await enqueue(`POST ${ORDERS}`, openPayload('L-clash', table));
     const item = await enqueue(itemsPath('L-clash'), itemPayload('L-clash'));
-    const message = 'Table T1 already has an active order';
+    const message = 'Table T1 was just opened on another terminal';
     faults().add({
       path: ORDERS,
       status: 409,

@@ -26,7 +26,7 @@ function scale(line: PrintedText): number {
 
 function columnsOf(line: PrintedLine): number {
   if (line.kind === 'rule') return line.length;
-  if (line.kind === 'blank') return 0;
+  if (line.kind === 'blank' || line.kind === 'qr') return 0;
   return line.cells * scale(line);
 }
 
@@ -84,6 +84,14 @@ function textRow(line: PrintedText, { text, cells }: Row, columns: number): Pape
 function paperRows(line: PrintedLine, columns: number): PaperLine[] {
   const plain = { bold: false, doubleSize: false };
   if (line.kind === 'blank') return [{ before: '', text: '', after: spaces(columns), ...plain }];
+  if (line.kind === 'qr') {
+    // The paper view shows where the code sits; the symbol itself is the printer's to draw.
+    const mark = '[QR code]'.slice(0, columns);
+    const left = Math.floor((columns - mark.length) / 2);
+    return [
+      { before: spaces(left), text: mark, after: spaces(columns - left - mark.length), ...plain },
+    ];
+  }
   if (line.kind === 'rule') {
     const rule = '-'.repeat(Math.min(line.length, columns));
     return [{ before: '', text: rule, after: spaces(columns - line.length), ...plain }];

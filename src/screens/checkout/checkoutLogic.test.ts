@@ -51,6 +51,7 @@ describe('bill requests leave out what was not filled', () => {
       customerName: 'Meera',
       customerGstin: '29ABCDE1234F1ZS',
       discount: '20',
+      discountInPercent: false,
       discountReason: 'Group',
     };
     expect(splitRequest(form)).toStrictEqual({ discountAmount: 20, discountReason: 'Group' });

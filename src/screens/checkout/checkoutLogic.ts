@@ -13,6 +13,7 @@ import type {
   OrderSplit,
   SplitCheckoutInput,
 } from '../../orders/records';
+import { discountFromPercent, discountPercentProblem, percentOfBill } from '../../orders/discounts';
 
 export type CheckoutStage = 'review' | 'pay' | 'splitpay' | 'done';
 
@@ -30,6 +31,8 @@ export interface ReviewForm {
   customerName: string;
   customerGstin: string;
   discount: string;
+  /** The discount field holds a percent of the bill rather than an amount. */
+  discountInPercent: boolean;
   discountReason: string;
 }
 
@@ -37,6 +40,7 @@ export const EMPTY_REVIEW_FORM: ReviewForm = {
   customerName: '',
   customerGstin: '',
   discount: '',
+  discountInPercent: false,
   discountReason: '',
 };
 
@@ -93,9 +97,21 @@ function discountMembers(form: ReviewForm): SplitCheckoutInput {
   const discount = reviewDiscount(form.discount);
   if (discount === null || !(discount > 0)) return {};
   const reason = form.discountReason.trim();
-  return reason !== ''
-    ? { discountAmount: discount, discountReason: reason }
+  const given = form.discountInPercent
+    ? { discountPercent: discount }
     : { discountAmount: discount };
+  return reason !== '' ? { ...given, discountReason: reason } : given;
+}
+
+/**
+ * What a percent comes to on the bill as it stands, for the line under the
+ * field ("12.5% of ₹556.50 is ₹69.56"); null when the text is not a percent
+ * the bill accepts. The bill itself works the amount out again when made.
+ */
+export function percentPreview(text: string, bill: number): number | null {
+  const percent = reviewDiscount(text);
+  if (percent === null || discountPercentProblem(percent) !== null) return null;
+  return discountFromPercent(bill, percent);
 }
 
 export function checkoutRequest(form: ReviewForm, branch: BranchBilling): CheckoutInput {
@@ -147,8 +163,12 @@ export function tableChargeTotal(order: Order): number {
   );
 }
 
+/** "Discount (Regular) · 12.5%": the amount stands beside it, so staff read both. */
 export function discountLabel(order: Order): string {
-  return order.discountReason ? `Discount (${order.discountReason})` : 'Discount';
+  const base = order.discountReason ? `Discount (${order.discountReason})` : 'Discount';
+  const discount = toNumber(order.discountAmount);
+  const percent = percentOfBill(discount, toNumber(order.totalAmount) + discount);
+  return percent > 0 ? `${base} · ${percent}%` : base;
 }
 
 export function unassignedCount(order: Order): number {

@@ -132,7 +132,7 @@ const styles = StyleSheet.create({
   },
   chipDanger: { backgroundColor: COLORS.dangerSoft },
   chipText: {
-    fontSize: FONT_SIZE.caption - 1,
+    fontSize: FONT_SIZE.caption,
     fontWeight: '700',
     color: COLORS.textSecondary,
     letterSpacing: 0.3,

@@ -14,11 +14,11 @@ const time = openedAtLabel(OPENED);
 
 describe('history entry labels', () => {
   it.each([
-    ['cash', 'CASH'],
+    ['cash', 'Cash'],
     ['upi', 'UPI'],
-    ['net_banking', 'NET BANKING'],
-    // Only the first "_" becomes a space.
-    ['bank_card_emi', 'BANK CARD_EMI'],
+    ['net_banking', 'Net banking'],
+    // Every "_" becomes a space.
+    ['bank_card_emi', 'Bank card emi'],
   ])('payment chip of %s reads %s', (method, label) => {
     expect(paymentChipLabel(method)).toBe(label);
   });

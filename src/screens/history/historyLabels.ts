@@ -1,5 +1,5 @@
 // What an entry of the order history reads, worked out from its record.
-import { money, paymentSummary, toNumber } from '../../orders/labels';
+import { money, paymentMethodLabel, paymentSummary, toNumber } from '../../orders/labels';
 import type { HistoryOrder, HistoryPayment } from '../../orders/reports';
 
 export const HISTORY_PAGE_SIZE = 20;
@@ -30,7 +30,7 @@ export function currencyOf(branch: { currency?: string | null } | null | undefin
 
 /** A payment chip: "net_banking" reads NET BANKING (only the first "_" becomes a space). */
 export function paymentChipLabel(method: string): string {
-  return method.replace('_', ' ').toUpperCase();
+  return paymentMethodLabel(method);
 }
 
 /** Sum of the refunds, as a number. */

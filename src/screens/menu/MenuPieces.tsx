@@ -1,8 +1,8 @@
 // Small pieces the menu screens share: the vegetarian mark, the availability
 // switch and the error line.
-import { StyleSheet, Switch, Text, View, type SwitchProps } from 'react-native';
+import { Pressable, StyleSheet, Switch, Text, View, type SwitchProps } from 'react-native';
 
-import { COLORS, FONT_SIZE, RADIUS, SPACING } from '../../shell/theme';
+import { COLORS, FONT_SIZE, RADIUS, SPACING, TOUCH_TARGET } from '../../shell/theme';
 
 const VEG_GREEN = COLORS.success;
 
@@ -24,15 +24,27 @@ export function VegMark({ vegetarian }: { vegetarian: boolean }) {
 // told otherwise; the platform types do not know that property.
 const WEB_THUMB = { activeThumbColor: COLORS.white } as unknown as SwitchProps;
 
-/** The terminal's on/off switch: the primary colour when on. */
+/**
+ * The terminal's on/off switch: the primary colour when on. The platform's
+ * switch is smaller than a fingertip, so a 48 × 48 area around it takes the
+ * tap as well.
+ */
 export function ToggleSwitch(props: SwitchProps) {
+  const { value, disabled, onValueChange } = props;
   return (
-    <Switch
-      {...WEB_THUMB}
-      trackColor={{ false: COLORS.border, true: COLORS.primary }}
-      thumbColor={COLORS.white}
-      {...props}
-    />
+    <Pressable
+      accessible={false}
+      disabled={disabled ?? false}
+      onPress={() => onValueChange?.(!value)}
+      style={styles.switchTarget}
+    >
+      <Switch
+        {...WEB_THUMB}
+        trackColor={{ false: COLORS.border, true: COLORS.primary }}
+        thumbColor={COLORS.white}
+        {...props}
+      />
+    </Pressable>
   );
 }
 
@@ -74,6 +86,12 @@ export function ErrorLine({ message }: { message: string | null }) {
 }
 
 const styles = StyleSheet.create({
+  switchTarget: {
+    minWidth: TOUCH_TARGET,
+    minHeight: TOUCH_TARGET,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   vegSquare: {
     width: 16,
     height: 16,

@@ -1,3 +1,4 @@
+import { SHORT_CODE_PROBLEM_TEXT } from '../../orders/fieldRules';
 import {
   draftProblem,
   FORM_MESSAGES,
@@ -63,6 +64,7 @@ describe('menuItemBody', () => {
       isVegetarian: true,
       gstRate: 5,
       variantLabel: 'Size',
+      shortCode: null,
     });
   });
 
@@ -105,5 +107,19 @@ describe('draftProblem of the GST rate', () => {
   ])('%j → %s', (gstRate, problem) => {
     const draft = { ...initialDraft(undefined, null), categoryId: 'c', name: 'Dosa', price: '80' };
     expect(draftProblem({ ...draft, gstRate })).toBe(problem);
+  });
+});
+
+describe('draftProblem of the short code', () => {
+  it.each([
+    ['', null],
+    [' pt2 ', null],
+    ['ABCDEFGH', null],
+    ['ABCDEFGHI', SHORT_CODE_PROBLEM_TEXT],
+    ['PT-2', SHORT_CODE_PROBLEM_TEXT],
+    ['चाय', SHORT_CODE_PROBLEM_TEXT],
+  ])('%j → %s', (shortCode, problem) => {
+    const draft = { ...initialDraft(undefined, null), categoryId: 'c', name: 'Dosa', price: '80' };
+    expect(draftProblem({ ...draft, shortCode })).toBe(problem);
   });
 });

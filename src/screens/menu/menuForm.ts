@@ -1,6 +1,7 @@
 // The item editor's state, its checks and the body it saves, apart from the
 // screen that shows them.
 import { isEnterableAmount } from '../../orders/amountEntry';
+import { shortCodeProblem } from '../../orders/fieldRules';
 import type { Branch } from '../../shell/branchStore';
 import type { MenuItem, MenuItemInput } from '../../orders/records';
 
@@ -23,6 +24,7 @@ export interface MenuItemDraft {
   description: string;
   isVegetarian: boolean;
   variantLabel: string;
+  shortCode: string;
   variants: VariantDraft[];
 }
 
@@ -87,6 +89,7 @@ export function initialDraft(item: MenuItem | undefined, branch: Branch | null):
     description: optionalText(item?.description),
     isVegetarian: item ? item.isVegetarian : true,
     variantLabel: optionalText(item?.variantLabel),
+    shortCode: optionalText(item?.shortCode),
     variants: variantDraftsOf(item),
   };
 }
@@ -105,6 +108,8 @@ export function draftProblem(draft: MenuItemDraft): string | null {
   if (draft.categoryId === '') return FORM_MESSAGES.noCategory;
   if (draft.name.trim() === '') return FORM_MESSAGES.noName;
   if (!gstRateFits(draft.gstRate)) return FORM_MESSAGES.badGstRate;
+  const codeProblem = shortCodeProblem(draft.shortCode);
+  if (codeProblem !== null) return codeProblem;
   if (!isVariantMode(draft)) {
     return readsAsNonNegative(draft.price) ? null : FORM_MESSAGES.badPrice;
   }
@@ -140,6 +145,7 @@ export function menuItemBody(draft: MenuItemDraft): MenuItemBody {
     description: textOrNull(draft.description),
     isVegetarian: draft.isVegetarian,
     variantLabel: textOrNull(draft.variantLabel),
+    shortCode: textOrNull(draft.shortCode),
   };
   if (draft.gstRate.trim() !== '') body.gstRate = leadingNumber(draft.gstRate);
   if (variants) body.variants = variants;

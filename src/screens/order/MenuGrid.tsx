@@ -86,6 +86,8 @@ export interface MenuGridProps {
   disabled: boolean;
   /** Must keep its identity across renders, or every tile re-renders. */
   onTilePress: (item: MenuItem) => void;
+  /** Shown instead of the rows when there are none. */
+  emptyText?: string;
 }
 
 interface RowProps {
@@ -136,8 +138,9 @@ export const MenuGrid = memo(function MenuGrid({
   currency,
   disabled,
   onTilePress,
+  emptyText,
 }: MenuGridProps) {
-  if (rows.length === 0) return <EmptyState message={NO_ITEMS_TEXT} />;
+  if (rows.length === 0) return <EmptyState message={emptyText ?? NO_ITEMS_TEXT} />;
   const renderRow: ListRenderItem<MenuRow> = ({ item }) => (
     <GridRow row={item} currency={currency} disabled={disabled} onTilePress={onTilePress} />
   );
@@ -200,7 +203,7 @@ const styles = StyleSheet.create({
   caption: {
     flexShrink: 1,
     marginLeft: SPACING.sm,
-    fontSize: FONT_SIZE.caption - 1,
+    fontSize: FONT_SIZE.caption,
     fontWeight: '600',
     color: COLORS.primaryDark,
     backgroundColor: COLORS.primarySoft,
@@ -217,6 +220,6 @@ const styles = StyleSheet.create({
     lineHeight: 21,
   },
   price: { fontSize: FONT_SIZE.body, fontWeight: '700', color: COLORS.primaryDark },
-  from: { fontSize: FONT_SIZE.caption - 1, fontWeight: '600', color: COLORS.muted },
+  from: { fontSize: FONT_SIZE.caption, fontWeight: '600', color: COLORS.muted },
   faded: { color: COLORS.disabledText },
 });

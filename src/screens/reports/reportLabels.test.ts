@@ -40,12 +40,12 @@ describe('report bars', () => {
 describe('payment methods', () => {
   it.each([
     ['cash', 'Cash', '#16a34a'],
-    ['upi', 'Upi', '#2563eb'],
+    ['upi', 'UPI', '#2563eb'],
     ['card', 'Card', '#f97316'],
-    ['net_banking', 'Net Banking', '#9333ea'],
+    ['net_banking', 'Net banking', '#9333ea'],
     ['wallet', 'Wallet', '#db2777'],
-    ['gift_card', 'Gift Card', OTHER_METHOD_COLOR],
-    ['pay_later_emi', 'Pay Later_emi', OTHER_METHOD_COLOR],
+    ['gift_card', 'Gift card', OTHER_METHOD_COLOR],
+    ['pay_later_emi', 'Pay later emi', OTHER_METHOD_COLOR],
     ['toString', 'ToString', OTHER_METHOD_COLOR],
   ])('%s reads %s with colour %s', (method, label, colour) => {
     expect(methodLabel(method)).toBe(label);

@@ -1,5 +1,5 @@
 // How the reports screen turns the report records into labels and bar lengths.
-import { toNumber } from '../../orders/labels';
+import { paymentMethodLabel, toNumber } from '../../orders/labels';
 import type { PaymentMethodRow } from '../../orders/reports';
 
 export const LOAD_FAILED_TEXT = 'Could not load reports.';
@@ -21,13 +21,9 @@ export function methodColor(method: string): string {
     : OTHER_METHOD_COLOR;
 }
 
-/** "net_banking" reads "Net Banking": the first "_" becomes a space and each word starts upper-case. */
+/** "upi" reads "UPI", "net_banking" "Net banking": the words staff use. */
 export function methodLabel(method: string): string {
-  return method
-    .replace('_', ' ')
-    .split(' ')
-    .map((word) => (word ? word[0].toUpperCase() + word.slice(1) : word))
-    .join(' ');
+  return paymentMethodLabel(method);
 }
 
 /**

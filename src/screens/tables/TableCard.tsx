@@ -89,7 +89,7 @@ const styles = StyleSheet.create({
     borderRadius: RADIUS.pill,
   },
   badgeText: {
-    fontSize: FONT_SIZE.caption - 1,
+    fontSize: FONT_SIZE.caption,
     fontWeight: '700',
     letterSpacing: 0.8,
     textTransform: 'uppercase',

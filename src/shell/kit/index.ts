@@ -14,5 +14,6 @@ export {
 export { ScreenLoader } from './ScreenLoader';
 export { Sheet } from './Sheet';
 export { TextField } from './TextField';
+export { ToastHost } from './Toast';
 export { UserMenu } from './UserMenu';
 export { menuEntries, roleLabel, userInitials } from './userMenuEntries';
