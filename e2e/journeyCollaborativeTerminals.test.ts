@@ -108,27 +108,28 @@ test('a table opened on one terminal is joined, not opened twice, on the other',
   await Promise.all([backToTables(counter.page), backToTables(floorTablet.page)]);
 });
 
-test(
-  'a table taken on the other terminal after this floor was read is joined with a clear text',
-  {
-    todo: 'on a collaborative branch the stale tap still answers "Could not open table. Please try again."',
-  },
-  async () => {
-    const table = 'tbl-kor-3';
-    await openTable(counter.page, table, 'K3');
-    await addItem(counter.page, DEMO.items.paneerTikka, '1 item');
-    await floorTablet.page.getByTestId(`table-cell-${table}`).click();
-    try {
-      await floorTablet.page.getByText(/K3 is open on another terminal/).waitFor({ timeout: 3000 });
-    } finally {
-      await floorTablet.shot('k3-stale-tap');
-      await Promise.all([
-        backToTables(counter.page),
-        restartApp(floorTablet, COLLABORATIVE_BRANCH_NAME),
-      ]);
-    }
-  },
-);
+test('a table taken on the other terminal after this floor was read is joined with a clear text', async () => {
+  const table = 'tbl-kor-3';
+  await openTable(counter.page, table, 'K3');
+  await addItem(counter.page, DEMO.items.paneerTikka, '1 item');
+  const first = await shownOrder(counter.page, table);
+  await floorTablet.page.getByTestId(`table-cell-${table}`).click();
+  try {
+    await floorTablet.page
+      .getByText(/K3 was just opened on another terminal\. Its order is open here/)
+      .waitFor({ timeout: 5000 });
+    await floorTablet.page.getByTestId('alert-dialog').getByRole('button').last().click();
+    await floorTablet.page.getByText('1 item', { exact: true }).waitFor();
+    assert.equal(await shownOrder(floorTablet.page, table), first);
+    assert.equal(activeOrders(table).length, 1);
+  } finally {
+    await floorTablet.shot('k3-stale-tap');
+    await Promise.all([
+      backToTables(counter.page),
+      restartApp(floorTablet, COLLABORATIVE_BRANCH_NAME),
+    ]);
+  }
+});
 
 test('a free table tapped on both terminals at once: one wins, the other is told and joins', async () => {
   const table = 'tbl-kor-2';
@@ -151,7 +152,8 @@ test('a free table tapped on both terminals at once: one wins, the other is told
   assert.doesNotMatch(told, /https?:|\/api\/|409/);
   await loser.page.getByTestId('alert-dialog').getByRole('button').last().click();
 
-  await openTable(loser.page, table, 'K2');
+  // Told, the loser is already on the winner's order.
+  await loser.page.getByText('Table K2', { exact: true }).waitFor();
   assert.equal(await shownOrder(loser.page, table), number);
   await winner.shot('k2-won');
 });

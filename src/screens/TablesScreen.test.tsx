@@ -283,18 +283,17 @@ describe('TablesScreen, opening a table', () => {
     expect(currentRoute(ref).params).toMatchObject({ orderId: active.id });
   });
 
-  it('names the table another terminal just took, and shows the floor afresh', async () => {
+  it('names the table another terminal just took and joins its order', async () => {
     const ref = await renderFloor();
     // Another terminal takes the table just before this one asks for it.
     const taken = await service.openOrder(BRANCH, K1);
     fireEvent.press(screen.getByTestId(`table-${K1}`));
     await waitFor(() => expect(recordedAlerts()).toHaveLength(1));
     expect(lastAlert()).toMatchObject({
-      title: 'Could not open table',
-      message: 'Table K1 was just opened on another terminal',
+      title: 'Table taken',
+      message: 'Table K1 was just opened on another terminal. Its order is open here: add to it.',
     });
-    expect(currentRoute(ref).name).toBe('Tables');
-    await waitFor(() => expect(within(badgeOf(K1)).getByText('Occupied')).toBeTruthy());
+    await waitFor(() => expect(currentRoute(ref).params).toMatchObject({ orderId: taken.id }));
     expect(openServiceOrders().map((o) => o.id)).toEqual([taken.id]);
   });
 

@@ -19,6 +19,7 @@ import { COLORS, FONT_SIZE, SPACING } from '../shell/theme';
 import { SyncBanner } from '../sync/SyncBanner';
 import {
   gridColumns,
+  loadFloor,
   NO_TABLES_TEXT,
   NO_TAKEAWAY_TEXT,
   takeawayRouteName,
@@ -59,6 +60,19 @@ function confirmOpenAnyway(tableName: string): Promise<boolean> {
 }
 
 /** Collaborative branches change orders only through the service. */
+export const TABLE_TAKEN_TITLE = 'Table taken';
+export const JOINED_TEXT = 'Its order is open here: add to it.';
+
+/** The order that now holds the table, read afresh from the floor; null when none or unreadable. */
+async function activeOrderOf(branchId: string, tableId: string): Promise<string | null> {
+  try {
+    const { tables } = await loadFloor(branchId);
+    return tables.find((t) => t.id === tableId)?.activeOrderId ?? null;
+  } catch {
+    return null;
+  }
+}
+
 function canChangeOrders(localEngine: boolean): boolean {
   return localEngine || netStore.getState().online;
 }
@@ -110,9 +124,18 @@ export function TablesScreen() {
       navigation.navigate('Order', { orderId: order.id, tableId: table.id, tableName: table.name });
     } catch (failure) {
       // The service names a table another terminal took first; other failures get the plain retry.
-      showAlert('Could not open table', await apiError(failure, TRY_AGAIN_TEXT));
+      const message = await apiError(failure, TRY_AGAIN_TEXT);
+      const taken = await activeOrderOf(branchId, table.id);
       // The table may have been taken meanwhile: show the floor as it is now.
       void floor.reload();
+      if (taken === null) {
+        showAlert('Could not open table', message);
+        return;
+      }
+      // Taken by another terminal: staff join that order instead of starting again.
+      const sentence = /[.!?]$/.test(message) ? message : `${message}.`;
+      showAlert(TABLE_TAKEN_TITLE, `${sentence} ${JOINED_TEXT}`);
+      navigation.navigate('Order', { orderId: taken, tableId: table.id, tableName: table.name });
     } finally {
       // A later tap on another table has moved the mark; leave that one alone.
       setOpeningTable((marked) => (marked === table.id ? null : marked));
