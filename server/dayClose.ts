@@ -34,7 +34,8 @@ export function setCutoff(ctx: ServiceContext, branchId: string, cutoff: string)
     .run(cutoff, isoAt(ctx.clock()), branchId);
 }
 
-function ruleOf(db: Db, branch: BranchRow) {
+/** The business-day rule of a branch: its zone and its cut-off. */
+export function dayRuleOf(db: Db, branch: Pick<BranchRow, 'id' | 'timezone'>) {
   return { zone: branch.timezone, cutoff: cutoffOf(db, branch.id) };
 }
 
@@ -54,7 +55,7 @@ export function currentBusinessDay(
   branch: BranchRow,
   atMs = ctx.clock(),
 ): string {
-  const day = businessDayOf(atMs, ruleOf(ctx.db, branch));
+  const day = businessDayOf(atMs, dayRuleOf(ctx.db, branch));
   const closedAt = closedAtOf(ctx.db, branch.id, day);
   return closedAt !== null && closedAt <= isoAt(atMs) ? shiftDay(day, 1) : day;
 }
@@ -66,7 +67,7 @@ export function dayScope(
   day: string,
   closingAt: string | null = null,
 ): DayScope {
-  const window = { branchId: branch.id, ...businessDayWindow(day, ruleOf(db, branch)) };
+  const window = { branchId: branch.id, ...businessDayWindow(day, dayRuleOf(db, branch)) };
   const previous = closedAtOf(db, branch.id, shiftDay(day, -1));
   return closedScope(window, previous, closingAt ?? closedAtOf(db, branch.id, day));
 }

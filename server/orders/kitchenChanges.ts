@@ -4,8 +4,6 @@
 // keeps its reason. The rules are the terminal's own (src/orders/kitchen.ts),
 // so both paths refuse and record the same.
 import {
-  BUSINESS_OFFSET_MINUTES,
-  businessDay,
   byStation,
   DEFAULT_STATION,
   isSent,
@@ -16,7 +14,10 @@ import {
   type KitchenTicketLine,
 } from '../../src/orders/kitchen';
 import type { Refusal } from '../../src/orders/lifecycle';
+import { businessDayOf } from '../../src/dayClose/businessDay';
 import { newServiceId, nowIsoOf, type ServiceContext } from '../context';
+import { dayRuleOf } from '../dayClose';
+import { findBranch } from '../records';
 import type { OrderItemRow, OrderRow } from './records';
 
 function kitchenFacts(item: OrderItemRow) {
@@ -96,7 +97,12 @@ function stationOf(ctx: ServiceContext, menuItemId: string): string {
 
 /** The next `count` KOT numbers of the branch's business day; one atomic step in the transaction. */
 function drawKotNumbers(ctx: ServiceContext, branchId: string, count: number): number[] {
-  const day = businessDay(ctx.clock(), BUSINESS_OFFSET_MINUTES);
+  // The branch's own business day (its zone and cut-off), as the day close counts it.
+  const branch = findBranch(ctx.db, branchId);
+  const day = businessDayOf(
+    ctx.clock(),
+    branch ? dayRuleOf(ctx.db, branch) : { zone: null, cutoff: null },
+  );
   const row = ctx.db
     .prepare(
       `INSERT INTO kitchen_counters (branch_id, business_day, last_number) VALUES (?, ?, ?)

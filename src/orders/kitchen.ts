@@ -139,17 +139,6 @@ export function refuseNoteChange(line: Pick<KitchenLineFacts, 'kitchenStatus'>):
   return isSent(line) ? { kind: 'input', message: SENT_NOTE_FIXED } : null;
 }
 
-/**
- * The business day an instant falls in, as YYYY-MM-DD in the given offset
- * from UTC (minutes east). KOT numbers start again at 1 each day.
- */
-export function businessDay(instantMs: number, offsetMinutes: number): string {
-  return new Date(instantMs + offsetMinutes * 60_000).toISOString().slice(0, 10);
-}
-
-/** India's offset; the chains this terminal serves keep Indian time. */
-export const BUSINESS_OFFSET_MINUTES = 330;
-
 export interface StationLine<T> {
   station: string;
   lines: T[];

@@ -4,11 +4,11 @@
 // Callers run on the local write queue, so reading the counter and writing it
 // back in their batch cannot interleave with another writer.
 
+import { businessDayOf } from '../dayClose/businessDay';
+import { localDayRule } from '../dayClose/localDayClose';
 import { nowIso, nowMs } from '../store/clock';
 import { batch, newId, query, type Command } from '../store/db';
 import {
-  BUSINESS_OFFSET_MINUTES,
-  businessDay,
   DEFAULT_STATION,
   type KitchenTicket,
   type KitchenTicketKind,
@@ -21,7 +21,8 @@ export async function drawKotNumbers(
   branchId: string,
   count: number,
 ): Promise<{ numbers: number[]; command: Command }> {
-  const day = businessDay(nowMs(), BUSINESS_OFFSET_MINUTES);
+  // The branch's own business day (its zone and cut-off), as the day close counts it.
+  const day = businessDayOf(nowMs(), await localDayRule(branchId));
   const [row] = await query<{ last_number: number }>(
     'SELECT last_number FROM kitchen_counters WHERE branch_id = ? AND business_day = ?',
     [branchId, day],
