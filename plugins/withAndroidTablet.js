@@ -25,6 +25,11 @@ const PERMISSIONS = [
   { name: 'android.permission.BLUETOOTH_ADMIN', maxSdkVersion: 30 },
   { name: 'android.permission.ACCESS_FINE_LOCATION', maxSdkVersion: 30 },
   { name: 'android.permission.BLUETOOTH_CONNECT' },
+  // The network printer link's socket library reads and picks the network a
+  // printer is reached on (Wi-Fi beside mobile data); both are install-time
+  // permissions that ask staff nothing.
+  { name: 'android.permission.ACCESS_NETWORK_STATE' },
+  { name: 'android.permission.CHANGE_NETWORK_STATE' },
 ];
 
 /** Asked for by the template or by libraries, never used by the terminal. */
