@@ -592,6 +592,15 @@ CREATE TABLE day_closes (
 );
 `;
 
+// Whether the branch bills to the nearest rupee (off until set, so bills made
+// before stay as they were), and each bill's and split's round-off, which
+// their totals include.
+const ROUND_OFF = `
+ALTER TABLE branch_settings ADD COLUMN round_off_enabled INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE orders ADD COLUMN round_off TEXT NOT NULL DEFAULT '0';
+ALTER TABLE order_splits ADD COLUMN round_off TEXT NOT NULL DEFAULT '0';
+`;
+
 /** Applied in order, each once; later work appends, never edits a shipped entry. */
 export const SERVICE_MIGRATIONS: readonly ServiceMigration[] = [
   { name: '0001_chain', sql: CHAIN },
@@ -605,6 +614,7 @@ export const SERVICE_MIGRATIONS: readonly ServiceMigration[] = [
   { name: '0010_kitchen_tickets', sql: KITCHEN_TICKETS },
   { name: '0012_counter', sql: COUNTER },
   { name: '0013_day_close', sql: DAY_CLOSE },
+  { name: '0014_round_off', sql: ROUND_OFF },
 ];
 
 export const DATABASE_FILE = 'ketravo-service.db';

@@ -51,6 +51,7 @@ export interface BranchSettingsRow {
   invoice_prefix: string;
   business_day_cutoff: string;
   discount_limit_percent: string | null;
+  round_off_enabled: number;
 }
 
 export function userRecord(row: UserRow) {
@@ -143,5 +144,6 @@ export function branchSettingsRecord(row: BranchSettingsRow) {
     quickNotes: parseJsonOrNull(row.quick_notes),
     businessDayCutoff: row.business_day_cutoff,
     discountLimitPercent: row.discount_limit_percent,
+    roundOffEnabled: row.round_off_enabled === 1,
   };
 }

@@ -41,6 +41,7 @@ import {
   toAmount,
   type TableCharge,
 } from './money';
+import { roundSplits, roundTotal, roundsOff } from '../../src/orders/roundOff';
 import { shareSplitParts } from '../../src/orders/splitShares';
 import {
   listOrderItems,
@@ -133,7 +134,14 @@ export interface PricedBill {
   /** The lines with their GST plus the table charge and its tax: the bill before the discount. */
   gross: number;
   discount: number;
+  /** Brings the total to whole rupees where the branch rounds; included in `total`. */
+  roundOff: number;
   total: number;
+}
+
+/** Whether the branch of `order` bills to the nearest rupee. */
+function branchRoundsOff(ctx: ServiceContext, branchId: string): boolean {
+  return roundsOff(findBranchSettings(ctx.db, branchId)?.round_off_enabled);
 }
 
 /**
@@ -155,7 +163,8 @@ export function priceBill(
     toAmount(order.subtotal) + toAmount(order.cgst_amount) + toAmount(order.sgst_amount);
   const gross = lines + charge.amount + charge.cgst + charge.sgst;
   const discount = given(discountAmount) ? discountAmount : toAmount(order.discount_amount);
-  return { charge, gross, discount, total: roundCents(gross - discount) };
+  const rounded = roundTotal(roundCents(gross - discount), branchRoundsOff(ctx, branch.id));
+  return { charge, gross, discount, ...rounded };
 }
 
 export interface BillFacts {
@@ -182,7 +191,7 @@ export function writeBill(
          customer_name = ?, customer_gstin = ?, discount_reason = ?, discount_amount = ?,
          invoice_number = ?, invoice_sequence = ?, invoice_date = ?,
          table_duration_minutes = ?, table_charge_amount = ?, table_charge_cgst = ?, table_charge_sgst = ?,
-         total_amount = ?, updated_at = ?
+         round_off = ?, total_amount = ?, updated_at = ?
        WHERE id = ?`,
     )
     .run(
@@ -197,6 +206,7 @@ export function writeBill(
       amountText(charge.amount),
       amountText(charge.cgst),
       amountText(charge.sgst),
+      amountText(bill.roundOff),
       amountText(bill.total),
       nowIsoOf(ctx),
       order.id,
@@ -239,8 +249,9 @@ function chargedBill(
       cgst: terminal.tableChargeCgst,
       sgst: terminal.tableChargeSgst,
     },
-    gross: terminal.total + terminal.discount,
+    gross: terminal.total - (terminal.roundOff ?? 0) + terminal.discount,
     discount: terminal.discount,
+    roundOff: terminal.roundOff ?? 0,
     total: terminal.total,
   };
 }
@@ -307,6 +318,7 @@ interface SplitShare {
   table: number;
   tableCgst: number;
   tableSgst: number;
+  roundOff: number;
   total: number;
 }
 
@@ -324,6 +336,7 @@ function shareOut(
     tableCgst: number;
     tableSgst: number;
   },
+  rounding: boolean,
 ): SplitShare[] {
   const goods = persons.map((person) => {
     const lines = items.filter((item) => item.order_person_id === person.id);
@@ -347,7 +360,7 @@ function shareOut(
   );
   return goods.map((own, index) => {
     const part = parts[index];
-    const total = roundCentsPlain(
+    const exact = roundCentsPlain(
       own.subtotal +
         own.cgst +
         own.sgst +
@@ -359,12 +372,12 @@ function shareOut(
     );
     return {
       ...own,
+      ...roundTotal(exact, rounding),
       service: part.service,
       discount: part.discount,
       table: part.tableAmount,
       tableCgst: part.tableCgst,
       tableSgst: part.tableSgst,
-      total,
     };
   });
 }
@@ -382,9 +395,9 @@ function insertSplits(
   const insertSplit = ctx.db.prepare(
     `INSERT INTO order_splits (id, local_id, order_id, branch_id, restaurant_id, order_person_id,
        split_index, invoice_number, invoice_date, subtotal, cgst_amount, sgst_amount, service_charge,
-       discount_amount, total_amount, table_duration_minutes, table_charge_amount, table_charge_cgst,
-       table_charge_sgst, status, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?)`,
+       discount_amount, round_off, total_amount, table_duration_minutes, table_charge_amount,
+       table_charge_cgst, table_charge_sgst, status, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?)`,
   );
   const insertSplitItem = ctx.db.prepare(
     'INSERT INTO order_split_items (id, order_split_id, order_item_id) VALUES (?, ?, ?)',
@@ -407,6 +420,7 @@ function insertSplits(
       amountText(share.sgst),
       amountText(share.service),
       amountText(share.discount),
+      amountText(share.roundOff),
       amountText(share.total),
       minutes > 0 ? minutes : null,
       amountText(share.table),
@@ -425,6 +439,8 @@ export interface PricedSplit {
   /** Goods, their GST, the service charge and the table charge: the bill before the discount. */
   gross: number;
   discount: number;
+  /** The sum of the splits' round-offs. */
+  roundOff: number;
   orderTotal: number;
 }
 
@@ -449,24 +465,30 @@ export function priceSplit(
   const discount = discountAmount ?? 0;
   const rate = serviceChargeRate ?? settings?.service_charge_rate ?? '0';
   const service = roundCentsPlain((goods * toAmount(rate)) / 100);
-  const shares = shareOut(items, persons, {
-    discount,
-    service,
-    table: charge.amount,
-    tableCgst: charge.cgst,
-    tableSgst: charge.sgst,
-  });
+  const rounding = roundsOff(settings?.round_off_enabled);
+  const shares = shareOut(
+    items,
+    persons,
+    { discount, service, table: charge.amount, tableCgst: charge.cgst, tableSgst: charge.sgst },
+    rounding,
+  );
   const lineTax = sumOf(
     items.map((item) => toAmount(item.cgst_amount) + toAmount(item.sgst_amount)),
   );
   const gross = goods + lineTax + service + charge.amount + charge.cgst + charge.sgst;
+  // Rounded, the order is the sum of its rounded splits, so they add up to it.
+  const rounded = roundSplits(
+    shares.map((share) => share.total - share.roundOff),
+    rounding,
+  );
   return {
     shares,
     charge,
     service,
     gross,
     discount,
-    orderTotal: roundCentsPlain(gross - discount),
+    roundOff: rounded.roundOff,
+    orderTotal: rounding ? rounded.total : roundCentsPlain(gross - discount),
   };
 }
 
@@ -490,8 +512,8 @@ export function writeSplit(
     .prepare(
       `UPDATE orders SET is_split = 1, split_count = ?, status = 'served', service_charge = ?,
          table_duration_minutes = ?, table_charge_amount = ?, table_charge_cgst = ?,
-         table_charge_sgst = ?, discount_amount = ?, discount_reason = ?, total_amount = ?,
-         updated_at = ?
+         table_charge_sgst = ?, discount_amount = ?, discount_reason = ?, round_off = ?,
+         total_amount = ?, updated_at = ?
        WHERE id = ?`,
     )
     .run(
@@ -503,6 +525,7 @@ export function writeSplit(
       amountText(priced.charge.sgst),
       amountText(priced.discount),
       given(facts.discountReason) ? facts.discountReason : order.discount_reason,
+      amountText(priced.roundOff),
       amountText(priced.orderTotal),
       nowIsoOf(ctx),
       order.id,
@@ -538,13 +561,21 @@ function chargedSplit(
     terminal,
     billFigures(order, { ...own, total: own.orderTotal }, own.service),
   );
-  const shared = shareOut(listOrderItems(ctx.db, order.id), listOrderPersons(ctx.db, order.id), {
-    discount: terminal.discount,
-    service: terminal.serviceCharge,
-    table: terminal.tableCharge,
-    tableCgst: terminal.tableChargeCgst,
-    tableSgst: terminal.tableChargeSgst,
-  });
+  // Shared as the branch rounds now; a setting changed since the sale shows
+  // as a noted difference, the printed bills stay the record.
+  const rounding = branchRoundsOff(ctx, order.branch_id);
+  const shared = shareOut(
+    listOrderItems(ctx.db, order.id),
+    listOrderPersons(ctx.db, order.id),
+    {
+      discount: terminal.discount,
+      service: terminal.serviceCharge,
+      table: terminal.tableCharge,
+      tableCgst: terminal.tableChargeCgst,
+      tableSgst: terminal.tableChargeSgst,
+    },
+    rounding,
+  );
   // The service's shares are in its split order, which is the terminal's.
   const ordered = own.shares.map(
     (share) => shared.find((candidate) => candidate.person.id === share.person.id) as SplitShare,
@@ -561,8 +592,14 @@ function chargedSplit(
   const printed = splitsAddUp(terminal, ordered.length)
     ? terminal.splitTotals
     : ordered.map((share) => share.total);
+  // Each printed bill keeps its parts; what it was rounded by is the rest.
+  const shares = ordered.map((share, index) => ({
+    ...share,
+    roundOff: roundCentsPlain(printed[index] - (share.total - share.roundOff)),
+    total: printed[index],
+  }));
   return {
-    shares: ordered.map((share, index) => ({ ...share, total: printed[index] })),
+    shares,
     charge: {
       minutes: terminal.tableMinutes,
       amount: terminal.tableCharge,
@@ -570,8 +607,9 @@ function chargedSplit(
       sgst: terminal.tableChargeSgst,
     },
     service: terminal.serviceCharge,
-    gross: terminal.total + terminal.discount,
+    gross: terminal.total - (terminal.roundOff ?? 0) + terminal.discount,
     discount: terminal.discount,
+    roundOff: terminal.roundOff ?? 0,
     orderTotal: terminal.total,
   };
 }
@@ -751,7 +789,7 @@ export function reopenBill(
          invoice_date = NULL, is_split = 0, split_count = NULL, service_charge = '0',
          table_duration_minutes = 0, table_charge_amount = '0', table_charge_cgst = '0',
          table_charge_sgst = '0', discount_amount = '0', discount_reason = NULL,
-         total_amount = ?, updated_at = ?
+         round_off = '0', total_amount = ?, updated_at = ?
        WHERE id = ?`,
     )
     .run(amountText(lines), nowIsoOf(ctx), order.id);
@@ -780,17 +818,19 @@ export function setDiscount(
     toAmount(order.table_charge_cgst) +
     toAmount(order.table_charge_sgst);
   requireDiscountWithin(discountAmount, gross);
-  const own = roundCents(gross - discountAmount);
+  const own = roundTotal(roundCents(gross - discountAmount), branchRoundsOff(ctx, order.branch_id));
   // The total the terminal printed after the change is the record.
-  if (charged !== undefined) noteAmountDifference(ctx, order, 'total', charged.total, own);
+  if (charged !== undefined) noteAmountDifference(ctx, order, 'total', charged.total, own.total);
+  const roundOff = charged === undefined ? own.roundOff : (charged.roundOff ?? 0);
   ctx.db
     .prepare(
-      'UPDATE orders SET discount_amount = ?, discount_reason = ?, total_amount = ?, updated_at = ? WHERE id = ?',
+      'UPDATE orders SET discount_amount = ?, discount_reason = ?, round_off = ?, total_amount = ?, updated_at = ? WHERE id = ?',
     )
     .run(
       shortestText(discountAmount),
       given(discountReason) ? discountReason : order.discount_reason,
-      amountText(charged?.total ?? own),
+      amountText(roundOff),
+      amountText(charged?.total ?? own.total),
       nowIsoOf(ctx),
       order.id,
     );

@@ -30,6 +30,7 @@ export interface OrderRow {
   table_charge_sgst: string;
   discount_amount: string;
   discount_reason: string | null;
+  round_off: string;
   total_amount: string;
   notes: string | null;
   created_by: string | null;
@@ -82,6 +83,7 @@ export interface OrderSplitRow {
   sgst_amount: string;
   service_charge: string;
   discount_amount: string;
+  round_off: string;
   total_amount: string;
   table_duration_minutes: number | null;
   table_charge_amount: string;
@@ -176,6 +178,7 @@ export function orderSplitRecord(db: Db, row: OrderSplitRow, persons: OrderPerso
     tableChargeCgst: row.table_charge_cgst,
     tableChargeSgst: row.table_charge_sgst,
     discountAmount: row.discount_amount,
+    roundOff: row.round_off,
     totalAmount: row.total_amount,
     status: row.status,
     orderPerson: { id: row.order_person_id, name: person?.name ?? 'Person' },
@@ -219,6 +222,7 @@ export function orderRecord(db: Db, row: OrderRow) {
     serviceCharge: row.service_charge,
     discountAmount: row.discount_amount,
     discountReason: row.discount_reason,
+    roundOff: row.round_off,
     totalAmount: row.total_amount,
     tableDurationMinutes: row.table_duration_minutes,
     tableChargeAmount: row.table_charge_amount,

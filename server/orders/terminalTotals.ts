@@ -29,7 +29,10 @@ export const TERMINAL_AMOUNT_MEMBERS = [
   'total',
 ] as const;
 
-const KIND_OF: Record<keyof TerminalBillTotals, MismatchKind> = {
+// The round-off is not compared on its own: it is part of the total, which is.
+type ComparedMember = Exclude<keyof TerminalBillTotals, 'roundOff'>;
+
+const KIND_OF: Record<ComparedMember, MismatchKind> = {
   subtotal: 'subtotal',
   cgst: 'cgst',
   sgst: 'sgst',
@@ -46,7 +49,7 @@ function sameAmount(a: number, b: number): boolean {
   return toPaise(a) === toPaise(b);
 }
 
-function shown(member: keyof TerminalBillTotals, value: number): string {
+function shown(member: ComparedMember, value: number): string {
   return member === 'tableMinutes' ? String(value) : amountText(value);
 }
 
@@ -57,7 +60,7 @@ export function noteBillDifferences(
   terminal: TerminalBillTotals,
   service: TerminalBillTotals,
 ): void {
-  for (const member of Object.keys(KIND_OF) as (keyof TerminalBillTotals)[]) {
+  for (const member of Object.keys(KIND_OF) as ComparedMember[]) {
     if (!sameAmount(terminal[member], service[member])) {
       flagMismatch(
         ctx,

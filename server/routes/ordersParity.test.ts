@@ -130,6 +130,7 @@ function splitFacts(split: OrderSplit) {
     minutes: split.tableDurationMinutes,
     table: [split.tableChargeAmount, split.tableChargeCgst, split.tableChargeSgst].map(amount),
     discount: amount(split.discountAmount),
+    roundOff: amount(split.roundOff),
     total: amount(split.totalAmount),
     payment: split.payment && {
       method: split.payment.method,
@@ -152,6 +153,7 @@ function facts(order: Order) {
     service: amount(order.serviceCharge),
     discount: amount(order.discountAmount),
     discountReason: order.discountReason,
+    roundOff: amount(order.roundOff),
     total: amount(order.totalAmount),
     minutes: order.tableDurationMinutes,
     table: [order.tableChargeAmount, order.tableChargeCgst, order.tableChargeSgst].map(amount),
@@ -463,5 +465,134 @@ describe('menu edits on the service', () => {
     const after = await terminal.getMenuItems(BRANCH);
     expect(after.find((i) => i.id === made?.id)?.isAvailable).toBe(false);
     expect(after.find((i) => i.id === lime)?.isAvailable).toBe(true);
+  });
+});
+
+describe('round-off to the nearest rupee on both paths', () => {
+  async function setRoundOff(on: boolean): Promise<void> {
+    session.service.server.db
+      .prepare('UPDATE branch_settings SET round_off_enabled = ? WHERE branch_id = ?')
+      .run(on ? 1 : 0, BRANCH);
+    await pull.pullSyncData(BRANCH, DEMO.restaurantId);
+  }
+
+  beforeAll(() => setRoundOff(true));
+  afterAll(() => setRoundOff(false));
+
+  async function takeaway(): Promise<{ local: string; remote: string }> {
+    const pair = await both(
+      () => terminal.openTakeawayOrder(BRANCH, 'Kiran', null),
+      () => service.openTakeawayOrder(BRANCH, 'Kiran', null),
+    );
+    // 2 × 240 + 50, with 5% GST: 556.50.
+    for (const input of [
+      { menuItemId: paneerTikka, quantity: 2 },
+      { menuItemId: butterNaan, quantity: 1 },
+    ]) {
+      await both(
+        () => terminal.addItem(pair.local.id, input),
+        () => service.addItem(pair.remote.id, input),
+      );
+    }
+    return { local: pair.local.id, remote: pair.remote.id };
+  }
+
+  it('a bill and its discount changes round alike, half a rupee up and down to a negative row', async () => {
+    const ids = await takeaway();
+    let step = await both(
+      () => terminal.checkoutOrder(ids.local, {}),
+      () => service.checkoutOrder(ids.remote, {}),
+    );
+    expect([amount(step.local.roundOff), amount(step.local.totalAmount)]).toEqual([0.5, 557]);
+    await expectSame(step);
+    // 556.50 - 0.99 = 555.51: up by 0.49; - 1.01 = 555.49: down by 0.49.
+    for (const [discountAmount, roundOff, total] of [
+      [0.99, 0.49, 556],
+      [1.01, -0.49, 555],
+      [0.5, 0, 556],
+    ]) {
+      step = await both(
+        () => terminal.updateOrderDiscount(ids.local, { discountAmount }),
+        () => service.updateOrderDiscount(ids.remote, { discountAmount }),
+      );
+      expect([amount(step.local.roundOff), amount(step.local.totalAmount)]).toEqual([
+        roundOff,
+        total,
+      ]);
+      await expectSame(step);
+    }
+    step = await both(
+      async () => {
+        await terminal.payOrder(ids.local, 'cash', 600);
+        return terminal.getOrder(ids.local);
+      },
+      async () => {
+        await service.payOrder(ids.remote, 'cash', 600);
+        return service.getOrder(ids.remote);
+      },
+    );
+    expect(step.local.status).toBe('completed');
+    await expectSame(step);
+  });
+
+  it('a split bill rounds each person and the order is the sum of the rounded splits', async () => {
+    let step = await both(
+      () => terminal.openTakeawayOrder(BRANCH, 'Group', null),
+      () => service.openTakeawayOrder(BRANCH, 'Group', null),
+    );
+    const ids = { local: step.local.id, remote: step.remote.id };
+    for (const name of ['Asha', 'Ravi', 'Meera']) {
+      step = await both(
+        () => terminal.addOrderPerson(ids.local, name),
+        () => service.addOrderPerson(ids.remote, name),
+      );
+    }
+    const personOf = (order: Order, name: string) =>
+      order.persons.find((p) => p.name === name)?.id ?? null;
+    const lines: [string, string, string | null, number][] = [
+      ['Asha', paneerTikka, null, 1],
+      ['Ravi', butterNaan, null, 3],
+      ['Ravi', masalaChai, DEMO.variants.chaiSmall, 1],
+      ['Meera', butterChicken, DEMO.variants.butterChickenHalf, 1],
+    ];
+    for (const [person, menuItemId, variantId, quantity] of lines) {
+      const input = (order: Order) => ({
+        menuItemId,
+        quantity,
+        orderPersonId: personOf(order, person),
+        ...(variantId !== null && { variantId }),
+      });
+      step = await both(
+        () => terminal.addItem(ids.local, input(step.local)),
+        () => service.addItem(ids.remote, input(step.remote)),
+      );
+    }
+    step = await both(
+      () => terminal.splitCheckout(ids.local, { discountAmount: 7.77 }),
+      () => service.splitCheckout(ids.remote, { discountAmount: 7.77 }),
+    );
+    const splits = step.local.splits ?? [];
+    for (const split of splits) {
+      expect(Number.isInteger(amount(split.totalAmount))).toBe(true);
+      expect(Math.abs(amount(split.roundOff))).toBeLessThanOrEqual(0.5);
+    }
+    const paise = (values: number[]) => values.reduce((sum, v) => sum + Math.round(v * 100), 0);
+    expect(paise(splits.map((s) => amount(s.totalAmount)))).toBe(
+      paise([amount(step.local.totalAmount)]),
+    );
+    expect(paise(splits.map((s) => amount(s.roundOff)))).toBe(paise([amount(step.local.roundOff)]));
+    await expectSame(step);
+    for (let index = 0; index < splits.length; index += 1) {
+      const pay = (order: Order, paySplit: Endpoints['paySplit']) => {
+        const split = (order.splits ?? [])[index];
+        return paySplit(order.id, split.id, 'cash', amount(split.totalAmount));
+      };
+      step = await both(
+        () => pay(step.local, terminal.paySplit),
+        () => pay(step.remote, service.paySplit),
+      );
+    }
+    expect(step.local.status).toBe('completed');
+    await expectSame(step);
   });
 });

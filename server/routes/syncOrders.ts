@@ -91,9 +91,13 @@ const addItemBody = bodyOf(['localId', 'menuItemId', 'quantity'], {
 
 const personName = fieldSchema('personName');
 
+const roundOffAmount = { type: 'number', minimum: -50, maximum: 50 };
+
 const billTotalsMembers = {
   ...Object.fromEntries(TERMINAL_AMOUNT_MEMBERS.map((member) => [member, amount])),
   tableMinutes: { type: 'integer', minimum: 0, maximum: 1_000_000 },
+  // Optional: older terminals send none. Each bill's is within half a rupee.
+  roundOff: roundOffAmount,
 };
 
 const billTotals = bodyOf([...TERMINAL_AMOUNT_MEMBERS, 'tableMinutes'], billTotalsMembers);
@@ -103,7 +107,11 @@ const splitTotals = bodyOf([...TERMINAL_AMOUNT_MEMBERS, 'tableMinutes', 'splitTo
   splitTotals: { type: 'array', minItems: 1, maxItems: 100, items: amount },
 });
 
-const discountTotals = bodyOf(['discount', 'total'], { discount: amount, total: amount });
+const discountTotals = bodyOf(['discount', 'total'], {
+  discount: amount,
+  total: amount,
+  roundOff: roundOffAmount,
+});
 
 const checkoutBody = bodyOf(['invoiceNumber'], {
   customerName: fieldSchema('customerName'),

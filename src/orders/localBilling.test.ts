@@ -429,6 +429,7 @@ describe('split bill', () => {
         sgstAmount: '2.50',
         tableChargeAmount: '33.33',
         discountAmount: '4.55',
+        roundOff: '0.00',
         totalAmount: '139.78',
       },
       {
@@ -442,6 +443,7 @@ describe('split bill', () => {
         sgstAmount: '3.00',
         tableChargeAmount: '33.33',
         discountAmount: '5.45',
+        roundOff: '0.00',
         totalAmount: '159.88',
       },
       {
@@ -455,6 +457,7 @@ describe('split bill', () => {
         sgstAmount: '0.00',
         tableChargeAmount: '33.34',
         discountAmount: '0.00',
+        roundOff: '0.00',
         totalAmount: '39.34',
       },
     ]);

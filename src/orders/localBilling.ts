@@ -64,6 +64,7 @@ import {
 } from './localSyncEntries';
 import { runLocalWrite } from './localWriteQueue';
 import { readDiscountLimit, refuseDiscountLimit, requestedDiscount } from './discounts';
+import { roundSplits, roundTotal, roundsOff } from './roundOff';
 
 export interface LocalSplit {
   id: string;
@@ -83,6 +84,8 @@ export interface LocalSplit {
   tableChargeCgst: string;
   tableChargeSgst: string;
   discountAmount: string;
+  /** Brings the split to whole rupees where the branch rounds; included in the total. */
+  roundOff: string;
   totalAmount: string;
   status: string;
 }
@@ -113,6 +116,7 @@ export interface BillingSettings {
   table_rate_schedule: string;
   rate_schedule: string | null;
   discount_limit_percent?: string | null;
+  round_off_enabled?: number;
 }
 
 interface SplitRow {
@@ -133,6 +137,7 @@ interface SplitRow {
   table_charge_cgst: string;
   table_charge_sgst: string;
   discount_amount: string;
+  round_off: string;
   total_amount: string;
   status: string;
 }
@@ -325,6 +330,11 @@ function tableStatusCmd(order: LocalOrder, status: 'billed' | 'available' | 'occ
   return [{ sql: 'UPDATE tables SET status = ? WHERE id = ?', params: [status, order.tableId] }];
 }
 
+/** The round-off a queued bill carries: only where the branch rounds, so other bills queue as before. */
+function roundOffMember(settings: BillingSettings | null, roundOff: number): { roundOff?: number } {
+  return roundsOff(settings?.round_off_enabled) ? { roundOff } : {};
+}
+
 // ---------------------------------------------------------------------------
 // Bill
 
@@ -375,7 +385,10 @@ export function localCheckout(
     const discount = newDiscount ?? readAmount(order.discountAmount);
     requireDiscountWithin(discount, gross);
     enforceDiscountLimit(settings, newDiscount, gross, role);
-    const total = roundCents(gross - discount);
+    const { total, roundOff } = roundTotal(
+      roundCents(gross - discount),
+      roundsOff(settings?.round_off_enabled),
+    );
     const invoice =
       rebill && order.invoiceNumber !== null
         ? { sequence: null, text: order.invoiceNumber, date: order.invoiceDate ?? nowText }
@@ -390,7 +403,7 @@ export function localCheckout(
                   discount_amount = COALESCE(?, discount_amount),
                   invoice_number = ?, invoice_date = ?, table_duration_minutes = ?,
                   table_charge_amount = ?, table_charge_cgst = ?, table_charge_sgst = ?,
-                  total_amount = ?, updated_at = ?
+                  round_off = ?, total_amount = ?, updated_at = ?
                 WHERE id = ?`,
           params: [
             customerName,
@@ -403,6 +416,7 @@ export function localCheckout(
             amountText(table.amount),
             amountText(table.cgst),
             amountText(table.sgst),
+            amountText(roundOff),
             amountText(total),
             nowText,
             order.id,
@@ -424,6 +438,7 @@ export function localCheckout(
           ...tableTotals(table),
           serviceCharge: 0,
           discount: printed(discount),
+          ...roundOffMember(settings, roundOff),
           total: printed(total),
         },
       }),
@@ -486,8 +501,9 @@ function splitRecord(
   invoiceNumber: string,
   invoiceDate: string,
   tableMinutes: number,
+  rounding: boolean,
 ): LocalSplit {
-  const total = roundCentsPlain(
+  const exact = roundCentsPlain(
     share.subtotal +
       share.cgst +
       share.sgst +
@@ -497,6 +513,7 @@ function splitRecord(
       parts.tableSgst -
       parts.discount,
   );
+  const { total, roundOff } = roundTotal(exact, rounding);
   return {
     id: newId(),
     orderId: order.id,
@@ -515,6 +532,7 @@ function splitRecord(
     tableChargeCgst: amountText(parts.tableCgst),
     tableChargeSgst: amountText(parts.tableSgst),
     discountAmount: amountText(parts.discount),
+    roundOff: amountText(roundOff),
     totalAmount: amountText(total),
     status: 'pending',
   };
@@ -526,8 +544,8 @@ function splitInsertCmds(split: LocalSplit, items: LocalOrderItem[]): Command[] 
       sql: `INSERT INTO order_splits (id, order_id, branch_id, restaurant_id, order_person_id,
               split_index, invoice_number, invoice_date, subtotal, cgst_amount, sgst_amount,
               service_charge, table_charge_amount, table_charge_cgst, table_charge_sgst,
-              discount_amount, total_amount, table_duration_minutes, status)
-            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending')`,
+              discount_amount, round_off, total_amount, table_duration_minutes, status)
+            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending')`,
       params: [
         split.id,
         split.orderId,
@@ -545,6 +563,7 @@ function splitInsertCmds(split: LocalSplit, items: LocalOrderItem[]): Command[] 
         split.tableChargeCgst,
         split.tableChargeSgst,
         split.discountAmount,
+        split.roundOff,
         split.totalAmount,
         split.tableDurationMinutes,
       ],
@@ -607,10 +626,27 @@ export function localSplitCheckout(
         tableSgst: table.sgst,
       },
     );
+    const rounding = roundsOff(settings?.round_off_enabled);
     const splits = shares.map((share, i) =>
-      splitRecord(order, share, parts[i], i, invoiceNumbers[i], invoiceDate, table.minutes),
+      splitRecord(
+        order,
+        share,
+        parts[i],
+        i,
+        invoiceNumbers[i],
+        invoiceDate,
+        table.minutes,
+        rounding,
+      ),
     );
-    const orderTotal = roundCentsPlain(gross - discount);
+    // Each split is rounded on its own and the order is their sum, so the
+    // splits add up to it; without rounding that sum is the order's exact total.
+    const rounded = roundSplits(
+      splits.map((split) => readAmount(split.totalAmount) - readAmount(split.roundOff)),
+      rounding,
+    );
+    const orderTotal = rounding ? rounded.total : roundCentsPlain(gross - discount);
+    const orderRoundOff = rounded.roundOff;
     await commitWithEntry(
       [
         ...splits.flatMap((split, i) => splitInsertCmds(split, shares[i].items)),
@@ -619,7 +655,7 @@ export function localSplitCheckout(
                   service_charge = ?, table_duration_minutes = ?, table_charge_amount = ?,
                   table_charge_cgst = ?, table_charge_sgst = ?,
                   discount_amount = ?, discount_reason = COALESCE(?, discount_reason),
-                  total_amount = ?, updated_at = ?
+                  round_off = ?, total_amount = ?, updated_at = ?
                 WHERE id = ?`,
           params: [
             shares.length,
@@ -630,6 +666,7 @@ export function localSplitCheckout(
             amountText(table.sgst),
             amountText(discount),
             discountReason,
+            amountText(orderRoundOff),
             amountText(orderTotal),
             invoiceDate,
             order.id,
@@ -649,6 +686,7 @@ export function localSplitCheckout(
           ...tableTotals(table),
           serviceCharge: printed(service),
           discount: printed(discount),
+          ...roundOffMember(settings, orderRoundOff),
           total: printed(orderTotal),
           splitTotals: splits.map((split) => readAmount(split.totalAmount)),
         },
@@ -788,7 +826,7 @@ export function localReopen(orderId: string, role: string | null): Promise<Local
                   is_split = 0, split_count = NULL, service_charge = '0',
                   table_duration_minutes = 0, table_charge_amount = '0', table_charge_cgst = '0',
                   table_charge_sgst = '0', discount_amount = '0', discount_reason = NULL,
-                  total_amount = ?, updated_at = ?
+                  round_off = '0', total_amount = ?, updated_at = ?
                 WHERE id = ?`,
           params: [amountText(linesTotal(order)), now, order.id],
         },
@@ -823,17 +861,29 @@ export function localUpdateDiscount(
       readAmount(order.tableChargeCgst) +
       readAmount(order.tableChargeSgst);
     requireDiscountWithin(discountAmount, gross);
-    const total = roundCents(gross - discountAmount);
+    const settings = await readSettings(order.branchId);
+    const { total, roundOff } = roundTotal(
+      roundCents(gross - discountAmount),
+      roundsOff(settings?.round_off_enabled),
+    );
     await commitWithEntry(
       [
         {
           sql: `UPDATE orders SET discount_amount = ?, discount_reason = COALESCE(?, discount_reason),
-                  total_amount = ?, updated_at = ? WHERE id = ?`,
-          params: [decimalText(discountAmount), discountReason, amountText(total), now, order.id],
+                  round_off = ?, total_amount = ?, updated_at = ? WHERE id = ?`,
+          params: [
+            decimalText(discountAmount),
+            discountReason,
+            amountText(roundOff),
+            amountText(total),
+            now,
+            order.id,
+          ],
         },
       ],
       discountEntry(order.localId, discountAmount, discountReason, {
         discount: printed(discountAmount),
+        ...roundOffMember(settings, roundOff),
         total: printed(total),
       }),
     );
@@ -863,6 +913,7 @@ function mapSplit(row: SplitRow): LocalSplit {
     tableChargeCgst: row.table_charge_cgst,
     tableChargeSgst: row.table_charge_sgst,
     discountAmount: row.discount_amount,
+    roundOff: row.round_off,
     totalAmount: row.total_amount,
     status: row.status,
   };
@@ -873,7 +924,7 @@ export async function listLocalOrderSplits(orderId: string): Promise<LocalSplit[
     `SELECT id, order_id, branch_id, restaurant_id, order_person_id, split_index,
             invoice_number, invoice_date, subtotal, cgst_amount, sgst_amount, service_charge,
             table_duration_minutes, table_charge_amount, table_charge_cgst, table_charge_sgst,
-            discount_amount, total_amount, status
+            discount_amount, round_off, total_amount, status
        FROM order_splits WHERE order_id = ? ORDER BY split_index`,
     [orderId],
   );

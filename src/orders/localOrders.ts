@@ -73,6 +73,8 @@ export interface LocalOrder {
   tableChargeSgst: string;
   discountAmount: string;
   discountReason: string | null;
+  /** Included in the total where the branch bills to the nearest rupee. */
+  roundOff: string;
   totalAmount: string;
   invoiceNumber: string | null;
   invoiceDate: string | null;
@@ -133,6 +135,7 @@ export interface OrderRow {
   table_charge_sgst: string;
   discount_amount: string;
   discount_reason: string | null;
+  round_off: string;
   total_amount: string;
   invoice_number: string | null;
   invoice_date: string | null;
@@ -242,6 +245,7 @@ export function mapOrder(row: OrderRow): LocalOrder {
     tableChargeSgst: row.table_charge_sgst,
     discountAmount: row.discount_amount,
     discountReason: row.discount_reason,
+    roundOff: row.round_off,
     totalAmount: row.total_amount,
     invoiceNumber: row.invoice_number,
     invoiceDate: row.invoice_date,
@@ -290,7 +294,7 @@ function mapPerson(row: PersonRow): LocalPerson {
 const ORDER_COLUMNS = `id, local_id, branch_id, restaurant_id, device_id, order_number, order_type,
   status, table_id, customer_name, customer_phone, customer_gstin, subtotal, cgst_amount, sgst_amount,
   service_charge, table_duration_minutes, table_charge_amount, table_charge_cgst,
-  table_charge_sgst, discount_amount, discount_reason, total_amount, invoice_number,
+  table_charge_sgst, discount_amount, discount_reason, round_off, total_amount, invoice_number,
   invoice_date, is_split, split_count, offline_created, created_at, updated_at`;
 
 export const ITEM_COLUMNS = `id, branch_id, order_id, menu_item_id, menu_item_name, hsn_sac_code,

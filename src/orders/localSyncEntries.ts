@@ -173,6 +173,8 @@ export interface TerminalBillTotals {
   tableChargeSgst: number;
   serviceCharge: number;
   discount: number;
+  /** Included in the total; absent from terminals that never round. */
+  roundOff?: number;
   total: number;
 }
 
@@ -184,6 +186,7 @@ export interface TerminalSplitTotals extends TerminalBillTotals {
 /** A discount change: the new discount and the bill's total after it. */
 export interface TerminalDiscountTotals {
   discount: number;
+  roundOff?: number;
   total: number;
 }
 

@@ -196,6 +196,7 @@ export function toOrder(
     serviceCharge: order.serviceCharge,
     discountAmount: order.discountAmount,
     discountReason: order.discountReason,
+    roundOff: order.roundOff,
     totalAmount: order.totalAmount,
     tableDurationMinutes: order.tableDurationMinutes,
     tableChargeAmount: order.tableChargeAmount,
@@ -229,6 +230,7 @@ export async function toOrderSplit(split: LocalSplit, personName: string): Promi
     tableChargeCgst: split.tableChargeCgst,
     tableChargeSgst: split.tableChargeSgst,
     discountAmount: split.discountAmount,
+    roundOff: split.roundOff,
     totalAmount: split.totalAmount,
     status: split.status as SplitStatus,
     orderPerson: { id: split.orderPersonId, name: personName },
@@ -307,6 +309,7 @@ export function toBranchSettings(row: LocalBranchSettingsRow | null): BranchSett
     autoSendKitchen: row?.auto_send_kitchen === 1,
     quickNotes: storedQuickNotes(row?.quick_notes),
     discountLimitPercent: row?.discount_limit_percent ?? null,
+    roundOffEnabled: row?.round_off_enabled === 1,
   };
 }
 

@@ -82,6 +82,8 @@ export interface OrderSplit {
   tableChargeCgst: Amount;
   tableChargeSgst: Amount;
   discountAmount: Amount;
+  /** Brings the split to whole rupees; included in the total. Absent from older services. */
+  roundOff?: Amount;
   totalAmount: Amount;
   status: SplitStatus;
   orderPerson: OrderSplitPerson;
@@ -112,6 +114,8 @@ export interface Order {
   serviceCharge: Amount;
   discountAmount: Amount;
   discountReason: string | null;
+  /** Brings the bill to whole rupees; included in the total. Absent from older services. */
+  roundOff?: Amount;
   /** The amount to pay. */
   totalAmount: Amount;
   /** Billed table minutes. */
@@ -160,6 +164,8 @@ export interface BranchSettings {
   quickNotes?: string[] | null;
   /** Percent of the bill above which only owners and branch managers may discount; absent or null: no limit. */
   discountLimitPercent?: string | null;
+  /** The branch bills to the nearest rupee; absent from older services: off. */
+  roundOffEnabled?: boolean;
 }
 
 export interface Category {

@@ -489,4 +489,12 @@ CREATE INDEX IF NOT EXISTS idx_kitchen_cancellations_order ON kitchen_cancellati
 ALTER TABLE branch_settings ADD COLUMN discount_limit_percent TEXT;`,
   },
   { name: '0016_day_close', sql: DAY_CLOSE },
+  // Whether the branch bills to the nearest rupee (off unless the service says
+  // so), and each bill's and split's round-off, which their totals include.
+  {
+    name: '0019_round_off',
+    sql: `ALTER TABLE branch_settings ADD COLUMN round_off_enabled INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE orders ADD COLUMN round_off TEXT NOT NULL DEFAULT '0';
+ALTER TABLE order_splits ADD COLUMN round_off TEXT NOT NULL DEFAULT '0';`,
+  },
 ];

@@ -286,6 +286,7 @@ describe('a full pull', () => {
       // A service that sends no cut-off leaves the branch on the usual 04:00.
       business_day_cutoff: '04:00',
       discount_limit_percent: null,
+      round_off_enabled: 0,
     });
   });
 

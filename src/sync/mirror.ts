@@ -221,6 +221,7 @@ const BRANCH_SETTINGS = mapping('branch_settings', 'branch_id', [
   plain('quick_notes', (f) => quickNotesJson(f.raw('quickNotes'))),
   plain('business_day_cutoff', (f) => businessDayCutoffOf(f.raw('businessDayCutoff'))),
   plain('discount_limit_percent', (f) => f.optionalDecimal('discountLimitPercent')),
+  plain('round_off_enabled', (f) => f.flag('roundOffEnabled')),
   syncedAt,
 ]);
 
@@ -492,6 +493,7 @@ export interface LocalBranchSettingsRow {
   rate_schedule: string | null;
   /** Percent of the bill above which only managers may discount; null: no limit. */
   discount_limit_percent?: string | null;
+  round_off_enabled?: number;
   synced_at: string;
   operating_mode: string | null;
   auto_send_kitchen: number;
