@@ -46,9 +46,20 @@ export function roundSplits(totals: readonly number[], enabled: boolean): Rounde
   };
 }
 
+export const ROUND_OFF_LABEL = 'Round off';
+
+/** The round-off with its sign, always shown: "+0.40", "-0.30". */
+export function signedRoundOff(roundOff: number): string {
+  const paise = toPaise(roundOff);
+  return `${paise < 0 ? '-' : '+'}${(Math.abs(paise) / 100).toFixed(2)}`;
+}
+
 /** "Round off +0.40" / "Round off -0.30": the row's words on screen and on the receipt. */
 export function roundOffLabel(roundOff: number): string {
-  const paise = toPaise(roundOff);
-  const sign = paise < 0 ? '-' : '+';
-  return `Round off ${sign}${(Math.abs(paise) / 100).toFixed(2)}`;
+  return `${ROUND_OFF_LABEL} ${signedRoundOff(roundOff)}`;
+}
+
+/** A row is shown only for a bill that was rounded by something. */
+export function showsRoundOff(roundOff: number | null | undefined): roundOff is number {
+  return roundOff !== null && roundOff !== undefined && toPaise(roundOff) !== 0;
 }

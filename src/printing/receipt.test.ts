@@ -287,6 +287,38 @@ describe('whole-order receipt', () => {
   });
 });
 
+describe('round-off row', () => {
+  const rowsOf = (lines: ReceiptLine[]) =>
+    lines.map(show).filter((line) => line.startsWith('|Round off') || line.includes('Total'));
+
+  it.each([
+    ['0.40', '2001.66', `|Round off${sp(18)}+0.40|`],
+    ['-0.30', '2000.96', `|Round off${sp(18)}-0.30|`],
+  ])('a round-off of %p prints its row above the total', (roundOff, total, row) => {
+    const whole = rowsOf(
+      buildCombinedReceipt(order({ roundOff, totalAmount: total }), {
+        ...registeredInr,
+        width: 32,
+      }),
+    );
+    expect(whole[whole.length - 2]).toBe(row);
+    const share = rowsOf(
+      buildSplitReceipt({ ...split(), roundOff, totalAmount: total }, 'A1-0042', {
+        ...registeredInr,
+        width: 32,
+      }),
+    );
+    expect(share[share.length - 2]).toBe(row);
+  });
+
+  it.each([undefined, '0', '0.00'])('no row for a round-off of %p', (roundOff) => {
+    const lines = buildCombinedReceipt(order({ roundOff }), { ...registeredInr, width: 32 }).map(
+      show,
+    );
+    expect(lines.some((line) => line.includes('Round off'))).toBe(false);
+  });
+});
+
 describe('split receipt', () => {
   it('lays out a person’s share in dollars at 32 columns', () => {
     const lines = buildSplitReceipt(split(), 'A1-0042', { ...usd, width: 32 }).map(show);

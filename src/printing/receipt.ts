@@ -11,6 +11,7 @@
 import { receiptCurrencyPrefix, toNumber, type AmountInput } from '../orders/labels';
 import { amountText, instantMs } from '../orders/money';
 import type { Order, OrderItem, OrderSplit } from '../orders/records';
+import { ROUND_OFF_LABEL, showsRoundOff, signedRoundOff } from '../orders/roundOff';
 import { DEFAULT_CHARACTER_SET, printableText, type CharacterSet } from './characterSets';
 import {
   cellsOf,
@@ -73,6 +74,8 @@ export interface ReceiptTotals {
   discount: number;
   /** Whole-order receipts only. */
   discountReason?: string | null;
+  /** Included in the total where the branch bills to the nearest rupee; absent or 0: no row. */
+  roundOff?: number;
   total: number;
   /** Billed table time in minutes. */
   durationMinutes: number;
@@ -255,6 +258,11 @@ export function pushTotalsBlock(
     const label = printable(ctx, discountLabel(totals.discountReason, shareMode));
     doc.push(text(labelAmountRow(ctx.width, label, amount, paper)));
   }
+  // The row staff and customers know: "Round off +0.40", "Round off -0.30".
+  if (showsRoundOff(totals.roundOff)) {
+    const amount = signedRoundOff(totals.roundOff);
+    doc.push(text(labelAmountRow(ctx.width, ROUND_OFF_LABEL, amount, paper)));
+  }
   doc.push(rule());
   pushTotalRow(doc, ctx, totals.total);
 }
@@ -427,6 +435,7 @@ export function buildCombinedReceipt(order: Order, given: ReceiptContext): Recei
       tableSgst: toNumber(order.tableChargeSgst),
       discount: toNumber(order.discountAmount),
       discountReason: order.discountReason,
+      roundOff: toNumber(order.roundOff),
       total: toNumber(order.totalAmount),
       durationMinutes: toNumber(order.tableDurationMinutes),
     },
@@ -480,6 +489,7 @@ export function buildSplitReceipt(
       tableCgst: toNumber(split.tableChargeCgst),
       tableSgst: toNumber(split.tableChargeSgst),
       discount: toNumber(split.discountAmount),
+      roundOff: toNumber(split.roundOff),
       total: toNumber(split.totalAmount),
       durationMinutes: toNumber(split.tableDurationMinutes),
     },
