@@ -242,6 +242,25 @@ describe('CheckoutScreen, review', () => {
     expect(screen.getByTestId('amount-tendered').props.value).toBe('200.00');
   });
 
+  it.each([
+    ['10.30', '+0.30', '200.00'],
+    ['9.70', '-0.30', '200.00'],
+  ])(
+    'with round-off on, a discount of %p shows a round-off row of %p and a whole-rupee total',
+    async (discount, row, due) => {
+      await pairTerminal();
+      await run('UPDATE branch_settings SET round_off_enabled = 1');
+      const order = await openTableOrder();
+      await renderCheckout(order);
+      fireEvent.changeText(screen.getByTestId('discount'), discount);
+      await pressAndSettle('generate-bill');
+      await waitFor(() => expect(screen.getByTestId('pay-card')).toBeTruthy());
+      expect(screen.getByText('Round off')).toBeTruthy();
+      expect(screen.getByText(row)).toBeTruthy();
+      expect(screen.getByTestId('amount-tendered').props.value).toBe(due);
+    },
+  );
+
   it('bills and takes the exact amount in cash in one tap', async () => {
     await pairTerminal();
     const order = await openTableOrder();

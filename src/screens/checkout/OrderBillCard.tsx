@@ -2,6 +2,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { money, toNumber } from '../../orders/labels';
 import type { Order } from '../../orders/records';
+import { ROUND_OFF_LABEL, showsRoundOff, signedRoundOff } from '../../orders/roundOff';
 import { Card, Row } from '../../shell/kit';
 import { COLORS, FONT_SIZE, SPACING } from '../../shell/theme';
 import {
@@ -43,6 +44,9 @@ export function OrderBillCard({ order, currency }: OrderBillCardProps) {
       {tableCharge > 0 ? <Row label="Table charge" value={money(tableCharge, currency)} /> : null}
       {discount > 0 ? (
         <Row label={discountLabel(order)} value={`− ${money(discount, currency)}`} />
+      ) : null}
+      {showsRoundOff(toNumber(order.roundOff)) ? (
+        <Row label={ROUND_OFF_LABEL} value={signedRoundOff(toNumber(order.roundOff))} />
       ) : null}
       <View style={styles.divider} />
       <Row label="Total" value={money(order.totalAmount, currency)} bold />

@@ -1,7 +1,8 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { money } from '../../orders/labels';
+import { money, toNumber } from '../../orders/labels';
 import type { OrderSplit } from '../../orders/records';
+import { roundOffLabel, showsRoundOff } from '../../orders/roundOff';
 import { Button, Card } from '../../shell/kit';
 import { COLORS, FONT_SIZE, SPACING } from '../../shell/theme';
 import { splitDetails, splitPersonName } from './checkoutLogic';
@@ -33,6 +34,9 @@ export function SplitCard({ split, currency, mayAct, printing, onPay, onPrint }:
         </View>
         <View style={styles.amount}>
           <Text style={styles.total}>{money(split.totalAmount, currency)}</Text>
+          {showsRoundOff(toNumber(split.roundOff)) ? (
+            <Text style={styles.details}>{roundOffLabel(toNumber(split.roundOff))}</Text>
+          ) : null}
           <Text style={[styles.state, { color: paid ? COLORS.success : PENDING_COLOR }]}>
             {paid ? 'Paid' : 'Pending'}
           </Text>
