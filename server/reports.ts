@@ -58,10 +58,15 @@ export function reportSummary(db: Db, branchId: string, period: Period): ReportS
   const orders = db
     .prepare(
       `SELECT COUNT(*) AS orders, SUM(CAST(o.total_amount AS REAL)) AS revenue,
-              MAX(CAST(o.total_amount AS REAL)) AS largest
+              SUM(CAST(o.round_off AS REAL)) AS roundOff, MAX(CAST(o.total_amount AS REAL)) AS largest
        FROM orders o WHERE ${paid.sql}`,
     )
-    .get(...paid.params) as { orders: number; revenue: number | null; largest: number | null };
+    .get(...paid.params) as {
+    orders: number;
+    revenue: number | null;
+    roundOff: number | null;
+    largest: number | null;
+  };
   const payments = db
     .prepare(
       `SELECT SUM(CASE WHEN p.status = 'success' THEN 1 ELSE 0 END) AS payments,
@@ -71,6 +76,7 @@ export function reportSummary(db: Db, branchId: string, period: Period): ReportS
     .get(...paid.params) as { payments: number | null; refunded: number | null };
   return {
     totalRevenue: sumText(orders.revenue),
+    totalRoundOff: sumText(orders.roundOff),
     totalRefunded: sumText(payments.refunded),
     totalOrders: orders.orders,
     maxOrderValue: sumText(orders.largest),

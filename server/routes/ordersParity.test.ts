@@ -469,6 +469,7 @@ describe('menu edits on the service', () => {
 });
 
 describe('round-off to the nearest rupee on both paths', () => {
+  let splitRoundOff = 0;
   async function setRoundOff(on: boolean): Promise<void> {
     session.service.server.db
       .prepare('UPDATE branch_settings SET round_off_enabled = ? WHERE branch_id = ?')
@@ -594,5 +595,15 @@ describe('round-off to the nearest rupee on both paths', () => {
     }
     expect(step.local.status).toBe('completed');
     await expectSame(step);
+    splitRoundOff = amount(step.local.roundOff);
+    expect(splitRoundOff).not.toBe(0);
+  });
+
+  it('reports count the rounded totals and the round-off total on both sides', async () => {
+    // Only the split order was paid with a round-off: once synced, once the service's own.
+    const remote = await service.getReportSummary(BRANCH);
+    expect(amount(remote.totalRoundOff)).toBe(amount((2 * splitRoundOff).toFixed(2)));
+    const local = await terminal.getReportSummary(BRANCH);
+    expect(amount(local.totalRoundOff)).toBe(splitRoundOff);
   });
 });

@@ -66,6 +66,7 @@ describe('reports', () => {
   it('count only paid orders, their successful payments and the largest bill', async () => {
     expect(await api.getReportSummary(BRANCH)).toEqual({
       totalRevenue: '509.00',
+      totalRoundOff: '0.00',
       totalRefunded: '0.00',
       totalOrders: 3,
       maxOrderValue: '294.00',
@@ -89,6 +90,7 @@ describe('reports', () => {
     const day = '2024-06-05';
     expect(await api.getReportSummary(BRANCH, day, day)).toEqual({
       totalRevenue: '0.00',
+      totalRoundOff: '0.00',
       totalRefunded: '0.00',
       totalOrders: 0,
       maxOrderValue: '0.00',

@@ -120,6 +120,7 @@ afterAll(async () => {
 
 const EMPTY_SUMMARY = {
   totalRevenue: '0.00',
+  totalRoundOff: '0.00',
   totalRefunded: '0.00',
   totalOrders: 0,
   maxOrderValue: '0.00',
@@ -206,6 +207,7 @@ describe('what counts', () => {
   it("unpaid, cancelled and other branches' orders and failed payments are in no report", async () => {
     expect(await localReportSummary(BRANCH)).toEqual({
       totalRevenue: '105.00',
+      totalRoundOff: '0.00',
       totalRefunded: '0.00',
       totalOrders: 1,
       maxOrderValue: '105.00',

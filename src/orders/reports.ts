@@ -11,7 +11,10 @@ import { query, type SqlValue } from '../store/db';
 import { amountText, roundCentsPlain } from './money';
 
 export interface ReportSummary {
+  /** The paid orders' totals as charged: rounded where the branch rounds. */
   totalRevenue: string;
+  /** What rounding to the rupee added to those totals (negative when it took off); absent from older services. */
+  totalRoundOff?: string;
   /** Refunds are not recorded on the terminal: always "0.00" locally. */
   totalRefunded: string;
   totalOrders: number;
@@ -182,9 +185,15 @@ export async function localReportSummary(
   to?: string | null,
 ): Promise<ReportSummary> {
   const paid = paidOrders(branchId, from, to);
-  const [orders] = await query<{ orders: number; revenue: number; largest: number | null }>(
+  const [orders] = await query<{
+    orders: number;
+    revenue: number;
+    roundOff: number;
+    largest: number | null;
+  }>(
     `SELECT COUNT(*) AS orders,
             COALESCE(SUM(CAST(o.total_amount AS REAL)), 0) AS revenue,
+            COALESCE(SUM(CAST(o.round_off AS REAL)), 0) AS roundOff,
             MAX(CAST(o.total_amount AS REAL)) AS largest
        FROM orders o
       WHERE ${paid.sql}`,
@@ -199,6 +208,7 @@ export async function localReportSummary(
   );
   return {
     totalRevenue: sumText(orders?.revenue),
+    totalRoundOff: sumText(orders?.roundOff),
     totalRefunded: '0.00',
     totalOrders: count(orders?.orders),
     maxOrderValue: sumText(orders?.largest),

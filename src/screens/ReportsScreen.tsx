@@ -8,6 +8,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useStore } from 'zustand';
 
 import { money, toNumber } from '../orders/labels';
+import { showsRoundOff, signedRoundOff } from '../orders/roundOff';
 import { branchStore } from '../shell/branchStore';
 import { LinkButton, ScreenHeader, ScreenLoader } from '../shell/kit';
 import type { RootStackParamList } from '../shell/routes';
@@ -101,6 +102,11 @@ export function ReportsScreen({ navigation }: Props) {
             {refunded > 0 ? (
               <Text style={styles.refunded} testID="refunded">
                 {`Refunded: ${money(refunded, currency)}`}
+              </Text>
+            ) : null}
+            {showsRoundOff(toNumber(summary?.totalRoundOff)) ? (
+              <Text style={styles.refunded} testID="round-off-total">
+                {`Round off total: ${signedRoundOff(toNumber(summary?.totalRoundOff))}`}
               </Text>
             ) : null}
 
