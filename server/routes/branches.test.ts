@@ -94,6 +94,7 @@ describe('branches and settings', () => {
       quickNotes: null,
       businessDayCutoff: '04:00',
       discountLimitPercent: null,
+      roundOffEnabled: false,
     });
     const other = await service.request('GET', `/api/v1/chain/branches/${collaborative}/settings`, {
       token: tokens.manager,

@@ -176,6 +176,8 @@ const sequenceArb = fc.record({
   dineIn: fc.boolean(),
   // Persons seated before the first order is taken, so split bills get lines.
   persons: fc.nat(3),
+  // Some branches bill to the nearest rupee.
+  roundOff: fc.boolean(),
   ops: fc.array(opArb, { minLength: 4, maxLength: 18 }),
 });
 
@@ -367,7 +369,8 @@ async function expectSynced(local: Path): Promise<void> {
 it(`agrees on the service, the engine and the engine synced, over ${RUNS} random sequences`, async () => {
   const seed = process.env.LIFECYCLE_SEED;
   await fc.assert(
-    fc.asyncProperty(sequenceArb, async ({ dineIn, persons, ops }) => {
+    fc.asyncProperty(sequenceArb, async ({ dineIn, persons, roundOff, ops }) => {
+      await rig.setRoundOff(roundOff);
       const open = (service: OrderOps, table: string) =>
         dineIn
           ? service.openOrder(RIG_BRANCH, table)

@@ -62,6 +62,8 @@ export interface Rig {
   advance(ms: number): void;
   /** Signs this person in on the terminal and on the service client. */
   actAs(user: StaffUser): Promise<void>;
+  /** Turns the branch's rounding to the rupee on or off on the service; the terminal pulls it. */
+  setRoundOff(on: boolean): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -155,6 +157,12 @@ export async function startLifecycleRig(): Promise<Rig> {
     },
     advance: (ms) => session.service.advance(ms),
     actAs: (user) => signInEverywhere(session, user, device.deviceToken),
+    async setRoundOff(on) {
+      session.service.server.db
+        .prepare('UPDATE branch_settings SET round_off_enabled = ? WHERE branch_id = ?')
+        .run(on ? 1 : 0, RIG_BRANCH);
+      await pull.pullSyncData(RIG_BRANCH, DEMO.restaurantId);
+    },
     async close() {
       authStore.getState().logout();
       await session.close();
@@ -193,6 +201,7 @@ function splitFacts(split: OrderSplit) {
     minutes: split.tableDurationMinutes,
     table: [split.tableChargeAmount, split.tableChargeCgst, split.tableChargeSgst].map(amount),
     discount: amount(split.discountAmount),
+    roundOff: amount(split.roundOff),
     total: amount(split.totalAmount),
     payment: split.payment && {
       method: split.payment.method,
@@ -228,6 +237,7 @@ export function orderFacts(order: Order) {
     sgst: amount(order.sgstAmount),
     service: amount(order.serviceCharge),
     discount: amount(order.discountAmount),
+    roundOff: amount(order.roundOff),
     total: amount(order.totalAmount),
     minutes: order.tableDurationMinutes,
     table: [order.tableChargeAmount, order.tableChargeCgst, order.tableChargeSgst].map(amount),
@@ -323,7 +333,8 @@ export function orderFaults(order: Order, payments: PaymentFacts[]): string[] {
     paise(order.tableChargeAmount) +
     paise(order.tableChargeCgst) +
     paise(order.tableChargeSgst) -
-    paise(order.discountAmount);
+    paise(order.discountAmount) +
+    paise(order.roundOff);
   if (paise(order.totalAmount) !== base + cgst + sgst + extras) {
     faults.push(`total ${order.totalAmount} does not add up`);
   }
@@ -332,6 +343,8 @@ export function orderFaults(order: Order, payments: PaymentFacts[]): string[] {
   if (order.isSplit) {
     const sum = splits.reduce((acc, s) => acc + paise(s.totalAmount), 0);
     if (sum !== paise(order.totalAmount)) faults.push(`splits add up to ${sum} paise`);
+    const rounded = splits.reduce((acc, s) => acc + paise(s.roundOff), 0);
+    if (rounded !== paise(order.roundOff)) faults.push(`split round-offs add up to ${rounded}`);
     for (const split of splits) {
       const parts = [
         split.subtotal,
@@ -344,6 +357,9 @@ export function orderFaults(order: Order, payments: PaymentFacts[]): string[] {
       ];
       if (parts.some((part) => paise(part) < 0)) {
         faults.push(`split of ${split.orderPerson.name} has a part below zero`);
+      }
+      if (Math.abs(paise(split.roundOff)) > 50) {
+        faults.push(`split of ${split.orderPerson.name} rounded by ${split.roundOff}`);
       }
     }
   }

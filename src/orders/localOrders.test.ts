@@ -106,6 +106,7 @@ describe('opening an order', () => {
       tableChargeSgst: '0',
       discountAmount: '0',
       discountReason: null,
+      roundOff: '0',
       totalAmount: '0',
       invoiceNumber: null,
       invoiceDate: null,

@@ -337,6 +337,7 @@ describe('assembled orders', () => {
         'serviceCharge',
         'discountAmount',
         'discountReason',
+        'roundOff',
         'totalAmount',
         'tableDurationMinutes',
         'tableChargeAmount',
@@ -365,6 +366,7 @@ describe('assembled orders', () => {
         'tableChargeCgst',
         'tableChargeSgst',
         'discountAmount',
+        'roundOff',
         'totalAmount',
         'status',
         'orderPerson',
@@ -441,6 +443,7 @@ describe('local settings and menu', () => {
       autoSendKitchen: false,
       quickNotes: null,
       discountLimitPercent: null,
+      roundOffEnabled: false,
     });
   });
 
@@ -465,6 +468,7 @@ describe('local settings and menu', () => {
       autoSendKitchen: true,
       quickNotes: ['No onion', 'Jain'],
       discountLimitPercent: null,
+      roundOffEnabled: false,
     });
     await run(`UPDATE branch_settings SET rate_schedule = 'not json'`);
     await expect(service.getBranchSettings(BRANCH)).rejects.toThrow();
