@@ -135,7 +135,8 @@ export function newTicket(
 
 /**
  * The records of reducing a sent line by `cancelled`: the reason kept, and
- * the cancellation ticket for the line's station queued for printing.
+ * the cancellation ticket for the line's station queued for printing; `at`
+ * is when it was made, which the queued change carries to the service.
  */
 export async function cancellationCommands(
   order: LocalOrder,
@@ -143,7 +144,7 @@ export async function cancellationCommands(
   cancelled: number,
   reason: string,
   staffName: string,
-): Promise<Command[]> {
+): Promise<{ commands: Command[]; at: string }> {
   const heading = await ticketHeading(order, staffName);
   const station = (await stationsOf([line])).get(line.menuItemId) ?? DEFAULT_STATION;
   const { numbers, command } = await drawKotNumbers(order.branchId, 1);
@@ -151,7 +152,7 @@ export async function cancellationCommands(
   const ticket = newTicket('cancellation', numbers[0], station, heading, [
     ticketLine(line, cancelled, names, reason),
   ]);
-  return [
+  const commands: Command[] = [
     command,
     ticketInsertCmd(order, ticket),
     {
@@ -175,6 +176,7 @@ export async function cancellationCommands(
       ],
     },
   ];
+  return { commands, at: ticket.createdAt };
 }
 
 /** Queues tickets made elsewhere (by the service, for a collaborative branch) for printing here. */
