@@ -130,10 +130,12 @@ describe('the business day on the service', () => {
   });
 
   it("lists the cancellation and the reopened bill's voided number among those issued", async () => {
-    const { report } = await fetchDayClose(BRANCH, '2024-06-03');
+    const { report, staffNames } = await fetchDayClose(BRANCH, '2024-06-03');
     expect(report.cancellations).toEqual([
       expect.objectContaining({ reason: 'Customer left', by: DEMO.users.manager.id }),
     ]);
+    // The report keeps who by id; the printed report names them.
+    expect(staffNames).toEqual({ [DEMO.users.manager.id]: DEMO.users.manager.name });
     expect(report.kitchenCancellations).toEqual([
       expect.objectContaining({ quantity: 1, reason: 'Burnt', by: DEMO.users.manager.name }),
     ]);
