@@ -37,8 +37,12 @@ export function recordKitchenChange(
   reason: string | null,
   staffName: string | null,
   enforce: (refusal: Refusal | null) => void,
-  /** The terminal printed the cancellation ticket itself. */
-  ticketed = false,
+  made: {
+    /** The terminal printed the cancellation ticket itself. */
+    ticketed?: boolean;
+    /** When it was taken back, when not now (a terminal's queued change). */
+    at?: string;
+  } = {},
 ): void {
   const facts = kitchenFacts(item);
   enforce(refuseKitchenChange(facts, quantity, reason));
@@ -63,8 +67,8 @@ export function recordKitchenChange(
       stationOf(ctx, item.menu_item_id),
       reason,
       staffName,
-      nowIsoOf(ctx),
-      ticketed ? 1 : 0,
+      made.at ?? nowIsoOf(ctx),
+      made.ticketed === true ? 1 : 0,
     );
 }
 

@@ -136,7 +136,8 @@ export function newTicket(
 
 /**
  * The records of reducing a sent line by `cancelled`: the reason kept, and
- * the cancellation ticket for the line's station queued for printing.
+ * the cancellation ticket for the line's station queued for printing; `at`
+ * is when it was made, which the queued change carries to the service.
  */
 export async function cancellationCommands(
   order: LocalOrder,
@@ -144,7 +145,7 @@ export async function cancellationCommands(
   cancelled: number,
   reason: string,
   staffName: string,
-): Promise<Command[]> {
+): Promise<{ commands: Command[]; at: string }> {
   const heading = await ticketHeading(order, staffName);
   const station = (await stationsOf([line])).get(line.menuItemId) ?? DEFAULT_STATION;
   const { numbers, command } = await drawKotNumbers(order.branchId, 1);
@@ -152,7 +153,7 @@ export async function cancellationCommands(
   const ticket = newTicket('cancellation', numbers[0], station, heading, [
     ticketLine(line, cancelled, names, reason),
   ]);
-  return [
+  const commands: Command[] = [
     command,
     ticketInsertCmd(order, ticket),
     {
@@ -176,6 +177,7 @@ export async function cancellationCommands(
       ],
     },
   ];
+  return { commands, at: ticket.createdAt };
 }
 
 /** Queues tickets made elsewhere (by the service, for a collaborative branch) for printing here. */

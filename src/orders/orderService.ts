@@ -465,6 +465,10 @@ function signedInName(): string {
   return authStore.getState().user?.name ?? '';
 }
 
+function signedInId(): string | null {
+  return authStore.getState().user?.id ?? null;
+}
+
 /**
  * The cancellation tickets of reductions the service recorded, queued here
  * for printing: a collaborative terminal prints them as the engine's would.
@@ -487,7 +491,7 @@ export async function updateItemQty(
     await queueServiceCancellations(orderId, cleanReason(reason));
     return order;
   }
-  await updateLocalItem(orderId, itemId, quantity, reason, signedInName());
+  await updateLocalItem(orderId, itemId, quantity, reason, signedInName(), signedInId());
   return assembleOrder(orderId);
 }
 
@@ -502,7 +506,7 @@ export async function removeItem(
     await queueServiceCancellations(orderId, cleanReason(reason));
     return order;
   }
-  await removeLocalItem(orderId, itemId, reason, signedInName());
+  await removeLocalItem(orderId, itemId, reason, signedInName(), signedInId());
   return assembleOrder(orderId);
 }
 
@@ -547,7 +551,7 @@ export async function removeOrderPerson(orderId: string, personId: string): Prom
 
 export async function cancelOrder(orderId: string, reason: string): Promise<unknown> {
   if (!(await isLocalEngine())) return server.cancelOrder(orderId, reason);
-  await localCancel(orderId, reason, signedInRole(), authStore.getState().user?.id ?? null);
+  await localCancel(orderId, reason, signedInRole(), signedInId());
   return assembleOrder(orderId);
 }
 
