@@ -189,8 +189,9 @@ export interface MoveNoticeFacts {
 
 /**
  * One notice per station that has sent lines among `lines` (the lines of
- * every order the move touches, before it), stations in the order their first
- * sent line comes. Nothing sent tells no station anything.
+ * every order the move touches, before it), stations by name so both paths
+ * answer them alike whatever order they read lines in. Nothing sent tells no
+ * station anything.
  */
 export function moveNotices<T extends Pick<KitchenLineFacts, 'kitchenStatus'>>(
   lines: readonly T[],
@@ -198,16 +199,19 @@ export function moveNotices<T extends Pick<KitchenLineFacts, 'kitchenStatus'>>(
   facts: MoveNoticeFacts,
 ): KitchenTicket[] {
   const sent = lines.filter((line) => isSent(line));
-  return byStation(sent, stationOf).map(({ station }) => ({
-    kotNumber: NOTICE_KOT_NUMBER,
-    station,
-    kind: 'notice',
-    tableName: facts.toTable,
-    takeawayName: null,
-    persons: [],
-    staffName: facts.staffName,
-    createdAt: facts.createdAt,
-    lines: [],
-    notice: moveNoticeText(facts.kind, facts.fromTable, facts.toTable),
-  }));
+  const stations = byStation(sent, stationOf).map((group) => group.station);
+  return stations
+    .sort((a, b) => a.localeCompare(b))
+    .map((station) => ({
+      kotNumber: NOTICE_KOT_NUMBER,
+      station,
+      kind: 'notice',
+      tableName: facts.toTable,
+      takeawayName: null,
+      persons: [],
+      staffName: facts.staffName,
+      createdAt: facts.createdAt,
+      lines: [],
+      notice: moveNoticeText(facts.kind, facts.fromTable, facts.toTable),
+    }));
 }
