@@ -5,7 +5,7 @@
 // between persons, a move with nothing sent and a refused move tell no one.
 import type { KitchenTicket } from '../../src/orders/kitchen';
 import type { Order } from '../../src/orders/records';
-import { query, run } from '../../src/store/db';
+import { query } from '../../src/store/db';
 import { DEMO } from '../seed';
 import {
   EXTRA_ITEMS,
@@ -23,13 +23,10 @@ const BREADS_STATION = 'Tandoor';
 
 beforeAll(async () => {
   rig = await startLifecycleRig();
-  // Breads are made at their own station, on the service and on the terminal's pulled menu.
-  rig.session.service.server.db
-    .prepare("UPDATE menu_categories SET kitchen_station = ? WHERE id = 'cat-breads'")
-    .run(BREADS_STATION);
-  await run("UPDATE menu_categories SET kitchen_station = ? WHERE id = 'cat-breads'", [
-    BREADS_STATION,
-  ]);
+  // Breads are made at their own station: set in menu management, pulled by the terminal.
+  await rig.service.setCategoryStation('cat-breads', BREADS_STATION);
+  const pull = jest.requireActual<typeof import('../../src/sync/pull')>('../../src/sync/pull');
+  await pull.pullSyncData(RIG_BRANCH, DEMO.restaurantId);
 });
 
 afterAll(async () => {

@@ -125,6 +125,51 @@ describe('runMigrations', () => {
     expect(await runMigrations(db, fixed)).toEqual(['0101_bad', '0102_never']);
   });
 
+  it('widens the kitchen ticket kinds to notices, keeping the tickets already stored', async () => {
+    await initDatabase();
+    const db = getDb();
+    // Back to the table as it shipped, holding a ticket still to print.
+    const shipped = splitStatements(
+      MIGRATIONS.find((m) => m.name === '0013_kitchen_tickets')!.sql,
+    ).find((sql) => sql.includes('TABLE IF NOT EXISTS kitchen_tickets'))!;
+    await run('DROP TABLE kitchen_tickets');
+    await run(shipped);
+    await run("DELETE FROM _migrations WHERE filename = '0017_kitchen_notices'");
+    const insert = (id: string, kind: string) =>
+      run(
+        `INSERT INTO kitchen_tickets (id, branch_id, order_id, station, kot_number, kind, document,
+           attempts, last_error, created_at) VALUES (?, 'b', 'o', 'Kitchen', 3, ?, '{}', 2, 'Paper out', 't')`,
+        [id, kind],
+      );
+    await insert('kept', 'cancellation');
+    await expect(insert('early', 'notice')).rejects.toThrow(/CHECK/);
+
+    expect(await runMigrations(db, MIGRATIONS)).toEqual(['0017_kitchen_notices']);
+    expect(
+      await query(
+        'SELECT id, kind, kot_number, attempts, last_error, print_status FROM kitchen_tickets',
+      ),
+    ).toEqual([
+      {
+        id: 'kept',
+        kind: 'cancellation',
+        kot_number: 3,
+        attempts: 2,
+        last_error: 'Paper out',
+        print_status: 'queued',
+      },
+    ]);
+    await insert('notice', 'notice');
+    await expect(insert('other', 'memo')).rejects.toThrow(/CHECK/);
+    const indexes = await query<{ name: string }>(
+      "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'kitchen_tickets' AND name LIKE 'idx_%' ORDER BY name",
+    );
+    expect(indexes.map((i) => i.name)).toEqual([
+      'idx_kitchen_tickets_order',
+      'idx_kitchen_tickets_status',
+    ]);
+  });
+
   it('ignores recorded names that are no longer listed', async () => {
     await initDatabase();
     await run("INSERT INTO _migrations (filename) VALUES ('0003_retired')");
