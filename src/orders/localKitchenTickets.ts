@@ -10,7 +10,9 @@ import { nowIso, nowMs } from '../store/clock';
 import { batch, newId, query, type Command } from '../store/db';
 import {
   DEFAULT_STATION,
+  moveNotices,
   type KitchenTicket,
+  type MoveNoticeKind,
   type KitchenTicketKind,
   type KitchenTicketLine,
 } from './kitchen';
@@ -187,4 +189,33 @@ export async function queueKitchenTickets(
 ): Promise<void> {
   if (tickets.length === 0) return;
   await batch(tickets.map((ticket) => ticketInsertCmd(order, ticket)));
+}
+
+async function tableName(tableId: string | null): Promise<string> {
+  if (tableId === null) return '';
+  const [row] = await query<{ name: string }>('SELECT name FROM tables WHERE id = ?', [tableId]);
+  return row?.name ?? '';
+}
+
+/**
+ * The notices of moving a table's order from one table to another, one per
+ * station that has sent lines among `lines` (all the lines the move touches,
+ * read before it), stored against `order` for the print queue.
+ */
+export async function moveNoticeCommands(
+  order: Pick<LocalOrder, 'id' | 'branchId'>,
+  lines: readonly LocalOrderItem[],
+  move: { kind: MoveNoticeKind; fromTableId: string | null; toTableId: string | null },
+  staffName: string,
+): Promise<Command[]> {
+  if (!lines.some((line) => line.kitchenStatus !== 'pending')) return [];
+  const stations = await stationsOf(lines);
+  const notices = moveNotices(lines, (line) => stations.get(line.menuItemId) ?? DEFAULT_STATION, {
+    kind: move.kind,
+    fromTable: await tableName(move.fromTableId),
+    toTable: await tableName(move.toTableId),
+    staffName,
+    createdAt: nowIso(),
+  });
+  return notices.map((notice) => ticketInsertCmd(order, notice));
 }

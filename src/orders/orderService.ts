@@ -555,17 +555,27 @@ export async function cancelOrder(orderId: string, reason: string): Promise<unkn
   return assembleOrder(orderId);
 }
 
+/** The service's move answer as an order, its kitchen notices queued here for printing. */
+async function queueMoveNotices(moved: server.MovedOrder): Promise<Order> {
+  const { kitchenNotices = [], branchId, ...order } = moved;
+  if (branchId !== undefined) await queueKitchenTickets({ id: order.id, branchId }, kitchenNotices);
+  return order;
+}
+
 /** Moves an open order to a free table; any staff member may. */
 export async function transferOrder(orderId: string, tableId: string): Promise<Order> {
-  if (!(await isLocalEngine())) return server.transferOrder(orderId, tableId);
-  await localTransfer(orderId, tableId);
+  if (!(await isLocalEngine()))
+    return queueMoveNotices(await server.transferOrder(orderId, tableId));
+  await localTransfer(orderId, tableId, signedInName());
   return assembleOrder(orderId);
 }
 
 /** Merges the open order into another open order; answers the order that stays. */
 export async function mergeOrder(orderId: string, intoOrderId: string): Promise<Order> {
-  if (!(await isLocalEngine())) return server.mergeOrder(orderId, intoOrderId);
-  await localMerge(orderId, intoOrderId);
+  if (!(await isLocalEngine())) {
+    return queueMoveNotices(await server.mergeOrder(orderId, intoOrderId));
+  }
+  await localMerge(orderId, intoOrderId, signedInName());
   return assembleOrder(intoOrderId);
 }
 
