@@ -14,7 +14,7 @@ import { PrinterSettingsScreen } from './PrinterSettingsScreen';
 import { loadStoredPrinter, printerStore, type PrinterConfig } from './printerStore';
 import { platformPrinterLinks, type PrinterLinks } from './settings/printerLinks';
 import {
-  NETWORK_ADDRESS_PROBLEM,
+  NETWORK_HOST_PROBLEM,
   NETWORK_BROWSER_HINT,
   NETWORK_PORT_PROBLEM,
   NETWORK_PRINTER_HINT,
@@ -521,10 +521,10 @@ describe('network', () => {
       expect(virtualBluetooth.stats().permissionRequests).toHaveLength(asked);
 
       const rejected: [string, string, string | null, string | null][] = [
-        ['', '9100', NETWORK_ADDRESS_PROBLEM, null],
-        ['192.168.1.256', '9100', NETWORK_ADDRESS_PROBLEM, null],
-        ['192.168.01.5', '9100', NETWORK_ADDRESS_PROBLEM, null],
-        ['printer.local', '0', NETWORK_ADDRESS_PROBLEM, NETWORK_PORT_PROBLEM],
+        ['', '9100', NETWORK_HOST_PROBLEM, null],
+        ['192.168.1.256', '9100', NETWORK_HOST_PROBLEM, null],
+        ['192.168.01.5', '9100', NETWORK_HOST_PROBLEM, null],
+        ['printer.local', '0', NETWORK_HOST_PROBLEM, NETWORK_PORT_PROBLEM],
         ['192.168.1.50', '65536', null, NETWORK_PORT_PROBLEM],
         ['192.168.1.50', '', null, NETWORK_PORT_PROBLEM],
       ];

@@ -11,7 +11,7 @@ import {
 import type { PrinterConfig } from '../printerStore';
 import { currentCharacterSet, currentPaperWidth } from './printerSettings';
 
-export const NETWORK_ADDRESS_PROBLEM =
+export const NETWORK_HOST_PROBLEM =
   "Enter the printer's IP address as four numbers from 0 to 255, like 192.168.1.50.";
 export const NETWORK_PORT_PROBLEM = 'Enter a port from 1 to 65535. Most network printers use 9100.';
 export const NETWORK_PRINTER_HINT =
@@ -55,7 +55,7 @@ export function networkPrinterFromEntry(
   const port = parsePort(entry.port);
   if (host === null || port === null) {
     return {
-      host: host === null ? NETWORK_ADDRESS_PROBLEM : null,
+      host: host === null ? NETWORK_HOST_PROBLEM : null,
       port: port === null ? NETWORK_PORT_PROBLEM : null,
     };
   }
