@@ -528,6 +528,9 @@ export async function updateItemNote(
  */
 export async function sendToKitchen(orderId: string): Promise<server.KitchenSend> {
   if (!(await isLocalEngine())) {
+    // The service keeps no tickets: its answer is their only copy, stored here
+    // at once. Should the terminal stop before that store, or the answer never
+    // arrive, the lines stay sent on the service and are not printed again.
     const sent = await server.sendToKitchen(orderId);
     await queueKitchenTickets({ id: orderId, branchId: sent.branchId }, sent.tickets);
     return sent;
