@@ -83,8 +83,11 @@ test('a table moves, another merges into it, lines move to persons, then the bil
   assert.equal(activeOrder(FIRST), undefined);
   assert.equal(activeOrder(FREE)?.id, order.id);
 
-  // K3's guests join them.
-  await page.getByTestId('merge-with-table').click();
+  // K3's guests join them, chosen from the floor by a long press on K2.
+  await page.getByTestId('header-back').last().click();
+  await page.getByTestId(`table-${FREE}`).click({ delay: 900 });
+  await page.getByTestId('alert-dialog').getByText('Merge with table…', { exact: true }).click();
+  await page.getByText('Table K2', { exact: true }).waitFor();
   await page.getByTestId(`pick-table-${OTHER}`).click();
   await page.getByText('The order of K3 joins this order at K2, and K3 becomes free.').waitFor();
   await page.getByTestId('alert-dialog').getByText('Merge', { exact: true }).last().click();

@@ -55,6 +55,18 @@ test('the owner chooses the virtual printer, prints the test page and reads it o
   await page.getByText('Nothing printed yet.').waitFor();
   await screenshotBothOrientations(page, 'printer-none');
 
+  // The browser has no raw TCP: the Network tab only says where such printers work.
+  await page.getByTestId('tab-network').click();
+  await page
+    .getByText(
+      'Network printers work on the tablet app. In the browser, receipts and kitchen stations print on the virtual printer.',
+      { exact: true },
+    )
+    .waitFor();
+  assert.equal(await page.getByTestId('network-host').count(), 0);
+  await page.getByTestId('tab-bluetooth').click();
+  await page.getByTestId(VIRTUAL_PRINTER_ROW).waitFor();
+
   await page.getByTestId(VIRTUAL_PRINTER_ROW).click();
   await page.getByText('✓ Selected').waitFor();
   await testPrint(page);

@@ -94,6 +94,26 @@ export interface ClosedDay {
   closedAt: string;
 }
 
+/**
+ * The names of the chain's staff who cancelled the report's orders, by id:
+ * the report keeps ids (a terminal's engine holds no staff list), the
+ * printed report shows names.
+ */
+export function staffNamesOf(
+  db: Db,
+  restaurantId: string,
+  report: DayReport,
+): Record<string, string> {
+  const find = db.prepare('SELECT name FROM users WHERE id = ? AND restaurant_id = ?');
+  const names: Record<string, string> = {};
+  for (const { by } of report.cancellations) {
+    if (by === null || by in names) continue;
+    const user = find.get(by, restaurantId) as { name: string } | undefined;
+    if (user !== undefined) names[by] = user.name;
+  }
+  return names;
+}
+
 export function findClosedDay(db: Db, branchId: string, day: string): ClosedDay | null {
   const row = db
     .prepare(

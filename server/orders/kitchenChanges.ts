@@ -9,8 +9,10 @@ import {
   isSent,
   KITCHEN_PENDING,
   KITCHEN_PREPARING,
+  moveNotices,
   refuseKitchenChange,
   type KitchenTicket,
+  type MoveNoticeKind,
   type KitchenTicketLine,
 } from '../../src/orders/kitchen';
 import type { Refusal } from '../../src/orders/lifecycle';
@@ -37,8 +39,12 @@ export function recordKitchenChange(
   reason: string | null,
   staffName: string | null,
   enforce: (refusal: Refusal | null) => void,
-  /** The terminal printed the cancellation ticket itself. */
-  ticketed = false,
+  made: {
+    /** The terminal printed the cancellation ticket itself. */
+    ticketed?: boolean;
+    /** When it was taken back, when not now (a terminal's queued change). */
+    at?: string;
+  } = {},
 ): void {
   const facts = kitchenFacts(item);
   enforce(refuseKitchenChange(facts, quantity, reason));
@@ -63,8 +69,8 @@ export function recordKitchenChange(
       stationOf(ctx, item.menu_item_id),
       reason,
       staffName,
-      nowIsoOf(ctx),
-      ticketed ? 1 : 0,
+      made.at ?? nowIsoOf(ctx),
+      made.ticketed === true ? 1 : 0,
     );
 }
 
@@ -208,4 +214,38 @@ function unticketedCancellations(ctx: ServiceContext, order: OrderRow): Cancella
          FROM kitchen_cancellations WHERE order_id = ? AND ticketed = 0 ORDER BY created_at, rowid`,
     )
     .all(order.id) as CancellationRow[];
+}
+
+function tableNameOf(ctx: ServiceContext, tableId: string | null): string {
+  if (tableId === null) return '';
+  const row = ctx.db.prepare('SELECT name FROM tables WHERE id = ?').get(tableId) as
+    { name: string } | undefined;
+  return row?.name ?? '';
+}
+
+/**
+ * The notices a collaborative terminal prints when staff move a table's
+ * order: one per station with sent lines of the orders the move touches,
+ * read before the move. The terminal's engine makes the same.
+ */
+export function moveNoticesOf(
+  ctx: ServiceContext,
+  orders: readonly OrderRow[],
+  move: { kind: MoveNoticeKind; fromTableId: string | null; toTableId: string | null },
+  staffName: string,
+): KitchenTicket[] {
+  const lines = orders.flatMap(
+    (order) =>
+      ctx.db
+        .prepare('SELECT * FROM order_items WHERE order_id = ? AND kitchen_status != ?')
+        .all(order.id, KITCHEN_PENDING) as OrderItemRow[],
+  );
+  const facts = lines.map((line) => ({ ...kitchenFacts(line), menuItemId: line.menu_item_id }));
+  return moveNotices(facts, (line) => stationOf(ctx, line.menuItemId), {
+    kind: move.kind,
+    fromTable: tableNameOf(ctx, move.fromTableId),
+    toTable: tableNameOf(ctx, move.toTableId),
+    staffName,
+    createdAt: nowIsoOf(ctx),
+  });
 }

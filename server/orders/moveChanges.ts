@@ -9,6 +9,8 @@ import { requireStaffOrder, type StaffOrder } from './staffOrders';
 import { findTable } from '../catalogue';
 import { newServiceId, nowIsoOf, type ServiceContext } from '../context';
 import { notFound } from '../http/errors';
+import type { KitchenTicket } from '../../src/orders/kitchen';
+import { moveNoticesOf } from './kitchenChanges';
 import type { UserRow } from '../records';
 import {
   earlierInstant,
@@ -324,28 +326,42 @@ export function syncLineMove(
 // ---------------------------------------------------------------------------
 // Moves of signed-in staff on a collaborative branch
 
+/** Answers the notices for the stations with sent lines of the order, for the terminal to print. */
 export function transferStaffOrder(
   ctx: ServiceContext,
   user: UserRow,
   orderId: string,
   tableId: string,
-): void {
+): KitchenTicket[] {
   const { order } = requireStaffOrder(ctx, user, orderId);
   transferOrderRow(ctx, order, tableId, enforceStaff);
+  const move = { kind: 'moved', fromTableId: order.table_id, toTableId: tableId } as const;
+  // The lines are read after the move; it changes none of them.
+  return moveNoticesOf(ctx, [order], move, user.name);
 }
 
-/** Merges the order into another open order of the same branch; answers the kept order's id. */
+/**
+ * Merges the order into another open order of the same branch; answers the
+ * kept order's id and the notices for the stations with sent lines of either.
+ */
 export function mergeStaffOrder(
   ctx: ServiceContext,
   user: UserRow,
   orderId: string,
   intoOrderId: string,
-): string {
+): { keptId: string; notices: KitchenTicket[] } {
   const { order } = requireStaffOrder(ctx, user, orderId);
   const kept: StaffOrder = requireStaffOrder(ctx, user, intoOrderId);
   if (kept.order.branch_id !== order.branch_id) throw notFound('Order not found locally');
+  const move = {
+    kind: 'merged',
+    fromTableId: order.table_id,
+    toTableId: kept.order.table_id,
+  } as const;
+  // Read before the merge: it joins equal lines and empties the merged order.
+  const notices = moveNoticesOf(ctx, [order, kept.order], move, user.name);
   mergeOrderRows(ctx, order, kept.order, user.id, enforceStaff);
-  return kept.order.id;
+  return { keptId: kept.order.id, notices };
 }
 
 export function moveStaffLine(

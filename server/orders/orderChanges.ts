@@ -451,6 +451,30 @@ function flagLineMismatch(
   }
 }
 
+/** When and by whom (a user id) the terminal took back what the kitchen had seen. */
+export interface KitchenChangeSent {
+  cancelledAt?: string;
+  cancelledBy?: string;
+}
+
+/**
+ * The staff name and time a terminal's kitchen cancellation is kept with: its
+ * own time (never ahead of the service) and the name of the staff member it
+ * names, checked as a cancelled order's is; no name when it names nobody.
+ */
+function kitchenChangeOf(
+  ctx: ServiceContext,
+  device: DeviceRow,
+  sent: KitchenChangeSent,
+): { staffName: string | null; at: string } {
+  const at = terminalTimeOf(ctx, sent.cancelledAt);
+  if (sent.cancelledBy === undefined) return { staffName: null, at };
+  const userId = staffOfDevice(ctx, device, sent.cancelledBy);
+  const user = ctx.db.prepare('SELECT name FROM users WHERE id = ?').get(userId) as
+    { name: string } | undefined;
+  return { staffName: user?.name ?? null, at };
+}
+
 export function updateItemQuantity(
   ctx: ServiceContext,
   device: DeviceRow,
@@ -458,10 +482,15 @@ export function updateItemQuantity(
   itemId: string,
   quantity: number,
   reason: string | null = null,
+  sent: KitchenChangeSent = {},
 ): ChangeResult {
   const order = requireEditableOrder(ctx, device, orderId);
   const item = requireItem(ctx, order, itemId);
-  recordKitchenChange(ctx, order, item, quantity, cleanReason(reason), null, enforceSync, true);
+  const by = kitchenChangeOf(ctx, device, sent);
+  recordKitchenChange(ctx, order, item, quantity, cleanReason(reason), by.staffName, enforceSync, {
+    ticketed: true,
+    at: by.at,
+  });
   setLineQuantity(ctx, order, item, quantity);
   return { status: 200, orderId: order.id };
 }
@@ -472,10 +501,15 @@ export function removeItem(
   orderId: string,
   itemId: string,
   reason: string | null = null,
+  sent: KitchenChangeSent = {},
 ): ChangeResult {
   const order = requireEditableOrder(ctx, device, orderId);
   const item = requireItem(ctx, order, itemId);
-  recordKitchenChange(ctx, order, item, 0, cleanReason(reason), null, enforceSync, true);
+  const by = kitchenChangeOf(ctx, device, sent);
+  recordKitchenChange(ctx, order, item, 0, cleanReason(reason), by.staffName, enforceSync, {
+    ticketed: true,
+    at: by.at,
+  });
   deleteLine(ctx, order, item);
   return { status: 200, orderId: order.id };
 }

@@ -1,7 +1,8 @@
 // A business day on the service, through the terminal's own client: bills
 // either side of the 04:00 cut-off, a payment after midnight for an order
 // opened in the evening, cash with change, a split bill, a reopened bill and a
-// cancellation; cash in and out, counting, closing once and reprinting.
+// cancellation (part of it taken back from the kitchen first); cash in and
+// out, counting, closing once and reprinting.
 import { apiError } from '../../src/shell/apiEnvelope';
 import { DAY_CLOSE_ROLE, DAY_CLOSED, REASON_REQUIRED } from '../../src/dayClose/cashRules';
 import { DEMO } from '../seed';
@@ -83,7 +84,9 @@ beforeAll(async () => {
   await api.payOrder(reopened.id, 'card', 1000);
 
   const cancelled = await api.openTakeawayOrder(BRANCH, 'Ravi', null);
-  await api.addItem(cancelled.id, { menuItemId: paneerTikka, quantity: 2 });
+  const withTikka = await api.addItem(cancelled.id, { menuItemId: paneerTikka, quantity: 2 });
+  await api.sendToKitchen(cancelled.id);
+  await api.updateItemQty(cancelled.id, withTikka.orderItems[0].id, 1, 'Burnt');
   await api.cancelOrder(cancelled.id, 'Customer left');
 
   session.service.advance(13 * HOUR); // 01:00 IST on the 4th
@@ -127,9 +130,14 @@ describe('the business day on the service', () => {
   });
 
   it("lists the cancellation and the reopened bill's voided number among those issued", async () => {
-    const { report } = await fetchDayClose(BRANCH, '2024-06-03');
+    const { report, staffNames } = await fetchDayClose(BRANCH, '2024-06-03');
     expect(report.cancellations).toEqual([
       expect.objectContaining({ reason: 'Customer left', by: DEMO.users.manager.id }),
+    ]);
+    // The report keeps who by id; the printed report names them.
+    expect(staffNames).toEqual({ [DEMO.users.manager.id]: DEMO.users.manager.name });
+    expect(report.kitchenCancellations).toEqual([
+      expect.objectContaining({ quantity: 1, reason: 'Burnt', by: DEMO.users.manager.name }),
     ]);
     // The naan, the reopened bill twice, the 03:59 naan, and the two split bills.
     expect(report.invoices.count).toBe(6);

@@ -26,6 +26,7 @@ import {
   newMovementId,
   recordCashMovement,
   setCutoff,
+  staffNamesOf,
 } from '../dayClose';
 import { forbidden, notFound, unprocessable } from '../http/errors';
 import { findBranch, type BranchRow, type UserRow } from '../records';
@@ -176,6 +177,7 @@ export function dayCloseRoutes(app: FastifyInstance, ctx: ServiceContext): void 
       const today = currentBusinessDay(ctx, branch);
       const asked = requireDay(request.query.day, today);
       const closed = findClosedDay(ctx.db, branch.id, asked);
+      const report = closed?.report ?? (await dayReport(ctx.db, branch, asked));
       return {
         data: {
           day: asked,
@@ -183,7 +185,8 @@ export function dayCloseRoutes(app: FastifyInstance, ctx: ServiceContext): void 
           cutoff: cutoffOf(ctx.db, branch.id),
           zone: branch.timezone,
           closed,
-          report: closed?.report ?? (await dayReport(ctx.db, branch, asked)),
+          report,
+          staffNames: staffNamesOf(ctx.db, branch.restaurant_id, report),
         },
       };
     },

@@ -56,6 +56,16 @@ beforeAll(async () => {
     orderPersonId: b.id,
   });
 
+  // Three went to the kitchen, one is taken back: the kitchen cancellation
+  // carries who took it back and when, made on the terminal.
+  const reduced = await billOf('Sana', EXTRA_ITEMS.ten.id, 3);
+  await t.sendToKitchen(reduced.id);
+  const [sentLine] = (await t.getOrder(reduced.id)).orderItems;
+  rig.advance(5 * 60_000);
+  await t.updateItemQty(reduced.id, sentLine.id, 2, 'Customer changed mind');
+  const reducedBill = await t.checkoutOrder(reduced.id, {});
+  await t.payOrder(reduced.id, 'upi', Number(reducedBill.totalAmount));
+
   const reopened = await billOf('Meera', EXTRA_ITEMS.ninetyNine.id, 2);
   await t.checkoutOrder(reopened.id, {});
   await t.reopenBill(reopened.id);
@@ -107,16 +117,26 @@ describe('one business day on both paths', () => {
     const report = await local.localDayReport(RIG_BRANCH, DAY);
     expect(report.payments.map((p) => [p.method, p.count])).toEqual([
       ['card', 1],
+      ['upi', 2],
       ['cash', 2],
-      ['upi', 1],
     ]);
     // 1000 float + 105 + person A's 11.50 (10.00, GST 0.50, service 1.00) − 40 out: the
     // 95.00 and 8.50 of change are out of what was settled already, not taken off again.
     expect(report.changeGiven).toBe('103.50');
     expect(report.expectedCash).toBe('1076.50');
-    expect(report.orderCount).toBe(3);
+    expect(report.orderCount).toBe(4);
     expect(report.cancellations.map((c) => c.reason)).toEqual(['Customer left']);
-    expect(report.invoices.count).toBe(5);
+    expect(report.invoices.count).toBe(6);
+    expect(report.kitchenCancellations).toEqual([
+      {
+        item: 'Papad',
+        quantity: 1,
+        station: expect.any(String),
+        reason: 'Customer changed mind',
+        by: OWNER.name,
+        at: '2024-06-03T06:35:00.000Z',
+      },
+    ]);
     expect(report.invoices.cancelled.map((v) => v.reason)).toEqual(['reopened']);
   });
 

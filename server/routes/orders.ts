@@ -43,6 +43,7 @@ import {
 import type { UserRow } from '../records';
 import { requireOnSale, requireOpenBranchFor, requireSplitBilling } from './staffGuards';
 import { fieldSchema } from '../../src/orders/fieldRules';
+import type { KitchenTicket } from '../../src/orders/kitchen';
 import { mergeStaffOrder, moveStaffLine, transferStaffOrder } from '../orders/moveChanges';
 
 const BASE = '/api/v1/orders';
@@ -168,6 +169,19 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   function answerOrder(reply: FastifyReply, orderId: string, status = 200) {
     const order = findOrder(ctx.db, orderId) as OrderRow;
     return reply.code(status).send({ data: orderRecord(ctx.db, order) });
+  }
+
+  /**
+   * A move's answer: the order that stays, with the notices the terminal
+   * prints for the kitchen stations (empty when nothing was sent) and the
+   * branch whose queue they join.
+   */
+  function answerMove(reply: FastifyReply, orderId: string, notices: KitchenTicket[]) {
+    const order = findOrder(ctx.db, orderId) as OrderRow;
+    const record = orderRecord(ctx.db, order);
+    return reply.send({
+      data: { ...record, branchId: order.branch_id, kitchenNotices: notices },
+    });
   }
 
   /** Runs a change of one order in a write transaction and answers the order after it. */
@@ -364,14 +378,15 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       onRequest,
       schema: { params: paramsOf('orderId'), body: bodyOf(['tableId'], { tableId: id }) },
     },
-    change((user, request) =>
-      transferStaffOrder(
-        ctx,
-        user,
-        params<'orderId'>(request).orderId,
-        (request.body as { tableId: string }).tableId,
-      ),
-    ),
+    async (request, reply) => {
+      const user = staffOf(request);
+      const orderId = params<'orderId'>(request).orderId;
+      const { tableId } = request.body as { tableId: string };
+      const notices = ctx.db
+        .transaction(() => transferStaffOrder(ctx, user, orderId, tableId))
+        .immediate();
+      return answerMove(reply, orderId, notices);
+    },
   );
 
   // Answers the order that stays, with the merged order's lines and persons on it.
@@ -384,12 +399,12 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     async (request, reply) => {
       const user = staffOf(request);
       const { intoOrderId } = request.body as { intoOrderId: string };
-      const keptId = ctx.db
+      const { keptId, notices } = ctx.db
         .transaction(() =>
           mergeStaffOrder(ctx, user, params<'orderId'>(request).orderId, intoOrderId),
         )
         .immediate();
-      return answerOrder(reply, keptId);
+      return answerMove(reply, keptId, notices);
     },
   );
 

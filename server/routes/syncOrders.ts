@@ -39,6 +39,7 @@ import {
   updateItemNote,
   updateItemQuantity,
   type AddItemBody,
+  type KitchenChangeSent,
   type OpenOrderBody,
 } from '../orders/orderChanges';
 import { fieldSchema } from '../../src/orders/fieldRules';
@@ -167,7 +168,11 @@ const emptyBody = { type: 'object' } as const;
 
 /** Why a line already sent to the kitchen was reduced or removed. */
 const kitchenReason = { type: ['string', 'null'], maxLength: REASON_MAX_LENGTH } as const;
-const removeItemBody = bodyOf([], { reason: kitchenReason });
+const removeItemBody = bodyOf([], {
+  reason: kitchenReason,
+  cancelledAt: instant,
+  cancelledBy: id,
+});
 const noteBody = bodyOf(['notes'], { notes: fieldSchema('notes') });
 const kitchenSendBody = bodyOf(['lineIds'], {
   lineIds: { type: 'array', minItems: 1, maxItems: 1000, items: id },
@@ -246,12 +251,17 @@ export function syncOrderRoutes(app: FastifyInstance, ctx: ServiceContext): void
       onRequest,
       schema: {
         params: paramsOf('orderId', 'itemId'),
-        body: bodyOf(['quantity'], { quantity, reason: kitchenReason }),
+        body: bodyOf(['quantity'], {
+          quantity,
+          reason: kitchenReason,
+          cancelledAt: instant,
+          cancelledBy: id,
+        }),
       },
     },
     handle((device, request) => {
       const params = request.params as P<'orderId' | 'itemId'>;
-      const body = request.body as { quantity: number; reason?: string | null };
+      const body = request.body as { quantity: number; reason?: string | null } & KitchenChangeSent;
       return updateItemQuantity(
         ctx,
         device,
@@ -259,6 +269,7 @@ export function syncOrderRoutes(app: FastifyInstance, ctx: ServiceContext): void
         params.itemId,
         body.quantity,
         body.reason ?? null,
+        body,
       );
     }),
   );
@@ -272,8 +283,8 @@ export function syncOrderRoutes(app: FastifyInstance, ctx: ServiceContext): void
     },
     handle((device, request) => {
       const params = request.params as P<'orderId' | 'itemId'>;
-      const body = request.body as { reason?: string | null };
-      return removeItem(ctx, device, params.orderId, params.itemId, body.reason ?? null);
+      const body = request.body as { reason?: string | null } & KitchenChangeSent;
+      return removeItem(ctx, device, params.orderId, params.itemId, body.reason ?? null, body);
     }),
   );
 

@@ -19,6 +19,8 @@ export interface DayCloseState {
   zone: string | null;
   closed: ClosedDay | null;
   report: DayReport;
+  /** Names of the staff the report's cancellations name by id, where known. */
+  staffNames?: Readonly<Record<string, string>>;
 }
 
 export async function fetchDayClose(branchId: string, day?: string | null): Promise<DayCloseState> {

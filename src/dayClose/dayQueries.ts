@@ -48,6 +48,16 @@ export interface CancellationFactRow {
   total_amount: string;
 }
 
+export interface KitchenCancellationFactRow {
+  menu_item_name: string;
+  variant_name: string | null;
+  quantity: number;
+  station: string;
+  reason: string;
+  staff_name: string | null;
+  created_at: string;
+}
+
 export interface InvoiceFactRow {
   invoice_number: string;
 }
@@ -142,6 +152,22 @@ export function cancellationsOfDay(scope: DayScope): DayQuery {
   };
 }
 
+/**
+ * What was taken off lines the kitchen had already seen. Ordered by time and
+ * then by the row's content, never by id: the terminal and the service give
+ * the same cancellation different ids.
+ */
+export function kitchenCancellationsOfDay(scope: DayScope): DayQuery {
+  return {
+    sql: `SELECT c.menu_item_name, c.variant_name, c.quantity, c.station, c.reason, c.staff_name,
+                 c.created_at
+            FROM kitchen_cancellations c
+           WHERE c.branch_id = ? AND ${within('c.created_at')}
+           ORDER BY c.created_at, c.menu_item_name, c.variant_name, c.quantity, c.reason`,
+    params: [scope.branchId, scope.startsAt, scope.endsAt],
+  };
+}
+
 /** Every invoice number the day issued: on bills, on split bills, and those since voided. */
 export function invoicesOfDay(scope: DayScope): DayQuery {
   const window = [scope.startsAt, scope.endsAt];
@@ -181,6 +207,7 @@ export interface DayFacts {
   orders: OrderFactRow[];
   tax: TaxFactRow[];
   cancellations: CancellationFactRow[];
+  kitchenCancellations: KitchenCancellationFactRow[];
   invoices: InvoiceFactRow[];
   voided: VoidedFactRow[];
   cashMovements: CashMovementFactRow[];
@@ -196,6 +223,7 @@ export async function readDayFacts(
     orders: await all<OrderFactRow>(ordersOfDay(scope)),
     tax: await all<TaxFactRow>(taxOfDay(scope)),
     cancellations: await all<CancellationFactRow>(cancellationsOfDay(scope)),
+    kitchenCancellations: await all<KitchenCancellationFactRow>(kitchenCancellationsOfDay(scope)),
     invoices: await all<InvoiceFactRow>(invoicesOfDay(scope)),
     voided: await all<VoidedFactRow>(voidedOfDay(scope)),
     cashMovements: await all<CashMovementFactRow>(cashMovementsOfDay(scope)),

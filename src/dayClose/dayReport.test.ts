@@ -71,6 +71,26 @@ const facts: DayFacts = {
       total_amount: '315.00',
     },
   ],
+  kitchenCancellations: [
+    {
+      menu_item_name: 'Paneer Tikka',
+      variant_name: 'Full',
+      quantity: 2,
+      station: 'Tandoor',
+      reason: 'Customer changed mind',
+      staff_name: 'Ravi',
+      created_at: '2025-01-15T14:05:00.000Z',
+    },
+    {
+      menu_item_name: 'Masala Chai',
+      variant_name: null,
+      quantity: 1,
+      station: 'Beverages',
+      reason: 'Spilled',
+      staff_name: null,
+      created_at: '2025-01-15T15:20:00.000Z',
+    },
+  ],
   invoices: [
     { invoice_number: 'INV-A1-2024-25-0010' },
     { invoice_number: 'INV-A1-2024-25-0009' },
@@ -155,6 +175,27 @@ describe('the day report', () => {
       invoices: [{ invoice_number: 'INV-9' }, { invoice_number: 'INV-10' }],
     });
     expect([long.invoices.first, long.invoices.last]).toEqual(['INV-9', 'INV-10']);
+  });
+
+  it('lists kitchen cancellations with item, quantity, station, reason, who and when', () => {
+    expect(report.kitchenCancellations).toEqual([
+      {
+        item: 'Paneer Tikka (Full)',
+        quantity: 2,
+        station: 'Tandoor',
+        reason: 'Customer changed mind',
+        by: 'Ravi',
+        at: '2025-01-15T14:05:00.000Z',
+      },
+      {
+        item: 'Masala Chai',
+        quantity: 1,
+        station: 'Beverages',
+        reason: 'Spilled',
+        by: null,
+        at: '2025-01-15T15:20:00.000Z',
+      },
+    ]);
   });
 
   it('has no count and no difference before the drawer is counted', () => {

@@ -52,6 +52,16 @@ export interface CancellationEntry {
   amount: string;
 }
 
+/** A quantity taken off a line the kitchen had already seen. */
+export interface KitchenCancellationEntry {
+  item: string;
+  quantity: number;
+  station: string;
+  reason: string;
+  by: string | null;
+  at: string;
+}
+
 export interface CashMovementEntry {
   kind: CashMovementKind;
   amount: string;
@@ -85,6 +95,7 @@ export interface DayReport {
   /** Bills are not rounded on this system yet: always "0.00". */
   roundOff: string;
   cancellations: CancellationEntry[];
+  kitchenCancellations: KitchenCancellationEntry[];
   invoices: {
     first: string | null;
     last: string | null;
@@ -237,6 +248,14 @@ export function buildDayReport(
       reason: row.cancellation_reason ?? '',
       by: row.cancelled_by,
       amount: paiseText(paiseOf(row.total_amount)),
+    })),
+    kitchenCancellations: facts.kitchenCancellations.map((row) => ({
+      item: row.variant_name ? `${row.menu_item_name} (${row.variant_name})` : row.menu_item_name,
+      quantity: Number(row.quantity),
+      station: row.station,
+      reason: row.reason,
+      by: row.staff_name === '' ? null : row.staff_name,
+      at: row.created_at,
     })),
     invoices: {
       first: invoices[0] ?? null,

@@ -161,6 +161,22 @@ function writeCancellations(out: ReportWriter, report: DayReport, ctx: ZReportCo
   if (report.cancellations.length === 0) out.text('None');
 }
 
+function writeKitchenCancellations(
+  out: ReportWriter,
+  report: DayReport,
+  ctx: ZReportContext,
+): void {
+  out.heading('KITCHEN CANCELLATIONS');
+  // A report stored before these were counted has none to print.
+  const cancelled = report.kitchenCancellations ?? [];
+  for (const line of cancelled) {
+    out.row(`${line.quantity} x ${line.item}`, localTime(line.at, ctx.zone).slice(11));
+    out.text(`  ${line.reason}${line.by === null ? '' : ` - ${line.by}`}`);
+    out.text(`  ${line.station}`);
+  }
+  if (cancelled.length === 0) out.text('None');
+}
+
 export function buildZReport(report: DayReport, ctx: ZReportContext): ReceiptLine[] {
   const out = new ReportWriter(ctx);
   writeHeader(out, report, ctx);
@@ -169,6 +185,7 @@ export function buildZReport(report: DayReport, ctx: ZReportContext): ReceiptLin
   writeCash(out, report, ctx);
   writeInvoices(out, report);
   writeCancellations(out, report, ctx);
+  writeKitchenCancellations(out, report, ctx);
   out.rule();
   out.lines.push({ kind: 'feed', value: '', lines: 1 });
   return out.lines;

@@ -79,7 +79,7 @@ export function cleanStation(text: string | null | undefined): string | null {
 }
 
 /** What a kitchen ticket holds; the printed layout is the printing side's. */
-export type KitchenTicketKind = 'order' | 'cancellation';
+export type KitchenTicketKind = 'order' | 'cancellation' | 'notice';
 
 export interface KitchenTicketLine {
   quantity: number;
@@ -107,6 +107,8 @@ export interface KitchenTicket {
   /** When the ticket was made, an ISO instant. */
   createdAt: string;
   lines: readonly KitchenTicketLine[];
+  /** What a notice tells the station ("MOVED T4 → T9"); notices only. */
+  notice?: string;
 }
 
 export interface KitchenLineFacts {
@@ -165,4 +167,51 @@ export function stationNames(categories: readonly { kitchenStation?: string | nu
     .map((category) => cleanStation(category.kitchenStation))
     .filter((station): station is string => station !== null && station !== DEFAULT_STATION);
   return [DEFAULT_STATION, ...[...new Set(named)].sort((a, b) => a.localeCompare(b))];
+}
+
+/** A notice is no order to make, so it takes no KOT number. */
+export const NOTICE_KOT_NUMBER = 0;
+
+export type MoveNoticeKind = 'moved' | 'merged';
+
+/** "MOVED T4 → T9", "MERGED T4 → T9": what a station is told of a table's order moving. */
+export function moveNoticeText(kind: MoveNoticeKind, from: string, to: string): string {
+  return `${kind === 'moved' ? 'MOVED' : 'MERGED'} ${from} → ${to}`;
+}
+
+export interface MoveNoticeFacts {
+  kind: MoveNoticeKind;
+  fromTable: string;
+  toTable: string;
+  staffName: string;
+  createdAt: string;
+}
+
+/**
+ * One notice per station that has sent lines among `lines` (the lines of
+ * every order the move touches, before it), stations by name so both paths
+ * answer them alike whatever order they read lines in. Nothing sent tells no
+ * station anything.
+ */
+export function moveNotices<T extends Pick<KitchenLineFacts, 'kitchenStatus'>>(
+  lines: readonly T[],
+  stationOf: (line: T) => string,
+  facts: MoveNoticeFacts,
+): KitchenTicket[] {
+  const sent = lines.filter((line) => isSent(line));
+  const stations = byStation(sent, stationOf).map((group) => group.station);
+  return stations
+    .sort((a, b) => a.localeCompare(b))
+    .map((station) => ({
+      kotNumber: NOTICE_KOT_NUMBER,
+      station,
+      kind: 'notice',
+      tableName: facts.toTable,
+      takeawayName: null,
+      persons: [],
+      staffName: facts.staffName,
+      createdAt: facts.createdAt,
+      lines: [],
+      notice: moveNoticeText(facts.kind, facts.fromTable, facts.toTable),
+    }));
 }

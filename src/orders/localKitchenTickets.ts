@@ -10,7 +10,9 @@ import { nowIso, nowMs } from '../store/clock';
 import { batch, newId, query, type Command } from '../store/db';
 import {
   DEFAULT_STATION,
+  moveNotices,
   type KitchenTicket,
+  type MoveNoticeKind,
   type KitchenTicketKind,
   type KitchenTicketLine,
 } from './kitchen';
@@ -136,7 +138,8 @@ export function newTicket(
 
 /**
  * The records of reducing a sent line by `cancelled`: the reason kept, and
- * the cancellation ticket for the line's station queued for printing.
+ * the cancellation ticket for the line's station queued for printing; `at`
+ * is when it was made, which the queued change carries to the service.
  */
 export async function cancellationCommands(
   order: LocalOrder,
@@ -144,7 +147,7 @@ export async function cancellationCommands(
   cancelled: number,
   reason: string,
   staffName: string,
-): Promise<Command[]> {
+): Promise<{ commands: Command[]; at: string }> {
   const heading = await ticketHeading(order, staffName);
   const station = (await stationsOf([line])).get(line.menuItemId) ?? DEFAULT_STATION;
   const { numbers, command } = await drawKotNumbers(order.branchId, 1);
@@ -152,7 +155,7 @@ export async function cancellationCommands(
   const ticket = newTicket('cancellation', numbers[0], station, heading, [
     ticketLine(line, cancelled, names, reason),
   ]);
-  return [
+  const commands: Command[] = [
     command,
     ticketInsertCmd(order, ticket),
     {
@@ -176,6 +179,7 @@ export async function cancellationCommands(
       ],
     },
   ];
+  return { commands, at: ticket.createdAt };
 }
 
 /** Queues tickets made elsewhere (by the service, for a collaborative branch) for printing here. */
@@ -185,4 +189,33 @@ export async function queueKitchenTickets(
 ): Promise<void> {
   if (tickets.length === 0) return;
   await batch(tickets.map((ticket) => ticketInsertCmd(order, ticket)));
+}
+
+async function tableName(tableId: string | null): Promise<string> {
+  if (tableId === null) return '';
+  const [row] = await query<{ name: string }>('SELECT name FROM tables WHERE id = ?', [tableId]);
+  return row?.name ?? '';
+}
+
+/**
+ * The notices of moving a table's order from one table to another, one per
+ * station that has sent lines among `lines` (all the lines the move touches,
+ * read before it), stored against `order` for the print queue.
+ */
+export async function moveNoticeCommands(
+  order: Pick<LocalOrder, 'id' | 'branchId'>,
+  lines: readonly LocalOrderItem[],
+  move: { kind: MoveNoticeKind; fromTableId: string | null; toTableId: string | null },
+  staffName: string,
+): Promise<Command[]> {
+  if (!lines.some((line) => line.kitchenStatus !== 'pending')) return [];
+  const stations = await stationsOf(lines);
+  const notices = moveNotices(lines, (line) => stations.get(line.menuItemId) ?? DEFAULT_STATION, {
+    kind: move.kind,
+    fromTable: await tableName(move.fromTableId),
+    toTable: await tableName(move.toTableId),
+    staffName,
+    createdAt: nowIso(),
+  });
+  return notices.map((notice) => ticketInsertCmd(order, notice));
 }

@@ -34,6 +34,7 @@ import {
   type LocalOrder,
   type LocalOrderItem,
 } from './localOrders';
+import { moveNoticeCommands } from './localKitchenTickets';
 import { lineMoveEntry, mergeEntry, transferEntry } from './moveEntries';
 import type { SyncEntry } from './localSyncEntries';
 import { runLocalWrite } from './localWriteQueue';
@@ -63,15 +64,25 @@ async function tableOfBranch(tableId: string, branchId: string): Promise<boolean
   return row !== undefined;
 }
 
-/** Moves an open order to a free table: number, lines, persons and table time stay. */
-export function localTransfer(orderId: string, tableId: string): Promise<void> {
+/**
+ * Moves an open order to a free table: number, lines, persons and table time
+ * stay. Each station with sent lines of the order gets a notice.
+ */
+export function localTransfer(orderId: string, tableId: string, staffName = ''): Promise<void> {
   return runLocalWrite(async () => {
     const order = await requireLocalOrder(orderId);
     const found = await tableOfBranch(tableId, order.branchId);
     const holder = found ? await findActiveOrderByTable(tableId) : null;
     enforce(refuseTransfer(order, tableId, { found, holder }));
+    const notices = await moveNoticeCommands(
+      order,
+      await listLocalOrderItems(order.id),
+      { kind: 'moved', fromTableId: order.tableId, toTableId: tableId },
+      staffName,
+    );
     await commitMove(
       [
+        ...notices,
         {
           sql: 'UPDATE orders SET table_id = ?, updated_at = ? WHERE id = ?',
           params: [tableId, nowIso(), order.id],
@@ -170,9 +181,10 @@ function moveLinesCmds(
  * Merges the open order `mergedId` into the open order `keptId`: persons keep
  * their names and come after the kept order's; lines come over, equal ones
  * joined; the kept order's table time counts from the earlier start. The
- * merged order ends cancelled with nothing on it, its table free.
+ * merged order ends cancelled with nothing on it, its table free. Each
+ * station with sent lines of either order gets a notice.
  */
-export function localMerge(mergedId: string, keptId: string): Promise<void> {
+export function localMerge(mergedId: string, keptId: string, staffName = ''): Promise<void> {
   return runLocalWrite(async () => {
     const merged = await requireLocalOrder(mergedId);
     const kept = await requireLocalOrder(keptId);
@@ -182,6 +194,12 @@ export function localMerge(mergedId: string, keptId: string): Promise<void> {
     const mergedLines = await listLocalOrderItems(merged.id);
     const keptLines = await listLocalOrderItems(kept.id);
     const commands: Command[] = [
+      ...(await moveNoticeCommands(
+        kept,
+        [...mergedLines, ...keptLines],
+        { kind: 'merged', fromTableId: merged.tableId, toTableId: kept.tableId },
+        staffName,
+      )),
       ...(await movePersonsCmds(merged, kept)),
       ...moveLinesCmds(mergedLines, keptLines, kept, delta),
     ];

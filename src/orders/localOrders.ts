@@ -35,6 +35,7 @@ import {
   removeLineEntry,
   removePersonEntry,
   renamePersonEntry,
+  type KitchenChangeBy,
   type SyncEntry,
 } from './localSyncEntries';
 import { runLocalWrite } from './localWriteQueue';
@@ -775,10 +776,17 @@ async function kitchenChangeCommands(
   quantity: number,
   reason: string | null,
   staffName: string,
-): Promise<Command[]> {
+): Promise<{ commands: Command[]; at: string | null }> {
   enforce(refuseKitchenChange(line, quantity, reason));
-  if (!isSent(line) || quantity >= line.quantity || reason === null) return [];
+  if (!isSent(line) || quantity >= line.quantity || reason === null) {
+    return { commands: [], at: null };
+  }
   return cancellationCommands(order, line, line.quantity - quantity, reason, staffName);
+}
+
+/** Who took back what the kitchen had seen, and when, as the service is to record it. */
+function kitchenChangeBy(at: string | null, staffId: string | null): KitchenChangeBy | null {
+  return at === null ? null : { cancelledAt: at, cancelledBy: staffId };
 }
 
 /**
@@ -791,6 +799,7 @@ export function updateLocalItem(
   quantity: number,
   givenReason: string | null = null,
   staffName = '',
+  staffId: string | null = null,
 ): Promise<void> {
   const reason = cleanReason(givenReason);
   return runLocalWrite(async () => {
@@ -809,9 +818,15 @@ export function updateLocalItem(
           after.cgst - before.cgst,
           after.sgst - before.sgst,
         ),
-        ...kitchen,
+        ...kitchen.commands,
       ],
-      changeQuantityEntry(order.localId, line.id, quantity, isSent(line) ? reason : null),
+      changeQuantityEntry(
+        order.localId,
+        line.id,
+        quantity,
+        isSent(line) ? reason : null,
+        kitchenChangeBy(kitchen.at, staffId),
+      ),
     );
   });
 }
@@ -839,6 +854,7 @@ export function removeLocalItem(
   itemId: string,
   givenReason: string | null = null,
   staffName = '',
+  staffId: string | null = null,
 ): Promise<void> {
   const reason = cleanReason(givenReason);
   return runLocalWrite(async () => {
@@ -850,9 +866,14 @@ export function removeLocalItem(
       [
         { sql: 'DELETE FROM order_items WHERE id = ?', params: [line.id] },
         totalsUpdateCmd(order, -before.base, -before.cgst, -before.sgst),
-        ...kitchen,
+        ...kitchen.commands,
       ],
-      removeLineEntry(order.localId, line.id, isSent(line) ? reason : null),
+      removeLineEntry(
+        order.localId,
+        line.id,
+        isSent(line) ? reason : null,
+        kitchenChangeBy(kitchen.at, staffId),
+      ),
     );
   });
 }

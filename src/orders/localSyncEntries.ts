@@ -85,15 +85,29 @@ export function addLineEntry(orderLocalId: string, facts: AddLineFacts): SyncEnt
   return { endpoint: `POST ${orderPath(orderLocalId)}/items`, payload };
 }
 
+/** When and by whom (a user id) a terminal took back what the kitchen had seen. */
+export interface KitchenChangeBy {
+  cancelledAt: string;
+  cancelledBy: string | null;
+}
+
+function putKitchenChangeBy(payload: Payload, by: KitchenChangeBy | null): void {
+  if (by === null) return;
+  putIfPresent(payload, 'cancelledAt', by.cancelledAt);
+  putIfPresent(payload, 'cancelledBy', by.cancelledBy);
+}
+
 /** `reason` (optional): why a line already sent to the kitchen was reduced. */
 export function changeQuantityEntry(
   orderLocalId: string,
   itemId: string,
   quantity: number,
   reason: string | null = null,
+  by: KitchenChangeBy | null = null,
 ): SyncEntry {
   const payload: Payload = { quantity };
   putIfPresent(payload, 'reason', reason);
+  putKitchenChangeBy(payload, by);
   return { endpoint: `PATCH ${orderPath(orderLocalId)}/items/${itemId}`, payload };
 }
 
@@ -102,9 +116,11 @@ export function removeLineEntry(
   orderLocalId: string,
   itemId: string,
   reason: string | null = null,
+  by: KitchenChangeBy | null = null,
 ): SyncEntry {
   const payload: Payload = {};
   putIfPresent(payload, 'reason', reason);
+  putKitchenChangeBy(payload, by);
   return { endpoint: `DELETE ${orderPath(orderLocalId)}/items/${itemId}`, payload };
 }
 

@@ -157,6 +157,45 @@ describe('dispatch', () => {
     expect(await service.isLocalEngine()).toBe(false);
   });
 
+  it('queues the kitchen notices a move answers with, and hands back only the order', async () => {
+    const notice = {
+      kotNumber: 0,
+      station: 'Tandoor',
+      kind: 'notice',
+      tableName: 'T9',
+      takeawayName: null,
+      persons: [],
+      staffName: 'Meena',
+      createdAt: '2026-12-25T07:35:00.000Z',
+      lines: [],
+      notice: 'MOVED T4 → T9',
+    };
+    server.setHandler((request, response) => {
+      if (!/\/(transfer|merge)$/.test(pathOf(request.url))) return answer(request, response);
+      const kitchenNotices = pathOf(request.url).endsWith('/transfer') ? [notice] : [];
+      return sendJson(response, 200, {
+        data: { ...SERVICE_ORDER, branchId: BRANCH, kitchenNotices },
+      });
+    });
+    expect(await service.transferOrder('srv-order', 'T9')).toEqual(SERVICE_ORDER);
+    expect(await service.mergeOrder('srv-order', 'srv-kept')).toEqual(SERVICE_ORDER);
+    const rows = await query<{
+      order_id: string;
+      branch_id: string;
+      kind: string;
+      document: string;
+    }>('SELECT order_id, branch_id, kind, document, print_status FROM kitchen_tickets');
+    expect(rows.map((row) => ({ ...row, document: JSON.parse(row.document) }))).toEqual([
+      {
+        order_id: 'srv-order',
+        branch_id: BRANCH,
+        kind: 'notice',
+        document: notice,
+        print_status: 'queued',
+      },
+    ]);
+  });
+
   it('service answers are passed through unchanged', async () => {
     expect(await service.getOrder('o-1')).toEqual(SERVICE_ORDER);
     expect(await service.getTables(BRANCH)).toEqual([{ id: 'srv-table' }]);

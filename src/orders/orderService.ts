@@ -468,6 +468,10 @@ function signedInName(): string {
   return authStore.getState().user?.name ?? '';
 }
 
+function signedInId(): string | null {
+  return authStore.getState().user?.id ?? null;
+}
+
 /**
  * The cancellation tickets of reductions the service recorded, queued here
  * for printing: a collaborative terminal prints them as the engine's would.
@@ -490,7 +494,7 @@ export async function updateItemQty(
     await queueServiceCancellations(orderId, cleanReason(reason));
     return order;
   }
-  await updateLocalItem(orderId, itemId, quantity, reason, signedInName());
+  await updateLocalItem(orderId, itemId, quantity, reason, signedInName(), signedInId());
   return assembleOrder(orderId);
 }
 
@@ -505,7 +509,7 @@ export async function removeItem(
     await queueServiceCancellations(orderId, cleanReason(reason));
     return order;
   }
-  await removeLocalItem(orderId, itemId, reason, signedInName());
+  await removeLocalItem(orderId, itemId, reason, signedInName(), signedInId());
   return assembleOrder(orderId);
 }
 
@@ -527,6 +531,9 @@ export async function updateItemNote(
  */
 export async function sendToKitchen(orderId: string): Promise<server.KitchenSend> {
   if (!(await isLocalEngine())) {
+    // The service keeps no tickets: its answer is their only copy, stored here
+    // at once. Should the terminal stop before that store, or the answer never
+    // arrive, the lines stay sent on the service and are not printed again.
     const sent = await server.sendToKitchen(orderId);
     await queueKitchenTickets({ id: orderId, branchId: sent.branchId }, sent.tickets);
     return sent;
@@ -550,21 +557,31 @@ export async function removeOrderPerson(orderId: string, personId: string): Prom
 
 export async function cancelOrder(orderId: string, reason: string): Promise<unknown> {
   if (!(await isLocalEngine())) return server.cancelOrder(orderId, reason);
-  await localCancel(orderId, reason, signedInRole(), authStore.getState().user?.id ?? null);
+  await localCancel(orderId, reason, signedInRole(), signedInId());
   return assembleOrder(orderId);
+}
+
+/** The service's move answer as an order, its kitchen notices queued here for printing. */
+async function queueMoveNotices(moved: server.MovedOrder): Promise<Order> {
+  const { kitchenNotices = [], branchId, ...order } = moved;
+  if (branchId !== undefined) await queueKitchenTickets({ id: order.id, branchId }, kitchenNotices);
+  return order;
 }
 
 /** Moves an open order to a free table; any staff member may. */
 export async function transferOrder(orderId: string, tableId: string): Promise<Order> {
-  if (!(await isLocalEngine())) return server.transferOrder(orderId, tableId);
-  await localTransfer(orderId, tableId);
+  if (!(await isLocalEngine()))
+    return queueMoveNotices(await server.transferOrder(orderId, tableId));
+  await localTransfer(orderId, tableId, signedInName());
   return assembleOrder(orderId);
 }
 
 /** Merges the open order into another open order; answers the order that stays. */
 export async function mergeOrder(orderId: string, intoOrderId: string): Promise<Order> {
-  if (!(await isLocalEngine())) return server.mergeOrder(orderId, intoOrderId);
-  await localMerge(orderId, intoOrderId);
+  if (!(await isLocalEngine())) {
+    return queueMoveNotices(await server.mergeOrder(orderId, intoOrderId));
+  }
+  await localMerge(orderId, intoOrderId, signedInName());
   return assembleOrder(intoOrderId);
 }
 

@@ -190,13 +190,16 @@ export async function cancelOrder(orderId: string, reason: string | null): Promi
   return send('patch', `${orderPath(orderId)}/cancel`, { reason });
 }
 
+/** A move's answer: the order that stays, and the notices to print for the kitchen stations. */
+export type MovedOrder = Order & { branchId?: string; kitchenNotices?: KitchenTicket[] };
+
 /** Moves an open order to a free table. */
-export async function transferOrder(orderId: string, tableId: string): Promise<Order> {
+export async function transferOrder(orderId: string, tableId: string): Promise<MovedOrder> {
   return send('post', `${orderPath(orderId)}/transfer`, { tableId });
 }
 
 /** Merges the order into another open order; answers the order that stays. */
-export async function mergeOrder(orderId: string, intoOrderId: string): Promise<Order> {
+export async function mergeOrder(orderId: string, intoOrderId: string): Promise<MovedOrder> {
   return send('post', `${orderPath(orderId)}/merge`, { intoOrderId });
 }
 

@@ -8,15 +8,23 @@ import { lastAlert, recordedAlerts, resetAlerts } from '../shell/alertRecorder';
 import type { RootStackParamList } from '../shell/routes';
 import { COLORS } from '../shell/theme';
 import { encodeReceiptBase64 } from './escpos';
+import { createNetworkTransport } from './networkTransport';
 import type { PrintedLine, PrintedReceipt } from './escposReader';
 import { PrinterSettingsScreen } from './PrinterSettingsScreen';
 import { loadStoredPrinter, printerStore, type PrinterConfig } from './printerStore';
 import { platformPrinterLinks, type PrinterLinks } from './settings/printerLinks';
+import {
+  NETWORK_HOST_PROBLEM,
+  NETWORK_BROWSER_HINT,
+  NETWORK_PORT_PROBLEM,
+  NETWORK_PRINTER_HINT,
+} from './settings/networkPrinterEntry';
 import { PrinterLinksContext } from './settings/PrinterLinksContext';
 import * as devicePanel from './settings/printoutPanel.impl.native';
 import * as browserPanel from './settings/printoutPanel.impl.web';
 import { FakeUsbPrinter } from './settings/testing/fakeUsbPrinter';
 import { VirtualPrintoutPanel } from './settings/VirtualPrintoutPanel';
+import { startLoopbackPrinter } from './testing/loopbackPrinter';
 import {
   BT_OFF,
   BT_PERMISSION_DENIED,
@@ -490,6 +498,101 @@ describe('USB', () => {
     fireEvent.press(button('test-print'));
     await waitFor(() => expect(lastAlert()?.title).toBe('Print failed'));
     expect(lastAlert()?.message).toBe(USB_ONLY_ON_ANDROID);
+  });
+});
+
+describe('network', () => {
+  const problem = (field: 'host' | 'port') =>
+    screen.queryByTestId(`network-${field}-problem`)?.props.children ?? null;
+
+  it('takes only an address the link accepts, stores it and prints the test page over TCP', async () => {
+    const kitchen = await startLoopbackPrinter();
+    try {
+      await printerStore
+        .getState()
+        .setPrinter({ ...VIRTUAL, paperWidth: 32, characterSet: 'cp858' });
+      await openScreen();
+      const asked = virtualBluetooth.stats().permissionRequests.length;
+      fireEvent.press(button('tab-network'));
+      expect(button('tab-network').props.accessibilityState.selected).toBe(true);
+      expect(hint()).toBe(NETWORK_PRINTER_HINT);
+      expect(button('network-port').props.value).toBe('9100');
+      // Nothing is listed or asked for on this tab.
+      expect(virtualBluetooth.stats().permissionRequests).toHaveLength(asked);
+
+      const rejected: [string, string, string | null, string | null][] = [
+        ['', '9100', NETWORK_HOST_PROBLEM, null],
+        ['192.168.1.256', '9100', NETWORK_HOST_PROBLEM, null],
+        ['192.168.01.5', '9100', NETWORK_HOST_PROBLEM, null],
+        ['printer.local', '0', NETWORK_HOST_PROBLEM, NETWORK_PORT_PROBLEM],
+        ['192.168.1.50', '65536', null, NETWORK_PORT_PROBLEM],
+        ['192.168.1.50', '', null, NETWORK_PORT_PROBLEM],
+      ];
+      for (const [host, port, hostProblem, portProblem] of rejected) {
+        fireEvent.changeText(button('network-host'), host);
+        fireEvent.changeText(button('network-port'), port);
+        fireEvent.press(button('network-use'));
+        expect([host, port, problem('host'), problem('port')]).toEqual([
+          host,
+          port,
+          hostProblem,
+          portProblem,
+        ]);
+        expect(storedPrinter()?.type).toBe('bluetooth');
+      }
+      // Typing again clears that field's message.
+      fireEvent.changeText(button('network-port'), '9100');
+      expect(problem('port')).toBeNull();
+
+      fireEvent.changeText(button('network-host'), ' 127.0.0.1 ');
+      fireEvent.changeText(button('network-port'), String(kitchen.port));
+      fireEvent.press(button('network-use'));
+      const expected: PrinterConfig = {
+        type: 'network',
+        address: kitchen.address,
+        name: `Network printer ${kitchen.address}`,
+        paperWidth: 32,
+        characterSet: 'cp858',
+      };
+      expect(storedPrinter()).toEqual(expected);
+      await waitFor(async () => expect(await loadStoredPrinter()).toEqual(expected));
+      expect(screen.getByTestId('network-chosen').props.children).toBe(
+        `✓ Printing to ${kitchen.address}`,
+      );
+
+      fireEvent.press(button('test-print'));
+      await waitFor(() => expect(lastAlert()?.title).toBe('Test sent'));
+      expect(printedText(kitchen.receipts()[0]).slice(3, 6)).toEqual([
+        `Printer: Network printer ${kitchen.address}`,
+        'Link: Network',
+        'Paper: 58mm',
+      ]);
+    } finally {
+      await kitchen.close();
+    }
+  });
+
+  it('opens on the Network tab for a stored network printer, its fields filled', async () => {
+    await printerStore.getState().setPrinter({
+      type: 'network',
+      address: '192.168.1.50:9101',
+      name: 'Network printer 192.168.1.50:9101',
+      paperWidth: 48,
+      characterSet: 'cp437',
+    });
+    await openScreen();
+    expect(button('tab-network').props.accessibilityState.selected).toBe(true);
+    expect(button('network-host').props.value).toBe('192.168.1.50');
+    expect(button('network-port').props.value).toBe('9101');
+    expect(virtualBluetooth.stats().permissionRequests).toEqual([]);
+  });
+
+  it('in a build without raw TCP says where network printers work and offers no entry', async () => {
+    await openScreen({ ...platformPrinterLinks, network: createNetworkTransport(null) });
+    fireEvent.press(button('tab-network'));
+    expect(hint()).toBe(NETWORK_BROWSER_HINT);
+    expect(screen.queryByTestId('network-host')).toBeNull();
+    expect(screen.queryByTestId('network-use')).toBeNull();
   });
 });
 

@@ -15,6 +15,7 @@ import { printerStore, type PaperWidth } from './printerStore';
 import { DeviceList } from './settings/DeviceList';
 import { KitchenPrintersCard } from './settings/KitchenPrintersCard';
 import { LinkTabs } from './settings/LinkTabs';
+import { NetworkPrinterForm } from './settings/NetworkPrinterForm';
 import { PaperView } from './settings/PaperView';
 import { usePrinterLinks } from './settings/PrinterLinksContext';
 import {
@@ -76,7 +77,10 @@ function useDeviceListing(tab: LinkTab) {
       const isCurrent = () => mounted.current && latest.current === run;
       setListing(true);
       try {
-        if (forTab === 'usb') {
+        if (forTab === 'network') {
+          // Network printers are typed in; there is nothing to list or ask.
+          setReadiness('unasked');
+        } else if (forTab === 'usb') {
           setReadiness('unasked');
         } else {
           // The answer does not matter here: a refusal shows as the listing's failure.
@@ -145,7 +149,10 @@ export function PrinterSettingsScreen() {
   const [tab, setTab] = useState<LinkTab>(() => initialTab(printerStore.getState().printer));
   const { rows, listing, readiness, refresh } = useDeviceListing(tab);
   const { testing, testPrint } = useTestPrint();
-  const usbOffered = links.usb.isUsbSupported();
+  // The Network tab shows in every build: where there is no raw TCP it says where network printers work.
+  const tabs: LinkTab[] = links.usb.isUsbSupported()
+    ? ['bluetooth', 'usb', 'network']
+    : ['bluetooth', 'network'];
   const paperWidth = currentPaperWidth(printer);
   const characterSet = currentCharacterSet(printer);
   const sideBySide = PrintoutPanel !== null && width >= SIDE_BY_SIDE_MIN_WIDTH;
@@ -183,22 +190,26 @@ export function PrinterSettingsScreen() {
 
   const settings = (
     <View style={styles.stack}>
-      {usbOffered ? <LinkTabs current={tab} onChange={setTab} /> : null}
-      <Card>
-        <Text style={styles.hint} testID="printer-hint">
-          {hintText(tab, readiness)}
-        </Text>
-        <Text style={styles.heading} accessibilityRole="header">
-          {listHeading(tab)}
-        </Text>
-        <DeviceList
-          rows={rows}
-          selectedId={selectedRowId(printer, tab)}
-          listing={listing}
-          emptyText={emptyListText(tab)}
-          onChoose={choose}
-        />
-      </Card>
+      <LinkTabs tabs={tabs} current={tab} onChange={setTab} />
+      {tab === 'network' ? (
+        <NetworkPrinterForm />
+      ) : (
+        <Card>
+          <Text style={styles.hint} testID="printer-hint">
+            {hintText(tab, readiness)}
+          </Text>
+          <Text style={styles.heading} accessibilityRole="header">
+            {listHeading(tab)}
+          </Text>
+          <DeviceList
+            rows={rows}
+            selectedId={selectedRowId(printer, tab)}
+            listing={listing}
+            emptyText={emptyListText(tab)}
+            onChoose={choose}
+          />
+        </Card>
+      )}
       <Card>
         <Text style={styles.heading}>Paper width</Text>
         <View style={styles.widths}>

@@ -87,6 +87,7 @@ const ASCII_FOLDS = new Map<string, string>([
   ['\u00a5', 'JPY'],
   ['\u00d7', 'x'],
   ['\u00f7', '/'],
+  ['\u2192', '->'],
   ['\u2122', 'TM'],
   ['\u00a9', '(C)'],
   ['\u00ae', '(R)'],

@@ -1,9 +1,12 @@
 import type { KitchenTicket } from '../orders/kitchen';
 import { queueKitchenTickets } from '../orders/localKitchenTickets';
+import { resetClock, setClock } from '../store/clock';
 import { initDatabase, resetDatabaseForTests } from '../store/db';
 import type { PrintedText } from './escposReader';
 import {
+  deleteOldPrintedTickets,
   orderTickets,
+  PRINTED_TICKET_KEEP_MS,
   printQueuedTickets,
   reprintTicket,
   unprintedTickets,
@@ -148,5 +151,41 @@ describe('kitchen ticket queue over network printers', () => {
     expect(first).not.toContain('REPRINT');
     expect(again.slice(0, 3)).toEqual(['KOT 4', 'KITCHEN', 'REPRINT']);
     expect((await orderTickets(order.id))[0].status).toBe('printed');
+  });
+
+  it('deletes tickets printed longer ago than kept, after a run, and never a queued one', async () => {
+    const printedAt = Date.parse('2026-12-20T08:00:00.000Z');
+    setClock(() => printedAt);
+    try {
+      // Desserts has no printer here, so its ticket stays queued, however old it gets.
+      const noDesserts: TicketPrinting = {
+        ...printing,
+        printerFor: (station) => (station === 'Desserts' ? null : printing.printerFor(station)),
+      };
+      await queueKitchenTickets(order, [ticket('Kitchen', 1), ticket('Bar', 2)]);
+      await queueKitchenTickets({ id: 'order-2', branchId: 'branch-1' }, [ticket('Desserts', 3)]);
+      expect(await printQueuedTickets(noDesserts)).toEqual({ printed: 2, failed: 1 });
+
+      const stations = async () =>
+        [...(await orderTickets(order.id)), ...(await orderTickets('order-2'))].map(
+          (t) => `${t.station} ${t.status}`,
+        );
+      expect(await deleteOldPrintedTickets(printedAt + PRINTED_TICKET_KEEP_MS)).toBe(0);
+      expect(await stations()).toEqual(['Kitchen printed', 'Bar printed', 'Desserts queued']);
+
+      // A run some days later prints what is new and drops the old printed tickets.
+      setClock(() => printedAt + PRINTED_TICKET_KEEP_MS + 1);
+      await queueKitchenTickets(order, [ticket('Kitchen', 4)]);
+      expect(await printQueuedTickets(noDesserts)).toEqual({ printed: 1, failed: 1 });
+      expect((await orderTickets(order.id)).map((t) => t.kotNumber)).toEqual([4]);
+      expect(await stations()).toEqual(['Kitchen printed', 'Desserts queued']);
+
+      // Long after, only the queued ticket is left, still queued and printable.
+      expect(await deleteOldPrintedTickets(printedAt + 30 * PRINTED_TICKET_KEEP_MS)).toBe(1);
+      expect(await stations()).toEqual(['Desserts queued']);
+      expect(await printQueuedTickets(printing)).toEqual({ printed: 1, failed: 0 });
+    } finally {
+      resetClock();
+    }
   });
 });

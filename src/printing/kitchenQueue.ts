@@ -9,8 +9,9 @@
 // after it, so no ticket is printed twice by two runs at once.
 
 import type { KitchenTicket } from '../orders/kitchen';
-import { nowIso } from '../store/clock';
+import { nowIso, nowMs } from '../store/clock';
 import { query, run } from '../store/db';
+import { logLine } from '../store/log';
 import { printerData } from './escpos';
 import { buildKitchenTicket } from './kitchenTicket';
 import type { PrinterConfig } from './printerStore';
@@ -146,15 +147,62 @@ async function printQueue(printing: TicketPrinting): Promise<TicketRun> {
   return result;
 }
 
+/**
+ * How long a printed ticket is kept for a reprint: three days covers the
+ * business day it was printed on and the two after it, whatever the branch's
+ * cut-off, which is longer than any order stays open in practice.
+ */
+export const PRINTED_TICKET_KEEP_MS = 3 * 24 * 60 * 60 * 1000;
+
+/**
+ * Deletes tickets printed before `nowMs - keepMs`; a queued ticket is never
+ * deleted, however old, since it has not reached the kitchen yet. Returns how
+ * many went.
+ */
+export async function deleteOldPrintedTickets(
+  now: number = nowMs(),
+  keepMs: number = PRINTED_TICKET_KEEP_MS,
+): Promise<number> {
+  const before = new Date(now - keepMs).toISOString();
+  const [{ count }] = await query<{ count: number }>(
+    `SELECT COUNT(*) AS count FROM kitchen_tickets
+      WHERE print_status = 'printed' AND printed_at IS NOT NULL AND printed_at < ?`,
+    [before],
+  );
+  if (count === 0) return 0;
+  await run(
+    `DELETE FROM kitchen_tickets
+      WHERE print_status = 'printed' AND printed_at IS NOT NULL AND printed_at < ?`,
+    [before],
+  );
+  return count;
+}
+
+/** The start-up clean-up: a failure only means the old tickets stay until the next one. */
+export async function cleanUpPrintedTickets(): Promise<void> {
+  try {
+    await deleteOldPrintedTickets();
+  } catch (error) {
+    logLine('[kitchen] clean-up failed', error);
+  }
+}
+
 let runs: Promise<unknown> = Promise.resolve();
+
+/** A run prints, then drops old printed tickets, so the table stays small on a busy terminal. */
+async function printQueueAndCleanUp(printing: TicketPrinting): Promise<TicketRun> {
+  const result = await printQueue(printing);
+  await cleanUpPrintedTickets();
+  return result;
+}
 
 /** Prints every queued ticket once; failures stay queued with their reason. */
 export function printQueuedTickets(
   printing: TicketPrinting = platformTicketPrinting,
 ): Promise<TicketRun> {
   const next = runs.then(
-    () => printQueue(printing),
-    () => printQueue(printing),
+    () => printQueueAndCleanUp(printing),
+    () => printQueueAndCleanUp(printing),
   );
   runs = next.catch(() => undefined);
   return next;

@@ -4,6 +4,7 @@ import type { CharacterSet } from './characterSets';
 import { printerData } from './escpos';
 import { readEscPosBase64, type PrintedText } from './escposReader';
 import { buildKitchenTicket, type KitchenTicket, type KitchenTicketLine } from './kitchenTicket';
+import { receiptDateText } from './receipt';
 
 const line = (overrides: Partial<KitchenTicketLine> = {}): KitchenTicketLine => ({
   quantity: 2,
@@ -89,6 +90,34 @@ describe('kitchen order ticket', () => {
     expect(paper.lines).toContain('    Reason: Guest changed order');
     expect(printed(cancelled, 48, 'cp858').lines).toContain('CANCELLED 1 × Butter Naan');
     expect(printed(ticket()).lines).not.toContain('REPRINT');
+  });
+
+  it('prints a move notice as a short slip: station, what moved where, staff and time', () => {
+    const notice = ticket({
+      kotNumber: 0,
+      kind: 'notice',
+      tableName: 'T9',
+      lines: [],
+      notice: 'MOVED T4 → T9',
+    });
+    const time = `Time: ${receiptDateText('2026-12-25T07:35:00.000Z')}`;
+    expect(printed(notice, 32, 'utf8').lines).toEqual([
+      'KITCHEN',
+      'MOVED T4 → T9',
+      'Staff: Meena',
+      time,
+    ]);
+    const merged = ticket({ kind: 'notice', lines: [], notice: 'MERGED Terrace 12 → Garden 3' });
+    const paper = printed(merged, 32, 'cp437', true);
+    expect(paper.lines).toEqual([
+      'KITCHEN',
+      'REPRINT',
+      'MERGED Terrace',
+      '12 -> Garden 3',
+      'Staff: Meena',
+      time,
+    ]);
+    expect(paper.widest).toBeLessThanOrEqual(32);
   });
 
   it('never runs past the paper and loses no word, whatever the names and notes', () => {

@@ -101,12 +101,34 @@ export interface KitchenTicketOptions {
   reprint?: boolean;
 }
 
+/**
+ * A notice: the station, what happened in large type ("MOVED T4 → T9"), who
+ * and when. No KOT number and no lines: nothing new is to be made.
+ */
+function buildNotice(
+  ticket: KitchenTicket,
+  paper: Paper,
+  options: KitchenTicketOptions,
+): ReceiptLine[] {
+  return [
+    ...wrapped(paper, ticket.station.toUpperCase(), { align: 'center', bold: true }),
+    ...(options.reprint ? [text(REPRINT_MARK, { align: 'center', bold: true })] : []),
+    { kind: 'line', value: '' },
+    ...wrapped(paper, ticket.notice ?? '', { bold: true, doubleSize: true }),
+    ...wrapped(paper, `Staff: ${ticket.staffName}`),
+    ...wrapped(paper, `Time: ${receiptDateText(ticket.createdAt)}`),
+    { kind: 'line', value: '' },
+    { kind: 'feed', value: '', lines: 2 },
+  ];
+}
+
 export function buildKitchenTicket(
   ticket: KitchenTicket,
   given: KitchenPaper,
   options: KitchenTicketOptions = {},
 ): ReceiptLine[] {
   const paper = paperOf(given);
+  if (ticket.kind === 'notice') return buildNotice(ticket, paper, options);
   const doc: ReceiptLine[] = [];
   doc.push(
     ...wrapped(paper, `KOT ${ticket.kotNumber}`, { align: 'center', bold: true, doubleSize: true }),

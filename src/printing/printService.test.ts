@@ -2,6 +2,7 @@ import { paymentSummary } from '../orders/labels';
 import type { Order, OrderItem, OrderSplit } from '../orders/records';
 import type { Branch } from '../shell/branchStore';
 import type { PrintedLine } from './escposReader';
+import { NET_UNREACHABLE } from './networkTransport';
 import { printerStore, type PrinterConfig } from './printerStore';
 import {
   NO_PRINTER,
@@ -11,6 +12,7 @@ import {
   sendToPrinter,
 } from './printService';
 import { receiptDateText } from './receipt';
+import { startLoopbackPrinter } from './testing/loopbackPrinter';
 import { BT_PERMISSION_DENIED, USB_ONLY_ON_ANDROID } from './transports';
 import { VIRTUAL_PRINTER_ADDRESS, VIRTUAL_PRINTER_NAME, virtualBluetooth } from './virtualPrinter';
 
@@ -341,6 +343,41 @@ describe('printing a receipt', () => {
     await expect(printOrderReceipt(billedOrder, branch)).rejects.toThrow(BT_PERMISSION_DENIED);
     printerStore.setState({ printer: { ...virtualPrinter, type: 'usb', address: 'usb-key' } });
     await expect(printOrderReceipt(billedOrder, branch)).rejects.toThrow(USB_ONLY_ON_ANDROID);
+  });
+});
+
+describe('printing to a network printer', () => {
+  it('prints the remembered network printer’s receipt over TCP as the virtual printer reads it', async () => {
+    const counter = await startLoopbackPrinter();
+    try {
+      await printOrderReceipt(billedOrder, branch, { tableName: 'T4' });
+      // What paper shows, without the virtual printer's own address and clock.
+      const onBluetooth = virtualBluetooth.printer
+        .getState()
+        .receipts.map(({ cut, lines }) => ({ cut, lines }));
+
+      // Remembered, then read back as at the next start of the app.
+      await printerStore.getState().setPrinter({
+        ...virtualPrinter,
+        type: 'network',
+        address: counter.address,
+        name: 'Counter',
+      });
+      printerStore.setState({ printer: null });
+      await printerStore.getState().hydrate();
+      expect(printerStore.getState().printer?.address).toBe(counter.address);
+
+      await printOrderReceipt(billedOrder, branch, { tableName: 'T4' });
+      expect(counter.receipts()).toEqual(onBluetooth);
+      expect(counter.statusQueries()).toBe(1);
+
+      // A printer gone from the network fails the print with the link's message.
+      await counter.close();
+      await expect(printOrderReceipt(billedOrder, branch)).rejects.toThrow(NET_UNREACHABLE);
+    } finally {
+      await counter.close().catch(() => undefined);
+      await printerStore.getState().setPrinter(null);
+    }
   });
 });
 

@@ -208,7 +208,7 @@ export function DayCloseScreen({ navigation }: Props) {
         at: kind === 'Z' && closed ? closed.closedAt : new Date().toISOString(),
         by: kind === 'Z' && closed ? closed.closedByName : staff.name,
         reprint,
-        staffNames: { [staff.id]: staff.name },
+        staffNames: { ...state.staffNames, [staff.id]: staff.name },
       });
     } catch (error) {
       showAlert('Print failed', await plainError(error));
@@ -258,7 +258,7 @@ export function DayCloseScreen({ navigation }: Props) {
         kind: 'Z',
         at: closed.closedAt,
         by: closed.closedByName,
-        staffNames: { [staff.id]: staff.name },
+        staffNames: { ...state.staffNames, [staff.id]: staff.name },
       }).catch(async (error: unknown) => showAlert('Print failed', await plainError(error)));
     } catch (error) {
       if (error instanceof DayCloseRefusal && error.waiting > 0) setWaiting(error.waiting);

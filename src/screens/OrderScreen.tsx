@@ -3,7 +3,7 @@
 // freeing the table, and the way to checkout. Every change goes through the
 // order service and the screen shows the order each change returns.
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useMemo, useRef, useState, type ComponentProps } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ComponentProps } from 'react';
 import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useStore } from 'zustand';
 
@@ -216,6 +216,13 @@ export function OrderScreen({ navigation, route }: Props) {
   });
   // Tables are moved and merged while the order is open; lines move once there are persons.
   const mayMoveTable = mayEdit && !takeaway && order !== null;
+  // A move chosen on the tables screen opens its picker once, when the order is here.
+  const askedMove = route.params.move;
+  useEffect(() => {
+    if (!askedMove || !mayMoveTable) return;
+    navigation.setParams({ move: undefined });
+    moves.openTablePicker(askedMove);
+  }, [askedMove, mayMoveTable, moves, navigation]);
   const mayMoveLines = mayEdit && order !== null && order.persons.length > 0;
   const openLineMove = useStableCallback(moves.openLineMove);
 

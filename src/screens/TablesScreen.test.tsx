@@ -20,7 +20,7 @@ import { DEMO } from '../../server/seed';
 import { menuStore } from '../orders/menuStore';
 import * as fixtures from '../orders/testing/localEngineFixtures';
 import type { Order } from '../orders/records';
-import { lastAlert, recordedAlerts, resetAlerts } from '../shell/alertRecorder';
+import { lastAlert, pressAlertButton, recordedAlerts, resetAlerts } from '../shell/alertRecorder';
 import { authStore } from '../shell/authStore';
 import { branchStore, type Branch } from '../shell/branchStore';
 import { modeStore } from '../shell/modeStore';
@@ -263,6 +263,33 @@ describe('TablesScreen, opening a table', () => {
       params: { orderId: active.id, tableId: K1, tableName: 'K1' },
     });
     expect(openServiceOrders()).toHaveLength(1);
+  });
+
+  it.each([
+    ['Move to table…', 'transfer'],
+    ['Merge with table…', 'merge'],
+  ])(
+    'a long press on an occupied table offers "%s" and opens its order with that picker',
+    async (button, move) => {
+      const active = await service.openOrder(BRANCH, K1);
+      const ref = await renderFloor();
+      fireEvent(screen.getByTestId(`table-${K1}`), 'longPress');
+      expect(lastAlert()).toMatchObject({
+        title: 'Table K1',
+        message: 'Move this order to a free table, or merge another table into it?',
+      });
+      act(() => pressAlertButton(button));
+      expect(currentRoute(ref)).toEqual({
+        name: 'Order',
+        params: { orderId: active.id, tableId: K1, tableName: 'K1', move },
+      });
+    },
+  );
+
+  it('a long press on a free table offers nothing', async () => {
+    await renderFloor();
+    fireEvent(screen.getByTestId('table-tbl-kor-2'), 'longPress');
+    expect(recordedAlerts()).toEqual([]);
   });
 
   it('offline, refuses a free table with an alert but still opens an occupied one', async () => {

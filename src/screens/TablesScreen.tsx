@@ -61,6 +61,7 @@ function confirmOpenAnyway(tableName: string): Promise<boolean> {
 
 /** Collaborative branches change orders only through the service. */
 export const TABLE_TAKEN_TITLE = 'Table taken';
+export const MOVES_QUESTION = 'Move this order to a free table, or merge another table into it?';
 export const JOINED_TEXT = 'Its order is open here: add to it.';
 
 /** The order that now holds the table, read afresh from the floor; null when none or unreadable. */
@@ -140,6 +141,20 @@ export function TablesScreen() {
       // A later tap on another table has moved the mark; leave that one alone.
       setOpeningTable((marked) => (marked === table.id ? null : marked));
     }
+  };
+
+  // An occupied table's order can be moved or merged from here too: the order
+  // opens with the chosen table picker up.
+  const offerMoves = (table: TableItem) => {
+    const orderId = table.activeOrderId;
+    if (!orderId) return;
+    const go = (move: 'transfer' | 'merge') =>
+      navigation.navigate('Order', { orderId, tableId: table.id, tableName: table.name, move });
+    showAlert(`Table ${table.name}`, MOVES_QUESTION, [
+      { text: 'Cancel', style: 'cancel' },
+      { text: 'Move to table…', onPress: () => go('transfer') },
+      { text: 'Merge with table…', onPress: () => go('merge') },
+    ]);
   };
 
   const openTakeaway = (order: Order) =>
@@ -241,6 +256,7 @@ export function TablesScreen() {
                 now={floor.now}
                 opening={openingTable === item.id}
                 onPress={(table) => void openTable(table)}
+                onLongPress={offerMoves}
               />
             </View>
           )}

@@ -6,6 +6,8 @@ export interface OrderRouteParams {
   tableId: string;
   tableName: string;
   takeaway?: true;
+  /** Opens the order with its table picker up: chosen on the tables screen by a long press. */
+  move?: 'transfer' | 'merge';
 }
 
 export type RootStackParamList = {

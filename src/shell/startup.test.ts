@@ -98,7 +98,7 @@ describe('a database that fails once at start', () => {
     mkdirSync(folder);
     await Promise.all([retryDatabaseChain(chain), retryDatabaseChain(chain)]);
     expect(startupStore.getState()).toEqual({ phase: 'ready', failure: null });
-    expect(order).toEqual(['step 0', 'step 0', 'step 1', 'step 2', 'step 3', 'step 4']);
+    expect(order).toEqual(['step 0', ...DATABASE_CHAIN.map((_, index) => `step ${index}`)]);
     expect(deviceStore.getState().hydrated).toBe(true);
     await whenDatabaseReady();
     expect(restored).toBe(true);

@@ -1,5 +1,6 @@
 import { initDatabase } from '../store/db';
 import { logLine } from '../store/log';
+import { cleanUpPrintedTickets } from '../printing/kitchenQueue';
 import { printerStore } from '../printing/printerStore';
 import { stationPrinterStore } from '../printing/stationPrinters';
 import { deviceStore } from '../sync/deviceStore';
@@ -23,6 +24,7 @@ export const DATABASE_CHAIN: StartupStep[] = [
   () => deviceStore.getState().hydrate(),
   restorePairingIfNeeded,
   retryFailedOutbox,
+  cleanUpPrintedTickets,
   async () => startScheduler(),
 ];
 

@@ -35,7 +35,7 @@ describe('start-up', () => {
   it('migrates a fresh file to 27 tables and names every migration in order', async () => {
     await initDatabase();
     expect(logged).toEqual([
-      '[db] ready — 27 tables; migrations applied: 0001_init, 0002_invoice_blocks, 0004_branch_metadata, 0005_device_series_tag, 0006_branch_operating_mode, 0007_orders_branch_status_created, 0008_order_lifecycle, 0009_hot_path_indexes, 0010_sync_scope, 0013_kitchen_tickets, 0015_counter, 0016_day_close, 0019_round_off',
+      '[db] ready — 27 tables; migrations applied: 0001_init, 0002_invoice_blocks, 0004_branch_metadata, 0005_device_series_tag, 0006_branch_operating_mode, 0007_orders_branch_status_created, 0008_order_lifecycle, 0009_hot_path_indexes, 0010_sync_scope, 0013_kitchen_tickets, 0015_counter, 0016_day_close, 0017_kitchen_notices, 0019_round_off',
     ]);
     const columns = async (table: string) =>
       (await query<{ name: string }>(`PRAGMA table_info(${table})`)).map((c) => c.name);
@@ -123,6 +123,51 @@ describe('runMigrations', () => {
 
     const fixed = [broken[0], { name: '0101_bad', sql: 'CREATE TABLE half (a TEXT);' }, broken[2]];
     expect(await runMigrations(db, fixed)).toEqual(['0101_bad', '0102_never']);
+  });
+
+  it('widens the kitchen ticket kinds to notices, keeping the tickets already stored', async () => {
+    await initDatabase();
+    const db = getDb();
+    // Back to the table as it shipped, holding a ticket still to print.
+    const shipped = splitStatements(
+      MIGRATIONS.find((m) => m.name === '0013_kitchen_tickets')!.sql,
+    ).find((sql) => sql.includes('TABLE IF NOT EXISTS kitchen_tickets'))!;
+    await run('DROP TABLE kitchen_tickets');
+    await run(shipped);
+    await run("DELETE FROM _migrations WHERE filename = '0017_kitchen_notices'");
+    const insert = (id: string, kind: string) =>
+      run(
+        `INSERT INTO kitchen_tickets (id, branch_id, order_id, station, kot_number, kind, document,
+           attempts, last_error, created_at) VALUES (?, 'b', 'o', 'Kitchen', 3, ?, '{}', 2, 'Paper out', 't')`,
+        [id, kind],
+      );
+    await insert('kept', 'cancellation');
+    await expect(insert('early', 'notice')).rejects.toThrow(/CHECK/);
+
+    expect(await runMigrations(db, MIGRATIONS)).toEqual(['0017_kitchen_notices']);
+    expect(
+      await query(
+        'SELECT id, kind, kot_number, attempts, last_error, print_status FROM kitchen_tickets',
+      ),
+    ).toEqual([
+      {
+        id: 'kept',
+        kind: 'cancellation',
+        kot_number: 3,
+        attempts: 2,
+        last_error: 'Paper out',
+        print_status: 'queued',
+      },
+    ]);
+    await insert('notice', 'notice');
+    await expect(insert('other', 'memo')).rejects.toThrow(/CHECK/);
+    const indexes = await query<{ name: string }>(
+      "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'kitchen_tickets' AND name LIKE 'idx_%' ORDER BY name",
+    );
+    expect(indexes.map((i) => i.name)).toEqual([
+      'idx_kitchen_tickets_order',
+      'idx_kitchen_tickets_status',
+    ]);
   });
 
   it('ignores recorded names that are no longer listed', async () => {

@@ -489,6 +489,32 @@ CREATE INDEX IF NOT EXISTS idx_kitchen_cancellations_order ON kitchen_cancellati
 ALTER TABLE branch_settings ADD COLUMN discount_limit_percent TEXT;`,
   },
   { name: '0016_day_close', sql: DAY_CLOSE },
+  // A kitchen ticket may also be a notice (a table's order moved or merged).
+  // SQLite cannot widen a CHECK in place, so the table is rebuilt with its rows.
+  {
+    name: '0017_kitchen_notices',
+    sql: `CREATE TABLE kitchen_tickets_new (
+  id TEXT PRIMARY KEY,
+  branch_id TEXT NOT NULL,
+  order_id TEXT NOT NULL,
+  station TEXT NOT NULL,
+  kot_number INTEGER NOT NULL,
+  kind TEXT NOT NULL CHECK (kind IN ('order', 'cancellation', 'notice')),
+  document TEXT NOT NULL,
+  print_status TEXT NOT NULL DEFAULT 'queued' CHECK (print_status IN ('queued', 'printed')),
+  attempts INTEGER NOT NULL DEFAULT 0,
+  last_error TEXT,
+  created_at TEXT NOT NULL,
+  printed_at TEXT
+);
+INSERT INTO kitchen_tickets_new (id, branch_id, order_id, station, kot_number, kind, document,
+  print_status, attempts, last_error, created_at, printed_at)
+SELECT id, branch_id, order_id, station, kot_number, kind, document,
+  print_status, attempts, last_error, created_at, printed_at FROM kitchen_tickets;
+DROP TABLE kitchen_tickets;
+ALTER TABLE kitchen_tickets_new RENAME TO kitchen_tickets;
+CREATE INDEX IF NOT EXISTS idx_kitchen_tickets_status ON kitchen_tickets (print_status, created_at);
+CREATE INDEX IF NOT EXISTS idx_kitchen_tickets_order ON kitchen_tickets (order_id);`,
   // Whether the branch bills to the nearest rupee (off unless the service says
   // so), and each bill's and split's round-off, which their totals include.
   {

@@ -3,18 +3,18 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { COLORS, FONT_SIZE, RADIUS, SPACING, TOUCH_TARGET } from '../../shell/theme';
 import { LINK_TITLES, type LinkTab } from './printerSettings';
 
-const TABS: readonly LinkTab[] = ['bluetooth', 'usb'];
-
 export interface LinkTabsProps {
+  /** The links offered, in order. */
+  tabs: readonly LinkTab[];
   current: LinkTab;
   onChange: (tab: LinkTab) => void;
 }
 
-/** The two links as a segmented control; the current one is filled. */
-export function LinkTabs({ current, onChange }: LinkTabsProps) {
+/** The links as a segmented control; the current one is filled. */
+export function LinkTabs({ tabs, current, onChange }: LinkTabsProps) {
   return (
     <View style={styles.root} accessibilityRole="tablist">
-      {TABS.map((tab) => {
+      {tabs.map((tab) => {
         const selected = tab === current;
         return (
           <Pressable

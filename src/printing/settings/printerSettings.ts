@@ -9,8 +9,8 @@ import type { PaperWidth, PrinterConfig, PrinterType } from '../printerStore';
 import type { ReceiptLine } from '../receipt';
 import type { PrinterLinks } from './printerLinks';
 
-/** The links whose printers are listed by the device; network printers are entered by address. */
-export type LinkTab = Exclude<PrinterType, 'network'>;
+/** One tab per link; Bluetooth and USB printers are listed by the device, network ones entered by address. */
+export type LinkTab = PrinterType;
 
 /** Whether the Bluetooth adapter is present and on; "unasked" on the USB tab and before asking. */
 export type BluetoothReadiness = 'unasked' | 'ready' | 'not_ready';
@@ -57,8 +57,12 @@ export const LIST_FAILED_TEXT = 'Could not list printers.';
 export const PRINT_FAILED_TEXT = 'Could not print.';
 export const TEST_SENT_TEXT = 'A test receipt was sent to the printer.';
 
-export const LINK_TITLES: Record<LinkTab, string> = { bluetooth: 'Bluetooth', usb: 'USB' };
-const LINK_NAMES: Record<PrinterType, string> = { ...LINK_TITLES, network: 'Network' };
+export const LINK_TITLES: Record<LinkTab, string> = {
+  bluetooth: 'Bluetooth',
+  usb: 'USB',
+  network: 'Network',
+};
+const LINK_NAMES: Record<PrinterType, string> = LINK_TITLES;
 
 const USB_HINT =
   'Connect the USB printer with an OTG cable, then Refresh. You may be asked to allow USB access.';
@@ -68,7 +72,7 @@ const BLUETOOTH_HINT =
   'Pick a paired Bluetooth printer. Pair it first in Android settings if it is not listed.';
 
 export function initialTab(printer: PrinterConfig | null): LinkTab {
-  return printer?.type === 'usb' ? 'usb' : 'bluetooth';
+  return printer?.type ?? 'bluetooth';
 }
 
 export function currentPaperWidth(printer: PrinterConfig | null): PaperWidth {
@@ -130,6 +134,7 @@ export async function bluetoothReadiness(links: PrinterLinks): Promise<Bluetooth
 
 /** The devices of one link as rows; failures (permission, no module, client) reach the caller. */
 export async function listDeviceRows(links: PrinterLinks, tab: LinkTab): Promise<DeviceRow[]> {
+  if (tab === 'network') return [];
   if (tab === 'usb') {
     const printers = await links.usb.listUsbPrinters();
     return printers.map((printer) => ({ id: printer.key, name: printer.name }));

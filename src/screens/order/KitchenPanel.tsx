@@ -21,6 +21,8 @@ export interface KitchenPanelProps {
 }
 
 export function ticketLabel(ticket: QueuedTicket): string {
+  // A notice has no KOT number: staff read what it told the station.
+  if (ticket.ticket.kind === 'notice') return `${ticket.ticket.notice ?? ''} · ${ticket.station}`;
   const kind = ticket.ticket.kind === 'cancellation' ? 'Cancellation ' : '';
   return `${kind}KOT ${ticket.kotNumber} · ${ticket.station}`;
 }

@@ -13,9 +13,11 @@ export interface TableCardProps {
   now: number;
   opening: boolean;
   onPress: (table: TableItem) => void;
+  /** A long press: the moves of the table's open order. */
+  onLongPress?: (table: TableItem) => void;
 }
 
-export function TableCard({ table, currency, now, opening, onPress }: TableCardProps) {
+export function TableCard({ table, currency, now, opening, onPress, onLongPress }: TableCardProps) {
   const status = tableStatusView(table.status);
   const elapsed = table.activeOrderCreatedAt ? elapsedLabel(table.activeOrderCreatedAt, now) : '';
   return (
@@ -26,6 +28,7 @@ export function TableCard({ table, currency, now, opening, onPress }: TableCardP
       accessibilityState={{ busy: opening, disabled: opening }}
       disabled={opening}
       onPress={() => onPress(table)}
+      onLongPress={onLongPress ? () => onLongPress(table) : undefined}
       style={({ pressed }) => [styles.pressable, pressed && styles.pressed]}
     >
       <Card style={styles.card}>
