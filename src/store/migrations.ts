@@ -515,6 +515,7 @@ DROP TABLE kitchen_tickets;
 ALTER TABLE kitchen_tickets_new RENAME TO kitchen_tickets;
 CREATE INDEX IF NOT EXISTS idx_kitchen_tickets_status ON kitchen_tickets (print_status, created_at);
 CREATE INDEX IF NOT EXISTS idx_kitchen_tickets_order ON kitchen_tickets (order_id);`,
+  },
   // Whether the branch bills to the nearest rupee (off unless the service says
   // so), and each bill's and split's round-off, which their totals include.
   {
