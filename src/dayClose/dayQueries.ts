@@ -32,6 +32,8 @@ export interface OrderFactRow {
   table_charge_amount: string;
   table_charge_cgst: string;
   table_charge_sgst: string;
+  /** What rounding to the rupee added to (or took off) the order's total. */
+  round_off: string | null;
 }
 
 export interface TaxFactRow {
@@ -124,7 +126,7 @@ function completedParams(scope: DayScope): string[] {
 export function ordersOfDay(scope: DayScope): DayQuery {
   return {
     sql: `SELECT o.id, o.discount_amount, o.table_charge_amount, o.table_charge_cgst,
-                 o.table_charge_sgst ${COMPLETED_IN_DAY}
+                 o.table_charge_sgst, o.round_off ${COMPLETED_IN_DAY}
            ORDER BY o.id`,
     params: completedParams(scope),
   };

@@ -43,6 +43,7 @@ const facts: DayFacts = {
       table_charge_amount: '0',
       table_charge_cgst: '0',
       table_charge_sgst: '0',
+      round_off: '0',
     },
     {
       id: 'o2',
@@ -50,6 +51,7 @@ const facts: DayFacts = {
       table_charge_amount: '0',
       table_charge_cgst: '0',
       table_charge_sgst: '0',
+      round_off: '0',
     },
     {
       id: 'o3',
@@ -57,6 +59,7 @@ const facts: DayFacts = {
       table_charge_amount: '100.00',
       table_charge_cgst: '9.00',
       table_charge_sgst: '9.00',
+      round_off: '0',
     },
   ],
   tax: [
@@ -196,6 +199,20 @@ describe('the day report', () => {
         at: '2025-01-15T15:20:00.000Z',
       },
     ]);
+  });
+
+  it('sums what rounding to the rupee added and took off', () => {
+    const [first, second, third] = facts.orders;
+    const rounded = buildDayReport(scope, {
+      ...facts,
+      orders: [
+        { ...first!, round_off: '0.40' },
+        { ...second!, round_off: '-0.30' },
+        { ...third!, round_off: null },
+      ],
+    });
+    expect(report.roundOff).toBe('0.00');
+    expect(rounded.roundOff).toBe('0.10');
   });
 
   it('has no count and no difference before the drawer is counted', () => {

@@ -242,7 +242,7 @@ export function buildDayReport(
     taxByRate: rateTotals(facts),
     tableTime: tableTime(facts),
     discounts: paiseText(sumPaise(facts.orders, (o) => o.discount_amount)),
-    roundOff: '0.00',
+    roundOff: paiseText(sumPaise(facts.orders, (o) => o.round_off ?? '0')),
     cancellations: facts.cancellations.map((row) => ({
       orderNumber: row.order_number,
       reason: row.cancellation_reason ?? '',
