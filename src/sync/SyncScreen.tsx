@@ -29,6 +29,7 @@ import {
   type SyncOverview,
   type TableClash,
 } from './syncOverview';
+import { isManagingRole } from '../shell/roles';
 import { syncStore } from './syncStore';
 import {
   differenceText,
@@ -42,8 +43,6 @@ type Props = NativeStackScreenProps<RootStackParamList, 'Sync'>;
 
 export const NOTHING_WAITS_TEXT = 'Everything made on this tablet is on the service.';
 export const SYNC_NOW_TEXT = 'Sync now';
-
-const MANAGING_ROLES = new Set(['owner', 'branch_manager']);
 
 function triesText(tries: number): string {
   return tries === 1 ? '1 try' : `${tries} tries`;
@@ -117,7 +116,7 @@ export function SyncScreen({ navigation }: Props) {
   const mode = useStore(modeStore, (s) => s.operatingMode);
   const online = useStore(netStore, (s) => s.online);
   const status = useStore(syncStore, (s) => s);
-  const managing = role !== null && MANAGING_ROLES.has(role);
+  const managing = isManagingRole(role);
   const [overview, setOverview] = useState<SyncOverview>({ waiting: [], refused: [] });
   const [syncing, setSyncing] = useState(false);
   const { clashes, reload: reloadClashes } = useTableClashes(branchId, managing);

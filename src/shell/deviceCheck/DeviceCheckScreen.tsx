@@ -12,6 +12,7 @@ import { OPEN_SETTINGS } from '../../printing/permissionHelp';
 import { BT_PERMISSION_BLOCKED } from '../../printing/transports';
 import { authStore } from '../authStore';
 import { Button, Card, LinkButton, ScreenHeader } from '../kit';
+import { isManagingRole } from '../roles';
 import type { RootStackParamList } from '../routes';
 import { COLORS, FONT_SIZE, SPACING } from '../theme';
 import {
@@ -25,7 +26,6 @@ import {
 type Props = NativeStackScreenProps<RootStackParamList, 'DeviceCheck'>;
 
 const CONTENT_WIDTH = 880;
-const MANAGING_ROLES = new Set(['owner', 'branch_manager']);
 export const NOT_ALLOWED_TEXT = 'Only owners and branch managers can run the device check.';
 
 function useDeviceCheck(makeSuites: () => DeviceCheckSuite[]) {
@@ -127,7 +127,7 @@ function SuiteCard({
 
 export function DeviceCheckScreen({ navigation }: Props) {
   const role = useStore(authStore, (s) => s.user?.role ?? null);
-  const allowed = role !== null && MANAGING_ROLES.has(role);
+  const allowed = isManagingRole(role);
   const { suites, results, running, run } = useDeviceCheck(platformSuites);
 
   useEffect(() => {
