@@ -2,13 +2,14 @@
 // printer makes of the bytes it was sent, glyph for glyph and cell for cell.
 import { StyleSheet, Text, View } from 'react-native';
 
-import { CARD_SHADOW, COLORS, SPACING } from '../../shell/theme';
+import { CARD_SHADOW, COLORS, FONT_SIZE, SPACING } from '../../shell/theme';
 import type { PrintedReceipt } from '../escposReader';
 import { paperLines, type PaperLine } from './paperLayout';
 
 const MONOSPACE = 'Menlo, Consolas, "DejaVu Sans Mono", "Courier New", monospace';
-const PAPER_FONT_SIZE = 13;
-const PAPER_LINE_HEIGHT = 18;
+// The smallest text staff read on the tablet; a 48-column line still fits a portrait column.
+const PAPER_FONT_SIZE = FONT_SIZE.small;
+const PAPER_LINE_HEIGHT = 20;
 
 function PaperRow({ line }: { line: PaperLine }) {
   return (

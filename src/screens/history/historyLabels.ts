@@ -8,10 +8,10 @@ export const DEFAULT_CURRENCY = 'INR';
 /** The payment-method filter, in display order. "wallet" is not offered. */
 export const PAYMENT_FILTERS = [
   { key: 'all', label: 'All' },
-  { key: 'cash', label: 'CASH' },
-  { key: 'upi', label: 'UPI' },
-  { key: 'card', label: 'CARD' },
-  { key: 'net_banking', label: 'Net banking' },
+  { key: 'cash', label: paymentMethodLabel('cash') },
+  { key: 'upi', label: paymentMethodLabel('upi') },
+  { key: 'card', label: paymentMethodLabel('card') },
+  { key: 'net_banking', label: paymentMethodLabel('net_banking') },
 ] as const;
 
 export type PaymentFilter = (typeof PAYMENT_FILTERS)[number]['key'];
@@ -28,7 +28,7 @@ export function currencyOf(branch: { currency?: string | null } | null | undefin
   return branch?.currency || DEFAULT_CURRENCY;
 }
 
-/** A payment chip: "net_banking" reads NET BANKING (only the first "_" becomes a space). */
+/** A payment chip reads the method as staff say it ("Cash", "UPI", "Net banking"). */
 export function paymentChipLabel(method: string): string {
   return paymentMethodLabel(method);
 }

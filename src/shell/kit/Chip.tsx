@@ -6,7 +6,7 @@ export interface ChipProps {
   label: string;
   selected?: boolean;
   disabled?: boolean;
-  /** A lower chip for secondary filters; it keeps the full touch target through its hit area. */
+  /** A tighter chip for secondary filters: less padding and type, the same touch target. */
   small?: boolean;
   onPress?: () => void;
   testID?: string;
@@ -32,7 +32,6 @@ export function Chip({
       accessibilityState={{ selected, disabled }}
       disabled={disabled}
       onPress={disabled ? undefined : onPress}
-      hitSlop={small ? { top: 6, bottom: 6 } : undefined}
       style={({ pressed }) => [
         styles.chip,
         small && styles.small,
@@ -57,8 +56,10 @@ export function Chip({
 }
 
 const styles = StyleSheet.create({
+  // The box itself is the touch target: the web has no hit slop around it.
   chip: {
     minHeight: TOUCH_TARGET,
+    minWidth: TOUCH_TARGET,
     paddingHorizontal: SPACING.lg + 2,
     borderRadius: RADIUS.pill,
     borderWidth: 1,
@@ -67,7 +68,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  small: { minHeight: 36, paddingHorizontal: SPACING.md + 2 },
+  small: { paddingHorizontal: SPACING.md + 2 },
   selected: { backgroundColor: COLORS.primary, borderColor: COLORS.primary },
   disabled: { backgroundColor: COLORS.disabledFill, borderColor: COLORS.disabledFill },
   pressed: { opacity: 0.8 },
