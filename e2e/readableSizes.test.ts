@@ -13,6 +13,7 @@ import { DEMO } from '../server/seed';
 import { WORKING_ROUTES, type RouteName } from '../src/shell/routes';
 import { launchBrowser } from './browser';
 import {
+  COLLABORATIVE_BRANCH_NAME,
   INDEPENDENT_BRANCH_NAME,
   SHEET_SLIDE_MS,
   addItem,
@@ -436,6 +437,12 @@ test('menu management and its editors', async () => {
   await page.getByTestId('item-variant-label').fill('Size');
   await page.getByText('+ Add option', { exact: true }).click();
   await audit.check(page, 'MenuItemForm', 'new item with an option');
+  await page.getByTestId('save-item').click();
+  const dialog = page.getByTestId('alert-dialog');
+  await dialog.waitFor();
+  await audit.check(page, 'MenuItemForm', 'refused with its reasons');
+  await dialog.getByRole('button').last().click();
+  await dialog.waitFor({ state: 'detached' });
   await back(page);
   await page.getByTestId(`edit-${DEMO.items.paneerTikka}`).click();
   await page.getByTestId('item-name').waitFor();
@@ -470,6 +477,9 @@ test('reports and the order history', async () => {
   await page.locator('[data-testid^="history-entry-"]').first().click();
   await page.getByText('Reprint receipt', { exact: true }).first().waitFor();
   await audit.check(page, 'OrderHistory', 'an order open');
+  await page.getByText('Show receipt', { exact: true }).first().click();
+  await page.getByText('Hide receipt', { exact: true }).waitFor();
+  await audit.check(page, 'OrderHistory', 'the receipt shown');
   await backToTables(page);
 });
 
@@ -510,6 +520,44 @@ test('printer settings, sync, day close and the device check', async () => {
   await audit.check(page, 'DeviceCheck');
   await back(page);
   await page.getByText('Dine-in tables', { exact: true }).waitFor();
+});
+
+test('the day closed once every change has reached the service', async () => {
+  const { page } = tablet;
+  await openFromMenu(page, 'Sync');
+  await page.getByTestId('sync-now').click();
+  await page.getByText('Waiting to be sent').waitFor();
+  await page
+    .getByTestId(/^sync-row-/)
+    .first()
+    .waitFor({ state: 'detached', timeout: 40000 });
+  await back(page);
+  await openFromMenu(page, 'Day close');
+  await page.getByTestId('expected-cash').waitFor();
+  await page.getByTestId('count-500').fill('1');
+  await page.getByTestId('count-difference').waitFor();
+  await audit.check(page, 'DayClose', 'counted');
+  await page.getByTestId('close-day').click();
+  await page.getByTestId('reprint-z').waitFor();
+  await audit.check(page, 'DayClose', 'closed');
+  await backToTables(page);
+});
+
+test('a manager on the collaborative branch, with the network gone', async () => {
+  const manager = await floor.openTablet('sizes-collaborative');
+  const { page } = manager;
+  await signIn(page, DEMO.users.manager.phone, COLLABORATIVE_BRANCH_NAME);
+  await page.getByText('Dine-in tables', { exact: true }).waitFor();
+  await audit.check(page, 'Tables', 'collaborative branch');
+  await openFromMenu(page, 'Sync');
+  await page.getByTestId('sync-summary').waitFor();
+  await audit.check(page, 'Sync', 'collaborative branch');
+  await back(page);
+  await manager.cutNetwork();
+  await page.getByTestId('offline-banner').waitFor({ timeout: 40000 });
+  await audit.check(page, 'Tables', 'offline banner');
+  await manager.restoreNetwork();
+  await manager.context.close();
 });
 
 test('a second tab and a terminal that could not start', async () => {
