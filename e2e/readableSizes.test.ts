@@ -10,6 +10,7 @@ import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { DEMO } from '../server/seed';
+import { menuEntries } from '../src/shell/kit/userMenuEntries';
 import { WORKING_ROUTES, type RouteName } from '../src/shell/routes';
 import { launchBrowser } from './browser';
 import {
@@ -522,6 +523,18 @@ test('printer settings, sync, day close and the device check', async () => {
   await page.getByText('Dine-in tables', { exact: true }).waitFor();
 });
 
+test("every entry of the owner's user menu opens a screen that is measured", async () => {
+  const { page } = tablet;
+  for (const entry of menuEntries(DEMO.users.owner.role, 'independent')) {
+    if (entry.action.kind !== 'route') continue;
+    await openFromMenu(page, entry.label);
+    await page.getByTestId('header-back').last().waitFor();
+    await page.getByTestId('screen-loader').waitFor({ state: 'detached' });
+    await audit.check(page, entry.action.route, 'from the user menu');
+    await backToTables(page);
+  }
+});
+
 test('the day closed once every change has reached the service', async () => {
   const { page } = tablet;
   await openFromMenu(page, 'Sync');
@@ -553,8 +566,13 @@ test('a manager on the collaborative branch, with the network gone', async () =>
   await page.getByTestId('sync-summary').waitFor();
   await audit.check(page, 'Sync', 'collaborative branch');
   await back(page);
+  // The next call to the service fails, and every screen's header says so.
   await manager.cutNetwork();
-  await page.getByTestId('offline-banner').waitFor({ timeout: 40000 });
+  await openFromMenu(page, 'Sync');
+  await page.getByTestId('offline-banner').last().waitFor();
+  await audit.check(page, 'Sync', 'collaborative branch, offline');
+  await back(page);
+  await page.getByTestId('offline-banner').last().waitFor();
   await audit.check(page, 'Tables', 'offline banner');
   await manager.restoreNetwork();
   await manager.context.close();
