@@ -1,9 +1,10 @@
 // Readable at arm's length, in a real browser: a tour of every screen of the
 // terminal (and the sheets and dialogs opened on them) measures at 1280 × 800
 // and 800 × 1280 the rendered font size of every visible text and the rendered
-// box of everything staff can tap. Every offender is listed with its screen,
-// its text or label and its size. A first test shows on a fixture page that
-// the measuring catches what it is meant to catch.
+// box of everything staff can tap, and finds texts their box cuts short.
+// Every offender is listed with its screen, its text or label and its size.
+// The first tests show on fixture pages that the measuring catches what it is
+// meant to catch.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
@@ -117,6 +118,14 @@ test('the measuring finds small text and small targets, and leaves hidden ones a
         html: '<button data-testid="close" style="width:20px;height:20px"></button>',
         offender: /button "button \(close\)" is 20 × 20 px/,
       },
+      {
+        html: '<div dir="auto" style="width:60px;overflow:hidden;white-space:nowrap;text-overflow:ellipsis;font-size:16px">Western European</div>',
+        offender: /"Western European" is cut short/,
+      },
+      {
+        html: '<div dir="auto" style="width:300px;overflow:hidden;white-space:nowrap;font-size:16px">Western European</div>',
+        offender: null,
+      },
       // A bare 48 × 48 area around a small switch takes its taps.
       {
         html: '<div tabindex="0" style="width:48px;height:48px"><input type="checkbox" role="switch" aria-label="On" style="width:40px;height:20px"></div>',
@@ -151,7 +160,7 @@ test('the measuring finds small text and small targets, and leaves hidden ones a
   }
 });
 
-test('each offender reads as screen, orientation, text or label, and size', () => {
+test('each offender reads as screen, orientation, text or label, and size or cut', () => {
   const lines = offendersOf(
     {
       texts: [
@@ -162,12 +171,14 @@ test('each offender reads as screen, orientation, text or label, and size', () =
         { label: 'Remove (remove-1)', kind: 'button', width: 36, height: 36 },
         { label: 'Pay', kind: 'button', width: 120, height: 52 },
       ],
+      clipped: [{ text: 'Western European', near: 'charset-cp858', fontSize: 16 }],
     },
     'Order @ portrait',
   );
   assert.deepEqual(lines, [
     'Order @ portrait: text "Qty" in cart-item-1 is 12 px',
     'Order @ portrait: button "Remove (remove-1)" is 36 × 36 px',
+    'Order @ portrait: text "Western European" in charset-cp858 is cut short',
   ]);
 });
 
@@ -596,7 +607,7 @@ test('a second tab and a terminal that could not start', async () => {
   await failing.close();
 });
 
-test('every screen was measured and nothing is too small to read or tap', () => {
+test('every screen was measured and nothing is too small to read or tap, or cut short', () => {
   assert.deepEqual(
     ALL_SCREENS.filter((screen) => !audit.screens.has(screen)),
     [],

@@ -56,6 +56,10 @@ export function offendersOf(measured: Measured, where: string): string[] {
       `${where}: ${target.kind} "${target.label}" is ${target.width} × ${target.height} px`,
     );
   }
+  for (const text of measured.clipped) {
+    const near = text.near ? ` in ${text.near}` : '';
+    lines.add(`${where}: text "${text.text}"${near} is cut short`);
+  }
   return [...lines];
 }
 

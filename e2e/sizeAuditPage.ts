@@ -19,6 +19,8 @@ export interface MeasuredTarget {
 export interface Measured {
   texts: MeasuredText[];
   targets: MeasuredTarget[];
+  /** Texts cut short by their box (an ellipsis or a hidden overflow). */
+  clipped: MeasuredText[];
 }
 
 /**
@@ -163,6 +165,27 @@ function measureTargets(): MeasuredTarget[] {
   return found;
 }
 
+/** A text element whose content is wider or taller than the box that shows it. */
+function measureClipped(): MeasuredText[] {
+  const found: MeasuredText[] = [];
+  for (const element of Array.from(document.body.querySelectorAll<HTMLElement>('[dir="auto"]'))) {
+    if (element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement) continue;
+    if (!shown(element) || (element.textContent ?? '').trim() === '') continue;
+    const style = getComputedStyle(element);
+    if (style.overflow === 'visible' && style.textOverflow !== 'ellipsis') continue;
+    const cut =
+      element.scrollWidth > element.clientWidth + 1 ||
+      element.scrollHeight > element.clientHeight + 1;
+    if (!cut) continue;
+    found.push({
+      text: shorten(element.textContent ?? ''),
+      near: nearestTestId(element),
+      fontSize: parseFloat(style.fontSize),
+    });
+  }
+  return found;
+}
+
 export function measure(): Measured {
-  return { texts: measureTexts(), targets: measureTargets() };
+  return { texts: measureTexts(), targets: measureTargets(), clipped: measureClipped() };
 }

@@ -227,7 +227,7 @@ export function PrinterSettingsScreen() {
         </View>
         <Text style={[styles.heading, styles.sectionGap]}>Character set</Text>
         <Text style={styles.hint}>{CHARACTER_SET_HINT}</Text>
-        <View style={styles.widths}>
+        <View style={styles.characterSets}>
           {CHARACTER_SET_CHOICES.map((choice) => (
             <Button
               key={choice.characterSet}
@@ -236,7 +236,7 @@ export function PrinterSettingsScreen() {
               variant={choice.characterSet === characterSet ? 'primary' : 'outline'}
               disabled={!printer}
               onPress={() => chooseCharacterSet(choice.characterSet)}
-              style={styles.width}
+              style={styles.characterSet}
             />
           ))}
         </View>
@@ -335,6 +335,9 @@ const styles = StyleSheet.create({
   },
   widths: { flexDirection: 'row', gap: SPACING.md },
   width: { flex: 1 },
+  // Each name in full ("Western European"): the buttons share what is left and wrap when it is not enough.
+  characterSets: { flexDirection: 'row', flexWrap: 'wrap', gap: SPACING.md },
+  characterSet: { flexGrow: 1 },
   action: { marginTop: SPACING.xl },
   sectionGap: { marginTop: SPACING.xl },
   forget: { marginTop: SPACING.sm, alignSelf: 'center' },
