@@ -13,6 +13,13 @@ import type {
   ReportSummary,
   TopItemRow,
 } from '../src/orders/reports';
+import {
+  linesByRateQuery,
+  orderTaxFactsQuery,
+  salesTaxFigures,
+  type OrderTaxFactRow,
+  type RateFactRow,
+} from '../src/orders/salesTax';
 import type { Db } from './db';
 import { amountText, roundCentsPlain } from './orders/money';
 
@@ -74,6 +81,8 @@ export function reportSummary(db: Db, branchId: string, period: Period): ReportS
        FROM payments p JOIN orders o ON o.id = p.order_id WHERE ${paid.sql}`,
     )
     .get(...paid.params) as { payments: number | null; refunded: number | null };
+  const lines = linesByRateQuery(paid);
+  const facts = orderTaxFactsQuery(paid);
   return {
     totalRevenue: sumText(orders.revenue),
     totalRoundOff: sumText(orders.roundOff),
@@ -81,6 +90,10 @@ export function reportSummary(db: Db, branchId: string, period: Period): ReportS
     totalOrders: orders.orders,
     maxOrderValue: sumText(orders.largest),
     totalPayments: payments.payments ?? 0,
+    ...salesTaxFigures(
+      db.prepare(lines.sql).all(...lines.params) as RateFactRow[],
+      db.prepare(facts.sql).get(...facts.params) as OrderTaxFactRow | undefined,
+    ),
   };
 }
 
