@@ -287,6 +287,8 @@ describe('a full pull', () => {
       business_day_cutoff: '04:00',
       discount_limit_percent: null,
       round_off_enabled: 0,
+      upi_id: null,
+      upi_payee_name: null,
     });
   });
 
