@@ -89,20 +89,20 @@ test('the QR code appears at the checkout only once the branch has a UPI id, and
   await screenshotBothOrientations(page, 'branch-settings');
   await page.getByTestId('save-branch-settings').click();
   await page.getByText('Saved', { exact: true }).waitFor();
-  const stored = service.db
-    .prepare('SELECT upi_id, upi_payee_name FROM branch_settings WHERE branch_id = ?')
-    .get(DEMO.branches.collaborative);
+  const stored = await service.db.one(
+    'SELECT upi_id, upi_payee_name FROM branch_settings WHERE branch_id = ?',
+    [DEMO.branches.collaborative],
+  );
   assert.deepEqual(stored, { upi_id: UPI_ID, upi_payee_name: PAYEE });
   await page.getByTestId('header-back').last().click();
 
   await toPayCard(page);
   await page.getByTestId('method-upi').click();
   await page.getByTestId('upi-qr').waitFor();
-  const bill = service.db
-    .prepare(
-      "SELECT invoice_number, total_amount FROM orders WHERE table_id = ? AND status = 'served'",
-    )
-    .get(DEMO.tables.collaborative) as { invoice_number: string; total_amount: string };
+  const bill = (await service.db.one(
+    "SELECT invoice_number, total_amount FROM orders WHERE table_id = ? AND status = 'served'",
+    [DEMO.tables.collaborative],
+  )) as { invoice_number: string; total_amount: string };
   const link = upiPayUri({
     payeeVpa: UPI_ID,
     payeeName: PAYEE,
@@ -119,12 +119,11 @@ test('the QR code appears at the checkout only once the branch has a UPI id, and
   await page.getByTestId('method-upi').click();
   await page.getByText('Mark as Paid', { exact: true }).click();
   await page.getByText('Payment received', { exact: true }).waitFor();
-  const paid = service.db
-    .prepare(
-      `SELECT p.method, p.amount FROM payments p JOIN orders o ON o.id = p.order_id
-        WHERE o.invoice_number = ?`,
-    )
-    .get(bill.invoice_number) as { method: string; amount: string };
+  const paid = (await service.db.one(
+    `SELECT p.method, p.amount FROM payments p JOIN orders o ON o.id = p.order_id
+      WHERE o.invoice_number = ?`,
+    [bill.invoice_number],
+  )) as { method: string; amount: string };
   assert.equal(paid.method, 'upi');
   assert.equal(Number(paid.amount), Number(bill.total_amount));
 });

@@ -189,31 +189,27 @@ describe('the counter settings of a branch', () => {
   const save = (role: keyof typeof tokens, body: unknown, branchId: string = independent) =>
     service.request('PUT', path(branchId), { token: tokens[role], body });
   const stored = () =>
-    service.server.db
-      .prepare(
-        `SELECT discount_limit_percent, round_off_enabled, upi_id, upi_payee_name
-           FROM branch_settings WHERE branch_id = ?`,
-      )
-      .get(independent);
-  const version = () =>
-    (
-      service.server.db.prepare('SELECT version FROM catalogue_version').get() as {
-        version: number;
-      }
-    ).version;
+    service.server.db.one(
+      `SELECT discount_limit_percent, round_off_enabled, upi_id, upi_payee_name
+         FROM branch_settings WHERE branch_id = ?`,
+      [independent],
+    );
+  const version = async () =>
+    (await service.server.db.one<{ version: number }>('SELECT version FROM catalogue_version'))
+      ?.version ?? 0;
 
   it('an owner or a branch manager saves them; the settings, the pull and the version carry them', async () => {
-    const before = version();
+    const before = await version();
     const answer = await save('manager', valid);
     expect(answer.status).toBe(200);
     expect(answer.body.data).toMatchObject(valid);
-    expect(stored()).toEqual({
+    expect(await stored()).toEqual({
       discount_limit_percent: '12.5',
       round_off_enabled: 1,
       upi_id: 'saffron.indiranagar@okaxis',
       upi_payee_name: 'Saffron Street Café',
     });
-    expect(version()).toBeGreaterThan(before);
+    expect(await version()).toBeGreaterThan(before);
     const read = await service.request('GET', `/api/v1/chain/branches/${independent}/settings`, {
       token: tokens.waiter,
     });
@@ -231,7 +227,7 @@ describe('the counter settings of a branch', () => {
       upiPayeeName: null,
     };
     expect((await save('owner', cleared)).body.data).toMatchObject(cleared);
-    expect(stored()).toEqual({
+    expect(await stored()).toEqual({
       discount_limit_percent: null,
       round_off_enabled: 0,
       upi_id: null,
@@ -253,10 +249,10 @@ describe('the counter settings of a branch', () => {
     ['a member of its own', { serviceChargeRate: '10' }],
   ])('refuses %s and keeps what was stored', async (_name, members) => {
     await save('owner', valid);
-    const before = stored();
+    const before = await stored();
     const answer = await save('owner', { ...valid, ...members });
     expect(answer.status).toBe(400);
-    expect(stored()).toEqual(before);
+    expect(await stored()).toEqual(before);
   });
 
   it.each([
@@ -276,16 +272,17 @@ describe('the counter settings of a branch', () => {
     ],
   ] as const)('refuses %s', async (_name, role, branchId, status, message) => {
     await save('owner', valid);
-    const before = stored();
+    const before = await stored();
     const answer = await save(role, { ...valid, upiId: 'thief@okaxis' }, branchId);
     expect(answer).toMatchObject({ status, body: { message } });
-    expect(stored()).toEqual(before);
+    expect(await stored()).toEqual(before);
   });
 
   it('refuses a manager taken off the branch, and anyone without a token', async () => {
-    service.server.db
-      .prepare('DELETE FROM staff_branches WHERE user_id = ? AND branch_id = ?')
-      .run(DEMO.users.manager.id, collaborative);
+    await service.server.db.run('DELETE FROM staff_branches WHERE user_id = ? AND branch_id = ?', [
+      DEMO.users.manager.id,
+      collaborative,
+    ]);
     const answer = await save('manager', valid, collaborative);
     expect(answer).toMatchObject({
       status: 403,

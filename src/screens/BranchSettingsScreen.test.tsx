@@ -56,12 +56,11 @@ beforeEach(async () => {
   authStore.setState({ status: 'guest', user: null });
   branchStore.getState().clear();
   deviceStore.setState({ identity: null, hydrated: true });
-  hosted.db
-    .prepare(
-      `UPDATE branch_settings SET discount_limit_percent = '15', round_off_enabled = 0,
-              upi_id = NULL, upi_payee_name = NULL WHERE branch_id = ?`,
-    )
-    .run(BRANCH);
+  await hosted.db.run(
+    `UPDATE branch_settings SET discount_limit_percent = '15', round_off_enabled = 0,
+            upi_id = NULL, upi_payee_name = NULL WHERE branch_id = ?`,
+    [BRANCH],
+  );
   await session.sendOtp('+91', DEMO.users.manager.phone);
   await session.establishSession(await session.verifyOtp('+91', DEMO.users.manager.phone, CODE));
   branchStore
@@ -71,12 +70,11 @@ beforeEach(async () => {
 });
 
 function stored() {
-  return hosted.db
-    .prepare(
-      `SELECT discount_limit_percent, round_off_enabled, upi_id, upi_payee_name
-         FROM branch_settings WHERE branch_id = ?`,
-    )
-    .get(BRANCH);
+  return hosted.db.one(
+    `SELECT discount_limit_percent, round_off_enabled, upi_id, upi_payee_name
+       FROM branch_settings WHERE branch_id = ?`,
+    [BRANCH],
+  );
 }
 
 async function renderScreen() {
@@ -117,7 +115,7 @@ describe('BranchSettingsScreen', () => {
     await press('save-branch-settings');
 
     await waitFor(() => expect(shownToast()).toBe('Saved'));
-    expect(stored()).toEqual({
+    expect(await stored()).toEqual({
       discount_limit_percent: '12.5',
       round_off_enabled: 1,
       upi_id: 'saffron.koramangala@okaxis',
@@ -130,8 +128,10 @@ describe('BranchSettingsScreen', () => {
     fireEvent.changeText(screen.getByTestId('upi-id'), ' ');
     fireEvent.changeText(screen.getByTestId('upi-payee-name'), '');
     await press('save-branch-settings');
-    await waitFor(() => expect(stored()).toMatchObject({ discount_limit_percent: null }));
-    expect(stored()).toEqual({
+    await waitFor(async () =>
+      expect(await stored()).toMatchObject({ discount_limit_percent: null }),
+    );
+    expect(await stored()).toEqual({
       discount_limit_percent: null,
       round_off_enabled: 1,
       upi_id: null,
@@ -150,11 +150,11 @@ describe('BranchSettingsScreen', () => {
     ],
   ])('says what is wrong with %s and sends nothing', async (_name, field, typed, words) => {
     await renderScreen();
-    const before = stored();
+    const before = await stored();
     fireEvent.changeText(screen.getByTestId(field), typed);
     await press('save-branch-settings');
     expect(screen.getByTestId('settings-error').props.children).toBe(words);
-    expect(stored()).toEqual(before);
+    expect(await stored()).toEqual(before);
   });
 
   it("shows the service's own words when it refuses", async () => {
@@ -171,6 +171,6 @@ describe('BranchSettingsScreen', () => {
         'Only owners and branch managers can change the counter settings.',
       ),
     );
-    expect(stored()).toMatchObject({ upi_id: null });
+    expect(await stored()).toMatchObject({ upi_id: null });
   });
 });
