@@ -6,7 +6,6 @@ import { NavigationContainer, type InitialState } from '@react-navigation/native
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { Text } from 'react-native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import jsQR from 'jsqr';
 
 import { addItem, addOrderPerson, openOrder } from '../orders/orderService';
 import type { Order } from '../orders/records';
@@ -38,7 +37,7 @@ import { setLogSink } from '../store/log';
 import { readDeviceIdentity } from '../sync/deviceIdentity';
 import { deviceStore } from '../sync/deviceStore';
 import { CheckoutScreen } from './CheckoutScreen';
-import { QUIET_ZONE } from './checkout/qrSymbol';
+import { scanQrPath } from './checkout/testing/scanQrPath';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const TABLE = 'T4';
@@ -96,24 +95,11 @@ function scanned(testID: string): string | null {
   // The view box, in modules: the drawing's own units.
   const extent = Number(code.props.vbWidth);
   expect(Number.isInteger(extent) && extent > 0).toBe(true);
-  const scale = 4;
-  const side = extent * scale;
-  const pixels = new Uint8ClampedArray(side * side * 4).fill(255);
-  const paths = code.findAll(
+  const [path] = code.findAll(
     (node: { props: Record<string, unknown> }) =>
       typeof node.props.d === 'string' && node.props.fill === '#000000',
   );
-  expect(paths.length).toBeGreaterThan(0);
-  for (const match of String(paths[0]?.props.d).matchAll(/M(\d+) (\d+)h(\d+)v1h-\d+z/g)) {
-    const [x, y, length] = match.slice(1).map(Number);
-    expect(Math.min(x, y)).toBeGreaterThanOrEqual(QUIET_ZONE);
-    for (let py = y * scale; py < (y + 1) * scale; py += 1) {
-      for (let px = x * scale; px < (x + length) * scale; px += 1) {
-        pixels.fill(0, (py * side + px) * 4, (py * side + px) * 4 + 3);
-      }
-    }
-  }
-  return jsQR(pixels, side, side)?.data ?? null;
+  return scanQrPath(String(path?.props.d), extent);
 }
 
 function printedQrCodes(): string[] {

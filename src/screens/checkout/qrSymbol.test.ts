@@ -1,39 +1,14 @@
 // The screen's QR code, read back by a QR decoder: the path the SVG draws is
 // painted into pixels and scanned, and must give the exact link again.
 import fc from 'fast-check';
-import jsQR from 'jsqr';
 
 import { upiPayUri } from '../../orders/upiPayment';
 import { qrExtent, qrPath, qrSymbol, QUIET_ZONE } from './qrSymbol';
-
-const SCALE = 4;
-
-/** Paints the path's runs (and nothing else) black on white, SCALE pixels a module. */
-function paint(path: string, extent: number): Uint8ClampedArray {
-  const side = extent * SCALE;
-  const pixels = new Uint8ClampedArray(side * side * 4).fill(255);
-  const run = /M(\d+) (\d+)h(\d+)v1h-(\d+)z/g;
-  let covered = 0;
-  for (const match of path.matchAll(run)) {
-    const [x, y, length, back] = match.slice(1).map(Number);
-    expect(back).toBe(length);
-    covered += match[0].length;
-    for (let py = y * SCALE; py < (y + 1) * SCALE; py += 1) {
-      for (let px = x * SCALE; px < (x + length) * SCALE; px += 1) {
-        pixels.fill(0, (py * side + px) * 4, (py * side + px) * 4 + 3);
-      }
-    }
-  }
-  // Every part of the path was a run: nothing drawn was left out of the picture.
-  expect(covered).toBe(path.length);
-  return pixels;
-}
+import { scanQrPath } from './testing/scanQrPath';
 
 function scan(text: string): string | null {
   const symbol = qrSymbol(text);
-  const extent = qrExtent(symbol);
-  const found = jsQR(paint(qrPath(symbol), extent), extent * SCALE, extent * SCALE);
-  return found === null ? null : found.data;
+  return scanQrPath(qrPath(symbol), qrExtent(symbol));
 }
 
 describe('the checkout QR code', () => {
