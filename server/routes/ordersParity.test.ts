@@ -619,11 +619,19 @@ describe('GST by rate, discounts and round-off in the reports of both paths', ()
     for (const [item, given] of rates) {
       await db.run('UPDATE menu_items SET gst_rate = ? WHERE id = ?', [rate(given), item]);
     }
-    await db.run('UPDATE branch_settings SET round_off_enabled = ? WHERE branch_id = ?', [
-      roundOff ? 1 : 0,
-      BRANCH,
-    ]);
+    // Rounding is set as an owner sets it, on the service; the terminal takes it with its pull.
+    const saved = await service.setCounterSettings(BRANCH, {
+      discountLimitPercent: null,
+      roundOffEnabled: roundOff,
+      upiId: roundOff ? 'indiranagar@okaxis' : null,
+      upiPayeeName: null,
+    });
+    expect(saved.roundOffEnabled).toBe(roundOff);
     await pull.pullSyncData(BRANCH, DEMO.restaurantId);
+    expect(await terminal.getBranchSettings(BRANCH)).toMatchObject({
+      roundOffEnabled: roundOff,
+      upiId: roundOff ? 'indiranagar@okaxis' : null,
+    });
   }
   beforeAll(async () => {
     // Reopening a bill is the managers' own: the engine asks the signed-in role.
