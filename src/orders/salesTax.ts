@@ -23,36 +23,42 @@ export interface SalesCondition<Param> {
   params: Param[];
 }
 
-/** The paise of a stored amount text, summed in SQL. */
+/**
+ * The paise of stored amount texts, summed in SQL. NUMERIC rather than REAL:
+ * a double in SQLite either way, but exact where REAL is a single float.
+ */
 function paise(column: string): string {
-  return `COALESCE(SUM(CAST(ROUND(CAST(${column} AS REAL) * 100) AS INTEGER)), 0)`;
+  return `COALESCE(SUM(CAST(ROUND(CAST(${column} AS NUMERIC) * 100) AS INTEGER)), 0)`;
 }
 
+/** Sums may come back as numbers or, from a driver that keeps big integers exact, as text. */
+type Counted = number | string;
+
 export interface RateFactRow {
-  rate: number;
-  total: number;
-  cgst: number;
-  sgst: number;
+  rate: Counted;
+  total: Counted;
+  cgst: Counted;
+  sgst: Counted;
 }
 
 export interface OrderTaxFactRow {
-  total: number;
-  discount: number;
-  roundOff: number;
-  tableCharge: number;
-  tableCgst: number;
-  tableSgst: number;
+  total: Counted;
+  discount: Counted;
+  roundOff: Counted;
+  tableCharge: Counted;
+  tableCgst: Counted;
+  tableSgst: Counted;
 }
 
 /** The paid orders' lines by GST rate, in paise; "5" and "5.00" are one rate. */
 export function linesByRateQuery<Param>(paid: SalesCondition<Param>): SalesCondition<Param> {
   return {
-    sql: `SELECT CAST(i.gst_rate AS REAL) AS rate, ${paise('i.total_price')} AS total,
+    sql: `SELECT CAST(i.gst_rate AS NUMERIC) AS rate, ${paise('i.total_price')} AS total,
                  ${paise('i.cgst_amount')} AS cgst, ${paise('i.sgst_amount')} AS sgst
             FROM order_items i JOIN orders o ON o.id = i.order_id
            WHERE ${paid.sql}
-           GROUP BY CAST(i.gst_rate AS REAL)
-           ORDER BY CAST(i.gst_rate AS REAL)`,
+           GROUP BY CAST(i.gst_rate AS NUMERIC)
+           ORDER BY CAST(i.gst_rate AS NUMERIC)`,
     params: paid.params,
   };
 }
@@ -103,7 +109,7 @@ function rateTotal(taxable: number, cgst: number, sgst: number): Omit<TaxRateTot
 }
 
 /** The rate as people write it: 5, 12.5, never 5.0 or 5.000000001. */
-function rateText(rate: number): string {
+function rateText(rate: Counted): string {
   return String(toPaise(Number(rate)) / 100);
 }
 
@@ -111,7 +117,7 @@ export function salesTaxFigures(
   lines: readonly RateFactRow[],
   orders: OrderTaxFactRow | undefined,
 ): SalesTaxFigures {
-  const int = (value: number | null | undefined) => Number(value ?? 0);
+  const int = (value: Counted | null | undefined) => Number(value ?? 0);
   const taxByRate = lines.map((row) => {
     const [cgst, sgst] = [int(row.cgst), int(row.sgst)];
     return { rate: rateText(row.rate), ...rateTotal(int(row.total) - cgst - sgst, cgst, sgst) };
