@@ -10,6 +10,7 @@ import {
   localTopItems,
   periodCondition,
 } from './reports';
+import { amountText } from './money';
 import type { SalesTaxFigures } from './salesTax';
 
 const BRANCH = 'b-1';
@@ -656,6 +657,72 @@ describe('GST kept apart from net sales, by rate', () => {
     const paise = (text: string | undefined) => paiseOf(Number(text ?? 'NaN'));
     expect(paise(summary.netSales) + paise(summary.totalTax) + paise(summary.totalRoundOff)).toBe(
       paise(summary.totalRevenue),
+    );
+  });
+
+  it('any mix of bills reports what adding up the paid ones by hand gives', async () => {
+    const line = fc.tuple(
+      fc.constantFrom('0', '5', '5.00', '12', '18', '28'),
+      fc.integer({ min: 1, max: 500_000 }).map((p) => p / 100),
+    ) as fc.Arbitrary<Line>;
+    const bill = fc.record({
+      lines: fc.array(line, { minLength: 1, maxLength: 4 }),
+      status: fc.constantFrom('completed', 'completed', 'cancelled', 'served', 'pending'),
+      discount: fc.integer({ min: 0, max: 5_000 }).map((p) => p / 100),
+      roundOff: fc.integer({ min: -50, max: 50 }).map((p) => p / 100),
+      table: fc.option(
+        fc.tuple(
+          fc.integer({ min: 1, max: 100_000 }).map((p) => p / 100),
+          fc.integer({ min: 0, max: 9_000 }).map((p) => p / 100),
+        ),
+        { nil: undefined },
+      ),
+    });
+    await fc.assert(
+      fc.asyncProperty(fc.array(bill, { minLength: 1, maxLength: 6 }), async (bills) => {
+        await resetDatabaseForTests();
+        await initDatabase();
+        for (const [index, given] of bills.entries()) await seedBill(`bill-${index}`, given);
+
+        const paid = bills.filter((given) => given.status === 'completed');
+        const byRate = new Map<number, [taxable: number, half: number]>();
+        let total = 0;
+        let tax = 0;
+        for (const given of paid) {
+          for (const [rateText, taxable] of given.lines) {
+            const halfTax = paiseOf(half(taxable, rateText));
+            const [sum, halves] = byRate.get(Number(rateText)) ?? [0, 0];
+            byRate.set(Number(rateText), [sum + paiseOf(taxable), halves + halfTax]);
+            total += paiseOf(taxable) + 2 * halfTax;
+            tax += 2 * halfTax;
+          }
+          const [charge, tableHalf] = given.table ?? [0, 0];
+          total += paiseOf(charge) + 2 * paiseOf(tableHalf) + paiseOf(given.roundOff ?? 0);
+          total -= paiseOf(given.discount ?? 0);
+          tax += 2 * paiseOf(tableHalf);
+        }
+        const roundOff = paid.reduce((sum, given) => sum + paiseOf(given.roundOff ?? 0), 0);
+        const discount = paid.reduce((sum, given) => sum + paiseOf(given.discount ?? 0), 0);
+        const text = (p: number) => amountText(p / 100);
+
+        const summary = await localReportSummary(BRANCH);
+        expect(summary).toMatchObject({
+          totalRevenue: text(total),
+          totalTax: text(tax),
+          totalRoundOff: text(roundOff),
+          totalDiscount: text(discount),
+          netSales: text(total - tax - roundOff),
+          grossSales: text(total - tax - roundOff + discount),
+        });
+        expect(summary.taxByRate).toEqual(
+          [...byRate.entries()]
+            .sort(([a], [b]) => a - b)
+            .map(([rateOf, [taxable, halves]]) =>
+              rate(String(rateOf), text(taxable), text(halves), text(2 * halves)),
+            ),
+        );
+      }),
+      { numRuns: 30 },
     );
   });
 });
