@@ -577,6 +577,24 @@ test('a manager on the collaborative branch, with the network gone', async () =>
   await page.getByTestId('sync-summary').waitFor();
   await audit.check(page, 'Sync', 'collaborative branch');
   await back(page);
+
+  // With the branch's UPI id set, the checkout shows the code to scan.
+  await openFromMenu(page, 'Branch settings');
+  await page.getByTestId('upi-id').fill('saffron.koramangala@okaxis');
+  await page.getByTestId('save-branch-settings').click();
+  await page.getByText('Saved', { exact: true }).waitFor();
+  await audit.check(page, 'BranchSettings', 'saved with a UPI id');
+  await back(page);
+  await page.getByTestId(`table-cell-${DEMO.tables.collaborative}`).click();
+  await addItem(page, DEMO.items.paneerTikka, '1 item');
+  await checkout(page);
+  await page.getByTestId('generate-bill').click();
+  await page.getByTestId('pay-card').waitFor();
+  await page.getByTestId('method-upi').click();
+  await page.getByTestId('upi-qr').waitFor();
+  await audit.check(page, 'Checkout', 'UPI with the code to scan');
+  await backToTables(page);
+
   // The next call to the service fails, and every screen's header says so.
   await manager.cutNetwork();
   await openFromMenu(page, 'Sync');
