@@ -24,6 +24,7 @@ import {
   checkout,
   choosePerson,
   closeDialog,
+  eventually,
   openFloor,
   pageErrors,
   signIn,
@@ -64,6 +65,27 @@ async function openFromMenu(page: Page, entry: string): Promise<void> {
 
 async function back(page: Page): Promise<void> {
   await page.getByTestId('header-back').last().click();
+}
+
+/**
+ * The platform's switch is smaller than a fingertip and the measuring counts
+ * the bare area around it as its target: a tap in that area's corners, off the
+ * switch itself, must switch it.
+ */
+async function switchesTakeTapsAtTheirCorners(page: Page, testId: string): Promise<void> {
+  const control = page.getByTestId(testId).locator('input');
+  const area = await page.getByTestId(testId).locator('xpath=..').boundingBox();
+  assert.ok(
+    area && area.width >= 48 && area.height >= 48,
+    `hit area of ${testId}: ${JSON.stringify(area)}`,
+  );
+  const before = await control.isChecked();
+  await page.mouse.click(area.x + 2, area.y + 2);
+  await eventually(`${testId} switched`, async () => (await control.isChecked()) !== before);
+  // The switch rests while its change is saved.
+  await eventually(`${testId} saved`, () => control.isEnabled());
+  await page.mouse.click(area.x + area.width - 2, area.y + area.height - 2);
+  await eventually(`${testId} back`, async () => (await control.isChecked()) === before);
 }
 
 async function backToTables(page: Page): Promise<void> {
@@ -441,6 +463,7 @@ test('menu management and its editors', async () => {
   await openFromMenu(page, 'Menu');
   await page.getByTestId(`menu-item-name-${DEMO.items.paneerTikka}`).waitFor();
   await audit.check(page, 'MenuManagement');
+  await switchesTakeTapsAtTheirCorners(page, `item-switch-${DEMO.items.paneerTikka}`);
   await page.getByTestId(`menu-item-name-${DEMO.items.masalaChai}`).click();
   await page.getByTestId(`variant-switch-${DEMO.variants.chaiLarge}`).waitFor();
   await audit.check(page, 'MenuManagement', 'an item with its options open');
