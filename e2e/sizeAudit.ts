@@ -1,6 +1,7 @@
 // Measures what staff read and tap on the screen a page shows, at both tablet
-// orientations, and keeps every text below the smallest readable size and
-// every target below the smallest touch target as a readable line.
+// orientations, and keeps every text below the smallest readable size, every
+// target below the smallest touch target and every text cut short by its box
+// as a readable line.
 import { join } from 'node:path';
 
 import { buildSync } from 'esbuild';

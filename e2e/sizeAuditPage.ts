@@ -1,6 +1,7 @@
 // Runs inside the page (bundled into one script by sizeAudit.ts): reads the
-// rendered font size of every visible text and the rendered box of every
-// element staff can tap. No thresholds here; the test judges the numbers.
+// rendered font size of every visible text, the rendered box of every element
+// staff can tap, and the texts their box cuts short. No thresholds here; the
+// test judges the numbers.
 
 export interface MeasuredText {
   text: string;
@@ -135,8 +136,8 @@ function pointerOnly(): Element[] {
 /**
  * A control whose nearest tappable ancestor is a bare hit area around it alone
  * (no role, no name, no other control, no text of its own) is tapped through
- * that ancestor, which is measured in its place: the terminal widens its
- * switches so, as the platform's switch is smaller than a fingertip.
+ * that ancestor, which is measured in its place. The terminal's switches are
+ * built so: the platform's switch is smaller than a fingertip.
  */
 function widenedByHitArea(element: Element): boolean {
   const area = element.parentElement?.closest(INTERACTIVE);
