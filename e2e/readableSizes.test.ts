@@ -544,14 +544,10 @@ test('printer settings, sync, day close and the device check', async () => {
   await back(page);
 
   await openFromMenu(page, 'Device check');
-  await page.waitForFunction(
-    () =>
-      /checks (passed|failed)$/.test(
-        document.querySelector('[data-testid="device-check-summary"]')?.textContent ?? '',
-      ),
-    undefined,
-    { timeout: 60000 },
-  );
+  await page
+    .getByTestId('device-check-summary')
+    .filter({ hasText: /checks (passed|failed)$/ })
+    .waitFor({ timeout: 60000 });
   await audit.check(page, 'DeviceCheck');
   await back(page);
   await page.getByText('Dine-in tables', { exact: true }).waitFor();
