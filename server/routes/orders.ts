@@ -45,6 +45,7 @@ import { requireOnSale, requireOpenBranchFor, requireSplitBilling } from './staf
 import { fieldSchema } from '../../src/orders/fieldRules';
 import type { KitchenTicket } from '../../src/orders/kitchen';
 import { mergeStaffOrder, moveStaffLine, transferStaffOrder } from '../orders/moveChanges';
+import { answerStaffOnce } from '../orders/staffIdempotency';
 
 const BASE = '/api/v1/orders';
 
@@ -334,9 +335,11 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const user = staffOf(request);
       const { orderId } = params<'orderId'>(request);
       const only = (request.body as { cancellationsOnly?: boolean }).cancellationsOnly === true;
-      const tickets = ctx.db
-        .transaction(() => sendStaffToKitchen(ctx, user, orderId, only))
-        .immediate();
+      // Access first: a repeated send is answered from the stored tickets.
+      const branchId = requireStaffOrder(ctx, user, orderId).order.branch_id;
+      const tickets = answerStaffOnce(ctx, branchId, user, request, () =>
+        sendStaffToKitchen(ctx, user, orderId, only),
+      );
       const { order } = requireStaffOrder(ctx, user, orderId);
       return reply.send({
         data: { order: orderRecord(ctx.db, order), branchId: order.branch_id, tickets },

@@ -101,6 +101,7 @@ import {
 import * as server from './serverEndpoints';
 import { cleanLineNote, cleanReason } from './kitchen';
 import { sendLocalToKitchen } from './localKitchen';
+import { reduceThroughService, sendThroughService, type SendingStaff } from './kitchenSends';
 import { queueKitchenTickets } from './localKitchenTickets';
 
 export const NOT_PAIRED = 'not paired';
@@ -472,14 +473,22 @@ function signedInId(): string | null {
   return authStore.getState().user?.id ?? null;
 }
 
+function signedInStaff(): SendingStaff {
+  return { id: signedInId(), name: signedInName() };
+}
+
 /**
- * The cancellation tickets of reductions the service recorded, queued here
- * for printing: a collaborative terminal prints them as the engine's would.
+ * A reduction on the service; one of a sent line (it has a reason) is
+ * followed by the send that fetches its cancellation ticket, queued here for
+ * printing as the engine's would be.
  */
-async function queueServiceCancellations(orderId: string, reason: string | null): Promise<void> {
-  if (reason === null) return;
-  const { branchId, tickets } = await server.sendToKitchen(orderId, true);
-  await queueKitchenTickets({ id: orderId, branchId }, tickets);
+function reduceOnService(
+  orderId: string,
+  reason: string | null,
+  reduce: () => Promise<Order>,
+): Promise<Order> {
+  if (reason === null) return reduce();
+  return reduceThroughService(orderId, signedInStaff(), reduce);
 }
 
 /** `reason`: why a line already sent to the kitchen is reduced; such a line must have one. */
@@ -490,9 +499,10 @@ export async function updateItemQty(
   reason: string | null = null,
 ): Promise<Order> {
   if (!(await isLocalEngine())) {
-    const order = await server.updateItemQty(orderId, itemId, quantity, cleanReason(reason));
-    await queueServiceCancellations(orderId, cleanReason(reason));
-    return order;
+    const cleaned = cleanReason(reason);
+    return reduceOnService(orderId, cleaned, () =>
+      server.updateItemQty(orderId, itemId, quantity, cleaned),
+    );
   }
   await updateLocalItem(orderId, itemId, quantity, reason, signedInName(), signedInId());
   return assembleOrder(orderId);
@@ -505,9 +515,8 @@ export async function removeItem(
   reason: string | null = null,
 ): Promise<Order> {
   if (!(await isLocalEngine())) {
-    const order = await server.removeItem(orderId, itemId, cleanReason(reason));
-    await queueServiceCancellations(orderId, cleanReason(reason));
-    return order;
+    const cleaned = cleanReason(reason);
+    return reduceOnService(orderId, cleaned, () => server.removeItem(orderId, itemId, cleaned));
   }
   await removeLocalItem(orderId, itemId, reason, signedInName(), signedInId());
   return assembleOrder(orderId);
@@ -527,17 +536,11 @@ export async function updateItemNote(
 /**
  * "Send to kitchen": the lines not yet sent, one ticket per station, queued
  * for printing on this terminal whichever path made them. A send with nothing
- * new answers no tickets.
+ * new answers no tickets. On the service the send is kept here until its
+ * tickets are stored, so a lost answer is asked for again, never lost.
  */
 export async function sendToKitchen(orderId: string): Promise<server.KitchenSend> {
-  if (!(await isLocalEngine())) {
-    // The service keeps no tickets: its answer is their only copy, stored here
-    // at once. Should the terminal stop before that store, or the answer never
-    // arrive, the lines stay sent on the service and are not printed again.
-    const sent = await server.sendToKitchen(orderId);
-    await queueKitchenTickets({ id: orderId, branchId: sent.branchId }, sent.tickets);
-    return sent;
-  }
+  if (!(await isLocalEngine())) return sendThroughService(orderId, signedInStaff());
   const tickets = await sendLocalToKitchen(orderId, signedInName());
   const order = await assembleOrder(orderId);
   return { order, branchId: (await requireLocalOrder(orderId)).branchId, tickets };

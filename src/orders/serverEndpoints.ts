@@ -169,13 +169,21 @@ export interface KitchenSend {
 /**
  * Sends the order's new lines to the kitchen and answers the tickets,
  * cancellation tickets of reductions since the last send first.
- * `cancellationsOnly` leaves new lines for a later send.
+ * `cancellationsOnly` leaves new lines for a later send. Asked again with the
+ * same `idempotencyKey` (and the same `cancellationsOnly`), the service
+ * answers the tickets of the first time and sends nothing more.
  */
 export async function sendToKitchen(
   orderId: string,
   cancellationsOnly = false,
+  idempotencyKey?: string,
 ): Promise<KitchenSend> {
-  return send('post', `${orderPath(orderId)}/kitchen`, { cancellationsOnly });
+  const headers = idempotencyKey === undefined ? {} : { 'Idempotency-Key': idempotencyKey };
+  const answer = api.post(`${orderPath(orderId)}/kitchen`, {
+    json: { cancellationsOnly },
+    headers,
+  });
+  return unwrap<KitchenSend>(await answer.json());
 }
 
 export async function addOrderPerson(orderId: string, name: string): Promise<Order> {

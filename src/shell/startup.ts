@@ -7,6 +7,7 @@ import { deviceStore } from '../sync/deviceStore';
 import { retryFailedOutbox } from '../sync/outbox';
 import { restorePairingIfNeeded } from '../sync/pairing';
 import { startScheduler } from '../sync/scheduler';
+import { resumeKitchenSendsOnSignIn } from './kitchenResume';
 import { restoreSession } from './session';
 import { startupFailed, startupRunning, startupStore, startupSucceeded } from './startupState';
 
@@ -33,6 +34,7 @@ export const SIDE_ACTIVITIES: StartupStep[] = [
   restoreSession,
   () => printerStore.getState().hydrate(),
   () => stationPrinterStore.getState().hydrate(),
+  async () => resumeKitchenSendsOnSignIn(),
 ];
 
 /**

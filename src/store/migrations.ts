@@ -524,4 +524,22 @@ CREATE INDEX IF NOT EXISTS idx_kitchen_tickets_order ON kitchen_tickets (order_i
 ALTER TABLE orders ADD COLUMN round_off TEXT NOT NULL DEFAULT '0';
 ALTER TABLE order_splits ADD COLUMN round_off TEXT NOT NULL DEFAULT '0';`,
   },
+  // A kitchen send on the service, kept here before it is asked for: the
+  // service's answer is the only copy of its tickets, so the send stays until
+  // its tickets are stored, and is asked again under the same key (the
+  // service then answers the same tickets and applies nothing twice).
+  {
+    name: '0020_pending_kitchen_sends',
+    sql: `CREATE TABLE IF NOT EXISTS pending_kitchen_sends (
+  idempotency_key TEXT PRIMARY KEY,
+  order_id TEXT NOT NULL,
+  cancellations_only INTEGER NOT NULL DEFAULT 0 CHECK (cancellations_only IN (0, 1)),
+  staff_id TEXT,
+  staff_name TEXT,
+  created_at TEXT NOT NULL,
+  attempts INTEGER NOT NULL DEFAULT 0,
+  last_error TEXT
+);
+CREATE INDEX IF NOT EXISTS idx_pending_kitchen_sends_order ON pending_kitchen_sends (order_id, created_at);`,
+  },
 ];

@@ -1,0 +1,64 @@
+// Exactly-once for staff requests whose answer is the only copy of what they
+// made: a kitchen send's tickets exist nowhere but in its answer, so a
+// terminal that lost the answer (or stopped before storing it) asks again
+// under the same "Idempotency-Key" and must get the same tickets, with
+// nothing applied twice. The key is kept under the order's branch, not the
+// person: whoever signs in next on that terminal repeats the request. The
+// caller checks access before, so a stored answer reaches only staff who may
+// see the order. A request without the header is applied as it always was.
+import type { FastifyRequest } from 'fastify';
+import { nowIsoOf, type ServiceContext } from '../context';
+import { unprocessable } from '../http/errors';
+import type { UserRow } from '../records';
+import { IDEMPOTENCY_HEADER, idempotencyKeyOf, requestHash } from './idempotency';
+
+export const STAFF_KEY_REUSED = 'This Idempotency-Key was already used for a different request';
+
+interface StoredRow {
+  request_hash: string;
+  response_json: string;
+}
+
+function optionalKeyOf(request: FastifyRequest): string | null {
+  return request.headers[IDEMPOTENCY_HEADER] === undefined ? null : idempotencyKeyOf(request);
+}
+
+/**
+ * Runs `apply` in one write transaction, once per key of the branch: a repeat
+ * answers what the first run answered, and the answer is stored in the same
+ * transaction as the change, so neither exists without the other. An error
+ * from `apply` rolls both back, and the key stays free for a later try.
+ */
+export function answerStaffOnce<T>(
+  ctx: ServiceContext,
+  branchId: string,
+  user: UserRow,
+  request: FastifyRequest,
+  apply: () => T,
+): T {
+  const key = optionalKeyOf(request);
+  if (key === null) return ctx.db.transaction(apply).immediate();
+  const hash = requestHash(request);
+  const run = ctx.db.transaction((): T => {
+    const stored = ctx.db
+      .prepare(
+        `SELECT request_hash, response_json FROM staff_idempotency_keys
+          WHERE branch_id = ? AND idempotency_key = ?`,
+      )
+      .get(branchId, key) as StoredRow | undefined;
+    if (stored !== undefined) {
+      if (stored.request_hash !== hash) throw unprocessable(STAFF_KEY_REUSED);
+      return JSON.parse(stored.response_json) as T;
+    }
+    const answer = apply();
+    ctx.db
+      .prepare(
+        `INSERT INTO staff_idempotency_keys (branch_id, idempotency_key, user_id, request_hash,
+           response_json, created_at)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      )
+      .run(branchId, key, user.id, hash, JSON.stringify(answer), nowIsoOf(ctx));
+    return answer;
+  });
+  return run.immediate();
+}

@@ -1,0 +1,261 @@
+// Kitchen sends of a collaborative branch, made by the service. Its answer is
+// the only copy of the tickets it made, so a send is kept here before it is
+// asked for (its order, key, who and when) and is cleared only in the local
+// transaction that stores its tickets for printing. A send whose answer never
+// came, or came to a terminal that stopped before storing it, is asked again
+// under the same key: before the next send of its order, when its order is
+// opened, and after sign-in. The service answers a repeated key with the
+// tickets of the first time and applies nothing twice.
+
+import { nowIso } from '../store/clock';
+import { newId, query, run, withTransaction } from '../store/db';
+import { logLine } from '../store/log';
+import { ticketInsertCmd } from './localKitchenTickets';
+import * as server from './serverEndpoints';
+
+export interface SendingStaff {
+  id: string | null;
+  name: string;
+}
+
+export interface PendingSend {
+  key: string;
+  orderId: string;
+  cancellationsOnly: boolean;
+  staffName: string | null;
+  createdAt: string;
+  attempts: number;
+  lastError: string | null;
+}
+
+interface PendingRow {
+  idempotency_key: string;
+  order_id: string;
+  cancellations_only: number;
+  staff_name: string | null;
+  created_at: string;
+  attempts: number;
+  last_error: string | null;
+}
+
+function mapPending(row: PendingRow): PendingSend {
+  return {
+    key: row.idempotency_key,
+    orderId: row.order_id,
+    cancellationsOnly: row.cancellations_only === 1,
+    staffName: row.staff_name,
+    createdAt: row.created_at,
+    attempts: row.attempts,
+    lastError: row.last_error,
+  };
+}
+
+const PENDING_COLUMNS = `idempotency_key, order_id, cancellations_only, staff_name, created_at,
+  attempts, last_error`;
+
+/** The sends still waiting for their tickets, oldest first; of one order when given. */
+export async function pendingSends(orderId?: string): Promise<PendingSend[]> {
+  const rows =
+    orderId === undefined
+      ? await query<PendingRow>(
+          `SELECT ${PENDING_COLUMNS} FROM pending_kitchen_sends ORDER BY created_at, rowid`,
+        )
+      : await query<PendingRow>(
+          `SELECT ${PENDING_COLUMNS} FROM pending_kitchen_sends WHERE order_id = ?
+            ORDER BY created_at, rowid`,
+          [orderId],
+        );
+  return rows.map(mapPending);
+}
+
+/** Keeps a send before it is asked for; answers its key. */
+export async function keepPendingSend(
+  orderId: string,
+  cancellationsOnly: boolean,
+  staff: SendingStaff,
+  key: string = newId(),
+): Promise<PendingSend> {
+  const pending: PendingSend = {
+    key,
+    orderId,
+    cancellationsOnly,
+    staffName: staff.name,
+    createdAt: nowIso(),
+    attempts: 0,
+    lastError: null,
+  };
+  await run(
+    `INSERT INTO pending_kitchen_sends (idempotency_key, order_id, cancellations_only, staff_id,
+       staff_name, created_at)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+    [pending.key, orderId, cancellationsOnly ? 1 : 0, staff.id, staff.name, pending.createdAt],
+  );
+  return pending;
+}
+
+async function dropPendingSend(key: string): Promise<void> {
+  await run('DELETE FROM pending_kitchen_sends WHERE idempotency_key = ?', [key]);
+}
+
+/**
+ * Stores the answered tickets and clears the send in one transaction; answers
+ * how many were stored. A send already cleared (another delivery of the same
+ * key stored them first) stores nothing, so no ticket is queued twice.
+ */
+async function storeAnswer(pending: PendingSend, answer: server.KitchenSend): Promise<number> {
+  return withTransaction(async (tx) => {
+    const cleared = await tx.run('DELETE FROM pending_kitchen_sends WHERE idempotency_key = ?', [
+      pending.key,
+    ]);
+    if (cleared === 0) return 0;
+    const order = { id: pending.orderId, branchId: answer.branchId };
+    for (const ticket of answer.tickets) {
+      const command = ticketInsertCmd(order, ticket);
+      await tx.run(command.sql, command.params);
+    }
+    return answer.tickets.length;
+  });
+}
+
+/** Statuses the service answers a send that it refused and never applied. */
+const NEVER_APPLIED = new Set([400, 404, 409, 422]);
+
+/**
+ * Whether a failed send can never apply, so keeping it would only repeat the
+ * refusal: the service itself refused it (its error body, a refusing status).
+ * No answer, a 5xx, a page that is not the service's, or a refusal of the
+ * person signed in (401, 403; the next person may be allowed) keep it.
+ */
+export function refusedForGood(error: unknown): boolean {
+  const carried = error as { response?: { status?: unknown }; data?: unknown };
+  const status = carried?.response?.status;
+  if (typeof status !== 'number' || !NEVER_APPLIED.has(status)) return false;
+  const body = carried.data as { error?: unknown } | undefined;
+  return typeof body === 'object' && body !== null && typeof body.error === 'object';
+}
+
+async function noteFailure(key: string, error: unknown): Promise<void> {
+  const detail = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  await run(
+    `UPDATE pending_kitchen_sends SET attempts = attempts + 1, last_error = ?
+      WHERE idempotency_key = ?`,
+    [detail, key],
+  ).catch(() => undefined);
+}
+
+/**
+ * Sends kept for a reduction still being asked for: asked before the
+ * reduction applied, they would find no cancellation yet and use up their
+ * key. Only this run of the terminal holds them back; after a restart the
+ * reduction has long been answered (or never will be).
+ */
+const reducing = new Set<string>();
+
+/** Deliveries under way, by key: a second caller waits for the first instead of asking again. */
+const inFlight = new Map<string, Promise<Delivered>>();
+
+interface Delivered {
+  answer: server.KitchenSend;
+  /** How many tickets this delivery stored (0 when another stored them). */
+  stored: number;
+}
+
+async function ask(pending: PendingSend): Promise<Delivered> {
+  let answer: server.KitchenSend;
+  try {
+    answer = await server.sendToKitchen(pending.orderId, pending.cancellationsOnly, pending.key);
+  } catch (error) {
+    if (refusedForGood(error)) await dropPendingSend(pending.key);
+    else await noteFailure(pending.key, error);
+    throw error;
+  }
+  return { answer, stored: await storeAnswer(pending, answer) };
+}
+
+/**
+ * Asks the service for a kept send and stores its tickets. Rejects as the
+ * request did; the send stays kept unless the service refused it for good.
+ */
+export function deliverPendingSend(pending: PendingSend): Promise<Delivered> {
+  const running = inFlight.get(pending.key);
+  if (running) return running;
+  const delivery = ask(pending).finally(() => inFlight.delete(pending.key));
+  inFlight.set(pending.key, delivery);
+  return delivery;
+}
+
+/**
+ * Asks again for every kept send (of one order when given), oldest first;
+ * answers how many tickets were stored. The first send the service could not
+ * be asked for (no answer, 5xx, signed-in person refused) stops the replay
+ * and is raised; sends refused for good are dropped and the replay goes on.
+ */
+export async function replayPendingSends(orderId?: string): Promise<number> {
+  let stored = 0;
+  const waiting = (await pendingSends(orderId)).filter((pending) => !reducing.has(pending.key));
+  for (const pending of waiting) {
+    try {
+      stored += (await deliverPendingSend(pending)).stored;
+    } catch (error) {
+      if (!refusedForGood(error)) throw error;
+      logLine('[kitchen] a kept send was refused and dropped', pending.orderId);
+    }
+  }
+  return stored;
+}
+
+/** The replay where nobody waits for it (opening an order, signing in): failures go to the log. */
+export async function resumeKitchenSends(orderId?: string): Promise<number> {
+  try {
+    return await replayPendingSends(orderId);
+  } catch (error) {
+    logLine('[kitchen] kept sends wait for the service', error);
+    return 0;
+  }
+}
+
+/**
+ * "Send to kitchen" on the service: the order's earlier sends still waiting
+ * first (so tickets print in the order they were sent), then this one, kept
+ * before it is asked for.
+ */
+export async function sendThroughService(
+  orderId: string,
+  staff: SendingStaff,
+  cancellationsOnly = false,
+): Promise<server.KitchenSend> {
+  await replayPendingSends(orderId);
+  const pending = await keepPendingSend(orderId, cancellationsOnly, staff);
+  return (await deliverPendingSend(pending)).answer;
+}
+
+/**
+ * A reduction of a sent line on the service, whose cancellation ticket the
+ * service makes on the send that follows. That send is kept before the
+ * reduction is asked for: should the terminal stop or the answer be lost
+ * between the two, the kept send still fetches the ticket later. A reduction
+ * the service refused drops it.
+ */
+export async function reduceThroughService<T>(
+  orderId: string,
+  staff: SendingStaff,
+  reduce: () => Promise<T>,
+): Promise<T> {
+  const key = newId();
+  reducing.add(key);
+  let pending: PendingSend;
+  let result: T;
+  try {
+    pending = await keepPendingSend(orderId, true, staff, key);
+    try {
+      result = await reduce();
+    } catch (error) {
+      if (refusedForGood(error)) await dropPendingSend(key);
+      throw error;
+    }
+  } finally {
+    reducing.delete(key);
+  }
+  await deliverPendingSend(pending);
+  return result;
+}
