@@ -176,9 +176,10 @@ async function ask(pending: PendingSend): Promise<Delivered> {
  * Asks the service for a kept send and stores its tickets. Rejects as the
  * request did; the send stays kept unless the service refused it for good.
  */
-export function deliverPendingSend(pending: PendingSend): Promise<Delivered> {
+export async function deliverPendingSend(pending: PendingSend): Promise<Delivered> {
   const running = inFlight.get(pending.key);
-  if (running) return running;
+  // The first delivery stores the tickets; one that joined it stored none.
+  if (running) return { ...(await running), stored: 0 };
   const delivery = ask(pending).finally(() => inFlight.delete(pending.key));
   inFlight.set(pending.key, delivery);
   return delivery;
