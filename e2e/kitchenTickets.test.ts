@@ -14,6 +14,7 @@ import { FIXED_OTP, openTerminal, screenshotBothOrientations, type Terminal } fr
 let terminal: Terminal;
 const VIRTUAL_PRINTER_ROW = 'device-00:00:5E:00:53:01';
 const TABLE = 'tbl-kor-3';
+const LOST_ANSWER_TABLE = 'tbl-kor-2';
 /** A little longer than the sheet's slide. */
 const SHEET_SLIDE_MS = 400;
 
@@ -98,4 +99,58 @@ test('a noted line is sent to the kitchen station and a reduction prints its can
   assert.match(ticket, /2 Butter Naan/);
   assert.match(ticket, /Note: Less spicy/);
   await screenshotBothOrientations(page, 'kitchen-printouts');
+});
+
+// The service sends the line and its answer is lost; the terminal then stops
+// (a reload: nothing in memory survives, the browser's database does). Once
+// someone is signed in again, the kept send is asked for again and its ticket,
+// with the number the service drew the first time, prints once.
+test('a send whose answer was lost prints its ticket once after the terminal restarts', async () => {
+  const { page, service } = terminal;
+  await page.getByTestId('header-back').last().click();
+  await page.getByTestId(`table-cell-${LOST_ANSWER_TABLE}`).click();
+  await page.getByText('No items yet. Tap the menu to add.').waitFor();
+  await page.getByTestId(`menu-tile-${DEMO.items.butterNaan}`).click();
+  await page.getByText('1 item', { exact: true }).waitFor();
+  const orderId = service.db
+    .prepare("SELECT id FROM orders WHERE table_id = ? AND status = 'pending'")
+    .pluck()
+    .get(LOST_ANSWER_TABLE) as string;
+  // Chromium sends a request again by itself when a reused connection closes
+  // without an answer, so every try loses its answer.
+  service.faults?.add({
+    path: `/api/v1/orders/${orderId}/kitchen`,
+    method: 'POST',
+    loseAnswer: true,
+    times: 5,
+  });
+  await page.getByTestId('send-to-kitchen').click();
+  await page.getByText('Could not update order', { exact: true }).waitFor();
+  service.faults?.clear();
+  const kitchenStatus = () =>
+    service.db
+      .prepare('SELECT kitchen_status FROM order_items WHERE order_id = ?')
+      .pluck()
+      .all(orderId);
+  assert.deepEqual(kitchenStatus(), ['preparing']);
+
+  await page.reload();
+  const tables = page.getByText('Dine-in tables', { exact: true });
+  await page.getByText('Select a branch').or(tables).first().waitFor();
+  if (await page.getByText('Select a branch').isVisible()) {
+    await page.getByText('Saffron Street Koramangala').click();
+  }
+  await openPrinterSettings(page);
+  const ticket = await page.getByTestId('printout-0').innerText();
+  assert.match(ticket, /KOT 3/);
+  assert.match(ticket, /Table K2/);
+  assert.match(ticket, /1 Butter Naan/);
+  assert.equal(await page.getByTestId('printout-1').count(), 0);
+
+  await page.getByTestId('header-back').last().click();
+  await page.getByTestId(`table-cell-${LOST_ANSWER_TABLE}`).click();
+  await page.getByText('KOT 3 · Kitchen', { exact: true }).waitFor();
+  assert.equal(await page.getByText('New', { exact: true }).count(), 0);
+  assert.equal(await page.getByTestId('printout-1').count(), 0);
+  assert.deepEqual(kitchenStatus(), ['preparing']);
 });

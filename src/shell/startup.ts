@@ -32,9 +32,14 @@ export const DATABASE_CHAIN: StartupStep[] = [
 /** Activities that start beside the database chain, none waiting for another. */
 export const SIDE_ACTIVITIES: StartupStep[] = [
   restoreSession,
-  () => printerStore.getState().hydrate(),
-  () => stationPrinterStore.getState().hydrate(),
-  async () => resumeKitchenSendsOnSignIn(),
+  async () => {
+    await Promise.allSettled([
+      printerStore.getState().hydrate(),
+      stationPrinterStore.getState().hydrate(),
+    ]);
+    // Tickets of kept kitchen sends print on their stations' printers, known by now.
+    resumeKitchenSendsOnSignIn();
+  },
 ];
 
 /**
