@@ -2,7 +2,8 @@
 // is set to print on the virtual printer, a line gets a quick note, "Send to
 // kitchen" prints its ticket, and taking one off the sent line asks for a
 // reason and prints the cancellation; both are read back on the printer
-// screen. Against the exported web build and the local hosted service.
+// screen. A send whose answer never arrives prints once all the same.
+// Against the exported web build and the local hosted service.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
@@ -101,40 +102,75 @@ test('a noted line is sent to the kitchen station and a reduction prints its can
   await screenshotBothOrientations(page, 'kitchen-printouts');
 });
 
-// The service sends the line and its answer is lost; the terminal then stops
-// (a reload: nothing in memory survives, the browser's database does). Once
-// someone is signed in again, the kept send is asked for again and its ticket,
-// with the number the service drew the first time, prints once.
-test('a send whose answer was lost prints its ticket once after the terminal restarts', async () => {
-  const { page, service } = terminal;
+/** Whether `check` holds within `ms`, looking every 20 ms. */
+async function within(ms: number, check: () => boolean): Promise<boolean> {
+  const deadline = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > deadline) return false;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return true;
+}
+
+// Two ways the service's answer to "Send to kitchen" (the only copy of its
+// tickets) can miss this terminal after the service applied the send: it is
+// lost on the way, or the terminal stops before it arrives (the page closes;
+// the browser's database stays). Each time the kept send is asked for again,
+// when the service answers again or when the terminal is started and signed
+// in, and its ticket prints once with the number the service drew the first
+// time.
+test('a send whose answer is lost, or whose terminal stops, prints its ticket once', async () => {
+  const { service } = terminal;
+  let page = terminal.page;
+  const kitchenPath = () => {
+    const orderId = service.db
+      .prepare("SELECT id FROM orders WHERE table_id = ? AND status = 'pending'")
+      .pluck()
+      .get(LOST_ANSWER_TABLE) as string;
+    return `/api/v1/orders/${orderId}/kitchen`;
+  };
+  const unsent = () =>
+    service.db
+      .prepare(
+        `SELECT COUNT(*) FROM order_items i JOIN orders o ON o.id = i.order_id
+          WHERE o.table_id = ? AND i.kitchen_status = 'pending'`,
+      )
+      .pluck()
+      .get(LOST_ANSWER_TABLE) as number;
+
   await page.getByTestId('header-back').last().click();
   await page.getByTestId(`table-cell-${LOST_ANSWER_TABLE}`).click();
   await page.getByText('No items yet. Tap the menu to add.').waitFor();
   await page.getByTestId(`menu-tile-${DEMO.items.butterNaan}`).click();
   await page.getByText('1 item', { exact: true }).waitFor();
-  const orderId = service.db
-    .prepare("SELECT id FROM orders WHERE table_id = ? AND status = 'pending'")
-    .pluck()
-    .get(LOST_ANSWER_TABLE) as string;
   // Chromium sends a request again by itself when a reused connection closes
   // without an answer, so every try loses its answer.
-  service.faults?.add({
-    path: `/api/v1/orders/${orderId}/kitchen`,
-    method: 'POST',
-    loseAnswer: true,
-    times: 5,
-  });
+  service.faults?.add({ path: kitchenPath(), method: 'POST', loseAnswer: true, times: 5 });
   await page.getByTestId('send-to-kitchen').click();
   await page.getByText('Could not update order', { exact: true }).waitFor();
   service.faults?.clear();
-  const kitchenStatus = () =>
-    service.db
-      .prepare('SELECT kitchen_status FROM order_items WHERE order_id = ?')
-      .pluck()
-      .all(orderId);
-  assert.deepEqual(kitchenStatus(), ['preparing']);
+  await page.getByTestId('alert-dialog').getByText('OK', { exact: true }).click();
+  assert.equal(unsent(), 0);
+  // The order read after the failure is the service's answer again: the kept send follows.
+  await page.getByText('KOT 3 · Kitchen', { exact: true }).waitFor();
+  await page.getByTestId('header-back').last().click();
+  await openPrinterSettings(page);
+  assert.match(await page.getByTestId('printout-0').innerText(), /KOT 3[\s\S]*1 Butter Naan/);
+  assert.match(await page.getByTestId('printout-1').innerText(), /KOT 2/);
+  await page.getByTestId('header-back').last().click();
+  await page.getByTestId(`table-cell-${LOST_ANSWER_TABLE}`).click();
+  await page.getByText('KOT 3 · Kitchen', { exact: true }).waitFor();
 
-  await page.reload();
+  await page.getByTestId(`menu-tile-${DEMO.items.butterNaan}`).click();
+  await page.getByText('2 items', { exact: true }).waitFor();
+  // The service applies the send and holds its answer back; the page closes meanwhile.
+  service.faults?.add({ path: kitchenPath(), method: 'POST', answerDelayMs: 3000 });
+  await page.getByTestId('send-to-kitchen').click();
+  assert.ok(await within(5000, () => unsent() === 0), 'the service applied the send');
+  await page.close();
+
+  page = await terminal.browser.newPage();
+  await page.goto(terminal.site.url);
   const tables = page.getByText('Dine-in tables', { exact: true });
   await page.getByText('Select a branch').or(tables).first().waitFor();
   if (await page.getByText('Select a branch').isVisible()) {
@@ -142,15 +178,15 @@ test('a send whose answer was lost prints its ticket once after the terminal res
   }
   await openPrinterSettings(page);
   const ticket = await page.getByTestId('printout-0').innerText();
-  assert.match(ticket, /KOT 3/);
+  assert.match(ticket, /KOT 4/);
   assert.match(ticket, /Table K2/);
   assert.match(ticket, /1 Butter Naan/);
   assert.equal(await page.getByTestId('printout-1').count(), 0);
 
   await page.getByTestId('header-back').last().click();
   await page.getByTestId(`table-cell-${LOST_ANSWER_TABLE}`).click();
+  await page.getByText('KOT 4 · Kitchen', { exact: true }).waitFor();
   await page.getByText('KOT 3 · Kitchen', { exact: true }).waitFor();
   assert.equal(await page.getByText('New', { exact: true }).count(), 0);
   assert.equal(await page.getByTestId('printout-1').count(), 0);
-  assert.deepEqual(kitchenStatus(), ['preparing']);
 });

@@ -141,11 +141,11 @@ type Replay = 'next send' | 'opening the order' | 'signing in';
 async function sendThroughFault(orderId: string, fault: Fault): Promise<boolean> {
   const path = kitchenPath(orderId);
   if (fault === 'terminal stops before storing') {
-    // The request is held on the service while the terminal's store is
-    // closed; it then applies, and its answer meets a terminal that stopped.
-    addFault({ path, method: 'POST', delayMs: 300 });
+    // The service applies the send and holds its answer back while the
+    // terminal's store is closed; the answer then meets a terminal that stopped.
+    addFault({ path, method: 'POST', answerDelayMs: 300 });
     const sending = orders.sendToKitchen(orderId);
-    await until(async () => session.service.server.faults?.pending().length === 0, 'the request');
+    await until(async () => serviceKitchenStatus(orderId)[0] === 'preparing', 'the send to apply');
     await resetDatabaseForTests();
     await expect(sending).rejects.toThrow();
     // Started again: a fresh store on the same file.

@@ -7,7 +7,7 @@ import { deviceStore } from '../sync/deviceStore';
 import { retryFailedOutbox } from '../sync/outbox';
 import { restorePairingIfNeeded } from '../sync/pairing';
 import { startScheduler } from '../sync/scheduler';
-import { resumeKitchenSendsOnSignIn } from './kitchenResume';
+import { resumeKitchenSendsOnReconnect, resumeKitchenSendsOnSignIn } from './kitchenResume';
 import { restoreSession } from './session';
 import { startupFailed, startupRunning, startupStore, startupSucceeded } from './startupState';
 
@@ -39,6 +39,7 @@ export const SIDE_ACTIVITIES: StartupStep[] = [
     ]);
     // Tickets of kept kitchen sends print on their stations' printers, known by now.
     resumeKitchenSendsOnSignIn();
+    resumeKitchenSendsOnReconnect();
   },
 ];
 
