@@ -12,6 +12,7 @@ import { join } from 'node:path';
 
 import { DEFAULT_STATION, type KitchenTicket } from '../../src/orders/kitchen';
 import { authStore } from '../../src/shell/authStore';
+import { netStore } from '../../src/shell/netStore';
 import { startupSucceeded } from '../../src/shell/startupState';
 import { resetClock, setClock } from '../../src/store/clock';
 import { initDatabase, query, resetDatabaseForTests } from '../../src/store/db';
@@ -35,6 +36,7 @@ const WAIT_MS = 5000;
 let session: TerminalSession;
 let orders: OrderService;
 let sends: KitchenSends;
+let resume: KitchenResume;
 let dbDir: string;
 let stopWatching: () => void;
 let accessToken: string;
@@ -47,7 +49,7 @@ beforeAll(async () => {
   setClock(() => session.service.now());
   orders = jest.requireActual<OrderService>('../../src/orders/orderService');
   sends = jest.requireActual<KitchenSends>('../../src/orders/kitchenSends');
-  const resume = jest.requireActual<KitchenResume>('../../src/shell/kitchenResume');
+  resume = jest.requireActual<KitchenResume>('../../src/shell/kitchenResume');
   await resetDatabaseForTests();
   await initDatabase();
   startupSucceeded();
@@ -217,6 +219,24 @@ it.each(CASES)('%s, asked again on %s: the tickets print exactly once', async (f
   expect(await storedTickets(orderId)).toEqual(expected);
   expect(serviceCounter()).toBe(before + expected.length);
   expect(await keptSends(orderId)).toEqual([]);
+});
+
+it('asks again by itself once the service answers again after a lost answer', async () => {
+  const stop = resume.resumeKitchenSendsOnReconnect();
+  try {
+    const orderId = await newOrder([NAAN]);
+    const before = serviceCounter();
+    await sendThroughFault(orderId, 'answer lost');
+    expect(netStore.getState().online).toBe(false);
+    // Any answer will do: here the screen reading the order after the failure.
+    await orders.getOrder(orderId);
+    await until(async () => (await keptSends(orderId)).length === 0, 'the kept send to clear');
+    expect(await storedTickets(orderId)).toEqual([
+      `#${before + 1} ${DEFAULT_STATION}: 2 Butter Naan`,
+    ]);
+  } finally {
+    stop();
+  }
 });
 
 it('stores the tickets once when the same kept send is asked for at the same time', async () => {
