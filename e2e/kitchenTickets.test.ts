@@ -78,12 +78,11 @@ test('a noted line is sent to the kitchen station and a reduction prints its can
   await page.getByText('Cancellation KOT 2 · Kitchen', { exact: true }).waitFor();
   await page.getByText('1 item', { exact: true }).waitFor();
 
-  const cancelled = service.db
-    .prepare(
-      `SELECT c.menu_item_name AS item, c.quantity, c.reason, c.station FROM kitchen_cancellations c
+  const cancelled = await service.db.all(
+    `SELECT c.menu_item_name AS item, c.quantity, c.reason, c.station FROM kitchen_cancellations c
          JOIN orders o ON o.id = c.order_id WHERE o.table_id = ?`,
-    )
-    .all(TABLE);
+    [TABLE],
+  );
   assert.deepEqual(cancelled, [
     { item: 'Butter Naan', quantity: 1, reason: 'Guest changed mind', station: 'Kitchen' },
   ]);
@@ -103,9 +102,9 @@ test('a noted line is sent to the kitchen station and a reduction prints its can
 });
 
 /** Whether `check` holds within `ms`, looking every 20 ms. */
-async function within(ms: number, check: () => boolean): Promise<boolean> {
+async function within(ms: number, check: () => Promise<boolean>): Promise<boolean> {
   const deadline = Date.now() + ms;
-  while (!check()) {
+  while (!(await check())) {
     if (Date.now() > deadline) return false;
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
@@ -122,21 +121,21 @@ async function within(ms: number, check: () => boolean): Promise<boolean> {
 test('a send whose answer is lost, or whose terminal stops, prints its ticket once', async () => {
   const { service } = terminal;
   let page = terminal.page;
-  const kitchenPath = () => {
-    const orderId = service.db
-      .prepare("SELECT id FROM orders WHERE table_id = ? AND status = 'pending'")
-      .pluck()
-      .get(LOST_ANSWER_TABLE) as string;
-    return `/api/v1/orders/${orderId}/kitchen`;
+  const kitchenPath = async () => {
+    const order = await service.db.one<{ id: string }>(
+      "SELECT id FROM orders WHERE table_id = ? AND status = 'pending'",
+      [LOST_ANSWER_TABLE],
+    );
+    return `/api/v1/orders/${order?.id}/kitchen`;
   };
-  const unsent = () =>
-    service.db
-      .prepare(
-        `SELECT COUNT(*) FROM order_items i JOIN orders o ON o.id = i.order_id
+  const unsent = async () =>
+    (
+      await service.db.one<{ n: number }>(
+        `SELECT COUNT(*) AS n FROM order_items i JOIN orders o ON o.id = i.order_id
           WHERE o.table_id = ? AND i.kitchen_status = 'pending'`,
+        [LOST_ANSWER_TABLE],
       )
-      .pluck()
-      .get(LOST_ANSWER_TABLE) as number;
+    )?.n;
 
   await page.getByTestId('header-back').last().click();
   await page.getByTestId(`table-cell-${LOST_ANSWER_TABLE}`).click();
@@ -145,12 +144,12 @@ test('a send whose answer is lost, or whose terminal stops, prints its ticket on
   await page.getByText('1 item', { exact: true }).waitFor();
   // Chromium sends a request again by itself when a reused connection closes
   // without an answer, so every try loses its answer.
-  service.faults?.add({ path: kitchenPath(), method: 'POST', loseAnswer: true, times: 5 });
+  service.faults?.add({ path: await kitchenPath(), method: 'POST', loseAnswer: true, times: 5 });
   await page.getByTestId('send-to-kitchen').click();
   await page.getByText('Could not update order', { exact: true }).waitFor();
   service.faults?.clear();
   await page.getByTestId('alert-dialog').getByText('OK', { exact: true }).click();
-  assert.equal(unsent(), 0);
+  assert.equal(await unsent(), 0);
   // The order read after the failure is the service's answer again: the kept send follows.
   await page.getByText('KOT 3 · Kitchen', { exact: true }).waitFor();
   await page.getByTestId('header-back').last().click();
@@ -164,9 +163,9 @@ test('a send whose answer is lost, or whose terminal stops, prints its ticket on
   await page.getByTestId(`menu-tile-${DEMO.items.butterNaan}`).click();
   await page.getByText('2 items', { exact: true }).waitFor();
   // The service applies the send and holds its answer back; the page closes meanwhile.
-  service.faults?.add({ path: kitchenPath(), method: 'POST', answerDelayMs: 3000 });
+  service.faults?.add({ path: await kitchenPath(), method: 'POST', answerDelayMs: 3000 });
   await page.getByTestId('send-to-kitchen').click();
-  assert.ok(await within(5000, () => unsent() === 0), 'the service applied the send');
+  assert.ok(await within(5000, async () => (await unsent()) === 0), 'the service applied the send');
   await page.close();
 
   page = await terminal.browser.newPage();

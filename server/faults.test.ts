@@ -38,7 +38,7 @@ describe('fault injection', () => {
     expect(post.status).toBe(500);
     expect(post.body.message).toBe('Injected fault');
     // Only the two blocks the pairing cut.
-    expect(service.server.db.prepare('SELECT COUNT(*) AS n FROM number_blocks').get()).toEqual({
+    expect(await service.server.db.one('SELECT COUNT(*) AS n FROM number_blocks')).toEqual({
       n: 2,
     });
   });
@@ -72,7 +72,7 @@ describe('fault injection', () => {
     await expect(
       service.request('POST', '/api/v1/sync/orders', { token: deviceToken, body, headers }),
     ).rejects.toThrow();
-    expect(service.server.db.prepare('SELECT id FROM orders').all()).toEqual([{ id: 'ORD1' }]);
+    expect(await service.server.db.all('SELECT id FROM orders')).toEqual([{ id: 'ORD1' }]);
 
     const repeated = await service.request('POST', '/api/v1/sync/orders', {
       token: deviceToken,
@@ -82,7 +82,7 @@ describe('fault injection', () => {
     expect(repeated.status).toBe(201);
     expect(repeated.body.data.id).toBe('ORD1');
     expect(repeated.headers.get('idempotent-replayed')).toBe('true');
-    expect(service.server.db.prepare('SELECT COUNT(*) AS n FROM orders').get()).toEqual({ n: 1 });
+    expect(await service.server.db.one('SELECT COUNT(*) AS n FROM orders')).toEqual({ n: 1 });
   });
 
   it('delays a request and then answers it normally', async () => {
@@ -92,7 +92,7 @@ describe('fault injection', () => {
 
   it('applies a change and holds its answer back while the client waits', async () => {
     await service.allocateBlocks(deviceToken);
-    const blocks = () => service.server.db.prepare('SELECT COUNT(*) AS n FROM number_blocks').get();
+    const blocks = () => service.server.db.one('SELECT COUNT(*) AS n FROM number_blocks');
     faults().add({ path: '/api/v1/sync/invoice-allocations', answerDelayMs: 300 });
     let answered = false;
     const allocation = service
@@ -106,10 +106,10 @@ describe('fault injection', () => {
       });
     // The block is cut while the answer is still held.
     const deadline = Date.now() + 5000;
-    while ((blocks() as { n: number }).n < 5 && Date.now() < deadline) {
+    while (((await blocks()) as { n: number }).n < 5 && Date.now() < deadline) {
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
-    expect(blocks()).toEqual({ n: 5 });
+    expect(await blocks()).toEqual({ n: 5 });
     expect(answered).toBe(false);
     expect(await allocation).toBe(201);
   });

@@ -29,36 +29,33 @@ function optionalKeyOf(request: FastifyRequest): string | null {
  * transaction as the change, so neither exists without the other. An error
  * from `apply` rolls both back, and the key stays free for a later try.
  */
-export function answerStaffOnce<T>(
+export async function answerStaffOnce<T>(
   ctx: ServiceContext,
   branchId: string,
   user: UserRow,
   request: FastifyRequest,
-  apply: () => T,
-): T {
+  apply: () => Promise<T>,
+): Promise<T> {
   const key = optionalKeyOf(request);
-  if (key === null) return ctx.db.transaction(apply).immediate();
+  if (key === null) return await ctx.db.transaction(apply);
   const hash = requestHash(request);
-  const run = ctx.db.transaction((): T => {
-    const stored = ctx.db
-      .prepare(
-        `SELECT request_hash, response_json FROM staff_idempotency_keys
-          WHERE branch_id = ? AND idempotency_key = ?`,
-      )
-      .get(branchId, key) as StoredRow | undefined;
+  return await ctx.db.transaction(async (): Promise<T> => {
+    const stored = await ctx.db.one<StoredRow>(
+      `SELECT request_hash, response_json FROM staff_idempotency_keys
+        WHERE branch_id = ? AND idempotency_key = ?`,
+      [branchId, key],
+    );
     if (stored !== undefined) {
       if (stored.request_hash !== hash) throw unprocessable(STAFF_KEY_REUSED);
       return JSON.parse(stored.response_json) as T;
     }
-    const answer = apply();
-    ctx.db
-      .prepare(
-        `INSERT INTO staff_idempotency_keys (branch_id, idempotency_key, user_id, request_hash,
-           response_json, created_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      )
-      .run(branchId, key, user.id, hash, JSON.stringify(answer), nowIsoOf(ctx));
+    const answer = await apply();
+    await ctx.db.run(
+      `INSERT INTO staff_idempotency_keys (branch_id, idempotency_key, user_id, request_hash,
+         response_json, created_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+      [branchId, key, user.id, hash, JSON.stringify(answer), nowIsoOf(ctx)],
+    );
     return answer;
   });
-  return run.immediate();
 }

@@ -79,18 +79,20 @@ function serviceDb() {
 }
 
 /** The branch's KOT counter on the service: every ticket made draws one number. */
-function serviceCounter(): number {
-  const row = serviceDb()
-    .prepare('SELECT MAX(last_number) AS n FROM kitchen_counters WHERE branch_id = ?')
-    .get(BRANCH) as { n: number | null };
-  return row.n ?? 0;
+async function serviceCounter(): Promise<number> {
+  const row = await serviceDb().one<{ n: number | null }>(
+    'SELECT MAX(last_number) AS n FROM kitchen_counters WHERE branch_id = ?',
+    [BRANCH],
+  );
+  return row?.n ?? 0;
 }
 
-function serviceKitchenStatus(orderId: string): string[] {
-  return serviceDb()
-    .prepare('SELECT kitchen_status FROM order_items WHERE order_id = ? ORDER BY rowid')
-    .pluck()
-    .all(orderId) as string[];
+async function serviceKitchenStatus(orderId: string): Promise<string[]> {
+  const rows = await serviceDb().all<{ kitchen_status: string }>(
+    'SELECT kitchen_status FROM order_items WHERE order_id = ? ORDER BY rowid',
+    [orderId],
+  );
+  return rows.map((row) => row.kitchen_status);
 }
 
 /** A ticket as the kitchen reads it: number, station and lines. */
@@ -147,7 +149,10 @@ async function sendThroughFault(orderId: string, fault: Fault): Promise<boolean>
     // terminal's store is closed; the answer then meets a terminal that stopped.
     addFault({ path, method: 'POST', answerDelayMs: 300 });
     const sending = orders.sendToKitchen(orderId);
-    await until(async () => serviceKitchenStatus(orderId)[0] === 'preparing', 'the send to apply');
+    await until(
+      async () => (await serviceKitchenStatus(orderId))[0] === 'preparing',
+      'the send to apply',
+    );
     await resetDatabaseForTests();
     await expect(sending).rejects.toThrow();
     // Started again: a fresh store on the same file.
@@ -187,14 +192,14 @@ const CASES = FAULTS.flatMap((fault) => REPLAYS.map((how): [Fault, Replay] => [f
 
 it.each(CASES)('%s, asked again on %s: the tickets print exactly once', async (fault, how) => {
   const orderId = await newOrder([NAAN]);
-  const before = serviceCounter();
+  const before = await serviceCounter();
   const applied = await sendThroughFault(orderId, fault);
 
   // Nothing stored for printing yet, but the send is kept; the service applied it or not.
   expect(await storedTickets(orderId)).toEqual([]);
   expect(await keptSends(orderId)).toHaveLength(1);
-  expect(serviceKitchenStatus(orderId)).toEqual([applied ? 'preparing' : 'pending']);
-  expect(serviceCounter()).toBe(applied ? before + 1 : before);
+  expect(await serviceKitchenStatus(orderId)).toEqual([applied ? 'preparing' : 'pending']);
+  expect(await serviceCounter()).toBe(applied ? before + 1 : before);
 
   if (how === 'next send') await orders.addItem(orderId, { menuItemId: CHAI, quantity: 1 });
   await replay(orderId, how);
@@ -210,14 +215,16 @@ it.each(CASES)('%s, asked again on %s: the tickets print exactly once', async (f
         ? [naan, `#${before + 2} ${DEFAULT_STATION}: 1 Masala Chai`]
         : [`${naan}; 1 Masala Chai`];
   expect(await storedTickets(orderId)).toEqual(expected);
-  expect(serviceCounter()).toBe(before + expected.length);
-  expect(serviceKitchenStatus(orderId).every((status) => status === 'preparing')).toBe(true);
+  expect(await serviceCounter()).toBe(before + expected.length);
+  expect((await serviceKitchenStatus(orderId)).every((status) => status === 'preparing')).toBe(
+    true,
+  );
 
   // Asked once more in every way: nothing new is made or stored.
   await sends.resumeKitchenSends(orderId);
   expect((await orders.sendToKitchen(orderId)).tickets).toEqual([]);
   expect(await storedTickets(orderId)).toEqual(expected);
-  expect(serviceCounter()).toBe(before + expected.length);
+  expect(await serviceCounter()).toBe(before + expected.length);
   expect(await keptSends(orderId)).toEqual([]);
 });
 
@@ -225,7 +232,7 @@ it('asks again by itself once the service answers again after a lost answer', as
   const stop = resume.resumeKitchenSendsOnReconnect();
   try {
     const orderId = await newOrder([NAAN]);
-    const before = serviceCounter();
+    const before = await serviceCounter();
     await sendThroughFault(orderId, 'answer lost');
     expect(netStore.getState().online).toBe(false);
     // Any answer will do: here the screen reading the order after the failure.
@@ -241,7 +248,7 @@ it('asks again by itself once the service answers again after a lost answer', as
 
 it('stores the tickets once when the same kept send is asked for at the same time', async () => {
   const orderId = await newOrder([NAAN, CHAI]);
-  const before = serviceCounter();
+  const before = await serviceCounter();
   await sendThroughFault(orderId, 'answer lost');
   const stored = await Promise.all([
     sends.resumeKitchenSends(orderId),
@@ -253,7 +260,7 @@ it('stores the tickets once when the same kept send is asked for at the same tim
   expect(await storedTickets(orderId)).toEqual([
     `#${before + 1} ${DEFAULT_STATION}: 2 Butter Naan; 2 Masala Chai`,
   ]);
-  expect(serviceCounter()).toBe(before + 1);
+  expect(await serviceCounter()).toBe(before + 1);
 });
 
 it('drops a kept send the service refuses for good, and keeps one it could not answer', async () => {
@@ -269,7 +276,7 @@ it('drops a kept send the service refuses for good, and keeps one it could not a
   expect(await sends.resumeKitchenSends(orderId)).toBe(0);
   expect(await keptSends(orderId)).toEqual([]);
   expect(await storedTickets(orderId)).toEqual([]);
-  expect(serviceKitchenStatus(orderId)).toEqual(['pending']);
+  expect(await serviceKitchenStatus(orderId)).toEqual(['pending']);
 });
 
 describe('a reduction of a sent line', () => {
@@ -285,7 +292,7 @@ describe('a reduction of a sent line', () => {
       const orderId = await newOrder([NAAN]);
       await orders.sendToKitchen(orderId);
       const [line] = (await orders.getOrder(orderId)).orderItems;
-      const before = serviceCounter();
+      const before = await serviceCounter();
       const path =
         where === 'the reduction'
           ? `/api/v1/orders/${orderId}/items/${line.id}`
@@ -299,7 +306,7 @@ describe('a reduction of a sent line', () => {
       await sends.resumeKitchenSends(orderId);
       const cancelled = `#${before + 1} CANCEL ${DEFAULT_STATION}: 1 Butter Naan`;
       expect((await storedTickets(orderId)).slice(1)).toEqual([cancelled]);
-      expect(serviceCounter()).toBe(before + 1);
+      expect(await serviceCounter()).toBe(before + 1);
       expect(await keptSends(orderId)).toEqual([]);
     },
   );
@@ -326,7 +333,7 @@ describe('the service answers a repeated key from what it stored', () => {
 
   it('applies a key once, one after the other and all at once, and new lines wait', async () => {
     const orderId = await newOrder([NAAN]);
-    const before = serviceCounter();
+    const before = await serviceCounter();
     const together = await Promise.all(
       Array.from({ length: 6 }, () => post(orderId, 'key-at-once', { cancellationsOnly: false })),
     );
@@ -338,8 +345,8 @@ describe('the service answers a repeated key from what it stored', () => {
     await orders.addItem(orderId, { menuItemId: CHAI, quantity: 1 });
     const again = await post(orderId, 'key-at-once', { cancellationsOnly: false });
     expect(texts(again)).toEqual([first]);
-    expect(serviceCounter()).toBe(before + 1);
-    expect(serviceKitchenStatus(orderId)).toEqual(['preparing', 'pending']);
+    expect(await serviceCounter()).toBe(before + 1);
+    expect(await serviceKitchenStatus(orderId)).toEqual(['preparing', 'pending']);
     // The answered order is today's: the chai is still new.
     expect(again.body.data.order.orderItems).toHaveLength(2);
   });
@@ -352,11 +359,11 @@ describe('the service answers a repeated key from what it stored', () => {
     const otherId = await newOrder([CHAI]);
     const key = `reused-${kind}`;
     expect((await post(orderId, key, { cancellationsOnly: false })).status).toBe(200);
-    const before = serviceCounter();
+    const before = await serviceCounter();
     const refused = await post(kind === 'other-order' ? otherId : orderId, key, body);
     expect([refused.status, refused.body.message]).toEqual([status, STAFF_KEY_REUSED]);
-    expect(serviceCounter()).toBe(before);
-    expect(serviceKitchenStatus(otherId)).toEqual(['pending']);
+    expect(await serviceCounter()).toBe(before);
+    expect(await serviceKitchenStatus(otherId)).toEqual(['pending']);
   });
 
   it('answers a stored key only to staff who may see the order', async () => {
