@@ -279,6 +279,29 @@ it('drops a kept send the service refuses for good, and keeps one it could not a
   expect(await serviceKitchenStatus(orderId)).toEqual(['pending']);
 });
 
+it('keeps a send for the next person when the one signed in may not see its order', async () => {
+  const orderId = await newOrder([NAAN]);
+  const other = await newOrder([CHAI]);
+  const before = await serviceCounter();
+  await sendThroughFault(orderId, 'answer lost');
+  await sendThroughFault(other, 'service fails first');
+  // A waiter of another branch signs in on this terminal: the service does not show them the orders.
+  await session.signInAs(DEMO.users.waiter.phone, DEMO.branches.independent);
+  try {
+    expect(await sends.resumeKitchenSends()).toBe(0);
+    await expect(sends.replayPendingSends()).rejects.toThrow();
+    expect(await keptSends(orderId)).toHaveLength(1);
+    expect(await keptSends(other)).toHaveLength(1);
+  } finally {
+    await session.signInAs(OWNER.phone, BRANCH);
+  }
+  expect(await sends.resumeKitchenSends()).toBe(2);
+  expect(await storedTickets(orderId)).toEqual([
+    `#${before + 1} ${DEFAULT_STATION}: 2 Butter Naan`,
+  ]);
+  expect(await storedTickets(other)).toEqual([`#${before + 2} ${DEFAULT_STATION}: 2 Masala Chai`]);
+});
+
 describe('a reduction of a sent line', () => {
   type Where = 'the reduction' | 'the cancellation send';
   const cases: [Where, 'PATCH' | 'POST'][] = [

@@ -117,21 +117,37 @@ async function storeAnswer(pending: PendingSend, answer: server.KitchenSend): Pr
   });
 }
 
-/** Statuses the service answers a send that it refused and never applied. */
-const NEVER_APPLIED = new Set([400, 404, 409, 422]);
+/**
+ * Statuses the service answers a send it refused and never applied. Not 404:
+ * the service answers it for an order the signed-in person may not see, and
+ * the next person signed in may.
+ */
+const NEVER_APPLIED = new Set([400, 409, 422]);
+
+/** The status of the service's own error answer, as the client read it; null for anything else. */
+function serviceStatus(error: unknown): number | null {
+  const carried = error as { response?: { status?: unknown }; data?: unknown } | null;
+  const status = carried?.response?.status;
+  const body = carried?.data as { error?: unknown } | undefined;
+  const fromService = typeof body === 'object' && body !== null && typeof body.error === 'object';
+  return typeof status === 'number' && fromService ? status : null;
+}
 
 /**
  * Whether a failed send can never apply, so keeping it would only repeat the
  * refusal: the service itself refused it (its error body, a refusing status).
  * No answer, a 5xx, a page that is not the service's, or a refusal of the
- * person signed in (401, 403; the next person may be allowed) keep it.
+ * person signed in (401, 403, 404; the next person may be allowed) keep it.
  */
 export function refusedForGood(error: unknown): boolean {
-  const carried = error as { response?: { status?: unknown }; data?: unknown };
-  const status = carried?.response?.status;
-  if (typeof status !== 'number' || !NEVER_APPLIED.has(status)) return false;
-  const body = carried.data as { error?: unknown } | undefined;
-  return typeof body === 'object' && body !== null && typeof body.error === 'object';
+  const status = serviceStatus(error);
+  return status !== null && NEVER_APPLIED.has(status);
+}
+
+/** The service answered but not for this person: other kept sends may still go. */
+function refusedForNow(error: unknown): boolean {
+  const status = serviceStatus(error);
+  return status !== null && status >= 400 && status < 500 && !NEVER_APPLIED.has(status);
 }
 
 async function noteFailure(key: string, error: unknown): Promise<void> {
@@ -185,32 +201,59 @@ export async function deliverPendingSend(pending: PendingSend): Promise<Delivere
   return delivery;
 }
 
+interface ReplayOutcome {
+  /** How many tickets the replay stored. */
+  stored: number;
+  /** Why a kept send is still waiting; null when none is. */
+  failure: unknown;
+}
+
 /**
- * Asks again for every kept send (of one order when given), oldest first;
- * answers how many tickets were stored. The first send the service could not
- * be asked for (no answer, 5xx, signed-in person refused) stops the replay
- * and is raised; sends refused for good are dropped and the replay goes on.
+ * Asks again for every kept send (of one order when given), oldest first.
+ * Sends refused for good are dropped; one refused to the person signed in
+ * waits for another and the replay goes on; the first send without an answer
+ * (no connection, a 5xx) stops it, since the rest would fare no better.
  */
-export async function replayPendingSends(orderId?: string): Promise<number> {
+async function replay(orderId?: string): Promise<ReplayOutcome> {
   let stored = 0;
+  let failure: unknown = null;
   const waiting = (await pendingSends(orderId)).filter((pending) => !reducing.has(pending.key));
   for (const pending of waiting) {
     try {
       stored += (await deliverPendingSend(pending)).stored;
     } catch (error) {
-      if (!refusedForGood(error)) throw error;
-      logLine('[kitchen] a kept send was refused and dropped', pending.orderId);
+      if (refusedForGood(error)) {
+        logLine('[kitchen] a kept send was refused and dropped', pending.orderId);
+        continue;
+      }
+      failure ??= error;
+      if (!refusedForNow(error)) break;
     }
   }
-  return stored;
+  return { stored, failure };
 }
 
-/** The replay where nobody waits for it (opening an order, signing in): failures go to the log. */
+/** Replays the kept sends; answers how many tickets it stored, or raises why one still waits. */
+export async function replayPendingSends(orderId?: string): Promise<number> {
+  const outcome = await replay(orderId);
+  if (outcome.failure !== null) throw outcome.failure;
+  return outcome.stored;
+}
+
+/**
+ * The replay where nobody waits for it (opening an order, signing in, the
+ * connection's return): answers how many tickets it stored, which are to be
+ * printed even when another send still waits; why one waits goes to the log.
+ */
 export async function resumeKitchenSends(orderId?: string): Promise<number> {
   try {
-    return await replayPendingSends(orderId);
+    const outcome = await replay(orderId);
+    if (outcome.failure !== null) {
+      logLine('[kitchen] kept sends wait for the service', outcome.failure);
+    }
+    return outcome.stored;
   } catch (error) {
-    logLine('[kitchen] kept sends wait for the service', error);
+    logLine('[kitchen] kept sends could not be read', error);
     return 0;
   }
 }

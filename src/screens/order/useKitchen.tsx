@@ -93,9 +93,11 @@ export function useKitchen({
 
   const printTickets = () => void kitchenQueueStore.getState().printNow();
 
+  // Whatever became of the send, tickets still waiting print now: a failed
+  // send may have stored those of an earlier one asked for again first.
   const send = async () => {
-    const updated = await runOrderEdit(async () => (await sendToKitchen(orderId)).order);
-    if (updated) printTickets();
+    await runOrderEdit(async () => (await sendToKitchen(orderId)).order);
+    printTickets();
   };
 
   /** Answers whether the hook took the tap (the line is in the kitchen). */
