@@ -35,6 +35,7 @@ let hosted: KetravoServer;
 let OrderScreen: typeof import('./OrderScreen').OrderScreen;
 let orders: typeof import('../orders/orderService');
 let session: typeof import('../shell/session');
+let SEND_WAITING: string;
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const navigation = createNavigationContainerRef<RootStackParamList>();
@@ -47,6 +48,8 @@ beforeAll(async () => {
   ({ OrderScreen } = jest.requireActual<typeof import('./OrderScreen')>('./OrderScreen'));
   orders = jest.requireActual<typeof import('../orders/orderService')>('../orders/orderService');
   session = jest.requireActual<typeof import('../shell/session')>('../shell/session');
+  ({ SEND_WAITING } =
+    jest.requireActual<typeof import('./order/KitchenPanel')>('./order/KitchenPanel'));
   await resetDatabaseForTests();
   await initDatabase();
   deviceStore.setState({ identity: null, hydrated: true });
@@ -117,6 +120,9 @@ it('prints the ticket of a send whose answer was lost when the order is opened a
   expect(await query('SELECT order_id FROM pending_kitchen_sends')).toEqual([
     { order_id: order.id },
   ]);
+  expect(await screen.findByTestId('kitchen-send-waiting')).toHaveTextContent(SEND_WAITING, {
+    exact: false,
+  });
   screen.unmount();
 
   await openOrderScreen(order.id);
@@ -124,6 +130,7 @@ it('prints the ticket of a send whose answer was lost when the order is opened a
   expect(printedTexts(0)).toEqual(expect.arrayContaining(['KOT 1', '  2 Butter Naan']));
   expect(await query('SELECT order_id FROM pending_kitchen_sends')).toEqual([]);
   await waitFor(() => expect(screen.getByText('KOT 1 · Kitchen')).toBeTruthy());
+  await waitFor(() => expect(screen.queryByTestId('kitchen-send-waiting')).toBeNull());
 
   // Opened once more: nothing is asked again or printed twice.
   screen.unmount();
@@ -132,4 +139,29 @@ it('prints the ticket of a send whose answer was lost when the order is opened a
     await new Promise((resolve) => setTimeout(resolve, 100));
   });
   expect(virtualPrinterStore.getState().receipts).toHaveLength(1);
+});
+
+it('asks again for a waiting send when staff tap "Try again", and prints its ticket once', async () => {
+  resetAlerts();
+  virtualBluetooth.clearReceipts();
+  const order = await orders.openTakeawayOrder(DEMO.branches.collaborative, 'Ravi', null);
+  await orders.addItem(order.id, { menuItemId: DEMO.items.paneerTikka, quantity: 1 });
+  await openOrderScreen(order.id);
+  const kitchen = `/api/v1/orders/${order.id}/kitchen`;
+  // The first answer is lost, the first try again meets a service that fails.
+  hosted.faults?.add({ path: kitchen, loseAnswer: true });
+  await waitFor(() => expect(screen.getByTestId('send-to-kitchen')).toBeEnabled());
+  fireEvent.press(screen.getByTestId('send-to-kitchen'));
+  await screen.findByTestId('kitchen-send-waiting');
+  hosted.faults?.add({ path: kitchen, status: 503 });
+  fireEvent.press(screen.getByTestId('kitchen-ask-again'));
+  await waitFor(() => expect(recordedAlerts()).toHaveLength(2));
+  expect(screen.getByTestId('kitchen-send-waiting')).toBeTruthy();
+  expect(virtualPrinterStore.getState().receipts).toHaveLength(0);
+
+  fireEvent.press(screen.getByTestId('kitchen-ask-again'));
+  await waitFor(() => expect(virtualPrinterStore.getState().receipts).toHaveLength(1));
+  expect(printedTexts(0)).toEqual(expect.arrayContaining(['  1 Paneer Tikka']));
+  await waitFor(() => expect(screen.queryByTestId('kitchen-send-waiting')).toBeNull());
+  expect(recordedAlerts()).toHaveLength(2);
 });

@@ -13,9 +13,11 @@ import {
   QUICK_CANCEL_REASONS,
   REASON_MAX_LENGTH,
 } from '../../orders/kitchen';
+import { pendingSends, replayPendingSends } from '../../orders/kitchenSends';
 import {
   addItem,
   getBranchSettings,
+  getOrder,
   removeItem,
   sendToKitchen,
   updateItemNote,
@@ -90,6 +92,27 @@ export function useKitchen({
   useEffect(() => {
     void kitchenQueueStore.getState().show(orderId);
   }, [orderId]);
+
+  // Sends of this order kept for the service's answer, read again whenever
+  // the order's tickets are (after every send, print run and replay).
+  const [waitingSends, setWaitingSends] = useState(0);
+  useEffect(() => {
+    let current = true;
+    pendingSends(orderId)
+      .then((kept) => current && setWaitingSends(kept.length))
+      .catch(() => undefined);
+    return () => {
+      current = false;
+    };
+  }, [orderId, tickets]);
+
+  const askAgain = async () => {
+    await runOrderEdit(async () => {
+      await replayPendingSends(orderId);
+      return getOrder(orderId);
+    });
+    printTickets();
+  };
 
   const printTickets = () => void kitchenQueueStore.getState().printNow();
 
@@ -188,6 +211,8 @@ export function useKitchen({
       onSend={() => void send()}
       onRetry={printTickets}
       onReprint={reprint}
+      waitingSends={waitingSends}
+      onAskAgain={() => void askAgain()}
     />
   );
 
