@@ -603,6 +603,13 @@ ALTER TABLE orders ADD COLUMN round_off TEXT NOT NULL DEFAULT '0';
 ALTER TABLE order_splits ADD COLUMN round_off TEXT NOT NULL DEFAULT '0';
 `;
 
+// The branch's UPI id and the payee name the checkout's QR code pays; none
+// until a manager sets them, and then no QR is offered.
+const BRANCH_PAYEE = `
+ALTER TABLE branch_settings ADD COLUMN upi_id TEXT;
+ALTER TABLE branch_settings ADD COLUMN upi_payee_name TEXT;
+`;
+
 // Answers to staff requests that make what only the answer carries (the
 // tickets of a kitchen send), kept under the order's branch and the key the
 // terminal sent, so a repeat of the request gets the same answer and applies
@@ -634,6 +641,7 @@ export const SERVICE_MIGRATIONS: readonly ServiceMigration[] = [
   { name: '0012_counter', sql: COUNTER },
   { name: '0013_day_close', sql: DAY_CLOSE },
   { name: '0014_round_off', sql: ROUND_OFF },
+  { name: '0015_branch_payee', sql: BRANCH_PAYEE },
   { name: '0015_staff_idempotency', sql: STAFF_IDEMPOTENCY },
 ];
 
