@@ -106,6 +106,9 @@ export function useKitchen({
     };
   }, [orderId, tickets]);
 
+  const printTickets = () => void kitchenQueueStore.getState().printNow();
+
+  // "Try again" for sends still waiting for the service's answer.
   const askAgain = async () => {
     await runOrderEdit(async () => {
       await replayPendingSends(orderId);
@@ -113,8 +116,6 @@ export function useKitchen({
     });
     printTickets();
   };
-
-  const printTickets = () => void kitchenQueueStore.getState().printNow();
 
   // Whatever became of the send, tickets still waiting print now: a failed
   // send may have stored those of an earlier one asked for again first.
@@ -150,12 +151,13 @@ export function useKitchen({
     setReduction(null);
     if (change === null) return;
     const { item, quantity } = change;
-    const updated = await runOrderEdit(() =>
+    await runOrderEdit(() =>
       quantity <= 0
         ? removeItem(orderId, item.id, text)
         : updateItemQty(orderId, item.id, quantity, text),
     );
-    if (updated) printTickets();
+    // As after a send: a failed reduction may leave its cancellation's send waiting.
+    printTickets();
   };
 
   const openNote = (item: OrderItem) => {
