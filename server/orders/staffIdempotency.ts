@@ -6,17 +6,29 @@
 // person: whoever signs in next on that terminal repeats the request. The
 // caller checks access before, so a stored answer reaches only staff who may
 // see the order. A request without the header is applied as it always was.
+//
+// A move (a transfer or a merge) answers the kitchen notices it made, but a
+// move asked for again much later must not move a table staff have since
+// moved elsewhere: its repeat asks for the stored answer only ("?replay=
+// stored") and is refused when the first request never applied.
 import type { FastifyRequest } from 'fastify';
 import { nowIsoOf, type ServiceContext } from '../context';
-import { unprocessable } from '../http/errors';
+import { conflict, unprocessable } from '../http/errors';
 import type { UserRow } from '../records';
 import { IDEMPOTENCY_HEADER, idempotencyKeyOf, requestHash } from './idempotency';
 
 export const STAFF_KEY_REUSED = 'This Idempotency-Key was already used for a different request';
+export const NEVER_APPLIED = 'NEVER_APPLIED';
+export const NEVER_APPLIED_TEXT = 'This request never reached the service, so nothing was done.';
 
 interface StoredRow {
   request_hash: string;
   response_json: string;
+}
+
+/** Whether the request asks for a stored answer only, never for the change itself. */
+function storedOnly(request: FastifyRequest): boolean {
+  return (request.query as { replay?: unknown } | undefined)?.replay === 'stored';
 }
 
 function optionalKeyOf(request: FastifyRequest): string | null {
@@ -49,6 +61,7 @@ export async function answerStaffOnce<T>(
       if (stored.request_hash !== hash) throw unprocessable(STAFF_KEY_REUSED);
       return JSON.parse(stored.response_json) as T;
     }
+    if (storedOnly(request)) throw conflict(NEVER_APPLIED_TEXT, NEVER_APPLIED);
     const answer = await apply();
     await ctx.db.run(
       `INSERT INTO staff_idempotency_keys (branch_id, idempotency_key, user_id, request_hash,

@@ -399,3 +399,93 @@ describe('the service answers a repeated key from what it stored', () => {
     expect(answer.body.data).toBeUndefined();
   });
 });
+
+// A move of a table's order answers the notices the stations print; kept the
+// same way, it is asked again for its stored answer only: a move that applied
+// prints its notice once, one that never applied is dropped and never moves
+// the table later, when staff may have seated it elsewhere.
+describe('a move of a table order', () => {
+  const [FROM, TO] = [DEMO.tables.collaborative, 'tbl-kor-2'];
+
+  async function seatedOrder(tableId: string): Promise<string> {
+    const order = await orders.openOrder(BRANCH, tableId);
+    await orders.addItem(order.id, { menuItemId: NAAN, quantity: 1 });
+    await orders.sendToKitchen(order.id);
+    return order.id;
+  }
+
+  async function serviceOrder(orderId: string) {
+    return serviceDb().one<{ table_id: string | null; status: string }>(
+      'SELECT table_id, status FROM orders WHERE id = ?',
+      [orderId],
+    );
+  }
+
+  async function notices(orderId: string): Promise<string[]> {
+    const rows = await query<{ document: string }>(
+      "SELECT document FROM kitchen_tickets WHERE order_id = ? AND kind = 'notice' ORDER BY rowid",
+      [orderId],
+    );
+    return rows.map((row) => {
+      const ticket = JSON.parse(row.document) as KitchenTicket;
+      return `${ticket.station}: ${ticket.notice ?? ''}`;
+    });
+  }
+
+  afterEach(async () => {
+    await serviceDb().run(
+      `UPDATE orders SET status = 'cancelled'
+        WHERE branch_id = ? AND table_id IS NOT NULL AND status NOT IN ('completed', 'cancelled')`,
+      [BRANCH],
+    );
+    await serviceDb().run("UPDATE tables SET status = 'available' WHERE branch_id = ?", [BRANCH]);
+  });
+
+  type Kind = 'transfer' | 'merge';
+  const cases: [string, Kind, Fault][] = [
+    ['a transfer whose answer is lost', 'transfer', 'answer lost'],
+    ['a transfer whose terminal stops before storing', 'transfer', 'terminal stops before storing'],
+    ['a merge whose answer is lost', 'merge', 'answer lost'],
+    ['a transfer that never applied', 'transfer', 'service fails first'],
+    ['a merge that never applied', 'merge', 'dropped'],
+  ];
+
+  it.each(cases)('%s: its notice prints once, or it is never made', async (_name, kind, fault) => {
+    const orderId = await seatedOrder(FROM);
+    const keptId = kind === 'merge' ? await seatedOrder(TO) : orderId;
+    const path = `/api/v1/orders/${orderId}/${kind}`;
+    const move = () =>
+      kind === 'transfer' ? orders.transferOrder(orderId, TO) : orders.mergeOrder(orderId, keptId);
+    const moved = async () =>
+      kind === 'transfer'
+        ? (await serviceOrder(orderId))?.table_id === TO
+        : (await serviceOrder(orderId))?.status === 'cancelled';
+    if (fault === 'terminal stops before storing') {
+      addFault({ path, method: 'POST', answerDelayMs: 300 });
+      const moving = move();
+      await until(moved, 'the move to apply');
+      await resetDatabaseForTests();
+      await expect(moving).rejects.toThrow();
+      await initDatabase();
+    } else {
+      const effect: Record<string, FaultRule> = {
+        'answer lost': { path, method: 'POST', loseAnswer: true },
+        'service fails first': { path, method: 'POST', status: 503 },
+        dropped: { path, method: 'POST', drop: true },
+      };
+      addFault(effect[fault]);
+      await expect(move()).rejects.toThrow();
+    }
+    const applied = await moved();
+    expect(applied).toBe(fault === 'answer lost' || fault === 'terminal stops before storing');
+    expect(await keptSends(orderId)).toHaveLength(1);
+
+    await sends.resumeKitchenSends();
+    await sends.resumeKitchenSends();
+    const verb = kind === 'transfer' ? 'MOVED' : 'MERGED';
+    expect(await notices(keptId)).toEqual(applied ? [`${DEFAULT_STATION}: ${verb} K1 → K2`] : []);
+    expect(await keptSends(orderId)).toEqual([]);
+    // Never made later: the order is where the failed move left it.
+    expect(await moved()).toBe(applied);
+  });
+});

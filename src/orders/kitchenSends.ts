@@ -4,12 +4,16 @@
 // transaction that stores its tickets for printing. A send whose answer never
 // came, or came to a terminal that stopped before storing it, is asked again
 // under the same key: before the next send of its order, when its order is
-// opened, and after sign-in. The service answers a repeated key with the
-// tickets of the first time and applies nothing twice.
+// opened, after sign-in and when the service answers again. The service
+// answers a repeated key with the tickets of the first time and applies
+// nothing twice. A move of a table's order (a transfer or a merge) is kept
+// the same way for the kitchen notices it answers; asked again, it asks for
+// the stored answer only, so a move that never applied is never made later.
 
 import { nowIso } from '../store/clock';
 import { newId, query, run, withTransaction } from '../store/db';
 import { logLine } from '../store/log';
+import type { KitchenTicket } from './kitchen';
 import { ticketInsertCmd } from './localKitchenTickets';
 import * as server from './serverEndpoints';
 
@@ -18,9 +22,20 @@ export interface SendingStaff {
   name: string;
 }
 
+export type KeptKind = 'send' | 'transfer' | 'merge';
+
+/** What a kept request asks the service for. */
+export type KeptRequest =
+  | { kind: 'send'; cancellationsOnly: boolean }
+  | { kind: 'transfer'; tableId: string }
+  | { kind: 'merge'; intoOrderId: string };
+
 export interface PendingSend {
   key: string;
+  kind: KeptKind;
   orderId: string;
+  /** The table a transfer moves to, or the order a merge folds into. */
+  targetId: string | null;
   cancellationsOnly: boolean;
   staffName: string | null;
   createdAt: string;
@@ -30,7 +45,9 @@ export interface PendingSend {
 
 interface PendingRow {
   idempotency_key: string;
+  kind: KeptKind;
   order_id: string;
+  target_id: string | null;
   cancellations_only: number;
   staff_name: string | null;
   created_at: string;
@@ -41,7 +58,9 @@ interface PendingRow {
 function mapPending(row: PendingRow): PendingSend {
   return {
     key: row.idempotency_key,
+    kind: row.kind,
     orderId: row.order_id,
+    targetId: row.target_id,
     cancellationsOnly: row.cancellations_only === 1,
     staffName: row.staff_name,
     createdAt: row.created_at,
@@ -50,8 +69,8 @@ function mapPending(row: PendingRow): PendingSend {
   };
 }
 
-const PENDING_COLUMNS = `idempotency_key, order_id, cancellations_only, staff_name, created_at,
-  attempts, last_error`;
+const PENDING_COLUMNS = `idempotency_key, kind, order_id, target_id, cancellations_only,
+  staff_name, created_at, attempts, last_error`;
 
 /** The sends still waiting for their tickets, oldest first; of one order when given. */
 export async function pendingSends(orderId?: string): Promise<PendingSend[]> {
@@ -68,27 +87,43 @@ export async function pendingSends(orderId?: string): Promise<PendingSend[]> {
   return rows.map(mapPending);
 }
 
-/** Keeps a send before it is asked for; answers its key. */
+function targetOf(request: KeptRequest): string | null {
+  if (request.kind === 'transfer') return request.tableId;
+  return request.kind === 'merge' ? request.intoOrderId : null;
+}
+
+/** Keeps a request before it is asked for. */
 export async function keepPendingSend(
   orderId: string,
-  cancellationsOnly: boolean,
+  request: KeptRequest,
   staff: SendingStaff,
   key: string = newId(),
 ): Promise<PendingSend> {
   const pending: PendingSend = {
     key,
+    kind: request.kind,
     orderId,
-    cancellationsOnly,
+    targetId: targetOf(request),
+    cancellationsOnly: request.kind === 'send' && request.cancellationsOnly,
     staffName: staff.name,
     createdAt: nowIso(),
     attempts: 0,
     lastError: null,
   };
   await run(
-    `INSERT INTO pending_kitchen_sends (idempotency_key, order_id, cancellations_only, staff_id,
-       staff_name, created_at)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-    [pending.key, orderId, cancellationsOnly ? 1 : 0, staff.id, staff.name, pending.createdAt],
+    `INSERT INTO pending_kitchen_sends (idempotency_key, kind, order_id, target_id,
+       cancellations_only, staff_id, staff_name, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    [
+      pending.key,
+      pending.kind,
+      orderId,
+      pending.targetId,
+      pending.cancellationsOnly ? 1 : 0,
+      staff.id,
+      staff.name,
+      pending.createdAt,
+    ],
   );
   return pending;
 }
@@ -97,23 +132,33 @@ async function dropPendingSend(key: string): Promise<void> {
   await run('DELETE FROM pending_kitchen_sends WHERE idempotency_key = ?', [key]);
 }
 
+/** What an answer brings to store: the tickets, and the order and branch they belong to. */
+interface Answered {
+  orderId: string;
+  branchId: string | undefined;
+  tickets: readonly KitchenTicket[];
+  answer: server.KitchenSend | server.MovedOrder;
+}
+
 /**
- * Stores the answered tickets and clears the send in one transaction; answers
- * how many were stored. A send already cleared (another delivery of the same
- * key stored them first) stores nothing, so no ticket is queued twice.
+ * Stores the answered tickets and clears the kept request in one
+ * transaction; answers how many were stored. One already cleared (another
+ * delivery of the same key stored them first) stores nothing, so no ticket is
+ * queued twice. An answer without its branch (a service from before moves
+ * named it) has nowhere to queue notices: the request is cleared all the same.
  */
-async function storeAnswer(pending: PendingSend, answer: server.KitchenSend): Promise<number> {
+async function storeAnswer(pending: PendingSend, answered: Answered): Promise<number> {
   return withTransaction(async (tx) => {
     const cleared = await tx.run('DELETE FROM pending_kitchen_sends WHERE idempotency_key = ?', [
       pending.key,
     ]);
-    if (cleared === 0) return 0;
-    const order = { id: pending.orderId, branchId: answer.branchId };
-    for (const ticket of answer.tickets) {
-      const command = ticketInsertCmd(order, ticket);
+    const { branchId } = answered;
+    if (cleared === 0 || branchId === undefined) return 0;
+    for (const ticket of answered.tickets) {
+      const command = ticketInsertCmd({ id: answered.orderId, branchId }, ticket);
       await tx.run(command.sql, command.params);
     }
-    return answer.tickets.length;
+    return answered.tickets.length;
   });
 }
 
@@ -160,43 +205,71 @@ async function noteFailure(key: string, error: unknown): Promise<void> {
 }
 
 /**
- * Sends kept for a reduction still being asked for: asked before the
- * reduction applied, they would find no cancellation yet and use up their
- * key. Only this run of the terminal holds them back; after a restart the
- * reduction has long been answered (or never will be).
+ * Kept requests this run of the terminal is still asking for the first time
+ * (a reduction before its cancellation send, a move): a replay leaves them
+ * alone. A cancellation send asked before its reduction applied would find no
+ * cancellation yet and use up its key; a move asked "stored answer only"
+ * before its first request arrived would be refused as never applied. After
+ * a restart nothing is held: those first requests have long been answered or
+ * never will be.
  */
-const reducing = new Set<string>();
+const held = new Set<string>();
 
 /** Deliveries under way, by key: a second caller waits for the first instead of asking again. */
 const inFlight = new Map<string, Promise<Delivered>>();
 
 interface Delivered {
-  answer: server.KitchenSend;
+  answer: server.KitchenSend | server.MovedOrder;
   /** How many tickets this delivery stored (0 when another stored them). */
   stored: number;
 }
 
-async function ask(pending: PendingSend): Promise<Delivered> {
-  let answer: server.KitchenSend;
+/** Asks once; a move asked again asks for its stored answer only. */
+async function request(pending: PendingSend, first: boolean): Promise<Answered> {
+  if (pending.kind === 'send') {
+    const sent = await server.sendToKitchen(
+      pending.orderId,
+      pending.cancellationsOnly,
+      pending.key,
+    );
+    return {
+      orderId: pending.orderId,
+      branchId: sent.branchId,
+      tickets: sent.tickets,
+      answer: sent,
+    };
+  }
+  const move = { key: pending.key, storedOnly: !first };
+  const target = pending.targetId ?? '';
+  const moved =
+    pending.kind === 'transfer'
+      ? await server.transferOrder(pending.orderId, target, move)
+      : await server.mergeOrder(pending.orderId, target, move);
+  const { kitchenNotices = [], branchId } = moved;
+  return { orderId: moved.id, branchId, tickets: kitchenNotices, answer: moved };
+}
+
+async function ask(pending: PendingSend, first: boolean): Promise<Delivered> {
+  let answered: Answered;
   try {
-    answer = await server.sendToKitchen(pending.orderId, pending.cancellationsOnly, pending.key);
+    answered = await request(pending, first);
   } catch (error) {
     if (refusedForGood(error)) await dropPendingSend(pending.key);
     else await noteFailure(pending.key, error);
     throw error;
   }
-  return { answer, stored: await storeAnswer(pending, answer) };
+  return { answer: answered.answer, stored: await storeAnswer(pending, answered) };
 }
 
 /**
  * Asks the service for a kept send and stores its tickets. Rejects as the
  * request did; the send stays kept unless the service refused it for good.
  */
-export async function deliverPendingSend(pending: PendingSend): Promise<Delivered> {
+export async function deliverPendingSend(pending: PendingSend, first = false): Promise<Delivered> {
   const running = inFlight.get(pending.key);
   // The first delivery stores the tickets; one that joined it stored none.
   if (running) return { ...(await running), stored: 0 };
-  const delivery = ask(pending).finally(() => inFlight.delete(pending.key));
+  const delivery = ask(pending, first).finally(() => inFlight.delete(pending.key));
   inFlight.set(pending.key, delivery);
   return delivery;
 }
@@ -217,7 +290,7 @@ interface ReplayOutcome {
 async function replay(orderId?: string): Promise<ReplayOutcome> {
   let stored = 0;
   let failure: unknown = null;
-  const waiting = (await pendingSends(orderId)).filter((pending) => !reducing.has(pending.key));
+  const waiting = (await pendingSends(orderId)).filter((pending) => !held.has(pending.key));
   for (const pending of waiting) {
     try {
       stored += (await deliverPendingSend(pending)).stored;
@@ -258,6 +331,22 @@ export async function resumeKitchenSends(orderId?: string): Promise<number> {
   }
 }
 
+/** Keeps a request and asks for it the first time; a replay leaves it alone meanwhile. */
+async function keepAndAsk(
+  orderId: string,
+  kept: KeptRequest,
+  staff: SendingStaff,
+): Promise<Delivered['answer']> {
+  const key = newId();
+  held.add(key);
+  try {
+    const pending = await keepPendingSend(orderId, kept, staff, key);
+    return (await deliverPendingSend(pending, true)).answer;
+  } finally {
+    held.delete(key);
+  }
+}
+
 /**
  * "Send to kitchen" on the service: the order's earlier sends still waiting
  * first (so tickets print in the order they were sent), then this one, kept
@@ -269,8 +358,20 @@ export async function sendThroughService(
   cancellationsOnly = false,
 ): Promise<server.KitchenSend> {
   await replayPendingSends(orderId);
-  const pending = await keepPendingSend(orderId, cancellationsOnly, staff);
-  return (await deliverPendingSend(pending)).answer;
+  return (await keepAndAsk(
+    orderId,
+    { kind: 'send', cancellationsOnly },
+    staff,
+  )) as server.KitchenSend;
+}
+
+/** A transfer or merge on the service, kept until the notices it answers are stored. */
+export async function moveThroughService(
+  orderId: string,
+  move: Extract<KeptRequest, { kind: 'transfer' | 'merge' }>,
+  staff: SendingStaff,
+): Promise<server.MovedOrder> {
+  return (await keepAndAsk(orderId, move, staff)) as server.MovedOrder;
 }
 
 /**
@@ -286,11 +387,11 @@ export async function reduceThroughService<T>(
   reduce: () => Promise<T>,
 ): Promise<T> {
   const key = newId();
-  reducing.add(key);
+  held.add(key);
   let pending: PendingSend;
   let result: T;
   try {
-    pending = await keepPendingSend(orderId, true, staff, key);
+    pending = await keepPendingSend(orderId, { kind: 'send', cancellationsOnly: true }, staff, key);
     try {
       result = await reduce();
     } catch (error) {
@@ -298,8 +399,8 @@ export async function reduceThroughService<T>(
       throw error;
     }
   } finally {
-    reducing.delete(key);
+    held.delete(key);
   }
-  await deliverPendingSend(pending);
+  await deliverPendingSend(pending, true);
   return result;
 }

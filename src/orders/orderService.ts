@@ -101,8 +101,12 @@ import {
 import * as server from './serverEndpoints';
 import { cleanLineNote, cleanReason } from './kitchen';
 import { sendLocalToKitchen } from './localKitchen';
-import { reduceThroughService, sendThroughService, type SendingStaff } from './kitchenSends';
-import { queueKitchenTickets } from './localKitchenTickets';
+import {
+  moveThroughService,
+  reduceThroughService,
+  sendThroughService,
+  type SendingStaff,
+} from './kitchenSends';
 
 export const NOT_PAIRED = 'not paired';
 /** The name a split bill shows for a person who was removed after billing. */
@@ -566,17 +570,21 @@ export async function cancelOrder(orderId: string, reason: string): Promise<unkn
   return assembleOrder(orderId);
 }
 
-/** The service's move answer as an order, its kitchen notices queued here for printing. */
-async function queueMoveNotices(moved: server.MovedOrder): Promise<Order> {
-  const { kitchenNotices = [], branchId, ...order } = moved;
-  if (branchId !== undefined) await queueKitchenTickets({ id: order.id, branchId }, kitchenNotices);
+/**
+ * The service's move answer as an order; its kitchen notices were queued here
+ * for printing with the answer, the move kept until then.
+ */
+function movedOrder(moved: server.MovedOrder): Order {
+  const { kitchenNotices: _notices, branchId: _branch, ...order } = moved;
   return order;
 }
 
 /** Moves an open order to a free table; any staff member may. */
 export async function transferOrder(orderId: string, tableId: string): Promise<Order> {
   if (!(await isLocalEngine()))
-    return queueMoveNotices(await server.transferOrder(orderId, tableId));
+    return movedOrder(
+      await moveThroughService(orderId, { kind: 'transfer', tableId }, signedInStaff()),
+    );
   await localTransfer(orderId, tableId, signedInName());
   return assembleOrder(orderId);
 }
@@ -584,7 +592,9 @@ export async function transferOrder(orderId: string, tableId: string): Promise<O
 /** Merges the open order into another open order; answers the order that stays. */
 export async function mergeOrder(orderId: string, intoOrderId: string): Promise<Order> {
   if (!(await isLocalEngine())) {
-    return queueMoveNotices(await server.mergeOrder(orderId, intoOrderId));
+    return movedOrder(
+      await moveThroughService(orderId, { kind: 'merge', intoOrderId }, signedInStaff()),
+    );
   }
   await localMerge(orderId, intoOrderId, signedInName());
   return assembleOrder(intoOrderId);
