@@ -142,6 +142,12 @@ test('a send whose answer is lost, or whose terminal stops, prints its ticket on
   await page.getByText('No items yet. Tap the menu to add.').waitFor();
   await page.getByTestId(`menu-tile-${DEMO.items.butterNaan}`).click();
   await page.getByText('1 item', { exact: true }).waitFor();
+  // The numbers the service draws next: the branch's day counter goes on from the test before.
+  const counter = await service.db.one<{ n: number | null }>(
+    'SELECT MAX(last_number) AS n FROM kitchen_counters WHERE branch_id = ?',
+    [DEMO.branches.collaborative],
+  );
+  const lost = (counter?.n ?? 0) + 1;
   // Chromium sends a request again by itself when a reused connection closes
   // without an answer, so every try loses its answer.
   service.faults?.add({ path: await kitchenPath(), method: 'POST', loseAnswer: true, times: 5 });
@@ -151,14 +157,15 @@ test('a send whose answer is lost, or whose terminal stops, prints its ticket on
   await page.getByTestId('alert-dialog').getByText('OK', { exact: true }).click();
   assert.equal(await unsent(), 0);
   // The order read after the failure is the service's answer again: the kept send follows.
-  await page.getByText('KOT 3 · Kitchen', { exact: true }).waitFor();
+  await page.getByText(`KOT ${lost} · Kitchen`, { exact: true }).waitFor();
   await page.getByTestId('header-back').last().click();
   await openPrinterSettings(page);
-  assert.match(await page.getByTestId('printout-0').innerText(), /KOT 3[\s\S]*1 Butter Naan/);
-  assert.match(await page.getByTestId('printout-1').innerText(), /KOT 2/);
+  assert.match(await page.getByTestId('printout-0').innerText(), /1 Butter Naan/);
+  const printouts = await page.getByTestId(/^printout-/).allInnerTexts();
+  assert.equal(printouts.filter((text) => new RegExp(`KOT ${lost}\\b`).test(text)).length, 1);
   await page.getByTestId('header-back').last().click();
   await page.getByTestId(`table-cell-${LOST_ANSWER_TABLE}`).click();
-  await page.getByText('KOT 3 · Kitchen', { exact: true }).waitFor();
+  await page.getByText(`KOT ${lost} · Kitchen`, { exact: true }).waitFor();
 
   await page.getByTestId(`menu-tile-${DEMO.items.butterNaan}`).click();
   await page.getByText('2 items', { exact: true }).waitFor();
@@ -177,15 +184,15 @@ test('a send whose answer is lost, or whose terminal stops, prints its ticket on
   }
   await openPrinterSettings(page);
   const ticket = await page.getByTestId('printout-0').innerText();
-  assert.match(ticket, /KOT 4/);
+  assert.match(ticket, new RegExp(`KOT ${lost + 1}`));
   assert.match(ticket, /Table K2/);
   assert.match(ticket, /1 Butter Naan/);
   assert.equal(await page.getByTestId('printout-1').count(), 0);
 
   await page.getByTestId('header-back').last().click();
   await page.getByTestId(`table-cell-${LOST_ANSWER_TABLE}`).click();
-  await page.getByText('KOT 4 · Kitchen', { exact: true }).waitFor();
-  await page.getByText('KOT 3 · Kitchen', { exact: true }).waitFor();
+  await page.getByText(`KOT ${lost + 1} · Kitchen`, { exact: true }).waitFor();
+  await page.getByText(`KOT ${lost} · Kitchen`, { exact: true }).waitFor();
   assert.equal(await page.getByText('New', { exact: true }).count(), 0);
   assert.equal(await page.getByTestId('printout-1').count(), 0);
 });
