@@ -642,7 +642,7 @@ export const SERVICE_MIGRATIONS: readonly ServiceMigration[] = [
   { name: '0013_day_close', sql: DAY_CLOSE },
   { name: '0014_round_off', sql: ROUND_OFF },
   { name: '0015_branch_payee', sql: BRANCH_PAYEE },
-  { name: '0015_staff_idempotency', sql: STAFF_IDEMPOTENCY },
+  { name: '0017_staff_idempotency', sql: STAFF_IDEMPOTENCY },
 ];
 
 export const DATABASE_FILE = 'ketravo-service.db';

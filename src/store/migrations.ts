@@ -538,7 +538,7 @@ ALTER TABLE branch_settings ADD COLUMN upi_payee_name TEXT;`,
   // of a table's order is kept alike for the notices it answers; `target_id`
   // is the table it moves to or the order it merges into.
   {
-    name: '0020_pending_kitchen_sends',
+    name: '0022_pending_kitchen_sends',
     sql: `CREATE TABLE IF NOT EXISTS pending_kitchen_sends (
   idempotency_key TEXT PRIMARY KEY,
   kind TEXT NOT NULL DEFAULT 'send' CHECK (kind IN ('send', 'transfer', 'merge')),
