@@ -610,6 +610,23 @@ ALTER TABLE branch_settings ADD COLUMN upi_id TEXT;
 ALTER TABLE branch_settings ADD COLUMN upi_payee_name TEXT;
 `;
 
+// Answers to staff requests that make what only the answer carries (the
+// tickets of a kitchen send), kept under the order's branch and the key the
+// terminal sent, so a repeat of the request gets the same answer and applies
+// nothing. Staff requests carry no device, so they have a store of their own
+// beside the devices' one; the user is the one whose request applied.
+const STAFF_IDEMPOTENCY = `
+CREATE TABLE staff_idempotency_keys (
+  branch_id TEXT NOT NULL,
+  idempotency_key TEXT NOT NULL,
+  user_id TEXT NOT NULL,
+  request_hash TEXT NOT NULL,
+  response_json TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  PRIMARY KEY (branch_id, idempotency_key)
+);
+`;
+
 /** Applied in order, each once; later work appends, never edits a shipped entry. */
 export const SERVICE_MIGRATIONS: readonly ServiceMigration[] = [
   { name: '0001_chain', sql: CHAIN },
@@ -625,6 +642,7 @@ export const SERVICE_MIGRATIONS: readonly ServiceMigration[] = [
   { name: '0013_day_close', sql: DAY_CLOSE },
   { name: '0014_round_off', sql: ROUND_OFF },
   { name: '0015_branch_payee', sql: BRANCH_PAYEE },
+  { name: '0017_staff_idempotency', sql: STAFF_IDEMPOTENCY },
 ];
 
 export const DATABASE_FILE = 'ketravo-service.db';
