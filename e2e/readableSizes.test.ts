@@ -615,13 +615,21 @@ test('a manager on the collaborative branch, with the network gone', async () =>
   await backToTables(page);
 
   // The next call to the service fails, and every screen's header says so.
+  await page.getByTestId('table-cell-tbl-kor-2').click();
+  await addItem(page, DEMO.items.butterNaan, '1 item');
   await manager.cutNetwork();
-  await openFromMenu(page, 'Sync');
+  await page.getByTestId('send-to-kitchen').click();
   await page.getByTestId('offline-banner').last().waitFor();
-  await audit.check(page, 'Sync', 'collaborative branch, offline');
+  const dialog = page.getByTestId('alert-dialog');
+  await page.getByTestId('kitchen-send-waiting').or(dialog).first().waitFor();
+  await audit.check(page, 'Order', 'a kitchen send without a network');
+  if (await dialog.isVisible()) await dialog.getByRole('button').last().click();
   await back(page);
   await page.getByTestId('offline-banner').last().waitFor();
   await audit.check(page, 'Tables', 'offline banner');
+  await openFromMenu(page, 'Sync');
+  await page.getByTestId('offline-banner').last().waitFor();
+  await audit.check(page, 'Sync', 'collaborative branch, offline');
   await manager.restoreNetwork();
   await manager.context.close();
 });

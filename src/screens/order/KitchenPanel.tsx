@@ -98,5 +98,10 @@ const styles = StyleSheet.create({
   ticket: { flexDirection: 'row', alignItems: 'center', gap: SPACING.sm },
   ticketText: { flex: 1 },
   ticketName: { fontSize: FONT_SIZE.small, fontWeight: '600', color: COLORS.text },
-  unprinted: { fontSize: FONT_SIZE.caption, fontWeight: '600', color: COLORS.danger },
+  unprinted: {
+    fontSize: FONT_SIZE.caption,
+    lineHeight: 20,
+    fontWeight: '600',
+    color: COLORS.danger,
+  },
 });
