@@ -34,3 +34,37 @@ describe('the number registry of a database that already holds orders', () => {
     db.close();
   });
 });
+
+describe('the payments of a database from before bills were paid in parts', () => {
+  it('are kept whole, and a split then takes a second payment', () => {
+    const db = new Database(':memory:');
+    db.pragma('foreign_keys = OFF');
+    migrate(
+      db,
+      SERVICE_MIGRATIONS.filter((migration) => migration.name <= '0014_round_off'),
+    );
+    const insert = db.prepare(
+      `INSERT INTO payments (id, local_id, branch_id, restaurant_id, order_id, order_split_id, amount,
+         method, status, provider, processed_at, created_at, amount_tendered, change_given)
+       VALUES (?, ?, 'br-1', 'r-1', 'O1', ?, ?, ?, 'success', ?, ?, ?, ?, ?)`,
+    );
+    const at = '2024-06-01T10:00:00.000Z';
+    insert.run('P1', 'L1', 'S1', '105.00', 'cash', 'cash', at, at, '200', '95.00');
+    insert.run('P2', null, null, '63.00', 'upi', 'razorpay', at, at, '63', '0.00');
+    const before = db.prepare('SELECT * FROM payments ORDER BY id').all();
+    expect(() => insert.run('P3', 'L3', 'S1', '1.00', 'cash', 'cash', at, at, '1', '0.00')).toThrow(
+      /UNIQUE/,
+    );
+
+    expect(migrate(db, SERVICE_MIGRATIONS)).toEqual(['0016_split_tender']);
+    expect(db.prepare('SELECT * FROM payments ORDER BY id').all()).toEqual(before);
+    insert.run('P3', 'L3', 'S1', '1.00', 'cash', 'cash', at, at, '1', '0.00');
+    expect(() => insert.run('P4', 'L3', 'S1', '1.00', 'cash', 'cash', at, at, '1', '0.00')).toThrow(
+      /UNIQUE/,
+    );
+    expect(
+      db.prepare("SELECT COUNT(*) AS n FROM payments WHERE order_split_id = 'S1'").get(),
+    ).toEqual({ n: 2 });
+    db.close();
+  });
+});

@@ -23,12 +23,16 @@ import {
   refuseBill,
   refuseDiscountChange,
   refusePaymentAmount,
+  refusePaymentPart,
   refuseReopen,
   refuseSplitBill,
   refuseSplitPayment,
   refuseWholePayment,
+  remainingDue,
+  settlePart,
   settlePayment,
   toPaise,
+  type SettledPart,
   voidBillInvoices,
   TERMINAL_CHECKED_ROLE,
   type Refusal,
@@ -44,6 +48,7 @@ import {
 import { roundSplits, roundTotal, roundsOff } from '../../src/orders/roundOff';
 import { shareSplitParts } from '../../src/orders/splitShares';
 import {
+  listBillPayments,
   listOrderItems,
   listOrderPersons,
   listOrderSplits,
@@ -98,6 +103,11 @@ export interface PayBody {
   amountTendered?: number;
   /** When a terminal took the payment; its business day is dated by it. */
   paidAt?: string;
+  /**
+   * What a terminal's part payment left due; absent when the payment settled
+   * the bill (or split), as every payment did before bills were paid in parts.
+   */
+  stillDue?: number;
 }
 
 export interface DiscountBody {
@@ -264,7 +274,7 @@ export function checkout(
 ): ChangeResult {
   const order = requireOrder(ctx, device, orderId);
   const branch = deviceBranch(ctx, device);
-  enforceSync(refuseBill(lifecycleFacts(order)));
+  enforceSync(refuseBill(lifecycleFacts(order), countPayments(ctx, order.id)));
   // A bill made again keeps its number. A terminal of an earlier version drew
   // a new number for it: that bill is taken, and the number it replaces is
   // kept as cancelled, so every number issued stays accounted for.
@@ -662,12 +672,42 @@ export function splitCheckout(
 /** Who settled a payment: the service from its bill, or a terminal that sent what it settled. */
 export type Settler = 'service' | 'terminal';
 
+/** What the payments already taken on a bill (`splitId` null) or on one split settled. */
+function settledAmounts(ctx: ServiceContext, orderId: string, splitId: string | null): number[] {
+  return listBillPayments(ctx.db, orderId, splitId).map((payment) => toAmount(payment.amount));
+}
+
 /**
- * A payment row: the amount is what it settled (the bill or the split), with
- * what was handed over and the change beside it. What was handed over must
- * cover what is due. A terminal's queued payment settled what the terminal
- * billed: that amount is stored as sent, and a difference from the service's
- * copy of the bill is noted rather than refused, since the money was taken.
+ * A terminal's queued payment settled what the terminal billed and left what
+ * it says is still due: that is stored as sent, and a difference from the
+ * service's copy of the bill is noted rather than refused, since the money
+ * was taken. A payment queued by a terminal that did not yet send what it
+ * settled is settled here, whole, as it was then.
+ */
+function terminalPart(
+  ctx: ServiceContext,
+  order: OrderRow,
+  body: PayBody,
+  remaining: number,
+  enforce: Enforce,
+): SettledPart {
+  const tendered = body.amountTendered;
+  if (tendered === undefined) {
+    enforce(refusePaymentAmount(body.amount, remaining));
+    return { ...settlePayment(body.amount, remaining), stillDue: 0, completes: true };
+  }
+  enforce(refusePaymentAmount(tendered, body.amount));
+  const stillDue = body.stillDue ?? 0;
+  noteAmountDifference(ctx, order, 'payment_amount', body.amount + stillDue, remaining);
+  return { ...settlePayment(tendered, body.amount), stillDue, completes: toPaise(stillDue) === 0 };
+}
+
+/**
+ * A payment row: the amount is what it settled (the bill, the split, or the
+ * part of it this payment took), with what was handed over and the change
+ * beside it. Staff pay under the order rules' part rule: at most what is
+ * still due, above it only in cash. Answers the row's id and whether the
+ * payment settled the rest.
  */
 function insertPayment(
   ctx: ServiceContext,
@@ -677,13 +717,15 @@ function insertPayment(
   billed: number,
   enforce: Enforce,
   settler: Settler,
-): string {
-  const tendered = body.amountTendered ?? body.amount;
-  const fromTerminal = settler === 'terminal' && body.amountTendered !== undefined;
-  const due = fromTerminal ? body.amount : billed;
-  enforce(refusePaymentAmount(tendered, due));
-  if (fromTerminal) noteAmountDifference(ctx, order, 'payment_amount', body.amount, billed);
-  const payment = settlePayment(tendered, due);
+): { id: string; completes: boolean } {
+  const remaining = remainingDue(billed, settledAmounts(ctx, order.id, splitId));
+  let payment: SettledPart;
+  if (settler === 'terminal') {
+    payment = terminalPart(ctx, order, body, remaining, enforce);
+  } else {
+    enforce(refusePaymentPart(body.method, body.amount, remaining));
+    payment = settlePart(body.amount, remaining);
+  }
   const now = terminalTimeOf(ctx, body.paidAt);
   const id = body.localId ?? newServiceId(ctx);
   ctx.db
@@ -707,7 +749,7 @@ function insertPayment(
       shortestText(payment.tendered),
       amountText(payment.change),
     );
-  return id;
+  return { id, completes: payment.completes };
 }
 
 function paymentAlreadyStored(ctx: ServiceContext, body: PayBody): boolean {
@@ -725,8 +767,9 @@ function completeOrder(ctx: ServiceContext, order: OrderRow): void {
 }
 
 /**
- * Pays the whole bill of a billed, unsplit order: the payment, the order
- * "completed", its table free. Answers the payment's id.
+ * Takes a payment on the whole bill of a billed, unsplit order; the part that
+ * settles the rest completes the order and frees its table. Answers the
+ * payment's id.
  */
 export function payWhole(
   ctx: ServiceContext,
@@ -736,12 +779,16 @@ export function payWhole(
   settler: Settler = 'service',
 ): string {
   enforce(refuseWholePayment(lifecycleFacts(order)));
-  const id = insertPayment(ctx, order, body, null, toAmount(order.total_amount), enforce, settler);
-  completeOrder(ctx, order);
+  const billed = toAmount(order.total_amount);
+  const { id, completes } = insertPayment(ctx, order, body, null, billed, enforce, settler);
+  if (completes) completeOrder(ctx, order);
   return id;
 }
 
-/** Pays one person's bill; the last unpaid split completes the order and frees its table. */
+/**
+ * Takes a payment on one person's bill; the part that settles it marks the
+ * split paid, and the last split paid completes the order and frees its table.
+ */
 export function payOneSplit(
   ctx: ServiceContext,
   order: OrderRow,
@@ -755,7 +802,9 @@ export function payOneSplit(
   const othersUnpaid = listOrderSplits(ctx.db, order.id).filter(
     (candidate) => candidate.status !== 'paid' && candidate.id !== named.id,
   );
-  insertPayment(ctx, order, body, named.id, toAmount(named.total_amount), enforce, settler);
+  const billed = toAmount(named.total_amount);
+  const { completes } = insertPayment(ctx, order, body, named.id, billed, enforce, settler);
+  if (!completes) return;
   ctx.db.prepare("UPDATE order_splits SET status = 'paid' WHERE id = ?").run(named.id);
   if (othersUnpaid.length === 0) completeOrder(ctx, order);
 }
@@ -809,7 +858,7 @@ export function setDiscount(
   enforce: Enforce,
   charged?: TerminalDiscountTotals,
 ): void {
-  enforce(refuseDiscountChange(lifecycleFacts(order)));
+  enforce(refuseDiscountChange(lifecycleFacts(order), countPayments(ctx, order.id)));
   const gross =
     toAmount(order.subtotal) +
     toAmount(order.cgst_amount) +

@@ -159,9 +159,7 @@ export function orderSplitRecord(db: Db, row: OrderSplitRow, persons: OrderPerso
        WHERE s.order_split_id = ? ORDER BY i.rowid`,
     )
     .all(row.id) as OrderItemRow[];
-  const payment = db
-    .prepare('SELECT * FROM payments WHERE order_split_id = ? ORDER BY created_at LIMIT 1')
-    .get(row.id) as PaymentRow | undefined;
+  const payments = listBillPayments(db, row.order_id, row.id);
   const person = persons.find((candidate) => candidate.id === row.order_person_id);
   return {
     id: row.id,
@@ -183,16 +181,35 @@ export function orderSplitRecord(db: Db, row: OrderSplitRow, persons: OrderPerso
     status: row.status,
     orderPerson: { id: row.order_person_id, name: person?.name ?? 'Person' },
     splitItems: items.map((item) => ({ orderItem: orderItemRecord(item) })),
-    payment:
-      payment === undefined
-        ? null
-        : {
-            method: payment.method,
-            amount: payment.amount,
-            amountTendered: payment.amount_tendered,
-            changeGiven: payment.change_given,
-          },
+    payment: payments[0] ?? null,
+    payments,
   };
+}
+
+/**
+ * Every payment of a bill (`splitId` null: the whole bill's) or of one split,
+ * in the order taken, as the order records show them.
+ */
+export function listBillPayments(db: Db, orderId: string, splitId: string | null) {
+  const rows = (
+    splitId === null
+      ? db
+          .prepare(
+            'SELECT * FROM payments WHERE order_id = ? AND order_split_id IS NULL ORDER BY created_at, rowid',
+          )
+          .all(orderId)
+      : db
+          .prepare(
+            'SELECT * FROM payments WHERE order_id = ? AND order_split_id = ? ORDER BY created_at, rowid',
+          )
+          .all(orderId, splitId)
+  ) as PaymentRow[];
+  return rows.map((payment) => ({
+    method: payment.method,
+    amount: payment.amount,
+    amountTendered: payment.amount_tendered,
+    changeGiven: payment.change_given,
+  }));
 }
 
 export type OrderRecord = ReturnType<typeof orderRecord>;
@@ -239,5 +256,6 @@ export function orderRecord(db: Db, row: OrderRow) {
     ...(isSplit && {
       splits: listOrderSplits(db, row.id).map((split) => orderSplitRecord(db, split, persons)),
     }),
+    payments: listBillPayments(db, row.id, null),
   };
 }

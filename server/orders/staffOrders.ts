@@ -355,7 +355,7 @@ export function checkoutStaffOrder(
 ): void {
   const { order, branch } = requireStaffOrder(ctx, user, orderId);
   const facts = lifecycleFacts(order);
-  enforceStaff(refuseBill(facts));
+  enforceStaff(refuseBill(facts, countPayments(ctx, order.id)));
   const atMs = ctx.clock();
   const asked = askedDiscount(priceBill(ctx, branch, order, atMs, null).gross, body);
   const bill = priceBill(ctx, branch, order, atMs, asked);
