@@ -267,13 +267,17 @@ export function pushTotalsBlock(
   pushTotalRow(doc, ctx, totals.total);
 }
 
+/** How each payment part's line begins (see `paymentSummary`). */
+const PAID_LINE_START = 'PAID via ';
+
 export function pushFooter(doc: ReceiptLine[], ctx: ReceiptContext): void {
   if (isFilled(ctx.paymentSummary)) {
-    // One block each: what was paid, then any tendered and change.
-    const [paid, ...details] = ctx.paymentSummary.split('\n');
+    // One block per payment part: what was paid in bold, then any tendered and change.
     doc.push(feed());
-    pushWrapped(doc, ctx, paid, { align: 'center', bold: true });
-    for (const detail of details) pushWrapped(doc, ctx, detail, { align: 'center' });
+    for (const [index, line] of ctx.paymentSummary.split('\n').entries()) {
+      const paidLine = index === 0 || line.startsWith(PAID_LINE_START);
+      pushWrapped(doc, ctx, line, { align: 'center', bold: paidLine });
+    }
   }
   doc.push(
     feed(),
