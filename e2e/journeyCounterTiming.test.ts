@@ -177,12 +177,11 @@ test('the service holds the sale as two payments that settle its total', async (
   const [order] = await waitForServiceOrders(floor.service, DEMO.branches.independent, 1);
   assert.equal(order.orderNumber, orderNumber);
   assert.equal(order.paid, order.total);
-  const payments = floor.service.db
-    .prepare(
-      `SELECT p.method, p.amount, p.change_given AS change FROM payments p
-         JOIN orders o ON o.id = p.order_id WHERE o.order_number = ? ORDER BY p.created_at, p.rowid`,
-    )
-    .all(orderNumber);
+  const payments = await floor.service.db.all(
+    `SELECT p.method, p.amount, p.change_given AS change FROM payments p
+       JOIN orders o ON o.id = p.order_id WHERE o.order_number = ? ORDER BY p.created_at, p.rowid`,
+    [orderNumber],
+  );
   assert.deepEqual(payments, [
     { method: 'cash', amount: cashPart.toFixed(2), change: '0.00' },
     { method: 'upi', amount: upiPart.toFixed(2), change: '0.00' },

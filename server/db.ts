@@ -6,8 +6,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { SqliteDb } from './storage/sqlite';
+import type { Db } from './storage/storage';
 
-export type Db = Database.Database;
+export type { Db } from './storage/storage';
 
 export interface ServiceMigration {
   name: string;
@@ -656,41 +658,39 @@ export const DATABASE_FILE = 'ketravo-service.db';
  * Opens the service database: a file in `dataDir` (created when missing), or
  * an in-memory database when `dataDir` is null. Migrations run before return.
  */
-export function openServiceDatabase(dataDir: string | null): Db {
-  let db: Db;
+export async function openServiceDatabase(dataDir: string | null): Promise<Db> {
+  let raw: Database.Database;
   if (dataDir === null) {
-    db = new Database(':memory:');
+    raw = new Database(':memory:');
   } else {
     fs.mkdirSync(dataDir, { recursive: true });
-    db = new Database(path.join(dataDir, DATABASE_FILE));
-    db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = NORMAL');
+    raw = new Database(path.join(dataDir, DATABASE_FILE));
+    raw.pragma('journal_mode = WAL');
+    raw.pragma('synchronous = NORMAL');
   }
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  migrate(db, SERVICE_MIGRATIONS);
+  raw.pragma('foreign_keys = ON');
+  raw.pragma('busy_timeout = 5000');
+  const db = new SqliteDb(raw);
+  await migrate(db, SERVICE_MIGRATIONS);
   return db;
 }
 
-export function migrate(db: Db, migrations: readonly ServiceMigration[]): string[] {
-  db.exec(
+export async function migrate(db: Db, migrations: readonly ServiceMigration[]): Promise<string[]> {
+  await db.exec(
     'CREATE TABLE IF NOT EXISTS _migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL)',
   );
   const applied = new Set(
-    db
-      .prepare('SELECT name FROM _migrations')
-      .all()
-      .map((row) => (row as { name: string }).name),
+    (await db.all('SELECT name FROM _migrations')).map((row) => (row as { name: string }).name),
   );
   const ran: string[] = [];
   for (const migration of migrations) {
     if (applied.has(migration.name)) continue;
-    db.transaction(() => {
-      db.exec(migration.sql);
-      db.prepare("INSERT INTO _migrations (name, applied_at) VALUES (?, datetime('now'))").run(
+    await db.transaction(async () => {
+      await db.exec(migration.sql);
+      await db.run("INSERT INTO _migrations (name, applied_at) VALUES (?, datetime('now'))", [
         migration.name,
-      );
-    })();
+      ]);
+    });
     ran.push(migration.name);
   }
   return ran;

@@ -32,15 +32,17 @@ export function branchRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.get('/api/v1/chain/branches', { onRequest }, async (request) => {
     const user = userOf(request);
     if (user.role !== 'owner') throw forbidden("Only owners can list the chain's branches.");
-    return { data: { branches: listChainBranches(ctx.db, user.restaurant_id).map(branchRecord) } };
+    return {
+      data: { branches: (await listChainBranches(ctx.db, user.restaurant_id)).map(branchRecord) },
+    };
   });
 
   app.get('/api/v1/staff/me/branches', { onRequest }, async (request) => {
     const user = userOf(request);
     const rows =
       user.role === 'owner'
-        ? listChainBranches(ctx.db, user.restaurant_id)
-        : listStaffBranches(ctx.db, user.id);
+        ? await listChainBranches(ctx.db, user.restaurant_id)
+        : await listStaffBranches(ctx.db, user.id);
     return { data: { branches: rows.map(branchRecord) } };
   });
 
@@ -49,9 +51,9 @@ export function branchRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     { onRequest, schema: { params: branchParams } },
     async (request) => {
       const user = userOf(request);
-      branchFromHeaders(ctx, request, user);
-      const branch = requireBranchAccess(ctx, user, request.params.branchId);
-      const settings = findBranchSettings(ctx.db, branch.id);
+      await branchFromHeaders(ctx, request, user);
+      const branch = await requireBranchAccess(ctx, user, request.params.branchId);
+      const settings = await findBranchSettings(ctx.db, branch.id);
       if (settings === undefined) throw notFound('This branch has no settings yet');
       return { data: branchSettingsRecord(settings) };
     },
@@ -63,26 +65,20 @@ export function branchRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     { onRequest, schema: { params: branchParams, body: kitchenSettingsBody } },
     async (request) => {
       const user = userOf(request);
-      branchFromHeaders(ctx, request, user);
-      const branch = requireBranchAccess(ctx, user, request.params.branchId);
+      await branchFromHeaders(ctx, request, user);
+      const branch = await requireBranchAccess(ctx, user, request.params.branchId);
       if (!isManager(user)) throw forbidden(KITCHEN_SETTINGS_REFUSED);
       const body = request.body as { autoSendKitchen: boolean; quickNotes: string[] | null };
       const notes =
         body.quickNotes === null
           ? null
           : [...new Set(body.quickNotes.map(cleanLineNote).filter((n) => n !== null))];
-      const changed = ctx.db
-        .prepare(
-          'UPDATE branch_settings SET auto_send_kitchen = ?, quick_notes = ?, updated_at = ? WHERE branch_id = ?',
-        )
-        .run(
-          body.autoSendKitchen ? 1 : 0,
-          notes && JSON.stringify(notes),
-          nowIsoOf(ctx),
-          branch.id,
-        );
+      const changed = await ctx.db.run(
+        'UPDATE branch_settings SET auto_send_kitchen = ?, quick_notes = ?, updated_at = ? WHERE branch_id = ?',
+        [body.autoSendKitchen ? 1 : 0, notes && JSON.stringify(notes), nowIsoOf(ctx), branch.id],
+      );
       if (changed.changes === 0) throw notFound('This branch has no settings yet');
-      const settings = findBranchSettings(ctx.db, branch.id);
+      const settings = await findBranchSettings(ctx.db, branch.id);
       if (settings === undefined) throw notFound('This branch has no settings yet');
       return { data: branchSettingsRecord(settings) };
     },

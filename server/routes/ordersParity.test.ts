@@ -46,12 +46,11 @@ beforeAll(async () => {
   await resetDatabaseForTests();
   await initDatabase();
   // A twin of Patio 2 (own rate, no schedule), so the service's order has a free table alike.
-  session.service.server.db
-    .prepare(
-      `INSERT INTO tables (id, branch_id, name, capacity, display_order, rate_per_hour, created_at)
+  await session.service.server.db.run(
+    `INSERT INTO tables (id, branch_id, name, capacity, display_order, rate_per_hour, created_at)
        VALUES (?, ?, 'Patio 3', 2, 7, '250', ?)`,
-    )
-    .run(PATIO_TWIN, BRANCH, new Date(session.service.now()).toISOString());
+    [PATIO_TWIN, BRANCH, new Date(session.service.now()).toISOString()],
+  );
   await session.signInAs(DEMO.users.owner.phone, BRANCH);
   const { accessToken } = await session.service.signIn(DEMO.users.owner.phone);
   const device = await session.service.pairDevice(accessToken, BRANCH, 'P7');
@@ -328,9 +327,10 @@ describe('discounts by percent and the branch limit on both paths', () => {
     authStore.getState().setUser({ ...user, email: null } as unknown as User);
 
   async function setLimit(limit: string | null): Promise<void> {
-    session.service.server.db
-      .prepare('UPDATE branch_settings SET discount_limit_percent = ? WHERE branch_id = ?')
-      .run(limit, BRANCH);
+    await session.service.server.db.run(
+      'UPDATE branch_settings SET discount_limit_percent = ? WHERE branch_id = ?',
+      [limit, BRANCH],
+    );
     await pull.pullSyncData(BRANCH, DEMO.restaurantId);
   }
 
@@ -471,9 +471,10 @@ describe('menu edits on the service', () => {
 describe('round-off to the nearest rupee on both paths', () => {
   let splitRoundOff = 0;
   async function setRoundOff(on: boolean): Promise<void> {
-    session.service.server.db
-      .prepare('UPDATE branch_settings SET round_off_enabled = ? WHERE branch_id = ?')
-      .run(on ? 1 : 0, BRANCH);
+    await session.service.server.db.run(
+      'UPDATE branch_settings SET round_off_enabled = ? WHERE branch_id = ?',
+      [on ? 1 : 0, BRANCH],
+    );
     await pull.pullSyncData(BRANCH, DEMO.restaurantId);
   }
 

@@ -194,9 +194,10 @@ describe('who may read them', () => {
       expect(await apiError(error)).toBe('Only owners and branch managers can see reports.');
     }
     const { accessToken } = await session.service.signIn(DEMO.users.manager.phone);
-    session.service.server.db
-      .prepare('DELETE FROM staff_branches WHERE user_id = ? AND branch_id = ?')
-      .run(DEMO.users.manager.id, BRANCH);
+    await session.service.server.db.run(
+      'DELETE FROM staff_branches WHERE user_id = ? AND branch_id = ?',
+      [DEMO.users.manager.id, BRANCH],
+    );
     const elsewhere = await session.service.request(
       'GET',
       `/api/v1/reports/summary?branchId=${BRANCH}`,

@@ -203,8 +203,8 @@ async function expectSyncedLikeTerminal(side: Side, orderId: string): Promise<vo
   await rig.push();
   const synced = await rig.service.getOrder(orderId);
   expect(orderFacts(synced)).toEqual(orderFacts(await side.ops.getOrder(orderId)));
-  expect(servicePayments(rig, orderId)).toEqual(await terminalPayments(orderId));
-  expect(orderFaults(synced, servicePayments(rig, orderId))).toEqual([]);
+  expect(await servicePayments(rig, orderId)).toEqual(await terminalPayments(orderId));
+  expect(orderFaults(synced, await servicePayments(rig, orderId))).toEqual([]);
 }
 
 /** Pays what a case left due (by card, exactly), so every case leaves its books closed. */
