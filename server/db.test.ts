@@ -65,13 +65,15 @@ describe('the payments of a database from before bills were paid in parts', () =
     await insert('P1', 'L1', 'S1', '105.00');
     await insert('P2', null, null, '63.00');
     const before = await db.all('SELECT * FROM payments ORDER BY id');
-    await expect(insert('P3', 'L3', 'S1', '1.00')).rejects.toThrow(/UNIQUE/);
+    // Matched by message: the driver's error class is the realm's that loaded it first.
+    const unique = { message: expect.stringMatching(/UNIQUE/) };
+    await expect(insert('P3', 'L3', 'S1', '1.00')).rejects.toMatchObject(unique);
 
     expect(await migrate(db, SERVICE_MIGRATIONS)).toEqual(['0016_split_tender']);
     expect(await db.all('SELECT * FROM payments ORDER BY id')).toEqual(before);
     await insert('P3', 'L3', 'S1', '1.00');
     // The terminal's payment ids stay unique.
-    await expect(insert('P4', 'L3', 'S1', '1.00')).rejects.toThrow(/UNIQUE/);
+    await expect(insert('P4', 'L3', 'S1', '1.00')).rejects.toMatchObject(unique);
     expect(await db.one("SELECT COUNT(*) AS n FROM payments WHERE order_split_id = 'S1'")).toEqual({
       n: 2,
     });
