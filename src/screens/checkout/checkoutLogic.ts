@@ -79,10 +79,15 @@ export function changeDue(
   return changeFor(method, tendered, total);
 }
 
+/** What a typed amount comes to; text the service would not take counts as nothing. */
+function typedValue(text: string): number {
+  return readTypedAmount(text) ?? 0;
+}
+
 /** The change a part hands back: cash above what is still due, in whole paise. */
 export function changeFor(method: string, tendered: string, remaining: number): number {
   if (!givesChange(method)) return 0;
-  return Math.max(0, toPaise(toNumber(tendered)) - toPaise(remaining)) / 100;
+  return Math.max(0, toPaise(typedValue(tendered)) - toPaise(remaining)) / 100;
 }
 
 /**
@@ -96,7 +101,7 @@ export function tenderProblem(method: string, text: string, remaining: number): 
 
 /** The part leaves money due: the button takes a part, not the whole. */
 export function isPartPayment(text: string, remaining: number): boolean {
-  return toPaise(toNumber(text)) < toPaise(remaining);
+  return toPaise(typedValue(text)) < toPaise(remaining);
 }
 
 export const PAY_WHOLE_TITLE = 'Mark as Paid';
