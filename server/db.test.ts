@@ -69,7 +69,7 @@ describe('the payments of a database from before bills were paid in parts', () =
     const unique = { message: expect.stringMatching(/UNIQUE/) };
     await expect(insert('P3', 'L3', 'S1', '1.00')).rejects.toMatchObject(unique);
 
-    expect(await migrate(db, SERVICE_MIGRATIONS)).toEqual(['0016_split_tender']);
+    expect(await migrate(db, SERVICE_MIGRATIONS)).toContain('0016_split_tender');
     expect(await db.all('SELECT * FROM payments ORDER BY id')).toEqual(before);
     await insert('P3', 'L3', 'S1', '1.00');
     // The terminal's payment ids stay unique.

@@ -492,6 +492,8 @@ describe('local settings and menu', () => {
       quickNotes: null,
       discountLimitPercent: null,
       roundOffEnabled: false,
+      upiId: null,
+      upiPayeeName: null,
     });
   });
 
@@ -517,6 +519,8 @@ describe('local settings and menu', () => {
       quickNotes: ['No onion', 'Jain'],
       discountLimitPercent: null,
       roundOffEnabled: false,
+      upiId: null,
+      upiPayeeName: null,
     });
     await run(`UPDATE branch_settings SET rate_schedule = 'not json'`);
     await expect(service.getBranchSettings(BRANCH)).rejects.toThrow();

@@ -67,6 +67,7 @@ import {
   splitRequest,
   tenderProblem,
   typedAmountAccepted,
+  upiAmount,
   unassignedCount,
   unassignedNote,
   type CheckoutStage,
@@ -77,6 +78,8 @@ import { FIELD_LIMITS, firstFieldProblem, type LimitedField } from '../orders/fi
 import { OrderBillCard } from './checkout/OrderBillCard';
 import { PaymentEntry } from './checkout/PaymentEntry';
 import { SplitCard } from './checkout/SplitCard';
+import { UpiPayQr } from './checkout/UpiPayQr';
+import { useUpiPayee } from './checkout/useUpiPayee';
 import { confirmReopenBill } from './order/confirmReopen';
 import { showToast, TOAST_TEXTS } from '../shell/toastStore';
 
@@ -144,6 +147,7 @@ export function CheckoutScreen({ navigation, route }: Props) {
   const { orderId, tableName } = route.params;
   const takeaway = route.params.takeaway === true;
   const branch = useStore(branchStore, (s) => s.activeBranch);
+  const upiPayee = useUpiPayee(branch);
   const online = useStore(netStore, (s) => s.online);
   const role = useStore(authStore, (s) => s.user?.role ?? null);
   const localEngine = useLocalEngineFlag();
@@ -571,7 +575,9 @@ export function CheckoutScreen({ navigation, route }: Props) {
   const printNow = (withPayment: boolean) => {
     if (!order || noPrinter()) return;
     const line = paymentLines(withPayment);
-    runPrint(() => printOrderReceipt(order, branch, { tableName, takeaway, paymentSummary: line }));
+    runPrint(() =>
+      printOrderReceipt(order, branch, { tableName, takeaway, paymentSummary: line, upiPayee }),
+    );
   };
 
   const printSplit = (split: OrderSplit) => {
@@ -582,6 +588,7 @@ export function CheckoutScreen({ navigation, route }: Props) {
         tableName,
         takeaway,
         paymentSummary: line,
+        upiPayee,
       }),
     );
   };
@@ -717,6 +724,14 @@ export function CheckoutScreen({ navigation, route }: Props) {
         onMethod={setMethod}
         tendered={tendered}
         onTendered={setTendered}
+        upiQr={
+          <UpiPayQr
+            payee={upiPayee}
+            amount={upiAmount(tendered, remaining)}
+            invoiceNumber={order?.invoiceNumber}
+            currency={currency}
+          />
+        }
       />
       <View style={styles.buttons}>
         <Button
@@ -882,6 +897,17 @@ export function CheckoutScreen({ navigation, route }: Props) {
           tendered={splitTendered}
           onTendered={setSplitTendered}
           testID="split"
+          upiQr={
+            payingSplit !== null ? (
+              <UpiPayQr
+                payee={upiPayee}
+                amount={upiAmount(splitTendered, splitRemaining)}
+                invoiceNumber={payingSplit.invoiceNumber}
+                currency={currency}
+                testID="split-upi-qr"
+              />
+            ) : null
+          }
         />
         <Button
           testID="confirm-split-payment"

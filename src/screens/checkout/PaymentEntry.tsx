@@ -2,6 +2,7 @@
 // the parts already taken and what remains, the method, the amount handed
 // over with the quick-cash amounts for what remains, and the change a cash
 // part gives back. The button that takes the part stays with the caller.
+import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { money, paymentMethodLabel, toNumber } from '../../orders/labels';
@@ -23,6 +24,8 @@ export interface PaymentEntryProps {
   onTendered: (text: string) => void;
   /** Prefix of the test ids, so the bill's entry and a split's differ. */
   testID?: string;
+  /** Shown under the methods while UPI is chosen: the code the guest scans. */
+  upiQr?: ReactNode;
 }
 
 /** "Cash ₹60.00", with what was handed over and the change when a cash part gave change. */
@@ -41,6 +44,7 @@ export function PaymentEntry({
   tendered,
   onTendered,
   testID = 'payment',
+  upiQr = null,
 }: PaymentEntryProps) {
   const change = changeFor(method, tendered, remaining);
   // The whole bill's entry keeps the plain ids the screen always had.
@@ -63,6 +67,7 @@ export function PaymentEntry({
       <Field label="Payment method">
         <PaymentMethodPicker method={method} onChange={onMethod} testID={id('method')} />
       </Field>
+      {method === 'upi' ? upiQr : null}
       <Field label="Amount tendered">
         <TextField
           testID={id('amount-tendered')}

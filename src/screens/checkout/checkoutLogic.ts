@@ -104,6 +104,16 @@ export function isPartPayment(text: string, remaining: number): boolean {
   return toPaise(typedValue(text)) < toPaise(remaining);
 }
 
+/**
+ * What the UPI code asks the guest to pay: the part typed in when it is one
+ * the service would take, else all that remains.
+ */
+export function upiAmount(text: string, remaining: number): number {
+  const typed = readTypedAmount(text);
+  if (typed === null || typed <= 0 || toPaise(typed) > toPaise(remaining)) return remaining;
+  return typed;
+}
+
 export const PAY_WHOLE_TITLE = 'Mark as Paid';
 export const PAY_PART_TITLE = 'Add part payment';
 
