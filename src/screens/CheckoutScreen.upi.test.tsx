@@ -176,6 +176,29 @@ describe('scan to pay at the checkout', () => {
     },
   );
 
+  it('after a cash part the code asks for what remains, or for the UPI part typed in', async () => {
+    await pairTerminal(UPI_ID, 'Café');
+    const order = await billedTableOrder();
+    const [{ invoice }] = await query<{ invoice: string }>(
+      'SELECT invoice_number AS invoice FROM orders WHERE id = ?',
+      [order.id],
+    );
+    const linkFor = (amount: number) =>
+      upiPayUri({ payeeVpa: UPI_ID, payeeName: 'Café', amount, note: invoice });
+    fireEvent.changeText(screen.getByTestId('amount-tendered'), '60');
+    await press('mark-paid');
+    await waitFor(() => expect(screen.getByTestId('remaining')).toBeTruthy());
+    await press('method-upi');
+    await waitFor(() => expect(screen.getByTestId('upi-qr')).toBeTruthy());
+    expect(scanned('upi-qr')).toBe(linkFor(150));
+    // A UPI part of 100 now, the rest later: the code asks for 100.
+    fireEvent.changeText(screen.getByTestId('amount-tendered'), '100');
+    expect(scanned('upi-qr')).toBe(linkFor(100));
+    // More than remains is no UPI payment the service takes: the code stays on what remains.
+    fireEvent.changeText(screen.getByTestId('amount-tendered'), '500');
+    expect(scanned('upi-qr')).toBe(linkFor(150));
+  });
+
   it.each([
     ['no UPI id', null],
     ['a UPI id the payment rule does not take', 'not-an-id'],
