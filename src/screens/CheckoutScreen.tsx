@@ -575,20 +575,32 @@ export function CheckoutScreen({ navigation, route }: Props) {
   const printNow = (withPayment: boolean) => {
     if (!order || noPrinter()) return;
     const line = paymentLines(withPayment);
+    // A bill paid in part prints the code for what it still asks for.
+    const due = parts.length > 0 && remaining > 0 ? { amountDue: remaining } : {};
     runPrint(() =>
-      printOrderReceipt(order, branch, { tableName, takeaway, paymentSummary: line, upiPayee }),
+      printOrderReceipt(order, branch, {
+        tableName,
+        takeaway,
+        paymentSummary: line,
+        upiPayee,
+        ...due,
+      }),
     );
   };
 
   const printSplit = (split: OrderSplit) => {
     if (noPrinter()) return;
-    const line = paymentsSummary(partsTaken(split), currency);
+    const taken = partsTaken(split);
+    const line = paymentsSummary(taken, currency);
+    const left = dueAfterParts(split.totalAmount, taken);
+    const due = taken.length > 0 && left > 0 ? { amountDue: left } : {};
     runPrint(() =>
       printSplitReceipt(split, order?.orderNumber ?? '', branch, {
         tableName,
         takeaway,
         paymentSummary: line,
         upiPayee,
+        ...due,
       }),
     );
   };

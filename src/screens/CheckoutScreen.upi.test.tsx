@@ -66,6 +66,10 @@ async function pairTerminal(upiId: string | null, payeeName: string | null): Pro
   );
 }
 
+function TablesStandIn() {
+  return <Text>Tables</Text>;
+}
+
 async function renderCheckout(order: Order) {
   const params: OrderRouteParams = { orderId: order.id, tableId: TABLE, tableName: TABLE };
   const initialState: InitialState = {
@@ -75,7 +79,7 @@ async function renderCheckout(order: Order) {
   render(
     <NavigationContainer initialState={initialState}>
       <Stack.Navigator screenOptions={{ headerShown: false }}>
-        <Stack.Screen name="Tables" component={() => <Text>Tables</Text>} />
+        <Stack.Screen name="Tables" component={TablesStandIn} />
         <Stack.Screen name="Checkout" component={CheckoutScreen} />
       </Stack.Navigator>
     </NavigationContainer>,
@@ -197,6 +201,14 @@ describe('scan to pay at the checkout', () => {
     // More than remains is no UPI payment the service takes: the code stays on what remains.
     fireEvent.changeText(screen.getByTestId('amount-tendered'), '500');
     expect(scanned('upi-qr')).toBe(linkFor(150));
+    // The bill printed now shows the part paid and the code for the rest.
+    await press('print-bill');
+    await waitFor(() => expect(printedQrCodes()).toEqual([linkFor(150)]));
+    const texts = virtualBluetooth.printer
+      .getState()
+      .receipts.flatMap((receipt) => receipt.lines)
+      .flatMap((line) => (line.kind === 'text' ? [line.text] : []));
+    expect(texts).toContain('PAID via CASH Rs 60.00');
   });
 
   it.each([
