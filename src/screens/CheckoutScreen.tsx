@@ -321,7 +321,10 @@ export function CheckoutScreen({ navigation, route }: Props) {
       }
       enterPay(billed);
       try {
-        setPayment(await payOrder(billed.id, 'cash', toNumber(billed.totalAmount)));
+        const taken = await payOrder(billed.id, 'cash', toNumber(billed.totalAmount));
+        // The paid order lists its payment, which the receipt then prints.
+        if (taken.order) setOrder(taken.order);
+        setPayment(taken);
         setStage('done');
       } catch (failure) {
         if (await paidMeanwhile(billed.id)) return;
