@@ -135,7 +135,7 @@ const opArb: fc.Arbitrary<Op> = fc.oneof(
     }),
   },
   {
-    weight: 10,
+    weight: 18,
     arbitrary: fc.record({ kind: fc.constant('discount' as const), amount: discountArb }),
   },
   { weight: 5, arbitrary: fc.record({ kind: fc.constant('reopen' as const) }) },
@@ -339,7 +339,9 @@ async function apply(path: Path, op: Op, step: number): Promise<Outcome> {
       const splits = order.splits ?? [];
       const split = splits.length === 0 ? undefined : splits[op.split % splits.length];
       const amount = due(split?.totalAmount ?? '100', op.extra);
-      return outcomeOf(ops.paySplit(orderId, split?.id ?? 'unknown-split', 'upi', amount));
+      // Handed over above the share is cash, which gives change; the exact share or less, UPI.
+      const method = op.extra > 0 ? 'cash' : 'upi';
+      return outcomeOf(ops.paySplit(orderId, split?.id ?? 'unknown-split', method, amount));
     }
     case 'payPart': {
       const amount = partOf(stillDue(order.totalAmount, order.payments), op.share, op.extra);
@@ -468,6 +470,7 @@ it(`agrees on the service, the engine and the engine synced, over ${RUNS} random
     }),
     { numRuns: RUNS, ...(seed === undefined ? {} : { seed: Number(seed) }) },
   );
+  if (process.env.LIFECYCLE_COUNTS) console.log(JSON.stringify(Object.fromEntries(done)));
   for (const kind of [
     'send',
     'bill',
