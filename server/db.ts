@@ -642,6 +642,23 @@ CREATE INDEX idx_payments_order ON payments (order_id);
 CREATE INDEX idx_payments_split ON payments (order_split_id);
 `;
 
+// Answers to staff requests that make what only the answer carries (the
+// tickets of a kitchen send), kept under the order's branch and the key the
+// terminal sent, so a repeat of the request gets the same answer and applies
+// nothing. Staff requests carry no device, so they have a store of their own
+// beside the devices' one; the user is the one whose request applied.
+const STAFF_IDEMPOTENCY = `
+CREATE TABLE staff_idempotency_keys (
+  branch_id TEXT NOT NULL,
+  idempotency_key TEXT NOT NULL,
+  user_id TEXT NOT NULL,
+  request_hash TEXT NOT NULL,
+  response_json TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  PRIMARY KEY (branch_id, idempotency_key)
+);
+`;
+
 /** Applied in order, each once; later work appends, never edits a shipped entry. */
 export const SERVICE_MIGRATIONS: readonly ServiceMigration[] = [
   { name: '0001_chain', sql: CHAIN },
@@ -658,6 +675,7 @@ export const SERVICE_MIGRATIONS: readonly ServiceMigration[] = [
   { name: '0014_round_off', sql: ROUND_OFF },
   { name: '0015_branch_payee', sql: BRANCH_PAYEE },
   { name: '0016_split_tender', sql: SPLIT_TENDER },
+  { name: '0017_staff_idempotency', sql: STAFF_IDEMPOTENCY },
 ];
 
 export const DATABASE_FILE = 'ketravo-service.db';

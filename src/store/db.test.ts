@@ -32,10 +32,10 @@ afterAll(async () => {
 });
 
 describe('start-up', () => {
-  it('migrates a fresh file to 27 tables and names every migration in order', async () => {
+  it('migrates a fresh file to 28 tables and names every migration in order', async () => {
     await initDatabase();
     expect(logged).toEqual([
-      '[db] ready — 27 tables; migrations applied: 0001_init, 0002_invoice_blocks, 0004_branch_metadata, 0005_device_series_tag, 0006_branch_operating_mode, 0007_orders_branch_status_created, 0008_order_lifecycle, 0009_hot_path_indexes, 0010_sync_scope, 0013_kitchen_tickets, 0015_counter, 0016_day_close, 0017_kitchen_notices, 0019_round_off, 0020_branch_payee, 0021_split_tender',
+      '[db] ready — 28 tables; migrations applied: 0001_init, 0002_invoice_blocks, 0004_branch_metadata, 0005_device_series_tag, 0006_branch_operating_mode, 0007_orders_branch_status_created, 0008_order_lifecycle, 0009_hot_path_indexes, 0010_sync_scope, 0013_kitchen_tickets, 0015_counter, 0016_day_close, 0017_kitchen_notices, 0019_round_off, 0020_branch_payee, 0021_split_tender, 0022_pending_kitchen_sends',
     ]);
     const columns = async (table: string) =>
       (await query<{ name: string }>(`PRAGMA table_info(${table})`)).map((c) => c.name);
@@ -72,7 +72,7 @@ describe('start-up', () => {
       await run("INSERT INTO sync_meta (resource, last_pulled_at) VALUES ('menu', 'x')");
       await resetDatabaseForTests();
       await initDatabase();
-      expect(logged[1]).toBe('[db] ready — 27 tables; migrations applied: none (up to date)');
+      expect(logged[1]).toBe('[db] ready — 28 tables; migrations applied: none (up to date)');
       expect(await query('SELECT resource FROM sync_meta')).toEqual([{ resource: 'menu' }]);
     } finally {
       await resetDatabaseForTests();

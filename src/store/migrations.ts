@@ -569,4 +569,26 @@ ALTER TABLE payments_new RENAME TO payments;
 CREATE INDEX IF NOT EXISTS idx_payments_order ON payments (order_id);
 CREATE INDEX IF NOT EXISTS idx_payments_split ON payments (order_split_id);`,
   },
+  // A kitchen send on the service, kept here before it is asked for: the
+  // service's answer is the only copy of its tickets, so the send stays until
+  // its tickets are stored, and is asked again under the same key (the
+  // service then answers the same tickets and applies nothing twice). A move
+  // of a table's order is kept alike for the notices it answers; `target_id`
+  // is the table it moves to or the order it merges into.
+  {
+    name: '0022_pending_kitchen_sends',
+    sql: `CREATE TABLE IF NOT EXISTS pending_kitchen_sends (
+  idempotency_key TEXT PRIMARY KEY,
+  kind TEXT NOT NULL DEFAULT 'send' CHECK (kind IN ('send', 'transfer', 'merge')),
+  order_id TEXT NOT NULL,
+  target_id TEXT,
+  cancellations_only INTEGER NOT NULL DEFAULT 0 CHECK (cancellations_only IN (0, 1)),
+  staff_id TEXT,
+  staff_name TEXT,
+  created_at TEXT NOT NULL,
+  attempts INTEGER NOT NULL DEFAULT 0,
+  last_error TEXT
+);
+CREATE INDEX IF NOT EXISTS idx_pending_kitchen_sends_order ON pending_kitchen_sends (order_id, created_at);`,
+  },
 ];
