@@ -33,9 +33,8 @@ import {
   localPaySplit,
   localReopen,
   localSplitCheckout,
-  readLocalOrderPayment,
   localUpdateDiscount,
-  readLocalSplitPayment,
+  listLocalBillPayments,
   type LocalSplit,
 } from './localBilling';
 import {
@@ -76,6 +75,7 @@ import type {
   OrderItem,
   OrderPerson,
   OrderSplit,
+  OrderSplitPayment,
   OrderStatus,
   OrderType,
   PaymentRecord,
@@ -183,6 +183,7 @@ export function toOrder(
   items: readonly LocalOrderItem[],
   persons: readonly LocalPerson[],
   splits?: OrderSplit[],
+  payments: OrderSplitPayment[] = [],
 ): Order {
   const record: Order = {
     id: order.id,
@@ -211,15 +212,16 @@ export function toOrder(
     orderItems: items.map(toOrderItem),
     persons: persons.map(toOrderPerson),
     isSplit: order.isSplit,
+    payments,
   };
   if (order.isSplit) record.splits = splits ?? [];
   return record;
 }
 
 export async function toOrderSplit(split: LocalSplit, personName: string): Promise<OrderSplit> {
-  const [items, payment] = await Promise.all([
+  const [items, payments] = await Promise.all([
     listLocalSplitItems(split.id),
-    readLocalSplitPayment(split.id),
+    listLocalBillPayments(split.orderId, split.id),
   ]);
   return {
     id: split.id,
@@ -240,14 +242,8 @@ export async function toOrderSplit(split: LocalSplit, personName: string): Promi
     status: split.status as SplitStatus,
     orderPerson: { id: split.orderPersonId, name: personName },
     splitItems: items.map((item) => ({ orderItem: toOrderItem(item) })),
-    payment: payment
-      ? {
-          method: payment.method,
-          amount: payment.amount,
-          amountTendered: payment.amountTendered,
-          changeGiven: payment.changeGiven,
-        }
-      : null,
+    payment: payments[0] ?? null,
+    payments,
   };
 }
 
@@ -267,14 +263,15 @@ function splitsWithNames(
 export async function assembleOrder(orderId: string): Promise<Order> {
   const order = await readLocalOrder(orderId);
   if (!order) throw new Error(ORDER_NOT_FOUND);
-  const [items, persons] = await Promise.all([
+  const [items, persons, payments] = await Promise.all([
     listLocalOrderItems(order.id),
     listLocalPersons(order.id),
+    listLocalBillPayments(order.id, null),
   ]);
   const splits = order.isSplit
     ? await splitsWithNames(await listLocalOrderSplits(order.id), persons)
     : undefined;
-  return toOrder(order, items, persons, splits);
+  return toOrder(order, items, persons, splits, payments);
 }
 
 /** A table with its active order; the table row's own status is not consulted. */
@@ -661,16 +658,19 @@ export async function payOrder(
 ): Promise<PaymentRecord> {
   if (!(await isLocalEngine())) return server.payOrder(orderId, method, amount);
   await localPay(orderId, method, amount);
-  const payment = await readLocalOrderPayment(orderId);
+  const order = await assembleOrder(orderId);
+  // The payment just taken is the bill's last one.
+  const payment = order.payments?.at(-1);
   return {
     id: orderId,
     orderId,
     method,
-    amount: payment?.amount ?? String(amount),
+    amount: String(payment?.amount ?? amount),
     status: 'success',
     createdAt: nowIso(),
     amountTendered: payment?.amountTendered ?? null,
     changeGiven: payment?.changeGiven ?? null,
+    order,
   };
 }
 
