@@ -338,7 +338,7 @@ test('the order screen with its sheets, kitchen pieces and moves', async () => {
   await page.getByTestId('table-picker-sheet').waitFor({ state: 'detached' });
 });
 
-test('checkout: review, discount, a split bill paid per person, and the paid screen', async () => {
+test('checkout: review, discount, a split bill paid per person, a bill paid in parts, and the paid screen', async () => {
   const { page } = tablet;
   await checkout(page);
   await audit.check(page, 'Checkout', 'review');
@@ -391,6 +391,12 @@ test('checkout: review, discount, a split bill paid per person, and the paid scr
   await audit.check(page, 'Checkout', 'discount sheet');
   await page.getByTestId('discount-sheet-backdrop').click();
   await page.getByTestId('sheet-discount').waitFor({ state: 'detached' });
+  // A part in cash; then the rest in cash, handed over with change.
+  await page.getByTestId('method-cash').click();
+  await page.getByTestId('amount-tendered').fill('100');
+  await page.getByTestId('mark-paid').click();
+  await page.getByTestId('remaining').waitFor();
+  await audit.check(page, 'Checkout', 'a part paid, the rest to pay');
   await page.getByTestId('method-cash').click();
   await page.getByTestId('amount-tendered').fill('1000');
   await page.getByTestId('change').waitFor();
