@@ -11,11 +11,13 @@ import {
   type ServiceContext,
   type ServiceSettings,
 } from './context';
-import { openServiceDatabase, type Db } from './db';
+import { openPostgresDatabase, openServiceDatabase, type Db } from './db';
+import type { PostgresOptions } from './storage/postgres';
 import { installFaultInjection, type FaultInjector } from './faults';
 import { installCors } from './http/cors';
 import { MAX_BODY_BYTES } from './http/bodyLimits';
 import { installErrorHandlers, installJsonParser } from './http/errors';
+import { installNullCharacterGuard } from './http/nullCharacters';
 import { authRoutes } from './routes/auth';
 import { branchRoutes } from './routes/branches';
 import { dayCloseRoutes } from './routes/dayClose';
@@ -35,6 +37,14 @@ export const SERVICE_HOST = '127.0.0.1';
 export interface ServerOptions {
   /** Folder of the database file; null or absent keeps the database in memory. */
   dataDir?: string | null;
+  /** PostgreSQL instead of the SQLite file: the database several processes share. */
+  postgres?: PostgresOptions | null;
+  /**
+   * Keys the hashes of one-time codes. Processes sharing one database need the
+   * same secret, so a code sent by one verifies on another; without it (one
+   * process on SQLite) each start makes a random key.
+   */
+  secret?: string | null;
   /** A fixed six-digit sign-in code for tests and demos; absent means a random code per request. */
   fixedOtp?: string | null;
   /** Browser origins the terminal is served from, answered for CORS. */
@@ -64,19 +74,41 @@ export interface KetravoServer {
 
 const OTP_PATTERN = /^[0-9]{6}$/;
 
+const MIN_SECRET_LENGTH = 32;
+
+function otpKeyOf(options: ServerOptions): Buffer {
+  const secret = options.secret ?? null;
+  if (secret === null || secret === '') {
+    if (options.postgres !== undefined && options.postgres !== null) {
+      throw new Error(
+        'A shared database needs a secret (KETRAVO_SERVER_SECRET) so every process checks the same sign-in codes',
+      );
+    }
+    return crypto.randomBytes(32);
+  }
+  if (secret.length < MIN_SECRET_LENGTH) {
+    throw new Error(`The secret must be at least ${MIN_SECRET_LENGTH} characters long`);
+  }
+  return crypto.createHmac('sha256', secret).update('ketravo one-time code key').digest();
+}
+
 export async function buildServer(options: ServerOptions = {}): Promise<KetravoServer> {
   const fixedOtp = options.fixedOtp ?? null;
   if (fixedOtp !== null && !OTP_PATTERN.test(fixedOtp)) {
     throw new Error('The fixed sign-in code must be exactly six digits');
   }
-  const db = await openServiceDatabase(options.dataDir ?? null);
+  const otpKey = otpKeyOf(options);
+  const db =
+    options.postgres === undefined || options.postgres === null
+      ? await openServiceDatabase(options.dataDir ?? null)
+      : await openPostgresDatabase(options.postgres);
   const ctx: ServiceContext = {
     db,
     settings: { ...DEFAULT_SETTINGS, ...options.settings, fixedOtp },
     clock: options.clock ?? defaultClock,
     randomBytes: options.randomBytes ?? defaultRandomBytes,
     log: options.log ?? ((line) => console.log(line)),
-    otpKey: crypto.randomBytes(32),
+    otpKey,
   };
   if (options.seedDemo !== false) await seedDemoChainIfEmpty(ctx);
 
@@ -91,6 +123,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<KetravoS
   installJsonParser(app);
   installErrorHandlers(app, ctx.log);
   installCors(app, options.corsOrigins ?? []);
+  installNullCharacterGuard(app);
   const faults = options.faultInjection === true ? installFaultInjection(app, true) : null;
 
   authRoutes(app, ctx);

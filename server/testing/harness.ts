@@ -2,6 +2,7 @@
 // the test moves and a fixed sign-in code unless the test asks otherwise.
 import { buildServer, type KetravoServer, type ServerOptions } from '../app';
 import { DEMO, DEMO_COUNTRY_CODE } from '../seed';
+import { testStorageOptions } from './storage';
 
 export const TEST_OTP = '246810';
 /** 2024-06-03T06:30:00Z, a Monday noon in India. */
@@ -49,9 +50,13 @@ export async function startTestService(options: ServerOptions = {}): Promise<Tes
   let now = TEST_START_MS;
   const logLines: string[] = [];
   const server = await buildServer({
+    ...(await testStorageOptions()),
     fixedOtp: TEST_OTP,
     clock: () => now,
-    log: (line) => logLines.push(line),
+    log: (line) => {
+      logLines.push(line);
+      if (process.env.KETRAVO_TEST_LOG === '1') process.stderr.write(line + '\n');
+    },
     ...options,
   });
   const baseUrl = await server.listen(0);
