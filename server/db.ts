@@ -651,7 +651,7 @@ export async function openPostgresDatabase(options: PostgresOptions): Promise<Db
   const db = PostgresDb.open(options);
   try {
     await requireByteOrder(db);
-    await migrate(db, SERVICE_MIGRATIONS);
+    await db.withSessionLock(MIGRATION_LOCK, () => migrate(db, SERVICE_MIGRATIONS));
   } catch (error) {
     await db.close();
     throw error;
@@ -677,13 +677,8 @@ async function requireByteOrder(db: Db): Promise<void> {
 /** Any number that is the same for every process of the service: the migrations' lock. */
 const MIGRATION_LOCK = 7_301_254;
 
-async function lockMigrations(db: Db): Promise<void> {
-  if (db.dialect === 'postgres') await db.one('SELECT pg_advisory_xact_lock(?)', [MIGRATION_LOCK]);
-}
-
 export async function migrate(db: Db, migrations: readonly ServiceMigration[]): Promise<string[]> {
   await db.transaction(async () => {
-    await lockMigrations(db);
     await db.exec(
       'CREATE TABLE IF NOT EXISTS _migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL)',
     );
@@ -691,7 +686,6 @@ export async function migrate(db: Db, migrations: readonly ServiceMigration[]): 
   const ran: string[] = [];
   for (const migration of migrations) {
     const applied = await db.transaction(async () => {
-      await lockMigrations(db);
       const done = await db.one('SELECT 1 FROM _migrations WHERE name = ?', [migration.name]);
       if (done !== undefined) return false;
       await db.exec(migration.sql);

@@ -80,7 +80,8 @@ export class PostgresDb implements Db {
   static open(options: PostgresOptions): PostgresDb {
     const pool = new pg.Pool({
       connectionString: options.url,
-      max: options.poolSize ?? 10,
+      // Two at least: start-up holds its lock on one while migrating on another.
+      max: Math.max(2, options.poolSize ?? 10),
       connectionTimeoutMillis: options.connectionTimeoutMs ?? 10_000,
       idleTimeoutMillis: 30_000,
       statement_timeout: options.statementTimeoutMs ?? 30_000,
@@ -133,6 +134,25 @@ export class PostgresDb implements Db {
         client.release(broken);
       }
       await pause(attempt);
+    }
+  }
+
+  /**
+   * Runs `work` while this process holds a lock no other process of the
+   * service can take meanwhile (migrations at start-up). The lock lives on a
+   * connection of its own, so `work` may open transactions as usual.
+   */
+  async withSessionLock<T>(key: number, work: () => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('SELECT pg_advisory_lock($1)', [key]);
+      try {
+        return await work();
+      } finally {
+        await client.query('SELECT pg_advisory_unlock($1)', [key]);
+      }
+    } finally {
+      client.release();
     }
   }
 
