@@ -21,6 +21,7 @@ import { installNullCharacterGuard } from './http/nullCharacters';
 import { authRoutes } from './routes/auth';
 import { branchRoutes } from './routes/branches';
 import { dayCloseRoutes } from './routes/dayClose';
+import { healthRoutes, type HealthState } from './routes/health';
 import { deviceRoutes } from './routes/devices';
 import { menuRoutes } from './routes/menu';
 import { orderRoutes } from './routes/orders';
@@ -69,8 +70,15 @@ export interface KetravoServer {
   faults: FaultInjector | null;
   /** Listens on 127.0.0.1 (port 0 picks a free one) and returns the base URL. */
   listen(port?: number): Promise<string>;
-  close(): Promise<void>;
+  /**
+   * Stops taking connections and lets the requests in flight finish, for
+   * `graceMs` at most (then they are cut); the database closes last.
+   */
+  close(graceMs?: number): Promise<void>;
 }
+
+/** How long a shutdown waits for requests in flight. */
+export const SHUTDOWN_GRACE_MS = 10_000;
 
 const OTP_PATTERN = /^[0-9]{6}$/;
 
@@ -115,7 +123,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<KetravoS
   const app = Fastify({
     logger: false,
     routerOptions: { ignoreTrailingSlash: true },
-    forceCloseConnections: true,
+    // Closing drops idle keep-alive connections at once and lets busy ones finish.
+    forceCloseConnections: 'idle',
     bodyLimit: MAX_BODY_BYTES,
     // Bodies are checked as sent: no coercion of "3" into 3, no dropped members.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
@@ -126,6 +135,14 @@ export async function buildServer(options: ServerOptions = {}): Promise<KetravoS
   installNullCharacterGuard(app);
   const faults = options.faultInjection === true ? installFaultInjection(app, true) : null;
 
+  const health: HealthState = { draining: false };
+  healthRoutes(app, ctx, health);
+  // While shutting down, a connection that carried its last answer is closed
+  // instead of kept alive, so the close need not wait for clients to drop it.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (health.draining) reply.header('Connection', 'close');
+    return payload;
+  });
   authRoutes(app, ctx);
   branchRoutes(app, ctx);
   deviceRoutes(app, ctx);
@@ -151,8 +168,14 @@ export async function buildServer(options: ServerOptions = {}): Promise<KetravoS
     async listen(port = 0) {
       return app.listen({ port, host: SERVICE_HOST });
     },
-    async close() {
-      await app.close();
+    async close(graceMs = SHUTDOWN_GRACE_MS) {
+      health.draining = true;
+      const cut = setTimeout(() => app.server.closeAllConnections(), graceMs);
+      try {
+        await app.close();
+      } finally {
+        clearTimeout(cut);
+      }
     },
   };
 }

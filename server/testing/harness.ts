@@ -159,6 +159,7 @@ export async function startTestService(options: TestServiceOptions = {}): Promis
     request,
     signIn,
     pairDevice,
-    close: () => server.close(),
+    // Tests end with requests they left hanging on purpose: cut them at once.
+    close: () => server.close(0),
   };
 }
