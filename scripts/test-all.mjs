@@ -55,7 +55,8 @@ const steps = [
 ];
 
 const results = [];
-if (cluster === null) console.log('PostgreSQL is not installed: the service tests run on SQLite only.');
+if (cluster === null)
+  console.log('PostgreSQL is not installed: the service tests run on SQLite only.');
 let failed = false;
 for (const [name, command, args, env] of steps) {
   console.log(`\n=== ${name} ===`);
