@@ -604,6 +604,13 @@ ALTER TABLE orders ADD COLUMN round_off TEXT NOT NULL DEFAULT '0';
 ALTER TABLE order_splits ADD COLUMN round_off TEXT NOT NULL DEFAULT '0';
 `;
 
+// The branch's UPI id and the payee name the checkout's QR code pays; none
+// until a manager sets them, and then no QR is offered.
+const BRANCH_PAYEE = `
+ALTER TABLE branch_settings ADD COLUMN upi_id TEXT;
+ALTER TABLE branch_settings ADD COLUMN upi_payee_name TEXT;
+`;
+
 /** Applied in order, each once; later work appends, never edits a shipped entry. */
 export const SERVICE_MIGRATIONS: readonly ServiceMigration[] = [
   { name: '0001_chain', sql: CHAIN },
@@ -618,6 +625,7 @@ export const SERVICE_MIGRATIONS: readonly ServiceMigration[] = [
   { name: '0012_counter', sql: COUNTER },
   { name: '0013_day_close', sql: DAY_CLOSE },
   { name: '0014_round_off', sql: ROUND_OFF },
+  { name: '0015_branch_payee', sql: BRANCH_PAYEE },
 ];
 
 export const DATABASE_FILE = 'ketravo-service.db';

@@ -52,6 +52,8 @@ export interface BranchSettingsRow {
   business_day_cutoff: string;
   discount_limit_percent: string | null;
   round_off_enabled: number;
+  upi_id: string | null;
+  upi_payee_name: string | null;
 }
 
 export function userRecord(row: UserRow) {
@@ -148,5 +150,7 @@ export function branchSettingsRecord(row: BranchSettingsRow) {
     businessDayCutoff: row.business_day_cutoff,
     discountLimitPercent: row.discount_limit_percent,
     roundOffEnabled: row.round_off_enabled === 1,
+    upiId: row.upi_id,
+    upiPayeeName: row.upi_payee_name,
   };
 }

@@ -13,6 +13,13 @@ import type {
   ReportSummary,
   TopItemRow,
 } from '../src/orders/reports';
+import {
+  linesByRateQuery,
+  orderTaxFactsQuery,
+  salesTaxFigures,
+  type OrderTaxFactRow,
+  type RateFactRow,
+} from '../src/orders/salesTax';
 import type { Db } from './db';
 import { amountText, roundCentsPlain } from './orders/money';
 import { mapInOrder } from './storage/storage';
@@ -77,6 +84,8 @@ export async function reportSummary(
        FROM payments p JOIN orders o ON o.id = p.order_id WHERE ${paid.sql}`,
     [...paid.params],
   )) as { payments: number | null; refunded: number | null };
+  const lines = linesByRateQuery(paid);
+  const facts = orderTaxFactsQuery(paid);
   return {
     totalRevenue: sumText(orders.revenue),
     totalRoundOff: sumText(orders.roundOff),
@@ -84,6 +93,10 @@ export async function reportSummary(
     totalOrders: orders.orders,
     maxOrderValue: sumText(orders.largest),
     totalPayments: payments.payments ?? 0,
+    ...salesTaxFigures(
+      await db.all<RateFactRow>(lines.sql, lines.params),
+      await db.one<OrderTaxFactRow>(facts.sql, facts.params),
+    ),
   };
 }
 

@@ -108,9 +108,10 @@ describe.each(ENGINES)('storage on %s', (engine) => {
 
   it('rejects with the database error and stays usable after a constraint fails', async () => {
     await db.run('INSERT INTO notes (id, body) VALUES (?, ?)', ['a', 'x']);
+    // The driver's error class belongs to whichever test file loaded the native
+    // module first in this worker, so it is matched by message, not by class.
     await expect(
       db.transaction(() => db.run('INSERT INTO notes (id, body) VALUES (?, ?)', ['a', 'again'])),
-      // The driver's error class may come from another test file's realm: match by message.
     ).rejects.toMatchObject({ message: expect.stringMatching(/UNIQUE|unique/) });
     expect(await db.run('UPDATE notes SET body = ? WHERE id = ?', ['y', 'a'])).toEqual({
       changes: 1,
