@@ -136,11 +136,13 @@ export async function startPostgresCluster({ maxConnections = 300 } = {}) {
   return { url, port, stop };
 }
 
+// No top-level await: benchmarks written in TypeScript load this module with require.
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const cluster = await startPostgresCluster();
-  console.log(`PostgreSQL listening: ${cluster.url}`);
-  console.log('KETRAVO_SERVER_DATABASE_URL=' + cluster.url);
-  const stop = () => cluster.stop().then(() => process.exit(0));
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  startPostgresCluster().then((cluster) => {
+    console.log(`PostgreSQL listening: ${cluster.url}`);
+    console.log('KETRAVO_SERVER_DATABASE_URL=' + cluster.url);
+    const stop = () => cluster.stop().then(() => process.exit(0));
+    process.once('SIGINT', stop);
+    process.once('SIGTERM', stop);
+  });
 }

@@ -32,7 +32,14 @@ interface Scope {
 
 /** Serialization failures and deadlocks: the transaction is run again. */
 const RETRYABLE = new Set(['40001', '40P01']);
-const MAX_ATTEMPTS = 30;
+const MAX_ATTEMPTS = 50;
+/**
+ * Transactions that lost a conflict run again one at a time, over every
+ * process of the service: each waits for this lock before it begins, so many
+ * clients racing for one counter queue up instead of colliding again and
+ * again. First attempts never wait for it.
+ */
+const RETRY_QUEUE_LOCK = 7_301_255;
 
 const INT8 = 20;
 const NUMERIC = 1700;
@@ -115,25 +122,46 @@ export class PostgresDb implements Db {
   async transaction<T>(work: () => Promise<T>): Promise<T> {
     const outer = this.scope.getStore();
     if (outer !== undefined) return this.savepoint(outer, work);
-    for (let attempt = 1; ; attempt += 1) {
-      const client = await this.pool.connect();
-      const scope: Scope = { client, ended: false, savepoints: 0 };
-      let broken: Error | undefined;
-      try {
-        await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
-        const result = await this.scope.run(scope, work);
-        await client.query('COMMIT');
-        return result;
-      } catch (error) {
-        await client.query('ROLLBACK').catch((rollbackError: Error) => {
-          broken = rollbackError;
-        });
-        if (!isRetryable(error, attempt) || attempt >= MAX_ATTEMPTS) throw error;
-      } finally {
-        scope.ended = true;
-        client.release(broken);
+    const client = await this.pool.connect();
+    let broken: Error | undefined;
+    let queued = false;
+    try {
+      for (let attempt = 1; ; attempt += 1) {
+        const scope: Scope = { client, ended: false, savepoints: 0 };
+        try {
+          // The snapshot is taken after the queue's lock is held, never before.
+          await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+          const result = await this.scope.run(scope, work);
+          await client.query('COMMIT');
+          return result;
+        } catch (error) {
+          scope.ended = true;
+          await client.query('ROLLBACK').catch((rollbackError: Error) => {
+            broken = rollbackError;
+          });
+          if (broken !== undefined || !isRetryable(error, attempt) || attempt >= MAX_ATTEMPTS) {
+            throw error;
+          }
+        } finally {
+          scope.ended = true;
+        }
+        if (!queued) {
+          await client.query('SELECT pg_advisory_lock($1)', [RETRY_QUEUE_LOCK]);
+          queued = true;
+        } else {
+          await pause(attempt);
+        }
       }
-      await pause(attempt);
+    } finally {
+      if (queued && broken === undefined) {
+        await client
+          .query('SELECT pg_advisory_unlock($1)', [RETRY_QUEUE_LOCK])
+          .catch((unlockError: Error) => {
+            broken = unlockError;
+          });
+      }
+      // A connection whose state is unknown is closed, never given to the next request.
+      client.release(broken);
     }
   }
 

@@ -33,18 +33,25 @@ export async function freshDatabase(adminUrl: string): Promise<string> {
   return url.toString();
 }
 
+/** A process of the service on PostgreSQL, or on its SQLite file when `databaseUrl` is null. */
 export function startServiceProcess(
-  databaseUrl: string,
+  databaseUrl: string | null,
   env: Record<string, string> = {},
 ): Promise<ServiceProcess> {
+  const storage: Record<string, string> =
+    databaseUrl === null
+      ? {}
+      : {
+          KETRAVO_SERVER_DATABASE_URL: databaseUrl,
+          KETRAVO_SERVER_SECRET: PROCESS_SECRET,
+          KETRAVO_SERVER_DATABASE_POOL_SIZE: '8',
+        };
   const child: ChildProcess = spawn(TSX, [path.join(ROOT, 'server', 'main.ts')], {
     cwd: ROOT,
     env: {
       ...process.env,
       KETRAVO_SERVER_PORT: '0',
-      KETRAVO_SERVER_DATABASE_URL: databaseUrl,
-      KETRAVO_SERVER_SECRET: PROCESS_SECRET,
-      KETRAVO_SERVER_DATABASE_POOL_SIZE: '8',
+      ...storage,
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
