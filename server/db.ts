@@ -667,6 +667,9 @@ export async function openPostgresDatabase(options: PostgresOptions): Promise<Db
   return db;
 }
 
+/** Collations that compare text by its bytes (C.UTF-8 compares UTF-8 by code point, the same). */
+const BYTE_ORDER_COLLATIONS = new Set(['c', 'posix', 'c.utf-8', 'c.utf8']);
+
 /**
  * Text sorts byte by byte on SQLite; a database whose collation sorts by a
  * language's rules would list names and break ties in another order.
@@ -675,7 +678,7 @@ async function requireByteOrder(db: Db): Promise<void> {
   const row = await db.one<{ collation: string }>(
     'SELECT datcollate AS collation FROM pg_database WHERE datname = current_database()',
   );
-  if (row !== undefined && row.collation !== 'C' && row.collation !== 'POSIX') {
+  if (row !== undefined && !BYTE_ORDER_COLLATIONS.has(row.collation.toLowerCase())) {
     throw new Error(
       `The database sorts text by "${row.collation}"; create it with LC_COLLATE 'C' (see the README)`,
     );

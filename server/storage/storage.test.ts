@@ -94,14 +94,17 @@ describe.each(ENGINES)('storage on %s', (engine) => {
   });
 
   it('refuses a statement a transaction left running after it committed', async () => {
+    let committed!: () => void;
+    const afterCommit = new Promise<void>((resolve) => (committed = resolve));
     let late: Promise<unknown> = Promise.resolve();
     await db.transaction(async () => {
+      // Started inside the transaction, it goes on only once the commit is done.
       late = (async () => {
-        await tick();
-        await tick();
+        await afterCommit;
         return db.run('INSERT INTO notes (id, body) VALUES (?, ?)', ['late', 'z']);
       })();
     });
+    committed();
     await expect(late).rejects.toBeInstanceOf(TransactionEndedError);
     expect(await noteIds(db)).toEqual([]);
   });
