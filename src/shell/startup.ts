@@ -7,6 +7,7 @@ import { deviceStore } from '../sync/deviceStore';
 import { retryFailedOutbox } from '../sync/outbox';
 import { restorePairingIfNeeded } from '../sync/pairing';
 import { startScheduler } from '../sync/scheduler';
+import { resumeKitchenSendsOnReconnect, resumeKitchenSendsOnSignIn } from './kitchenResume';
 import { restoreSession } from './session';
 import { startupFailed, startupRunning, startupStore, startupSucceeded } from './startupState';
 
@@ -31,8 +32,15 @@ export const DATABASE_CHAIN: StartupStep[] = [
 /** Activities that start beside the database chain, none waiting for another. */
 export const SIDE_ACTIVITIES: StartupStep[] = [
   restoreSession,
-  () => printerStore.getState().hydrate(),
-  () => stationPrinterStore.getState().hydrate(),
+  async () => {
+    await Promise.allSettled([
+      printerStore.getState().hydrate(),
+      stationPrinterStore.getState().hydrate(),
+    ]);
+    // Tickets of kept kitchen sends print on their stations' printers, known by now.
+    resumeKitchenSendsOnSignIn();
+    resumeKitchenSendsOnReconnect();
+  },
 ];
 
 /**
