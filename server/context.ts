@@ -36,7 +36,7 @@ export interface ServiceContext {
   randomBytes: (count: number) => Buffer;
   /** Where the console lines of the service go (codes, start-up). */
   log: (line: string) => void;
-  /** Keys the hashes of one-time codes; lives only as long as the process. */
+  /** Keys the hashes of one-time codes: from the configured secret, else random per process. */
   otpKey: Buffer;
 }
 

@@ -19,6 +19,7 @@ import { buildDayReport, type CashCount, type DayReport } from '../src/dayClose/
 import { isoAt, newServiceId, type ServiceContext } from './context';
 import type { Db } from './db';
 import { conflict } from './http/errors';
+import { isUniqueViolation } from './storage/storage';
 import { findBranchSettings, type BranchRow, type UserRow } from './records';
 
 export async function cutoffOf(db: Db, branchId: string): Promise<string> {
@@ -212,8 +213,9 @@ export async function closeDay(
          VALUES (?, ?, ?, ?, ?, ?)`,
       [branch.id, day, JSON.stringify(report), user.id, user.name, closedAt],
     );
-  } catch {
-    throw conflict(DAY_CLOSED, 'DAY_CLOSED');
+  } catch (error) {
+    if (isUniqueViolation(error)) throw conflict(DAY_CLOSED, 'DAY_CLOSED');
+    throw error;
   }
   return { report, closedBy: user.id, closedByName: user.name, closedAt };
 }

@@ -6,6 +6,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { PostgresDb, type PostgresOptions } from './storage/postgres';
 import { SqliteDb } from './storage/sqlite';
 import type { Db } from './storage/storage';
 
@@ -701,23 +702,62 @@ export async function openServiceDatabase(dataDir: string | null): Promise<Db> {
   return db;
 }
 
+/**
+ * Opens the service database on PostgreSQL. Several processes may start at
+ * once: migrations take a lock of their own, so each runs exactly once.
+ */
+export async function openPostgresDatabase(options: PostgresOptions): Promise<Db> {
+  const db = PostgresDb.open(options);
+  try {
+    await requireByteOrder(db);
+    await db.withSessionLock(MIGRATION_LOCK, () => migrate(db, SERVICE_MIGRATIONS));
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
+  return db;
+}
+
+/** Collations that compare text by its bytes (C.UTF-8 compares UTF-8 by code point, the same). */
+const BYTE_ORDER_COLLATIONS = new Set(['c', 'posix', 'c.utf-8', 'c.utf8']);
+
+/**
+ * Text sorts byte by byte on SQLite; a database whose collation sorts by a
+ * language's rules would list names and break ties in another order.
+ */
+async function requireByteOrder(db: Db): Promise<void> {
+  const row = await db.one<{ collation: string }>(
+    'SELECT datcollate AS collation FROM pg_database WHERE datname = current_database()',
+  );
+  if (row !== undefined && !BYTE_ORDER_COLLATIONS.has(row.collation.toLowerCase())) {
+    throw new Error(
+      `The database sorts text by "${row.collation}"; create it with LC_COLLATE 'C' (see the README)`,
+    );
+  }
+}
+
+/** Any number that is the same for every process of the service: the migrations' lock. */
+const MIGRATION_LOCK = 7_301_254;
+
 export async function migrate(db: Db, migrations: readonly ServiceMigration[]): Promise<string[]> {
-  await db.exec(
-    'CREATE TABLE IF NOT EXISTS _migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL)',
-  );
-  const applied = new Set(
-    (await db.all('SELECT name FROM _migrations')).map((row) => (row as { name: string }).name),
-  );
+  await db.transaction(async () => {
+    await db.exec(
+      'CREATE TABLE IF NOT EXISTS _migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL)',
+    );
+  });
   const ran: string[] = [];
   for (const migration of migrations) {
-    if (applied.has(migration.name)) continue;
-    await db.transaction(async () => {
+    const applied = await db.transaction(async () => {
+      const done = await db.one('SELECT 1 FROM _migrations WHERE name = ?', [migration.name]);
+      if (done !== undefined) return false;
       await db.exec(migration.sql);
-      await db.run("INSERT INTO _migrations (name, applied_at) VALUES (?, datetime('now'))", [
+      await db.run('INSERT INTO _migrations (name, applied_at) VALUES (?, ?)', [
         migration.name,
+        new Date().toISOString().replace('T', ' ').slice(0, 19),
       ]);
+      return true;
     });
-    ran.push(migration.name);
+    if (applied) ran.push(migration.name);
   }
   return ran;
 }

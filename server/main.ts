@@ -2,6 +2,12 @@
 // reads the environment:
 //   KETRAVO_SERVER_PORT               port on 127.0.0.1 (default 8787)
 //   KETRAVO_SERVER_DATA_DIR           database folder (default ./server-data); ":memory:" keeps nothing
+//   KETRAVO_SERVER_DATABASE_URL       postgresql://... : PostgreSQL instead of the SQLite file,
+//                                     shared by every process of the service
+//   KETRAVO_SERVER_DATABASE_POOL_SIZE connections per process on PostgreSQL (default 10)
+//   KETRAVO_SERVER_SECRET             at least 32 characters, the same for every process on one
+//                                     database: keys the hashes of sign-in codes (required with
+//                                     PostgreSQL; a random key per start otherwise)
 //   KETRAVO_SERVER_OTP                a fixed six-digit sign-in code for tests and demos
 //   KETRAVO_SERVER_CORS_ORIGINS       comma-separated browser origins of the terminal
 //                                     (default http://localhost:8081,http://127.0.0.1:8081)
@@ -38,10 +44,41 @@ function readList(text: string | undefined, fallback: string[]): string[] {
     .filter((item) => item !== '');
 }
 
+function readPoolSize(text: string | undefined): number | undefined {
+  if (text === undefined || text === '') return undefined;
+  const size = Number(text);
+  if (!Number.isInteger(size) || size < 1 || size > 1000) {
+    throw new Error(
+      `KETRAVO_SERVER_DATABASE_POOL_SIZE must be a whole number from 1 to 1000, not "${text}"`,
+    );
+  }
+  return size;
+}
+
+function readPostgres(env: NodeJS.ProcessEnv): ServerOptions['postgres'] {
+  const url = env.KETRAVO_SERVER_DATABASE_URL;
+  if (url === undefined || url === '') return null;
+  if (!/^postgres(ql)?:\/\//.test(url)) {
+    throw new Error('KETRAVO_SERVER_DATABASE_URL must start with postgresql://');
+  }
+  return { url, poolSize: readPoolSize(env.KETRAVO_SERVER_DATABASE_POOL_SIZE) };
+}
+
+/** Where the data is, for the start-up lines: never the password of a database URL. */
+function dataLine(options: ServerOptions): string {
+  if (options.postgres) {
+    const url = new URL(options.postgres.url);
+    return `PostgreSQL ${url.hostname}:${url.port || '5432'}${url.pathname}`;
+  }
+  return options.dataDir ?? 'in memory (nothing is kept)';
+}
+
 function readOptions(env: NodeJS.ProcessEnv): ServerOptions {
   const ttlSeconds = env.KETRAVO_SERVER_ACCESS_TTL_SECONDS;
   return {
     dataDir: readDataDir(env.KETRAVO_SERVER_DATA_DIR),
+    postgres: readPostgres(env),
+    secret: env.KETRAVO_SERVER_SECRET ?? null,
     fixedOtp:
       env.KETRAVO_SERVER_OTP === undefined || env.KETRAVO_SERVER_OTP === ''
         ? null
@@ -72,7 +109,7 @@ async function main(): Promise<void> {
   const server = await buildServer(options);
   const url = await server.listen(port);
   const lines = [
-    `[server] data: ${options.dataDir ?? 'in memory (nothing is kept)'}`,
+    `[server] data: ${dataLine(options)}`,
     `[server] CORS origins: ${options.corsOrigins?.join(', ') || 'none'}`,
     ...signInHelp(options),
   ];

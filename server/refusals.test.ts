@@ -569,8 +569,11 @@ it('refuses every attack as it must, in plain words, and leaves the database who
   expect(wrong).toEqual([]);
 
   const db = service.server.db;
-  expect(await db.all('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
-  expect(await db.all('PRAGMA foreign_key_check')).toEqual([]);
+  // PostgreSQL checks its pages and keys on every write; SQLite is asked.
+  if (db.dialect === 'sqlite') {
+    expect(await db.all('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+    expect(await db.all('PRAGMA foreign_key_check')).toEqual([]);
+  }
   for (const table of ['orders', 'users', 'menu_items', 'devices']) {
     expect(await db.one(`SELECT COUNT(*) AS n FROM ${table}`)).toEqual({
       n: expect.any(Number),

@@ -152,9 +152,12 @@ export async function isSeeded(ctx: ServiceContext): Promise<boolean> {
 
 /** Writes the demo chain when the database holds no chain yet; true when it did. */
 export async function seedDemoChainIfEmpty(ctx: ServiceContext): Promise<boolean> {
-  if (await isSeeded(ctx)) return false;
-  await ctx.db.transaction(async () => await writeDemoChain(ctx));
-  return true;
+  // Checked inside the transaction: two processes starting at once seed once.
+  return await ctx.db.transaction(async () => {
+    if (await isSeeded(ctx)) return false;
+    await writeDemoChain(ctx);
+    return true;
+  });
 }
 
 async function writeDemoChain(ctx: ServiceContext): Promise<void> {

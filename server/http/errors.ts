@@ -4,6 +4,7 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { BODY_TOO_DEEP, exceedsDepth } from './bodyLimits';
 import { validationWords } from './validationWords';
+import { isUniqueViolation } from '../storage/storage';
 
 export class ApiError extends Error {
   readonly status: number;
@@ -65,11 +66,7 @@ export const RECORD_CLASH = 'This change names a record that is already stored d
  * slips past them is a clash of what the client sent, not a fault of the
  * service, and must never read as one (a 500 would be retried for ever).
  */
-function isUniquenessClash(error: unknown): boolean {
-  if (!(error instanceof Error)) return false;
-  const code = (error as { code?: unknown }).code;
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
-}
+const isUniquenessClash = isUniqueViolation;
 
 export function installErrorHandlers(app: FastifyInstance, log: (line: string) => void): void {
   app.setErrorHandler((error: unknown, request: FastifyRequest, reply: FastifyReply) => {

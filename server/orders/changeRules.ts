@@ -101,7 +101,7 @@ export async function setTableStatus(
   if (tableId === null) return;
   const { active, open } = (await ctx.db.one(
     `SELECT COUNT(*) AS active,
-              COALESCE(SUM(invoice_number IS NULL AND is_split = 0), 0) AS open
+              COALESCE(SUM(CASE WHEN invoice_number IS NULL AND is_split = 0 THEN 1 ELSE 0 END), 0) AS open
          FROM orders WHERE table_id = ? AND status NOT IN ('completed', 'cancelled')`,
     [tableId],
   )) as { active: number; open: number };

@@ -130,7 +130,7 @@ async function drawKotNumbers(
   );
   const row = (await ctx.db.one(
     `INSERT INTO kitchen_counters (branch_id, business_day, last_number) VALUES (?, ?, ?)
-       ON CONFLICT (branch_id, business_day) DO UPDATE SET last_number = last_number + excluded.last_number
+       ON CONFLICT (branch_id, business_day) DO UPDATE SET last_number = kitchen_counters.last_number + excluded.last_number
        RETURNING last_number`,
     [branchId, day, count],
   )) as { last_number: number };

@@ -2,13 +2,26 @@
 // awaits never interleave with other work, a failure rolls back exactly what
 // it should, and a statement that outlives its transaction is refused.
 import Database from 'better-sqlite3';
+import { freshSchema, testDatabaseUrl } from '../testing/storage';
+import { PostgresDb } from './postgres';
 import { SqliteDb } from './sqlite';
 import { TransactionEndedError, type Db } from './storage';
 
 const tick = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-async function openScratch(): Promise<Db> {
-  const db = new SqliteDb(new Database(':memory:'));
+const SCRATCH_URL = testDatabaseUrl();
+
+async function openEngine(engine: 'sqlite' | 'postgres'): Promise<Db> {
+  if (engine === 'sqlite') return new SqliteDb(new Database(':memory:'));
+  const url = SCRATCH_URL!;
+  return PostgresDb.open({ url, schema: await freshSchema(url), poolSize: 30 });
+}
+
+const ENGINES: ('sqlite' | 'postgres')[] =
+  SCRATCH_URL === null ? ['sqlite'] : ['sqlite', 'postgres'];
+
+async function openScratch(engine: 'sqlite' | 'postgres'): Promise<Db> {
+  const db = await openEngine(engine);
   await db.exec(`CREATE TABLE counter (id INTEGER PRIMARY KEY, value INTEGER NOT NULL);
     INSERT INTO counter (id, value) VALUES (1, 0);
     CREATE TABLE notes (id TEXT PRIMARY KEY, body TEXT NOT NULL);`);
@@ -23,10 +36,10 @@ async function noteIds(db: Db): Promise<string[]> {
   return (await db.all<{ id: string }>('SELECT id FROM notes ORDER BY id')).map((row) => row.id);
 }
 
-describe('storage', () => {
+describe.each(ENGINES)('storage on %s', (engine) => {
   let db: Db;
   beforeEach(async () => {
-    db = await openScratch();
+    db = await openScratch(engine);
   });
   afterEach(async () => {
     await db.close();
@@ -81,14 +94,17 @@ describe('storage', () => {
   });
 
   it('refuses a statement a transaction left running after it committed', async () => {
+    let committed!: () => void;
+    const afterCommit = new Promise<void>((resolve) => (committed = resolve));
     let late: Promise<unknown> = Promise.resolve();
     await db.transaction(async () => {
+      // Started inside the transaction, it goes on only once the commit is done.
       late = (async () => {
-        await tick();
-        await tick();
+        await afterCommit;
         return db.run('INSERT INTO notes (id, body) VALUES (?, ?)', ['late', 'z']);
       })();
     });
+    committed();
     await expect(late).rejects.toBeInstanceOf(TransactionEndedError);
     expect(await noteIds(db)).toEqual([]);
   });

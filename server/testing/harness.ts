@@ -2,6 +2,7 @@
 // the test moves and a fixed sign-in code unless the test asks otherwise.
 import { buildServer, type KetravoServer, type ServerOptions } from '../app';
 import { DEMO, DEMO_COUNTRY_CODE } from '../seed';
+import { testStorageOptions } from './storage';
 
 export const TEST_OTP = '246810';
 /** 2024-06-03T06:30:00Z, a Monday noon in India. */
@@ -42,17 +43,39 @@ export interface TestService {
    * the service takes only numbers from a device's own blocks.
    */
   allocateBlocks(deviceToken: string, size?: number): Promise<void>;
+  /** The database the service runs on, for a second process of the same service. */
+  storage: Pick<ServerOptions, 'postgres' | 'secret'>;
   close(): Promise<void>;
 }
 
-export async function startTestService(options: ServerOptions = {}): Promise<TestService> {
-  let now = TEST_START_MS;
+export interface TestServiceOptions extends ServerOptions {
+  /**
+   * Another process of the same service: the same PostgreSQL database and
+   * secret, and the first one's clock. Its own fault injection and memory.
+   */
+  peerOf?: TestService;
+}
+
+export async function startTestService(options: TestServiceOptions = {}): Promise<TestService> {
+  const { peerOf, ...serverOptions } = options;
+  if (peerOf !== undefined && !peerOf.storage.postgres) {
+    throw new Error('A second process of the service needs a shared PostgreSQL database');
+  }
+  let ownNow = TEST_START_MS;
+  const clock = peerOf === undefined ? () => ownNow : () => peerOf.now();
+  const storage = peerOf === undefined ? await testStorageOptions() : peerOf.storage;
   const logLines: string[] = [];
   const server = await buildServer({
+    ...storage,
+    ...(peerOf === undefined ? {} : { seedDemo: false }),
     fixedOtp: TEST_OTP,
-    clock: () => now,
-    log: (line) => logLines.push(line),
-    ...options,
+    clock,
+    // KETRAVO_TEST_LOG=1 shows the service's console lines while a test is being mended.
+    log: (line) => {
+      logLines.push(line);
+      if (process.env.KETRAVO_TEST_LOG === '1') process.stderr.write(line + '\n');
+    },
+    ...serverOptions,
   });
   const baseUrl = await server.listen(0);
 
@@ -85,7 +108,7 @@ export async function startTestService(options: ServerOptions = {}): Promise<Tes
     const sent = await request('POST', '/api/v1/auth/send-otp', { body: identity });
     if (sent.status !== 200) throw new Error(`send-otp answered ${sent.status}`);
     const verified = await request('POST', '/api/v1/auth/verify-otp', {
-      body: { ...identity, otp: options.fixedOtp ?? TEST_OTP },
+      body: { ...identity, otp: serverOptions.fixedOtp ?? TEST_OTP },
     });
     if (verified.status !== 200) throw new Error(`verify-otp answered ${verified.status}`);
     return {
@@ -127,13 +150,16 @@ export async function startTestService(options: ServerOptions = {}): Promise<Tes
     server,
     allocateBlocks,
     logLines,
-    now: () => now,
+    now: clock,
     advance: (ms) => {
-      now += ms;
+      if (peerOf === undefined) ownNow += ms;
+      else peerOf.advance(ms);
     },
+    storage,
     request,
     signIn,
     pairDevice,
-    close: () => server.close(),
+    // Tests end with requests they left hanging on purpose: cut them at once.
+    close: () => server.close(0),
   };
 }

@@ -413,7 +413,7 @@ export async function serviceInvoiceFaults(rig: Rig): Promise<string[]> {
   const db = rig.session.service.server.db;
   const repeated = await db.all<{ n: string }>(
     `SELECT n FROM (SELECT invoice_number AS n FROM orders WHERE invoice_number IS NOT NULL
-                    UNION ALL SELECT invoice_number FROM order_splits)
+                    UNION ALL SELECT invoice_number FROM order_splits) AS numbers
       GROUP BY n HAVING COUNT(*) > 1`,
   );
   const reused = await db.all<{ n: string }>(
@@ -430,7 +430,7 @@ export async function serviceInvoiceFaults(rig: Rig): Promise<string[]> {
 export async function terminalInvoiceFaults(): Promise<string[]> {
   const repeated = await query<{ n: string }>(
     `SELECT n FROM (SELECT invoice_number AS n FROM orders WHERE invoice_number IS NOT NULL
-                    UNION ALL SELECT invoice_number FROM order_splits)
+                    UNION ALL SELECT invoice_number FROM order_splits) AS numbers
       GROUP BY n HAVING COUNT(*) > 1`,
   );
   const reused = await query<{ n: string }>(

@@ -60,8 +60,7 @@ const overrideOf = async (itemId: string) =>
 describe('MenuManagementScreen, the list', () => {
   it('groups items under the active categories in display order, the rest under "Other"', async () => {
     // An empty active category and a second item of a category listed earlier.
-    await // An empty active category and a second item of a category listed earlier.
-    service.hosted.db.run(
+    await service.hosted.db.run(
       `INSERT INTO menu_categories (id, restaurant_id, name, display_order, is_active, created_at, updated_at)
          VALUES ('cat-empty', ?, 'Chaat', 0, 1, 'now', 'now')`,
       [DEMO.restaurantId],

@@ -602,8 +602,7 @@ describe('TablesScreen, elapsed labels', () => {
     expect(bill()).toHaveTextContent('₹0.00');
     expect(label()).toHaveTextContent('59m');
     // Only a reload could show this bill.
-    await // Only a reload could show this bill.
-    hosted.db.run("UPDATE orders SET total_amount = '999.00' WHERE id = ?", [order.id]);
+    await hosted.db.run("UPDATE orders SET total_amount = '999.00' WHERE id = ?", [order.id]);
 
     now += MINUTE;
     act(() => jest.advanceTimersByTime(MINUTE));

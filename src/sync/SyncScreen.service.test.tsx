@@ -33,8 +33,7 @@ beforeAll(async () => {
   ({ SyncScreen } = jest.requireActual<typeof import('./SyncScreen')>('./SyncScreen'));
   session = jest.requireActual<typeof import('../shell/session')>('../shell/session');
   // An order a tablet billed at 20.00 whose chai the service's menu prices otherwise.
-  await // An order a tablet billed at 20.00 whose chai the service's menu prices otherwise.
-  hosted.db.run(
+  await hosted.db.run(
     `INSERT INTO orders (id, local_id, restaurant_id, branch_id, order_number, invoice_number,
          order_type, status, subtotal, total_amount, created_at, updated_at)
        VALUES ('ORD-M', 'ORD-M', ?, ?, 'M1-0007', 'INV-M1-0003', 'takeaway', 'completed',

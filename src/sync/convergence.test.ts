@@ -12,13 +12,17 @@
 // Each terminal is its own module registry: its own database, secure storage,
 // stores, engine, outbox and scheduler, as separate tablets would have. They
 // reach the service through a switch that can cut every connection, and all
-// read the service's clock, which the test moves on.
+// read the service's clock, which the test moves on. On PostgreSQL the service
+// runs as two processes of one database and the switch spreads the tablets'
+// connections across both, as a load balancer would; each process injects
+// its own faults.
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 
 import type { FaultRule } from '../../server/faults';
 import { DEMO } from '../../server/seed';
 import { startTestService, type TestService } from '../../server/testing/harness';
+import { testDatabaseUrl } from '../../server/testing/storage';
 
 jest.setTimeout(120_000);
 
@@ -74,12 +78,17 @@ function loadModules(): Modules {
 
 interface NetworkSwitch {
   url: string;
+  /** Connections forwarded to each target port, in the order given. */
+  connections: number[];
   setUp(up: boolean): void;
   close(): Promise<void>;
 }
 
-async function startSwitch(targetPort: number): Promise<NetworkSwitch> {
+/** Forwards each new connection to the next of the target ports in turn. */
+async function startSwitch(targetPorts: readonly number[]): Promise<NetworkSwitch> {
   let up = true;
+  let next = 0;
+  const connections = targetPorts.map(() => 0);
   const sockets = new Set<Socket>();
   const track = (socket: Socket) => {
     sockets.add(socket);
@@ -92,7 +101,10 @@ async function startSwitch(targetPort: number): Promise<NetworkSwitch> {
       client.destroy();
       return;
     }
-    const upstream = connect(targetPort, '127.0.0.1');
+    const target = next % targetPorts.length;
+    next += 1;
+    connections[target] += 1;
+    const upstream = connect(targetPorts[target], '127.0.0.1');
     track(upstream);
     client.on('close', () => upstream.destroy());
     upstream.on('close', () => client.destroy());
@@ -102,6 +114,7 @@ async function startSwitch(targetPort: number): Promise<NetworkSwitch> {
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}`,
+    connections,
     setUp(next) {
       up = next;
       // Connections kept alive from before must not carry requests through a cut.
@@ -383,23 +396,28 @@ function drawFault(rng: () => number): { kind: FaultKind; rule: FaultRule } {
 // ---------------------------------------------------------------------------
 
 let service: TestService;
+/** The service's processes: one on SQLite, two sharing one PostgreSQL database. */
+let processes: TestService[];
 let network: NetworkSwitch;
 
 beforeAll(async () => {
   service = await startTestService({ faultInjection: true });
+  processes =
+    testDatabaseUrl() === null
+      ? [service]
+      : [service, await startTestService({ faultInjection: true, peerOf: service })];
   // A service charge on split bills, mirrored by the tablets at pairing.
-  await // A service charge on split bills, mirrored by the tablets at pairing.
-  service.server.db.run(
+  await service.server.db.run(
     "UPDATE branch_settings SET service_charge_rate = '5' WHERE branch_id = ?",
     [BRANCH],
   );
-  network = await startSwitch(Number(new URL(service.baseUrl).port));
+  network = await startSwitch(processes.map((one) => Number(new URL(one.baseUrl).port)));
   process.env.EXPO_PUBLIC_API_BASE = network.url;
 });
 
 afterAll(async () => {
   await network.close();
-  await service.close();
+  for (const one of [...processes].reverse()) await one.close();
 });
 
 async function pairTerminal(name: string, seriesTag: string, accessToken: string) {
@@ -515,7 +533,6 @@ it('three tablets and a staff client converge through outages, faults, price cha
     return runOrder(t, rng, menus.get(t)!, { tableId, spareTable });
   };
 
-  const faults = service.server.faults!;
   const tally: Record<FaultKind, number> = {
     none: 0,
     status: 0,
@@ -542,8 +559,7 @@ it('three tablets and a staff client converge through outages, faults, price cha
     for (const t of terminals) await takeOrder(t);
     if (n === 20) {
       // On the service, mid-outage: dearer tikka, and a new service charge.
-      await // On the service, mid-outage: dearer tikka, and a new service charge.
-      service.server.db.run("UPDATE menu_items SET base_price = '260' WHERE id = ?", [
+      await service.server.db.run("UPDATE menu_items SET base_price = '260' WHERE id = ?", [
         DEMO.items.paneerTikka,
       ]);
       await service.server.db.run(
@@ -588,14 +604,20 @@ it('three tablets and a staff client converge through outages, faults, price cha
     if (round === 27) setNetwork(true);
     for (const t of terminals) {
       await takeOrder(t);
-      const planned = Array.from({ length: 120 }, () => drawFault(rng));
-      faults.clear();
-      for (const { rule } of planned) faults.add(rule);
+      // Each process fails its own share of the requests that reach it.
+      const plans = processes.map((one) => {
+        const planned = Array.from({ length: 120 }, () => drawFault(rng));
+        one.server.faults!.clear();
+        for (const { rule } of planned) one.server.faults!.add(rule);
+        return planned;
+      });
       await tick(t);
-      const used = planned.length - faults.pending().length;
-      for (const { kind } of planned.slice(0, used)) tally[kind] += 1;
+      processes.forEach((one, i) => {
+        const used = plans[i].length - one.server.faults!.pending().length;
+        for (const { kind } of plans[i].slice(0, used)) tally[kind] += 1;
+      });
     }
-    faults.clear();
+    for (const one of processes) one.server.faults!.clear();
     if (round % 9 === 0) await staff.billAndPay(await staff.open(null));
     service.advance(30_000);
   }
@@ -708,6 +730,7 @@ it('three tablets and a staff client converge through outages, faults, price cha
   // eslint-disable-next-line no-console
   console.log(
     [
+      `service processes: ${processes.length} (${processes[0].server.db.dialect}); tablets' connections per process: ${network.connections.join(' / ')}`,
       `orders on the tablets: ${ordersMade} (${JSON.stringify(mix)}); paid: ${paidOnTablets}`,
       `orders of the branch on the service: ${branchOrders.n} (staff client's included)`,
       `entries synced: ${synced}; set back by hand: 0`,

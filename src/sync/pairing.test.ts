@@ -45,8 +45,7 @@ beforeEach(async () => {
   await initDatabase();
   hosted.faults?.clear();
   // Earlier devices are revoked, which frees their tags.
-  await // Earlier devices are revoked, which frees their tags.
-  hosted.db.run("UPDATE devices SET revoked_at = 'earlier test' WHERE revoked_at IS NULL");
+  await hosted.db.run("UPDATE devices SET revoked_at = 'earlier test' WHERE revoked_at IS NULL");
   await clearTokens();
   await clearDeviceToken();
   branchStore.getState().clear();

@@ -144,8 +144,7 @@ describe('when a tick pulls', () => {
     expect([received(VERSION), received(PULL)]).toEqual([4, 1]);
 
     // A dish switched off on the service reaches the tablet with the next tick.
-    await // A dish switched off on the service reaches the tablet with the next tick.
-    service.server.db.run('UPDATE menu_items SET is_available = 0 WHERE id = ?', [
+    await service.server.db.run('UPDATE menu_items SET is_available = 0 WHERE id = ?', [
       DEMO.items.paneerTikka,
     ]);
     await timerTick();
