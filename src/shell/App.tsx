@@ -2,10 +2,12 @@ import { NavigationContainer } from '@react-navigation/native';
 import { useEffect } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { ToastHost } from './kit';
+import { ToastHost } from './kit/Toast';
 import { RootNavigator } from './RootNavigator';
 import { SingleTabGuard } from './SingleTabGuard';
-import { startTerminal } from './startup';
+import { askEarly, holdLockAskedEarly, startTerminal } from './launch';
+
+askEarly();
 
 function Terminal() {
   useEffect(() => startTerminal(), []);
@@ -22,7 +24,7 @@ function Terminal() {
 export function App() {
   return (
     <SafeAreaProvider>
-      <SingleTabGuard>
+      <SingleTabGuard holdLock={holdLockAskedEarly}>
         <Terminal />
       </SingleTabGuard>
     </SafeAreaProvider>
