@@ -30,8 +30,10 @@ export interface WriteCounts {
 export const BLOCK_ROWS = 25;
 
 // One turn on the queue lasts about this long before the next one; an order
-// operation queued meanwhile waits at most one turn. Tests set 0: one block a turn.
-const DEFAULT_TURN_MS = 10;
+// operation queued meanwhile waits at most one turn and its commit. Short: in
+// the browser a commit and the page's own work come on top of it, and more
+// turns cost the pull little. Tests set 0: one block a turn.
+const DEFAULT_TURN_MS = 4;
 let turnMs = DEFAULT_TURN_MS;
 
 export function setPullTurnMsForTests(ms: number | null): void {
