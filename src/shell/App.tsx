@@ -1,16 +1,19 @@
 import { NavigationContainer } from '@react-navigation/native';
-import { useEffect } from 'react';
+import { useContext, useEffect } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { ToastHost } from './kit/Toast';
 import { RootNavigator } from './RootNavigator';
-import { SingleTabGuard } from './SingleTabGuard';
+import { SingleTabGuard, TerminalLockHeld } from './SingleTabGuard';
 import { askEarly, holdLockAskedEarly, startTerminal } from './launch';
 
 askEarly();
 
 function Terminal() {
-  useEffect(() => startTerminal(), []);
+  const lockHeld = useContext(TerminalLockHeld);
+  useEffect(() => {
+    if (lockHeld) startTerminal();
+  }, [lockHeld]);
   return (
     <>
       <NavigationContainer>

@@ -7,6 +7,7 @@
 import { logLine } from '../store/log';
 import { authStore } from './authStore';
 import { restoreSession } from './session';
+import { knownSignedOut } from './sessionHint';
 import { getTokens, type Tokens } from './sessionStorage';
 import { STARTUP_FAILED_TEXT, startupFailed, startupStore } from './startupState';
 import { holdTerminalLock, type HoldTerminalLock } from './tabLock';
@@ -23,6 +24,11 @@ let earlyTokens: Promise<Tokens> | null = null;
 export function askEarly(): void {
   earlyLock ??= holdTerminalLock();
   if (earlyTokens) return;
+  // Known signed out: the sign-in screen is the first frame. The tokens are
+  // still read, and a session found after all is restored as usual.
+  if (knownSignedOut() && authStore.getState().status === 'loading') {
+    authStore.getState().setStatus('guest');
+  }
   earlyTokens = getTokens();
   // Without tokens the first screen is the sign-in one whatever else happens;
   // knowing it before the terminal is drawn spares drawing the splash first.
