@@ -45,15 +45,15 @@ function median(values: number[]): number {
 async function main() {
   const service = await startTestService();
   const db = service.server.db;
-  const insert = db.prepare(
-    `INSERT INTO menu_items (id, restaurant_id, category_id, name, description, base_price,
-       gst_rate, created_at, updated_at) VALUES (?, ?, 'cat-mains', ?, 'A dish of the house', ?, '5', 'x', 'x')`,
-  );
-  db.transaction(() => {
+  await db.transaction(async () => {
     for (let i = 0; i < ITEMS; i += 1) {
-      insert.run(`bench-item-${i}`, DEMO.restaurantId, `Dish ${i}`, `${100 + (i % 400)}.00`);
+      await db.run(
+        `INSERT INTO menu_items (id, restaurant_id, category_id, name, description, base_price,
+       gst_rate, created_at, updated_at) VALUES (?, ?, 'cat-mains', ?, 'A dish of the house', ?, '5', 'x', 'x')`,
+        [`bench-item-${i}`, DEMO.restaurantId, `Dish ${i}`, `${100 + (i % 400)}.00`],
+      );
     }
-  })();
+  });
   const { accessToken } = await service.signIn(DEMO.users.owner.phone);
   const { deviceToken } = await service.pairDevice(accessToken);
   const relay = await countingRelay(Number(new URL(service.baseUrl).port));
@@ -86,10 +86,10 @@ async function main() {
     );
     await measure('check, one item changed, then pull', async () => {
       price += 1;
-      db.prepare('UPDATE menu_items SET base_price = ? WHERE id = ?').run(
+      await db.run('UPDATE menu_items SET base_price = ? WHERE id = ?', [
         `${price}.00`,
         'bench-item-7',
-      );
+      ]);
       return (
         (await get('/api/v1/sync/catalogue-version', 'gzip')) +
         (await get('/api/v1/sync/pull', 'gzip'))

@@ -40,10 +40,12 @@ test('a table is billed with a discount, paid in cash with change, and freed', a
 
   await page.getByTestId('pay-card').waitFor();
   // The owner reopens the bill: back at the review, and billed again under a new number.
-  const firstInvoice = service.db
-    .prepare("SELECT invoice_number FROM orders WHERE table_id = ? AND status = 'served'")
-    .pluck()
-    .get(DEMO.tables.collaborative) as string;
+  const firstInvoice = (
+    await service.db.one<{ invoice_number: string }>(
+      "SELECT invoice_number FROM orders WHERE table_id = ? AND status = 'served'",
+      [DEMO.tables.collaborative],
+    )
+  )?.invoice_number;
   await page.getByTestId('reopen-bill').click();
   const dialog = page.getByTestId('alert-dialog');
   await dialog.getByText('Reopen bill', { exact: true }).click();
@@ -51,10 +53,9 @@ test('a table is billed with a discount, paid in cash with change, and freed', a
   await page.getByTestId('discount').fill('20');
   await page.getByText('Generate Bill', { exact: true }).click();
   await page.getByTestId('pay-card').waitFor();
-  const voided = service.db
-    .prepare('SELECT invoice_number FROM voided_invoices')
-    .pluck()
-    .all() as string[];
+  const voided = (
+    await service.db.all<{ invoice_number: string }>('SELECT invoice_number FROM voided_invoices')
+  ).map((row) => row.invoice_number);
   assert.deepEqual(voided, [firstInvoice]);
   await page.getByText('Discount (Regular guest)').waitFor();
   const total = await page.getByTestId('amount-tendered').inputValue();
@@ -77,13 +78,12 @@ test('a table is billed with a discount, paid in cash with change, and freed', a
   await page.getByTestId('paid-change').waitFor();
   await screenshotBothOrientations(page, 'checkout-done');
 
-  const payment = service.db
-    .prepare(
-      `SELECT p.method, p.amount, p.amount_tendered, p.change_given, o.total_amount
+  const payment = (await service.db.one(
+    `SELECT p.method, p.amount, p.amount_tendered, p.change_given, o.total_amount
          FROM payments p JOIN orders o ON o.id = p.order_id
         WHERE o.table_id = ? AND o.status = 'completed'`,
-    )
-    .get(DEMO.tables.collaborative) as
+    [DEMO.tables.collaborative],
+  )) as
     | {
         method: string;
         amount: string;

@@ -196,25 +196,24 @@ export async function pairIndependentTablet(
   await pair(tablet.page, tag);
   await tablet.page.getByText('Dine-in tables', { exact: true }).waitFor();
   await tablet.shot('paired');
-  const blocks = () =>
-    service.db
-      .prepare(
-        `SELECT COUNT(*) AS n FROM number_blocks b JOIN devices d ON d.id = b.device_id
+  const blocks = async () =>
+    (await service.db.one(
+      `SELECT COUNT(*) AS n FROM number_blocks b JOIN devices d ON d.id = b.device_id
           WHERE d.series_tag = ? AND d.revoked_at IS NULL`,
-      )
-      .get(tag) as { n: number };
-  if (blocks().n < 2) await restartApp(tablet);
-  await eventually('number blocks for the new tablet', () => blocks().n >= 2);
+      [tag],
+    )) as { n: number };
+  if ((await blocks()).n < 2) await restartApp(tablet);
+  await eventually('number blocks for the new tablet', async () => (await blocks()).n >= 2);
 }
 
 export async function eventually<T>(
   what: string,
-  probe: () => T | undefined | null | false,
+  probe: () => Promise<T | undefined | null | false> | T | undefined | null | false,
   timeoutMs = 20000,
 ): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    const value = probe();
+    const value = await probe();
     if (value !== undefined && value !== null && value !== false) return value;
     if (Date.now() > deadline) throw new Error(`not seen in ${timeoutMs} ms: ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 200));
@@ -321,15 +320,14 @@ export interface ServiceOrder {
   paid: number;
 }
 
-export function serviceOrders(service: Service, branchId: string): ServiceOrder[] {
-  const rows = service.db
-    .prepare(
-      `SELECT o.order_number AS orderNumber, o.status, o.total_amount AS total,
+export async function serviceOrders(service: Service, branchId: string): Promise<ServiceOrder[]> {
+  const rows = (await service.db.all(
+    `SELECT o.order_number AS orderNumber, o.status, o.total_amount AS total,
               (SELECT COALESCE(SUM(CAST(p.amount AS REAL)), 0) FROM payments p
                 WHERE p.order_id = o.id AND p.status = 'success') AS paid
          FROM orders o WHERE o.branch_id = ? ORDER BY o.order_number`,
-    )
-    .all(branchId) as { orderNumber: string; status: string; total: string; paid: number }[];
+    [branchId],
+  )) as { orderNumber: string; status: string; total: string; paid: number }[];
   return rows.map((row) => ({
     ...row,
     total: Number(row.total),
@@ -345,9 +343,9 @@ export function waitForServiceOrders(
 ): Promise<ServiceOrder[]> {
   return eventually(
     `${count} completed orders on the service`,
-    () => {
+    async () => {
       if (!service.running) return null;
-      const orders = serviceOrders(service, branchId);
+      const orders = await serviceOrders(service, branchId);
       const done = orders.filter((order) => order.status === 'completed');
       return done.length >= count ? orders : null;
     },

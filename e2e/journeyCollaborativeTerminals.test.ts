@@ -39,22 +39,20 @@ const BACK_ONLINE_MS = 40000;
 /** The editing-paused line a collaborative terminal shows while it has no connection. */
 const OFFLINE_BANNER_TEXT = 'No internet connection — editing is paused';
 
-function serviceLines(tableId: string): number {
-  const row = floor.service.db
-    .prepare(
-      `SELECT COUNT(*) AS n FROM order_items i JOIN orders o ON o.id = i.order_id
+async function serviceLines(tableId: string): Promise<number> {
+  const row = (await floor.service.db.one(
+    `SELECT COUNT(*) AS n FROM order_items i JOIN orders o ON o.id = i.order_id
         WHERE o.table_id = ? AND o.status NOT IN ('completed', 'cancelled')`,
-    )
-    .get(tableId) as { n: number };
+    [tableId],
+  )) as { n: number };
   return row.n;
 }
 
-function activeOrders(tableId: string): { id: string; order_number: string }[] {
-  return floor.service.db
-    .prepare(
-      "SELECT id, order_number FROM orders WHERE table_id = ? AND status NOT IN ('completed', 'cancelled')",
-    )
-    .all(tableId) as { id: string; order_number: string }[];
+async function activeOrders(tableId: string): Promise<{ id: string; order_number: string }[]> {
+  return (await floor.service.db.all(
+    "SELECT id, order_number FROM orders WHERE table_id = ? AND status NOT IN ('completed', 'cancelled')",
+    [tableId],
+  )) as { id: string; order_number: string }[];
 }
 
 async function openTable(page: Page, tableId: string, name: string): Promise<void> {
@@ -64,7 +62,7 @@ async function openTable(page: Page, tableId: string, name: string): Promise<voi
 
 /** The one open order of the table, as the service holds it and the screen shows it. */
 async function shownOrder(page: Page, tableId: string): Promise<string> {
-  const orders = activeOrders(tableId);
+  const orders = await activeOrders(tableId);
   assert.equal(orders.length, 1, `open orders of ${tableId}`);
   const number = orders[0]?.order_number ?? '';
   await page.getByText(number, { exact: true }).waitFor();
@@ -104,7 +102,7 @@ test('a table opened on one terminal is joined, not opened twice, on the other',
   await floorTablet.page.getByText('1 item', { exact: true }).waitFor();
   await addItem(floorTablet.page, DEMO.items.butterNaan, '2 items');
   await floorTablet.shot('k1-joined');
-  assert.equal(activeOrders(table).length, 1);
+  assert.equal((await activeOrders(table)).length, 1);
   await Promise.all([backToTables(counter.page), backToTables(floorTablet.page)]);
 });
 
@@ -121,7 +119,7 @@ test('a table taken on the other terminal after this floor was read is joined wi
     await floorTablet.page.getByTestId('alert-dialog').getByRole('button').last().click();
     await floorTablet.page.getByText('1 item', { exact: true }).waitFor();
     assert.equal(await shownOrder(floorTablet.page, table), first);
-    assert.equal(activeOrders(table).length, 1);
+    assert.equal((await activeOrders(table)).length, 1);
   } finally {
     await floorTablet.shot('k3-stale-tap');
     await Promise.all([
@@ -163,7 +161,7 @@ let firstRefusal = '';
 test('with its network cut, a terminal refuses changes; the other works on', async () => {
   const { page } = floorTablet;
   const table = 'tbl-kor-2';
-  const linesBefore = serviceLines(table);
+  const linesBefore = await serviceLines(table);
   await floorTablet.cutNetwork();
   const dialog = page.getByTestId('alert-dialog');
   await page.getByTestId(`menu-tile-${DEMO.items.paneerTikka}`).click();
@@ -177,11 +175,11 @@ test('with its network cut, a terminal refuses changes; the other works on', asy
   await page.getByText(OFFLINE_BANNER_TEXT).last().waitFor();
   assert.ok(await page.getByTestId(`menu-tile-${DEMO.items.paneerTikka}`).isDisabled());
   await floorTablet.shot('offline-refused');
-  assert.equal(serviceLines(table), linesBefore);
+  assert.equal(await serviceLines(table), linesBefore);
 
   await addItem(counter.page, DEMO.items.butterNaan, '1 item');
-  assert.equal(serviceLines(table), linesBefore + 1);
-  assert.equal(activeOrders(table).length, 1);
+  assert.equal(await serviceLines(table), linesBefore + 1);
+  assert.equal((await activeOrders(table)).length, 1);
   assert.deepEqual(pageErrors(counter), []);
 });
 

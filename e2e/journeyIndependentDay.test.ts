@@ -46,9 +46,9 @@ test('the owner pairs the tablet and chooses the virtual printer', async () => {
   await tablet.shot('printer-chosen');
   await page.getByText('‹ Tables').click();
   await page.getByText('Dine-in tables', { exact: true }).waitFor();
-  const devices = floor.service.db
-    .prepare('SELECT series_tag FROM devices WHERE revoked_at IS NULL')
-    .all();
+  const devices = await floor.service.db.all(
+    'SELECT series_tag FROM devices WHERE revoked_at IS NULL',
+  );
   assert.deepEqual(devices, [{ series_tag: 'A' }]);
 });
 
@@ -180,8 +180,8 @@ test('the service holds the three sales with the totals the customers were shown
   assert.deepEqual(pageErrors(tablet), []);
 });
 
-test("each completed order's settled payments equal its total, change given back", () => {
-  for (const order of serviceOrders(floor.service, DEMO.branches.independent)) {
+test("each completed order's settled payments equal its total, change given back", async () => {
+  for (const order of await serviceOrders(floor.service, DEMO.branches.independent)) {
     assert.equal(order.paid, order.total, order.orderNumber);
   }
 });

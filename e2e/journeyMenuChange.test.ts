@@ -69,15 +69,14 @@ test('the owner switches an option off for the chain and a dish off for one bran
   await page.getByTestId(`menu-item-name-${DEMO.items.masalaChai}`).click();
   await page.getByTestId(`variant-switch-${CHAI_LARGE}`).click();
   const db = () => floor.service.db;
-  await eventually('the changes on the service', () => {
-    const variant = db()
-      .prepare('SELECT is_available FROM menu_item_variants WHERE id = ?')
-      .get(CHAI_LARGE) as { is_available: number };
-    const override = db()
-      .prepare(
-        'SELECT is_available FROM branch_menu_overrides WHERE branch_id = ? AND menu_item_id = ?',
-      )
-      .get(DEMO.branches.collaborative, DISH) as { is_available: number } | undefined;
+  await eventually('the changes on the service', async () => {
+    const variant = (await db().one('SELECT is_available FROM menu_item_variants WHERE id = ?', [
+      CHAI_LARGE,
+    ])) as { is_available: number };
+    const override = (await db().one(
+      'SELECT is_available FROM branch_menu_overrides WHERE branch_id = ? AND menu_item_id = ?',
+      [DEMO.branches.collaborative, DISH],
+    )) as { is_available: number } | undefined;
     return variant.is_available === 0 && override?.is_available === 0;
   });
   await owner.shot('menu-changed');

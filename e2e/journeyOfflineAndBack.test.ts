@@ -100,6 +100,6 @@ test('with the service back, the queue empties by itself and the sales are in th
   assert.equal(report.totalOrders, 2);
   assert.equal(Number(report.totalRevenue), Math.round(revenue * 100) / 100);
   assert.equal(report.totalPayments, 2);
-  assert.equal(serviceOrders(floor.service, DEMO.branches.independent).length, 2);
+  assert.equal((await serviceOrders(floor.service, DEMO.branches.independent)).length, 2);
   assert.deepEqual(pageErrors(tablet), []);
 });

@@ -43,10 +43,10 @@ async function openTable(page: Page): Promise<void> {
   await page.getByText('Table T3', { exact: true }).waitFor();
 }
 
-function serviceQuantity(): number {
-  const row = floor.service.db
-    .prepare('SELECT COALESCE(SUM(quantity), 0) AS n FROM order_items')
-    .get() as { n: number };
+async function serviceQuantity(): Promise<number> {
+  const row = (await floor.service.db.one(
+    'SELECT COALESCE(SUM(quantity), 0) AS n FROM order_items',
+  )) as { n: number };
   return row.n;
 }
 
@@ -92,7 +92,7 @@ test('a reload mid-order brings the order back as it was', async () => {
 test('a reload while the network is down keeps the offline change and its place in the queue', async () => {
   const { page } = tablet;
   // The restart's sync has delivered everything so far; only what follows waits.
-  await eventually('the three lines on the service', () => serviceQuantity() === 3);
+  await eventually('the three lines on the service', async () => (await serviceQuantity()) === 3);
   await tablet.cutNetwork();
   await choosePerson(page, 'Ravi');
   await addItem(page, DEMO.items.paneerTikka, '4 items');
@@ -120,18 +120,15 @@ test('the bill is paid and a reload after payment keeps it paid and the table fr
   await page.getByTestId(`table-${TABLE}-order`).waitFor({ state: 'detached' });
   await tablet.shot('paid-reloaded');
 
-  const orders = await eventually('the paid order on the service', () => {
-    const found = serviceOrders(floor.service, DEMO.branches.independent);
+  const orders = await eventually('the paid order on the service', async () => {
+    const found = await serviceOrders(floor.service, DEMO.branches.independent);
     return found.length === 1 && found[0]?.status === 'completed' ? found : null;
   });
   assert.deepEqual(orders, [{ orderNumber, status: 'completed', total, paid: total }]);
-  const lines = floor.service.db
-    .prepare(
-      `SELECT i.menu_item_id AS item, i.quantity, p.name AS person
+  const lines = await floor.service.db
+    .all(`SELECT i.menu_item_id AS item, i.quantity, p.name AS person
          FROM order_items i JOIN order_persons p ON p.id = i.order_person_id
-        ORDER BY p.name, i.menu_item_id`,
-    )
-    .all();
+        ORDER BY p.name, i.menu_item_id`);
   assert.deepEqual(lines, [
     { item: DEMO.items.butterChicken, quantity: 1, person: 'Asha' },
     { item: DEMO.items.butterNaan, quantity: 2, person: 'Ravi' },

@@ -62,6 +62,13 @@ test('the first tab keeps working beside it', async () => {
 
 test('with the first tab closed, the second one takes over the same database', async () => {
   await tablet.page.close();
+  // The browser lets go of a closed tab's lock a moment after the close
+  // returns; a loaded machine can stretch that moment, so the test waits for
+  // the lock to be free before trying again, as staff would try once more.
+  await secondTab.waitForFunction(async () => {
+    const held = await navigator.locks.query();
+    return (held.held ?? []).length === 0;
+  });
   await secondTab.getByTestId('second-tab-retry').click();
   const tables = secondTab.getByText('Dine-in tables', { exact: true });
   await secondTab.getByText('Select a branch').or(tables).first().waitFor();

@@ -51,11 +51,11 @@ async function sellAt(tablet: Tablet, tableId: string, name: string, itemId: str
   return number;
 }
 
-function invoiceNumbers(): string[] {
+async function invoiceNumbers(): Promise<string[]> {
   return (
-    floor.service.db
-      .prepare('SELECT invoice_number FROM orders WHERE invoice_number IS NOT NULL')
-      .all() as { invoice_number: string }[]
+    (await floor.service.db.all(
+      'SELECT invoice_number FROM orders WHERE invoice_number IS NOT NULL',
+    )) as { invoice_number: string }[]
   ).map((row) => row.invoice_number);
 }
 
@@ -68,9 +68,9 @@ test('both tablets are paired, each with its own series', async () => {
   // One after the other: a second code asked for the same phone replaces the first.
   await pairIndependentTablet(first, 'A', floor.service);
   await pairIndependentTablet(second, 'B', floor.service);
-  const tags = floor.service.db
-    .prepare('SELECT series_tag FROM devices WHERE revoked_at IS NULL ORDER BY series_tag')
-    .all();
+  const tags = await floor.service.db.all(
+    'SELECT series_tag FROM devices WHERE revoked_at IS NULL ORDER BY series_tag',
+  );
   assert.deepEqual(tags, [{ series_tag: 'A' }, { series_tag: 'B' }]);
 });
 
@@ -82,15 +82,15 @@ test('both take orders and payments; both sales reach the books with their own n
   assert.match(a, /^A-/);
   assert.match(b, /^B-/);
   await syncBoth();
-  const orders = await eventually('both sales on the service', () => {
-    const found = serviceOrders(floor.service, DEMO.branches.independent);
+  const orders = await eventually('both sales on the service', async () => {
+    const found = await serviceOrders(floor.service, DEMO.branches.independent);
     return found.filter((order) => order.status === 'completed').length === 2 ? found : null;
   });
   assert.deepEqual(
     orders.map((order) => [order.orderNumber, order.total]).sort(),
     [...shownTotals].sort(),
   );
-  const invoices = invoiceNumbers();
+  const invoices = await invoiceNumbers();
   assert.equal(new Set(invoices).size, 2, invoices.join(', '));
   await Promise.all([first.shot('synced'), second.shot('synced')]);
 });
@@ -102,10 +102,10 @@ test('a table one tablet holds is shown as taken on the other', async () => {
   await addItem(page, DEMO.items.paneerTikka, '1 item');
   await page.getByText('‹ Tables').click();
   await syncBoth();
-  await eventually('the T3 order on the service', () => {
-    const row = floor.service.db
-      .prepare("SELECT COUNT(*) AS n FROM orders WHERE table_id = 'tbl-ind-3'")
-      .get() as { n: number };
+  await eventually('the T3 order on the service', async () => {
+    const row = (await floor.service.db.one(
+      "SELECT COUNT(*) AS n FROM orders WHERE table_id = 'tbl-ind-3'",
+    )) as { n: number };
     return row.n === 1;
   });
   await second.page.getByTestId('table-cell-tbl-ind-3').click();
@@ -132,23 +132,24 @@ test('a clash made offline ends with both sales in the books and the clash shown
   await sellAt(second, 'tbl-ind-4', 'T4', DEMO.items.paneerTikka);
   await Promise.all([first.restoreNetwork(), second.restoreNetwork()]);
   await restartApp(first);
-  await eventually('the held T4 order on the service', () =>
-    serviceOrders(floor.service, DEMO.branches.independent).some(
+  await eventually('the held T4 order on the service', async () =>
+    (await serviceOrders(floor.service, DEMO.branches.independent)).some(
       (order) => order.orderNumber === held,
     ),
   );
   await restartApp(second);
   await eventually(
     'every paid sale on the service',
-    () =>
-      serviceOrders(floor.service, DEMO.branches.independent).filter(
+    async () =>
+      (await serviceOrders(floor.service, DEMO.branches.independent)).filter(
         (order) => order.status === 'completed',
       ).length === shownTotals.size,
     15000,
   );
-  const clashes = floor.service.db
-    .prepare('SELECT COUNT(*) AS n FROM table_clashes WHERE branch_id = ?')
-    .get(DEMO.branches.independent) as { n: number };
+  const clashes = (await floor.service.db.one(
+    'SELECT COUNT(*) AS n FROM table_clashes WHERE branch_id = ?',
+    [DEMO.branches.independent],
+  )) as { n: number };
   assert.equal(clashes.n, 1);
 
   const { page } = first;

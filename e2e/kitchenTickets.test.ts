@@ -76,12 +76,11 @@ test('a noted line is sent to the kitchen station and a reduction prints its can
   await page.getByText('Cancellation KOT 2 · Kitchen', { exact: true }).waitFor();
   await page.getByText('1 item', { exact: true }).waitFor();
 
-  const cancelled = service.db
-    .prepare(
-      `SELECT c.menu_item_name AS item, c.quantity, c.reason, c.station FROM kitchen_cancellations c
+  const cancelled = await service.db.all(
+    `SELECT c.menu_item_name AS item, c.quantity, c.reason, c.station FROM kitchen_cancellations c
          JOIN orders o ON o.id = c.order_id WHERE o.table_id = ?`,
-    )
-    .all(TABLE);
+    [TABLE],
+  );
   assert.deepEqual(cancelled, [
     { item: 'Butter Naan', quantity: 1, reason: 'Guest changed mind', station: 'Kitchen' },
   ]);

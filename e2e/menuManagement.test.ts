@@ -33,14 +33,14 @@ test('the owner switches an option off, creates an item with options and adds a 
   await page.getByTestId(`menu-item-name-${DEMO.items.masalaChai}`).click();
   await page.getByText('Large · ₹60.00').waitFor();
   await page.getByTestId(`variant-switch-${DEMO.variants.chaiLarge}`).click();
-  const large = () =>
-    service.db
-      .prepare('SELECT is_available FROM menu_item_variants WHERE id = ?')
-      .get(DEMO.variants.chaiLarge) as { is_available: number };
-  for (let tries = 0; large().is_available !== 0 && tries < 50; tries += 1) {
+  const large = async () =>
+    (await service.db.one('SELECT is_available FROM menu_item_variants WHERE id = ?', [
+      DEMO.variants.chaiLarge,
+    ])) as { is_available: number };
+  for (let tries = 0; (await large()).is_available !== 0 && tries < 50; tries += 1) {
     await page.waitForTimeout(100);
   }
-  assert.equal(large().is_available, 0);
+  assert.equal((await large()).is_available, 0);
   await screenshotBothOrientations(page, 'menu-list');
 
   await page.getByTestId('add-item').click();
@@ -57,9 +57,10 @@ test('the owner switches an option off, creates an item with options and adds a 
   await screenshotBothOrientations(page, 'menu-item-form');
   await page.getByText('Create item', { exact: true }).click();
   await page.getByText('Filter Coffee', { exact: true }).waitFor();
-  const created = service.db
-    .prepare('SELECT base_price, category_id FROM menu_items WHERE name = ?')
-    .get('Filter Coffee');
+  const created = await service.db.one(
+    'SELECT base_price, category_id FROM menu_items WHERE name = ?',
+    ['Filter Coffee'],
+  );
   assert.deepEqual(created, { base_price: '45', category_id: 'cat-beverages' });
 
   await page.getByTestId('open-categories').click();

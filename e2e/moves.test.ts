@@ -30,23 +30,21 @@ interface LineRow {
   person: string | null;
 }
 
-function activeOrder(tableId: string) {
-  return terminal.service.db
-    .prepare(
-      `SELECT id, order_number AS number FROM orders
+async function activeOrder(tableId: string) {
+  return (await terminal.service.db.one(
+    `SELECT id, order_number AS number FROM orders
         WHERE table_id = ? AND status NOT IN ('completed', 'cancelled')`,
-    )
-    .get(tableId) as { id: string; number: string } | undefined;
+    [tableId],
+  )) as { id: string; number: string } | undefined;
 }
 
-function linesOf(orderId: string): LineRow[] {
-  return terminal.service.db
-    .prepare(
-      `SELECT i.id, i.menu_item_id AS item, i.quantity, p.name AS person FROM order_items i
+async function linesOf(orderId: string): Promise<LineRow[]> {
+  return (await terminal.service.db.all(
+    `SELECT i.id, i.menu_item_id AS item, i.quantity, p.name AS person FROM order_items i
          LEFT JOIN order_persons p ON p.id = i.order_person_id
         WHERE i.order_id = ? ORDER BY i.menu_item_name`,
-    )
-    .all(orderId) as LineRow[];
+    [orderId],
+  )) as LineRow[];
 }
 
 test('a table moves, another merges into it, lines move to persons, then the bill is split', async () => {
@@ -70,7 +68,7 @@ test('a table moves, another merges into it, lines move to persons, then the bil
   await page.getByText('Table K1', { exact: true }).waitFor();
   await page.getByTestId(`menu-tile-${DEMO.items.paneerTikka}`).click();
   await page.getByText('1 item', { exact: true }).waitFor();
-  const order = activeOrder(FIRST);
+  const order = await activeOrder(FIRST);
   assert.ok(order);
   await page.getByTestId('move-to-table').click();
   await page.getByTestId(`pick-table-${FREE}`).waitFor();
@@ -80,8 +78,8 @@ test('a table moves, another merges into it, lines move to persons, then the bil
   assert.equal(await page.getByTestId(`pick-table-${OTHER}`).count(), 0);
   await page.getByTestId(`pick-table-${FREE}`).click();
   await page.getByText('Table K2', { exact: true }).waitFor();
-  assert.equal(activeOrder(FIRST), undefined);
-  assert.equal(activeOrder(FREE)?.id, order.id);
+  assert.equal(await activeOrder(FIRST), undefined);
+  assert.equal((await activeOrder(FREE))?.id, order.id);
 
   // K3's guests join them, chosen from the floor by a long press on K2.
   await page.getByTestId('header-back').last().click();
@@ -92,7 +90,7 @@ test('a table moves, another merges into it, lines move to persons, then the bil
   await page.getByText('The order of K3 joins this order at K2, and K3 becomes free.').waitFor();
   await page.getByTestId('alert-dialog').getByText('Merge', { exact: true }).last().click();
   await page.getByText('2 items', { exact: true }).waitFor();
-  assert.equal(activeOrder(OTHER), undefined);
+  assert.equal(await activeOrder(OTHER), undefined);
 
   // The lines were taken for the table; each goes to its person.
   for (const name of ['Asha', 'Ravi']) {
@@ -101,7 +99,7 @@ test('a table moves, another merges into it, lines move to persons, then the bil
     await page.getByTestId('add-person').click();
     await page.getByTestId('add-person-sheet').waitFor({ state: 'detached' });
   }
-  const [naan, tikka] = linesOf(order.id);
+  const [naan, tikka] = await linesOf(order.id);
   assert.deepEqual([naan.item, tikka.item], [DEMO.items.butterNaan, DEMO.items.paneerTikka]);
   for (const [line, name] of [
     [tikka, 'Asha'],
@@ -113,7 +111,7 @@ test('a table moves, another merges into it, lines move to persons, then the bil
   }
   await screenshotBothOrientations(page, 'order-lines-moved');
   assert.deepEqual(
-    linesOf(order.id).map((line) => [line.item, line.quantity, line.person]),
+    (await linesOf(order.id)).map((line) => [line.item, line.quantity, line.person]),
     [
       [DEMO.items.butterNaan, 1, 'Ravi'],
       [DEMO.items.paneerTikka, 1, 'Asha'],
@@ -122,16 +120,16 @@ test('a table moves, another merges into it, lines move to persons, then the bil
 
   await page.getByTestId('checkout').click();
   await page.getByTestId('split-bill').click();
-  const splitBy = () =>
-    terminal.service.db
-      .prepare(
+  const splitBy = async () =>
+    (
+      await terminal.service.db.all<{ name: string }>(
         `SELECT p.name FROM order_splits s JOIN order_persons p ON p.id = s.order_person_id
           WHERE s.order_id = ? ORDER BY s.split_index`,
+        [order.id],
       )
-      .pluck()
-      .all(order.id);
-  for (let tries = 0; tries < 50 && splitBy().length === 0; tries += 1) {
+    ).map((row) => row.name);
+  for (let tries = 0; tries < 50 && (await splitBy()).length === 0; tries += 1) {
     await page.waitForTimeout(100);
   }
-  assert.deepEqual(splitBy(), ['Asha', 'Ravi']);
+  assert.deepEqual(await splitBy(), ['Asha', 'Ravi']);
 });

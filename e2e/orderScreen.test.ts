@@ -57,14 +57,13 @@ test('an order is taken for two persons at a table, then the table is freed', as
   await page.getByText('4 items', { exact: true }).waitFor();
   await screenshotBothOrientations(page, 'order-persons');
 
-  const lines = service.db
-    .prepare(
-      `SELECT i.menu_item_id AS item, i.quantity, p.name AS person
+  const lines = await service.db.all(
+    `SELECT i.menu_item_id AS item, i.quantity, p.name AS person
          FROM order_items i JOIN orders o ON o.id = i.order_id
          LEFT JOIN order_persons p ON p.id = i.order_person_id
         WHERE o.table_id = ? AND o.status = 'pending' ORDER BY i.rowid`,
-    )
-    .all(TABLE);
+    [TABLE],
+  );
   assert.deepEqual(lines, [
     { item: DEMO.items.butterChicken, quantity: 1, person: null },
     { item: DEMO.items.butterNaan, quantity: 2, person: 'Ravi' },
@@ -75,8 +74,9 @@ test('an order is taken for two persons at a table, then the table is freed', as
   await page.getByText('Free Table K2? This cancels the current order.').waitFor();
   await page.getByTestId('alert-dialog').getByText('Free table', { exact: true }).last().click();
   await page.getByTestId(`table-cell-${TABLE}`).waitFor();
-  const open = service.db
-    .prepare("SELECT COUNT(*) AS n FROM orders WHERE table_id = ? AND status = 'pending'")
-    .get(TABLE) as { n: number };
+  const open = (await service.db.one(
+    "SELECT COUNT(*) AS n FROM orders WHERE table_id = ? AND status = 'pending'",
+    [TABLE],
+  )) as { n: number };
   assert.equal(open.n, 0);
 });

@@ -48,10 +48,10 @@ async function signOutFromWorkingScreens(page: Page): Promise<void> {
   await page.getByText('Sign in with your mobile number').waitFor();
 }
 
-function liveDevices(): { series_tag: string | null; branch_id: string }[] {
-  return terminal.service.db
-    .prepare('SELECT series_tag, branch_id FROM devices WHERE revoked_at IS NULL')
-    .all() as { series_tag: string | null; branch_id: string }[];
+async function liveDevices(): Promise<{ series_tag: string | null; branch_id: string }[]> {
+  return (await terminal.service.db.all(
+    'SELECT series_tag, branch_id FROM devices WHERE revoked_at IS NULL',
+  )) as { series_tag: string | null; branch_id: string }[];
 }
 
 test('a waiter with one branch skips the branch screen and may not pair the terminal', async () => {
@@ -103,7 +103,9 @@ test('the owner signs in, chooses the independent branch and pairs the terminal'
   await dialog.getByText('OK', { exact: true }).click();
   await dialog.waitFor({ state: 'detached' });
 
-  assert.deepEqual(liveDevices(), [{ series_tag: 'A', branch_id: DEMO.branches.independent }]);
+  assert.deepEqual(await liveDevices(), [
+    { series_tag: 'A', branch_id: DEMO.branches.independent },
+  ]);
 });
 
 // The working set holds "Pairing" too; the router must still start it afresh.
@@ -147,13 +149,13 @@ test('signing out and in again keeps the pairing; another branch is offered only
   await screenshotBothOrientations(page, 'change-branch-confirmation');
   await dialog.getByText('Cancel', { exact: true }).click();
   await dialog.waitFor({ state: 'detached' });
-  assert.equal(liveDevices().length, 1);
+  assert.equal((await liveDevices()).length, 1);
 
   await page.getByText(INDEPENDENT_BRANCH).click();
   await page.getByText('Tables').first().waitFor();
   assert.equal(await page.getByText('Pair this device', { exact: true }).count(), 0);
   await screenshotBothOrientations(page, 'working-after-sign-in');
-  assert.equal(liveDevices().length, 1);
+  assert.equal((await liveDevices()).length, 1);
 });
 
 test('a waiter of the paired branch skips the branch screen and goes straight to work', async () => {
@@ -163,7 +165,7 @@ test('a waiter of the paired branch skips the branch screen and goes straight to
   await page.getByText('Tables').first().waitFor();
   assert.equal(await page.getByText('Select a branch').count(), 0);
   assert.equal(await page.getByText('Pair this device', { exact: true }).count(), 0);
-  assert.equal(liveDevices().length, 1);
+  assert.equal((await liveDevices()).length, 1);
 });
 
 test('choosing the other branch after the warning releases the pairing on the service', async () => {
@@ -174,7 +176,7 @@ test('choosing the other branch after the warning releases the pairing on the se
   const dialog = page.getByTestId('alert-dialog');
   await dialog.getByText('Unpair and switch', { exact: true }).click();
   await page.getByTestId('user-menu-button').waitFor();
-  assert.deepEqual(liveDevices(), []);
+  assert.deepEqual(await liveDevices(), []);
   assert.deepEqual(
     terminal.consoleLines.filter((line) => line.includes('[pageerror]')),
     [],

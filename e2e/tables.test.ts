@@ -79,8 +79,8 @@ async function seedFloor(): Promise<void> {
   await asOwner(token, 'POST', orders, { orderType: 'takeaway', customerName: null });
   const db = terminal.service.db;
   const earlier = new Date(Date.now() - 85 * 60000).toISOString();
-  db.prepare('UPDATE orders SET created_at = ? WHERE id = ?').run(earlier, eating.id);
-  db.prepare("UPDATE tables SET status = 'reserved' WHERE id = 'tbl-kor-3'").run();
+  await db.run('UPDATE orders SET created_at = ? WHERE id = ?', [earlier, eating.id]);
+  await db.run("UPDATE tables SET status = 'reserved' WHERE id = 'tbl-kor-3'");
 }
 
 test('the floor shows every table state and a takeaway order starts from its dialog', async () => {
@@ -116,8 +116,8 @@ test('the floor shows every table state and a takeaway order starts from its dia
   await page.getByText('Start order', { exact: true }).click();
 
   await page.getByTestId('takeaway-name').waitFor({ state: 'detached' });
-  const started = service.db
-    .prepare("SELECT customer_phone FROM orders WHERE customer_name = 'Meera Nair'")
-    .all() as { customer_phone: string }[];
+  const started = (await service.db.all(
+    "SELECT customer_phone FROM orders WHERE customer_name = 'Meera Nair'",
+  )) as { customer_phone: string }[];
   assert.deepEqual(started, [{ customer_phone: '99000 22222' }]);
 });

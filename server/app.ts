@@ -69,7 +69,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<KetravoS
   if (fixedOtp !== null && !OTP_PATTERN.test(fixedOtp)) {
     throw new Error('The fixed sign-in code must be exactly six digits');
   }
-  const db = openServiceDatabase(options.dataDir ?? null);
+  const db = await openServiceDatabase(options.dataDir ?? null);
   const ctx: ServiceContext = {
     db,
     settings: { ...DEFAULT_SETTINGS, ...options.settings, fixedOtp },
@@ -78,7 +78,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<KetravoS
     log: options.log ?? ((line) => console.log(line)),
     otpKey: crypto.randomBytes(32),
   };
-  if (options.seedDemo !== false) seedDemoChainIfEmpty(ctx);
+  if (options.seedDemo !== false) await seedDemoChainIfEmpty(ctx);
 
   const app = Fastify({
     logger: false,
@@ -106,7 +106,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<KetravoS
   dayCloseRoutes(app, ctx);
 
   app.addHook('onClose', async () => {
-    db.close();
+    await db.close();
   });
   await app.ready();
 

@@ -137,49 +137,51 @@ export function tableRecord(row: TableRow) {
   };
 }
 
-export function listCategories(db: Db, restaurantId: string): CategoryRow[] {
-  return db
-    .prepare('SELECT * FROM menu_categories WHERE restaurant_id = ? ORDER BY display_order, name')
-    .all(restaurantId) as CategoryRow[];
+export async function listCategories(db: Db, restaurantId: string): Promise<CategoryRow[]> {
+  return (await db.all(
+    'SELECT * FROM menu_categories WHERE restaurant_id = ? ORDER BY display_order, name',
+    [restaurantId],
+  )) as CategoryRow[];
 }
 
-export function listMenuItems(db: Db, restaurantId: string): MenuItemRow[] {
-  return db
-    .prepare('SELECT * FROM menu_items WHERE restaurant_id = ? ORDER BY display_order, name')
-    .all(restaurantId) as MenuItemRow[];
+export async function listMenuItems(db: Db, restaurantId: string): Promise<MenuItemRow[]> {
+  return (await db.all(
+    'SELECT * FROM menu_items WHERE restaurant_id = ? ORDER BY display_order, name',
+    [restaurantId],
+  )) as MenuItemRow[];
 }
 
-export function listVariants(db: Db, restaurantId: string): VariantRow[] {
-  return db
-    .prepare(
-      `SELECT v.* FROM menu_item_variants v JOIN menu_items i ON i.id = v.menu_item_id
+export async function listVariants(db: Db, restaurantId: string): Promise<VariantRow[]> {
+  return (await db.all(
+    `SELECT v.* FROM menu_item_variants v JOIN menu_items i ON i.id = v.menu_item_id
        WHERE i.restaurant_id = ? ORDER BY v.display_order, v.name`,
-    )
-    .all(restaurantId) as VariantRow[];
+    [restaurantId],
+  )) as VariantRow[];
 }
 
-export function listOverrides(db: Db, branchId: string): OverrideRow[] {
-  return db
-    .prepare('SELECT * FROM branch_menu_overrides WHERE branch_id = ? ORDER BY menu_item_id')
-    .all(branchId) as OverrideRow[];
+export async function listOverrides(db: Db, branchId: string): Promise<OverrideRow[]> {
+  return (await db.all(
+    'SELECT * FROM branch_menu_overrides WHERE branch_id = ? ORDER BY menu_item_id',
+    [branchId],
+  )) as OverrideRow[];
 }
 
-export function listTables(db: Db, branchId: string): TableRow[] {
-  return db
-    .prepare('SELECT * FROM tables WHERE branch_id = ? ORDER BY display_order, name')
-    .all(branchId) as TableRow[];
+export async function listTables(db: Db, branchId: string): Promise<TableRow[]> {
+  return (await db.all('SELECT * FROM tables WHERE branch_id = ? ORDER BY display_order, name', [
+    branchId,
+  ])) as TableRow[];
 }
 
-export function findTable(db: Db, tableId: string): TableRow | undefined {
-  return db.prepare('SELECT * FROM tables WHERE id = ?').get(tableId) as TableRow | undefined;
+export async function findTable(db: Db, tableId: string): Promise<TableRow | undefined> {
+  return (await db.one('SELECT * FROM tables WHERE id = ?', [tableId])) as TableRow | undefined;
 }
 
 /** The whole menu of a branch in the pull's shape: four flat lists, deleted rows as unavailable. */
-export function branchMenu(db: Db, restaurantId: string, branchId: string) {
+export async function branchMenu(db: Db, restaurantId: string, branchId: string) {
   return {
-    categories: listCategories(db, restaurantId).map(categoryRecord),
-    items: listMenuItems(db, restaurantId).map(menuItemRecord),
-    variants: listVariants(db, restaurantId).map(variantRecord),
-    overrides: listOverrides(db, branchId).map(overrideRecord),
+    categories: (await listCategories(db, restaurantId)).map(categoryRecord),
+    items: (await listMenuItems(db, restaurantId)).map(menuItemRecord),
+    variants: (await listVariants(db, restaurantId)).map(variantRecord),
+    overrides: (await listOverrides(db, branchId)).map(overrideRecord),
   };
 }

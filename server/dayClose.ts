@@ -21,28 +21,32 @@ import type { Db } from './db';
 import { conflict } from './http/errors';
 import { findBranchSettings, type BranchRow, type UserRow } from './records';
 
-export function cutoffOf(db: Db, branchId: string): string {
-  const cutoff = findBranchSettings(db, branchId)?.business_day_cutoff;
+export async function cutoffOf(db: Db, branchId: string): Promise<string> {
+  const cutoff = (await findBranchSettings(db, branchId))?.business_day_cutoff;
   return isCutoff(cutoff) ? cutoff : DEFAULT_CUTOFF;
 }
 
-export function setCutoff(ctx: ServiceContext, branchId: string, cutoff: string): void {
-  ctx.db
-    .prepare(
-      'UPDATE branch_settings SET business_day_cutoff = ?, updated_at = ? WHERE branch_id = ?',
-    )
-    .run(cutoff, isoAt(ctx.clock()), branchId);
+export async function setCutoff(
+  ctx: ServiceContext,
+  branchId: string,
+  cutoff: string,
+): Promise<void> {
+  await ctx.db.run(
+    'UPDATE branch_settings SET business_day_cutoff = ?, updated_at = ? WHERE branch_id = ?',
+    [cutoff, isoAt(ctx.clock()), branchId],
+  );
 }
 
 /** The business-day rule of a branch: its zone and its cut-off. */
-export function dayRuleOf(db: Db, branch: Pick<BranchRow, 'id' | 'timezone'>) {
-  return { zone: branch.timezone, cutoff: cutoffOf(db, branch.id) };
+export async function dayRuleOf(db: Db, branch: Pick<BranchRow, 'id' | 'timezone'>) {
+  return { zone: branch.timezone, cutoff: await cutoffOf(db, branch.id) };
 }
 
-function closedAtOf(db: Db, branchId: string, day: string): string | null {
-  const row = db
-    .prepare('SELECT closed_at FROM day_closes WHERE branch_id = ? AND business_day = ?')
-    .get(branchId, day) as { closed_at: string } | undefined;
+async function closedAtOf(db: Db, branchId: string, day: string): Promise<string | null> {
+  const row = (await db.one(
+    'SELECT closed_at FROM day_closes WHERE branch_id = ? AND business_day = ?',
+    [branchId, day],
+  )) as { closed_at: string } | undefined;
   return row?.closed_at ?? null;
 }
 
@@ -50,26 +54,26 @@ function closedAtOf(db: Db, branchId: string, day: string): string | null {
  * The business day of the service's clock now, or of the instant given: the
  * next one once the day it falls in was closed before it.
  */
-export function currentBusinessDay(
+export async function currentBusinessDay(
   ctx: ServiceContext,
   branch: BranchRow,
   atMs = ctx.clock(),
-): string {
-  const day = businessDayOf(atMs, dayRuleOf(ctx.db, branch));
-  const closedAt = closedAtOf(ctx.db, branch.id, day);
+): Promise<string> {
+  const day = businessDayOf(atMs, await dayRuleOf(ctx.db, branch));
+  const closedAt = await closedAtOf(ctx.db, branch.id, day);
   return closedAt !== null && closedAt <= isoAt(atMs) ? shiftDay(day, 1) : day;
 }
 
 /** The day's window, bounded by its close (or `closingAt`) and begun early by the previous day's. */
-export function dayScope(
+export async function dayScope(
   db: Db,
   branch: BranchRow,
   day: string,
   closingAt: string | null = null,
-): DayScope {
-  const window = { branchId: branch.id, ...businessDayWindow(day, dayRuleOf(db, branch)) };
-  const previous = closedAtOf(db, branch.id, shiftDay(day, -1));
-  return closedScope(window, previous, closingAt ?? closedAtOf(db, branch.id, day));
+): Promise<DayScope> {
+  const window = { branchId: branch.id, ...businessDayWindow(day, await dayRuleOf(db, branch)) };
+  const previous = await closedAtOf(db, branch.id, shiftDay(day, -1));
+  return closedScope(window, previous, closingAt ?? (await closedAtOf(db, branch.id, day)));
 }
 
 export async function dayReport(
@@ -79,10 +83,10 @@ export async function dayReport(
   count: CashCount | null = null,
   closingAt: string | null = null,
 ): Promise<DayReport> {
-  const scope = dayScope(db, branch, day, closingAt);
+  const scope = await dayScope(db, branch, day, closingAt);
   const facts = await readDayFacts(
     scope,
-    <T>(query: DayQuery) => db.prepare(query.sql).all(...query.params) as T[],
+    async <T>(query: DayQuery) => (await db.all(query.sql, [...query.params])) as T[],
   );
   return buildDayReport(scope, facts, count);
 }
@@ -99,28 +103,33 @@ export interface ClosedDay {
  * the report keeps ids (a terminal's engine holds no staff list), the
  * printed report shows names.
  */
-export function staffNamesOf(
+export async function staffNamesOf(
   db: Db,
   restaurantId: string,
   report: DayReport,
-): Record<string, string> {
-  const find = db.prepare('SELECT name FROM users WHERE id = ? AND restaurant_id = ?');
+): Promise<Record<string, string>> {
   const names: Record<string, string> = {};
   for (const { by } of report.cancellations) {
     if (by === null || by in names) continue;
-    const user = find.get(by, restaurantId) as { name: string } | undefined;
+    const user = (await db.one('SELECT name FROM users WHERE id = ? AND restaurant_id = ?', [
+      by,
+      restaurantId,
+    ])) as { name: string } | undefined;
     if (user !== undefined) names[by] = user.name;
   }
   return names;
 }
 
-export function findClosedDay(db: Db, branchId: string, day: string): ClosedDay | null {
-  const row = db
-    .prepare(
-      `SELECT report_json, closed_by, closed_by_name, closed_at FROM day_closes
+export async function findClosedDay(
+  db: Db,
+  branchId: string,
+  day: string,
+): Promise<ClosedDay | null> {
+  const row = (await db.one(
+    `SELECT report_json, closed_by, closed_by_name, closed_at FROM day_closes
         WHERE branch_id = ? AND business_day = ?`,
-    )
-    .get(branchId, day) as
+    [branchId, day],
+  )) as
     | {
         report_json: string;
         closed_by: string | null;
@@ -137,8 +146,8 @@ export function findClosedDay(db: Db, branchId: string, day: string): ClosedDay 
   };
 }
 
-export function refuseClosedDay(db: Db, branchId: string, day: string): void {
-  if (findClosedDay(db, branchId, day) !== null) throw conflict(DAY_CLOSED, 'DAY_CLOSED');
+export async function refuseClosedDay(db: Db, branchId: string, day: string): Promise<void> {
+  if ((await findClosedDay(db, branchId, day)) !== null) throw conflict(DAY_CLOSED, 'DAY_CLOSED');
 }
 
 export interface CashMovementRecord {
@@ -154,25 +163,30 @@ export interface CashMovementRecord {
 }
 
 /** Stores a movement once: a repeated id (a queued movement sent again) stores nothing new. */
-export function recordCashMovement(db: Db, branchId: string, movement: CashMovementRecord): void {
-  const stored = db.prepare('SELECT 1 FROM cash_movements WHERE id = ?').get(movement.id);
+export async function recordCashMovement(
+  db: Db,
+  branchId: string,
+  movement: CashMovementRecord,
+): Promise<void> {
+  const stored = await db.one('SELECT 1 FROM cash_movements WHERE id = ?', [movement.id]);
   if (stored !== undefined) return;
-  refuseClosedDay(db, branchId, movement.day);
-  db.prepare(
+  await refuseClosedDay(db, branchId, movement.day);
+  await db.run(
     `INSERT OR IGNORE INTO cash_movements
        (id, branch_id, business_day, kind, amount, reason, user_id, user_name, device_id, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    movement.id,
-    branchId,
-    movement.day,
-    movement.kind,
-    movement.amount,
-    movement.reason,
-    movement.userId,
-    movement.userName,
-    movement.deviceId,
-    movement.createdAt,
+    [
+      movement.id,
+      branchId,
+      movement.day,
+      movement.kind,
+      movement.amount,
+      movement.reason,
+      movement.userId,
+      movement.userName,
+      movement.deviceId,
+      movement.createdAt,
+    ],
   );
 }
 
@@ -189,16 +203,15 @@ export async function closeDay(
   user: UserRow,
   closedAt: string = isoAt(ctx.clock()),
 ): Promise<ClosedDay> {
-  refuseClosedDay(ctx.db, branch.id, day);
+  await refuseClosedDay(ctx.db, branch.id, day);
   const report = await dayReport(ctx.db, branch, day, count, closedAt);
   // INSERT without OR IGNORE: two closes racing for one day leave exactly one row.
   try {
-    ctx.db
-      .prepare(
-        `INSERT INTO day_closes (branch_id, business_day, report_json, closed_by, closed_by_name, closed_at)
+    await ctx.db.run(
+      `INSERT INTO day_closes (branch_id, business_day, report_json, closed_by, closed_by_name, closed_at)
          VALUES (?, ?, ?, ?, ?, ?)`,
-      )
-      .run(branch.id, day, JSON.stringify(report), user.id, user.name, closedAt);
+      [branch.id, day, JSON.stringify(report), user.id, user.name, closedAt],
+    );
   } catch {
     throw conflict(DAY_CLOSED, 'DAY_CLOSED');
   }

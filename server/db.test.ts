@@ -1,36 +1,46 @@
 import Database from 'better-sqlite3';
 import { migrate, SERVICE_MIGRATIONS } from './db';
+import { SqliteDb } from './storage/sqlite';
 
 describe('the number registry of a database that already holds orders', () => {
-  it('is filled from them, the first order keeping a number older data holds twice', () => {
-    const db = new Database(':memory:');
+  it('is filled from them, the first order keeping a number older data holds twice', async () => {
+    const raw = new Database(':memory:');
     // Only the orders matter here, not the chain, staff and devices they name.
-    db.pragma('foreign_keys = OFF');
+    raw.pragma('foreign_keys = OFF');
+    const db = new SqliteDb(raw);
     const upTo = (last: string) => SERVICE_MIGRATIONS.filter((migration) => migration.name <= last);
-    migrate(db, upTo('0006_order_lifecycle'));
-    const insert = db.prepare(
+    await migrate(db, upTo('0006_order_lifecycle'));
+    await db.run(
       `INSERT INTO orders (id, branch_id, restaurant_id, device_id, order_number, order_number_sequence,
          invoice_number, invoice_sequence, order_type, created_at, updated_at)
        VALUES (?, 'br-1', 'r-1', ?, ?, ?, ?, ?, 'takeaway', ?, ?)`,
+      ['O1', 'dev-a', 'A-0001', 1, 'INV-A-0001', 1, '2024-06-01T10:00:00.000Z', 'x'],
     );
-    insert.run('O1', 'dev-a', 'A-0001', 1, 'INV-A-0001', 1, '2024-06-01T10:00:00.000Z', 'x');
     // The same invoice number pushed twice before the service checked it.
-    insert.run('O2', 'dev-a', 'A-0002', 2, 'INV-A-0001', 1, '2024-06-01T11:00:00.000Z', 'x');
+    await db.run(
+      `INSERT INTO orders (id, branch_id, restaurant_id, device_id, order_number, order_number_sequence,
+         invoice_number, invoice_sequence, order_type, created_at, updated_at)
+       VALUES (?, 'br-1', 'r-1', ?, ?, ?, ?, ?, 'takeaway', ?, ?)`,
+      ['O2', 'dev-a', 'A-0002', 2, 'INV-A-0001', 1, '2024-06-01T11:00:00.000Z', 'x'],
+    );
     // The service's own orders have no device and are not registered.
-    insert.run('O3', null, 'ORD-003', 3, 'INV-0003', 3, '2024-06-01T12:00:00.000Z', 'x');
+    await db.run(
+      `INSERT INTO orders (id, branch_id, restaurant_id, device_id, order_number, order_number_sequence,
+         invoice_number, invoice_sequence, order_type, created_at, updated_at)
+       VALUES (?, 'br-1', 'r-1', ?, ?, ?, ?, ?, 'takeaway', ?, ?)`,
+      ['O3', null, 'ORD-003', 3, 'INV-0003', 3, '2024-06-01T12:00:00.000Z', 'x'],
+    );
 
-    expect(migrate(db, upTo('0007_service_guards'))).toEqual(['0007_service_guards']);
+    expect(await migrate(db, upTo('0007_service_guards'))).toEqual(['0007_service_guards']);
     expect(
-      db
-        .prepare(
-          'SELECT series, sequence, number, order_id FROM issued_numbers ORDER BY series, sequence',
-        )
-        .all(),
+      await db.all(
+        'SELECT series, sequence, number, order_id FROM issued_numbers ORDER BY series, sequence',
+      ),
     ).toEqual([
       { series: 'invoice_number', sequence: 1, number: 'INV-A-0001', order_id: 'O1' },
       { series: 'order_number', sequence: 1, number: 'A-0001', order_id: 'O1' },
       { series: 'order_number', sequence: 2, number: 'A-0002', order_id: 'O2' },
     ]);
-    db.close();
+    await db.close();
   });
 });

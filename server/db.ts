@@ -6,8 +6,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { SqliteDb } from './storage/sqlite';
+import type { Db } from './storage/storage';
 
-export type Db = Database.Database;
+export type { Db } from './storage/storage';
 
 export interface ServiceMigration {
   name: string;
@@ -601,6 +603,13 @@ ALTER TABLE orders ADD COLUMN round_off TEXT NOT NULL DEFAULT '0';
 ALTER TABLE order_splits ADD COLUMN round_off TEXT NOT NULL DEFAULT '0';
 `;
 
+// The branch's UPI id and the payee name the checkout's QR code pays; none
+// until a manager sets them, and then no QR is offered.
+const BRANCH_PAYEE = `
+ALTER TABLE branch_settings ADD COLUMN upi_id TEXT;
+ALTER TABLE branch_settings ADD COLUMN upi_payee_name TEXT;
+`;
+
 /** Applied in order, each once; later work appends, never edits a shipped entry. */
 export const SERVICE_MIGRATIONS: readonly ServiceMigration[] = [
   { name: '0001_chain', sql: CHAIN },
@@ -615,6 +624,7 @@ export const SERVICE_MIGRATIONS: readonly ServiceMigration[] = [
   { name: '0012_counter', sql: COUNTER },
   { name: '0013_day_close', sql: DAY_CLOSE },
   { name: '0014_round_off', sql: ROUND_OFF },
+  { name: '0015_branch_payee', sql: BRANCH_PAYEE },
 ];
 
 export const DATABASE_FILE = 'ketravo-service.db';
@@ -623,41 +633,39 @@ export const DATABASE_FILE = 'ketravo-service.db';
  * Opens the service database: a file in `dataDir` (created when missing), or
  * an in-memory database when `dataDir` is null. Migrations run before return.
  */
-export function openServiceDatabase(dataDir: string | null): Db {
-  let db: Db;
+export async function openServiceDatabase(dataDir: string | null): Promise<Db> {
+  let raw: Database.Database;
   if (dataDir === null) {
-    db = new Database(':memory:');
+    raw = new Database(':memory:');
   } else {
     fs.mkdirSync(dataDir, { recursive: true });
-    db = new Database(path.join(dataDir, DATABASE_FILE));
-    db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = NORMAL');
+    raw = new Database(path.join(dataDir, DATABASE_FILE));
+    raw.pragma('journal_mode = WAL');
+    raw.pragma('synchronous = NORMAL');
   }
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  migrate(db, SERVICE_MIGRATIONS);
+  raw.pragma('foreign_keys = ON');
+  raw.pragma('busy_timeout = 5000');
+  const db = new SqliteDb(raw);
+  await migrate(db, SERVICE_MIGRATIONS);
   return db;
 }
 
-export function migrate(db: Db, migrations: readonly ServiceMigration[]): string[] {
-  db.exec(
+export async function migrate(db: Db, migrations: readonly ServiceMigration[]): Promise<string[]> {
+  await db.exec(
     'CREATE TABLE IF NOT EXISTS _migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL)',
   );
   const applied = new Set(
-    db
-      .prepare('SELECT name FROM _migrations')
-      .all()
-      .map((row) => (row as { name: string }).name),
+    (await db.all('SELECT name FROM _migrations')).map((row) => (row as { name: string }).name),
   );
   const ran: string[] = [];
   for (const migration of migrations) {
     if (applied.has(migration.name)) continue;
-    db.transaction(() => {
-      db.exec(migration.sql);
-      db.prepare("INSERT INTO _migrations (name, applied_at) VALUES (?, datetime('now'))").run(
+    await db.transaction(async () => {
+      await db.exec(migration.sql);
+      await db.run("INSERT INTO _migrations (name, applied_at) VALUES (?, datetime('now'))", [
         migration.name,
-      );
-    })();
+      ]);
+    });
     ran.push(migration.name);
   }
   return ran;

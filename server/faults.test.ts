@@ -38,7 +38,7 @@ describe('fault injection', () => {
     expect(post.status).toBe(500);
     expect(post.body.message).toBe('Injected fault');
     // Only the two blocks the pairing cut.
-    expect(service.server.db.prepare('SELECT COUNT(*) AS n FROM number_blocks').get()).toEqual({
+    expect(await service.server.db.one('SELECT COUNT(*) AS n FROM number_blocks')).toEqual({
       n: 2,
     });
   });
@@ -72,7 +72,7 @@ describe('fault injection', () => {
     await expect(
       service.request('POST', '/api/v1/sync/orders', { token: deviceToken, body, headers }),
     ).rejects.toThrow();
-    expect(service.server.db.prepare('SELECT id FROM orders').all()).toEqual([{ id: 'ORD1' }]);
+    expect(await service.server.db.all('SELECT id FROM orders')).toEqual([{ id: 'ORD1' }]);
 
     const repeated = await service.request('POST', '/api/v1/sync/orders', {
       token: deviceToken,
@@ -82,7 +82,7 @@ describe('fault injection', () => {
     expect(repeated.status).toBe(201);
     expect(repeated.body.data.id).toBe('ORD1');
     expect(repeated.headers.get('idempotent-replayed')).toBe('true');
-    expect(service.server.db.prepare('SELECT COUNT(*) AS n FROM orders').get()).toEqual({ n: 1 });
+    expect(await service.server.db.one('SELECT COUNT(*) AS n FROM orders')).toEqual({ n: 1 });
   });
 
   it('delays a request and then answers it normally', async () => {

@@ -20,6 +20,7 @@ import { conflict, notFound, unprocessable } from './http/errors';
 import { shortCodeProblem } from '../src/orders/fieldRules';
 import { shortestText } from './orders/money';
 import type { BranchRow } from './records';
+import { mapInOrder } from './storage/storage';
 
 export const CATEGORY_NOT_FOUND = 'Category not found';
 export const MENU_ITEM_NOT_FOUND = 'Menu item not found';
@@ -33,8 +34,8 @@ const FALLBACK_GST_RATE = '5';
 // ---------------------------------------------------------------------------
 // Reads
 
-export function branchCategories(ctx: ServiceContext, branch: BranchRow) {
-  return listCategories(ctx.db, branch.restaurant_id)
+export async function branchCategories(ctx: ServiceContext, branch: BranchRow) {
+  return (await listCategories(ctx.db, branch.restaurant_id))
     .filter((row) => row.deleted_at === null)
     .map(({ id, name, description, display_order, is_active, kitchen_station }) => ({
       id,
@@ -47,16 +48,18 @@ export function branchCategories(ctx: ServiceContext, branch: BranchRow) {
 }
 
 /** The branch's menu: effective price and availability with the branch's override, live variants. */
-export function branchMenuItems(ctx: ServiceContext, branch: BranchRow) {
-  const overrides = new Map(listOverrides(ctx.db, branch.id).map((o) => [o.menu_item_id, o]));
+export async function branchMenuItems(ctx: ServiceContext, branch: BranchRow) {
+  const overrides = new Map(
+    (await listOverrides(ctx.db, branch.id)).map((o) => [o.menu_item_id, o]),
+  );
   const variantsByItem = new Map<string, VariantRow[]>();
-  for (const variant of listVariants(ctx.db, branch.restaurant_id)) {
+  for (const variant of await listVariants(ctx.db, branch.restaurant_id)) {
     if (variant.deleted_at !== null) continue;
     const group = variantsByItem.get(variant.menu_item_id) ?? [];
     group.push(variant);
     variantsByItem.set(variant.menu_item_id, group);
   }
-  return listMenuItems(ctx.db, branch.restaurant_id)
+  return (await listMenuItems(ctx.db, branch.restaurant_id))
     .filter((row) => row.deleted_at === null)
     .map((row) => {
       const override = overrides.get(row.id);
@@ -86,47 +89,53 @@ export function branchMenuItems(ctx: ServiceContext, branch: BranchRow) {
     });
 }
 
-export type StaffMenuItem = ReturnType<typeof branchMenuItems>[number];
+export type StaffMenuItem = Awaited<ReturnType<typeof branchMenuItems>>[number];
 
 // ---------------------------------------------------------------------------
 // Finding what a write names
 
-function findLiveCategory(
+async function findLiveCategory(
   ctx: ServiceContext,
   restaurantId: string,
   categoryId: string,
-): CategoryRow {
-  const row = ctx.db
-    .prepare(
-      'SELECT * FROM menu_categories WHERE id = ? AND restaurant_id = ? AND deleted_at IS NULL',
-    )
-    .get(categoryId, restaurantId) as CategoryRow | undefined;
+): Promise<CategoryRow> {
+  const row = (await ctx.db.one(
+    'SELECT * FROM menu_categories WHERE id = ? AND restaurant_id = ? AND deleted_at IS NULL',
+    [categoryId, restaurantId],
+  )) as CategoryRow | undefined;
   if (row === undefined) throw notFound(CATEGORY_NOT_FOUND);
   return row;
 }
 
-function findLiveItem(ctx: ServiceContext, restaurantId: string, itemId: string): MenuItemRow {
-  const row = ctx.db
-    .prepare('SELECT * FROM menu_items WHERE id = ? AND restaurant_id = ? AND deleted_at IS NULL')
-    .get(itemId, restaurantId) as MenuItemRow | undefined;
+async function findLiveItem(
+  ctx: ServiceContext,
+  restaurantId: string,
+  itemId: string,
+): Promise<MenuItemRow> {
+  const row = (await ctx.db.one(
+    'SELECT * FROM menu_items WHERE id = ? AND restaurant_id = ? AND deleted_at IS NULL',
+    [itemId, restaurantId],
+  )) as MenuItemRow | undefined;
   if (row === undefined) throw notFound(MENU_ITEM_NOT_FOUND);
   return row;
 }
 
-function liveVariants(ctx: ServiceContext, itemId: string): VariantRow[] {
-  return ctx.db
-    .prepare(
-      'SELECT * FROM menu_item_variants WHERE menu_item_id = ? AND deleted_at IS NULL ORDER BY display_order',
-    )
-    .all(itemId) as VariantRow[];
+async function liveVariants(ctx: ServiceContext, itemId: string): Promise<VariantRow[]> {
+  return (await ctx.db.all(
+    'SELECT * FROM menu_item_variants WHERE menu_item_id = ? AND deleted_at IS NULL ORDER BY display_order',
+    [itemId],
+  )) as VariantRow[];
 }
 
-function nextDisplayOrder(ctx: ServiceContext, table: string, restaurantId: string): number {
-  const { next } = ctx.db
-    .prepare(
-      `SELECT COALESCE(MAX(display_order), 0) + 1 AS next FROM ${table} WHERE restaurant_id = ?`,
-    )
-    .get(restaurantId) as { next: number };
+async function nextDisplayOrder(
+  ctx: ServiceContext,
+  table: string,
+  restaurantId: string,
+): Promise<number> {
+  const { next } = (await ctx.db.one(
+    `SELECT COALESCE(MAX(display_order), 0) + 1 AS next FROM ${table} WHERE restaurant_id = ?`,
+    [restaurantId],
+  )) as { next: number };
   return next;
 }
 
@@ -139,67 +148,73 @@ function requireName(name: string): string {
 // ---------------------------------------------------------------------------
 // Categories
 
-export function createCategory(ctx: ServiceContext, restaurantId: string, name: string) {
+export async function createCategory(ctx: ServiceContext, restaurantId: string, name: string) {
   const now = nowIsoOf(ctx);
   const id = newServiceId(ctx);
-  ctx.db
-    .prepare(
-      `INSERT INTO menu_categories (id, restaurant_id, name, display_order, is_active, created_at, updated_at)
+  await ctx.db.run(
+    `INSERT INTO menu_categories (id, restaurant_id, name, display_order, is_active, created_at, updated_at)
        VALUES (?, ?, ?, ?, 1, ?, ?)`,
-    )
-    .run(
+    [
       id,
       restaurantId,
       requireName(name),
-      nextDisplayOrder(ctx, 'menu_categories', restaurantId),
+      await nextDisplayOrder(ctx, 'menu_categories', restaurantId),
       now,
       now,
-    );
-  return categoryRecord(findLiveCategory(ctx, restaurantId, id));
+    ],
+  );
+  return categoryRecord(await findLiveCategory(ctx, restaurantId, id));
 }
 
-export function renameCategory(
+export async function renameCategory(
   ctx: ServiceContext,
   restaurantId: string,
   categoryId: string,
   name: string,
 ) {
-  findLiveCategory(ctx, restaurantId, categoryId);
-  ctx.db
-    .prepare('UPDATE menu_categories SET name = ?, updated_at = ? WHERE id = ?')
-    .run(requireName(name), nowIsoOf(ctx), categoryId);
-  return categoryRecord(findLiveCategory(ctx, restaurantId, categoryId));
+  await findLiveCategory(ctx, restaurantId, categoryId);
+  await ctx.db.run('UPDATE menu_categories SET name = ?, updated_at = ? WHERE id = ?', [
+    requireName(name),
+    nowIsoOf(ctx),
+    categoryId,
+  ]);
+  return categoryRecord(await findLiveCategory(ctx, restaurantId, categoryId));
 }
 
 /** The kitchen station the category's items are made at; null (or empty) for the kitchen. */
-export function setCategoryStation(
+export async function setCategoryStation(
   ctx: ServiceContext,
   restaurantId: string,
   categoryId: string,
   station: string | null,
 ) {
-  findLiveCategory(ctx, restaurantId, categoryId);
-  ctx.db
-    .prepare('UPDATE menu_categories SET kitchen_station = ?, updated_at = ? WHERE id = ?')
-    .run(cleanStation(station), nowIsoOf(ctx), categoryId);
-  return categoryRecord(findLiveCategory(ctx, restaurantId, categoryId));
+  await findLiveCategory(ctx, restaurantId, categoryId);
+  await ctx.db.run('UPDATE menu_categories SET kitchen_station = ?, updated_at = ? WHERE id = ?', [
+    cleanStation(station),
+    nowIsoOf(ctx),
+    categoryId,
+  ]);
+  return categoryRecord(await findLiveCategory(ctx, restaurantId, categoryId));
 }
 
 /** Deletes an empty category; one that still holds items is refused. */
-export function deleteCategory(
+export async function deleteCategory(
   ctx: ServiceContext,
   restaurantId: string,
   categoryId: string,
-): void {
-  findLiveCategory(ctx, restaurantId, categoryId);
-  const held = ctx.db
-    .prepare('SELECT 1 FROM menu_items WHERE category_id = ? AND deleted_at IS NULL LIMIT 1')
-    .get(categoryId);
+): Promise<void> {
+  await findLiveCategory(ctx, restaurantId, categoryId);
+  const held = await ctx.db.one(
+    'SELECT 1 FROM menu_items WHERE category_id = ? AND deleted_at IS NULL LIMIT 1',
+    [categoryId],
+  );
   if (held !== undefined) throw conflict(CATEGORY_NOT_EMPTY, 'CATEGORY_NOT_EMPTY');
   const now = nowIsoOf(ctx);
-  ctx.db
-    .prepare('UPDATE menu_categories SET deleted_at = ?, updated_at = ? WHERE id = ?')
-    .run(now, now, categoryId);
+  await ctx.db.run('UPDATE menu_categories SET deleted_at = ?, updated_at = ? WHERE id = ?', [
+    now,
+    now,
+    categoryId,
+  ]);
 }
 
 // ---------------------------------------------------------------------------
@@ -242,54 +257,56 @@ function shortCodeText(value: string | null | undefined): string | null {
  * Makes the item's options those of the body, in its order: named ones are
  * updated, new ones made, and the options left out are deleted.
  */
-function replaceVariants(ctx: ServiceContext, itemId: string, body: MenuItemBody): void {
+async function replaceVariants(
+  ctx: ServiceContext,
+  itemId: string,
+  body: MenuItemBody,
+): Promise<void> {
   const now = nowIsoOf(ctx);
-  const existing = new Map(liveVariants(ctx, itemId).map((v) => [v.id, v]));
+  const existing = new Map((await liveVariants(ctx, itemId)).map((v) => [v.id, v]));
   const kept = new Set<string>();
-  (body.variants ?? []).forEach((variant, index) => {
+  await mapInOrder(body.variants ?? [], async (variant, index) => {
     const name = requireName(variant.name);
     const price = shortestText(variant.price);
     if (variant.id !== undefined) {
       if (!existing.has(variant.id)) throw unprocessable(VARIANT_NOT_FOUND);
       kept.add(variant.id);
-      ctx.db
-        .prepare(
-          'UPDATE menu_item_variants SET name = ?, price = ?, display_order = ?, updated_at = ? WHERE id = ?',
-        )
-        .run(name, price, index + 1, now, variant.id);
+      await ctx.db.run(
+        'UPDATE menu_item_variants SET name = ?, price = ?, display_order = ?, updated_at = ? WHERE id = ?',
+        [name, price, index + 1, now, variant.id],
+      );
       return;
     }
-    ctx.db
-      .prepare(
-        `INSERT INTO menu_item_variants (id, menu_item_id, name, price, display_order, created_at, updated_at)
+    await ctx.db.run(
+      `INSERT INTO menu_item_variants (id, menu_item_id, name, price, display_order, created_at, updated_at)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(newServiceId(ctx), itemId, name, price, index + 1, now, now);
+      [newServiceId(ctx), itemId, name, price, index + 1, now, now],
+    );
   });
   for (const id of existing.keys()) {
     if (kept.has(id)) continue;
-    ctx.db
-      .prepare('UPDATE menu_item_variants SET deleted_at = ?, updated_at = ? WHERE id = ?')
-      .run(now, now, id);
+    await ctx.db.run('UPDATE menu_item_variants SET deleted_at = ?, updated_at = ? WHERE id = ?', [
+      now,
+      now,
+      id,
+    ]);
   }
 }
 
-export function createMenuItem(
+export async function createMenuItem(
   ctx: ServiceContext,
   restaurantId: string,
   branch: BranchRow | null,
   body: MenuItemBody,
-): string {
-  findLiveCategory(ctx, restaurantId, body.categoryId);
+): Promise<string> {
+  await findLiveCategory(ctx, restaurantId, body.categoryId);
   const now = nowIsoOf(ctx);
   const id = newServiceId(ctx);
-  ctx.db
-    .prepare(
-      `INSERT INTO menu_items (id, restaurant_id, category_id, name, description, base_price, gst_rate,
+  await ctx.db.run(
+    `INSERT INTO menu_items (id, restaurant_id, category_id, name, description, base_price, gst_rate,
          is_available, is_vegetarian, display_order, variant_label, short_code, created_at, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
+    [
       id,
       restaurantId,
       body.categoryId,
@@ -298,31 +315,30 @@ export function createMenuItem(
       shortestText(body.basePrice),
       gstRateText(body, branch?.default_gst_rate ?? FALLBACK_GST_RATE),
       body.isVegetarian === false ? 0 : 1,
-      nextDisplayOrder(ctx, 'menu_items', restaurantId),
+      await nextDisplayOrder(ctx, 'menu_items', restaurantId),
       optionalText(body.variantLabel),
       shortCodeText(body.shortCode),
       now,
       now,
-    );
-  replaceVariants(ctx, id, body);
+    ],
+  );
+  await replaceVariants(ctx, id, body);
   return id;
 }
 
-export function updateMenuItem(
+export async function updateMenuItem(
   ctx: ServiceContext,
   restaurantId: string,
   itemId: string,
   body: MenuItemBody,
-): void {
-  const item = findLiveItem(ctx, restaurantId, itemId);
-  findLiveCategory(ctx, restaurantId, body.categoryId);
-  ctx.db
-    .prepare(
-      `UPDATE menu_items SET category_id = ?, name = ?, description = ?, base_price = ?, gst_rate = ?,
+): Promise<void> {
+  const item = await findLiveItem(ctx, restaurantId, itemId);
+  await findLiveCategory(ctx, restaurantId, body.categoryId);
+  await ctx.db.run(
+    `UPDATE menu_items SET category_id = ?, name = ?, description = ?, base_price = ?, gst_rate = ?,
          is_vegetarian = ?, variant_label = ?, short_code = ?, updated_at = ?
        WHERE id = ?`,
-    )
-    .run(
+    [
       body.categoryId,
       requireName(body.name),
       optionalText(body.description),
@@ -333,33 +349,39 @@ export function updateMenuItem(
       shortCodeText(body.shortCode),
       nowIsoOf(ctx),
       itemId,
-    );
-  replaceVariants(ctx, itemId, body);
+    ],
+  );
+  await replaceVariants(ctx, itemId, body);
 }
 
-export function deleteMenuItem(ctx: ServiceContext, restaurantId: string, itemId: string): void {
-  findLiveItem(ctx, restaurantId, itemId);
+export async function deleteMenuItem(
+  ctx: ServiceContext,
+  restaurantId: string,
+  itemId: string,
+): Promise<void> {
+  await findLiveItem(ctx, restaurantId, itemId);
   const now = nowIsoOf(ctx);
-  ctx.db
-    .prepare('UPDATE menu_items SET deleted_at = ?, updated_at = ? WHERE id = ?')
-    .run(now, now, itemId);
+  await ctx.db.run('UPDATE menu_items SET deleted_at = ?, updated_at = ? WHERE id = ?', [
+    now,
+    now,
+    itemId,
+  ]);
 }
 
-function setOverrideAvailability(
+async function setOverrideAvailability(
   ctx: ServiceContext,
   branchId: string,
   itemId: string,
   available: boolean,
-): void {
+): Promise<void> {
   const now = nowIsoOf(ctx);
-  ctx.db
-    .prepare(
-      `INSERT INTO branch_menu_overrides (id, branch_id, menu_item_id, is_available, price_override, updated_at)
+  await ctx.db.run(
+    `INSERT INTO branch_menu_overrides (id, branch_id, menu_item_id, is_available, price_override, updated_at)
        VALUES (?, ?, ?, ?, NULL, ?)
        ON CONFLICT (branch_id, menu_item_id) DO UPDATE SET is_available = excluded.is_available,
          updated_at = excluded.updated_at`,
-    )
-    .run(newServiceId(ctx), branchId, itemId, available ? 1 : 0, now);
+    [newServiceId(ctx), branchId, itemId, available ? 1 : 0, now],
+  );
 }
 
 /**
@@ -368,40 +390,43 @@ function setOverrideAvailability(
  * terminals apply to their mirrors), so switching on an item the chain has off
  * turns the chain's flag on and holds it off in every other branch.
  */
-export function setItemAvailability(
+export async function setItemAvailability(
   ctx: ServiceContext,
   branch: BranchRow,
   itemId: string,
   available: boolean,
-): StaffMenuItem {
-  const item = findLiveItem(ctx, branch.restaurant_id, itemId);
+): Promise<StaffMenuItem> {
+  const item = await findLiveItem(ctx, branch.restaurant_id, itemId);
   if (available && item.is_available === 0) {
-    const others = ctx.db
-      .prepare('SELECT id FROM branches WHERE restaurant_id = ? AND id != ?')
-      .all(branch.restaurant_id, branch.id) as { id: string }[];
-    for (const other of others) setOverrideAvailability(ctx, other.id, itemId, false);
-    ctx.db
-      .prepare('UPDATE menu_items SET is_available = 1, updated_at = ? WHERE id = ?')
-      .run(nowIsoOf(ctx), itemId);
+    const others = (await ctx.db.all(
+      'SELECT id FROM branches WHERE restaurant_id = ? AND id != ?',
+      [branch.restaurant_id, branch.id],
+    )) as { id: string }[];
+    for (const other of others) await setOverrideAvailability(ctx, other.id, itemId, false);
+    await ctx.db.run('UPDATE menu_items SET is_available = 1, updated_at = ? WHERE id = ?', [
+      nowIsoOf(ctx),
+      itemId,
+    ]);
   }
-  setOverrideAvailability(ctx, branch.id, itemId, available);
-  return branchMenuItems(ctx, branch).find((candidate) => candidate.id === itemId) as StaffMenuItem;
+  await setOverrideAvailability(ctx, branch.id, itemId, available);
+  return (await branchMenuItems(ctx, branch)).find(
+    (candidate) => candidate.id === itemId,
+  ) as StaffMenuItem;
 }
 
 /** Options have no branch overrides: switching one applies to the whole chain. */
-export function setVariantAvailability(
+export async function setVariantAvailability(
   ctx: ServiceContext,
   restaurantId: string,
   itemId: string,
   variantId: string,
   available: boolean,
-): void {
-  findLiveItem(ctx, restaurantId, itemId);
-  const changed = ctx.db
-    .prepare(
-      `UPDATE menu_item_variants SET is_available = ?, updated_at = ?
+): Promise<void> {
+  await findLiveItem(ctx, restaurantId, itemId);
+  const changed = await ctx.db.run(
+    `UPDATE menu_item_variants SET is_available = ?, updated_at = ?
        WHERE id = ? AND menu_item_id = ? AND deleted_at IS NULL`,
-    )
-    .run(available ? 1 : 0, nowIsoOf(ctx), variantId, itemId);
+    [available ? 1 : 0, nowIsoOf(ctx), variantId, itemId],
+  );
   if (changed.changes === 0) throw notFound(VARIANT_NOT_FOUND);
 }

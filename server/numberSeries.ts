@@ -45,10 +45,11 @@ function blockOf(row: BlockRow): NumberBlock {
 }
 
 /** The block a device's request with this key was given, if any. */
-function blockOfRequest(ctx: ServiceContext, deviceId: string, requestKey: string) {
-  const row = ctx.db
-    .prepare('SELECT * FROM number_blocks WHERE device_id = ? AND request_key = ?')
-    .get(deviceId, requestKey) as BlockRow | undefined;
+async function blockOfRequest(ctx: ServiceContext, deviceId: string, requestKey: string) {
+  const row = (await ctx.db.one(
+    'SELECT * FROM number_blocks WHERE device_id = ? AND request_key = ?',
+    [deviceId, requestKey],
+  )) as BlockRow | undefined;
   return row === undefined ? undefined : blockOf(row);
 }
 
@@ -57,32 +58,36 @@ function blockOfRequest(ctx: ServiceContext, deviceId: string, requestKey: strin
  * again under the same key (its answer was lost) gets the block it was given,
  * and no number is cut twice.
  */
-export function allocateBlock(
+export async function allocateBlock(
   ctx: ServiceContext,
   branchId: string,
   deviceId: string | null,
   series: Series,
   size: number,
   requestKey: string | null = null,
-): NumberBlock {
-  const allocate = ctx.db.transaction((): NumberBlock => {
+): Promise<NumberBlock> {
+  // IMMEDIATE takes the write lock before reading the counter, which also
+  // keeps a second process on the same file from reading the same value.
+  return await ctx.db.transaction(async (): Promise<NumberBlock> => {
     if (deviceId !== null && requestKey !== null) {
-      const given = blockOfRequest(ctx, deviceId, requestKey);
+      const given = await blockOfRequest(ctx, deviceId, requestKey);
       if (given !== undefined) return given;
     }
-    ctx.db
-      .prepare(
-        `INSERT INTO number_series (branch_id, series, next_value) VALUES (?, ?, 1)
+    await ctx.db.run(
+      `INSERT INTO number_series (branch_id, series, next_value) VALUES (?, ?, 1)
          ON CONFLICT (branch_id, series) DO NOTHING`,
-      )
-      .run(branchId, series);
-    const { next_value: rangeStart } = ctx.db
-      .prepare('SELECT next_value FROM number_series WHERE branch_id = ? AND series = ?')
-      .get(branchId, series) as { next_value: number };
+      [branchId, series],
+    );
+    const { next_value: rangeStart } = (await ctx.db.one(
+      'SELECT next_value FROM number_series WHERE branch_id = ? AND series = ?',
+      [branchId, series],
+    )) as { next_value: number };
     const rangeEnd = rangeStart + size - 1;
-    ctx.db
-      .prepare('UPDATE number_series SET next_value = ? WHERE branch_id = ? AND series = ?')
-      .run(rangeEnd + 1, branchId, series);
+    await ctx.db.run('UPDATE number_series SET next_value = ? WHERE branch_id = ? AND series = ?', [
+      rangeEnd + 1,
+      branchId,
+      series,
+    ]);
     const block: NumberBlock = {
       id: newServiceId(ctx),
       series,
@@ -92,13 +97,11 @@ export function allocateBlock(
       allocatedAt: nowIsoOf(ctx),
       deviceId,
     };
-    ctx.db
-      .prepare(
-        `INSERT INTO number_blocks (id, branch_id, device_id, series, range_start, range_end,
+    await ctx.db.run(
+      `INSERT INTO number_blocks (id, branch_id, device_id, series, range_start, range_end,
            allocated_at, request_key)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
+      [
         block.id,
         branchId,
         deviceId,
@@ -107,18 +110,19 @@ export function allocateBlock(
         rangeEnd,
         block.allocatedAt,
         deviceId === null ? null : requestKey,
-      );
+      ],
+    );
     return block;
   });
-  // IMMEDIATE takes the write lock before reading the counter, which also
-  // keeps a second process on the same file from reading the same value.
-  // Inside a caller's transaction the lock is already held.
-  return ctx.db.inTransaction ? allocate() : allocate.immediate();
 }
 
 /** The next single number of a branch's series, for an order or invoice the service makes itself. */
-export function drawNumber(ctx: ServiceContext, branchId: string, series: Series): number {
-  return allocateBlock(ctx, branchId, null, series, 1).rangeStart;
+export async function drawNumber(
+  ctx: ServiceContext,
+  branchId: string,
+  series: Series,
+): Promise<number> {
+  return (await allocateBlock(ctx, branchId, null, series, 1)).rangeStart;
 }
 
 /** The Indian financial year of an instant in the branch's zone, labelled as the terminals label their invoices. */
@@ -157,19 +161,18 @@ const RETIRED_DEVICE_SQL = '(d.revoked_at IS NOT NULL OR d.token_expires_at_ms <
  * but its waiting changes, its orders and its unspent blocks are the old
  * pairing's; the old device can no longer push, so nothing else speaks for them.
  */
-export function mayCarryOnFor(
+export async function mayCarryOnFor(
   ctx: ServiceContext,
   device: { id: string; branch_id: string },
   ownerId: string | null,
-): boolean {
+): Promise<boolean> {
   if (ownerId === null) return false;
   if (ownerId === device.id) return true;
   return (
-    ctx.db
-      .prepare(
-        `SELECT 1 FROM devices d WHERE d.id = ? AND d.branch_id = ? AND ${RETIRED_DEVICE_SQL}`,
-      )
-      .get(ownerId, device.branch_id, ctx.clock()) !== undefined
+    (await ctx.db.one(
+      `SELECT 1 FROM devices d WHERE d.id = ? AND d.branch_id = ? AND ${RETIRED_DEVICE_SQL}`,
+      [ownerId, device.branch_id, ctx.clock()],
+    )) !== undefined
   );
 }
 
@@ -188,21 +191,20 @@ export interface NumberClaim {
   orderId: string;
 }
 
-function blockHolds(
+async function blockHolds(
   ctx: ServiceContext,
   device: { id: string; branch_id: string },
   series: Series,
   value: number,
-): boolean {
+): Promise<boolean> {
   return (
-    ctx.db
-      .prepare(
-        `SELECT 1 FROM number_blocks b JOIN devices d ON d.id = b.device_id
+    (await ctx.db.one(
+      `SELECT 1 FROM number_blocks b JOIN devices d ON d.id = b.device_id
          WHERE b.branch_id = ? AND b.series = ? AND ? BETWEEN b.range_start AND b.range_end
            AND (b.device_id = ? OR ${RETIRED_DEVICE_SQL})
          LIMIT 1`,
-      )
-      .get(device.branch_id, series, value, device.id, ctx.clock()) !== undefined
+      [device.branch_id, series, value, device.id, ctx.clock()],
+    )) !== undefined
   );
 }
 
@@ -212,41 +214,31 @@ function blockHolds(
  * be unused by any other order of the branch. The same order claiming its own
  * number again is a repetition and passes. Runs inside the caller's transaction.
  */
-export function claimDeviceNumber(
+export async function claimDeviceNumber(
   ctx: ServiceContext,
   device: { id: string; branch_id: string },
   claim: NumberClaim,
-): void {
+): Promise<void> {
   const words = `${SERIES_WORDS[claim.series]} ${claim.number}`;
   const value = trailingValue(claim.number);
   if (value === null || (claim.sequence !== null && claim.sequence !== value)) {
     throw unprocessable(`${words} does not end in its number in the series`);
   }
-  const holders = ctx.db
-    .prepare(
-      `SELECT order_id FROM issued_numbers
+  const holders = (await ctx.db.all(
+    `SELECT order_id FROM issued_numbers
        WHERE branch_id = ? AND series = ? AND (sequence = ? OR number = ?)`,
-    )
-    .all(device.branch_id, claim.series, value, claim.number) as { order_id: string }[];
+    [device.branch_id, claim.series, value, claim.number],
+  )) as { order_id: string }[];
   if (holders.some((holder) => holder.order_id !== claim.orderId)) {
     throw conflict(`${words} is already used by another order of this branch`, NUMBER_ALREADY_USED);
   }
   if (holders.length > 0) return;
-  if (!blockHolds(ctx, device, claim.series, value)) {
+  if (!(await blockHolds(ctx, device, claim.series, value))) {
     throw conflict(`${words} is not in a block allocated to this device`, NUMBER_NOT_ALLOCATED);
   }
-  ctx.db
-    .prepare(
-      `INSERT INTO issued_numbers (branch_id, series, sequence, number, order_id, device_id, issued_at)
+  await ctx.db.run(
+    `INSERT INTO issued_numbers (branch_id, series, sequence, number, order_id, device_id, issued_at)
        VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      device.branch_id,
-      claim.series,
-      value,
-      claim.number,
-      claim.orderId,
-      device.id,
-      nowIsoOf(ctx),
-    );
+    [device.branch_id, claim.series, value, claim.number, claim.orderId, device.id, nowIsoOf(ctx)],
+  );
 }

@@ -52,6 +52,8 @@ export interface BranchSettingsRow {
   business_day_cutoff: string;
   discount_limit_percent: string | null;
   round_off_enabled: number;
+  upi_id: string | null;
+  upi_payee_name: string | null;
 }
 
 export function userRecord(row: UserRow) {
@@ -70,27 +72,27 @@ const BRANCH_SELECT = `
   SELECT b.*, r.name AS restaurant_name, r.currency AS currency
   FROM branches b JOIN restaurants r ON r.id = b.restaurant_id`;
 
-export function findBranch(db: Db, branchId: string): BranchRow | undefined {
-  return db.prepare(`${BRANCH_SELECT} WHERE b.id = ?`).get(branchId) as BranchRow | undefined;
+export async function findBranch(db: Db, branchId: string): Promise<BranchRow | undefined> {
+  return (await db.one(`${BRANCH_SELECT} WHERE b.id = ?`, [branchId])) as BranchRow | undefined;
 }
 
-export function findBranchBySlug(db: Db, slug: string): BranchRow | undefined {
-  return db.prepare(`${BRANCH_SELECT} WHERE b.slug = ?`).get(slug) as BranchRow | undefined;
+export async function findBranchBySlug(db: Db, slug: string): Promise<BranchRow | undefined> {
+  return (await db.one(`${BRANCH_SELECT} WHERE b.slug = ?`, [slug])) as BranchRow | undefined;
 }
 
-export function listChainBranches(db: Db, restaurantId: string): BranchRow[] {
-  return db
-    .prepare(`${BRANCH_SELECT} WHERE b.restaurant_id = ? ORDER BY b.is_default DESC, b.name`)
-    .all(restaurantId) as BranchRow[];
+export async function listChainBranches(db: Db, restaurantId: string): Promise<BranchRow[]> {
+  return (await db.all(
+    `${BRANCH_SELECT} WHERE b.restaurant_id = ? ORDER BY b.is_default DESC, b.name`,
+    [restaurantId],
+  )) as BranchRow[];
 }
 
-export function listStaffBranches(db: Db, userId: string): BranchRow[] {
-  return db
-    .prepare(
-      `${BRANCH_SELECT} JOIN staff_branches s ON s.branch_id = b.id
+export async function listStaffBranches(db: Db, userId: string): Promise<BranchRow[]> {
+  return (await db.all(
+    `${BRANCH_SELECT} JOIN staff_branches s ON s.branch_id = b.id
        WHERE s.user_id = ? ORDER BY b.is_default DESC, b.name`,
-    )
-    .all(userId) as BranchRow[];
+    [userId],
+  )) as BranchRow[];
 }
 
 export function branchRecord(row: BranchRow) {
@@ -114,8 +116,11 @@ export function branchRecord(row: BranchRow) {
   };
 }
 
-export function findBranchSettings(db: Db, branchId: string): BranchSettingsRow | undefined {
-  return db.prepare('SELECT * FROM branch_settings WHERE branch_id = ?').get(branchId) as
+export async function findBranchSettings(
+  db: Db,
+  branchId: string,
+): Promise<BranchSettingsRow | undefined> {
+  return (await db.one('SELECT * FROM branch_settings WHERE branch_id = ?', [branchId])) as
     BranchSettingsRow | undefined;
 }
 
@@ -145,5 +150,7 @@ export function branchSettingsRecord(row: BranchSettingsRow) {
     businessDayCutoff: row.business_day_cutoff,
     discountLimitPercent: row.discount_limit_percent,
     roundOffEnabled: row.round_off_enabled === 1,
+    upiId: row.upi_id,
+    upiPayeeName: row.upi_payee_name,
   };
 }

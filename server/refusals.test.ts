@@ -569,25 +569,25 @@ it('refuses every attack as it must, in plain words, and leaves the database who
   expect(wrong).toEqual([]);
 
   const db = service.server.db;
-  expect(db.pragma('integrity_check')).toEqual([{ integrity_check: 'ok' }]);
-  expect(db.pragma('foreign_key_check')).toEqual([]);
+  expect(await db.all('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+  expect(await db.all('PRAGMA foreign_key_check')).toEqual([]);
   for (const table of ['orders', 'users', 'menu_items', 'devices']) {
-    expect(db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get()).toEqual({
+    expect(await db.one(`SELECT COUNT(*) AS n FROM ${table}`)).toEqual({
       n: expect.any(Number),
     });
   }
-  expectOrderInvariants(service);
+  await expectOrderInvariants(service);
 });
 
 /** Every order adds up: lines to the order, splits to the order, invoice numbers once per branch. */
-export function expectOrderInvariants(target: TestService): void {
+export async function expectOrderInvariants(target: TestService): Promise<void> {
   const db = target.server.db;
   const cents = (text: string) => Math.round(Number(text) * 100);
-  const orders = db.prepare('SELECT * FROM orders').all() as Record<string, string | number>[];
+  const orders = (await db.all('SELECT * FROM orders')) as Record<string, string | number>[];
   for (const order of orders) {
-    const lines = db
-      .prepare('SELECT * FROM order_items WHERE order_id = ?')
-      .all(order.id) as Record<string, string | number>[];
+    const lines = (await db.all('SELECT * FROM order_items WHERE order_id = ?', [
+      order.id,
+    ])) as Record<string, string | number>[];
     const goods = lines.reduce(
       (sum, line) => sum + cents(String(line.unit_price)) * Number(line.quantity),
       0,
@@ -606,20 +606,20 @@ export function expectOrderInvariants(target: TestService): void {
         true,
       ]);
     }
-    const splits = db
-      .prepare('SELECT total_amount FROM order_splits WHERE order_id = ?')
-      .all(order.id) as { total_amount: string }[];
+    const splits = (await db.all('SELECT total_amount FROM order_splits WHERE order_id = ?', [
+      order.id,
+    ])) as { total_amount: string }[];
     if (splits.length > 0) {
       const shares = splits.reduce((sum, split) => sum + cents(split.total_amount), 0);
       expect([order.id, shares]).toEqual([order.id, cents(String(order.total_amount))]);
     }
   }
-  const invoices = db
-    .prepare(
-      `SELECT branch_id, invoice_number FROM orders WHERE invoice_number IS NOT NULL
-       UNION ALL SELECT branch_id, invoice_number FROM order_splits WHERE invoice_number IS NOT NULL`,
-    )
-    .all() as { branch_id: string; invoice_number: string }[];
+  const invoices =
+    (await db.all(`SELECT branch_id, invoice_number FROM orders WHERE invoice_number IS NOT NULL
+       UNION ALL SELECT branch_id, invoice_number FROM order_splits WHERE invoice_number IS NOT NULL`)) as {
+      branch_id: string;
+      invoice_number: string;
+    }[];
   const seen = new Set(invoices.map((row) => `${row.branch_id} ${row.invoice_number}`));
   expect(seen.size).toBe(invoices.length);
 }

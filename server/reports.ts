@@ -13,8 +13,16 @@ import type {
   ReportSummary,
   TopItemRow,
 } from '../src/orders/reports';
+import {
+  linesByRateQuery,
+  orderTaxFactsQuery,
+  salesTaxFigures,
+  type OrderTaxFactRow,
+  type RateFactRow,
+} from '../src/orders/salesTax';
 import type { Db } from './db';
 import { amountText, roundCentsPlain } from './orders/money';
+import { mapInOrder } from './storage/storage';
 
 export interface Period {
   from: string | null;
@@ -53,27 +61,31 @@ function sumText(value: number | null | undefined): string {
   return amountText(roundCentsPlain(value ?? 0));
 }
 
-export function reportSummary(db: Db, branchId: string, period: Period): ReportSummary {
+export async function reportSummary(
+  db: Db,
+  branchId: string,
+  period: Period,
+): Promise<ReportSummary> {
   const paid = paidOrders(branchId, period);
-  const orders = db
-    .prepare(
-      `SELECT COUNT(*) AS orders, SUM(CAST(o.total_amount AS REAL)) AS revenue,
+  const orders = (await db.one(
+    `SELECT COUNT(*) AS orders, SUM(CAST(o.total_amount AS REAL)) AS revenue,
               SUM(CAST(o.round_off AS REAL)) AS roundOff, MAX(CAST(o.total_amount AS REAL)) AS largest
        FROM orders o WHERE ${paid.sql}`,
-    )
-    .get(...paid.params) as {
+    [...paid.params],
+  )) as {
     orders: number;
     revenue: number | null;
     roundOff: number | null;
     largest: number | null;
   };
-  const payments = db
-    .prepare(
-      `SELECT SUM(CASE WHEN p.status = 'success' THEN 1 ELSE 0 END) AS payments,
+  const payments = (await db.one(
+    `SELECT SUM(CASE WHEN p.status = 'success' THEN 1 ELSE 0 END) AS payments,
               SUM(CASE WHEN p.status = 'refunded' THEN CAST(p.amount AS REAL) ELSE 0 END) AS refunded
        FROM payments p JOIN orders o ON o.id = p.order_id WHERE ${paid.sql}`,
-    )
-    .get(...paid.params) as { payments: number | null; refunded: number | null };
+    [...paid.params],
+  )) as { payments: number | null; refunded: number | null };
+  const lines = linesByRateQuery(paid);
+  const facts = orderTaxFactsQuery(paid);
   return {
     totalRevenue: sumText(orders.revenue),
     totalRoundOff: sumText(orders.roundOff),
@@ -81,32 +93,43 @@ export function reportSummary(db: Db, branchId: string, period: Period): ReportS
     totalOrders: orders.orders,
     maxOrderValue: sumText(orders.largest),
     totalPayments: payments.payments ?? 0,
+    ...salesTaxFigures(
+      await db.all<RateFactRow>(lines.sql, lines.params),
+      await db.one<OrderTaxFactRow>(facts.sql, facts.params),
+    ),
   };
 }
 
-export function dailyRevenue(db: Db, branchId: string, period: Period): DailyRevenueRow[] {
+export async function dailyRevenue(
+  db: Db,
+  branchId: string,
+  period: Period,
+): Promise<DailyRevenueRow[]> {
   const paid = paidOrders(branchId, period);
-  const rows = db
-    .prepare(
-      `SELECT substr(o.created_at, 1, 10) AS date, SUM(CAST(o.total_amount AS REAL)) AS revenue,
+  const rows = (await db.all(
+    `SELECT substr(o.created_at, 1, 10) AS date, SUM(CAST(o.total_amount AS REAL)) AS revenue,
               COUNT(*) AS orders
        FROM orders o WHERE ${paid.sql}
        GROUP BY date ORDER BY date`,
-    )
-    .all(...paid.params) as { date: string; revenue: number; orders: number }[];
+    [...paid.params],
+  )) as { date: string; revenue: number; orders: number }[];
   return rows.map((row) => ({ date: row.date, revenue: sumText(row.revenue), orders: row.orders }));
 }
 
-export function topItems(db: Db, branchId: string, period: Period, limit: number): TopItemRow[] {
+export async function topItems(
+  db: Db,
+  branchId: string,
+  period: Period,
+  limit: number,
+): Promise<TopItemRow[]> {
   const paid = paidOrders(branchId, period);
-  const rows = db
-    .prepare(
-      `SELECT i.menu_item_name AS name, SUM(i.quantity) AS quantity,
+  const rows = (await db.all(
+    `SELECT i.menu_item_name AS name, SUM(i.quantity) AS quantity,
               SUM(CAST(i.total_price AS REAL)) AS revenue
        FROM order_items i JOIN orders o ON o.id = i.order_id WHERE ${paid.sql}
        GROUP BY i.menu_item_name ORDER BY revenue DESC, name ASC LIMIT ?`,
-    )
-    .all(...paid.params, limit) as { name: string; quantity: number; revenue: number }[];
+    [...paid.params, limit],
+  )) as { name: string; quantity: number; revenue: number }[];
   return rows.map((row) => ({
     name: row.name,
     quantity: row.quantity,
@@ -114,16 +137,19 @@ export function topItems(db: Db, branchId: string, period: Period, limit: number
   }));
 }
 
-export function paymentBreakdown(db: Db, branchId: string, period: Period): PaymentMethodRow[] {
+export async function paymentBreakdown(
+  db: Db,
+  branchId: string,
+  period: Period,
+): Promise<PaymentMethodRow[]> {
   const paid = paidOrders(branchId, period);
-  const rows = db
-    .prepare(
-      `SELECT p.method AS method, COUNT(*) AS count, SUM(CAST(p.amount AS REAL)) AS amount
+  const rows = (await db.all(
+    `SELECT p.method AS method, COUNT(*) AS count, SUM(CAST(p.amount AS REAL)) AS amount
        FROM payments p JOIN orders o ON o.id = p.order_id
        WHERE p.status = 'success' AND ${paid.sql}
        GROUP BY p.method ORDER BY amount DESC, method ASC`,
-    )
-    .all(...paid.params) as { method: string; count: number; amount: number }[];
+    [...paid.params],
+  )) as { method: string; count: number; amount: number }[];
   return rows.map((row) => ({ method: row.method, count: row.count, amount: sumText(row.amount) }));
 }
 
@@ -138,16 +164,16 @@ interface HistoryRow {
   table_name: string | null;
 }
 
-function historyOrder(db: Db, row: HistoryRow): HistoryOrder {
-  const payments = db
-    .prepare('SELECT method, amount, status FROM payments WHERE order_id = ? ORDER BY rowid')
-    .all(row.id) as { method: string; amount: string; status: string }[];
-  const items = db
-    .prepare(
-      `SELECT id, menu_item_name, variant_name, quantity, unit_price, total_price, gst_rate
+async function historyOrder(db: Db, row: HistoryRow): Promise<HistoryOrder> {
+  const payments = (await db.all(
+    'SELECT method, amount, status FROM payments WHERE order_id = ? ORDER BY rowid',
+    [row.id],
+  )) as { method: string; amount: string; status: string }[];
+  const items = (await db.all(
+    `SELECT id, menu_item_name, variant_name, quantity, unit_price, total_price, gst_rate
        FROM order_items WHERE order_id = ? ORDER BY rowid`,
-    )
-    .all(row.id) as {
+    [row.id],
+  )) as {
     id: string;
     menu_item_name: string;
     variant_name: string | null;
@@ -184,7 +210,11 @@ function historyOrder(db: Db, row: HistoryRow): HistoryOrder {
 }
 
 /** A page of the paid orders, newest first; with a method, only orders with a successful payment by it. */
-export function orderHistory(db: Db, branchId: string, filter: HistoryFilter): OrderHistoryPage {
+export async function orderHistory(
+  db: Db,
+  branchId: string,
+  filter: HistoryFilter,
+): Promise<OrderHistoryPage> {
   const paid = paidOrders(branchId, filter);
   const matching =
     filter.paymentMethod === null
@@ -194,28 +224,27 @@ export function orderHistory(db: Db, branchId: string, filter: HistoryFilter): O
                   WHERE p.order_id = o.id AND p.status = 'success' AND p.method = ?)`,
           params: [...paid.params, filter.paymentMethod],
         };
-  const { total } = db
-    .prepare(`SELECT COUNT(*) AS total FROM orders o WHERE ${matching.sql}`)
-    .get(...matching.params) as { total: number };
+  const { total } = (await db.one(`SELECT COUNT(*) AS total FROM orders o WHERE ${matching.sql}`, [
+    ...matching.params,
+  ])) as { total: number };
   const offset = Math.max(0, (filter.page - 1) * filter.limit);
-  const rows = db
-    .prepare(
-      `SELECT o.id, o.order_number, o.invoice_number, o.created_at, o.customer_name,
+  const rows = (await db.all(
+    `SELECT o.id, o.order_number, o.invoice_number, o.created_at, o.customer_name,
               o.total_amount, o.discount_amount, t.name AS table_name
        FROM orders o LEFT JOIN tables t ON t.id = o.table_id
        WHERE ${matching.sql}
        ORDER BY o.created_at DESC, o.rowid DESC LIMIT ? OFFSET ?`,
-    )
-    .all(...matching.params, filter.limit, offset) as HistoryRow[];
-  return { orders: rows.map((row) => historyOrder(db, row)), total };
+    [...matching.params, filter.limit, offset],
+  )) as HistoryRow[];
+  return { orders: await mapInOrder(rows, async (row) => await historyOrder(db, row)), total };
 }
 
 /** The branch's kitchen cancellations of the period by reason, the most items first. */
-export function kitchenCancellations(
+export async function kitchenCancellations(
   db: Db,
   branchId: string,
   period: Period,
-): KitchenCancellationRow[] {
+): Promise<KitchenCancellationRow[]> {
   let sql = 'c.branch_id = ?';
   const params: Params = [branchId];
   if (period.from !== null) {
@@ -226,11 +255,10 @@ export function kitchenCancellations(
     sql += ' AND substr(c.created_at, 1, 10) <= ?';
     params.push(period.to);
   }
-  return db
-    .prepare(
-      `SELECT c.reason AS reason, COUNT(*) AS count, SUM(c.quantity) AS quantity
+  return (await db.all(
+    `SELECT c.reason AS reason, COUNT(*) AS count, SUM(c.quantity) AS quantity
        FROM kitchen_cancellations c WHERE ${sql}
        GROUP BY c.reason ORDER BY quantity DESC, reason ASC`,
-    )
-    .all(...params) as KitchenCancellationRow[];
+    [...params],
+  )) as KitchenCancellationRow[];
 }

@@ -14,24 +14,29 @@ export function isManager(user: UserRow): boolean {
   return user.role === 'owner' || user.role === 'branch_manager';
 }
 
-export function userMayWorkIn(ctx: ServiceContext, user: UserRow, branch: BranchRow): boolean {
+export async function userMayWorkIn(
+  ctx: ServiceContext,
+  user: UserRow,
+  branch: BranchRow,
+): Promise<boolean> {
   if (branch.restaurant_id !== user.restaurant_id) return false;
   if (user.role === 'owner') return true;
   return (
-    ctx.db
-      .prepare('SELECT 1 FROM staff_branches WHERE user_id = ? AND branch_id = ?')
-      .get(user.id, branch.id) !== undefined
+    (await ctx.db.one('SELECT 1 FROM staff_branches WHERE user_id = ? AND branch_id = ?', [
+      user.id,
+      branch.id,
+    ])) !== undefined
   );
 }
 
 /** The branch, when the user may work in it; 403 otherwise (an unknown id included, so ids are not probed). */
-export function requireBranchAccess(
+export async function requireBranchAccess(
   ctx: ServiceContext,
   user: UserRow,
   branchId: string,
-): BranchRow {
-  const branch = findBranch(ctx.db, branchId);
-  if (branch === undefined || !userMayWorkIn(ctx, user, branch))
+): Promise<BranchRow> {
+  const branch = await findBranch(ctx.db, branchId);
+  if (branch === undefined || !(await userMayWorkIn(ctx, user, branch)))
     throw forbidden(BRANCH_ACCESS_REFUSED);
   return branch;
 }
@@ -48,23 +53,23 @@ function headerText(request: FastifyRequest, name: string): string | null {
  * against the user; null when the request names none. Both headers must name
  * the same branch.
  */
-export function branchFromHeaders(
+export async function branchFromHeaders(
   ctx: ServiceContext,
   request: FastifyRequest,
   user: UserRow,
-): BranchRow | null {
+): Promise<BranchRow | null> {
   const id = headerText(request, 'x-branch-id');
   const slug = headerText(request, 'x-branch-slug');
   if (id !== null) {
-    const branch = requireBranchAccess(ctx, user, id);
+    const branch = await requireBranchAccess(ctx, user, id);
     if (slug !== null && slug !== branch.slug) {
       throw badRequest('X-Branch-Slug does not name the branch of X-Branch-Id');
     }
     return branch;
   }
   if (slug !== null) {
-    const branch = findBranchBySlug(ctx.db, slug);
-    if (branch === undefined || !userMayWorkIn(ctx, user, branch))
+    const branch = await findBranchBySlug(ctx.db, slug);
+    if (branch === undefined || !(await userMayWorkIn(ctx, user, branch)))
       throw forbidden(BRANCH_ACCESS_REFUSED);
     return branch;
   }
@@ -87,13 +92,17 @@ export interface DeviceRow {
 export const DEVICE_TOKEN_REFUSED = 'Device token is missing, revoked or expired';
 
 /** The device of a request's device token; 401 for a missing, unknown, revoked or expired token. */
-export function authenticateDevice(ctx: ServiceContext, request: FastifyRequest): DeviceRow {
+export async function authenticateDevice(
+  ctx: ServiceContext,
+  request: FastifyRequest,
+): Promise<DeviceRow> {
   const token = bearerToken(request);
   if (token === null) throw unauthorised(DEVICE_TOKEN_REFUSED);
   const hash = hashToken(token);
-  const device = ctx.db
-    .prepare('SELECT * FROM devices WHERE token_hash = ? AND revoked_at IS NULL')
-    .get(hash) as DeviceRow | undefined;
+  const device = (await ctx.db.one(
+    'SELECT * FROM devices WHERE token_hash = ? AND revoked_at IS NULL',
+    [hash],
+  )) as DeviceRow | undefined;
   if (device === undefined) return adoptRenewedToken(ctx, hash);
   if (device.token_expires_at_ms <= ctx.clock()) throw unauthorised(DEVICE_TOKEN_REFUSED);
   return device;
@@ -104,19 +113,19 @@ export function authenticateDevice(ctx: ServiceContext, request: FastifyRequest)
  * stops working. Until then both work, so a renewal whose answer never
  * arrived leaves the tablet with a token that still does.
  */
-function adoptRenewedToken(ctx: ServiceContext, hash: string): DeviceRow {
-  const device = ctx.db
-    .prepare('SELECT * FROM devices WHERE next_token_hash = ? AND revoked_at IS NULL')
-    .get(hash) as (DeviceRow & { next_token_expires_at_ms: number }) | undefined;
+async function adoptRenewedToken(ctx: ServiceContext, hash: string): Promise<DeviceRow> {
+  const device = (await ctx.db.one(
+    'SELECT * FROM devices WHERE next_token_hash = ? AND revoked_at IS NULL',
+    [hash],
+  )) as (DeviceRow & { next_token_expires_at_ms: number }) | undefined;
   if (device === undefined || device.next_token_expires_at_ms <= ctx.clock()) {
     throw unauthorised(DEVICE_TOKEN_REFUSED);
   }
-  ctx.db
-    .prepare(
-      `UPDATE devices SET token_hash = next_token_hash, token_expires_at_ms = next_token_expires_at_ms,
+  await ctx.db.run(
+    `UPDATE devices SET token_hash = next_token_hash, token_expires_at_ms = next_token_expires_at_ms,
          next_token_hash = NULL, next_token_expires_at_ms = NULL WHERE id = ?`,
-    )
-    .run(device.id);
+    [device.id],
+  );
   return { ...device, token_expires_at_ms: device.next_token_expires_at_ms };
 }
 
@@ -127,13 +136,13 @@ const devicesByRequest = new WeakMap<FastifyRequest, DeviceRow>();
 
 export function userGuard(ctx: ServiceContext) {
   return async (request: FastifyRequest): Promise<void> => {
-    usersByRequest.set(request, authenticateUser(ctx, request));
+    usersByRequest.set(request, await authenticateUser(ctx, request));
   };
 }
 
 export function deviceGuard(ctx: ServiceContext) {
   return async (request: FastifyRequest): Promise<void> => {
-    devicesByRequest.set(request, authenticateDevice(ctx, request));
+    devicesByRequest.set(request, await authenticateDevice(ctx, request));
   };
 }
 

@@ -25,8 +25,8 @@ function limitOf(ctx: ServiceContext, subject: LockSubject): number {
   return subject.kind === 'number' ? ctx.settings.otpGuessLimit : ctx.settings.otpClientGuessLimit;
 }
 
-function readRow(ctx: ServiceContext, key: string): LockRow | undefined {
-  return ctx.db.prepare('SELECT * FROM otp_lockouts WHERE subject = ?').get(key) as
+async function readRow(ctx: ServiceContext, key: string): Promise<LockRow | undefined> {
+  return (await ctx.db.one('SELECT * FROM otp_lockouts WHERE subject = ?', [key])) as
     LockRow | undefined;
 }
 
@@ -54,8 +54,11 @@ function lockedError(subject: LockSubject, leftMs: number): ApiError {
 }
 
 /** The refusal for a locked number or address, or null while it is free. */
-export function lockRefusal(ctx: ServiceContext, subject: LockSubject): ApiError | null {
-  const row = readRow(ctx, subjectKey(subject));
+export async function lockRefusal(
+  ctx: ServiceContext,
+  subject: LockSubject,
+): Promise<ApiError | null> {
+  const row = await readRow(ctx, subjectKey(subject));
   const left = row === undefined ? 0 : row.locked_until_ms - ctx.clock();
   return left > 0 ? lockedError(subject, left) : null;
 }
@@ -64,11 +67,14 @@ export function lockRefusal(ctx: ServiceContext, subject: LockSubject): ApiError
  * Counts one wrong guess; answers the lock's refusal when this guess reached
  * the limit. Runs inside the caller's transaction.
  */
-export function countWrongGuess(ctx: ServiceContext, subject: LockSubject): ApiError | null {
+export async function countWrongGuess(
+  ctx: ServiceContext,
+  subject: LockSubject,
+): Promise<ApiError | null> {
   const key = subjectKey(subject);
   const now = ctx.clock();
   const { otpGuessWindowMs: window, otpLockBaseMs: base, otpLockMaxMs: max } = ctx.settings;
-  const row = readRow(ctx, key) ?? {
+  const row = (await readRow(ctx, key)) ?? {
     subject: key,
     failures: 0,
     window_start_ms: now,
@@ -90,19 +96,18 @@ export function countWrongGuess(ctx: ServiceContext, subject: LockSubject): ApiE
     lastLocked = now;
     failures = 0;
   }
-  ctx.db
-    .prepare(
-      `INSERT INTO otp_lockouts (subject, failures, window_start_ms, level, locked_until_ms, last_locked_ms)
+  await ctx.db.run(
+    `INSERT INTO otp_lockouts (subject, failures, window_start_ms, level, locked_until_ms, last_locked_ms)
        VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT (subject) DO UPDATE SET failures = excluded.failures,
          window_start_ms = excluded.window_start_ms, level = excluded.level,
          locked_until_ms = excluded.locked_until_ms, last_locked_ms = excluded.last_locked_ms`,
-    )
-    .run(key, failures, windowStart, level, lockedUntil, lastLocked);
+    [key, failures, windowStart, level, lockedUntil, lastLocked],
+  );
   return locks ? lockedError(subject, lockedUntil - now) : null;
 }
 
 /** A correct code: the number's count of wrong guesses starts again. */
-export function clearWrongGuesses(ctx: ServiceContext, subject: LockSubject): void {
-  ctx.db.prepare('DELETE FROM otp_lockouts WHERE subject = ?').run(subjectKey(subject));
+export async function clearWrongGuesses(ctx: ServiceContext, subject: LockSubject): Promise<void> {
+  await ctx.db.run('DELETE FROM otp_lockouts WHERE subject = ?', [subjectKey(subject)]);
 }

@@ -33,10 +33,11 @@ function randomCode(ctx: ServiceContext): string {
   }
 }
 
-function findStaff(ctx: ServiceContext, number: PhoneNumber): UserRow | undefined {
-  return ctx.db
-    .prepare('SELECT * FROM users WHERE country_code = ? AND phone = ? AND is_active = 1')
-    .get(number.countryCode, number.phone) as UserRow | undefined;
+async function findStaff(ctx: ServiceContext, number: PhoneNumber): Promise<UserRow | undefined> {
+  return (await ctx.db.one(
+    'SELECT * FROM users WHERE country_code = ? AND phone = ? AND is_active = 1',
+    [number.countryCode, number.phone],
+  )) as UserRow | undefined;
 }
 
 /** Who asks: the number and the address the request came from. */
@@ -52,16 +53,18 @@ function subjectsOf(requester: OtpRequester): { number: LockSubject; client: Loc
   };
 }
 
-function refuseIfLocked(ctx: ServiceContext, requester: OtpRequester): void {
+async function refuseIfLocked(ctx: ServiceContext, requester: OtpRequester): Promise<void> {
   const subjects = subjectsOf(requester);
-  const refusal = lockRefusal(ctx, subjects.client) ?? lockRefusal(ctx, subjects.number);
+  const refusal =
+    (await lockRefusal(ctx, subjects.client)) ?? (await lockRefusal(ctx, subjects.number));
   if (refusal !== null) throw refusal;
 }
 
-function sendsWithinWindow(ctx: ServiceContext, key: string): number {
-  const { count } = ctx.db
-    .prepare('SELECT COUNT(*) AS count FROM otp_sends WHERE phone_key = ?')
-    .get(key) as { count: number };
+async function sendsWithinWindow(ctx: ServiceContext, key: string): Promise<number> {
+  const { count } = (await ctx.db.one(
+    'SELECT COUNT(*) AS count FROM otp_sends WHERE phone_key = ?',
+    [key],
+  )) as { count: number };
   return count;
 }
 
@@ -70,22 +73,25 @@ function sendsWithinWindow(ctx: ServiceContext, key: string): number {
  * under a key no number can have), so one client cannot have codes made for
  * number after number either.
  */
-function enforceSendLimit(ctx: ServiceContext, key: string, clientAddress: string): void {
+async function enforceSendLimit(
+  ctx: ServiceContext,
+  key: string,
+  clientAddress: string,
+): Promise<void> {
   // A fixed code is known anyway, so only random codes are rationed.
   if (ctx.settings.fixedOtp !== null) return;
   const now = ctx.clock();
   const since = now - ctx.settings.otpSendWindowMs;
-  ctx.db.prepare('DELETE FROM otp_sends WHERE sent_at_ms <= ?').run(since);
-  if (sendsWithinWindow(ctx, key) >= ctx.settings.otpSendLimit) {
+  await ctx.db.run('DELETE FROM otp_sends WHERE sent_at_ms <= ?', [since]);
+  if ((await sendsWithinWindow(ctx, key)) >= ctx.settings.otpSendLimit) {
     throw new ApiError(429, 'Too many codes requested for this number. Try again later.');
   }
   const clientKey = `client:${clientAddress}`;
-  if (sendsWithinWindow(ctx, clientKey) >= ctx.settings.otpClientSendLimit) {
+  if ((await sendsWithinWindow(ctx, clientKey)) >= ctx.settings.otpClientSendLimit) {
     throw new ApiError(429, 'Too many codes requested from this device. Try again later.');
   }
-  const insert = ctx.db.prepare('INSERT INTO otp_sends (phone_key, sent_at_ms) VALUES (?, ?)');
-  insert.run(key, now);
-  insert.run(clientKey, now);
+  await ctx.db.run('INSERT INTO otp_sends (phone_key, sent_at_ms) VALUES (?, ?)', [key, now]);
+  await ctx.db.run('INSERT INTO otp_sends (phone_key, sent_at_ms) VALUES (?, ?)', [clientKey, now]);
 }
 
 /**
@@ -93,60 +99,64 @@ function enforceSendLimit(ctx: ServiceContext, key: string, clientAddress: strin
  * a staff account get the same answer (so the endpoint does not tell which
  * numbers are staff), but no code.
  */
-export function sendOtp(
+export async function sendOtp(
   ctx: ServiceContext,
   requester: OtpRequester,
-): { expiresInSeconds: number } {
+): Promise<{ expiresInSeconds: number }> {
   const { countryCode, phone } = requester.number;
   const key = phoneKey(requester.number);
   const expiresInSeconds = Math.floor(ctx.settings.otpTtlMs / 1000);
-  refuseIfLocked(ctx, requester);
-  const user = findStaff(ctx, requester.number);
+  await refuseIfLocked(ctx, requester);
+  const user = await findStaff(ctx, requester.number);
   if (user === undefined) {
     ctx.log(`[otp] ${countryCode} ${phone} has no staff account — no code made`);
     return { expiresInSeconds };
   }
-  ctx.db.transaction(() => {
-    enforceSendLimit(ctx, key, requester.clientAddress);
+  await ctx.db.transaction(async () => {
+    await enforceSendLimit(ctx, key, requester.clientAddress);
     const code = ctx.settings.fixedOtp ?? randomCode(ctx);
-    ctx.db
-      .prepare(
-        `INSERT INTO otp_challenges (phone_key, code_hash, expires_at_ms, failed_attempts, created_at)
+    await ctx.db.run(
+      `INSERT INTO otp_challenges (phone_key, code_hash, expires_at_ms, failed_attempts, created_at)
          VALUES (?, ?, ?, 0, ?)
          ON CONFLICT (phone_key) DO UPDATE SET code_hash = excluded.code_hash,
            expires_at_ms = excluded.expires_at_ms, failed_attempts = 0, created_at = excluded.created_at`,
-      )
-      .run(key, hashCode(ctx, key, code), ctx.clock() + ctx.settings.otpTtlMs, nowIsoOf(ctx));
+      [key, hashCode(ctx, key, code), ctx.clock() + ctx.settings.otpTtlMs, nowIsoOf(ctx)],
+    );
     ctx.log(
       `[otp] code for ${countryCode} ${phone} (${user.name}): ${code} — valid ${Math.round(
         ctx.settings.otpTtlMs / 60_000,
       )} min`,
     );
-  })();
+  });
   return { expiresInSeconds };
 }
 
 /** Spends a correct code and returns its staff member; refuses wrong, expired or exhausted codes. */
-export function verifyOtp(ctx: ServiceContext, requester: OtpRequester, code: string): UserRow {
+export async function verifyOtp(
+  ctx: ServiceContext,
+  requester: OtpRequester,
+  code: string,
+): Promise<UserRow> {
   const key = phoneKey(requester.number);
   const subjects = subjectsOf(requester);
   // The failed attempt must be counted even though the request fails, so the
   // outcome is decided inside the transaction and thrown after it commits.
-  const outcome = ctx.db.transaction((): UserRow | ApiError => {
-    const locked = lockRefusal(ctx, subjects.client) ?? lockRefusal(ctx, subjects.number);
+  const outcome = await ctx.db.transaction(async (): Promise<UserRow | ApiError> => {
+    const locked =
+      (await lockRefusal(ctx, subjects.client)) ?? (await lockRefusal(ctx, subjects.number));
     if (locked !== null) return locked;
-    const challenge = ctx.db
-      .prepare('SELECT * FROM otp_challenges WHERE phone_key = ?')
-      .get(key) as ChallengeRow | undefined;
+    const challenge = (await ctx.db.one('SELECT * FROM otp_challenges WHERE phone_key = ?', [
+      key,
+    ])) as ChallengeRow | undefined;
     if (challenge === undefined) {
       // Nothing to spend, but a client trying numbers without codes is probing.
       return (
-        countWrongGuess(ctx, subjects.client) ??
+        (await countWrongGuess(ctx, subjects.client)) ??
         unauthorised('Invalid or expired OTP. Request a new one.')
       );
     }
     if (challenge.expires_at_ms <= ctx.clock()) {
-      ctx.db.prepare('DELETE FROM otp_challenges WHERE phone_key = ?').run(key);
+      await ctx.db.run('DELETE FROM otp_challenges WHERE phone_key = ?', [key]);
       return unauthorised('OTP expired. Request a new one.');
     }
     const max = ctx.settings.otpMaxAttempts;
@@ -157,11 +167,12 @@ export function verifyOtp(ctx: ServiceContext, requester: OtpRequester, code: st
     const given = Buffer.from(hashCode(ctx, key, code), 'hex');
     if (!crypto.timingSafeEqual(expected, given)) {
       const failed = challenge.failed_attempts + 1;
-      ctx.db
-        .prepare('UPDATE otp_challenges SET failed_attempts = ? WHERE phone_key = ?')
-        .run(failed, key);
-      const numberLock = countWrongGuess(ctx, subjects.number);
-      const clientLock = countWrongGuess(ctx, subjects.client);
+      await ctx.db.run('UPDATE otp_challenges SET failed_attempts = ? WHERE phone_key = ?', [
+        failed,
+        key,
+      ]);
+      const numberLock = await countWrongGuess(ctx, subjects.number);
+      const clientLock = await countWrongGuess(ctx, subjects.client);
       const lock = numberLock ?? clientLock;
       if (lock !== null) return lock;
       const left = max - failed;
@@ -171,12 +182,13 @@ export function verifyOtp(ctx: ServiceContext, requester: OtpRequester, code: st
           : 'Incorrect OTP. Request a new one.',
       );
     }
-    ctx.db.prepare('DELETE FROM otp_challenges WHERE phone_key = ?').run(key);
-    clearWrongGuesses(ctx, subjects.number);
+    await ctx.db.run('DELETE FROM otp_challenges WHERE phone_key = ?', [key]);
+    await clearWrongGuesses(ctx, subjects.number);
     return (
-      findStaff(ctx, requester.number) ?? unauthorised('Invalid or expired OTP. Request a new one.')
+      (await findStaff(ctx, requester.number)) ??
+      unauthorised('Invalid or expired OTP. Request a new one.')
     );
-  })();
+  });
   if (outcome instanceof ApiError) throw outcome;
   return outcome;
 }

@@ -34,6 +34,10 @@ describe('CORS for the browser terminal', () => {
       ]),
     );
     expect(answer.headers.get('access-control-allow-methods')).toContain('PATCH');
+    // The settings the managers save go as PUT.
+    expect(answer.headers.get('access-control-allow-methods')?.split(', ')).toEqual(
+      expect.arrayContaining(['GET', 'POST', 'PUT', 'PATCH', 'DELETE']),
+    );
   });
 
   it.each(['http://evil.example', 'http://localhost:8082'])(

@@ -11,7 +11,9 @@ export const CORS_ALLOWED_HEADERS = [
   'Idempotency-Key',
   'Content-Type',
 ];
-export const CORS_ALLOWED_METHODS = ['GET', 'POST', 'PATCH', 'DELETE', 'OPTIONS'];
+// Every method the terminal's client sends: a browser refuses the request
+// before it leaves when its preflight does not list the method.
+export const CORS_ALLOWED_METHODS = ['GET', 'POST', 'PUT', 'PATCH', 'DELETE', 'OPTIONS'];
 const PREFLIGHT_MAX_AGE_SECONDS = 600;
 
 /** Origins are compared exactly, after dropping a trailing slash. */

@@ -61,6 +61,7 @@ import {
   type TerminalDiscountTotals,
   type TerminalSplitTotals,
 } from './terminalTotals';
+import { mapInOrder } from '../storage/storage';
 
 export interface CheckoutBody {
   customerName?: string | null;
@@ -140,8 +141,8 @@ export interface PricedBill {
 }
 
 /** Whether the branch of `order` bills to the nearest rupee. */
-function branchRoundsOff(ctx: ServiceContext, branchId: string): boolean {
-  return roundsOff(findBranchSettings(ctx.db, branchId)?.round_off_enabled);
+async function branchRoundsOff(ctx: ServiceContext, branchId: string): Promise<boolean> {
+  return roundsOff((await findBranchSettings(ctx.db, branchId))?.round_off_enabled);
 }
 
 /**
@@ -151,19 +152,25 @@ function branchRoundsOff(ctx: ServiceContext, branchId: string): boolean {
  * never the stored total, so a bill made again counts the table time and the
  * discount once.
  */
-export function priceBill(
+export async function priceBill(
   ctx: ServiceContext,
   branch: BranchRow,
   order: OrderRow,
   atMs: number,
   discountAmount: number | null | undefined,
-): PricedBill {
-  const charge = tableChargeAt(ctx, order, branch, findBranchSettings(ctx.db, branch.id), atMs);
+): Promise<PricedBill> {
+  const charge = await tableChargeAt(
+    ctx,
+    order,
+    branch,
+    await findBranchSettings(ctx.db, branch.id),
+    atMs,
+  );
   const lines =
     toAmount(order.subtotal) + toAmount(order.cgst_amount) + toAmount(order.sgst_amount);
   const gross = lines + charge.amount + charge.cgst + charge.sgst;
   const discount = given(discountAmount) ? discountAmount : toAmount(order.discount_amount);
-  const rounded = roundTotal(roundCents(gross - discount), branchRoundsOff(ctx, branch.id));
+  const rounded = roundTotal(roundCents(gross - discount), await branchRoundsOff(ctx, branch.id));
   return { charge, gross, discount, ...rounded };
 }
 
@@ -178,23 +185,21 @@ export interface BillFacts {
 }
 
 /** Writes a priced bill: the order "served" with its invoice, table time and total; the table "billed". */
-export function writeBill(
+export async function writeBill(
   ctx: ServiceContext,
   order: OrderRow,
   bill: PricedBill,
   facts: BillFacts,
-): void {
+): Promise<void> {
   const { charge } = bill;
-  ctx.db
-    .prepare(
-      `UPDATE orders SET status = 'served',
+  await ctx.db.run(
+    `UPDATE orders SET status = 'served',
          customer_name = ?, customer_gstin = ?, discount_reason = ?, discount_amount = ?,
          invoice_number = ?, invoice_sequence = ?, invoice_date = ?,
          table_duration_minutes = ?, table_charge_amount = ?, table_charge_cgst = ?, table_charge_sgst = ?,
          round_off = ?, total_amount = ?, updated_at = ?
        WHERE id = ?`,
-    )
-    .run(
+    [
       given(facts.customerName) ? facts.customerName : order.customer_name,
       given(facts.customerGstin) ? facts.customerGstin : order.customer_gstin,
       given(facts.discountReason) ? facts.discountReason : order.discount_reason,
@@ -210,8 +215,9 @@ export function writeBill(
       amountText(bill.total),
       nowIsoOf(ctx),
       order.id,
-    );
-  setTableStatus(ctx, order.table_id, 'billed');
+    ],
+  );
+  await setTableStatus(ctx, order.table_id, 'billed');
 }
 
 function billFigures(order: OrderRow, bill: PricedBill, service: number): TerminalBillTotals {
@@ -235,13 +241,13 @@ function billFigures(order: OrderRow, bill: PricedBill, service: number): Termin
  * service would have priced otherwise (a rate or setting changed since the
  * sale, a terminal pricing wrongly) is noted. The lines stay as they came.
  */
-function chargedBill(
+async function chargedBill(
   ctx: ServiceContext,
   order: OrderRow,
   own: PricedBill,
   terminal: TerminalBillTotals,
-): PricedBill {
-  noteBillDifferences(ctx, order, terminal, billFigures(order, own, 0));
+): Promise<PricedBill> {
+  await noteBillDifferences(ctx, order, terminal, billFigures(order, own, 0));
   return {
     charge: {
       minutes: terminal.tableMinutes,
@@ -256,29 +262,31 @@ function chargedBill(
   };
 }
 
-export function checkout(
+export async function checkout(
   ctx: ServiceContext,
   device: DeviceRow,
   orderId: string,
   body: CheckoutBody,
-): ChangeResult {
-  const order = requireOrder(ctx, device, orderId);
-  const branch = deviceBranch(ctx, device);
+): Promise<ChangeResult> {
+  const order = await requireOrder(ctx, device, orderId);
+  const branch = await deviceBranch(ctx, device);
   enforceSync(refuseBill(lifecycleFacts(order)));
   // A bill made again keeps its number. A terminal of an earlier version drew
   // a new number for it: that bill is taken, and the number it replaces is
   // kept as cancelled, so every number issued stays accounted for.
   const renumbered = order.invoice_number !== null && order.invoice_number !== body.invoiceNumber;
-  if (renumbered) voidBillInvoices(ctx, order, 'reopened');
+  if (renumbered) await voidBillInvoices(ctx, order, 'reopened');
   const rebill = order.invoice_number !== null && !renumbered;
   const invoiceMs =
     body.invoiceDate === undefined ? ctx.clock() : instantMs(body.invoiceDate, 'invoiceDate');
   const pricedMs = body.billedAt === undefined ? invoiceMs : instantMs(body.billedAt, 'billedAt');
   // The terminal bounded the discount before it queued the bill.
-  const own = priceBill(ctx, branch, order, pricedMs, body.discountAmount);
+  const own = await priceBill(ctx, branch, order, pricedMs, body.discountAmount);
   const bill =
-    body.terminalTotals === undefined ? own : chargedBill(ctx, order, own, body.terminalTotals);
-  writeBill(ctx, order, bill, {
+    body.terminalTotals === undefined
+      ? own
+      : await chargedBill(ctx, order, own, body.terminalTotals);
+  await writeBill(ctx, order, bill, {
     ...body,
     invoiceSequence: rebill ? order.invoice_sequence : (body.invoiceSequence ?? null),
     invoiceDate:
@@ -382,53 +390,54 @@ function shareOut(
   });
 }
 
-function insertSplits(
+async function insertSplits(
   ctx: ServiceContext,
   order: OrderRow,
   shares: SplitShare[],
   facts: SplitFacts,
   minutes: number,
-): void {
+): Promise<void> {
   const localIdByPerson = new Map(
     (facts.splits ?? []).map((split) => [split.orderPersonId, split.localId]),
   );
-  const insertSplit = ctx.db.prepare(
-    `INSERT INTO order_splits (id, local_id, order_id, branch_id, restaurant_id, order_person_id,
+  await mapInOrder(shares, async (share, index) => {
+    const localId = localIdByPerson.get(share.person.id) ?? null;
+    const splitId = localId ?? newServiceId(ctx);
+    await ctx.db.run(
+      `INSERT INTO order_splits (id, local_id, order_id, branch_id, restaurant_id, order_person_id,
        split_index, invoice_number, invoice_date, subtotal, cgst_amount, sgst_amount, service_charge,
        discount_amount, round_off, total_amount, table_duration_minutes, table_charge_amount,
        table_charge_cgst, table_charge_sgst, status, created_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?)`,
-  );
-  const insertSplitItem = ctx.db.prepare(
-    'INSERT INTO order_split_items (id, order_split_id, order_item_id) VALUES (?, ?, ?)',
-  );
-  shares.forEach((share, index) => {
-    const localId = localIdByPerson.get(share.person.id) ?? null;
-    const splitId = localId ?? newServiceId(ctx);
-    insertSplit.run(
-      splitId,
-      localId,
-      order.id,
-      order.branch_id,
-      order.restaurant_id,
-      share.person.id,
-      index,
-      facts.invoiceNumbers[index],
-      facts.invoiceDate,
-      amountText(share.subtotal),
-      amountText(share.cgst),
-      amountText(share.sgst),
-      amountText(share.service),
-      amountText(share.discount),
-      amountText(share.roundOff),
-      amountText(share.total),
-      minutes > 0 ? minutes : null,
-      amountText(share.table),
-      amountText(share.tableCgst),
-      amountText(share.tableSgst),
-      nowIsoOf(ctx),
+      [
+        splitId,
+        localId,
+        order.id,
+        order.branch_id,
+        order.restaurant_id,
+        share.person.id,
+        index,
+        facts.invoiceNumbers[index],
+        facts.invoiceDate,
+        amountText(share.subtotal),
+        amountText(share.cgst),
+        amountText(share.sgst),
+        amountText(share.service),
+        amountText(share.discount),
+        amountText(share.roundOff),
+        amountText(share.total),
+        minutes > 0 ? minutes : null,
+        amountText(share.table),
+        amountText(share.tableCgst),
+        amountText(share.tableSgst),
+        nowIsoOf(ctx),
+      ],
     );
-    for (const line of share.lines) insertSplitItem.run(newServiceId(ctx), splitId, line.id);
+    for (const line of share.lines)
+      await ctx.db.run(
+        'INSERT INTO order_split_items (id, order_split_id, order_item_id) VALUES (?, ?, ?)',
+        [newServiceId(ctx), splitId, line.id],
+      );
   });
 }
 
@@ -448,19 +457,19 @@ export interface PricedSplit {
  * One bill per person at `atMs`, in split order (display order, ties by
  * name), or the refusal the terminal's engine gives for it.
  */
-export function priceSplit(
+export async function priceSplit(
   ctx: ServiceContext,
   branch: BranchRow,
   order: OrderRow,
   atMs: number,
   discountAmount: number | null | undefined,
   serviceChargeRate?: string,
-): PricedSplit {
-  const items = listOrderItems(ctx.db, order.id);
-  const persons = listOrderPersons(ctx.db, order.id);
+): Promise<PricedSplit> {
+  const items = await listOrderItems(ctx.db, order.id);
+  const persons = await listOrderPersons(ctx.db, order.id);
   refuseUnsplittable(items, persons);
-  const settings = findBranchSettings(ctx.db, branch.id);
-  const charge = tableChargeAt(ctx, order, branch, settings, atMs);
+  const settings = await findBranchSettings(ctx.db, branch.id);
+  const charge = await tableChargeAt(ctx, order, branch, settings, atMs);
   const goods = sumOf(items.map((item) => toAmount(item.unit_price) * item.quantity));
   const discount = discountAmount ?? 0;
   const rate = serviceChargeRate ?? settings?.service_charge_rate ?? '0';
@@ -501,22 +510,20 @@ export interface SplitFacts {
 }
 
 /** Writes a priced split bill: the splits with their lines, the order "served" and split, the table "billed". */
-export function writeSplit(
+export async function writeSplit(
   ctx: ServiceContext,
   order: OrderRow,
   priced: PricedSplit,
   facts: SplitFacts,
-): void {
-  insertSplits(ctx, order, priced.shares, facts, priced.charge.minutes);
-  ctx.db
-    .prepare(
-      `UPDATE orders SET is_split = 1, split_count = ?, status = 'served', service_charge = ?,
+): Promise<void> {
+  await insertSplits(ctx, order, priced.shares, facts, priced.charge.minutes);
+  await ctx.db.run(
+    `UPDATE orders SET is_split = 1, split_count = ?, status = 'served', service_charge = ?,
          table_duration_minutes = ?, table_charge_amount = ?, table_charge_cgst = ?,
          table_charge_sgst = ?, discount_amount = ?, discount_reason = ?, round_off = ?,
          total_amount = ?, updated_at = ?
        WHERE id = ?`,
-    )
-    .run(
+    [
       priced.shares.length,
       amountText(priced.service),
       priced.charge.minutes,
@@ -529,8 +536,9 @@ export function writeSplit(
       amountText(priced.orderTotal),
       nowIsoOf(ctx),
       order.id,
-    );
-  setTableStatus(ctx, order.table_id, 'billed');
+    ],
+  );
+  await setTableStatus(ctx, order.table_id, 'billed');
 }
 
 function splitsAddUp(terminal: TerminalSplitTotals, persons: number): boolean {
@@ -549,13 +557,13 @@ function splitsAddUp(terminal: TerminalSplitTotals, persons: number): boolean {
  * against its own pricing, each person's bill against its sharing of the
  * terminal's wholes.
  */
-function chargedSplit(
+async function chargedSplit(
   ctx: ServiceContext,
   order: OrderRow,
   own: PricedSplit,
   terminal: TerminalSplitTotals,
-): PricedSplit {
-  noteBillDifferences(
+): Promise<PricedSplit> {
+  await noteBillDifferences(
     ctx,
     order,
     terminal,
@@ -563,10 +571,10 @@ function chargedSplit(
   );
   // Shared as the branch rounds now; a setting changed since the sale shows
   // as a noted difference, the printed bills stay the record.
-  const rounding = branchRoundsOff(ctx, order.branch_id);
+  const rounding = await branchRoundsOff(ctx, order.branch_id);
   const shared = shareOut(
-    listOrderItems(ctx.db, order.id),
-    listOrderPersons(ctx.db, order.id),
+    await listOrderItems(ctx.db, order.id),
+    await listOrderPersons(ctx.db, order.id),
     {
       discount: terminal.discount,
       service: terminal.serviceCharge,
@@ -580,7 +588,7 @@ function chargedSplit(
   const ordered = own.shares.map(
     (share) => shared.find((candidate) => candidate.person.id === share.person.id) as SplitShare,
   );
-  noteSplitDifferences(
+  await noteSplitDifferences(
     ctx,
     order,
     terminal.splitTotals,
@@ -614,20 +622,20 @@ function chargedSplit(
   };
 }
 
-export function splitCheckout(
+export async function splitCheckout(
   ctx: ServiceContext,
   device: DeviceRow,
   orderId: string,
   body: SplitCheckoutBody,
-): ChangeResult {
-  const order = requireOrder(ctx, device, orderId);
-  const branch = deviceBranch(ctx, device);
+): Promise<ChangeResult> {
+  const order = await requireOrder(ctx, device, orderId);
+  const branch = await deviceBranch(ctx, device);
   enforceSync(refuseSplitBill(lifecycleFacts(order)));
   const invoiceMs =
     body.invoiceDate === undefined ? ctx.clock() : instantMs(body.invoiceDate, 'invoiceDate');
   // The rate the customer was billed with is the record; a setting changed
   // since is noted, not applied.
-  const own = priceSplit(
+  const own = await priceSplit(
     ctx,
     branch,
     order,
@@ -636,13 +644,15 @@ export function splitCheckout(
     body.serviceChargeRate,
   );
   const priced =
-    body.terminalTotals === undefined ? own : chargedSplit(ctx, order, own, body.terminalTotals);
-  const setting = findBranchSettings(ctx.db, branch.id)?.service_charge_rate ?? '0';
+    body.terminalTotals === undefined
+      ? own
+      : await chargedSplit(ctx, order, own, body.terminalTotals);
+  const setting = (await findBranchSettings(ctx.db, branch.id))?.service_charge_rate ?? '0';
   if (
     body.serviceChargeRate !== undefined &&
     toAmount(body.serviceChargeRate) !== toAmount(setting)
   ) {
-    flagMismatch(ctx, order, 'service_charge_rate', body.serviceChargeRate, setting);
+    await flagMismatch(ctx, order, 'service_charge_rate', body.serviceChargeRate, setting);
   }
   const invoiceNumbers = body.splitInvoiceNumbers;
   if (invoiceNumbers.length !== priced.shares.length) {
@@ -650,7 +660,7 @@ export function splitCheckout(
       `Expected ${priced.shares.length} split invoice numbers, one per person, but got ${invoiceNumbers.length}`,
     );
   }
-  writeSplit(ctx, order, priced, {
+  await writeSplit(ctx, order, priced, {
     invoiceNumbers,
     invoiceDate: new Date(invoiceMs).toISOString(),
     discountReason: body.discountReason,
@@ -669,7 +679,7 @@ export type Settler = 'service' | 'terminal';
  * billed: that amount is stored as sent, and a difference from the service's
  * copy of the bill is noted rather than refused, since the money was taken.
  */
-function insertPayment(
+async function insertPayment(
   ctx: ServiceContext,
   order: OrderRow,
   body: PayBody,
@@ -677,22 +687,20 @@ function insertPayment(
   billed: number,
   enforce: Enforce,
   settler: Settler,
-): string {
+): Promise<string> {
   const tendered = body.amountTendered ?? body.amount;
   const fromTerminal = settler === 'terminal' && body.amountTendered !== undefined;
   const due = fromTerminal ? body.amount : billed;
   enforce(refusePaymentAmount(tendered, due));
-  if (fromTerminal) noteAmountDifference(ctx, order, 'payment_amount', body.amount, billed);
+  if (fromTerminal) await noteAmountDifference(ctx, order, 'payment_amount', body.amount, billed);
   const payment = settlePayment(tendered, due);
   const now = terminalTimeOf(ctx, body.paidAt);
   const id = body.localId ?? newServiceId(ctx);
-  ctx.db
-    .prepare(
-      `INSERT INTO payments (id, local_id, branch_id, restaurant_id, order_id, order_split_id, amount,
+  await ctx.db.run(
+    `INSERT INTO payments (id, local_id, branch_id, restaurant_id, order_id, order_split_id, amount,
          method, status, provider, processed_at, created_at, amount_tendered, change_given)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'success', ?, ?, ?, ?, ?)`,
-    )
-    .run(
+    [
       id,
       body.localId ?? null,
       order.branch_id,
@@ -706,58 +714,68 @@ function insertPayment(
       now,
       shortestText(payment.tendered),
       amountText(payment.change),
-    );
+    ],
+  );
   return id;
 }
 
-function paymentAlreadyStored(ctx: ServiceContext, body: PayBody): boolean {
+async function paymentAlreadyStored(ctx: ServiceContext, body: PayBody): Promise<boolean> {
   return (
     body.localId !== undefined &&
-    ctx.db.prepare('SELECT 1 FROM payments WHERE local_id = ?').get(body.localId) !== undefined
+    (await ctx.db.one('SELECT 1 FROM payments WHERE local_id = ?', [body.localId])) !== undefined
   );
 }
 
-function completeOrder(ctx: ServiceContext, order: OrderRow): void {
-  ctx.db
-    .prepare("UPDATE orders SET status = 'completed', updated_at = ? WHERE id = ?")
-    .run(nowIsoOf(ctx), order.id);
-  setTableStatus(ctx, order.table_id, 'available');
+async function completeOrder(ctx: ServiceContext, order: OrderRow): Promise<void> {
+  await ctx.db.run("UPDATE orders SET status = 'completed', updated_at = ? WHERE id = ?", [
+    nowIsoOf(ctx),
+    order.id,
+  ]);
+  await setTableStatus(ctx, order.table_id, 'available');
 }
 
 /**
  * Pays the whole bill of a billed, unsplit order: the payment, the order
  * "completed", its table free. Answers the payment's id.
  */
-export function payWhole(
+export async function payWhole(
   ctx: ServiceContext,
   order: OrderRow,
   body: PayBody,
   enforce: Enforce,
   settler: Settler = 'service',
-): string {
+): Promise<string> {
   enforce(refuseWholePayment(lifecycleFacts(order)));
-  const id = insertPayment(ctx, order, body, null, toAmount(order.total_amount), enforce, settler);
-  completeOrder(ctx, order);
+  const id = await insertPayment(
+    ctx,
+    order,
+    body,
+    null,
+    toAmount(order.total_amount),
+    enforce,
+    settler,
+  );
+  await completeOrder(ctx, order);
   return id;
 }
 
 /** Pays one person's bill; the last unpaid split completes the order and frees its table. */
-export function payOneSplit(
+export async function payOneSplit(
   ctx: ServiceContext,
   order: OrderRow,
   split: OrderSplitRow | undefined,
   body: PayBody,
   enforce: Enforce,
   settler: Settler = 'service',
-): void {
+): Promise<void> {
   enforce(refuseSplitPayment(lifecycleFacts(order), split));
   const named = split as OrderSplitRow;
-  const othersUnpaid = listOrderSplits(ctx.db, order.id).filter(
+  const othersUnpaid = (await listOrderSplits(ctx.db, order.id)).filter(
     (candidate) => candidate.status !== 'paid' && candidate.id !== named.id,
   );
-  insertPayment(ctx, order, body, named.id, toAmount(named.total_amount), enforce, settler);
-  ctx.db.prepare("UPDATE order_splits SET status = 'paid' WHERE id = ?").run(named.id);
-  if (othersUnpaid.length === 0) completeOrder(ctx, order);
+  await insertPayment(ctx, order, body, named.id, toAmount(named.total_amount), enforce, settler);
+  await ctx.db.run("UPDATE order_splits SET status = 'paid' WHERE id = ?", [named.id]);
+  if (othersUnpaid.length === 0) await completeOrder(ctx, order);
 }
 
 /**
@@ -765,35 +783,33 @@ export function payOneSplit(
  * cancelled, its split bills, table time, service charge and discount go
  * with the bill, and its lines may change again.
  */
-export function reopenBill(
+export async function reopenBill(
   ctx: ServiceContext,
   order: OrderRow,
   role: string | null,
   enforce: Enforce,
   reopenedAt: string = nowIsoOf(ctx),
-): void {
-  enforce(refuseReopen(lifecycleFacts(order), countPayments(ctx, order.id), role));
-  voidBillInvoices(ctx, order, 'reopened', reopenedAt);
-  ctx.db
-    .prepare(
-      `DELETE FROM order_split_items WHERE order_split_id IN
+): Promise<void> {
+  enforce(refuseReopen(lifecycleFacts(order), await countPayments(ctx, order.id), role));
+  await voidBillInvoices(ctx, order, 'reopened', reopenedAt);
+  await ctx.db.run(
+    `DELETE FROM order_split_items WHERE order_split_id IN
          (SELECT id FROM order_splits WHERE order_id = ?)`,
-    )
-    .run(order.id);
-  ctx.db.prepare('DELETE FROM order_splits WHERE order_id = ?').run(order.id);
+    [order.id],
+  );
+  await ctx.db.run('DELETE FROM order_splits WHERE order_id = ?', [order.id]);
   const lines =
     toAmount(order.subtotal) + toAmount(order.cgst_amount) + toAmount(order.sgst_amount);
-  ctx.db
-    .prepare(
-      `UPDATE orders SET status = 'pending', invoice_number = NULL, invoice_sequence = NULL,
+  await ctx.db.run(
+    `UPDATE orders SET status = 'pending', invoice_number = NULL, invoice_sequence = NULL,
          invoice_date = NULL, is_split = 0, split_count = NULL, service_charge = '0',
          table_duration_minutes = 0, table_charge_amount = '0', table_charge_cgst = '0',
          table_charge_sgst = '0', discount_amount = '0', discount_reason = NULL,
          round_off = '0', total_amount = ?, updated_at = ?
        WHERE id = ?`,
-    )
-    .run(amountText(lines), nowIsoOf(ctx), order.id);
-  setTableStatus(ctx, order.table_id, 'occupied');
+    [amountText(lines), nowIsoOf(ctx), order.id],
+  );
+  await setTableStatus(ctx, order.table_id, 'occupied');
 }
 
 /**
@@ -801,14 +817,14 @@ export function reopenBill(
  * discount is the total plus the current discount; the new discount may reach
  * it but not pass it. The invoice and the table charge stay as billed.
  */
-export function setDiscount(
+export async function setDiscount(
   ctx: ServiceContext,
   order: OrderRow,
   discountAmount: number,
   discountReason: string | null | undefined,
   enforce: Enforce,
   charged?: TerminalDiscountTotals,
-): void {
+): Promise<void> {
   enforce(refuseDiscountChange(lifecycleFacts(order)));
   const gross =
     toAmount(order.subtotal) +
@@ -818,32 +834,36 @@ export function setDiscount(
     toAmount(order.table_charge_cgst) +
     toAmount(order.table_charge_sgst);
   requireDiscountWithin(discountAmount, gross);
-  const own = roundTotal(roundCents(gross - discountAmount), branchRoundsOff(ctx, order.branch_id));
+  const own = roundTotal(
+    roundCents(gross - discountAmount),
+    await branchRoundsOff(ctx, order.branch_id),
+  );
   // The total the terminal printed after the change is the record.
-  if (charged !== undefined) noteAmountDifference(ctx, order, 'total', charged.total, own.total);
+  if (charged !== undefined)
+    await noteAmountDifference(ctx, order, 'total', charged.total, own.total);
   const roundOff = charged === undefined ? own.roundOff : (charged.roundOff ?? 0);
-  ctx.db
-    .prepare(
-      'UPDATE orders SET discount_amount = ?, discount_reason = ?, round_off = ?, total_amount = ?, updated_at = ? WHERE id = ?',
-    )
-    .run(
+  await ctx.db.run(
+    'UPDATE orders SET discount_amount = ?, discount_reason = ?, round_off = ?, total_amount = ?, updated_at = ? WHERE id = ?',
+    [
       shortestText(discountAmount),
       given(discountReason) ? discountReason : order.discount_reason,
       amountText(roundOff),
       amountText(charged?.total ?? own.total),
       nowIsoOf(ctx),
       order.id,
-    );
+    ],
+  );
 }
 
-export function pay(
+export async function pay(
   ctx: ServiceContext,
   device: DeviceRow,
   orderId: string,
   body: PayBody,
-): ChangeResult {
-  const order = requireOrder(ctx, device, orderId);
-  if (!paymentAlreadyStored(ctx, body)) payWhole(ctx, order, body, enforceSync, 'terminal');
+): Promise<ChangeResult> {
+  const order = await requireOrder(ctx, device, orderId);
+  if (!(await paymentAlreadyStored(ctx, body)))
+    await payWhole(ctx, order, body, enforceSync, 'terminal');
   return { status: 200, orderId: order.id };
 }
 
@@ -853,13 +873,13 @@ export function pay(
  * an unpaid split not yet bound: the one whose total equals the amount paid
  * when exactly one does, else the first in split order.
  */
-function resolveSplit(
+async function resolveSplit(
   ctx: ServiceContext,
   order: OrderRow,
   splitId: string,
   amount: number,
-): OrderSplitRow {
-  const splits = listOrderSplits(ctx.db, order.id);
+): Promise<OrderSplitRow> {
+  const splits = await listOrderSplits(ctx.db, order.id);
   if (splits.length === 0) {
     throw conflict('This order has no split bill yet', 'ORDER_NOT_SPLIT');
   }
@@ -869,32 +889,32 @@ function resolveSplit(
   const byAmount = unbound.filter((split) => split.total_amount === amountText(amount));
   const chosen = byAmount.length === 1 ? byAmount[0] : unbound[0];
   if (chosen === undefined) throw unprocessable('Split not found on this order');
-  ctx.db.prepare('UPDATE order_splits SET local_id = ? WHERE id = ?').run(splitId, chosen.id);
+  await ctx.db.run('UPDATE order_splits SET local_id = ? WHERE id = ?', [splitId, chosen.id]);
   return { ...chosen, local_id: splitId };
 }
 
-export function paySplit(
+export async function paySplit(
   ctx: ServiceContext,
   device: DeviceRow,
   orderId: string,
   splitId: string,
   body: PayBody,
-): ChangeResult {
-  const order = requireOrder(ctx, device, orderId);
-  if (paymentAlreadyStored(ctx, body)) return { status: 200, orderId: order.id };
-  const split = resolveSplit(ctx, order, splitId, body.amount);
-  payOneSplit(ctx, order, split, body, enforceSync, 'terminal');
+): Promise<ChangeResult> {
+  const order = await requireOrder(ctx, device, orderId);
+  if (await paymentAlreadyStored(ctx, body)) return { status: 200, orderId: order.id };
+  const split = await resolveSplit(ctx, order, splitId, body.amount);
+  await payOneSplit(ctx, order, split, body, enforceSync, 'terminal');
   return { status: 200, orderId: order.id };
 }
 
-export function changeDiscount(
+export async function changeDiscount(
   ctx: ServiceContext,
   device: DeviceRow,
   orderId: string,
   body: DiscountBody,
-): ChangeResult {
-  const order = requireOrder(ctx, device, orderId);
-  setDiscount(
+): Promise<ChangeResult> {
+  const order = await requireOrder(ctx, device, orderId);
+  await setDiscount(
     ctx,
     order,
     body.discountAmount,
@@ -905,13 +925,13 @@ export function changeDiscount(
   return { status: 200, orderId: order.id };
 }
 
-export function reopen(
+export async function reopen(
   ctx: ServiceContext,
   device: DeviceRow,
   orderId: string,
   reopenedAt?: string,
-): ChangeResult {
-  const order = requireOrder(ctx, device, orderId);
-  reopenBill(ctx, order, TERMINAL_CHECKED_ROLE, enforceSync, terminalTimeOf(ctx, reopenedAt));
+): Promise<ChangeResult> {
+  const order = await requireOrder(ctx, device, orderId);
+  await reopenBill(ctx, order, TERMINAL_CHECKED_ROLE, enforceSync, terminalTimeOf(ctx, reopenedAt));
   return { status: 200, orderId: order.id };
 }

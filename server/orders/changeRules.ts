@@ -42,33 +42,47 @@ export function instantMs(text: string, member: string): number {
   return ms;
 }
 
-export function deviceBranch(ctx: ServiceContext, device: DeviceRow): BranchRow {
-  const branch = findBranch(ctx.db, device.branch_id);
+export async function deviceBranch(ctx: ServiceContext, device: DeviceRow): Promise<BranchRow> {
+  const branch = await findBranch(ctx.db, device.branch_id);
   if (branch === undefined) throw unprocessable('The branch of this device no longer exists');
   return branch;
 }
 
 /** The device's branch's order named by the terminal's id; 409 while its opening change has not arrived. */
-export function requireOrder(ctx: ServiceContext, device: DeviceRow, orderId: string): OrderRow {
-  const order = findOrder(ctx.db, orderId);
+export async function requireOrder(
+  ctx: ServiceContext,
+  device: DeviceRow,
+  orderId: string,
+): Promise<OrderRow> {
+  const order = await findOrder(ctx.db, orderId);
   if (order === undefined || order.branch_id !== device.branch_id) {
     throw conflict('Order not found — its opening change has not arrived yet', 'ORDER_NOT_FOUND');
   }
   return order;
 }
 
-export function requireItem(ctx: ServiceContext, order: OrderRow, itemId: string): OrderItemRow {
-  const item = ctx.db
-    .prepare('SELECT * FROM order_items WHERE id = ? AND order_id = ?')
-    .get(itemId, order.id) as OrderItemRow | undefined;
+export async function requireItem(
+  ctx: ServiceContext,
+  order: OrderRow,
+  itemId: string,
+): Promise<OrderItemRow> {
+  const item = (await ctx.db.one('SELECT * FROM order_items WHERE id = ? AND order_id = ?', [
+    itemId,
+    order.id,
+  ])) as OrderItemRow | undefined;
   if (item === undefined) throw conflict('Order item not found', 'ORDER_ITEM_NOT_FOUND');
   return item;
 }
 
-export function requirePerson(ctx: ServiceContext, order: OrderRow, personId: string): void {
-  const found = ctx.db
-    .prepare('SELECT 1 FROM order_persons WHERE id = ? AND order_id = ?')
-    .get(personId, order.id);
+export async function requirePerson(
+  ctx: ServiceContext,
+  order: OrderRow,
+  personId: string,
+): Promise<void> {
+  const found = await ctx.db.one('SELECT 1 FROM order_persons WHERE id = ? AND order_id = ?', [
+    personId,
+    order.id,
+  ]);
   if (found === undefined) throw conflict('Order person not found', 'ORDER_PERSON_NOT_FOUND');
 }
 
@@ -79,19 +93,23 @@ export function requirePerson(ctx: ServiceContext, order: OrderRow, personId: st
  * it, the table never reads free, and it reads billed only once every one of
  * them is billed.
  */
-export function setTableStatus(ctx: ServiceContext, tableId: string | null, status: string): void {
+export async function setTableStatus(
+  ctx: ServiceContext,
+  tableId: string | null,
+  status: string,
+): Promise<void> {
   if (tableId === null) return;
-  const { active, open } = ctx.db
-    .prepare(
-      `SELECT COUNT(*) AS active,
+  const { active, open } = (await ctx.db.one(
+    `SELECT COUNT(*) AS active,
               COALESCE(SUM(invoice_number IS NULL AND is_split = 0), 0) AS open
          FROM orders WHERE table_id = ? AND status NOT IN ('completed', 'cancelled')`,
-    )
-    .get(tableId) as { active: number; open: number };
+    [tableId],
+  )) as { active: number; open: number };
   const held = open > 0 ? 'occupied' : 'billed';
-  ctx.db
-    .prepare('UPDATE tables SET status = ? WHERE id = ?')
-    .run(active === 0 ? status : held, tableId);
+  await ctx.db.run('UPDATE tables SET status = ? WHERE id = ?', [
+    active === 0 ? status : held,
+    tableId,
+  ]);
 }
 
 export function lineBase(item: OrderItemRow): number {
@@ -99,29 +117,28 @@ export function lineBase(item: OrderItemRow): number {
 }
 
 /** Moves the order's running sums by what one line change made, as the terminal does. */
-export function moveTotals(
+export async function moveTotals(
   ctx: ServiceContext,
   order: OrderRow,
   subtotalDelta: number,
   cgstDelta: number,
   sgstDelta: number,
-): void {
+): Promise<void> {
   const subtotal = toAmount(order.subtotal) + subtotalDelta;
   const cgst = toAmount(order.cgst_amount) + cgstDelta;
   const sgst = toAmount(order.sgst_amount) + sgstDelta;
-  ctx.db
-    .prepare(
-      `UPDATE orders SET subtotal = ?, cgst_amount = ?, sgst_amount = ?, total_amount = ?, updated_at = ?
+  await ctx.db.run(
+    `UPDATE orders SET subtotal = ?, cgst_amount = ?, sgst_amount = ?, total_amount = ?, updated_at = ?
        WHERE id = ?`,
-    )
-    .run(
+    [
       amountText(subtotal),
       amountText(cgst),
       amountText(sgst),
       amountText(subtotal + cgst + sgst),
       nowIsoOf(ctx),
       order.id,
-    );
+    ],
+  );
 }
 
 export interface MenuPrice {
@@ -139,21 +156,20 @@ const QUEUED_MENU_MISSING: MenuMissing = (what) =>
   unprocessable(what === 'item' ? 'Menu item not found' : 'Variant not found for this menu item');
 
 /** Price and GST rate of an item for the branch: the variant's price, else the override, else the base price. */
-export function lookupMenu(
+export async function lookupMenu(
   ctx: ServiceContext,
   branch: BranchRow,
   menuItemId: string,
   variantId: string | null,
   missing: MenuMissing = QUEUED_MENU_MISSING,
-): MenuPrice {
-  const item = ctx.db
-    .prepare(
-      `SELECT i.name, i.base_price, i.hsn_sac_code, i.gst_rate, o.price_override
+): Promise<MenuPrice> {
+  const item = (await ctx.db.one(
+    `SELECT i.name, i.base_price, i.hsn_sac_code, i.gst_rate, o.price_override
        FROM menu_items i
        LEFT JOIN branch_menu_overrides o ON o.menu_item_id = i.id AND o.branch_id = ?
        WHERE i.id = ? AND i.restaurant_id = ?`,
-    )
-    .get(branch.id, menuItemId, branch.restaurant_id) as
+    [branch.id, menuItemId, branch.restaurant_id],
+  )) as
     | {
         name: string;
         base_price: string;
@@ -165,9 +181,10 @@ export function lookupMenu(
   if (item === undefined) throw missing('item');
   let variant: { name: string; price: string } | undefined;
   if (variantId !== null) {
-    variant = ctx.db
-      .prepare('SELECT name, price FROM menu_item_variants WHERE id = ? AND menu_item_id = ?')
-      .get(variantId, menuItemId) as { name: string; price: string } | undefined;
+    variant = (await ctx.db.one(
+      'SELECT name, price FROM menu_item_variants WHERE id = ? AND menu_item_id = ?',
+      [variantId, menuItemId],
+    )) as { name: string; price: string } | undefined;
     if (variant === undefined) throw missing('variant');
   }
   const priceText = variant?.price ?? item.price_override ?? item.base_price;
@@ -181,15 +198,15 @@ export function lookupMenu(
 }
 
 /** The table charge of an order billed at `atMs`, by the branch's settings and the table's own rate. */
-export function tableChargeAt(
+export async function tableChargeAt(
   ctx: ServiceContext,
   order: OrderRow,
   branch: BranchRow,
   settings: BranchSettingsRow | undefined,
   atMs: number,
-): TableCharge {
+): Promise<TableCharge> {
   if (settings === undefined || order.table_id === null) return NO_TABLE_CHARGE;
-  const table = findTable(ctx.db, order.table_id);
+  const table = await findTable(ctx.db, order.table_id);
   const ownRate = table?.rate_per_hour;
   const rate = resolveEffectiveRate({
     rateMode: settings.table_rate_mode,

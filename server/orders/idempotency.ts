@@ -46,35 +46,32 @@ function requestHash(request: FastifyRequest): string {
  * answer of an earlier delivery comes back, or the change is applied and its
  * answer stored. An `ApiError` from `apply` rolls everything back.
  */
-export function applyOnce(
+export async function applyOnce(
   ctx: ServiceContext,
   device: DeviceRow,
   request: FastifyRequest,
-  apply: () => { status: number; body: unknown },
-): StoredAnswer {
+  apply: () => Promise<{ status: number; body: unknown }>,
+): Promise<StoredAnswer> {
   const key = idempotencyKeyOf(request);
   const hash = requestHash(request);
-  const run = ctx.db.transaction((): StoredAnswer => {
-    const stored = ctx.db
-      .prepare(
-        `SELECT request_hash, status_code, response_json FROM idempotency_keys
+  return await ctx.db.transaction(async (): Promise<StoredAnswer> => {
+    const stored = (await ctx.db.one(
+      `SELECT request_hash, status_code, response_json FROM idempotency_keys
          WHERE branch_id = ? AND idempotency_key = ?`,
-      )
-      .get(device.branch_id, key) as KeyRow | undefined;
+      [device.branch_id, key],
+    )) as KeyRow | undefined;
     if (stored !== undefined) {
       if (stored.request_hash !== hash) {
         throw unprocessable('This Idempotency-Key was already used for a different change');
       }
       return { status: stored.status_code, body: JSON.parse(stored.response_json), replayed: true };
     }
-    const answer = apply();
-    ctx.db
-      .prepare(
-        `INSERT INTO idempotency_keys (branch_id, idempotency_key, device_id, request_hash,
+    const answer = await apply();
+    await ctx.db.run(
+      `INSERT INTO idempotency_keys (branch_id, idempotency_key, device_id, request_hash,
            status_code, response_json, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
+      [
         device.branch_id,
         key,
         device.id,
@@ -82,8 +79,8 @@ export function applyOnce(
         answer.status,
         JSON.stringify(answer.body),
         nowIsoOf(ctx),
-      );
+      ],
+    );
     return { ...answer, replayed: false };
   });
-  return run.immediate();
 }

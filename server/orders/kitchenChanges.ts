@@ -3,6 +3,7 @@
 // numbers and answers the tickets to print), and a reduction of a sent line
 // keeps its reason. The rules are the terminal's own (src/orders/kitchen.ts),
 // so both paths refuse and record the same.
+import { mapInOrder } from '../storage/storage';
 import {
   byStation,
   DEFAULT_STATION,
@@ -31,7 +32,7 @@ function kitchenFacts(item: OrderItemRow) {
  * line only shrinks, with a reason, which is kept. Runs before the line
  * changes, in the caller's transaction.
  */
-export function recordKitchenChange(
+export async function recordKitchenChange(
   ctx: ServiceContext,
   order: OrderRow,
   item: OrderItemRow,
@@ -45,18 +46,16 @@ export function recordKitchenChange(
     /** When it was taken back, when not now (a terminal's queued change). */
     at?: string;
   } = {},
-): void {
+): Promise<void> {
   const facts = kitchenFacts(item);
   enforce(refuseKitchenChange(facts, quantity, reason));
   if (!isSent(facts) || quantity >= item.quantity || reason === null) return;
-  ctx.db
-    .prepare(
-      `INSERT INTO kitchen_cancellations (id, branch_id, order_id, order_item_id, menu_item_name,
+  await ctx.db.run(
+    `INSERT INTO kitchen_cancellations (id, branch_id, order_id, order_item_id, menu_item_name,
          variant_name, quantity, notes, order_person_id, station, reason, staff_name, created_at,
          ticketed)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
+    [
       newServiceId(ctx),
       order.branch_id,
       order.id,
@@ -66,86 +65,113 @@ export function recordKitchenChange(
       item.quantity - quantity,
       item.notes,
       item.order_person_id,
-      stationOf(ctx, item.menu_item_id),
+      await stationOf(ctx, item.menu_item_id),
       reason,
       staffName,
       made.at ?? nowIsoOf(ctx),
       made.ticketed === true ? 1 : 0,
-    );
+    ],
+  );
 }
 
 /** Marks these lines of the order sent; lines already sent, or of another order, stay as they are. */
-export function markSent(ctx: ServiceContext, order: OrderRow, lineIds: readonly string[]): void {
-  const mark = ctx.db.prepare(
-    'UPDATE order_items SET kitchen_status = ?, updated_at = ? WHERE id = ? AND order_id = ? AND kitchen_status = ?',
-  );
+export async function markSent(
+  ctx: ServiceContext,
+  order: OrderRow,
+  lineIds: readonly string[],
+): Promise<void> {
   const now = nowIsoOf(ctx);
-  for (const lineId of lineIds) mark.run(KITCHEN_PREPARING, now, lineId, order.id, KITCHEN_PENDING);
+  for (const lineId of lineIds)
+    await ctx.db.run(
+      'UPDATE order_items SET kitchen_status = ?, updated_at = ? WHERE id = ? AND order_id = ? AND kitchen_status = ?',
+      [KITCHEN_PREPARING, now, lineId, order.id, KITCHEN_PENDING],
+    );
 }
 
-function pendingLines(ctx: ServiceContext, order: OrderRow): OrderItemRow[] {
-  return ctx.db
-    .prepare(
-      'SELECT * FROM order_items WHERE order_id = ? AND kitchen_status = ? ORDER BY menu_item_name, rowid',
-    )
-    .all(order.id, KITCHEN_PENDING) as OrderItemRow[];
+async function pendingLines(ctx: ServiceContext, order: OrderRow): Promise<OrderItemRow[]> {
+  return (await ctx.db.all(
+    'SELECT * FROM order_items WHERE order_id = ? AND kitchen_status = ? ORDER BY menu_item_name, rowid',
+    [order.id, KITCHEN_PENDING],
+  )) as OrderItemRow[];
 }
 
-function stationOf(ctx: ServiceContext, menuItemId: string): string {
-  const row = ctx.db
-    .prepare(
-      `SELECT mc.kitchen_station AS station FROM menu_items mi
+async function stationOf(ctx: ServiceContext, menuItemId: string): Promise<string> {
+  const row = (await ctx.db.one(
+    `SELECT mc.kitchen_station AS station FROM menu_items mi
          LEFT JOIN menu_categories mc ON mc.id = mi.category_id WHERE mi.id = ?`,
-    )
-    .get(menuItemId) as { station: string | null } | undefined;
+    [menuItemId],
+  )) as { station: string | null } | undefined;
   return row?.station ?? DEFAULT_STATION;
 }
 
+/** The station of each menu item of these lines, read once per item before grouping. */
+async function stationsOf(
+  ctx: ServiceContext,
+  menuItemIds: readonly string[],
+): Promise<Map<string, string>> {
+  const stations = new Map<string, string>();
+  for (const id of menuItemIds) {
+    if (!stations.has(id)) stations.set(id, await stationOf(ctx, id));
+  }
+  return stations;
+}
+
 /** The next `count` KOT numbers of the branch's business day; one atomic step in the transaction. */
-function drawKotNumbers(ctx: ServiceContext, branchId: string, count: number): number[] {
+async function drawKotNumbers(
+  ctx: ServiceContext,
+  branchId: string,
+  count: number,
+): Promise<number[]> {
   // The branch's own business day (its zone and cut-off), as the day close counts it.
-  const branch = findBranch(ctx.db, branchId);
+  const branch = await findBranch(ctx.db, branchId);
   const day = businessDayOf(
     ctx.clock(),
-    branch ? dayRuleOf(ctx.db, branch) : { zone: null, cutoff: null },
+    branch ? await dayRuleOf(ctx.db, branch) : { zone: null, cutoff: null },
   );
-  const row = ctx.db
-    .prepare(
-      `INSERT INTO kitchen_counters (branch_id, business_day, last_number) VALUES (?, ?, ?)
+  const row = (await ctx.db.one(
+    `INSERT INTO kitchen_counters (branch_id, business_day, last_number) VALUES (?, ?, ?)
        ON CONFLICT (branch_id, business_day) DO UPDATE SET last_number = last_number + excluded.last_number
        RETURNING last_number`,
-    )
-    .get(branchId, day, count) as { last_number: number };
+    [branchId, day, count],
+  )) as { last_number: number };
   return Array.from({ length: count }, (_, i) => row.last_number - count + i + 1);
 }
 
-function personNames(ctx: ServiceContext, order: OrderRow): { id: string; name: string }[] {
-  return ctx.db
-    .prepare('SELECT id, name FROM order_persons WHERE order_id = ? ORDER BY display_order, rowid')
-    .all(order.id) as { id: string; name: string }[];
+async function personNames(
+  ctx: ServiceContext,
+  order: OrderRow,
+): Promise<{ id: string; name: string }[]> {
+  return (await ctx.db.all(
+    'SELECT id, name FROM order_persons WHERE order_id = ? ORDER BY display_order, rowid',
+    [order.id],
+  )) as { id: string; name: string }[];
 }
 
 /**
  * Sends the order's new lines: one ticket per station, numbered from the
  * branch's day counter, the lines marked sent. Nothing new sends nothing.
  */
-export function sendToKitchen(
+export async function sendToKitchen(
   ctx: ServiceContext,
   order: OrderRow,
   staffName: string,
   cancellationsOnly = false,
-): KitchenTicket[] {
-  const pending = cancellationsOnly ? [] : pendingLines(ctx, order);
-  const cancellations = unticketedCancellations(ctx, order);
+): Promise<KitchenTicket[]> {
+  const pending = cancellationsOnly ? [] : await pendingLines(ctx, order);
+  const cancellations = await unticketedCancellations(ctx, order);
   if (pending.length === 0 && cancellations.length === 0) return [];
-  const groups = byStation(pending, (line) => stationOf(ctx, line.menu_item_id));
-  const numbers = drawKotNumbers(ctx, order.branch_id, groups.length + cancellations.length);
-  const persons = personNames(ctx, order);
+  const stations = await stationsOf(
+    ctx,
+    pending.map((line) => line.menu_item_id),
+  );
+  const groups = byStation(pending, (line) => stations.get(line.menu_item_id) ?? DEFAULT_STATION);
+  const numbers = await drawKotNumbers(ctx, order.branch_id, groups.length + cancellations.length);
+  const persons = await personNames(ctx, order);
   const names = new Map(persons.map((p) => [p.id, p.name]));
   const table =
     order.table_id === null
       ? undefined
-      : (ctx.db.prepare('SELECT name FROM tables WHERE id = ?').get(order.table_id) as
+      : ((await ctx.db.one('SELECT name FROM tables WHERE id = ?', [order.table_id])) as
           { name: string } | undefined);
   const createdAt = nowIsoOf(ctx);
   const ticketLine = (line: OrderItemRow): KitchenTicketLine => ({
@@ -156,7 +182,7 @@ export function sendToKitchen(
     personName: line.order_person_id === null ? null : (names.get(line.order_person_id) ?? null),
     reason: null,
   });
-  markSent(
+  await markSent(
     ctx,
     order,
     pending.map((line) => line.id),
@@ -168,11 +194,12 @@ export function sendToKitchen(
     staffName,
     createdAt,
   };
-  const cancelled = cancellations.map((row, i): KitchenTicket => {
+  const cancelled = await mapInOrder(cancellations, async (row, i): Promise<KitchenTicket> => {
     const kotNumber = numbers[i];
-    ctx.db
-      .prepare('UPDATE kitchen_cancellations SET ticketed = 1, kot_number = ? WHERE id = ?')
-      .run(kotNumber, row.id);
+    await ctx.db.run('UPDATE kitchen_cancellations SET ticketed = 1, kot_number = ? WHERE id = ?', [
+      kotNumber,
+      row.id,
+    ]);
     const line: KitchenTicketLine = {
       quantity: row.quantity,
       itemName: row.menu_item_name,
@@ -206,19 +233,21 @@ interface CancellationRow {
 }
 
 /** Cancellations staff made since the last send, oldest first, each with its station. */
-function unticketedCancellations(ctx: ServiceContext, order: OrderRow): CancellationRow[] {
-  return ctx.db
-    .prepare(
-      `SELECT id, menu_item_name, variant_name, quantity, reason, notes, order_person_id,
+async function unticketedCancellations(
+  ctx: ServiceContext,
+  order: OrderRow,
+): Promise<CancellationRow[]> {
+  return (await ctx.db.all(
+    `SELECT id, menu_item_name, variant_name, quantity, reason, notes, order_person_id,
               station
          FROM kitchen_cancellations WHERE order_id = ? AND ticketed = 0 ORDER BY created_at, rowid`,
-    )
-    .all(order.id) as CancellationRow[];
+    [order.id],
+  )) as CancellationRow[];
 }
 
-function tableNameOf(ctx: ServiceContext, tableId: string | null): string {
+async function tableNameOf(ctx: ServiceContext, tableId: string | null): Promise<string> {
   if (tableId === null) return '';
-  const row = ctx.db.prepare('SELECT name FROM tables WHERE id = ?').get(tableId) as
+  const row = (await ctx.db.one('SELECT name FROM tables WHERE id = ?', [tableId])) as
     { name: string } | undefined;
   return row?.name ?? '';
 }
@@ -228,23 +257,31 @@ function tableNameOf(ctx: ServiceContext, tableId: string | null): string {
  * order: one per station with sent lines of the orders the move touches,
  * read before the move. The terminal's engine makes the same.
  */
-export function moveNoticesOf(
+export async function moveNoticesOf(
   ctx: ServiceContext,
   orders: readonly OrderRow[],
   move: { kind: MoveNoticeKind; fromTableId: string | null; toTableId: string | null },
   staffName: string,
-): KitchenTicket[] {
-  const lines = orders.flatMap(
-    (order) =>
-      ctx.db
-        .prepare('SELECT * FROM order_items WHERE order_id = ? AND kitchen_status != ?')
-        .all(order.id, KITCHEN_PENDING) as OrderItemRow[],
-  );
+): Promise<KitchenTicket[]> {
+  const lines = (
+    await mapInOrder(
+      orders,
+      async (order) =>
+        (await ctx.db.all('SELECT * FROM order_items WHERE order_id = ? AND kitchen_status != ?', [
+          order.id,
+          KITCHEN_PENDING,
+        ])) as OrderItemRow[],
+    )
+  ).flat();
   const facts = lines.map((line) => ({ ...kitchenFacts(line), menuItemId: line.menu_item_id }));
-  return moveNotices(facts, (line) => stationOf(ctx, line.menuItemId), {
+  const stations = await stationsOf(
+    ctx,
+    facts.map((line) => line.menuItemId),
+  );
+  return moveNotices(facts, (line) => stations.get(line.menuItemId) ?? DEFAULT_STATION, {
     kind: move.kind,
-    fromTable: tableNameOf(ctx, move.fromTableId),
-    toTable: tableNameOf(ctx, move.toTableId),
+    fromTable: await tableNameOf(ctx, move.fromTableId),
+    toTable: await tableNameOf(ctx, move.toTableId),
     staffName,
     createdAt: nowIsoOf(ctx),
   });

@@ -67,29 +67,29 @@ export function lifecycleFacts(order: OrderRow): LifecycleFacts {
   };
 }
 
-export function countPayments(ctx: ServiceContext, orderId: string): number {
-  const { count } = ctx.db
-    .prepare('SELECT COUNT(*) AS count FROM payments WHERE order_id = ?')
-    .get(orderId) as { count: number };
+export async function countPayments(ctx: ServiceContext, orderId: string): Promise<number> {
+  const { count } = (await ctx.db.one('SELECT COUNT(*) AS count FROM payments WHERE order_id = ?', [
+    orderId,
+  ])) as { count: number };
   return count;
 }
 
 /** Keeps the invoice numbers of the order's bill as cancelled: never reused, never reassigned. */
-export function voidBillInvoices(
+export async function voidBillInvoices(
   ctx: ServiceContext,
   order: OrderRow,
   reason: VoidReason,
   voidedAt: string = nowIsoOf(ctx),
-): void {
+): Promise<void> {
   const numbers = billInvoiceNumbers(
     lifecycleFacts(order),
-    listOrderSplits(ctx.db, order.id).map((split) => split.invoice_number),
-  );
-  const insert = ctx.db.prepare(
-    `INSERT OR IGNORE INTO voided_invoices (branch_id, invoice_number, order_id, reason, voided_at)
-     VALUES (?, ?, ?, ?, ?)`,
+    (await listOrderSplits(ctx.db, order.id)).map((split) => split.invoice_number),
   );
   for (const number of numbers) {
-    insert.run(order.branch_id, number, order.id, reason, voidedAt);
+    await ctx.db.run(
+      `INSERT OR IGNORE INTO voided_invoices (branch_id, invoice_number, order_id, reason, voided_at)
+     VALUES (?, ?, ?, ?, ?)`,
+      [order.branch_id, number, order.id, reason, voidedAt],
+    );
   }
 }

@@ -37,6 +37,7 @@ import type { OrderItemRow, OrderRow } from './records';
 import { findActiveOrderOnTable } from './orderChanges';
 import { ITEM_NOT_FOUND, PERSON_NOT_FOUND } from './staffOrders';
 import type { ChangeResult } from './changeRules';
+import { mapInOrder } from '../storage/storage';
 
 // Lines are taxed as Indian goods and services: always two halves.
 const LINE_TAX_CURRENCY = 'INR';
@@ -65,10 +66,11 @@ function movable(item: OrderItemRow): MovableLine {
   };
 }
 
-function listLines(ctx: ServiceContext, orderId: string): OrderItemRow[] {
-  return ctx.db
-    .prepare('SELECT * FROM order_items WHERE order_id = ? ORDER BY menu_item_name, rowid')
-    .all(orderId) as OrderItemRow[];
+async function listLines(ctx: ServiceContext, orderId: string): Promise<OrderItemRow[]> {
+  return (await ctx.db.all(
+    'SELECT * FROM order_items WHERE order_id = ? ORDER BY menu_item_name, rowid',
+    [orderId],
+  )) as OrderItemRow[];
 }
 
 function lineAmountsOf(item: OrderItemRow, quantity: number) {
@@ -77,24 +79,28 @@ function lineAmountsOf(item: OrderItemRow, quantity: number) {
 }
 
 /** Sets a line's quantity from its stored price and rate; the delta collects what it changed. */
-function setQuantity(ctx: ServiceContext, item: OrderItemRow, quantity: number, delta: Delta) {
+async function setQuantity(
+  ctx: ServiceContext,
+  item: OrderItemRow,
+  quantity: number,
+  delta: Delta,
+) {
   const after = lineAmountsOf(item, quantity);
   delta.base += after.base - lineBase(item);
   delta.cgst += after.cgst - toAmount(item.cgst_amount);
   delta.sgst += after.sgst - toAmount(item.sgst_amount);
-  ctx.db
-    .prepare(
-      `UPDATE order_items SET quantity = ?, cgst_amount = ?, sgst_amount = ?, total_price = ?, updated_at = ?
+  await ctx.db.run(
+    `UPDATE order_items SET quantity = ?, cgst_amount = ?, sgst_amount = ?, total_price = ?, updated_at = ?
        WHERE id = ?`,
-    )
-    .run(
+    [
       quantity,
       amountText(after.cgst),
       amountText(after.sgst),
       amountText(after.total),
       nowIsoOf(ctx),
       item.id,
-    );
+    ],
+  );
   return {
     ...item,
     quantity,
@@ -107,109 +113,123 @@ function setQuantity(ctx: ServiceContext, item: OrderItemRow, quantity: number, 
 // ---------------------------------------------------------------------------
 // Operations on rows, shared by both paths
 
-export function transferOrderRow(
+export async function transferOrderRow(
   ctx: ServiceContext,
   order: OrderRow,
   tableId: string,
   enforce: Enforce,
-): void {
-  const table = findTable(ctx.db, tableId);
+): Promise<void> {
+  const table = await findTable(ctx.db, tableId);
   const found = table !== undefined && table.branch_id === order.branch_id;
-  const holder = found ? (findActiveOrderOnTable(ctx, tableId) ?? null) : null;
+  const holder = found ? ((await findActiveOrderOnTable(ctx, tableId)) ?? null) : null;
   enforce(refuseTransfer(moveFacts(order), tableId, { found, holder }));
-  ctx.db
-    .prepare('UPDATE orders SET table_id = ?, updated_at = ? WHERE id = ?')
-    .run(tableId, nowIsoOf(ctx), order.id);
-  setTableStatus(ctx, order.table_id, 'available');
-  setTableStatus(ctx, tableId, 'occupied');
+  await ctx.db.run('UPDATE orders SET table_id = ?, updated_at = ? WHERE id = ?', [
+    tableId,
+    nowIsoOf(ctx),
+    order.id,
+  ]);
+  await setTableStatus(ctx, order.table_id, 'available');
+  await setTableStatus(ctx, tableId, 'occupied');
 }
 
-function movePersons(ctx: ServiceContext, merged: OrderRow, kept: OrderRow): void {
-  const { count } = ctx.db
-    .prepare('SELECT COUNT(*) AS count FROM order_persons WHERE order_id = ?')
-    .get(kept.id) as { count: number };
-  const persons = ctx.db
-    .prepare('SELECT id FROM order_persons WHERE order_id = ? ORDER BY display_order, name, rowid')
-    .all(merged.id) as { id: string }[];
-  const update = ctx.db.prepare(
-    'UPDATE order_persons SET order_id = ?, display_order = ? WHERE id = ?',
+async function movePersons(ctx: ServiceContext, merged: OrderRow, kept: OrderRow): Promise<void> {
+  const { count } = (await ctx.db.one(
+    'SELECT COUNT(*) AS count FROM order_persons WHERE order_id = ?',
+    [kept.id],
+  )) as { count: number };
+  const persons = (await ctx.db.all(
+    'SELECT id FROM order_persons WHERE order_id = ? ORDER BY display_order, name, rowid',
+    [merged.id],
+  )) as { id: string }[];
+  await mapInOrder(
+    persons,
+    async (person, index) =>
+      await ctx.db.run('UPDATE order_persons SET order_id = ?, display_order = ? WHERE id = ?', [
+        kept.id,
+        count + index,
+        person.id,
+      ]),
   );
-  persons.forEach((person, index) => update.run(kept.id, count + index, person.id));
 }
 
-function moveLines(ctx: ServiceContext, merged: OrderRow, kept: OrderRow, delta: Delta): void {
-  const mergedLines = listLines(ctx, merged.id);
-  const keptLines = listLines(ctx, kept.id);
+async function moveLines(
+  ctx: ServiceContext,
+  merged: OrderRow,
+  kept: OrderRow,
+  delta: Delta,
+): Promise<void> {
+  const mergedLines = await listLines(ctx, merged.id);
+  const keptLines = await listLines(ctx, kept.id);
   const plan = planMerge(mergedLines.map(movable), keptLines.map(movable));
   const current = new Map(keptLines.map((line) => [line.id, line]));
   for (const line of mergedLines) {
     const intoId = plan.get(line.id) ?? null;
     const into = intoId === null ? undefined : current.get(intoId);
     if (into === undefined) {
-      ctx.db
-        .prepare('UPDATE order_items SET order_id = ?, updated_at = ? WHERE id = ?')
-        .run(kept.id, nowIsoOf(ctx), line.id);
+      await ctx.db.run('UPDATE order_items SET order_id = ?, updated_at = ? WHERE id = ?', [
+        kept.id,
+        nowIsoOf(ctx),
+        line.id,
+      ]);
       delta.base += lineBase(line);
       delta.cgst += toAmount(line.cgst_amount);
       delta.sgst += toAmount(line.sgst_amount);
       current.set(line.id, { ...line, order_id: kept.id });
       continue;
     }
-    current.set(into.id, setQuantity(ctx, into, into.quantity + line.quantity, delta));
-    ctx.db.prepare('DELETE FROM order_items WHERE id = ?').run(line.id);
+    current.set(into.id, await setQuantity(ctx, into, into.quantity + line.quantity, delta));
+    await ctx.db.run('DELETE FROM order_items WHERE id = ?', [line.id]);
   }
 }
 
 /** Folds the open order `merged` into the open order `kept`; the merged one ends cancelled. */
-export function mergeOrderRows(
+export async function mergeOrderRows(
   ctx: ServiceContext,
   merged: OrderRow,
   kept: OrderRow,
   cancelledBy: string | null,
   enforce: Enforce,
-): void {
+): Promise<void> {
   enforce(refuseMerge(moveFacts(merged), moveFacts(kept)));
   const delta: Delta = { base: 0, cgst: 0, sgst: 0 };
-  movePersons(ctx, merged, kept);
-  moveLines(ctx, merged, kept, delta);
-  moveTotals(ctx, kept, delta.base, delta.cgst, delta.sgst);
-  ctx.db
-    .prepare('UPDATE orders SET created_at = ? WHERE id = ?')
-    .run(earlierInstant(kept.created_at, merged.created_at), kept.id);
-  ctx.db
-    .prepare(
-      `UPDATE orders SET status = 'cancelled', cancellation_reason = ?, cancelled_by = ?,
+  await movePersons(ctx, merged, kept);
+  await moveLines(ctx, merged, kept, delta);
+  await moveTotals(ctx, kept, delta.base, delta.cgst, delta.sgst);
+  await ctx.db.run('UPDATE orders SET created_at = ? WHERE id = ?', [
+    earlierInstant(kept.created_at, merged.created_at),
+    kept.id,
+  ]);
+  await ctx.db.run(
+    `UPDATE orders SET status = 'cancelled', cancellation_reason = ?, cancelled_by = ?,
          subtotal = '0.00', cgst_amount = '0.00', sgst_amount = '0.00', total_amount = '0.00',
          updated_at = ?
        WHERE id = ?`,
-    )
-    .run(mergedReason(kept.order_number), cancelledBy, nowIsoOf(ctx), merged.id);
-  setTableStatus(ctx, merged.table_id, 'available');
+    [mergedReason(kept.order_number), cancelledBy, nowIsoOf(ctx), merged.id],
+  );
+  await setTableStatus(ctx, merged.table_id, 'available');
 }
 
-function copyLine(
+async function copyLine(
   ctx: ServiceContext,
   line: OrderItemRow,
   newLineId: string,
   quantity: number,
   personId: string | null,
   delta: Delta,
-): void {
+): Promise<void> {
   const amounts = lineAmountsOf(line, quantity);
   delta.base += amounts.base;
   delta.cgst += amounts.cgst;
   delta.sgst += amounts.sgst;
   const now = nowIsoOf(ctx);
-  ctx.db
-    .prepare(
-      `INSERT INTO order_items (id, order_id, branch_id, menu_item_id, menu_item_name, hsn_sac_code,
+  await ctx.db.run(
+    `INSERT INTO order_items (id, order_id, branch_id, menu_item_id, menu_item_name, hsn_sac_code,
          gst_rate, quantity, unit_price, cgst_amount, sgst_amount, total_price, notes, kitchen_status,
          variant_id, variant_name, order_person_id, created_at, updated_at)
        SELECT ?, order_id, branch_id, menu_item_id, menu_item_name, hsn_sac_code, gst_rate, ?,
          unit_price, ?, ?, ?, notes, kitchen_status, variant_id, variant_name, ?, ?, ?
        FROM order_items WHERE id = ?`,
-    )
-    .run(
+    [
       newLineId,
       quantity,
       amountText(amounts.cgst),
@@ -219,7 +239,8 @@ function copyLine(
       now,
       now,
       line.id,
-    );
+    ],
+  );
 }
 
 export interface LineMove {
@@ -233,13 +254,13 @@ export interface LineMove {
  * Moves part or all of a line to another person of its order (null: the
  * whole table), joining that person's equal line when there is one.
  */
-export function moveLineRow(
+export async function moveLineRow(
   ctx: ServiceContext,
   order: OrderRow,
   line: OrderItemRow,
   move: LineMove,
-): void {
-  const lines = listLines(ctx, order.id);
+): Promise<void> {
+  const lines = await listLines(ctx, order.id);
   const partnerFact = mergePartner(
     movable(line),
     move.quantity,
@@ -250,66 +271,68 @@ export function moveLineRow(
   const delta: Delta = { base: 0, cgst: 0, sgst: 0 };
   const whole = move.quantity === line.quantity;
   if (partner) {
-    setQuantity(ctx, partner, partner.quantity + move.quantity, delta);
+    await setQuantity(ctx, partner, partner.quantity + move.quantity, delta);
   } else if (whole) {
-    ctx.db
-      .prepare('UPDATE order_items SET order_person_id = ?, updated_at = ? WHERE id = ?')
-      .run(move.toPersonId, nowIsoOf(ctx), line.id);
+    await ctx.db.run('UPDATE order_items SET order_person_id = ?, updated_at = ? WHERE id = ?', [
+      move.toPersonId,
+      nowIsoOf(ctx),
+      line.id,
+    ]);
   } else {
-    copyLine(ctx, line, move.newLineId, move.quantity, move.toPersonId, delta);
+    await copyLine(ctx, line, move.newLineId, move.quantity, move.toPersonId, delta);
   }
   if (partner && whole) {
     delta.base -= lineBase(line);
     delta.cgst -= toAmount(line.cgst_amount);
     delta.sgst -= toAmount(line.sgst_amount);
-    ctx.db.prepare('DELETE FROM order_items WHERE id = ?').run(line.id);
+    await ctx.db.run('DELETE FROM order_items WHERE id = ?', [line.id]);
   } else if (!whole) {
-    setQuantity(ctx, line, line.quantity - move.quantity, delta);
+    await setQuantity(ctx, line, line.quantity - move.quantity, delta);
   }
-  moveTotals(ctx, order, delta.base, delta.cgst, delta.sgst);
+  await moveTotals(ctx, order, delta.base, delta.cgst, delta.sgst);
 }
 
 // ---------------------------------------------------------------------------
 // Queued moves of a paired terminal
 
-export function syncTransfer(
+export async function syncTransfer(
   ctx: ServiceContext,
   device: DeviceRow,
   orderId: string,
   tableId: string,
-): ChangeResult {
-  const order = requireOrder(ctx, device, orderId);
+): Promise<ChangeResult> {
+  const order = await requireOrder(ctx, device, orderId);
   // The same move again (under another key): already applied.
-  if (order.table_id !== tableId) transferOrderRow(ctx, order, tableId, enforceSync);
+  if (order.table_id !== tableId) await transferOrderRow(ctx, order, tableId, enforceSync);
   return { status: 200, orderId: order.id };
 }
 
-export function syncMerge(
+export async function syncMerge(
   ctx: ServiceContext,
   device: DeviceRow,
   orderId: string,
   intoOrderId: string,
-): ChangeResult {
-  const merged = requireOrder(ctx, device, orderId);
-  const kept = requireOrder(ctx, device, intoOrderId);
+): Promise<ChangeResult> {
+  const merged = await requireOrder(ctx, device, orderId);
+  const kept = await requireOrder(ctx, device, intoOrderId);
   const again =
     merged.status === 'cancelled' && merged.cancellation_reason === mergedReason(kept.order_number);
-  if (!again) mergeOrderRows(ctx, merged, kept, device.registered_by, enforceSync);
+  if (!again) await mergeOrderRows(ctx, merged, kept, device.registered_by, enforceSync);
   return { status: 200, orderId: merged.id };
 }
 
-export function syncLineMove(
+export async function syncLineMove(
   ctx: ServiceContext,
   device: DeviceRow,
   orderId: string,
   itemId: string,
   move: LineMove,
-): ChangeResult {
-  const order = requireOrder(ctx, device, orderId);
+): Promise<ChangeResult> {
+  const order = await requireOrder(ctx, device, orderId);
   // The same move again (under another key) already made its new line.
-  const made = ctx.db.prepare('SELECT 1 FROM order_items WHERE id = ?').get(move.newLineId);
+  const made = await ctx.db.one('SELECT 1 FROM order_items WHERE id = ?', [move.newLineId]);
   if (made !== undefined) return { status: 200, orderId: order.id };
-  const line = requireItem(ctx, order, itemId);
+  const line = await requireItem(ctx, order, itemId);
   enforceSync(
     refuseLineMove(
       lifecycleFacts(order),
@@ -318,8 +341,8 @@ export function syncLineMove(
       move.toPersonId,
     ),
   );
-  if (move.toPersonId !== null) requirePerson(ctx, order, move.toPersonId);
-  moveLineRow(ctx, order, line, move);
+  if (move.toPersonId !== null) await requirePerson(ctx, order, move.toPersonId);
+  await moveLineRow(ctx, order, line, move);
   return { status: 200, orderId: order.id };
 }
 
@@ -327,31 +350,31 @@ export function syncLineMove(
 // Moves of signed-in staff on a collaborative branch
 
 /** Answers the notices for the stations with sent lines of the order, for the terminal to print. */
-export function transferStaffOrder(
+export async function transferStaffOrder(
   ctx: ServiceContext,
   user: UserRow,
   orderId: string,
   tableId: string,
-): KitchenTicket[] {
-  const { order } = requireStaffOrder(ctx, user, orderId);
-  transferOrderRow(ctx, order, tableId, enforceStaff);
+): Promise<KitchenTicket[]> {
+  const { order } = await requireStaffOrder(ctx, user, orderId);
+  await transferOrderRow(ctx, order, tableId, enforceStaff);
   const move = { kind: 'moved', fromTableId: order.table_id, toTableId: tableId } as const;
   // The lines are read after the move; it changes none of them.
-  return moveNoticesOf(ctx, [order], move, user.name);
+  return await moveNoticesOf(ctx, [order], move, user.name);
 }
 
 /**
  * Merges the order into another open order of the same branch; answers the
  * kept order's id and the notices for the stations with sent lines of either.
  */
-export function mergeStaffOrder(
+export async function mergeStaffOrder(
   ctx: ServiceContext,
   user: UserRow,
   orderId: string,
   intoOrderId: string,
-): { keptId: string; notices: KitchenTicket[] } {
-  const { order } = requireStaffOrder(ctx, user, orderId);
-  const kept: StaffOrder = requireStaffOrder(ctx, user, intoOrderId);
+): Promise<{ keptId: string; notices: KitchenTicket[] }> {
+  const { order } = await requireStaffOrder(ctx, user, orderId);
+  const kept: StaffOrder = await requireStaffOrder(ctx, user, intoOrderId);
   if (kept.order.branch_id !== order.branch_id) throw notFound('Order not found locally');
   const move = {
     kind: 'merged',
@@ -359,23 +382,24 @@ export function mergeStaffOrder(
     toTableId: kept.order.table_id,
   } as const;
   // Read before the merge: it joins equal lines and empties the merged order.
-  const notices = moveNoticesOf(ctx, [order, kept.order], move, user.name);
-  mergeOrderRows(ctx, order, kept.order, user.id, enforceStaff);
+  const notices = await moveNoticesOf(ctx, [order, kept.order], move, user.name);
+  await mergeOrderRows(ctx, order, kept.order, user.id, enforceStaff);
   return { keptId: kept.order.id, notices };
 }
 
-export function moveStaffLine(
+export async function moveStaffLine(
   ctx: ServiceContext,
   user: UserRow,
   orderId: string,
   itemId: string,
   quantity: number,
   toPersonId: string | null,
-): void {
-  const { order } = requireStaffOrder(ctx, user, orderId);
-  const line = ctx.db
-    .prepare('SELECT * FROM order_items WHERE id = ? AND order_id = ?')
-    .get(itemId, order.id) as OrderItemRow | undefined;
+): Promise<void> {
+  const { order } = await requireStaffOrder(ctx, user, orderId);
+  const line = (await ctx.db.one('SELECT * FROM order_items WHERE id = ? AND order_id = ?', [
+    itemId,
+    order.id,
+  ])) as OrderItemRow | undefined;
   if (line === undefined) throw notFound(ITEM_NOT_FOUND);
   enforceStaff(
     refuseLineMove(
@@ -386,10 +410,11 @@ export function moveStaffLine(
     ),
   );
   if (toPersonId !== null) {
-    const found = ctx.db
-      .prepare('SELECT 1 FROM order_persons WHERE id = ? AND order_id = ?')
-      .get(toPersonId, order.id);
+    const found = await ctx.db.one('SELECT 1 FROM order_persons WHERE id = ? AND order_id = ?', [
+      toPersonId,
+      order.id,
+    ]);
     if (found === undefined) throw notFound(PERSON_NOT_FOUND);
   }
-  moveLineRow(ctx, order, line, { quantity, toPersonId, newLineId: newServiceId(ctx) });
+  await moveLineRow(ctx, order, line, { quantity, toPersonId, newLineId: newServiceId(ctx) });
 }

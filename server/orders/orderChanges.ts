@@ -99,21 +99,27 @@ export interface NewOrder {
    * Takes the table although another active order holds it, and tells the
    * caller which one; without it an occupied table is refused.
    */
-  onOccupiedTable?: (holding: OrderRow) => void;
+  onOccupiedTable?: (holding: OrderRow) => Promise<void>;
 }
 
 /** The table's active order (neither completed nor cancelled), the newest when there are several. */
-export function findActiveOrderOnTable(ctx: ServiceContext, tableId: string): OrderRow | undefined {
-  return ctx.db
-    .prepare(
-      `SELECT * FROM orders WHERE table_id = ? AND status NOT IN ${CLOSED_STATUSES}
+export async function findActiveOrderOnTable(
+  ctx: ServiceContext,
+  tableId: string,
+): Promise<OrderRow | undefined> {
+  return (await ctx.db.one(
+    `SELECT * FROM orders WHERE table_id = ? AND status NOT IN ${CLOSED_STATUSES}
        ORDER BY created_at DESC, rowid DESC LIMIT 1`,
-    )
-    .get(tableId) as OrderRow | undefined;
+    [tableId],
+  )) as OrderRow | undefined;
 }
 
 /** Opens an order; a dine-in order takes a free table of the branch and marks it occupied. */
-export function insertOrder(ctx: ServiceContext, branch: BranchRow, order: NewOrder): void {
+export async function insertOrder(
+  ctx: ServiceContext,
+  branch: BranchRow,
+  order: NewOrder,
+): Promise<void> {
   if (order.orderType === 'dine_in' && order.tableId === null) {
     throw unprocessable('A dine-in order needs a table');
   }
@@ -121,26 +127,24 @@ export function insertOrder(ctx: ServiceContext, branch: BranchRow, order: NewOr
     throw unprocessable('Only a dine-in order sits at a table');
   }
   if (order.tableId !== null) {
-    const table = findTable(ctx.db, order.tableId);
+    const table = await findTable(ctx.db, order.tableId);
     if (table === undefined || table.branch_id !== branch.id) {
       throw unprocessable('Table not found on this branch');
     }
-    const holding = findActiveOrderOnTable(ctx, order.tableId);
+    const holding = await findActiveOrderOnTable(ctx, order.tableId);
     if (holding !== undefined) {
       if (order.onOccupiedTable === undefined) {
         throw conflict(tableTakenText(table.name), TABLE_OCCUPIED);
       }
-      order.onOccupiedTable(holding);
+      await order.onOccupiedTable(holding);
     }
   }
-  ctx.db
-    .prepare(
-      `INSERT INTO orders (id, local_id, branch_id, restaurant_id, device_id, order_number,
+  await ctx.db.run(
+    `INSERT INTO orders (id, local_id, branch_id, restaurant_id, device_id, order_number,
          order_number_sequence, table_id, order_type, status, customer_name, customer_phone,
          created_by, offline_created, created_at, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
+    [
       order.id,
       order.localId,
       branch.id,
@@ -156,8 +160,9 @@ export function insertOrder(ctx: ServiceContext, branch: BranchRow, order: NewOr
       order.offlineCreated ? 1 : 0,
       order.createdAt,
       nowIsoOf(ctx),
-    );
-  setTableStatus(ctx, order.tableId, 'occupied');
+    ],
+  );
+  await setTableStatus(ctx, order.tableId, 'occupied');
 }
 
 export interface LineRequest {
@@ -176,16 +181,14 @@ export interface LineRequest {
  * The order's line of the same item, variant, person and note (absent
  * matching only absent) that is not yet in the kitchen: a sent line never grows.
  */
-function findMergeLine(ctx: ServiceContext, order: OrderRow, line: LineRequest) {
-  return ctx.db
-    .prepare(
-      `SELECT * FROM order_items
+async function findMergeLine(ctx: ServiceContext, order: OrderRow, line: LineRequest) {
+  return (await ctx.db.one(
+    `SELECT * FROM order_items
        WHERE order_id = ? AND menu_item_id = ? AND variant_id IS ? AND order_person_id IS ?
          AND notes IS ? AND kitchen_status = ?
        ORDER BY rowid LIMIT 1`,
-    )
-    .get(order.id, line.menuItemId, line.variantId, line.personId, line.notes, KITCHEN_PENDING) as
-    OrderItemRow | undefined;
+    [order.id, line.menuItemId, line.variantId, line.personId, line.notes, KITCHEN_PENDING],
+  )) as OrderItemRow | undefined;
 }
 
 /**
@@ -194,22 +197,22 @@ function findMergeLine(ctx: ServiceContext, order: OrderRow, line: LineRequest) 
  * rate; otherwise a new line is made. The order's running sums move by what
  * the line changed. Answers the id of the line that holds the addition.
  */
-export function addLine(
+export async function addLine(
   ctx: ServiceContext,
   branch: BranchRow,
   order: OrderRow,
   line: LineRequest,
   missing?: MenuMissing,
-): string {
+): Promise<string> {
   line = { ...line, notes: cleanLineNote(line.notes) };
-  const looked = lookupMenu(ctx, branch, line.menuItemId, line.variantId, missing);
+  const looked = await lookupMenu(ctx, branch, line.menuItemId, line.variantId, missing);
   const menu = line.charged === undefined ? looked : { ...looked, ...line.charged };
   const rate = toAmount(menu.gstRate);
   let existing: OrderItemRow | undefined;
   if (line.lineId === null) {
-    existing = findMergeLine(ctx, order, line);
+    existing = await findMergeLine(ctx, order, line);
   } else {
-    existing = ctx.db.prepare('SELECT * FROM order_items WHERE id = ?').get(line.lineId) as
+    existing = (await ctx.db.one('SELECT * FROM order_items WHERE id = ?', [line.lineId])) as
       OrderItemRow | undefined;
     if (existing !== undefined && existing.order_id !== order.id) {
       throw unprocessable('This line id is already used by another order');
@@ -223,20 +226,19 @@ export function addLine(
     if (tooMany !== null) throw unprocessable(tooMany.message);
     const base = menu.price * quantity;
     const tax = splitTax(base, rate, LINE_TAX_CURRENCY);
-    ctx.db
-      .prepare(
-        `UPDATE order_items SET quantity = ?, cgst_amount = ?, sgst_amount = ?, total_price = ?, updated_at = ?
+    await ctx.db.run(
+      `UPDATE order_items SET quantity = ?, cgst_amount = ?, sgst_amount = ?, total_price = ?, updated_at = ?
          WHERE id = ?`,
-      )
-      .run(
+      [
         quantity,
         amountText(tax.cgst),
         amountText(tax.sgst),
         amountText(tax.total),
         now,
         existing.id,
-      );
-    moveTotals(
+      ],
+    );
+    await moveTotals(
       ctx,
       order,
       base - lineBase(existing),
@@ -248,14 +250,12 @@ export function addLine(
   const id = line.lineId ?? newServiceId(ctx);
   const base = menu.price * line.quantity;
   const tax = splitTax(base, rate, LINE_TAX_CURRENCY);
-  ctx.db
-    .prepare(
-      `INSERT INTO order_items (id, order_id, branch_id, menu_item_id, menu_item_name, hsn_sac_code,
+  await ctx.db.run(
+    `INSERT INTO order_items (id, order_id, branch_id, menu_item_id, menu_item_name, hsn_sac_code,
          gst_rate, quantity, unit_price, cgst_amount, sgst_amount, total_price, notes, kitchen_status,
          variant_id, variant_name, order_person_id, created_at, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?, ?, ?, ?)`,
-    )
-    .run(
+    [
       id,
       order.id,
       order.branch_id,
@@ -274,34 +274,34 @@ export function addLine(
       line.personId,
       now,
       now,
-    );
-  moveTotals(ctx, order, base, tax.cgst, tax.sgst);
+    ],
+  );
+  await moveTotals(ctx, order, base, tax.cgst, tax.sgst);
   return id;
 }
 
 /** Sets a line's quantity, taxed at the line's stored price and rate. */
-export function setLineQuantity(
+export async function setLineQuantity(
   ctx: ServiceContext,
   order: OrderRow,
   item: OrderItemRow,
   quantity: number,
-): void {
+): Promise<void> {
   const base = toAmount(item.unit_price) * quantity;
   const tax = splitTax(base, toAmount(item.gst_rate), LINE_TAX_CURRENCY);
-  ctx.db
-    .prepare(
-      `UPDATE order_items SET quantity = ?, cgst_amount = ?, sgst_amount = ?, total_price = ?, updated_at = ?
+  await ctx.db.run(
+    `UPDATE order_items SET quantity = ?, cgst_amount = ?, sgst_amount = ?, total_price = ?, updated_at = ?
        WHERE id = ?`,
-    )
-    .run(
+    [
       quantity,
       amountText(tax.cgst),
       amountText(tax.sgst),
       amountText(tax.total),
       nowIsoOf(ctx),
       item.id,
-    );
-  moveTotals(
+    ],
+  );
+  await moveTotals(
     ctx,
     order,
     base - lineBase(item),
@@ -310,67 +310,90 @@ export function setLineQuantity(
   );
 }
 
-export function deleteLine(ctx: ServiceContext, order: OrderRow, item: OrderItemRow): void {
-  ctx.db.prepare('DELETE FROM order_items WHERE id = ?').run(item.id);
-  moveTotals(ctx, order, -lineBase(item), -toAmount(item.cgst_amount), -toAmount(item.sgst_amount));
+export async function deleteLine(
+  ctx: ServiceContext,
+  order: OrderRow,
+  item: OrderItemRow,
+): Promise<void> {
+  await ctx.db.run('DELETE FROM order_items WHERE id = ?', [item.id]);
+  await moveTotals(
+    ctx,
+    order,
+    -lineBase(item),
+    -toAmount(item.cgst_amount),
+    -toAmount(item.sgst_amount),
+  );
 }
 
 /** Adds a person after the order's others: the display order is how many it has now. */
-export function insertPerson(ctx: ServiceContext, order: OrderRow, id: string, name: string): void {
-  const { count } = ctx.db
-    .prepare('SELECT COUNT(*) AS count FROM order_persons WHERE order_id = ?')
-    .get(order.id) as { count: number };
-  ctx.db
-    .prepare(
-      'INSERT INTO order_persons (id, order_id, name, display_order, created_at) VALUES (?, ?, ?, ?, ?)',
-    )
-    .run(id, order.id, name, count, nowIsoOf(ctx));
+export async function insertPerson(
+  ctx: ServiceContext,
+  order: OrderRow,
+  id: string,
+  name: string,
+): Promise<void> {
+  const { count } = (await ctx.db.one(
+    'SELECT COUNT(*) AS count FROM order_persons WHERE order_id = ?',
+    [order.id],
+  )) as { count: number };
+  await ctx.db.run(
+    'INSERT INTO order_persons (id, order_id, name, display_order, created_at) VALUES (?, ?, ?, ?, ?)',
+    [id, order.id, name, count, nowIsoOf(ctx)],
+  );
 }
 
 export const PERSON_HAS_ITEMS = "Remove this person's items before removing them";
 
 /** Removes a person who holds no lines. */
-export function deletePerson(ctx: ServiceContext, order: OrderRow, personId: string): void {
-  const { count } = ctx.db
-    .prepare('SELECT COUNT(*) AS count FROM order_items WHERE order_id = ? AND order_person_id = ?')
-    .get(order.id, personId) as { count: number };
+export async function deletePerson(
+  ctx: ServiceContext,
+  order: OrderRow,
+  personId: string,
+): Promise<void> {
+  const { count } = (await ctx.db.one(
+    'SELECT COUNT(*) AS count FROM order_items WHERE order_id = ? AND order_person_id = ?',
+    [order.id, personId],
+  )) as { count: number };
   if (count > 0) throw conflict(PERSON_HAS_ITEMS, 'PERSON_HAS_ITEMS');
-  ctx.db.prepare('DELETE FROM order_persons WHERE id = ?').run(personId);
+  await ctx.db.run('DELETE FROM order_persons WHERE id = ?', [personId]);
 }
 
-export function cancelOrderRow(
+export async function cancelOrderRow(
   ctx: ServiceContext,
   order: OrderRow,
   reason: string | null,
   cancelledBy: string | null,
   cancelledAt: string = nowIsoOf(ctx),
-): void {
-  ctx.db
-    .prepare(
-      `UPDATE orders SET status = 'cancelled', cancellation_reason = ?, cancelled_by = ?, updated_at = ?
+): Promise<void> {
+  await ctx.db.run(
+    `UPDATE orders SET status = 'cancelled', cancellation_reason = ?, cancelled_by = ?, updated_at = ?
        WHERE id = ?`,
-    )
-    .run(reason, cancelledBy, cancelledAt, order.id);
-  setTableStatus(ctx, order.table_id, 'available');
+    [reason, cancelledBy, cancelledAt, order.id],
+  );
+  await setTableStatus(ctx, order.table_id, 'available');
 }
 
 // ---------------------------------------------------------------------------
 // Queued changes of a paired terminal
 
 /** The order, when its lines and persons may still change; the terminal refused the rest already. */
-function requireEditableOrder(ctx: ServiceContext, device: DeviceRow, orderId: string): OrderRow {
-  const order = requireOrder(ctx, device, orderId);
+async function requireEditableOrder(
+  ctx: ServiceContext,
+  device: DeviceRow,
+  orderId: string,
+): Promise<OrderRow> {
+  const order = await requireOrder(ctx, device, orderId);
   enforceSync(refuseEdit(lifecycleFacts(order)));
   return order;
 }
 
-export function openOrder(
+export async function openOrder(
   ctx: ServiceContext,
   device: DeviceRow,
   body: OpenOrderBody,
-): ChangeResult {
-  const branch = deviceBranch(ctx, device);
-  const existing = findOrder(ctx.db, body.localId);
+): Promise<ChangeResult> {
+  const branch = await deviceBranch(ctx, device);
+  const existing = await findOrder(ctx.db, body.localId);
   if (existing !== undefined) {
     // The terminal's ids are unique, so this is the same opening change again
     // (under another key, or from the same terminal paired anew): already applied.
@@ -378,7 +401,7 @@ export function openOrder(
     throw unprocessable('This order id is already used by another order');
   }
   instantMs(body.placedAt, 'placedAt');
-  insertOrder(ctx, branch, {
+  await insertOrder(ctx, branch, {
     id: body.localId,
     localId: body.localId,
     deviceId: device.id,
@@ -393,31 +416,38 @@ export function openOrder(
     createdAt: body.placedAt,
     // A terminal's order is a sale already made at the table: it is taken,
     // never refused, and the clash is kept for a manager to settle.
-    onOccupiedTable: (holding) =>
-      recordTableClash(ctx, branch.id, body.tableId ?? '', body.localId, holding.id, device.id),
+    onOccupiedTable: async (holding) =>
+      await recordTableClash(
+        ctx,
+        branch.id,
+        body.tableId ?? '',
+        body.localId,
+        holding.id,
+        device.id,
+      ),
   });
   return { status: 201, orderId: body.localId };
 }
 
-export function addItem(
+export async function addItem(
   ctx: ServiceContext,
   device: DeviceRow,
   orderId: string,
   body: AddItemBody,
-): ChangeResult {
-  const order = requireEditableOrder(ctx, device, orderId);
-  const branch = deviceBranch(ctx, device);
+): Promise<ChangeResult> {
+  const order = await requireEditableOrder(ctx, device, orderId);
+  const branch = await deviceBranch(ctx, device);
   const personId = body.orderPersonId ?? null;
-  if (personId !== null) requirePerson(ctx, order, personId);
+  if (personId !== null) await requirePerson(ctx, order, personId);
   const charged =
     body.unitPrice === undefined || body.gstRate === undefined
       ? undefined
       : { price: toAmount(body.unitPrice), gstRate: body.gstRate };
   if (charged !== undefined) {
-    flagLineMismatch(ctx, branch, order, body.menuItemId, body.variantId ?? null, charged);
+    await flagLineMismatch(ctx, branch, order, body.menuItemId, body.variantId ?? null, charged);
   }
   // The line id names the line the terminal merged the addition into, or a new one.
-  addLine(ctx, branch, order, {
+  await addLine(ctx, branch, order, {
     lineId: body.localId,
     menuItemId: body.menuItemId,
     variantId: body.variantId ?? null,
@@ -434,20 +464,20 @@ export function addItem(
  * changed since the sale, or a terminal pricing wrongly, is flagged for the
  * managers, never re-priced.
  */
-function flagLineMismatch(
+async function flagLineMismatch(
   ctx: ServiceContext,
   branch: BranchRow,
   order: OrderRow,
   menuItemId: string,
   variantId: string | null,
   charged: { price: number; gstRate: string },
-): void {
-  const menu = lookupMenu(ctx, branch, menuItemId, variantId);
+): Promise<void> {
+  const menu = await lookupMenu(ctx, branch, menuItemId, variantId);
   if (menu.price !== charged.price) {
-    flagMismatch(ctx, order, 'unit_price', amountText(charged.price), amountText(menu.price));
+    await flagMismatch(ctx, order, 'unit_price', amountText(charged.price), amountText(menu.price));
   }
   if (toAmount(menu.gstRate) !== toAmount(charged.gstRate)) {
-    flagMismatch(ctx, order, 'gst_rate', charged.gstRate, menu.gstRate);
+    await flagMismatch(ctx, order, 'gst_rate', charged.gstRate, menu.gstRate);
   }
 }
 
@@ -462,20 +492,20 @@ export interface KitchenChangeSent {
  * own time (never ahead of the service) and the name of the staff member it
  * names, checked as a cancelled order's is; no name when it names nobody.
  */
-function kitchenChangeOf(
+async function kitchenChangeOf(
   ctx: ServiceContext,
   device: DeviceRow,
   sent: KitchenChangeSent,
-): { staffName: string | null; at: string } {
+): Promise<{ staffName: string | null; at: string }> {
   const at = terminalTimeOf(ctx, sent.cancelledAt);
   if (sent.cancelledBy === undefined) return { staffName: null, at };
-  const userId = staffOfDevice(ctx, device, sent.cancelledBy);
-  const user = ctx.db.prepare('SELECT name FROM users WHERE id = ?').get(userId) as
+  const userId = await staffOfDevice(ctx, device, sent.cancelledBy);
+  const user = (await ctx.db.one('SELECT name FROM users WHERE id = ?', [userId])) as
     { name: string } | undefined;
   return { staffName: user?.name ?? null, at };
 }
 
-export function updateItemQuantity(
+export async function updateItemQuantity(
   ctx: ServiceContext,
   device: DeviceRow,
   orderId: string,
@@ -483,115 +513,126 @@ export function updateItemQuantity(
   quantity: number,
   reason: string | null = null,
   sent: KitchenChangeSent = {},
-): ChangeResult {
-  const order = requireEditableOrder(ctx, device, orderId);
-  const item = requireItem(ctx, order, itemId);
-  const by = kitchenChangeOf(ctx, device, sent);
-  recordKitchenChange(ctx, order, item, quantity, cleanReason(reason), by.staffName, enforceSync, {
-    ticketed: true,
-    at: by.at,
-  });
-  setLineQuantity(ctx, order, item, quantity);
+): Promise<ChangeResult> {
+  const order = await requireEditableOrder(ctx, device, orderId);
+  const item = await requireItem(ctx, order, itemId);
+  const by = await kitchenChangeOf(ctx, device, sent);
+  await recordKitchenChange(
+    ctx,
+    order,
+    item,
+    quantity,
+    cleanReason(reason),
+    by.staffName,
+    enforceSync,
+    {
+      ticketed: true,
+      at: by.at,
+    },
+  );
+  await setLineQuantity(ctx, order, item, quantity);
   return { status: 200, orderId: order.id };
 }
 
-export function removeItem(
+export async function removeItem(
   ctx: ServiceContext,
   device: DeviceRow,
   orderId: string,
   itemId: string,
   reason: string | null = null,
   sent: KitchenChangeSent = {},
-): ChangeResult {
-  const order = requireEditableOrder(ctx, device, orderId);
-  const item = requireItem(ctx, order, itemId);
-  const by = kitchenChangeOf(ctx, device, sent);
-  recordKitchenChange(ctx, order, item, 0, cleanReason(reason), by.staffName, enforceSync, {
+): Promise<ChangeResult> {
+  const order = await requireEditableOrder(ctx, device, orderId);
+  const item = await requireItem(ctx, order, itemId);
+  const by = await kitchenChangeOf(ctx, device, sent);
+  await recordKitchenChange(ctx, order, item, 0, cleanReason(reason), by.staffName, enforceSync, {
     ticketed: true,
     at: by.at,
   });
-  deleteLine(ctx, order, item);
+  await deleteLine(ctx, order, item);
   return { status: 200, orderId: order.id };
 }
 
 /** Sets a line's note while the kitchen has not seen the line. */
-export function setLineNote(
+export async function setLineNote(
   ctx: ServiceContext,
   item: OrderItemRow,
   notes: string | null,
   enforce: (refusal: Refusal | null) => void,
-): void {
+): Promise<void> {
   enforce(refuseNoteChange({ kitchenStatus: item.kitchen_status }));
-  ctx.db
-    .prepare('UPDATE order_items SET notes = ?, updated_at = ? WHERE id = ?')
-    .run(cleanLineNote(notes), nowIsoOf(ctx), item.id);
+  await ctx.db.run('UPDATE order_items SET notes = ?, updated_at = ? WHERE id = ?', [
+    cleanLineNote(notes),
+    nowIsoOf(ctx),
+    item.id,
+  ]);
 }
 
-export function updateItemNote(
+export async function updateItemNote(
   ctx: ServiceContext,
   device: DeviceRow,
   orderId: string,
   itemId: string,
   notes: string | null,
-): ChangeResult {
-  const order = requireEditableOrder(ctx, device, orderId);
-  setLineNote(ctx, requireItem(ctx, order, itemId), notes, enforceSync);
+): Promise<ChangeResult> {
+  const order = await requireEditableOrder(ctx, device, orderId);
+  await setLineNote(ctx, await requireItem(ctx, order, itemId), notes, enforceSync);
   return { status: 200, orderId: order.id };
 }
 
 /** The terminal sent these lines to the kitchen (it printed the tickets itself). */
-export function sendLinesToKitchen(
+export async function sendLinesToKitchen(
   ctx: ServiceContext,
   device: DeviceRow,
   orderId: string,
   lineIds: readonly string[],
-): ChangeResult {
-  const order = requireEditableOrder(ctx, device, orderId);
-  markSent(ctx, order, lineIds);
+): Promise<ChangeResult> {
+  const order = await requireEditableOrder(ctx, device, orderId);
+  await markSent(ctx, order, lineIds);
   return { status: 200, orderId: order.id };
 }
 
-export function addPerson(
+export async function addPerson(
   ctx: ServiceContext,
   device: DeviceRow,
   orderId: string,
   body: { localId: string; name: string },
-): ChangeResult {
-  const order = requireOrder(ctx, device, orderId);
-  const existing = ctx.db
-    .prepare('SELECT order_id FROM order_persons WHERE id = ?')
-    .get(body.localId) as { order_id: string } | undefined;
+): Promise<ChangeResult> {
+  const order = await requireOrder(ctx, device, orderId);
+  const existing = (await ctx.db.one('SELECT order_id FROM order_persons WHERE id = ?', [
+    body.localId,
+  ])) as { order_id: string } | undefined;
   if (existing !== undefined) {
     if (existing.order_id === order.id) return { status: 200, orderId: order.id };
     throw unprocessable('This person id is already used by another order');
   }
   enforceSync(refuseEdit(lifecycleFacts(order)));
-  insertPerson(ctx, order, body.localId, body.name);
+  await insertPerson(ctx, order, body.localId, body.name);
   return { status: 200, orderId: order.id };
 }
 
-export function renamePerson(
+export async function renamePerson(
   ctx: ServiceContext,
   device: DeviceRow,
   orderId: string,
   personId: string,
   name: string,
-): ChangeResult {
-  const order = requireEditableOrder(ctx, device, orderId);
-  requirePerson(ctx, order, personId);
-  ctx.db.prepare('UPDATE order_persons SET name = ? WHERE id = ?').run(name, personId);
+): Promise<ChangeResult> {
+  const order = await requireEditableOrder(ctx, device, orderId);
+  await requirePerson(ctx, order, personId);
+  await ctx.db.run('UPDATE order_persons SET name = ? WHERE id = ?', [name, personId]);
   return { status: 200, orderId: order.id };
 }
 
-export function removePerson(
+export async function removePerson(
   ctx: ServiceContext,
   device: DeviceRow,
   orderId: string,
   personId: string,
-): ChangeResult {
-  const order = requireEditableOrder(ctx, device, orderId);
-  requirePerson(ctx, order, personId);
-  deletePerson(ctx, order, personId);
+): Promise<ChangeResult> {
+  const order = await requireEditableOrder(ctx, device, orderId);
+  await requirePerson(ctx, order, personId);
+  await deletePerson(ctx, order, personId);
   return { status: 200, orderId: order.id };
 }
 
@@ -599,31 +640,34 @@ export function removePerson(
  * Who a terminal says made a change: one of the chain's active staff who may
  * work in the device's branch; anyone else is taken as the device's pairer.
  */
-function staffOfDevice(ctx: ServiceContext, device: DeviceRow, userId: string | undefined): string {
+async function staffOfDevice(
+  ctx: ServiceContext,
+  device: DeviceRow,
+  userId: string | undefined,
+): Promise<string> {
   if (userId === undefined) return device.registered_by;
-  const known = ctx.db
-    .prepare(
-      `SELECT 1 FROM users u WHERE u.id = ? AND u.is_active = 1 AND u.restaurant_id = ?
+  const known = await ctx.db.one(
+    `SELECT 1 FROM users u WHERE u.id = ? AND u.is_active = 1 AND u.restaurant_id = ?
          AND (u.role = 'owner' OR EXISTS (SELECT 1 FROM staff_branches s
                                            WHERE s.user_id = u.id AND s.branch_id = ?))`,
-    )
-    .get(userId, device.restaurant_id, device.branch_id);
+    [userId, device.restaurant_id, device.branch_id],
+  );
   return known === undefined ? device.registered_by : userId;
 }
 
-export function cancelOrder(
+export async function cancelOrder(
   ctx: ServiceContext,
   device: DeviceRow,
   orderId: string,
   reason: string | null,
   sent: { cancelledAt?: string; cancelledBy?: string } = {},
-): ChangeResult {
-  const order = requireOrder(ctx, device, orderId);
+): Promise<ChangeResult> {
+  const order = await requireOrder(ctx, device, orderId);
   enforceSync(
-    refuseCancel(lifecycleFacts(order), countPayments(ctx, order.id), TERMINAL_CHECKED_ROLE),
+    refuseCancel(lifecycleFacts(order), await countPayments(ctx, order.id), TERMINAL_CHECKED_ROLE),
   );
   const at = terminalTimeOf(ctx, sent.cancelledAt);
-  voidBillInvoices(ctx, order, 'cancelled', at);
-  cancelOrderRow(ctx, order, reason, staffOfDevice(ctx, device, sent.cancelledBy), at);
+  await voidBillInvoices(ctx, order, 'cancelled', at);
+  await cancelOrderRow(ctx, order, reason, await staffOfDevice(ctx, device, sent.cancelledBy), at);
   return { status: 200, orderId: order.id };
 }

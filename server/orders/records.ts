@@ -2,6 +2,7 @@
 // the terminal's order service builds (`Order`, `OrderItem`, `OrderPerson`,
 // `OrderSplit`), so a screen cannot tell where an order came from.
 import type { Db } from '../db';
+import { mapInOrder } from '../storage/storage';
 
 export interface OrderRow {
   id: string;
@@ -105,27 +106,28 @@ export interface PaymentRow {
   change_given: string | null;
 }
 
-export function findOrder(db: Db, orderId: string): OrderRow | undefined {
-  return db.prepare('SELECT * FROM orders WHERE id = ?').get(orderId) as OrderRow | undefined;
+export async function findOrder(db: Db, orderId: string): Promise<OrderRow | undefined> {
+  return (await db.one('SELECT * FROM orders WHERE id = ?', [orderId])) as OrderRow | undefined;
 }
 
 /** Lines in the order they were added, as the terminal lists them. */
-export function listOrderItems(db: Db, orderId: string): OrderItemRow[] {
-  return db
-    .prepare('SELECT * FROM order_items WHERE order_id = ? ORDER BY rowid')
-    .all(orderId) as OrderItemRow[];
+export async function listOrderItems(db: Db, orderId: string): Promise<OrderItemRow[]> {
+  return (await db.all('SELECT * FROM order_items WHERE order_id = ? ORDER BY rowid', [
+    orderId,
+  ])) as OrderItemRow[];
 }
 
-export function listOrderPersons(db: Db, orderId: string): OrderPersonRow[] {
-  return db
-    .prepare('SELECT * FROM order_persons WHERE order_id = ? ORDER BY display_order, name')
-    .all(orderId) as OrderPersonRow[];
+export async function listOrderPersons(db: Db, orderId: string): Promise<OrderPersonRow[]> {
+  return (await db.all(
+    'SELECT * FROM order_persons WHERE order_id = ? ORDER BY display_order, name',
+    [orderId],
+  )) as OrderPersonRow[];
 }
 
-export function listOrderSplits(db: Db, orderId: string): OrderSplitRow[] {
-  return db
-    .prepare('SELECT * FROM order_splits WHERE order_id = ? ORDER BY split_index')
-    .all(orderId) as OrderSplitRow[];
+export async function listOrderSplits(db: Db, orderId: string): Promise<OrderSplitRow[]> {
+  return (await db.all('SELECT * FROM order_splits WHERE order_id = ? ORDER BY split_index', [
+    orderId,
+  ])) as OrderSplitRow[];
 }
 
 export function orderItemRecord(row: OrderItemRow) {
@@ -152,16 +154,16 @@ export function orderPersonRecord(row: OrderPersonRow) {
   return { id: row.id, orderId: row.order_id, name: row.name, displayOrder: row.display_order };
 }
 
-export function orderSplitRecord(db: Db, row: OrderSplitRow, persons: OrderPersonRow[]) {
-  const items = db
-    .prepare(
-      `SELECT i.* FROM order_split_items s JOIN order_items i ON i.id = s.order_item_id
+export async function orderSplitRecord(db: Db, row: OrderSplitRow, persons: OrderPersonRow[]) {
+  const items = (await db.all(
+    `SELECT i.* FROM order_split_items s JOIN order_items i ON i.id = s.order_item_id
        WHERE s.order_split_id = ? ORDER BY i.rowid`,
-    )
-    .all(row.id) as OrderItemRow[];
-  const payment = db
-    .prepare('SELECT * FROM payments WHERE order_split_id = ? ORDER BY created_at LIMIT 1')
-    .get(row.id) as PaymentRow | undefined;
+    [row.id],
+  )) as OrderItemRow[];
+  const payment = (await db.one(
+    'SELECT * FROM payments WHERE order_split_id = ? ORDER BY created_at LIMIT 1',
+    [row.id],
+  )) as PaymentRow | undefined;
   const person = persons.find((candidate) => candidate.id === row.order_person_id);
   return {
     id: row.id,
@@ -198,8 +200,8 @@ export function orderSplitRecord(db: Db, row: OrderSplitRow, persons: OrderPerso
 export type OrderRecord = ReturnType<typeof orderRecord>;
 
 /** The whole `Order` of a row: its lines, persons and (when split) splits. */
-export function orderRecord(db: Db, row: OrderRow) {
-  const persons = listOrderPersons(db, row.id);
+export async function orderRecord(db: Db, row: OrderRow) {
+  const persons = await listOrderPersons(db, row.id);
   const isSplit = row.is_split === 1;
   return {
     id: row.id,
@@ -232,12 +234,15 @@ export function orderRecord(db: Db, row: OrderRow) {
     offlineCreated: row.offline_created === 1,
     createdAt: row.created_at,
     updatedAt: row.updated_at,
-    orderItems: listOrderItems(db, row.id).map(orderItemRecord),
+    orderItems: (await listOrderItems(db, row.id)).map(orderItemRecord),
     persons: persons.map(orderPersonRecord),
     isSplit,
     splitCount: row.split_count,
     ...(isSplit && {
-      splits: listOrderSplits(db, row.id).map((split) => orderSplitRecord(db, split, persons)),
+      splits: await mapInOrder(
+        await listOrderSplits(db, row.id),
+        async (split) => await orderSplitRecord(db, split, persons),
+      ),
     }),
   };
 }

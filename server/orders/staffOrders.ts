@@ -4,6 +4,7 @@
 // and then changes the rows through the same operations that apply a paired
 // terminal's queued changes. Every function runs inside the caller's
 // transaction, so a refusal changes nothing and burns no number.
+import { mapInOrder } from '../storage/storage';
 import { cleanReason, type KitchenTicket } from '../../src/orders/kitchen';
 import { recordKitchenChange, sendToKitchen } from './kitchenChanges';
 import { requireBranchAccess, userMayWorkIn } from '../auth/access';
@@ -83,10 +84,14 @@ export interface StaffOrder {
 }
 
 /** The order, when the user may work in its branch; 404 otherwise, so ids of other branches are not probed. */
-export function requireStaffOrder(ctx: ServiceContext, user: UserRow, orderId: string): StaffOrder {
-  const order = findOrder(ctx.db, orderId);
-  const branch = order === undefined ? undefined : findBranch(ctx.db, order.branch_id);
-  if (order === undefined || branch === undefined || !userMayWorkIn(ctx, user, branch)) {
+export async function requireStaffOrder(
+  ctx: ServiceContext,
+  user: UserRow,
+  orderId: string,
+): Promise<StaffOrder> {
+  const order = await findOrder(ctx.db, orderId);
+  const branch = order === undefined ? undefined : await findBranch(ctx.db, order.branch_id);
+  if (order === undefined || branch === undefined || !(await userMayWorkIn(ctx, user, branch))) {
     throw notFound(ORDER_NOT_FOUND);
   }
   return { order, branch };
@@ -97,24 +102,38 @@ export function requireStaffOrder(ctx: ServiceContext, user: UserRow, orderId: s
  * terminals on one branch, another may have billed or closed it since this
  * one read it.
  */
-function requireOpenStaffOrder(ctx: ServiceContext, user: UserRow, orderId: string): StaffOrder {
-  const found = requireStaffOrder(ctx, user, orderId);
+async function requireOpenStaffOrder(
+  ctx: ServiceContext,
+  user: UserRow,
+  orderId: string,
+): Promise<StaffOrder> {
+  const found = await requireStaffOrder(ctx, user, orderId);
   enforceStaff(refuseEdit(lifecycleFacts(found.order)));
   return found;
 }
 
-function requireLine(ctx: ServiceContext, order: OrderRow, itemId: string): OrderItemRow {
-  const item = ctx.db
-    .prepare('SELECT * FROM order_items WHERE id = ? AND order_id = ?')
-    .get(itemId, order.id) as OrderItemRow | undefined;
+async function requireLine(
+  ctx: ServiceContext,
+  order: OrderRow,
+  itemId: string,
+): Promise<OrderItemRow> {
+  const item = (await ctx.db.one('SELECT * FROM order_items WHERE id = ? AND order_id = ?', [
+    itemId,
+    order.id,
+  ])) as OrderItemRow | undefined;
   if (item === undefined) throw notFound(ITEM_NOT_FOUND);
   return item;
 }
 
-function requireOrderPerson(ctx: ServiceContext, order: OrderRow, personId: string): void {
-  const found = ctx.db
-    .prepare('SELECT 1 FROM order_persons WHERE id = ? AND order_id = ?')
-    .get(personId, order.id);
+async function requireOrderPerson(
+  ctx: ServiceContext,
+  order: OrderRow,
+  personId: string,
+): Promise<void> {
+  const found = await ctx.db.one('SELECT 1 FROM order_persons WHERE id = ? AND order_id = ?', [
+    personId,
+    order.id,
+  ]);
   if (found === undefined) throw notFound(PERSON_NOT_FOUND);
 }
 
@@ -135,17 +154,17 @@ export interface StaffOpenOrder {
 }
 
 /** Opens an order on a branch with the next order number; an occupied table answers 409 "TABLE_OCCUPIED". */
-export function openStaffOrder(
+export async function openStaffOrder(
   ctx: ServiceContext,
   user: UserRow,
   branchId: string,
   body: StaffOpenOrder,
-): string {
-  const branch = requireBranchAccess(ctx, user, branchId);
+): Promise<string> {
+  const branch = await requireBranchAccess(ctx, user, branchId);
   const id = newServiceId(ctx);
   const dineIn = body.orderType === 'dine_in';
-  const sequence = drawNumber(ctx, branch.id, 'order_number');
-  insertOrder(ctx, branch, {
+  const sequence = await drawNumber(ctx, branch.id, 'order_number');
+  await insertOrder(ctx, branch, {
     id,
     localId: null,
     deviceId: null,
@@ -171,17 +190,17 @@ export interface StaffLine {
 }
 
 /** Adds a line, merged into the order's line of the same item, variant and person when there is one. */
-export function addStaffLine(
+export async function addStaffLine(
   ctx: ServiceContext,
   user: UserRow,
   orderId: string,
   body: StaffLine,
-): void {
-  const { order, branch } = requireOpenStaffOrder(ctx, user, orderId);
+): Promise<void> {
+  const { order, branch } = await requireOpenStaffOrder(ctx, user, orderId);
   requireQuantity(body.quantity);
   const personId = body.orderPersonId ?? null;
-  if (personId !== null) requireOrderPerson(ctx, order, personId);
-  addLine(
+  if (personId !== null) await requireOrderPerson(ctx, order, personId);
+  await addLine(
     ctx,
     branch,
     order,
@@ -197,75 +216,83 @@ export function addStaffLine(
   );
 }
 
-export function setStaffLineQuantity(
+export async function setStaffLineQuantity(
   ctx: ServiceContext,
   user: UserRow,
   orderId: string,
   itemId: string,
   quantity: number,
   reason: string | null = null,
-): void {
-  const { order } = requireOpenStaffOrder(ctx, user, orderId);
-  const item = requireLine(ctx, order, itemId);
+): Promise<void> {
+  const { order } = await requireOpenStaffOrder(ctx, user, orderId);
+  const item = await requireLine(ctx, order, itemId);
   requireQuantity(quantity);
-  recordKitchenChange(ctx, order, item, quantity, cleanReason(reason), user.name, enforceStaff);
-  setLineQuantity(ctx, order, item, quantity);
+  await recordKitchenChange(
+    ctx,
+    order,
+    item,
+    quantity,
+    cleanReason(reason),
+    user.name,
+    enforceStaff,
+  );
+  await setLineQuantity(ctx, order, item, quantity);
 }
 
-export function removeStaffLine(
+export async function removeStaffLine(
   ctx: ServiceContext,
   user: UserRow,
   orderId: string,
   itemId: string,
   reason: string | null = null,
-): void {
-  const { order } = requireOpenStaffOrder(ctx, user, orderId);
-  const item = requireLine(ctx, order, itemId);
-  recordKitchenChange(ctx, order, item, 0, cleanReason(reason), user.name, enforceStaff);
-  deleteLine(ctx, order, item);
+): Promise<void> {
+  const { order } = await requireOpenStaffOrder(ctx, user, orderId);
+  const item = await requireLine(ctx, order, itemId);
+  await recordKitchenChange(ctx, order, item, 0, cleanReason(reason), user.name, enforceStaff);
+  await deleteLine(ctx, order, item);
 }
 
-export function setStaffLineNote(
+export async function setStaffLineNote(
   ctx: ServiceContext,
   user: UserRow,
   orderId: string,
   itemId: string,
   notes: string | null,
-): void {
-  const { order } = requireOpenStaffOrder(ctx, user, orderId);
-  setLineNote(ctx, requireLine(ctx, order, itemId), notes, enforceStaff);
+): Promise<void> {
+  const { order } = await requireOpenStaffOrder(ctx, user, orderId);
+  await setLineNote(ctx, await requireLine(ctx, order, itemId), notes, enforceStaff);
 }
 
 /** Sends the order's new lines to the kitchen; answers the tickets for the terminal to print. */
-export function sendStaffToKitchen(
+export async function sendStaffToKitchen(
   ctx: ServiceContext,
   user: UserRow,
   orderId: string,
   cancellationsOnly = false,
-): KitchenTicket[] {
-  const { order } = requireOpenStaffOrder(ctx, user, orderId);
-  return sendToKitchen(ctx, order, user.name, cancellationsOnly);
+): Promise<KitchenTicket[]> {
+  const { order } = await requireOpenStaffOrder(ctx, user, orderId);
+  return await sendToKitchen(ctx, order, user.name, cancellationsOnly);
 }
 
-export function addStaffPerson(
+export async function addStaffPerson(
   ctx: ServiceContext,
   user: UserRow,
   orderId: string,
   name: string,
-): void {
-  const { order } = requireOpenStaffOrder(ctx, user, orderId);
-  insertPerson(ctx, order, newServiceId(ctx), name);
+): Promise<void> {
+  const { order } = await requireOpenStaffOrder(ctx, user, orderId);
+  await insertPerson(ctx, order, newServiceId(ctx), name);
 }
 
-export function removeStaffPerson(
+export async function removeStaffPerson(
   ctx: ServiceContext,
   user: UserRow,
   orderId: string,
   personId: string,
-): void {
-  const { order } = requireOpenStaffOrder(ctx, user, orderId);
-  requireOrderPerson(ctx, order, personId);
-  deletePerson(ctx, order, personId);
+): Promise<void> {
+  const { order } = await requireOpenStaffOrder(ctx, user, orderId);
+  await requireOrderPerson(ctx, order, personId);
+  await deletePerson(ctx, order, personId);
 }
 
 /**
@@ -273,39 +300,43 @@ export function removeStaffPerson(
  * revenue); a billed one only by an owner or branch manager, its invoice
  * numbers kept as cancelled.
  */
-export function cancelStaffOrder(
+export async function cancelStaffOrder(
   ctx: ServiceContext,
   user: UserRow,
   orderId: string,
   reason: string | null,
-): void {
-  const { order } = requireStaffOrder(ctx, user, orderId);
-  enforceStaff(refuseCancel(lifecycleFacts(order), countPayments(ctx, order.id), user.role));
-  voidBillInvoices(ctx, order, 'cancelled');
-  cancelOrderRow(ctx, order, reason, user.id);
+): Promise<void> {
+  const { order } = await requireStaffOrder(ctx, user, orderId);
+  enforceStaff(refuseCancel(lifecycleFacts(order), await countPayments(ctx, order.id), user.role));
+  await voidBillInvoices(ctx, order, 'cancelled');
+  await cancelOrderRow(ctx, order, reason, user.id);
 }
 
 /** Takes a billed, unpaid order back to open (owners and branch managers). */
-export function reopenStaffOrder(ctx: ServiceContext, user: UserRow, orderId: string): void {
-  const { order } = requireStaffOrder(ctx, user, orderId);
-  reopenBill(ctx, order, user.role, enforceStaff);
+export async function reopenStaffOrder(
+  ctx: ServiceContext,
+  user: UserRow,
+  orderId: string,
+): Promise<void> {
+  const { order } = await requireStaffOrder(ctx, user, orderId);
+  await reopenBill(ctx, order, user.role, enforceStaff);
 }
 
-function invoicePrefix(ctx: ServiceContext, branch: BranchRow): string {
-  return findBranchSettings(ctx.db, branch.id)?.invoice_prefix ?? DEFAULT_INVOICE_PREFIX;
+async function invoicePrefix(ctx: ServiceContext, branch: BranchRow): Promise<string> {
+  return (await findBranchSettings(ctx.db, branch.id))?.invoice_prefix ?? DEFAULT_INVOICE_PREFIX;
 }
 
-function drawInvoice(
+async function drawInvoice(
   ctx: ServiceContext,
   branch: BranchRow,
   atMs: number,
-): { sequence: number; text: string } {
-  const sequence = drawNumber(ctx, branch.id, 'invoice_number');
+): Promise<{ sequence: number; text: string }> {
+  const sequence = await drawNumber(ctx, branch.id, 'invoice_number');
   return {
     sequence,
     text: serviceInvoiceNumber(
       sequence,
-      invoicePrefix(ctx, branch),
+      await invoicePrefix(ctx, branch),
       financialYearLabel(atMs, branch.timezone),
     ),
   };
@@ -322,15 +353,17 @@ function askedDiscount(
 }
 
 /** A new discount above the branch's limit is for owners and branch managers alone. */
-function enforceDiscountLimit(
+async function enforceDiscountLimit(
   ctx: ServiceContext,
   user: UserRow,
   branch: BranchRow,
   discountAmount: number | null | undefined,
   gross: number,
-): void {
+): Promise<void> {
   if (discountAmount === null || discountAmount === undefined) return;
-  const limit = readDiscountLimit(findBranchSettings(ctx.db, branch.id)?.discount_limit_percent);
+  const limit = readDiscountLimit(
+    (await findBranchSettings(ctx.db, branch.id))?.discount_limit_percent,
+  );
   enforceStaff(refuseDiscountLimit(discountAmount, gross, limit, user.role));
 }
 
@@ -347,20 +380,20 @@ export interface StaffCheckout {
  * bill. A billed, unpaid order is billed again from its lines under the
  * number it has: no number is drawn, and table time and discount count once.
  */
-export function checkoutStaffOrder(
+export async function checkoutStaffOrder(
   ctx: ServiceContext,
   user: UserRow,
   orderId: string,
   body: StaffCheckout,
-): void {
-  const { order, branch } = requireStaffOrder(ctx, user, orderId);
+): Promise<void> {
+  const { order, branch } = await requireStaffOrder(ctx, user, orderId);
   const facts = lifecycleFacts(order);
   enforceStaff(refuseBill(facts));
   const atMs = ctx.clock();
-  const asked = askedDiscount(priceBill(ctx, branch, order, atMs, null).gross, body);
-  const bill = priceBill(ctx, branch, order, atMs, asked);
+  const asked = askedDiscount((await priceBill(ctx, branch, order, atMs, null)).gross, body);
+  const bill = await priceBill(ctx, branch, order, atMs, asked);
   requireDiscountWithin(bill.discount, bill.gross);
-  enforceDiscountLimit(ctx, user, branch, asked, bill.gross);
+  await enforceDiscountLimit(ctx, user, branch, asked, bill.gross);
   const invoice =
     isRebill(facts) && order.invoice_number !== null
       ? {
@@ -368,8 +401,8 @@ export function checkoutStaffOrder(
           text: order.invoice_number,
           date: order.invoice_date ?? new Date(atMs).toISOString(),
         }
-      : { ...drawInvoice(ctx, branch, atMs), date: new Date(atMs).toISOString() };
-  writeBill(ctx, order, bill, {
+      : { ...(await drawInvoice(ctx, branch, atMs)), date: new Date(atMs).toISOString() };
+  await writeBill(ctx, order, bill, {
     ...body,
     discountAmount: asked,
     invoiceNumber: invoice.text,
@@ -385,21 +418,24 @@ export interface StaffSplitCheckout {
 }
 
 /** One bill per person now, each with its own invoice number drawn in split order. */
-export function splitCheckoutStaffOrder(
+export async function splitCheckoutStaffOrder(
   ctx: ServiceContext,
   user: UserRow,
   orderId: string,
   body: StaffSplitCheckout,
-): void {
-  const { order, branch } = requireStaffOrder(ctx, user, orderId);
+): Promise<void> {
+  const { order, branch } = await requireStaffOrder(ctx, user, orderId);
   enforceStaff(refuseSplitBill(lifecycleFacts(order)));
   const atMs = ctx.clock();
-  const asked = askedDiscount(priceSplit(ctx, branch, order, atMs, null).gross, body);
-  const priced = priceSplit(ctx, branch, order, atMs, asked);
+  const asked = askedDiscount((await priceSplit(ctx, branch, order, atMs, null)).gross, body);
+  const priced = await priceSplit(ctx, branch, order, atMs, asked);
   requireDiscountWithin(priced.discount, priced.gross);
-  enforceDiscountLimit(ctx, user, branch, asked, priced.gross);
-  const invoiceNumbers = priced.shares.map(() => drawInvoice(ctx, branch, atMs).text);
-  writeSplit(ctx, order, priced, {
+  await enforceDiscountLimit(ctx, user, branch, asked, priced.gross);
+  const invoiceNumbers = await mapInOrder(
+    priced.shares,
+    async () => (await drawInvoice(ctx, branch, atMs)).text,
+  );
+  await writeSplit(ctx, order, priced, {
     invoiceNumbers,
     invoiceDate: new Date(atMs).toISOString(),
     discountReason: body.discountReason,
@@ -407,37 +443,37 @@ export function splitCheckoutStaffOrder(
 }
 
 /** Pays the whole bill; answers the payment's id. */
-export function payStaffOrder(
+export async function payStaffOrder(
   ctx: ServiceContext,
   user: UserRow,
   orderId: string,
   body: PayBody,
-): string {
-  const { order } = requireStaffOrder(ctx, user, orderId);
-  return payWhole(ctx, order, { method: body.method, amount: body.amount }, enforceStaff);
+): Promise<string> {
+  const { order } = await requireStaffOrder(ctx, user, orderId);
+  return await payWhole(ctx, order, { method: body.method, amount: body.amount }, enforceStaff);
 }
 
-export function payStaffSplit(
+export async function payStaffSplit(
   ctx: ServiceContext,
   user: UserRow,
   orderId: string,
   splitId: string,
   body: PayBody,
-): void {
-  const { order } = requireStaffOrder(ctx, user, orderId);
-  const split: OrderSplitRow | undefined = listOrderSplits(ctx.db, order.id).find(
+): Promise<void> {
+  const { order } = await requireStaffOrder(ctx, user, orderId);
+  const split: OrderSplitRow | undefined = (await listOrderSplits(ctx.db, order.id)).find(
     (candidate) => candidate.id === splitId,
   );
-  payOneSplit(ctx, order, split, { method: body.method, amount: body.amount }, enforceStaff);
+  await payOneSplit(ctx, order, split, { method: body.method, amount: body.amount }, enforceStaff);
 }
 
-export function changeStaffDiscount(
+export async function changeStaffDiscount(
   ctx: ServiceContext,
   user: UserRow,
   orderId: string,
   discountAmount: number,
   discountReason: string | null | undefined,
-): void {
-  const { order } = requireStaffOrder(ctx, user, orderId);
-  setDiscount(ctx, order, discountAmount, discountReason, enforceStaff);
+): Promise<void> {
+  const { order } = await requireStaffOrder(ctx, user, orderId);
+  await setDiscount(ctx, order, discountAmount, discountReason, enforceStaff);
 }

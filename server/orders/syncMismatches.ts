@@ -21,23 +21,21 @@ export type MismatchKind =
   | 'split_total'
   | 'payment_amount';
 
-export function flagMismatch(
+export async function flagMismatch(
   ctx: ServiceContext,
   order: OrderRow,
   kind: MismatchKind,
   terminalValue: string,
   serviceValue: string,
-): void {
+): Promise<void> {
   // A bill made again with the same figures is noted once.
-  ctx.db
-    .prepare(
-      `INSERT INTO sync_mismatches (id, branch_id, order_id, kind, terminal_value, service_value,
+  await ctx.db.run(
+    `INSERT INTO sync_mismatches (id, branch_id, order_id, kind, terminal_value, service_value,
          created_at)
        SELECT ?, ?, ?, ?, ?, ?, ?
         WHERE NOT EXISTS (SELECT 1 FROM sync_mismatches WHERE order_id = ? AND kind = ?
                             AND terminal_value = ? AND service_value = ?)`,
-    )
-    .run(
+    [
       newServiceId(ctx),
       order.branch_id,
       order.id,
@@ -49,7 +47,8 @@ export function flagMismatch(
       kind,
       terminalValue,
       serviceValue,
-    );
+    ],
+  );
 }
 
 interface MismatchListRow {
@@ -75,10 +74,12 @@ export interface OrderMismatches {
 export const MISMATCH_ORDERS_LISTED = 100;
 
 /** The branch's noted differences, grouped by order, the most recently noted order first. */
-export function listSyncMismatches(ctx: ServiceContext, branchId: string): OrderMismatches[] {
-  const rows = ctx.db
-    .prepare(
-      `SELECT m.order_id, o.order_number, o.invoice_number, m.kind, m.terminal_value,
+export async function listSyncMismatches(
+  ctx: ServiceContext,
+  branchId: string,
+): Promise<OrderMismatches[]> {
+  const rows = (await ctx.db.all(
+    `SELECT m.order_id, o.order_number, o.invoice_number, m.kind, m.terminal_value,
               m.service_value, m.created_at
          FROM sync_mismatches m
          LEFT JOIN orders o ON o.id = m.order_id
@@ -86,8 +87,8 @@ export function listSyncMismatches(ctx: ServiceContext, branchId: string): Order
                 SELECT order_id FROM sync_mismatches WHERE branch_id = ?
                  GROUP BY order_id ORDER BY MAX(created_at) DESC, order_id LIMIT ?)
         ORDER BY m.rowid`,
-    )
-    .all(branchId, MISMATCH_ORDERS_LISTED) as MismatchListRow[];
+    [branchId, MISMATCH_ORDERS_LISTED],
+  )) as MismatchListRow[];
   const byOrder = new Map<string, OrderMismatches>();
   for (const row of rows) {
     const entry = byOrder.get(row.order_id) ?? {

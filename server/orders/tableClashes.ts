@@ -16,20 +16,19 @@ export interface TableClashRow {
   resolved_by: string | null;
 }
 
-export function recordTableClash(
+export async function recordTableClash(
   ctx: ServiceContext,
   branchId: string,
   tableId: string,
   orderId: string,
   holdingOrderId: string,
   deviceId: string | null,
-): void {
-  ctx.db
-    .prepare(
-      `INSERT INTO table_clashes (id, branch_id, table_id, order_id, holding_order_id, device_id,
+): Promise<void> {
+  await ctx.db.run(
+    `INSERT INTO table_clashes (id, branch_id, table_id, order_id, holding_order_id, device_id,
          created_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(newServiceId(ctx), branchId, tableId, orderId, holdingOrderId, deviceId, nowIsoOf(ctx));
+    [newServiceId(ctx), branchId, tableId, orderId, holdingOrderId, deviceId, nowIsoOf(ctx)],
+  );
 }
 
 interface ClashListRow extends TableClashRow {
@@ -42,10 +41,9 @@ interface ClashListRow extends TableClashRow {
 }
 
 /** A branch's clashes, open ones first, newest first, with what a manager needs to settle them. */
-export function listTableClashes(ctx: ServiceContext, branchId: string) {
-  const rows = ctx.db
-    .prepare(
-      `SELECT c.*, t.name AS table_name, o.order_number, o.total_amount AS order_total,
+export async function listTableClashes(ctx: ServiceContext, branchId: string) {
+  const rows = (await ctx.db.all(
+    `SELECT c.*, t.name AS table_name, o.order_number, o.total_amount AS order_total,
               o.status AS order_status, h.order_number AS holding_order_number,
               h.status AS holding_status
          FROM table_clashes c
@@ -55,8 +53,8 @@ export function listTableClashes(ctx: ServiceContext, branchId: string) {
         WHERE c.branch_id = ?
         ORDER BY c.resolved_at IS NOT NULL, c.created_at DESC, c.id
         LIMIT 200`,
-    )
-    .all(branchId) as ClashListRow[];
+    [branchId],
+  )) as ClashListRow[];
   return rows.map((row) => ({
     id: row.id,
     tableId: row.table_id,
@@ -75,17 +73,18 @@ export function listTableClashes(ctx: ServiceContext, branchId: string) {
 }
 
 /** Marks a clash settled; false when the branch has no such open clash. */
-export function resolveTableClash(
+export async function resolveTableClash(
   ctx: ServiceContext,
   branchId: string,
   clashId: string,
   userId: string,
-): boolean {
-  const changed = ctx.db
-    .prepare(
+): Promise<boolean> {
+  const changed = (
+    await ctx.db.run(
       `UPDATE table_clashes SET resolved_at = ?, resolved_by = ?
         WHERE id = ? AND branch_id = ? AND resolved_at IS NULL`,
+      [nowIsoOf(ctx), userId, clashId, branchId],
     )
-    .run(nowIsoOf(ctx), userId, clashId, branchId).changes;
+  ).changes;
   return changed > 0;
 }

@@ -12,6 +12,7 @@ import type {
   TerminalDiscountTotals,
   TerminalSplitTotals,
 } from '../../src/orders/localSyncEntries';
+import { mapInOrder } from '../storage/storage';
 
 // The shapes are the terminal's own, so both sides name the same members.
 export type { TerminalBillTotals, TerminalDiscountTotals, TerminalSplitTotals };
@@ -54,15 +55,15 @@ function shown(member: ComparedMember, value: number): string {
 }
 
 /** Notes each figure of the terminal's bill that the service's own pricing does not reach. */
-export function noteBillDifferences(
+export async function noteBillDifferences(
   ctx: ServiceContext,
   order: OrderRow,
   terminal: TerminalBillTotals,
   service: TerminalBillTotals,
-): void {
+): Promise<void> {
   for (const member of Object.keys(KIND_OF) as ComparedMember[]) {
     if (!sameAmount(terminal[member], service[member])) {
-      flagMismatch(
+      await flagMismatch(
         ctx,
         order,
         KIND_OF[member],
@@ -74,29 +75,29 @@ export function noteBillDifferences(
 }
 
 /** Notes a person's bill of a split where the terminal and the service differ. */
-export function noteSplitDifferences(
+export async function noteSplitDifferences(
   ctx: ServiceContext,
   order: OrderRow,
   terminal: readonly number[],
   service: readonly number[],
-): void {
-  service.forEach((own, index) => {
+): Promise<void> {
+  await mapInOrder(service, async (own, index) => {
     const charged = terminal[index];
     if (charged !== undefined && !sameAmount(charged, own)) {
-      flagMismatch(ctx, order, 'split_total', amountText(charged), amountText(own));
+      await flagMismatch(ctx, order, 'split_total', amountText(charged), amountText(own));
     }
   });
 }
 
 /** Notes an amount the service would have computed differently (a discount's total, a payment). */
-export function noteAmountDifference(
+export async function noteAmountDifference(
   ctx: ServiceContext,
   order: OrderRow,
   kind: MismatchKind,
   terminal: number,
   service: number,
-): void {
+): Promise<void> {
   if (!sameAmount(terminal, service)) {
-    flagMismatch(ctx, order, kind, amountText(terminal), amountText(service));
+    await flagMismatch(ctx, order, kind, amountText(terminal), amountText(service));
   }
 }

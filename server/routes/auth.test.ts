@@ -49,8 +49,8 @@ describe('sign-in with a fixed code', () => {
     const { accessToken, refreshToken } = await service.signIn(WAITER);
     await service.request('POST', '/api/v1/auth/send-otp', { body: identity(WAITER) });
     const dump = JSON.stringify([
-      service.server.db.prepare('SELECT * FROM otp_challenges').all(),
-      service.server.db.prepare('SELECT * FROM auth_tokens').all(),
+      await service.server.db.all('SELECT * FROM otp_challenges'),
+      await service.server.db.all('SELECT * FROM auth_tokens'),
     ]);
     expect(dump).not.toContain(TEST_OTP);
     expect(dump).not.toContain(accessToken);
@@ -109,7 +109,7 @@ describe('sign-in with a fixed code', () => {
       body: identity('9999999999'),
     });
     expect(sent.status).toBe(200);
-    expect(service.server.db.prepare('SELECT COUNT(*) AS n FROM otp_challenges').get()).toEqual({
+    expect(await service.server.db.one('SELECT COUNT(*) AS n FROM otp_challenges')).toEqual({
       n: 0,
     });
     const verified = await service.request('POST', '/api/v1/auth/verify-otp', {
@@ -378,17 +378,17 @@ describe('renewal', () => {
 
   it('gives a deactivated member of staff no new tokens, and the session stays ended', async () => {
     const tokens = await service.signIn(WAITER);
-    service.server.db
-      .prepare('UPDATE users SET is_active = 0 WHERE id = ?')
-      .run(DEMO.users.waiter.id);
+    await service.server.db.run('UPDATE users SET is_active = 0 WHERE id = ?', [
+      DEMO.users.waiter.id,
+    ]);
     const refused = await refresh(tokens.refreshToken);
     expect(refused).toMatchObject({
       status: 401,
       body: { message: 'This account has been deactivated' },
     });
-    service.server.db
-      .prepare('UPDATE users SET is_active = 1 WHERE id = ?')
-      .run(DEMO.users.waiter.id);
+    await service.server.db.run('UPDATE users SET is_active = 1 WHERE id = ?', [
+      DEMO.users.waiter.id,
+    ]);
     expect((await refresh(tokens.refreshToken)).status).toBe(401);
   });
 

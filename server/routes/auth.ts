@@ -35,7 +35,7 @@ export function authRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       },
     },
     async (request) => {
-      const { expiresInSeconds } = sendOtp(ctx, requesterOf(request));
+      const { expiresInSeconds } = await sendOtp(ctx, requesterOf(request));
       return { data: { sent: true, expiresInSeconds }, message: 'OTP sent' };
     },
   );
@@ -52,8 +52,8 @@ export function authRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       },
     },
     async (request) => {
-      const user = verifyOtp(ctx, requesterOf(request), request.body.otp);
-      return { data: { ...startSession(ctx, user.id), user: userRecord(user) } };
+      const user = await verifyOtp(ctx, requesterOf(request), request.body.otp);
+      return { data: { ...(await startSession(ctx, user.id)), user: userRecord(user) } };
     },
   );
 
@@ -68,13 +68,13 @@ export function authRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         },
       },
     },
-    async (request) => ({ data: refreshSession(ctx, request.body.refreshToken) }),
+    async (request) => ({ data: await refreshSession(ctx, request.body.refreshToken) }),
   );
 
   app.post('/api/v1/auth/logout', async (request) => {
     // An expired access token still names its session, which is what signing out ends.
     const token = bearerToken(request);
-    if (token === null || !endSession(ctx, token)) throw unauthorised('Not signed in');
+    if (token === null || !(await endSession(ctx, token))) throw unauthorised('Not signed in');
     return { data: { signedOut: true } };
   });
 

@@ -95,6 +95,8 @@ describe('branches and settings', () => {
       businessDayCutoff: '04:00',
       discountLimitPercent: null,
       roundOffEnabled: false,
+      upiId: null,
+      upiPayeeName: null,
     });
     const other = await service.request('GET', `/api/v1/chain/branches/${collaborative}/settings`, {
       token: tokens.manager,
@@ -158,5 +160,134 @@ describe('branches and settings', () => {
     ['GET', `/api/v1/chain/branches/${independent}/settings`],
   ])('answers %s %s without a token with 401', async (method, path) => {
     expect((await service.request(method, path)).status).toBe(401);
+  });
+});
+
+describe('the counter settings of a branch', () => {
+  let service: TestService;
+  const tokens: Record<'owner' | 'manager' | 'waiter', string> = {
+    owner: '',
+    manager: '',
+    waiter: '',
+  };
+  const valid = {
+    discountLimitPercent: '12.5',
+    roundOffEnabled: true,
+    upiId: 'saffron.indiranagar@okaxis',
+    upiPayeeName: 'Saffron Street Café',
+  };
+
+  beforeAll(async () => {
+    service = await startTestService();
+    for (const role of ['owner', 'manager', 'waiter'] as const) {
+      tokens[role] = (await service.signIn(DEMO.users[role].phone)).accessToken;
+    }
+  });
+  afterAll(() => service.close());
+
+  const path = (branchId: string) => `/api/v1/chain/branches/${branchId}/counter-settings`;
+  const save = (role: keyof typeof tokens, body: unknown, branchId: string = independent) =>
+    service.request('PUT', path(branchId), { token: tokens[role], body });
+  const stored = () =>
+    service.server.db.one(
+      `SELECT discount_limit_percent, round_off_enabled, upi_id, upi_payee_name
+         FROM branch_settings WHERE branch_id = ?`,
+      [independent],
+    );
+  const version = async () =>
+    (await service.server.db.one<{ version: number }>('SELECT version FROM catalogue_version'))
+      ?.version ?? 0;
+
+  it('an owner or a branch manager saves them; the settings, the pull and the version carry them', async () => {
+    const before = await version();
+    const answer = await save('manager', valid);
+    expect(answer.status).toBe(200);
+    expect(answer.body.data).toMatchObject(valid);
+    expect(await stored()).toEqual({
+      discount_limit_percent: '12.5',
+      round_off_enabled: 1,
+      upi_id: 'saffron.indiranagar@okaxis',
+      upi_payee_name: 'Saffron Street Café',
+    });
+    expect(await version()).toBeGreaterThan(before);
+    const read = await service.request('GET', `/api/v1/chain/branches/${independent}/settings`, {
+      token: tokens.waiter,
+    });
+    expect(read.body.data).toMatchObject(valid);
+    const { deviceToken } = await service.pairDevice(tokens.owner);
+    const pulled = await service.request('GET', '/api/v1/sync/pull?resource=branch_settings', {
+      token: deviceToken,
+    });
+    expect(pulled.body.data.branchSettings).toMatchObject(valid);
+
+    const cleared = {
+      discountLimitPercent: null,
+      roundOffEnabled: false,
+      upiId: null,
+      upiPayeeName: null,
+    };
+    expect((await save('owner', cleared)).body.data).toMatchObject(cleared);
+    expect(await stored()).toEqual({
+      discount_limit_percent: null,
+      round_off_enabled: 0,
+      upi_id: null,
+      upi_payee_name: null,
+    });
+  });
+
+  it.each([
+    ['a limit above 100', { discountLimitPercent: '100.01' }],
+    ['a limit past the second decimal', { discountLimitPercent: '12.345' }],
+    ['a negative limit', { discountLimitPercent: '-5' }],
+    ['a limit as a number', { discountLimitPercent: 10 }],
+    ['a UPI id without a handle', { upiId: 'saffron@' }],
+    ['a UPI id with a blank', { upiId: 'saffron street@okaxis' }],
+    ['a UPI id too long', { upiId: `${'a'.repeat(65)}@okaxis` }],
+    ['a payee name too long', { upiPayeeName: 'a'.repeat(51) }],
+    ['round-off as text', { roundOffEnabled: 'yes' }],
+    ['a member left out', { upiPayeeName: undefined }],
+    ['a member of its own', { serviceChargeRate: '10' }],
+  ])('refuses %s and keeps what was stored', async (_name, members) => {
+    await save('owner', valid);
+    const before = await stored();
+    const answer = await save('owner', { ...valid, ...members });
+    expect(answer.status).toBe(400);
+    expect(await stored()).toEqual(before);
+  });
+
+  it.each([
+    [
+      'a waiter',
+      'waiter',
+      independent,
+      403,
+      'Only owners and branch managers can change the counter settings.',
+    ],
+    [
+      'a manager in a branch not theirs',
+      'manager',
+      'br-nowhere',
+      403,
+      'You do not have access to this branch.',
+    ],
+  ] as const)('refuses %s', async (_name, role, branchId, status, message) => {
+    await save('owner', valid);
+    const before = await stored();
+    const answer = await save(role, { ...valid, upiId: 'thief@okaxis' }, branchId);
+    expect(answer).toMatchObject({ status, body: { message } });
+    expect(await stored()).toEqual(before);
+  });
+
+  it('refuses a manager taken off the branch, and anyone without a token', async () => {
+    await service.server.db.run('DELETE FROM staff_branches WHERE user_id = ? AND branch_id = ?', [
+      DEMO.users.manager.id,
+      collaborative,
+    ]);
+    const answer = await save('manager', valid, collaborative);
+    expect(answer).toMatchObject({
+      status: 403,
+      body: { message: 'You do not have access to this branch.' },
+    });
+    expect((await service.request('PUT', path(independent), { body: valid })).status).toBe(401);
   });
 });

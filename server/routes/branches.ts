@@ -1,5 +1,6 @@
 // The chain's branches and one branch's settings.
 import type { FastifyInstance } from 'fastify';
+import { DISCOUNT_LIMIT_PATTERN, fieldSchema } from '../../src/orders/fieldRules';
 import { cleanLineNote, NOTE_MAX_LENGTH } from '../../src/orders/kitchen';
 import { nowIsoOf, type ServiceContext } from '../context';
 import {
@@ -32,15 +33,17 @@ export function branchRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.get('/api/v1/chain/branches', { onRequest }, async (request) => {
     const user = userOf(request);
     if (user.role !== 'owner') throw forbidden("Only owners can list the chain's branches.");
-    return { data: { branches: listChainBranches(ctx.db, user.restaurant_id).map(branchRecord) } };
+    return {
+      data: { branches: (await listChainBranches(ctx.db, user.restaurant_id)).map(branchRecord) },
+    };
   });
 
   app.get('/api/v1/staff/me/branches', { onRequest }, async (request) => {
     const user = userOf(request);
     const rows =
       user.role === 'owner'
-        ? listChainBranches(ctx.db, user.restaurant_id)
-        : listStaffBranches(ctx.db, user.id);
+        ? await listChainBranches(ctx.db, user.restaurant_id)
+        : await listStaffBranches(ctx.db, user.id);
     return { data: { branches: rows.map(branchRecord) } };
   });
 
@@ -49,9 +52,9 @@ export function branchRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     { onRequest, schema: { params: branchParams } },
     async (request) => {
       const user = userOf(request);
-      branchFromHeaders(ctx, request, user);
-      const branch = requireBranchAccess(ctx, user, request.params.branchId);
-      const settings = findBranchSettings(ctx.db, branch.id);
+      await branchFromHeaders(ctx, request, user);
+      const branch = await requireBranchAccess(ctx, user, request.params.branchId);
+      const settings = await findBranchSettings(ctx.db, branch.id);
       if (settings === undefined) throw notFound('This branch has no settings yet');
       return { data: branchSettingsRecord(settings) };
     },
@@ -63,31 +66,84 @@ export function branchRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     { onRequest, schema: { params: branchParams, body: kitchenSettingsBody } },
     async (request) => {
       const user = userOf(request);
-      branchFromHeaders(ctx, request, user);
-      const branch = requireBranchAccess(ctx, user, request.params.branchId);
+      await branchFromHeaders(ctx, request, user);
+      const branch = await requireBranchAccess(ctx, user, request.params.branchId);
       if (!isManager(user)) throw forbidden(KITCHEN_SETTINGS_REFUSED);
       const body = request.body as { autoSendKitchen: boolean; quickNotes: string[] | null };
       const notes =
         body.quickNotes === null
           ? null
           : [...new Set(body.quickNotes.map(cleanLineNote).filter((n) => n !== null))];
-      const changed = ctx.db
-        .prepare(
-          'UPDATE branch_settings SET auto_send_kitchen = ?, quick_notes = ?, updated_at = ? WHERE branch_id = ?',
-        )
-        .run(
-          body.autoSendKitchen ? 1 : 0,
-          notes && JSON.stringify(notes),
+      const changed = await ctx.db.run(
+        'UPDATE branch_settings SET auto_send_kitchen = ?, quick_notes = ?, updated_at = ? WHERE branch_id = ?',
+        [body.autoSendKitchen ? 1 : 0, notes && JSON.stringify(notes), nowIsoOf(ctx), branch.id],
+      );
+      if (changed.changes === 0) throw notFound('This branch has no settings yet');
+      const settings = await findBranchSettings(ctx.db, branch.id);
+      if (settings === undefined) throw notFound('This branch has no settings yet');
+      return { data: branchSettingsRecord(settings) };
+    },
+  );
+  counterSettingsRoute(app, ctx);
+}
+
+/**
+ * The branch's counter choices, for its owner and branch managers: the
+ * discount limit, rounding to the rupee and the UPI payee. Terminals take
+ * them with their next pull; bills made before keep what they were.
+ */
+function counterSettingsRoute(app: FastifyInstance, ctx: ServiceContext): void {
+  app.put<{ Params: { branchId: string }; Body: CounterSettingsBody }>(
+    '/api/v1/chain/branches/:branchId/counter-settings',
+    { onRequest: userGuard(ctx), schema: { params: branchParams, body: counterSettingsBody } },
+    async (request) => {
+      const user = userOf(request);
+      await branchFromHeaders(ctx, request, user);
+      const branch = await requireBranchAccess(ctx, user, request.params.branchId);
+      if (!isManager(user)) throw forbidden(COUNTER_SETTINGS_REFUSED);
+      const body = request.body;
+      const changed = await ctx.db.run(
+        `UPDATE branch_settings SET discount_limit_percent = ?, round_off_enabled = ?, upi_id = ?,
+           upi_payee_name = ?, updated_at = ? WHERE branch_id = ?`,
+        [
+          body.discountLimitPercent,
+          body.roundOffEnabled ? 1 : 0,
+          body.upiId,
+          body.upiPayeeName,
           nowIsoOf(ctx),
           branch.id,
-        );
+        ],
+      );
       if (changed.changes === 0) throw notFound('This branch has no settings yet');
-      const settings = findBranchSettings(ctx.db, branch.id);
+      const settings = await findBranchSettings(ctx.db, branch.id);
       if (settings === undefined) throw notFound('This branch has no settings yet');
       return { data: branchSettingsRecord(settings) };
     },
   );
 }
+
+export interface CounterSettingsBody {
+  /** Percent of the bill; null for no limit. */
+  discountLimitPercent: string | null;
+  roundOffEnabled: boolean;
+  upiId: string | null;
+  upiPayeeName: string | null;
+}
+
+export const COUNTER_SETTINGS_REFUSED =
+  'Only owners and branch managers can change the counter settings.';
+
+const counterSettingsBody = {
+  type: 'object',
+  required: ['discountLimitPercent', 'roundOffEnabled', 'upiId', 'upiPayeeName'],
+  additionalProperties: false,
+  properties: {
+    discountLimitPercent: { type: ['string', 'null'], pattern: DISCOUNT_LIMIT_PATTERN },
+    roundOffEnabled: { type: 'boolean' },
+    upiId: fieldSchema('upiId'),
+    upiPayeeName: fieldSchema('upiPayeeName'),
+  },
+} as const;
 
 export const KITCHEN_SETTINGS_REFUSED =
   'Only owners and branch managers can change the kitchen settings.';

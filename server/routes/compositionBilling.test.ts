@@ -48,9 +48,10 @@ beforeAll(async () => {
 
   await resetDatabaseForTests();
   await initDatabase();
-  session.service.server.db
-    .prepare("UPDATE branches SET gst_registration_type = 'composition' WHERE id = ?")
-    .run(BRANCH);
+  await session.service.server.db.run(
+    "UPDATE branches SET gst_registration_type = 'composition' WHERE id = ?",
+    [BRANCH],
+  );
   await session.signInAs(DEMO.users.owner.phone, BRANCH);
   const { accessToken } = await session.service.signIn(DEMO.users.owner.phone);
   const device = await session.service.pairDevice(accessToken, BRANCH, 'C1');

@@ -107,17 +107,25 @@ function sameCount(counted: CountedCash | null, count: CashCount): boolean {
 }
 
 /** A day that has begun: today's or an earlier one. */
-function requireBegun(ctx: ServiceContext, branch: BranchRow, given: string): string {
-  if (given > currentBusinessDay(ctx, branch)) throw unprocessable(DAY_NOT_STARTED);
+async function requireBegun(
+  ctx: ServiceContext,
+  branch: BranchRow,
+  given: string,
+): Promise<string> {
+  if (given > (await currentBusinessDay(ctx, branch))) throw unprocessable(DAY_NOT_STARTED);
   return given;
 }
 
 /** The staff member a device names: a manager who works in the device's branch. */
-function deviceStaff(ctx: ServiceContext, branch: BranchRow, userId: string | undefined): UserRow {
-  const user = ctx.db
-    .prepare('SELECT * FROM users WHERE id = ? AND is_active = 1')
-    .get(userId ?? '') as UserRow | undefined;
-  if (user === undefined || !userMayWorkIn(ctx, user, branch) || !isManager(user)) {
+async function deviceStaff(
+  ctx: ServiceContext,
+  branch: BranchRow,
+  userId: string | undefined,
+): Promise<UserRow> {
+  const user = (await ctx.db.one('SELECT * FROM users WHERE id = ? AND is_active = 1', [
+    userId ?? '',
+  ])) as UserRow | undefined;
+  if (user === undefined || !(await userMayWorkIn(ctx, user, branch)) || !isManager(user)) {
     throw forbidden(DAY_CLOSE_ROLE);
   }
   return user;
@@ -126,19 +134,19 @@ function deviceStaff(ctx: ServiceContext, branch: BranchRow, userId: string | un
 export function dayCloseRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const onRequest = [userGuard(ctx), managerGuard(DAY_CLOSE_ROLE)];
 
-  function branchOf(request: FastifyRequest, branchId: string): BranchRow {
+  async function branchOf(request: FastifyRequest, branchId: string): Promise<BranchRow> {
     const user = userOf(request);
-    branchFromHeaders(ctx, request, user);
-    return requireBranchAccess(ctx, user, branchId);
+    await branchFromHeaders(ctx, request, user);
+    return await requireBranchAccess(ctx, user, branchId);
   }
 
-  function deviceBranch(request: FastifyRequest): BranchRow {
-    const branch = findBranch(ctx.db, deviceOf(request).branch_id);
+  async function deviceBranch(request: FastifyRequest): Promise<BranchRow> {
+    const branch = await findBranch(ctx.db, deviceOf(request).branch_id);
     if (branch === undefined) throw forbidden('This device is not paired to a branch.');
     return branch;
   }
 
-  function storeMovement(
+  async function storeMovement(
     branch: BranchRow,
     body: MovementBody,
     user: UserRow,
@@ -154,9 +162,9 @@ export function dayCloseRoutes(app: FastifyInstance, ctx: ServiceContext): void 
       userName: user.name,
       deviceId,
       createdAt,
-      day: currentBusinessDay(ctx, branch, atMs),
+      day: await currentBusinessDay(ctx, branch, atMs),
     };
-    recordCashMovement(ctx.db, branch.id, movement);
+    await recordCashMovement(ctx.db, branch.id, movement);
     return movement;
   }
 
@@ -173,20 +181,20 @@ export function dayCloseRoutes(app: FastifyInstance, ctx: ServiceContext): void 
       },
     },
     async (request) => {
-      const branch = branchOf(request, request.query.branchId);
-      const today = currentBusinessDay(ctx, branch);
+      const branch = await branchOf(request, request.query.branchId);
+      const today = await currentBusinessDay(ctx, branch);
       const asked = requireDay(request.query.day, today);
-      const closed = findClosedDay(ctx.db, branch.id, asked);
+      const closed = await findClosedDay(ctx.db, branch.id, asked);
       const report = closed?.report ?? (await dayReport(ctx.db, branch, asked));
       return {
         data: {
           day: asked,
           currentDay: today,
-          cutoff: cutoffOf(ctx.db, branch.id),
+          cutoff: await cutoffOf(ctx.db, branch.id),
           zone: branch.timezone,
           closed,
           report,
-          staffNames: staffNamesOf(ctx.db, branch.restaurant_id, report),
+          staffNames: await staffNamesOf(ctx.db, branch.restaurant_id, report),
         },
       };
     },
@@ -205,8 +213,8 @@ export function dayCloseRoutes(app: FastifyInstance, ctx: ServiceContext): void 
       },
     },
     async (request) => {
-      const branch = branchOf(request, request.query.branchId);
-      const closed = findClosedDay(ctx.db, branch.id, requireDay(request.query.day, ''));
+      const branch = await branchOf(request, request.query.branchId);
+      const closed = await findClosedDay(ctx.db, branch.id, requireDay(request.query.day, ''));
       if (closed === null) throw notFound(DAY_NOT_CLOSED);
       return { data: closed };
     },
@@ -226,8 +234,10 @@ export function dayCloseRoutes(app: FastifyInstance, ctx: ServiceContext): void 
       },
     },
     async (request) => {
-      const branch = branchOf(request, request.body.branchId);
-      return { data: storeMovement(branch, request.body, userOf(request), null, ctx.clock()) };
+      const branch = await branchOf(request, request.body.branchId);
+      return {
+        data: await storeMovement(branch, request.body, userOf(request), null, ctx.clock()),
+      };
     },
   );
 
@@ -245,8 +255,8 @@ export function dayCloseRoutes(app: FastifyInstance, ctx: ServiceContext): void 
       },
     },
     async (request) => {
-      const branch = branchOf(request, request.body.branchId);
-      const closing = requireBegun(ctx, branch, requireDay(request.body.day, ''));
+      const branch = await branchOf(request, request.body.branchId);
+      const closing = await requireBegun(ctx, branch, requireDay(request.body.day, ''));
       const count = requireCount(request.body.count);
       return { data: await closeDay(ctx, branch, closing, count, userOf(request)) };
     },
@@ -266,11 +276,11 @@ export function dayCloseRoutes(app: FastifyInstance, ctx: ServiceContext): void 
       },
     },
     async (request) => {
-      const branch = branchOf(request, request.body.branchId);
+      const branch = await branchOf(request, request.body.branchId);
       if (!isCutoff(request.body.cutoff)) {
         throw unprocessable('Enter the cut-off as hours and minutes, like 04:00.');
       }
-      setCutoff(ctx, branch.id, request.body.cutoff);
+      await setCutoff(ctx, branch.id, request.body.cutoff);
       return { data: { cutoff: request.body.cutoff } };
     },
   );
@@ -295,12 +305,12 @@ export function dayCloseRoutes(app: FastifyInstance, ctx: ServiceContext): void 
       },
     },
     async (request) => {
-      const branch = deviceBranch(request);
-      const user = deviceStaff(ctx, branch, request.body.userId);
+      const branch = await deviceBranch(request);
+      const user = await deviceStaff(ctx, branch, request.body.userId);
       const atMs = Date.parse(request.body.at ?? '');
       if (Number.isNaN(atMs))
         throw unprocessable('The time of this cash movement is not a real time.');
-      const movement = storeMovement(branch, request.body, user, deviceOf(request).id, atMs);
+      const movement = await storeMovement(branch, request.body, user, deviceOf(request).id, atMs);
       return { data: movement };
     },
   );
@@ -324,12 +334,12 @@ export function dayCloseRoutes(app: FastifyInstance, ctx: ServiceContext): void 
       },
     },
     async (request) => {
-      const branch = deviceBranch(request);
-      const user = deviceStaff(ctx, branch, request.body.userId);
-      const closing = requireBegun(ctx, branch, requireDay(request.body.day, ''));
+      const branch = await deviceBranch(request);
+      const user = await deviceStaff(ctx, branch, request.body.userId);
+      const closing = await requireBegun(ctx, branch, requireDay(request.body.day, ''));
       const count = requireCount(request.body.count);
       // A close sent again after its answer was lost finds the day closed with the same count.
-      const stored = findClosedDay(ctx.db, branch.id, closing);
+      const stored = await findClosedDay(ctx.db, branch.id, closing);
       if (
         stored !== null &&
         sameCount(stored.report.counted, count) &&

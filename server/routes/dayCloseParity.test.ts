@@ -19,9 +19,9 @@ const DAY = '2024-06-03';
 let rig: Rig;
 let local: Local;
 
-function serviceReport(day: string): Promise<DayReport> {
+async function serviceReport(day: string): Promise<DayReport> {
   const db = rig.session.service.server.db;
-  const branch = findBranch(db, RIG_BRANCH);
+  const branch = await findBranch(db, RIG_BRANCH);
   if (branch === undefined) throw new Error('no branch');
   return dayReport(db, branch, day);
 }
@@ -149,7 +149,7 @@ describe('one business day on both paths', () => {
     // The close reaches the service later; it keeps the terminal's instant all the same.
     rig.advance(10 * 60_000);
     await rig.push();
-    const stored = findClosedDay(rig.session.service.server.db, RIG_BRANCH, DAY);
+    const stored = await findClosedDay(rig.session.service.server.db, RIG_BRANCH, DAY);
     expect(stored?.report).toEqual(closed.report);
     expect(stored?.closedAt).toBe(closed.closedAt);
     expect(stored?.closedByName).toBe(OWNER.name);
@@ -161,7 +161,7 @@ describe('one business day on both paths', () => {
       '../../src/sync/deviceToken',
     );
     const token = await getDeviceToken();
-    const stored = findClosedDay(rig.session.service.server.db, RIG_BRANCH, DAY);
+    const stored = await findClosedDay(rig.session.service.server.db, RIG_BRANCH, DAY);
     const send = (userId: string, coins: string) =>
       rig.session.service.request('POST', '/api/v1/sync/day-close', {
         token,

@@ -68,7 +68,7 @@ describe('devices', () => {
       code: 'SERIES_TAG_TAKEN',
       message: 'Series tag "B" is already used on this branch.',
     });
-    expect(service.server.db.prepare('SELECT COUNT(*) AS n FROM devices').get()).toEqual({ n: 1 });
+    expect(await service.server.db.one('SELECT COUNT(*) AS n FROM devices')).toEqual({ n: 1 });
     const elsewhere = await register(
       manager,
       { name: 'Three', platform: 'linux', seriesTag: 'B' },
@@ -94,14 +94,14 @@ describe('devices', () => {
     const answer = await register(manager, body);
     expect(answer.status).toBe(400);
     expect(answer.body.message).toEqual(expect.any(String));
-    expect(service.server.db.prepare('SELECT COUNT(*) AS n FROM devices').get()).toEqual({ n: 0 });
+    expect(await service.server.db.one('SELECT COUNT(*) AS n FROM devices')).toEqual({ n: 0 });
   });
 
   it('refuses a waiter, who may work in the branch but not pair its devices', async () => {
     const answer = await register(waiter, { name: 'Tab', platform: 'linux', seriesTag: 'W' });
     expect(answer.status).toBe(403);
     expect(answer.body.message).toBe('Only an owner or a branch manager can pair a device.');
-    expect(service.server.db.prepare('SELECT COUNT(*) AS n FROM devices').get()).toEqual({ n: 0 });
+    expect(await service.server.db.one('SELECT COUNT(*) AS n FROM devices')).toEqual({ n: 0 });
   });
 
   it('refuses registration without a branch, and on a branch the user may not work in', async () => {

@@ -17,6 +17,7 @@ import { DEVICE_TOKEN_PREFIX, hashToken, newToken } from '../auth/tokens';
 import { badRequest, conflict, forbidden, notFound } from '../http/errors';
 import { allocateBlock, type NumberBlock } from '../numberSeries';
 import { findBranch } from '../records';
+import { mapInOrder } from '../storage/storage';
 
 const branchQuery = {
   type: 'object',
@@ -48,15 +49,14 @@ function normaliseSeriesTag(tag: string | null | undefined): string | null {
   return upper;
 }
 
-function liveSeriesTags(ctx: ServiceContext, branchId: string): string[] {
+async function liveSeriesTags(ctx: ServiceContext, branchId: string): Promise<string[]> {
   return (
-    ctx.db
-      .prepare(
-        `SELECT series_tag FROM devices
+    (await ctx.db.all(
+      `SELECT series_tag FROM devices
          WHERE branch_id = ? AND revoked_at IS NULL AND series_tag IS NOT NULL
          ORDER BY series_tag`,
-      )
-      .all(branchId) as { series_tag: string }[]
+      [branchId],
+    )) as { series_tag: string }[]
   ).map((row) => row.series_tag);
 }
 
@@ -81,8 +81,8 @@ export function deviceRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     },
     async (request, reply) => {
       const user = userOf(request);
-      branchFromHeaders(ctx, request, user);
-      const branch = requireBranchAccess(ctx, user, request.query.branchId);
+      await branchFromHeaders(ctx, request, user);
+      const branch = await requireBranchAccess(ctx, user, request.query.branchId);
       // A pairing decides which branch a shared tablet works for and which
       // numbers it issues: that is for the people who run the branch.
       if (!isManager(user)) {
@@ -95,45 +95,44 @@ export function deviceRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const deviceToken = newToken(ctx, DEVICE_TOKEN_PREFIX);
       const expiresAtMs = ctx.clock() + ctx.settings.deviceTokenTtlMs;
       let blocks: NumberBlock[] = [];
-      ctx.db
-        .transaction(() => {
-          if (seriesTag !== null && liveSeriesTags(ctx, branch.id).includes(seriesTag)) {
-            throw conflict(
-              `Series tag "${seriesTag}" is already used on this branch.`,
-              'SERIES_TAG_TAKEN',
-            );
-          }
-          ctx.db
-            .prepare(
-              `INSERT INTO devices (id, restaurant_id, branch_id, registered_by, name, platform,
+      await ctx.db.transaction(async () => {
+        if (seriesTag !== null && (await liveSeriesTags(ctx, branch.id)).includes(seriesTag)) {
+          throw conflict(
+            `Series tag "${seriesTag}" is already used on this branch.`,
+            'SERIES_TAG_TAKEN',
+          );
+        }
+        await ctx.db.run(
+          `INSERT INTO devices (id, restaurant_id, branch_id, registered_by, name, platform,
                series_tag, token_hash, token_expires_at_ms, created_at)
              VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-            )
-            .run(
-              deviceId,
-              branch.restaurant_id,
-              branch.id,
-              user.id,
-              name,
-              request.body.platform,
-              seriesTag,
-              hashToken(deviceToken),
-              expiresAtMs,
-              nowIsoOf(ctx),
-            );
-          // The first numbers come with the pairing, so the tablet can seat
-          // guests at once, even if the network goes before its first tick.
-          blocks = FIRST_BLOCKS.map(([series, size]) =>
-            allocateBlock(
+          [
+            deviceId,
+            branch.restaurant_id,
+            branch.id,
+            user.id,
+            name,
+            request.body.platform,
+            seriesTag,
+            hashToken(deviceToken),
+            expiresAtMs,
+            nowIsoOf(ctx),
+          ],
+        );
+        // The first numbers come with the pairing, so the tablet can seat
+        // guests at once, even if the network goes before its first tick.
+        blocks = await mapInOrder(
+          FIRST_BLOCKS,
+          async ([series, size]) =>
+            await allocateBlock(
               ctx,
               branch.id,
               deviceId,
               series,
               Math.min(size, ctx.settings.maxBlockSize),
             ),
-          );
-        })
-        .immediate();
+        );
+      });
       return reply.code(201).send({
         data: {
           deviceId,
@@ -167,21 +166,22 @@ export function deviceRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     },
     async (request) => {
       const user = userOf(request);
-      branchFromHeaders(ctx, request, user);
+      await branchFromHeaders(ctx, request, user);
       const deviceId = request.body.deviceId;
       if (deviceId === undefined) return { data: { unpaired: false, deviceId: null } };
-      const device = ctx.db.prepare('SELECT * FROM devices WHERE id = ?').get(deviceId) as
+      const device = (await ctx.db.one('SELECT * FROM devices WHERE id = ?', [deviceId])) as
         DeviceRow | undefined;
-      const branch = device === undefined ? undefined : findBranch(ctx.db, device.branch_id);
+      const branch = device === undefined ? undefined : await findBranch(ctx.db, device.branch_id);
       const allowed =
         device !== undefined &&
         branch !== undefined &&
-        userMayWorkIn(ctx, user, branch) &&
+        (await userMayWorkIn(ctx, user, branch)) &&
         (isManager(user) || device.registered_by === user.id);
       if (!allowed) throw notFound('Device not found');
-      ctx.db
-        .prepare('UPDATE devices SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL')
-        .run(nowIsoOf(ctx), device.id);
+      await ctx.db.run('UPDATE devices SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL', [
+        nowIsoOf(ctx),
+        device.id,
+      ]);
       return { data: { unpaired: true, deviceId: device.id } };
     },
   );
@@ -191,9 +191,9 @@ export function deviceRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     { onRequest, schema: { querystring: branchQuery } },
     async (request) => {
       const user = userOf(request);
-      branchFromHeaders(ctx, request, user);
-      const branch = requireBranchAccess(ctx, user, request.query.branchId);
-      return { data: liveSeriesTags(ctx, branch.id) };
+      await branchFromHeaders(ctx, request, user);
+      const branch = await requireBranchAccess(ctx, user, request.query.branchId);
+      return { data: await liveSeriesTags(ctx, branch.id) };
     },
   );
 
@@ -211,18 +211,17 @@ export function deviceRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const device = deviceOf(request);
       const deviceToken = newToken(ctx, DEVICE_TOKEN_PREFIX);
       const expiresAtMs = ctx.clock() + ctx.settings.deviceTokenTtlMs;
-      ctx.db
-        .prepare(
-          'UPDATE devices SET next_token_hash = ?, next_token_expires_at_ms = ? WHERE id = ?',
-        )
-        .run(hashToken(deviceToken), expiresAtMs, device.id);
+      await ctx.db.run(
+        'UPDATE devices SET next_token_hash = ?, next_token_expires_at_ms = ? WHERE id = ?',
+        [hashToken(deviceToken), expiresAtMs, device.id],
+      );
       return { data: { deviceToken, tokenExpiresAt: isoAt(expiresAtMs) } };
     },
   );
 
   app.get('/api/v1/devices/whoami', { onRequest: deviceGuard(ctx) }, async (request) => {
     const device = deviceOf(request);
-    const branch = findBranch(ctx.db, device.branch_id);
+    const branch = await findBranch(ctx.db, device.branch_id);
     if (branch === undefined) throw notFound('Branch not found');
     return {
       data: {

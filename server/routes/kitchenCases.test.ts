@@ -133,7 +133,7 @@ async function serviceSide(): Promise<Side> {
     },
     note: (line, notes) => outcomeOf(ops.updateItemNote(orderId, line, notes)),
     cancellations: async () =>
-      rig.session.service.server.db.prepare(`SELECT ${cancellationColumns}`).all(orderId),
+      await rig.session.service.server.db.all(`SELECT ${cancellationColumns}`, [orderId]),
   };
 }
 
@@ -259,9 +259,9 @@ it('prints the same tickets, refuses alike and keeps the same records on both pa
   ]);
   const synced = await rig.service.getOrder(terminal.orderId);
   expect(lineFacts(synced)).toEqual(lineFacts(await terminal.order()));
-  const syncedReasons = rig.session.service.server.db
-    .prepare(`SELECT ${cancellationColumns}`)
-    .all(terminal.orderId);
+  const syncedReasons = await rig.session.service.server.db.all(`SELECT ${cancellationColumns}`, [
+    terminal.orderId,
+  ]);
   expect(syncedReasons).toEqual(await terminal.cancellations());
 });
 

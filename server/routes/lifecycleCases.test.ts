@@ -44,7 +44,7 @@ interface Side {
   name: 'terminal' | 'service';
   ops: OrderOps;
   table: string;
-  payments(orderId: string): Promise<ReturnType<typeof servicePayments>>;
+  payments(orderId: string): ReturnType<typeof servicePayments>;
   voided(orderId: string): Promise<string[]>;
 }
 
@@ -90,8 +90,8 @@ async function expectSyncedLikeTerminal(side: Side, order: Order): Promise<void>
   await rig.push();
   const synced = await rig.service.getOrder(order.id);
   expect(orderFacts(synced)).toEqual(orderFacts(await side.ops.getOrder(order.id)));
-  expect(servicePayments(rig, order.id)).toEqual(await terminalPayments(order.id));
-  expect(serviceVoided(rig, order.id)).toEqual(await terminalVoided(order.id));
+  expect(await servicePayments(rig, order.id)).toEqual(await terminalPayments(order.id));
+  expect(await serviceVoided(rig, order.id)).toEqual(await terminalVoided(order.id));
 }
 
 /** Pays or cancels what a case left open, so the next case finds the table free. */

@@ -340,9 +340,9 @@ async function expectSameRecords(local: Path, remote: Path, context: string): Pr
     remote.ops.getOrder(remote.orderId),
   ]);
   expect({ context, facts: orderFacts(theirs) }).toEqual({ context, facts: orderFacts(mine) });
-  expect(servicePayments(rig, remote.orderId)).toEqual(await terminalPayments(local.orderId));
+  expect(await servicePayments(rig, remote.orderId)).toEqual(await terminalPayments(local.orderId));
   expect(orderFaults(mine, await terminalPayments(local.orderId))).toEqual([]);
-  expect(orderFaults(theirs, servicePayments(rig, remote.orderId))).toEqual([]);
+  expect(orderFaults(theirs, await servicePayments(rig, remote.orderId))).toEqual([]);
 }
 
 /** The terminal's order as the service holds it after the push, against the terminal's own. */
@@ -355,8 +355,8 @@ async function expectSynced(local: Path): Promise<void> {
   expect(orderFacts(synced)).toEqual(orderFacts(mine));
   expect(synced.tableId).toBe(mine.tableId);
   expect(synced.createdAt).toBe(mine.createdAt);
-  expect(servicePayments(rig, local.orderId)).toEqual(await terminalPayments(local.orderId));
-  expect(serviceVoided(rig, local.orderId)).toEqual(await terminalVoided(local.orderId));
+  expect(await servicePayments(rig, local.orderId)).toEqual(await terminalPayments(local.orderId));
+  expect(await serviceVoided(rig, local.orderId)).toEqual(await terminalVoided(local.orderId));
   for (const orderId of local.mergedAway) {
     const [gone, goneSynced] = await Promise.all([
       local.ops.getOrder(orderId),
@@ -402,12 +402,12 @@ it(`agrees on the service, the engine and the engine synced, over ${RUNS} random
         await expectSameRecords(local, remote, context);
       }
       await expectSynced(local);
-      expect(serviceVoided(rig, remote.orderId)).toEqual(await terminalVoided(local.orderId));
+      expect(await serviceVoided(rig, remote.orderId)).toEqual(await terminalVoided(local.orderId));
       await close(local);
       await close(remote);
       await expectSameRecords(local, remote, 'closed');
       await expectSynced(local);
-      expect(serviceInvoiceFaults(rig)).toEqual([]);
+      expect(await serviceInvoiceFaults(rig)).toEqual([]);
       expect(await terminalInvoiceFaults()).toEqual([]);
     }),
     { numRuns: RUNS, ...(seed === undefined ? {} : { seed: Number(seed) }) },

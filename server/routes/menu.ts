@@ -94,27 +94,32 @@ type Params<Names extends string> = Record<Names, string>;
 export function menuRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const onRequest = userGuard(ctx);
 
-  function readerBranch(request: FastifyRequest): BranchRow {
+  async function readerBranch(request: FastifyRequest): Promise<BranchRow> {
     const user = userOf(request);
-    branchFromHeaders(ctx, request, user);
-    return requireBranchAccess(ctx, user, (request.query as { branchId: string }).branchId);
+    await branchFromHeaders(ctx, request, user);
+    return await requireBranchAccess(ctx, user, (request.query as { branchId: string }).branchId);
   }
 
   /** An owner or branch manager, with the branch the headers name (checked against them) or null. */
-  function editorOf(request: FastifyRequest): { user: UserRow; branch: BranchRow | null } {
+  async function editorOf(
+    request: FastifyRequest,
+  ): Promise<{ user: UserRow; branch: BranchRow | null }> {
     const user = userOf(request);
     if (!isManager(user)) throw forbidden(MENU_EDIT_REFUSED);
-    return { user, branch: branchFromHeaders(ctx, request, user) };
+    return { user, branch: await branchFromHeaders(ctx, request, user) };
   }
 
-  function write<T>(apply: () => T): T {
-    return ctx.db.transaction(apply).immediate();
+  async function write<T>(apply: () => Promise<T> | T): Promise<T> {
+    return await ctx.db.transaction(async () => apply());
   }
 
   /** The item as the branch sees it, or as the chain holds it when no branch is named. */
-  function itemAnswer(branch: BranchRow | null, itemId: string) {
-    if (branch !== null) return branchMenuItems(ctx, branch).find((item) => item.id === itemId);
-    const row = ctx.db.prepare('SELECT * FROM menu_items WHERE id = ?').get(itemId) as MenuItemRow;
+  async function itemAnswer(branch: BranchRow | null, itemId: string) {
+    if (branch !== null)
+      return (await branchMenuItems(ctx, branch)).find((item) => item.id === itemId);
+    const row = (await ctx.db.one('SELECT * FROM menu_items WHERE id = ?', [
+      itemId,
+    ])) as MenuItemRow;
     return menuItemRecord(row);
   }
 
@@ -122,21 +127,21 @@ export function menuRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     '/api/v1/categories',
     { onRequest, schema: { querystring: branchQuery } },
     async (request) => ({
-      data: { categories: branchCategories(ctx, readerBranch(request)) },
+      data: { categories: await branchCategories(ctx, await readerBranch(request)) },
     }),
   );
 
   app.get('/api/v1/menu', { onRequest, schema: { querystring: branchQuery } }, async (request) => ({
-    data: { items: branchMenuItems(ctx, readerBranch(request)) },
+    data: { items: await branchMenuItems(ctx, await readerBranch(request)) },
   }));
 
   app.post(
     '/api/v1/categories',
     { onRequest, schema: { body: nameBody } },
     async (request, reply) => {
-      const { user } = editorOf(request);
+      const { user } = await editorOf(request);
       const name = (request.body as { name: string }).name;
-      const category = write(() => createCategory(ctx, user.restaurant_id, name));
+      const category = await write(async () => await createCategory(ctx, user.restaurant_id, name));
       return reply.code(201).send({ data: category });
     },
   );
@@ -145,10 +150,14 @@ export function menuRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     '/api/v1/categories/:categoryId',
     { onRequest, schema: { params: paramsOf('categoryId'), body: nameBody } },
     async (request) => {
-      const { user } = editorOf(request);
+      const { user } = await editorOf(request);
       const { categoryId } = request.params as Params<'categoryId'>;
       const name = (request.body as { name: string }).name;
-      return { data: write(() => renameCategory(ctx, user.restaurant_id, categoryId, name)) };
+      return {
+        data: await write(
+          async () => await renameCategory(ctx, user.restaurant_id, categoryId, name),
+        ),
+      };
     },
   );
 
@@ -168,11 +177,13 @@ export function menuRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       },
     },
     async (request) => {
-      const { user } = editorOf(request);
+      const { user } = await editorOf(request);
       const { categoryId } = request.params as Params<'categoryId'>;
       const station = (request.body as { kitchenStation: string | null }).kitchenStation;
       return {
-        data: write(() => setCategoryStation(ctx, user.restaurant_id, categoryId, station)),
+        data: await write(
+          async () => await setCategoryStation(ctx, user.restaurant_id, categoryId, station),
+        ),
       };
     },
   );
@@ -181,9 +192,9 @@ export function menuRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     '/api/v1/categories/:categoryId',
     { onRequest, schema: { params: paramsOf('categoryId') } },
     async (request, reply) => {
-      const { user } = editorOf(request);
+      const { user } = await editorOf(request);
       const { categoryId } = request.params as Params<'categoryId'>;
-      write(() => deleteCategory(ctx, user.restaurant_id, categoryId));
+      await write(async () => await deleteCategory(ctx, user.restaurant_id, categoryId));
       return reply.code(204).send();
     },
   );
@@ -192,10 +203,12 @@ export function menuRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     '/api/v1/menu',
     { onRequest, preHandler: menuPlaces, schema: { body: menuItemBody } },
     async (request, reply) => {
-      const { user, branch } = editorOf(request);
+      const { user, branch } = await editorOf(request);
       const body = request.body as MenuItemBody;
-      const itemId = write(() => createMenuItem(ctx, user.restaurant_id, branch, body));
-      return reply.code(201).send({ data: itemAnswer(branch, itemId) });
+      const itemId = await write(
+        async () => await createMenuItem(ctx, user.restaurant_id, branch, body),
+      );
+      return reply.code(201).send({ data: await itemAnswer(branch, itemId) });
     },
   );
 
@@ -207,12 +220,13 @@ export function menuRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       schema: { params: paramsOf('menuItemId'), body: menuItemBody },
     },
     async (request) => {
-      const { user, branch } = editorOf(request);
+      const { user, branch } = await editorOf(request);
       const { menuItemId } = request.params as Params<'menuItemId'>;
-      write(() =>
-        updateMenuItem(ctx, user.restaurant_id, menuItemId, request.body as MenuItemBody),
+      await write(
+        async () =>
+          await updateMenuItem(ctx, user.restaurant_id, menuItemId, request.body as MenuItemBody),
       );
-      return { data: itemAnswer(branch, menuItemId) };
+      return { data: await itemAnswer(branch, menuItemId) };
     },
   );
 
@@ -220,9 +234,9 @@ export function menuRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     '/api/v1/menu/:menuItemId',
     { onRequest, schema: { params: paramsOf('menuItemId') } },
     async (request, reply) => {
-      const { user } = editorOf(request);
+      const { user } = await editorOf(request);
       const { menuItemId } = request.params as Params<'menuItemId'>;
-      write(() => deleteMenuItem(ctx, user.restaurant_id, menuItemId));
+      await write(async () => await deleteMenuItem(ctx, user.restaurant_id, menuItemId));
       return reply.code(204).send();
     },
   );
@@ -231,11 +245,15 @@ export function menuRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     '/api/v1/menu/:menuItemId/availability',
     { onRequest, schema: { params: paramsOf('menuItemId'), body: availabilityBody } },
     async (request) => {
-      const { branch } = editorOf(request);
+      const { branch } = await editorOf(request);
       if (branch === null) throw badRequest(BRANCH_REQUIRED);
       const { menuItemId } = request.params as Params<'menuItemId'>;
       const { isAvailable } = request.body as { isAvailable: boolean };
-      return { data: write(() => setItemAvailability(ctx, branch, menuItemId, isAvailable)) };
+      return {
+        data: await write(
+          async () => await setItemAvailability(ctx, branch, menuItemId, isAvailable),
+        ),
+      };
     },
   );
 
@@ -246,13 +264,14 @@ export function menuRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       schema: { params: paramsOf('menuItemId', 'variantId'), body: availabilityBody },
     },
     async (request) => {
-      const { user, branch } = editorOf(request);
+      const { user, branch } = await editorOf(request);
       const { menuItemId, variantId } = request.params as Params<'menuItemId' | 'variantId'>;
       const { isAvailable } = request.body as { isAvailable: boolean };
-      write(() =>
-        setVariantAvailability(ctx, user.restaurant_id, menuItemId, variantId, isAvailable),
+      await write(
+        async () =>
+          await setVariantAvailability(ctx, user.restaurant_id, menuItemId, variantId, isAvailable),
       );
-      return { data: itemAnswer(branch, menuItemId) };
+      return { data: await itemAnswer(branch, menuItemId) };
     },
   );
 }

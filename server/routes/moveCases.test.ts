@@ -65,9 +65,10 @@ function sides(): Side[] {
       // The service's own orders sit at tables the terminal's never take.
       tables: [SERVICE_TABLE, DEMO.tables.plain, DEMO.tables.ownRateAndSchedule],
       async cancellationReason(orderId) {
-        const row = rig.session.service.server.db
-          .prepare('SELECT cancellation_reason AS reason FROM orders WHERE id = ?')
-          .get(orderId) as { reason: string | null } | undefined;
+        const row = (await rig.session.service.server.db.one(
+          'SELECT cancellation_reason AS reason FROM orders WHERE id = ?',
+          [orderId],
+        )) as { reason: string | null } | undefined;
         return row?.reason ?? null;
       },
     },

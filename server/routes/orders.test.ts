@@ -26,11 +26,10 @@ afterAll(async () => {
 beforeEach(async () => {
   await session.signInAs(DEMO.users.owner.phone);
   // Every test starts with the collaborative branch's tables free.
-  session.service.server.db
-    .prepare(
-      "UPDATE orders SET status = 'cancelled' WHERE branch_id = ? AND status NOT IN ('completed', 'cancelled')",
-    )
-    .run(BRANCH);
+  await session.service.server.db.run(
+    "UPDATE orders SET status = 'cancelled' WHERE branch_id = ? AND status NOT IN ('completed', 'cancelled')",
+    [BRANCH],
+  );
 });
 
 interface Refusal {
@@ -119,9 +118,10 @@ describe('a dine-in order', () => {
         .map((a) => refusal(Promise.reject(a.reason))),
     );
     expect(refused.map((r) => r.code)).toEqual(Array(4).fill('TABLE_OCCUPIED'));
-    const active = session.service.server.db
-      .prepare("SELECT COUNT(*) AS n FROM orders WHERE table_id = ? AND status = 'pending'")
-      .get(TABLE) as { n: number };
+    const active = (await session.service.server.db.one(
+      "SELECT COUNT(*) AS n FROM orders WHERE table_id = ? AND status = 'pending'",
+      [TABLE],
+    )) as { n: number };
     expect(active.n).toBe(1);
   });
 

@@ -45,6 +45,7 @@ import { requireOnSale, requireOpenBranchFor, requireSplitBilling } from './staf
 import { fieldSchema } from '../../src/orders/fieldRules';
 import type { KitchenTicket } from '../../src/orders/kitchen';
 import { mergeStaffOrder, moveStaffLine, transferStaffOrder } from '../orders/moveChanges';
+import { mapInOrder } from '../storage/storage';
 
 const BASE = '/api/v1/orders';
 
@@ -143,8 +144,11 @@ function params<Names extends string>(request: FastifyRequest): Params<Names> {
 }
 
 /** A `TableItem`: the table with its active order; its state follows that order, not the row. */
-function tableItem(ctx: ServiceContext, table: ReturnType<typeof listTables>[number]) {
-  const active = findActiveOrderOnTable(ctx, table.id);
+async function tableItem(
+  ctx: ServiceContext,
+  table: Awaited<ReturnType<typeof listTables>>[number],
+) {
+  const active = await findActiveOrderOnTable(ctx, table.id);
   let status = table.status === 'reserved' ? 'reserved' : 'available';
   if (active !== undefined) status = active.status === 'served' ? 'billed' : 'occupied';
   return {
@@ -160,15 +164,15 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const onRequest = userGuard(ctx);
 
   /** The signed-in user, after the branch headers (when sent) were checked against them. */
-  function staffOf(request: FastifyRequest): UserRow {
+  async function staffOf(request: FastifyRequest): Promise<UserRow> {
     const user = userOf(request);
-    branchFromHeaders(ctx, request, user);
+    await branchFromHeaders(ctx, request, user);
     return user;
   }
 
-  function answerOrder(reply: FastifyReply, orderId: string, status = 200) {
-    const order = findOrder(ctx.db, orderId) as OrderRow;
-    return reply.code(status).send({ data: orderRecord(ctx.db, order) });
+  async function answerOrder(reply: FastifyReply, orderId: string, status = 200) {
+    const order = (await findOrder(ctx.db, orderId)) as OrderRow;
+    return reply.code(status).send({ data: await orderRecord(ctx.db, order) });
   }
 
   /**
@@ -176,20 +180,20 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
    * prints for the kitchen stations (empty when nothing was sent) and the
    * branch whose queue they join.
    */
-  function answerMove(reply: FastifyReply, orderId: string, notices: KitchenTicket[]) {
-    const order = findOrder(ctx.db, orderId) as OrderRow;
-    const record = orderRecord(ctx.db, order);
+  async function answerMove(reply: FastifyReply, orderId: string, notices: KitchenTicket[]) {
+    const order = (await findOrder(ctx.db, orderId)) as OrderRow;
+    const record = await orderRecord(ctx.db, order);
     return reply.send({
       data: { ...record, branchId: order.branch_id, kitchenNotices: notices },
     });
   }
 
   /** Runs a change of one order in a write transaction and answers the order after it. */
-  function change(apply: (user: UserRow, request: FastifyRequest) => void) {
+  function change(apply: (user: UserRow, request: FastifyRequest) => Promise<void>) {
     return async (request: FastifyRequest, reply: FastifyReply) => {
-      const user = staffOf(request);
+      const user = await staffOf(request);
       const orderId = params<'orderId'>(request).orderId;
-      ctx.db.transaction(() => apply(user, request)).immediate();
+      await ctx.db.transaction(async () => apply(user, request));
       return answerOrder(reply, orderId);
     };
   }
@@ -198,13 +202,20 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     '/api/v1/tables',
     { onRequest, schema: { querystring: branchQuery } },
     async (request) => {
-      const user = staffOf(request);
-      const branch = requireBranchAccess(
+      const user = await staffOf(request);
+      const branch = await requireBranchAccess(
         ctx,
         user,
         (request.query as { branchId: string }).branchId,
       );
-      return { data: { tables: listTables(ctx.db, branch.id).map((t) => tableItem(ctx, t)) } };
+      return {
+        data: {
+          tables: await mapInOrder(
+            await listTables(ctx.db, branch.id),
+            async (t) => await tableItem(ctx, t),
+          ),
+        },
+      };
     },
   );
 
@@ -212,14 +223,12 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     BASE,
     { onRequest, schema: { querystring: branchQuery, body: openBody } },
     async (request, reply) => {
-      const user = staffOf(request);
+      const user = await staffOf(request);
       const { branchId } = request.query as { branchId: string };
-      const orderId = ctx.db
-        .transaction(() => {
-          requireOpenBranchFor(ctx, user, branchId);
-          return openStaffOrder(ctx, user, branchId, request.body as StaffOpenOrder);
-        })
-        .immediate();
+      const orderId = await ctx.db.transaction(async () => {
+        await requireOpenBranchFor(ctx, user, branchId);
+        return openStaffOrder(ctx, user, branchId, request.body as StaffOpenOrder);
+      });
       return answerOrder(reply, orderId, 201);
     },
   );
@@ -228,20 +237,21 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     `${BASE}/takeaway/active`,
     { onRequest, schema: { querystring: branchQuery } },
     async (request) => {
-      const user = staffOf(request);
-      const branch = requireBranchAccess(
+      const user = await staffOf(request);
+      const branch = await requireBranchAccess(
         ctx,
         user,
         (request.query as { branchId: string }).branchId,
       );
-      const rows = ctx.db
-        .prepare(
-          `SELECT * FROM orders
+      const rows = (await ctx.db.all(
+        `SELECT * FROM orders
            WHERE branch_id = ? AND order_type = 'takeaway' AND status NOT IN ${CLOSED_STATUSES}
            ORDER BY created_at DESC, rowid DESC`,
-        )
-        .all(branch.id) as OrderRow[];
-      return { data: { orders: rows.map((row) => orderRecord(ctx.db, row)) } };
+        [branch.id],
+      )) as OrderRow[];
+      return {
+        data: { orders: await mapInOrder(rows, async (row) => await orderRecord(ctx.db, row)) },
+      };
     },
   );
 
@@ -249,23 +259,23 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     `${BASE}/:orderId`,
     { onRequest, schema: { params: paramsOf('orderId') } },
     async (request) => {
-      const { order } = requireStaffOrder(
+      const { order } = await requireStaffOrder(
         ctx,
-        staffOf(request),
+        await staffOf(request),
         params<'orderId'>(request).orderId,
       );
-      return { data: orderRecord(ctx.db, order) };
+      return { data: await orderRecord(ctx.db, order) };
     },
   );
 
   app.post(
     `${BASE}/:orderId/items`,
     { onRequest, schema: { params: paramsOf('orderId'), body: addItemBody } },
-    change((user, request) => {
+    change(async (user, request) => {
       const { orderId } = params<'orderId'>(request);
       const body = request.body as StaffLine;
-      requireOnSale(ctx, user, orderId, body.menuItemId, body.variantId);
-      addStaffLine(ctx, user, orderId, body);
+      await requireOnSale(ctx, user, orderId, body.menuItemId, body.variantId);
+      await addStaffLine(ctx, user, orderId, body);
     }),
   );
 
@@ -278,10 +288,10 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         body: bodyOf(['quantity'], { quantity, reason: kitchenReason }),
       },
     },
-    change((user, request) => {
+    change(async (user, request) => {
       const { orderId, itemId } = params<'orderId' | 'itemId'>(request);
       const body = request.body as { quantity: number; reason?: string | null };
-      setStaffLineQuantity(ctx, user, orderId, itemId, body.quantity, body.reason ?? null);
+      await setStaffLineQuantity(ctx, user, orderId, itemId, body.quantity, body.reason ?? null);
     }),
   );
 
@@ -297,10 +307,10 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         querystring: { type: 'object', properties: { reason: kitchenReason } },
       },
     },
-    change((user, request) => {
+    change(async (user, request) => {
       const { orderId, itemId } = params<'orderId' | 'itemId'>(request);
       const { reason } = request.query as { reason?: string };
-      removeStaffLine(ctx, user, orderId, itemId, reason ?? null);
+      await removeStaffLine(ctx, user, orderId, itemId, reason ?? null);
     }),
   );
 
@@ -313,10 +323,10 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         body: bodyOf(['notes'], { notes: fieldSchema('notes') }),
       },
     },
-    change((user, request) => {
+    change(async (user, request) => {
       const { orderId, itemId } = params<'orderId' | 'itemId'>(request);
       const body = request.body as { notes: string | null };
-      setStaffLineNote(ctx, user, orderId, itemId, body.notes);
+      await setStaffLineNote(ctx, user, orderId, itemId, body.notes);
     }),
   );
 
@@ -331,15 +341,15 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       },
     },
     async (request, reply) => {
-      const user = staffOf(request);
+      const user = await staffOf(request);
       const { orderId } = params<'orderId'>(request);
       const only = (request.body as { cancellationsOnly?: boolean }).cancellationsOnly === true;
-      const tickets = ctx.db
-        .transaction(() => sendStaffToKitchen(ctx, user, orderId, only))
-        .immediate();
-      const { order } = requireStaffOrder(ctx, user, orderId);
+      const tickets = await ctx.db.transaction(async () =>
+        sendStaffToKitchen(ctx, user, orderId, only),
+      );
+      const { order } = await requireStaffOrder(ctx, user, orderId);
       return reply.send({
-        data: { order: orderRecord(ctx.db, order), branchId: order.branch_id, tickets },
+        data: { order: await orderRecord(ctx.db, order), branchId: order.branch_id, tickets },
       });
     },
   );
@@ -353,22 +363,23 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         body: bodyOf(['name'], { name: fieldSchema('personName') }),
       },
     },
-    change((user, request) =>
-      addStaffPerson(
-        ctx,
-        user,
-        params<'orderId'>(request).orderId,
-        (request.body as { name: string }).name,
-      ),
+    change(
+      async (user, request) =>
+        await addStaffPerson(
+          ctx,
+          user,
+          params<'orderId'>(request).orderId,
+          (request.body as { name: string }).name,
+        ),
     ),
   );
 
   app.delete(
     `${BASE}/:orderId/persons/:personId`,
     { onRequest, preValidation: ignoreBody, schema: { params: paramsOf('orderId', 'personId') } },
-    change((user, request) => {
+    change(async (user, request) => {
       const { orderId, personId } = params<'orderId' | 'personId'>(request);
-      removeStaffPerson(ctx, user, orderId, personId);
+      await removeStaffPerson(ctx, user, orderId, personId);
     }),
   );
 
@@ -379,12 +390,12 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       schema: { params: paramsOf('orderId'), body: bodyOf(['tableId'], { tableId: id }) },
     },
     async (request, reply) => {
-      const user = staffOf(request);
+      const user = await staffOf(request);
       const orderId = params<'orderId'>(request).orderId;
       const { tableId } = request.body as { tableId: string };
-      const notices = ctx.db
-        .transaction(() => transferStaffOrder(ctx, user, orderId, tableId))
-        .immediate();
+      const notices = await ctx.db.transaction(async () =>
+        transferStaffOrder(ctx, user, orderId, tableId),
+      );
       return answerMove(reply, orderId, notices);
     },
   );
@@ -397,13 +408,11 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       schema: { params: paramsOf('orderId'), body: bodyOf(['intoOrderId'], { intoOrderId: id }) },
     },
     async (request, reply) => {
-      const user = staffOf(request);
+      const user = await staffOf(request);
       const { intoOrderId } = request.body as { intoOrderId: string };
-      const { keptId, notices } = ctx.db
-        .transaction(() =>
-          mergeStaffOrder(ctx, user, params<'orderId'>(request).orderId, intoOrderId),
-        )
-        .immediate();
+      const { keptId, notices } = await ctx.db.transaction(async () =>
+        mergeStaffOrder(ctx, user, params<'orderId'>(request).orderId, intoOrderId),
+      );
       return answerMove(reply, keptId, notices);
     },
   );
@@ -420,10 +429,10 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         }),
       },
     },
-    change((user, request) => {
+    change(async (user, request) => {
       const { orderId, itemId } = params<'orderId' | 'itemId'>(request);
       const body = request.body as { quantity: number; toPersonId: string | null };
-      moveStaffLine(ctx, user, orderId, itemId, body.quantity, body.toPersonId);
+      await moveStaffLine(ctx, user, orderId, itemId, body.quantity, body.toPersonId);
     }),
   );
 
@@ -439,20 +448,24 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         body: bodyOf([], { reason: fieldSchema('cancelReason') }),
       },
     },
-    change((user, request) =>
-      cancelStaffOrder(
-        ctx,
-        user,
-        params<'orderId'>(request).orderId,
-        (request.body as { reason?: string | null } | undefined)?.reason ?? null,
-      ),
+    change(
+      async (user, request) =>
+        await cancelStaffOrder(
+          ctx,
+          user,
+          params<'orderId'>(request).orderId,
+          (request.body as { reason?: string | null } | undefined)?.reason ?? null,
+        ),
     ),
   );
 
   app.patch(
     `${BASE}/:orderId/reopen`,
     { onRequest, preValidation: ignoreBody, schema: { params: paramsOf('orderId') } },
-    change((user, request) => reopenStaffOrder(ctx, user, params<'orderId'>(request).orderId)),
+    change(
+      async (user, request) =>
+        await reopenStaffOrder(ctx, user, params<'orderId'>(request).orderId),
+    ),
   );
 
   app.patch(
@@ -463,13 +476,14 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       preHandler: discountPlaces,
       schema: { params: paramsOf('orderId'), body: checkoutBody },
     },
-    change((user, request) =>
-      checkoutStaffOrder(
-        ctx,
-        user,
-        params<'orderId'>(request).orderId,
-        (request.body ?? {}) as StaffCheckout,
-      ),
+    change(
+      async (user, request) =>
+        await checkoutStaffOrder(
+          ctx,
+          user,
+          params<'orderId'>(request).orderId,
+          (request.body ?? {}) as StaffCheckout,
+        ),
     ),
   );
 
@@ -481,10 +495,10 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       preHandler: discountPlaces,
       schema: { params: paramsOf('orderId'), body: splitCheckoutBody },
     },
-    change((user, request) => {
+    change(async (user, request) => {
       const { orderId } = params<'orderId'>(request);
-      requireSplitBilling(ctx, user, orderId);
-      splitCheckoutStaffOrder(ctx, user, orderId, (request.body ?? {}) as StaffSplitCheckout);
+      await requireSplitBilling(ctx, user, orderId);
+      await splitCheckoutStaffOrder(ctx, user, orderId, (request.body ?? {}) as StaffSplitCheckout);
     }),
   );
 
@@ -492,15 +506,16 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     `${BASE}/:orderId/splits`,
     { onRequest, schema: { params: paramsOf('orderId') } },
     async (request) => {
-      const { order } = requireStaffOrder(
+      const { order } = await requireStaffOrder(
         ctx,
-        staffOf(request),
+        await staffOf(request),
         params<'orderId'>(request).orderId,
       );
-      const persons = listOrderPersons(ctx.db, order.id);
+      const persons = await listOrderPersons(ctx.db, order.id);
       return {
-        data: listOrderSplits(ctx.db, order.id).map((split) =>
-          orderSplitRecord(ctx.db, split, persons),
+        data: await mapInOrder(
+          await listOrderSplits(ctx.db, order.id),
+          async (split) => await orderSplitRecord(ctx.db, split, persons),
         ),
       };
     },
@@ -510,16 +525,17 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     `${BASE}/:orderId/pay`,
     { onRequest, preHandler: amountPlaces, schema: { params: paramsOf('orderId'), body: payBody } },
     async (request, reply) => {
-      const user = staffOf(request);
+      const user = await staffOf(request);
       const { orderId } = params<'orderId'>(request);
       const body = request.body as PayBody;
-      const paymentId = ctx.db
-        .transaction(() => payStaffOrder(ctx, user, orderId, body))
-        .immediate();
-      const order = findOrder(ctx.db, orderId) as OrderRow;
-      const payment = ctx.db
-        .prepare('SELECT amount, amount_tendered, change_given FROM payments WHERE id = ?')
-        .get(paymentId) as { amount: string; amount_tendered: string; change_given: string };
+      const paymentId = await ctx.db.transaction(async () =>
+        payStaffOrder(ctx, user, orderId, body),
+      );
+      const order = (await findOrder(ctx.db, orderId)) as OrderRow;
+      const payment = (await ctx.db.one(
+        'SELECT amount, amount_tendered, change_given FROM payments WHERE id = ?',
+        [paymentId],
+      )) as { amount: string; amount_tendered: string; change_given: string };
       // The payment record (what it settled, what was handed over, the change), with the paid order beside it.
       return reply.send({
         data: {
@@ -531,7 +547,7 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
           createdAt: nowIsoOf(ctx),
           amountTendered: payment.amount_tendered,
           changeGiven: payment.change_given,
-          order: orderRecord(ctx.db, order),
+          order: await orderRecord(ctx.db, order),
         },
       });
     },
@@ -544,9 +560,9 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       preHandler: amountPlaces,
       schema: { params: paramsOf('orderId', 'splitId'), body: payBody },
     },
-    change((user, request) => {
+    change(async (user, request) => {
       const { orderId, splitId } = params<'orderId' | 'splitId'>(request);
-      payStaffSplit(ctx, user, orderId, splitId, request.body as PayBody);
+      await payStaffSplit(ctx, user, orderId, splitId, request.body as PayBody);
     }),
   );
 
@@ -557,9 +573,9 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       preHandler: discountPlaces,
       schema: { params: paramsOf('orderId'), body: discountBody },
     },
-    change((user, request) => {
+    change(async (user, request) => {
       const body = request.body as { discountAmount: number; discountReason?: string | null };
-      changeStaffDiscount(
+      await changeStaffDiscount(
         ctx,
         user,
         params<'orderId'>(request).orderId,

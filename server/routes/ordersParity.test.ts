@@ -46,12 +46,11 @@ beforeAll(async () => {
   await resetDatabaseForTests();
   await initDatabase();
   // A twin of Patio 2 (own rate, no schedule), so the service's order has a free table alike.
-  session.service.server.db
-    .prepare(
-      `INSERT INTO tables (id, branch_id, name, capacity, display_order, rate_per_hour, created_at)
+  await session.service.server.db.run(
+    `INSERT INTO tables (id, branch_id, name, capacity, display_order, rate_per_hour, created_at)
        VALUES (?, ?, 'Patio 3', 2, 7, '250', ?)`,
-    )
-    .run(PATIO_TWIN, BRANCH, new Date(session.service.now()).toISOString());
+    [PATIO_TWIN, BRANCH, new Date(session.service.now()).toISOString()],
+  );
   await session.signInAs(DEMO.users.owner.phone, BRANCH);
   const { accessToken } = await session.service.signIn(DEMO.users.owner.phone);
   const device = await session.service.pairDevice(accessToken, BRANCH, 'P7');
@@ -328,9 +327,10 @@ describe('discounts by percent and the branch limit on both paths', () => {
     authStore.getState().setUser({ ...user, email: null } as unknown as User);
 
   async function setLimit(limit: string | null): Promise<void> {
-    session.service.server.db
-      .prepare('UPDATE branch_settings SET discount_limit_percent = ? WHERE branch_id = ?')
-      .run(limit, BRANCH);
+    await session.service.server.db.run(
+      'UPDATE branch_settings SET discount_limit_percent = ? WHERE branch_id = ?',
+      [limit, BRANCH],
+    );
     await pull.pullSyncData(BRANCH, DEMO.restaurantId);
   }
 
@@ -471,9 +471,10 @@ describe('menu edits on the service', () => {
 describe('round-off to the nearest rupee on both paths', () => {
   let splitRoundOff = 0;
   async function setRoundOff(on: boolean): Promise<void> {
-    session.service.server.db
-      .prepare('UPDATE branch_settings SET round_off_enabled = ? WHERE branch_id = ?')
-      .run(on ? 1 : 0, BRANCH);
+    await session.service.server.db.run(
+      'UPDATE branch_settings SET round_off_enabled = ? WHERE branch_id = ?',
+      [on ? 1 : 0, BRANCH],
+    );
     await pull.pullSyncData(BRANCH, DEMO.restaurantId);
   }
 
@@ -605,5 +606,153 @@ describe('round-off to the nearest rupee on both paths', () => {
     expect(amount(remote.totalRoundOff)).toBe(amount((2 * splitRoundOff).toFixed(2)));
     const local = await terminal.getReportSummary(BRANCH);
     expect(amount(local.totalRoundOff)).toBe(splitRoundOff);
+  });
+});
+
+describe('GST by rate, discounts and round-off in the reports of both paths', () => {
+  const rates: [string, string][] = [
+    [butterChicken, '18'],
+    [masalaChai, '12'],
+  ];
+  async function setRates(rate: (given: string) => string, roundOff: boolean): Promise<void> {
+    const db = session.service.server.db;
+    for (const [item, given] of rates) {
+      await db.run('UPDATE menu_items SET gst_rate = ? WHERE id = ?', [rate(given), item]);
+    }
+    // Rounding is set as an owner sets it, on the service; the terminal takes it with its pull.
+    const saved = await service.setCounterSettings(BRANCH, {
+      discountLimitPercent: null,
+      roundOffEnabled: roundOff,
+      upiId: roundOff ? 'indiranagar@okaxis' : null,
+      upiPayeeName: null,
+    });
+    expect(saved.roundOffEnabled).toBe(roundOff);
+    await pull.pullSyncData(BRANCH, DEMO.restaurantId);
+    expect(await terminal.getBranchSettings(BRANCH)).toMatchObject({
+      roundOffEnabled: roundOff,
+      upiId: roundOff ? 'indiranagar@okaxis' : null,
+    });
+  }
+  beforeAll(async () => {
+    // Reopening a bill is the managers' own: the engine asks the signed-in role.
+    authStore.getState().setUser({ ...DEMO.users.owner, email: null } as unknown as User);
+    await setRates((given) => given, true);
+  });
+  afterAll(async () => {
+    authStore.getState().logout();
+    await setRates(() => '5', false);
+  });
+
+  async function takeawayWith(lines: Parameters<Endpoints['addItem']>[1][]) {
+    const pair = await both(
+      () => terminal.openTakeawayOrder(BRANCH, 'Kiran', null),
+      () => service.openTakeawayOrder(BRANCH, 'Kiran', null),
+    );
+    for (const input of lines) {
+      await both(
+        () => terminal.addItem(pair.local.id, input),
+        () => service.addItem(pair.remote.id, input),
+      );
+    }
+    return { local: pair.local.id, remote: pair.remote.id };
+  }
+
+  const payBoth = (ids: { local: string; remote: string }) =>
+    both(
+      async () => {
+        const order = await terminal.getOrder(ids.local);
+        await terminal.payOrder(ids.local, 'upi', amount(order.totalAmount));
+        return terminal.getOrder(ids.local);
+      },
+      async () => {
+        const order = await service.getOrder(ids.remote);
+        await service.payOrder(ids.remote, 'upi', amount(order.totalAmount));
+        return service.getOrder(ids.remote);
+      },
+    );
+
+  it('count each order once per path: the service holds the synced copy and its own', async () => {
+    const before = { local: await terminal.getReportSummary(BRANCH) };
+    const beforeRemote = await service.getReportSummary(BRANCH);
+
+    // Three rates on one bill, a percent discount, rounded to the rupee, paid.
+    const mixed = await takeawayWith([
+      { menuItemId: paneerTikka, quantity: 1 },
+      { menuItemId: butterChicken, variantId: DEMO.variants.butterChickenFull, quantity: 1 },
+      { menuItemId: masalaChai, variantId: DEMO.variants.chaiLarge, quantity: 2 },
+    ]);
+    let step = await both(
+      () => terminal.checkoutOrder(mixed.local, { discountPercent: 7.5 }),
+      () => service.checkoutOrder(mixed.remote, { discountPercent: 7.5 }),
+    );
+    await expectSame(step);
+    step = await payBoth(mixed);
+    await expectSame(step);
+    const paid = step.local;
+    // Billed and reopened (its number voided), then left unpaid; and one cancelled.
+    const reopened = await takeawayWith([{ menuItemId: butterChicken, quantity: 1 }]);
+    await both(
+      () => terminal.checkoutOrder(reopened.local, { discountAmount: 3 }),
+      () => service.checkoutOrder(reopened.remote, { discountAmount: 3 }),
+    );
+    await both(
+      () => terminal.reopenBill(reopened.local),
+      () => service.reopenBill(reopened.remote),
+    );
+    const cancelled = await takeawayWith([{ menuItemId: masalaChai, quantity: 4 }]);
+    await terminal.cancelOrder(cancelled.local, 'Customer left');
+    await push();
+    await service.cancelOrder(cancelled.remote, 'Customer left');
+
+    const local = await terminal.getReportSummary(BRANCH);
+    const remote = await service.getReportSummary(BRANCH);
+    const paise = (text: string | number | null | undefined) =>
+      Math.round(Number(text ?? 'NaN') * 100);
+    const added = (after: string | undefined, earlier: string | undefined) =>
+      paise(after) - paise(earlier);
+
+    // The paid order alone moved the terminal's figures, exactly by its own amounts.
+    const lineTax = paid.orderItems.reduce(
+      (sum, line) => sum + paise(line.cgstAmount) + paise(line.sgstAmount),
+      0,
+    );
+    expect(local.totalOrders - before.local.totalOrders).toBe(1);
+    expect(added(local.totalTax, before.local.totalTax)).toBe(lineTax);
+    expect(added(local.totalDiscount, before.local.totalDiscount)).toBe(paise(paid.discountAmount));
+    expect(added(local.totalRoundOff, before.local.totalRoundOff)).toBe(paise(paid.roundOff));
+    expect(added(local.netSales, before.local.netSales)).toBe(
+      paise(paid.totalAmount) - lineTax - paise(paid.roundOff),
+    );
+    expect((local.taxByRate ?? []).map((row) => row.rate)).toEqual(['5', '12', '18']);
+
+    // Every paid order of the branch was made on both paths, so the service
+    // counts each figure twice over what the terminal counts by itself.
+    for (const figure of [
+      'totalRevenue',
+      'totalRoundOff',
+      'netSales',
+      'grossSales',
+      'totalDiscount',
+      'totalTax',
+    ] as const) {
+      expect([figure, paise(remote[figure])]).toEqual([figure, 2 * paise(local[figure])]);
+      expect([figure, added(remote[figure], beforeRemote[figure])]).toEqual([
+        figure,
+        2 * added(local[figure], before.local[figure]),
+      ]);
+    }
+    const doubled = (local.taxByRate ?? []).map((row) => ({
+      rate: row.rate,
+      paise: [row.taxable, row.cgst, row.sgst, row.tax].map((value) => 2 * paise(value)),
+    }));
+    expect(
+      (remote.taxByRate ?? []).map((row) => ({
+        rate: row.rate,
+        paise: [row.taxable, row.cgst, row.sgst, row.tax].map(paise),
+      })),
+    ).toEqual(doubled);
+    const table = (figures: typeof local) =>
+      [figures.tableTimeTax?.taxable, figures.tableTimeTax?.tax].map(paise);
+    expect(table(remote)).toEqual(table(local).map((value) => 2 * value));
   });
 });

@@ -64,6 +64,7 @@ afterAll(async () => {
 
 describe('reports', () => {
   it('count only paid orders, their successful payments and the largest bill', async () => {
+    // 480.00 of goods at 5 % (24.00 GST) and the split's 5.00 service charge.
     expect(await api.getReportSummary(BRANCH)).toEqual({
       totalRevenue: '509.00',
       totalRoundOff: '0.00',
@@ -71,6 +72,12 @@ describe('reports', () => {
       totalOrders: 3,
       maxOrderValue: '294.00',
       totalPayments: 4,
+      netSales: '485.00',
+      grossSales: '485.00',
+      totalDiscount: '0.00',
+      totalTax: '24.00',
+      taxByRate: [{ rate: '5', taxable: '480.00', cgst: '12.00', sgst: '12.00', tax: '24.00' }],
+      tableTimeTax: null,
     });
   });
 
@@ -95,6 +102,12 @@ describe('reports', () => {
       totalOrders: 0,
       maxOrderValue: '0.00',
       totalPayments: 0,
+      netSales: '0.00',
+      grossSales: '0.00',
+      totalDiscount: '0.00',
+      totalTax: '0.00',
+      taxByRate: [],
+      tableTimeTax: null,
     });
     expect(await api.getDailyRevenue(BRANCH, day, day)).toEqual([]);
     expect(await api.getTopItems(BRANCH, day, day)).toEqual([]);
@@ -194,9 +207,10 @@ describe('who may read them', () => {
       expect(await apiError(error)).toBe('Only owners and branch managers can see reports.');
     }
     const { accessToken } = await session.service.signIn(DEMO.users.manager.phone);
-    session.service.server.db
-      .prepare('DELETE FROM staff_branches WHERE user_id = ? AND branch_id = ?')
-      .run(DEMO.users.manager.id, BRANCH);
+    await session.service.server.db.run(
+      'DELETE FROM staff_branches WHERE user_id = ? AND branch_id = ?',
+      [DEMO.users.manager.id, BRANCH],
+    );
     const elsewhere = await session.service.request(
       'GET',
       `/api/v1/reports/summary?branchId=${BRANCH}`,

@@ -74,10 +74,10 @@ export function reportRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const onRequest = [userGuard(ctx), managerGuard(REPORTS_MANAGER_ONLY)];
   const historyOnRequest = [userGuard(ctx), managerGuard(HISTORY_MANAGER_ONLY)];
 
-  function branchOf(request: FastifyRequest): BranchRow {
+  async function branchOf(request: FastifyRequest): Promise<BranchRow> {
     const user = userOf(request);
-    branchFromHeaders(ctx, request, user);
-    return requireBranchAccess(ctx, user, (request.query as ReportQuery).branchId);
+    await branchFromHeaders(ctx, request, user);
+    return await requireBranchAccess(ctx, user, (request.query as ReportQuery).branchId);
   }
 
   const query = (request: FastifyRequest) => request.query as ReportQuery;
@@ -86,7 +86,7 @@ export function reportRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     '/api/v1/reports/summary',
     { onRequest, schema: { querystring: querySchema() } },
     async (request) => ({
-      data: reportSummary(ctx.db, branchOf(request).id, periodOf(query(request))),
+      data: await reportSummary(ctx.db, (await branchOf(request)).id, periodOf(query(request))),
     }),
   );
 
@@ -94,7 +94,7 @@ export function reportRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     '/api/v1/reports/daily',
     { onRequest, schema: { querystring: querySchema() } },
     async (request) => ({
-      data: dailyRevenue(ctx.db, branchOf(request).id, periodOf(query(request))),
+      data: await dailyRevenue(ctx.db, (await branchOf(request)).id, periodOf(query(request))),
     }),
   );
 
@@ -103,7 +103,9 @@ export function reportRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     { onRequest, schema: { querystring: querySchema({ limit: count }) } },
     async (request) => {
       const limit = countOf(query(request).limit, DEFAULT_TOP_ITEMS, 0);
-      return { data: topItems(ctx.db, branchOf(request).id, periodOf(query(request)), limit) };
+      return {
+        data: await topItems(ctx.db, (await branchOf(request)).id, periodOf(query(request)), limit),
+      };
     },
   );
 
@@ -111,7 +113,11 @@ export function reportRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     '/api/v1/reports/kitchen-cancellations',
     { onRequest, schema: { querystring: querySchema() } },
     async (request) => ({
-      data: kitchenCancellations(ctx.db, branchOf(request).id, periodOf(query(request))),
+      data: await kitchenCancellations(
+        ctx.db,
+        (await branchOf(request)).id,
+        periodOf(query(request)),
+      ),
     }),
   );
 
@@ -119,7 +125,7 @@ export function reportRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     '/api/v1/reports/payments',
     { onRequest, schema: { querystring: querySchema() } },
     async (request) => ({
-      data: paymentBreakdown(ctx.db, branchOf(request).id, periodOf(query(request))),
+      data: await paymentBreakdown(ctx.db, (await branchOf(request)).id, periodOf(query(request))),
     }),
   );
 
@@ -139,7 +145,7 @@ export function reportRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const given = query(request);
       const method = bound(given.paymentMethod);
       return {
-        data: orderHistory(ctx.db, branchOf(request).id, {
+        data: await orderHistory(ctx.db, (await branchOf(request)).id, {
           ...periodOf(given),
           paymentMethod: method === 'all' ? null : method,
           page: given.page === undefined ? 1 : Math.max(1, Number(given.page)),

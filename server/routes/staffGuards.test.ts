@@ -14,9 +14,10 @@ beforeEach(async () => {
   service = await startTestService();
   manager = (await service.signIn(DEMO.users.manager.phone)).accessToken;
   // The waiter works in the collaborative branch too, for these tests.
-  service.server.db
-    .prepare('INSERT INTO staff_branches (user_id, branch_id) VALUES (?, ?)')
-    .run(DEMO.users.waiter.id, BRANCH);
+  await service.server.db.run('INSERT INTO staff_branches (user_id, branch_id) VALUES (?, ?)', [
+    DEMO.users.waiter.id,
+    BRANCH,
+  ]);
   waiter = (await service.signIn(DEMO.users.waiter.phone)).accessToken;
 });
 afterEach(() => service.close());
@@ -136,7 +137,7 @@ describe('what the branch sells and allows', () => {
     ],
   ])('refuses %s', async (_name, sql, line, message) => {
     const id = (await openTakeaway()).body.data.id as string;
-    service.server.db.exec(sql);
+    await service.server.db.exec(sql);
     const answer = await call(manager, 'POST', `/api/v1/orders/${id}/items`, {
       ...line,
       quantity: 1,
@@ -149,10 +150,13 @@ describe('what the branch sells and allows', () => {
   it('answers an order of a branch the user does not work in as unknown, whatever the item', async () => {
     const { accessToken: owner } = await service.signIn(DEMO.users.owner.phone);
     const id = (await openTakeaway(owner, DEMO.branches.independent)).body.data.id as string;
-    service.server.db.exec("UPDATE menu_items SET is_available = 0 WHERE id = 'item-butter-naan'");
-    service.server.db
-      .prepare('DELETE FROM staff_branches WHERE user_id = ? AND branch_id = ?')
-      .run(DEMO.users.manager.id, DEMO.branches.independent);
+    await service.server.db.exec(
+      "UPDATE menu_items SET is_available = 0 WHERE id = 'item-butter-naan'",
+    );
+    await service.server.db.run('DELETE FROM staff_branches WHERE user_id = ? AND branch_id = ?', [
+      DEMO.users.manager.id,
+      DEMO.branches.independent,
+    ]);
     const answer = await call(manager, 'POST', `/api/v1/orders/${id}/items`, {
       menuItemId: DEMO.items.butterNaan,
       quantity: 1,
@@ -161,9 +165,10 @@ describe('what the branch sells and allows', () => {
   });
 
   it('refuses a split bill where split billing is off', async () => {
-    service.server.db
-      .prepare('UPDATE branch_settings SET split_bill_enabled = 0 WHERE branch_id = ?')
-      .run(BRANCH);
+    await service.server.db.run(
+      'UPDATE branch_settings SET split_bill_enabled = 0 WHERE branch_id = ?',
+      [BRANCH],
+    );
     const id = (await openTakeaway()).body.data.id as string;
     const answer = await call(manager, 'POST', `/api/v1/orders/${id}/split-checkout`, {});
     expectRefusal(answer, 422, 'Split billing is turned off for this branch.');
@@ -174,9 +179,9 @@ describe('what the branch sells and allows', () => {
     const answer = await openTakeaway(owner, DEMO.branches.closed);
     expectRefusal(answer, 422, 'This branch is closed and takes no new orders.');
     expect(
-      service.server.db
-        .prepare('SELECT COUNT(*) AS n FROM orders WHERE branch_id = ?')
-        .get(DEMO.branches.closed),
+      await service.server.db.one('SELECT COUNT(*) AS n FROM orders WHERE branch_id = ?', [
+        DEMO.branches.closed,
+      ]),
     ).toEqual({ n: 0 });
   });
 });

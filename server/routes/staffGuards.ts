@@ -12,8 +12,12 @@ import { requireOpenBranch } from './syncGuards';
 export const SPLIT_BILLING_OFF = 'Split billing is turned off for this branch.';
 
 /** The branch an order opens on: one the user works in, and open. */
-export function requireOpenBranchFor(ctx: ServiceContext, user: UserRow, branchId: string): void {
-  requireOpenBranch(requireBranchAccess(ctx, user, branchId));
+export async function requireOpenBranchFor(
+  ctx: ServiceContext,
+  user: UserRow,
+  branchId: string,
+): Promise<void> {
+  requireOpenBranch(await requireBranchAccess(ctx, user, branchId));
 }
 
 interface SaleRow {
@@ -29,43 +33,44 @@ interface SaleRow {
  * for the user first (404 otherwise, so nothing of other branches shows);
  * unknown menu ids are left to the order rules, which answer them in their words.
  */
-export function requireOnSale(
+export async function requireOnSale(
   ctx: ServiceContext,
   user: UserRow,
   orderId: string,
   menuItemId: string,
   variantId: string | null | undefined,
-): void {
-  const { order } = requireStaffOrder(ctx, user, orderId);
-  const item = ctx.db
-    .prepare(
-      `SELECT i.name, i.is_available AS item_available, i.deleted_at AS item_deleted,
+): Promise<void> {
+  const { order } = await requireStaffOrder(ctx, user, orderId);
+  const item = (await ctx.db.one(
+    `SELECT i.name, i.is_available AS item_available, i.deleted_at AS item_deleted,
          o.is_available AS branch_available
        FROM menu_items i
        LEFT JOIN branch_menu_overrides o ON o.menu_item_id = i.id AND o.branch_id = ?
        WHERE i.id = ? AND i.restaurant_id = ?`,
-    )
-    .get(order.branch_id, menuItemId, order.restaurant_id) as SaleRow | undefined;
+    [order.branch_id, menuItemId, order.restaurant_id],
+  )) as SaleRow | undefined;
   if (item === undefined) return;
   if (item.item_deleted !== null || item.item_available !== 1 || item.branch_available === 0) {
     throw unprocessable(`${item.name} is not available.`);
   }
   if (variantId === null || variantId === undefined) return;
-  const variant = ctx.db
-    .prepare(
-      'SELECT name, is_available, deleted_at FROM menu_item_variants WHERE id = ? AND menu_item_id = ?',
-    )
-    .get(variantId, menuItemId) as
-    { name: string; is_available: number; deleted_at: string | null } | undefined;
+  const variant = (await ctx.db.one(
+    'SELECT name, is_available, deleted_at FROM menu_item_variants WHERE id = ? AND menu_item_id = ?',
+    [variantId, menuItemId],
+  )) as { name: string; is_available: number; deleted_at: string | null } | undefined;
   if (variant !== undefined && (variant.deleted_at !== null || variant.is_available !== 1)) {
     throw unprocessable(`${item.name} (${variant.name}) is not available.`);
   }
 }
 
 /** A split bill only where the branch bills per person. */
-export function requireSplitBilling(ctx: ServiceContext, user: UserRow, orderId: string): void {
-  const { order } = requireStaffOrder(ctx, user, orderId);
-  if (findBranchSettings(ctx.db, order.branch_id)?.split_bill_enabled !== 1) {
+export async function requireSplitBilling(
+  ctx: ServiceContext,
+  user: UserRow,
+  orderId: string,
+): Promise<void> {
+  const { order } = await requireStaffOrder(ctx, user, orderId);
+  if ((await findBranchSettings(ctx.db, order.branch_id))?.split_bill_enabled !== 1) {
     throw unprocessable(SPLIT_BILLING_OFF);
   }
 }

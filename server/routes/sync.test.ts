@@ -187,13 +187,13 @@ describe('catalogue pull and number blocks', () => {
       (await service.request('GET', '/api/v1/sync/catalogue-version', { token: deviceToken })).body
         .data.catalogueVersion as string;
     const before = await version();
-    service.server.db
-      .prepare("UPDATE tables SET status = 'occupied' WHERE id = ?")
-      .run(DEMO.tables.plain);
+    await service.server.db.run("UPDATE tables SET status = 'occupied' WHERE id = ?", [
+      DEMO.tables.plain,
+    ]);
     expect(await version()).toBe(before);
-    service.server.db
-      .prepare('UPDATE menu_items SET is_available = 0 WHERE id = ?')
-      .run(DEMO.items.paneerTikka);
+    await service.server.db.run('UPDATE menu_items SET is_available = 0 WHERE id = ?', [
+      DEMO.items.paneerTikka,
+    ]);
     const after = await version();
     expect(after).not.toBe(before);
     const pull = await service.request('GET', '/api/v1/sync/pull', { token: deviceToken });
@@ -233,7 +233,7 @@ describe('catalogue pull and number blocks', () => {
     });
     expect(answer.status).toBe(400);
     // Only the pairing's two blocks.
-    expect(service.server.db.prepare('SELECT COUNT(*) AS n FROM number_blocks').get()).toEqual({
+    expect(await service.server.db.one('SELECT COUNT(*) AS n FROM number_blocks')).toEqual({
       n: 2,
     });
   });
@@ -245,7 +245,7 @@ describe('catalogue pull and number blocks', () => {
     const body = method === 'POST' ? { series: 'order_number', size: 10 } : undefined;
     const waiter = (await service.signIn(DEMO.users.waiter.phone)).accessToken;
     expect((await service.request(method, path, { token: waiter, body })).status).toBe(401);
-    service.server.db.prepare('UPDATE devices SET revoked_at = ?').run('2024-06-03T06:30:00.000Z');
+    await service.server.db.run('UPDATE devices SET revoked_at = ?', ['2024-06-03T06:30:00.000Z']);
     const revoked = await service.request(method, path, { token: deviceToken, body });
     expect(revoked.status).toBe(401);
   });

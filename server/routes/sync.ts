@@ -12,8 +12,8 @@ const PULL_RESOURCES = ['all', 'menu', 'tables', 'branch_settings', 'branch'] as
 type PullResource = (typeof PULL_RESOURCES)[number];
 
 /** The number that moves with every change of what the pull carries. */
-export function catalogueVersion(ctx: ServiceContext): string {
-  const row = ctx.db.prepare('SELECT version FROM catalogue_version WHERE id = 1').get() as
+export async function catalogueVersion(ctx: ServiceContext): Promise<string> {
+  const row = (await ctx.db.one('SELECT version FROM catalogue_version WHERE id = 1')) as
     { version: number } | undefined;
   return String(row?.version ?? 0);
 }
@@ -50,21 +50,20 @@ function allocationKeyOf(request: FastifyRequest): string | null {
 export function syncRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   const onRequest = deviceGuard(ctx);
   app.get('/api/v1/sync/catalogue-version', { onRequest }, async () => ({
-    data: { catalogueVersion: catalogueVersion(ctx) },
+    data: { catalogueVersion: await catalogueVersion(ctx) },
   }));
 
   // Which tables the branch's orders hold on the service now, so an online
   // tablet warns before seating guests at a table another terminal holds.
   app.get('/api/v1/sync/occupancy', { onRequest }, async (request) => {
     const device = deviceOf(request);
-    const rows = ctx.db
-      .prepare(
-        `SELECT o.table_id, o.id, o.device_id FROM orders o
+    const rows = (await ctx.db.all(
+      `SELECT o.table_id, o.id, o.device_id FROM orders o
           WHERE o.branch_id = ? AND o.table_id IS NOT NULL
             AND o.status NOT IN ('completed', 'cancelled')
           ORDER BY o.created_at, o.id`,
-      )
-      .all(device.branch_id) as { table_id: string; id: string; device_id: string | null }[];
+      [device.branch_id],
+    )) as { table_id: string; id: string; device_id: string | null }[];
     return {
       data: rows.map((row) => ({
         tableId: row.table_id,
@@ -87,17 +86,19 @@ export function syncRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     },
     async (request, reply) => {
       const device = deviceOf(request);
-      const branch = findBranch(ctx.db, device.branch_id);
+      const branch = await findBranch(ctx.db, device.branch_id);
       if (branch === undefined) throw notFound('Branch not found');
       const resource = request.query.resource ?? 'all';
       const wants = (name: PullResource) => resource === 'all' || resource === name;
-      const settings = findBranchSettings(ctx.db, branch.id);
+      const settings = await findBranchSettings(ctx.db, branch.id);
       return sendCompressed(request, reply, {
         data: {
           pulledAt: nowIsoOf(ctx),
-          catalogueVersion: catalogueVersion(ctx),
-          ...(wants('menu') && { menu: branchMenu(ctx.db, branch.restaurant_id, branch.id) }),
-          ...(wants('tables') && { tables: listTables(ctx.db, branch.id).map(tableRecord) }),
+          catalogueVersion: await catalogueVersion(ctx),
+          ...(wants('menu') && { menu: await branchMenu(ctx.db, branch.restaurant_id, branch.id) }),
+          ...(wants('tables') && {
+            tables: (await listTables(ctx.db, branch.id)).map(tableRecord),
+          }),
           ...(wants('branch_settings') &&
             settings !== undefined && {
               branchSettings: {
@@ -128,7 +129,7 @@ export function syncRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     },
     async (request, reply) => {
       const device = deviceOf(request);
-      const block = allocateBlock(
+      const block = await allocateBlock(
         ctx,
         device.branch_id,
         device.id,

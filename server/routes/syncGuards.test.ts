@@ -77,10 +77,11 @@ function expectConflict(answer: HttpAnswer, code: string, message?: RegExp) {
   if (message !== undefined) expect(answer.body.message).toMatch(message);
 }
 
-function unpair(device: Device) {
-  service.server.db
-    .prepare("UPDATE devices SET revoked_at = '2024-06-03T06:00:00.000Z' WHERE id = ?")
-    .run(device.id);
+async function unpair(device: Device) {
+  await service.server.db.run(
+    "UPDATE devices SET revoked_at = '2024-06-03T06:00:00.000Z' WHERE id = ?",
+    [device.id],
+  );
 }
 
 describe('order and invoice numbers', () => {
@@ -110,9 +111,10 @@ describe('order and invoice numbers', () => {
     });
     expect(mismatched.status).toBe(422);
 
-    const orders = service.server.db
-      .prepare('SELECT id FROM orders WHERE branch_id = ? ORDER BY id')
-      .all(BRANCH);
+    const orders = await service.server.db.all(
+      'SELECT id FROM orders WHERE branch_id = ? ORDER BY id',
+      [BRANCH],
+    );
     expect(orders).toEqual([{ id: 'O1' }, { id: 'O6' }, { id: 'O8' }]);
   });
 
@@ -127,7 +129,7 @@ describe('order and invoice numbers', () => {
     const created = answers.filter((answer) => answer.status === 201);
     expect(created).toHaveLength(2);
     expect(answers.filter((answer) => answer.status === 409)).toHaveLength(10);
-    expect(service.server.db.prepare('SELECT COUNT(*) AS n FROM issued_numbers').get()).toEqual({
+    expect(await service.server.db.one('SELECT COUNT(*) AS n FROM issued_numbers')).toEqual({
       n: 2,
     });
   });
@@ -178,7 +180,7 @@ describe('whose orders a device may change', () => {
     expect((await open(b, 'O1', 1)).status).toBe(403);
 
     // The terminal of A is paired again: its waiting changes, orders and unspent numbers go on.
-    unpair(a);
+    await unpair(a);
     const again = await pair('A');
     expect((await addLine(again, 'O1', 'L1')).status).toBe(200);
     expect((await open(again, 'O3', 3)).status).toBe(201);
@@ -194,7 +196,7 @@ describe('whose orders a device may change', () => {
     await open(a, 'O1', 1);
     const body = { localId: 'L1', menuItemId: DEMO.items.butterNaan, quantity: 1 };
     const first = await send(a, 'POST', '/O1/items', body, 'line-1');
-    unpair(a);
+    await unpair(a);
     const again = await pair('A2');
     // The same key as the first delivery: the stored answer, nothing applied twice.
     const replayed = await send(again, 'POST', '/O1/items', body, 'line-1');
@@ -264,7 +266,7 @@ describe('a closed branch', () => {
   it('lets an order opened before it closed be finished', async () => {
     const a = await pairWithBlocks('A');
     await open(a, 'O1', 1);
-    service.server.db.prepare('UPDATE branches SET is_active = 0 WHERE id = ?').run(BRANCH);
+    await service.server.db.run('UPDATE branches SET is_active = 0 WHERE id = ?', [BRANCH]);
     expect((await addLine(a, 'O1', 'L1')).status).toBe(200);
     expect((await open(a, 'O1', 1)).status).toBe(200);
     expect((await open(a, 'O2', 2)).status).toBe(422);

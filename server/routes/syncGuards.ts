@@ -26,10 +26,14 @@ export function requireOpenBranch(branch: BranchRow | undefined): void {
 }
 
 /** An order of the device's branch made elsewhere is refused; an unknown one is left to the rules. */
-export function refuseForeignOrder(ctx: ServiceContext, device: DeviceRow, orderId: string): void {
-  const order = findOrder(ctx.db, orderId);
+export async function refuseForeignOrder(
+  ctx: ServiceContext,
+  device: DeviceRow,
+  orderId: string,
+): Promise<void> {
+  const order = await findOrder(ctx.db, orderId);
   if (order === undefined || order.branch_id !== device.branch_id) return;
-  if (!mayCarryOnFor(ctx, device, order.device_id)) throw forbidden(FOREIGN_ORDER);
+  if (!(await mayCarryOnFor(ctx, device, order.device_id))) throw forbidden(FOREIGN_ORDER);
 }
 
 // Rows a terminal names by its own ids. Fixed text only: never built from a request.
@@ -47,45 +51,45 @@ const ID_TABLES = {
 } as const;
 
 /** 409 when the id already names a row of another order. */
-export function refuseIdOfAnotherOrder(
+export async function refuseIdOfAnotherOrder(
   ctx: ServiceContext,
   kind: keyof typeof ID_TABLES,
   id: string,
   orderId: string,
-): void {
+): Promise<void> {
   const { sql, words } = ID_TABLES[kind];
   const parameters = sql.includes('local_id') ? [id, id] : [id];
-  const rows = ctx.db.prepare(sql).all(...parameters) as { order_id: string }[];
+  const rows = (await ctx.db.all(sql, [...parameters])) as { order_id: string }[];
   if (rows.some((row) => row.order_id !== orderId)) {
     throw conflict(`This ${words} id is already used by another order`, ID_TAKEN);
   }
 }
 
 /** An opening under an order id that another branch's order holds. */
-export function refuseOrderIdOfAnotherBranch(
+export async function refuseOrderIdOfAnotherBranch(
   ctx: ServiceContext,
   device: DeviceRow,
   orderId: string,
-): void {
-  const order = findOrder(ctx.db, orderId);
+): Promise<void> {
+  const order = await findOrder(ctx.db, orderId);
   if (order !== undefined && order.branch_id !== device.branch_id) {
     throw conflict('This order id is already used by another order', ID_TAKEN);
   }
 }
 
 /** The checks of an opening: the branch open, the id free, the order number the device's. */
-export function guardOpening(
+export async function guardOpening(
   ctx: ServiceContext,
   device: DeviceRow,
   body: { localId: string; orderNumber: string; orderNumberSequence?: number | null },
-): void {
-  refuseOrderIdOfAnotherBranch(ctx, device, body.localId);
+): Promise<void> {
+  await refuseOrderIdOfAnotherBranch(ctx, device, body.localId);
   // A repeated opening of another device's order is no repetition of this one's.
-  refuseForeignOrder(ctx, device, body.localId);
-  if (findOrder(ctx.db, body.localId) === undefined) {
-    requireOpenBranch(findBranch(ctx.db, device.branch_id));
+  await refuseForeignOrder(ctx, device, body.localId);
+  if ((await findOrder(ctx.db, body.localId)) === undefined) {
+    requireOpenBranch(await findBranch(ctx.db, device.branch_id));
   }
-  claimDeviceNumber(ctx, device, {
+  await claimDeviceNumber(ctx, device, {
     series: 'order_number',
     number: body.orderNumber,
     sequence: body.orderNumberSequence ?? null,
@@ -94,19 +98,19 @@ export function guardOpening(
 }
 
 /** The invoice numbers of a bill or a split bill, each the device's and unused, none twice. */
-export function guardInvoiceNumbers(
+export async function guardInvoiceNumbers(
   ctx: ServiceContext,
   device: DeviceRow,
   orderId: string,
   numbers: readonly { number: string; sequence: number | null }[],
-): void {
+): Promise<void> {
   const values = numbers.map((entry) => trailingValue(entry.number));
   const texts = numbers.map((entry) => entry.number);
   if (new Set(values).size !== values.length || new Set(texts).size !== texts.length) {
     throw conflict('The same invoice number is given twice', NUMBER_ALREADY_USED);
   }
   for (const entry of numbers) {
-    claimDeviceNumber(ctx, device, {
+    await claimDeviceNumber(ctx, device, {
       series: 'invoice_number',
       number: entry.number,
       sequence: entry.sequence,

@@ -21,9 +21,9 @@ export function syncMismatchRoutes(app: FastifyInstance, ctx: ServiceContext): v
     { onRequest: userGuard(ctx), schema: { querystring: branchQuery } },
     async (request) => {
       const user = userOf(request);
-      const branch = requireBranchAccess(ctx, user, request.query.branchId);
+      const branch = await requireBranchAccess(ctx, user, request.query.branchId);
       requireManagerUser(user, MISMATCHES_MANAGER_ONLY);
-      return { data: listSyncMismatches(ctx, branch.id) };
+      return { data: await listSyncMismatches(ctx, branch.id) };
     },
   );
 }

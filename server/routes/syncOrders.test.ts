@@ -15,13 +15,16 @@ describe('queued order changes', () => {
     const manager = (await service.signIn(DEMO.users.manager.phone)).accessToken;
     // The pairing brings the device's first blocks (orders 1–4000).
     deviceToken = (await service.pairDevice(manager, DEMO.branches.independent, 'A')).deviceToken;
-    // Round prices that make the arithmetic easy to follow.
-    const insert = service.server.db.prepare(
+    await service.server.db.run(
       `INSERT INTO menu_items (id, restaurant_id, category_id, name, base_price, gst_rate, created_at, updated_at)
        VALUES (?, ?, 'cat-mains', ?, ?, '5', 'x', 'x')`,
+      ['item-100', DEMO.restaurantId, 'Thali', '100'],
     );
-    insert.run('item-100', DEMO.restaurantId, 'Thali', '100');
-    insert.run('item-99', DEMO.restaurantId, 'Mini Thali', '99');
+    await service.server.db.run(
+      `INSERT INTO menu_items (id, restaurant_id, category_id, name, base_price, gst_rate, created_at, updated_at)
+       VALUES (?, ?, 'cat-mains', ?, ?, '5', 'x', 'x')`,
+      ['item-99', DEMO.restaurantId, 'Mini Thali', '99'],
+    );
   });
   afterEach(() => service.close());
 
@@ -80,14 +83,13 @@ describe('queued order changes', () => {
     });
   }
 
-  function count(table: string): number {
-    return (service.server.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number })
-      .n;
+  async function count(table: string): Promise<number> {
+    return ((await service.server.db.one(`SELECT COUNT(*) AS n FROM ${table}`)) as { n: number }).n;
   }
 
-  function tableStatus(tableId: string): string {
+  async function tableStatus(tableId: string): Promise<string> {
     return (
-      service.server.db.prepare('SELECT status FROM tables WHERE id = ?').get(tableId) as {
+      (await service.server.db.one('SELECT status FROM tables WHERE id = ?', [tableId])) as {
         status: string;
       }
     ).status;
@@ -110,7 +112,7 @@ describe('queued order changes', () => {
       offlineCreated: true,
       createdAt: new Date(service.now()).toISOString(),
     });
-    expect(tableStatus(DEMO.tables.plain)).toBe('occupied');
+    expect(await tableStatus(DEMO.tables.plain)).toBe('occupied');
 
     // The branch sells Paneer Tikka at its override price of 240.
     await addLine('ORD1', 'L1', DEMO.items.paneerTikka);
@@ -173,13 +175,13 @@ describe('queued order changes', () => {
       discountReason: 'Regular',
       totalAmount: '1142.00',
     });
-    expect(tableStatus(DEMO.tables.plain)).toBe('billed');
+    expect(await tableStatus(DEMO.tables.plain)).toBe('billed');
 
     const paid = await send('PATCH', `${ORDERS}/ORD1/pay`, { method: 'cash', amount: 1200 });
     expect(paid.body.data.status).toBe('completed');
-    expect(tableStatus(DEMO.tables.plain)).toBe('available');
+    expect(await tableStatus(DEMO.tables.plain)).toBe('available');
     expect(
-      service.server.db.prepare('SELECT amount, method, provider, status FROM payments').all(),
+      await service.server.db.all('SELECT amount, method, provider, status FROM payments'),
     ).toEqual([{ amount: '1142.00', method: 'cash', provider: 'cash', status: 'success' }]);
   });
 
@@ -208,16 +210,14 @@ describe('queued order changes', () => {
     expect(again.body).toEqual(first.body);
     expect(again.headers.get('idempotent-replayed')).toBe('true');
     expect(first.headers.get('idempotent-replayed')).toBeNull();
-    const line = service.server.db
-      .prepare("SELECT quantity FROM order_items WHERE id = 'L1'")
-      .get();
+    const line = await service.server.db.one("SELECT quantity FROM order_items WHERE id = 'L1'");
     expect(line).toEqual({ quantity: 1 });
 
     const payKey = 'pay-key';
     await send('PATCH', `${ORDERS}/ORD1/checkout`, { invoiceNumber: 'INV-A-2024-25-0001' });
     await send('PATCH', `${ORDERS}/ORD1/pay`, { method: 'upi', amount: 300 }, payKey);
     await send('PATCH', `${ORDERS}/ORD1/pay`, { method: 'upi', amount: 300 }, payKey);
-    expect(count('payments')).toBe(1);
+    expect(await count('payments')).toBe(1);
   });
 
   it('replays, not repeats, a change re-sent by the same terminal after it was paired again', async () => {
@@ -230,11 +230,11 @@ describe('queued order changes', () => {
     const again = await send('POST', `${ORDERS}/ORD1/items`, body, 'line-1', repaired);
     expect(again.status).toBe(200);
     expect(again.headers.get('idempotent-replayed')).toBe('true');
-    expect(
-      service.server.db.prepare("SELECT quantity FROM order_items WHERE id = 'L1'").get(),
-    ).toEqual({
-      quantity: 1,
-    });
+    expect(await service.server.db.one("SELECT quantity FROM order_items WHERE id = 'L1'")).toEqual(
+      {
+        quantity: 1,
+      },
+    );
   });
 
   it('refuses a key reused for a different change', async () => {
@@ -258,32 +258,32 @@ describe('queued order changes', () => {
   it('keeps the price and rate the terminal charged, and notes a menu that moved since', async () => {
     await openOn('ORD1', null);
     // The price went up on the service after the sale.
-    service.server.db
-      .prepare("UPDATE menu_items SET base_price = '120' WHERE id = 'item-100'")
-      .run();
+    await service.server.db.run("UPDATE menu_items SET base_price = '120' WHERE id = 'item-100'");
     const added = await addLine('ORD1', 'L1', 'item-100', { unitPrice: '100.00', gstRate: '5.00' });
     expect(added.status).toBe(200);
-    const line = () =>
-      service.server.db.prepare('SELECT unit_price, total_price FROM order_items WHERE id = ?');
-    expect(line().get('L1')).toEqual({ unit_price: '100.00', total_price: '105.00' });
-    const flagged = service.server.db
-      .prepare('SELECT kind, terminal_value, service_value FROM sync_mismatches WHERE order_id = ?')
-      .all('ORD1');
+    const line = async (id: string) =>
+      await service.server.db.one('SELECT unit_price, total_price FROM order_items WHERE id = ?', [
+        id,
+      ]);
+    expect(await line('L1')).toEqual({ unit_price: '100.00', total_price: '105.00' });
+    const flagged = await service.server.db.all(
+      'SELECT kind, terminal_value, service_value FROM sync_mismatches WHERE order_id = ?',
+      ['ORD1'],
+    );
     expect(flagged).toEqual([
       { kind: 'unit_price', terminal_value: '100.00', service_value: '120.00' },
     ]);
     // A terminal that sends no price still gets the menu's.
     await addLine('ORD1', 'L2', 'item-99');
-    expect(line().get('L2')).toMatchObject({ unit_price: '99.00' });
+    expect(await line('L2')).toMatchObject({ unit_price: '99.00' });
     expect((await addLine('ORD1', 'L3', 'item-99', { unitPrice: '-1' })).status).toBe(400);
   });
 
-  const mismatchesOf = (orderId: string) =>
-    service.server.db
-      .prepare(
-        'SELECT kind, terminal_value, service_value FROM sync_mismatches WHERE order_id = ? ORDER BY kind, rowid',
-      )
-      .all(orderId);
+  const mismatchesOf = async (orderId: string) =>
+    await service.server.db.all(
+      'SELECT kind, terminal_value, service_value FROM sync_mismatches WHERE order_id = ? ORDER BY kind, rowid',
+      [orderId],
+    );
 
   // A bill as a terminal printed it after 30 minutes at its table; the service, billing at the
   // same instant, counts no time at all, so the table figures and the total differ.
@@ -319,7 +319,7 @@ describe('queued order changes', () => {
       discountAmount: '10',
       totalAmount: '154.00',
     });
-    expect(mismatchesOf('ORD1')).toEqual([
+    expect(await mismatchesOf('ORD1')).toEqual([
       { kind: 'table_charge', terminal_value: '50.00', service_value: '0.00' },
       { kind: 'table_charge_cgst', terminal_value: '4.50', service_value: '0.00' },
       { kind: 'table_charge_sgst', terminal_value: '4.50', service_value: '0.00' },
@@ -334,18 +334,18 @@ describe('queued order changes', () => {
       terminalTotals: printedBill,
     });
     expect(again.status).toBe(200);
-    expect(mismatchesOf('ORD1')).toHaveLength(5);
+    expect(await mismatchesOf('ORD1')).toHaveLength(5);
     const paid = await send('PATCH', `${ORDERS}/ORD1/pay`, {
       method: 'cash',
       amount: 154,
       amountTendered: 200,
     });
     expect(paid.body.data.status).toBe('completed');
-    expect(service.server.db.prepare('SELECT amount, change_given FROM payments').all()).toEqual([
+    expect(await service.server.db.all('SELECT amount, change_given FROM payments')).toEqual([
       { amount: '154.00', change_given: '46.00' },
     ]);
     // Nothing about the payment is noted: it settled the bill as stored.
-    expect(mismatchesOf('ORD1')).toHaveLength(5);
+    expect(await mismatchesOf('ORD1')).toHaveLength(5);
   });
 
   it('lists the noted differences per order for owners and branch managers only', async () => {
@@ -434,10 +434,10 @@ describe('queued order changes', () => {
     });
     expect(paid.status).toBe(200);
     expect(paid.body.data.status).toBe('completed');
-    expect(service.server.db.prepare('SELECT amount FROM payments').all()).toEqual([
+    expect(await service.server.db.all('SELECT amount FROM payments')).toEqual([
       { amount: '100.00' },
     ]);
-    expect(mismatchesOf('ORD1')).toEqual([
+    expect(await mismatchesOf('ORD1')).toEqual([
       { kind: 'payment_amount', terminal_value: '100.00', service_value: '105.00' },
     ]);
     // What was handed over must still cover what the terminal settled.
@@ -470,12 +470,12 @@ describe('queued order changes', () => {
       expect(paid.status).toBeLessThan(500);
     }
     expect(
-      service.server.db
-        .prepare('SELECT status, invoice_number FROM orders WHERE id = ?')
-        .get('ORD1'),
+      await service.server.db.one('SELECT status, invoice_number FROM orders WHERE id = ?', [
+        'ORD1',
+      ]),
     ).toEqual({ status: 'pending', invoice_number: null });
-    expect(count('payments')).toBe(0);
-    expect(tableStatus(DEMO.tables.plain)).toBe('occupied');
+    expect(await count('payments')).toBe(0);
+    expect(await tableStatus(DEMO.tables.plain)).toBe('occupied');
   });
 
   it("takes a terminal's order on a table another order holds, and records the clash for managers", async () => {
@@ -496,10 +496,10 @@ describe('queued order changes', () => {
     };
     const taken = await send('POST', ORDERS, openBody, 'open-2', other);
     expect(taken.status).toBe(201);
-    expect(count('orders')).toBe(2);
+    expect(await count('orders')).toBe(2);
     // Sent again after a lost answer: applied once, one clash.
     expect((await send('POST', ORDERS, openBody, 'open-2', other)).status).toBe(201);
-    expect(count('table_clashes')).toBe(1);
+    expect(await count('table_clashes')).toBe(1);
 
     // Both sales go on to be billed and paid.
     await send('PATCH', `${ORDERS}/ORD1/checkout`, { invoiceNumber: 'INV-1', invoiceSequence: 1 });
@@ -571,14 +571,14 @@ describe('queued order changes', () => {
     await addLine('ORD1', 'L1', 'item-100');
     expect((await openOther('ORD2', 4001)).status).toBe(201);
     await bill('ORD1', 'INV-A-2024-25-0001', 1);
-    expect(tableStatus(table)).toBe('occupied');
+    expect(await tableStatus(table)).toBe('occupied');
     await send('PATCH', `${ORDERS}/ORD1/pay`, { method: 'cash', amount: 105 });
-    expect(tableStatus(table)).toBe('occupied');
+    expect(await tableStatus(table)).toBe('occupied');
     // Billed only once every holder is billed; free once the last one closes.
     await bill('ORD2', 'INV-B-2001', 2001, other);
-    expect(tableStatus(table)).toBe('billed');
+    expect(await tableStatus(table)).toBe('billed');
     await send('PATCH', `${ORDERS}/ORD2/pay`, { method: 'cash', amount: 0 }, newKey(), other);
-    expect(tableStatus(table)).toBe('available');
+    expect(await tableStatus(table)).toBe('available');
 
     // Cancelled first: the same.
     await openOn('ORD3', table);
@@ -586,9 +586,9 @@ describe('queued order changes', () => {
     expect((await send('PATCH', `${ORDERS}/ORD3/cancel`, { reason: 'Guest left' })).status).toBe(
       200,
     );
-    expect(tableStatus(table)).toBe('occupied');
+    expect(await tableStatus(table)).toBe('occupied');
     await send('PATCH', `${ORDERS}/ORD4/cancel`, { reason: 'Guest left' }, newKey(), other);
-    expect(tableStatus(table)).toBe('available');
+    expect(await tableStatus(table)).toBe('available');
   });
 
   it('answers a change for an order that has not arrived with a 409 the terminal retries', async () => {
@@ -603,7 +603,7 @@ describe('queued order changes', () => {
       code: 'ORDER_NOT_FOUND',
       message: expect.stringMatching(/^Order not found/),
     });
-    expect(count('idempotency_keys')).toBe(0);
+    expect(await count('idempotency_keys')).toBe(0);
 
     await openOn('ORD1', null);
     const retried = await send(
@@ -651,7 +651,7 @@ describe('queued order changes', () => {
     const answer = await send('POST', `${ORDERS}/ORD1/items`, body);
     expect(answer.status).toBe(422);
     expect(answer.body.message).toBe(message);
-    expect(count('order_items')).toBe(0);
+    expect(await count('order_items')).toBe(0);
   });
 
   it.each([
@@ -682,7 +682,7 @@ describe('queued order changes', () => {
     });
     expect(answer.status).toBe(422);
     expect(answer.body.message).toBe(message);
-    expect(count('orders')).toBe(0);
+    expect(await count('orders')).toBe(0);
   });
 
   describe('invalid bodies', () => {
@@ -780,16 +780,18 @@ describe('queued order changes', () => {
       'refuses %s with 400 in plain words and stores nothing',
       async (_name, method, tail, body, words) => {
         await openOn('ORD1', null);
-        const before = service.server.db.prepare('SELECT * FROM orders').all();
+        const before = await service.server.db.all('SELECT * FROM orders');
         const answer = await send(method, `${ORDERS}${tail}`, body);
         expect(answer.status).toBe(400);
         expect(answer.body.message).toEqual(
           words === null ? expect.any(String) : `Some details were not accepted: ${words}`,
         );
         expect(answer.body.error.message).toBe(answer.body.message);
-        expect(service.server.db.prepare('SELECT * FROM orders').all()).toEqual(before);
-        expect(count('order_items') + count('order_persons') + count('payments')).toBe(0);
-        expect(count('idempotency_keys')).toBe(1);
+        expect(await service.server.db.all('SELECT * FROM orders')).toEqual(before);
+        expect(
+          (await count('order_items')) + (await count('order_persons')) + (await count('payments')),
+        ).toBe(0);
+        expect(await count('idempotency_keys')).toBe(1);
       },
     );
   });
@@ -816,7 +818,7 @@ describe('queued order changes', () => {
   });
 
   it('answers 401 to a revoked device', async () => {
-    service.server.db.prepare("UPDATE devices SET revoked_at = 'now'").run();
+    await service.server.db.run("UPDATE devices SET revoked_at = 'now'");
     expect((await openOn('ORD1', null)).status).toBe(401);
   });
 
@@ -848,7 +850,7 @@ describe('queued order changes', () => {
       status: 'cancelled',
       cancellationReason: 'Freed by staff',
     });
-    expect(tableStatus(DEMO.tables.plain)).toBe('available');
+    expect(await tableStatus(DEMO.tables.plain)).toBe('available');
     expect((await openOn('ORD2', DEMO.tables.plain)).status).toBe(201);
   });
 
@@ -907,7 +909,11 @@ describe('queued order changes', () => {
     );
     expect(
       (
-        mismatchesOf('ORD1') as { kind: string; terminal_value: string; service_value: string }[]
+        (await mismatchesOf('ORD1')) as {
+          kind: string;
+          terminal_value: string;
+          service_value: string;
+        }[]
       ).map((row) => [row.kind, row.terminal_value, row.service_value]),
     ).toEqual(noted.map(([terminal, own]) => ['split_total', terminal, own]));
   });
@@ -968,7 +974,7 @@ describe('queued order changes', () => {
       amount: 39.34,
     });
     expect(last.body.data.status).toBe('completed');
-    expect(tableStatus(DEMO.tables.plain)).toBe('available');
+    expect(await tableStatus(DEMO.tables.plain)).toBe('available');
 
     const twice = await send('PATCH', `${ORDERS}/ORD1/splits/SC/pay`, {
       method: 'card',
@@ -1024,7 +1030,7 @@ describe('queued order changes', () => {
     });
     expect(answer.status).toBe(422);
     expect(answer.body.message).toBe(message);
-    expect(count('order_splits')).toBe(0);
+    expect(await count('order_splits')).toBe(0);
   });
 
   it('changes the discount of a billed, unpaid order within its bill', async () => {
@@ -1088,13 +1094,13 @@ describe('queued order changes', () => {
     });
     expect(again.body.data).toMatchObject({ invoiceNumber: 'INV-A-2024-25-0007' });
     expect(
-      service.server.db.prepare("SELECT invoice_sequence FROM orders WHERE id = 'ORD7'").get(),
+      await service.server.db.one("SELECT invoice_sequence FROM orders WHERE id = 'ORD7'"),
     ).toEqual({ invoice_sequence: 7 });
 
     const reopened = await send('PATCH', `${ORDERS}/ORD7/reopen`, {});
     expect(reopened.body.data).toMatchObject({ status: 'pending', invoiceNumber: null });
     expect(
-      service.server.db.prepare('SELECT invoice_number, reason FROM voided_invoices').all(),
+      await service.server.db.all('SELECT invoice_number, reason FROM voided_invoices'),
     ).toEqual([{ invoice_number: 'INV-A-2024-25-0007', reason: 'reopened' }]);
     await addLine('ORD7', 'L2', 'item-99');
     await send('PATCH', `${ORDERS}/ORD7/checkout`, {
@@ -1118,11 +1124,9 @@ describe('queued order changes', () => {
     });
     expect(paid.body.data.status).toBe('completed');
     expect(
-      service.server.db
-        .prepare(
-          "SELECT amount, amount_tendered, change_given FROM payments WHERE order_id = 'ORD7'",
-        )
-        .all(),
+      await service.server.db.all(
+        "SELECT amount, amount_tendered, change_given FROM payments WHERE order_id = 'ORD7'",
+      ),
     ).toEqual([{ amount: '208.96', amount_tendered: '500', change_given: '291.04' }]);
     const cancel = await send('PATCH', `${ORDERS}/ORD7/cancel`, { reason: 'Left' });
     expect([cancel.status, cancel.body.message]).toEqual([422, 'A paid order cannot be cancelled']);
@@ -1141,7 +1145,7 @@ describe('queued order changes', () => {
       totalAmount: '100.00',
     });
     expect(
-      service.server.db.prepare('SELECT invoice_number, reason FROM voided_invoices').all(),
+      await service.server.db.all('SELECT invoice_number, reason FROM voided_invoices'),
     ).toEqual([{ invoice_number: 'INV-A-2024-25-0010', reason: 'reopened' }]);
   });
 });

@@ -189,11 +189,15 @@ const splitPlaces = twoPlaces(['discountAmount'], ...totalsPlaces, [
 const discountPlaces = twoPlaces(['discountAmount'], ...totalsPlaces);
 const amountPlaces = twoPlaces(['amount']);
 
-type Change = (device: DeviceRow, request: FastifyRequest) => ChangeResult;
+type Change = (device: DeviceRow, request: FastifyRequest) => Promise<ChangeResult>;
 
 /** The order a change names, when it is already on the service in the device's branch. */
-function knownOrder(ctx: ServiceContext, device: DeviceRow, orderId: string): boolean {
-  const order = findOrder(ctx.db, orderId);
+async function knownOrder(
+  ctx: ServiceContext,
+  device: DeviceRow,
+  orderId: string,
+): Promise<boolean> {
+  const order = await findOrder(ctx.db, orderId);
   return order !== undefined && order.branch_id === device.branch_id;
 }
 
@@ -209,13 +213,16 @@ export function syncOrderRoutes(app: FastifyInstance, ctx: ServiceContext): void
   function handle(change: Change) {
     return async (request: FastifyRequest, reply: FastifyReply) => {
       const device = deviceOf(request);
-      const answer = applyOnce(ctx, device, request, () => {
+      const answer = await applyOnce(ctx, device, request, async () => {
         // Checked after a repetition found its stored answer, before the rules run.
         const orderId = (request.params as { orderId?: string }).orderId;
-        if (orderId !== undefined) refuseForeignOrder(ctx, device, orderId);
-        const result = change(device, request);
-        const order = findOrder(ctx.db, result.orderId);
-        return { status: result.status, body: { data: order && orderRecord(ctx.db, order) } };
+        if (orderId !== undefined) await refuseForeignOrder(ctx, device, orderId);
+        const result = await change(device, request);
+        const order = await findOrder(ctx.db, result.orderId);
+        return {
+          status: result.status,
+          body: { data: order && (await orderRecord(ctx.db, order)) },
+        };
       });
       if (answer.replayed) reply.header('Idempotent-Replayed', 'true');
       return reply.code(answer.status).send(answer.body);
@@ -227,21 +234,21 @@ export function syncOrderRoutes(app: FastifyInstance, ctx: ServiceContext): void
   app.post(
     BASE,
     { onRequest, schema: { body: openOrderBody } },
-    handle((device, request) => {
+    handle(async (device, request) => {
       const body = request.body as OpenOrderBody;
-      guardOpening(ctx, device, body);
-      return openOrder(ctx, device, body);
+      await guardOpening(ctx, device, body);
+      return await openOrder(ctx, device, body);
     }),
   );
 
   app.post(
     `${BASE}/:orderId/items`,
     { onRequest, schema: { params: paramsOf('orderId'), body: addItemBody } },
-    handle((device, request) => {
+    handle(async (device, request) => {
       const { orderId } = request.params as P<'orderId'>;
       const body = request.body as AddItemBody;
-      refuseIdOfAnotherOrder(ctx, 'line', body.localId, orderId);
-      return addItem(ctx, device, orderId, body);
+      await refuseIdOfAnotherOrder(ctx, 'line', body.localId, orderId);
+      return await addItem(ctx, device, orderId, body);
     }),
   );
 
@@ -259,10 +266,10 @@ export function syncOrderRoutes(app: FastifyInstance, ctx: ServiceContext): void
         }),
       },
     },
-    handle((device, request) => {
+    handle(async (device, request) => {
       const params = request.params as P<'orderId' | 'itemId'>;
       const body = request.body as { quantity: number; reason?: string | null } & KitchenChangeSent;
-      return updateItemQuantity(
+      return await updateItemQuantity(
         ctx,
         device,
         params.orderId,
@@ -281,30 +288,37 @@ export function syncOrderRoutes(app: FastifyInstance, ctx: ServiceContext): void
       preValidation: defaultEmptyBody,
       schema: { params: paramsOf('orderId', 'itemId'), body: removeItemBody },
     },
-    handle((device, request) => {
+    handle(async (device, request) => {
       const params = request.params as P<'orderId' | 'itemId'>;
       const body = request.body as { reason?: string | null } & KitchenChangeSent;
-      return removeItem(ctx, device, params.orderId, params.itemId, body.reason ?? null, body);
+      return await removeItem(
+        ctx,
+        device,
+        params.orderId,
+        params.itemId,
+        body.reason ?? null,
+        body,
+      );
     }),
   );
 
   app.patch(
     `${BASE}/:orderId/items/:itemId/notes`,
     { onRequest, schema: { params: paramsOf('orderId', 'itemId'), body: noteBody } },
-    handle((device, request) => {
+    handle(async (device, request) => {
       const params = request.params as P<'orderId' | 'itemId'>;
       const body = request.body as { notes: string | null };
-      return updateItemNote(ctx, device, params.orderId, params.itemId, body.notes);
+      return await updateItemNote(ctx, device, params.orderId, params.itemId, body.notes);
     }),
   );
 
   app.post(
     `${BASE}/:orderId/kitchen`,
     { onRequest, schema: { params: paramsOf('orderId'), body: kitchenSendBody } },
-    handle((device, request) => {
+    handle(async (device, request) => {
       const { orderId } = request.params as P<'orderId'>;
       const body = request.body as { lineIds: string[] };
-      return sendLinesToKitchen(ctx, device, orderId, body.lineIds);
+      return await sendLinesToKitchen(ctx, device, orderId, body.lineIds);
     }),
   );
 
@@ -317,11 +331,11 @@ export function syncOrderRoutes(app: FastifyInstance, ctx: ServiceContext): void
         body: bodyOf(['localId', 'name'], { localId: id, name: personName }),
       },
     },
-    handle((device, request) => {
+    handle(async (device, request) => {
       const { orderId } = request.params as P<'orderId'>;
       const body = request.body as { localId: string; name: string };
-      refuseIdOfAnotherOrder(ctx, 'person', body.localId, orderId);
-      return addPerson(ctx, device, orderId, body);
+      await refuseIdOfAnotherOrder(ctx, 'person', body.localId, orderId);
+      return await addPerson(ctx, device, orderId, body);
     }),
   );
 
@@ -334,10 +348,10 @@ export function syncOrderRoutes(app: FastifyInstance, ctx: ServiceContext): void
         body: bodyOf(['name'], { name: personName }),
       },
     },
-    handle((device, request) => {
+    handle(async (device, request) => {
       const params = request.params as P<'orderId' | 'personId'>;
       const body = request.body as { name: string };
-      return renamePerson(ctx, device, params.orderId, params.personId, body.name);
+      return await renamePerson(ctx, device, params.orderId, params.personId, body.name);
     }),
   );
 
@@ -348,9 +362,9 @@ export function syncOrderRoutes(app: FastifyInstance, ctx: ServiceContext): void
       preValidation: defaultEmptyBody,
       schema: { params: paramsOf('orderId', 'personId'), body: emptyBody },
     },
-    handle((device, request) => {
+    handle(async (device, request) => {
       const params = request.params as P<'orderId' | 'personId'>;
-      return removePerson(ctx, device, params.orderId, params.personId);
+      return await removePerson(ctx, device, params.orderId, params.personId);
     }),
   );
 
@@ -367,13 +381,19 @@ export function syncOrderRoutes(app: FastifyInstance, ctx: ServiceContext): void
         }),
       },
     },
-    handle((device, request) => {
+    handle(async (device, request) => {
       const body = request.body as {
         reason: string | null;
         cancelledAt?: string;
         cancelledBy?: string;
       };
-      return cancelOrder(ctx, device, (request.params as P<'orderId'>).orderId, body.reason, body);
+      return await cancelOrder(
+        ctx,
+        device,
+        (request.params as P<'orderId'>).orderId,
+        body.reason,
+        body,
+      );
     }),
   );
 
@@ -384,10 +404,10 @@ export function syncOrderRoutes(app: FastifyInstance, ctx: ServiceContext): void
       preValidation: defaultEmptyBody,
       schema: { params: paramsOf('orderId'), body: emptyBody },
     },
-    handle((device, request) => {
+    handle(async (device, request) => {
       const sent = (request.body as { reopenedAt?: unknown }).reopenedAt;
       const reopenedAt = typeof sent === 'string' ? sent : undefined;
-      return reopen(ctx, device, (request.params as P<'orderId'>).orderId, reopenedAt);
+      return await reopen(ctx, device, (request.params as P<'orderId'>).orderId, reopenedAt);
     }),
   );
 
@@ -398,15 +418,15 @@ export function syncOrderRoutes(app: FastifyInstance, ctx: ServiceContext): void
       preHandler: billPlaces,
       schema: { params: paramsOf('orderId'), body: checkoutBody },
     },
-    handle((device, request) => {
+    handle(async (device, request) => {
       const { orderId } = request.params as P<'orderId'>;
       const body = request.body as CheckoutBody;
-      if (knownOrder(ctx, device, orderId)) {
-        guardInvoiceNumbers(ctx, device, orderId, [
+      if (await knownOrder(ctx, device, orderId)) {
+        await guardInvoiceNumbers(ctx, device, orderId, [
           { number: body.invoiceNumber, sequence: body.invoiceSequence ?? null },
         ]);
       }
-      return checkout(ctx, device, orderId, body);
+      return await checkout(ctx, device, orderId, body);
     }),
   );
 
@@ -417,32 +437,33 @@ export function syncOrderRoutes(app: FastifyInstance, ctx: ServiceContext): void
       preHandler: splitPlaces,
       schema: { params: paramsOf('orderId'), body: splitCheckoutBody },
     },
-    handle((device, request) => {
+    handle(async (device, request) => {
       const { orderId } = request.params as P<'orderId'>;
       const body = request.body as SplitCheckoutBody;
       for (const split of body.splits ?? []) {
-        refuseIdOfAnotherOrder(ctx, 'split', split.localId, orderId);
+        await refuseIdOfAnotherOrder(ctx, 'split', split.localId, orderId);
       }
-      if (knownOrder(ctx, device, orderId)) {
-        guardInvoiceNumbers(
+      if (await knownOrder(ctx, device, orderId)) {
+        await guardInvoiceNumbers(
           ctx,
           device,
           orderId,
           body.splitInvoiceNumbers.map((number) => ({ number, sequence: null })),
         );
       }
-      return splitCheckout(ctx, device, orderId, body);
+      return await splitCheckout(ctx, device, orderId, body);
     }),
   );
 
   app.patch(
     `${BASE}/:orderId/pay`,
     { onRequest, preHandler: amountPlaces, schema: { params: paramsOf('orderId'), body: payBody } },
-    handle((device, request) => {
+    handle(async (device, request) => {
       const { orderId } = request.params as P<'orderId'>;
       const body = request.body as PayBody;
-      if (body.localId !== undefined) refuseIdOfAnotherOrder(ctx, 'payment', body.localId, orderId);
-      return pay(ctx, device, orderId, body);
+      if (body.localId !== undefined)
+        await refuseIdOfAnotherOrder(ctx, 'payment', body.localId, orderId);
+      return await pay(ctx, device, orderId, body);
     }),
   );
 
@@ -453,14 +474,14 @@ export function syncOrderRoutes(app: FastifyInstance, ctx: ServiceContext): void
       preHandler: amountPlaces,
       schema: { params: paramsOf('orderId', 'splitId'), body: payBody },
     },
-    handle((device, request) => {
+    handle(async (device, request) => {
       const params = request.params as P<'orderId' | 'splitId'>;
       const body = request.body as PayBody;
       if (body.localId !== undefined) {
-        refuseIdOfAnotherOrder(ctx, 'payment', body.localId, params.orderId);
+        await refuseIdOfAnotherOrder(ctx, 'payment', body.localId, params.orderId);
       }
-      refuseIdOfAnotherOrder(ctx, 'split', params.splitId, params.orderId);
-      return paySplit(ctx, device, params.orderId, params.splitId, body);
+      await refuseIdOfAnotherOrder(ctx, 'split', params.splitId, params.orderId);
+      return await paySplit(ctx, device, params.orderId, params.splitId, body);
     }),
   );
 
@@ -471,13 +492,14 @@ export function syncOrderRoutes(app: FastifyInstance, ctx: ServiceContext): void
       preHandler: discountPlaces,
       schema: { params: paramsOf('orderId'), body: discountBody },
     },
-    handle((device, request) =>
-      changeDiscount(
-        ctx,
-        device,
-        (request.params as P<'orderId'>).orderId,
-        request.body as DiscountBody,
-      ),
+    handle(
+      async (device, request) =>
+        await changeDiscount(
+          ctx,
+          device,
+          (request.params as P<'orderId'>).orderId,
+          request.body as DiscountBody,
+        ),
     ),
   );
 
@@ -493,13 +515,14 @@ export function syncOrderRoutes(app: FastifyInstance, ctx: ServiceContext): void
         }),
       },
     },
-    handle((device, request) =>
-      syncTransfer(
-        ctx,
-        device,
-        (request.params as P<'orderId'>).orderId,
-        (request.body as { tableId: string }).tableId,
-      ),
+    handle(
+      async (device, request) =>
+        await syncTransfer(
+          ctx,
+          device,
+          (request.params as P<'orderId'>).orderId,
+          (request.body as { tableId: string }).tableId,
+        ),
     ),
   );
 
@@ -509,11 +532,11 @@ export function syncOrderRoutes(app: FastifyInstance, ctx: ServiceContext): void
       onRequest,
       schema: { params: paramsOf('orderId'), body: bodyOf(['intoOrderId'], { intoOrderId: id }) },
     },
-    handle((device, request) => {
+    handle(async (device, request) => {
       const { orderId } = request.params as P<'orderId'>;
       const { intoOrderId } = request.body as { intoOrderId: string };
-      refuseForeignOrder(ctx, device, intoOrderId);
-      return syncMerge(ctx, device, orderId, intoOrderId);
+      await refuseForeignOrder(ctx, device, intoOrderId);
+      return await syncMerge(ctx, device, orderId, intoOrderId);
     }),
   );
 
@@ -530,11 +553,11 @@ export function syncOrderRoutes(app: FastifyInstance, ctx: ServiceContext): void
         }),
       },
     },
-    handle((device, request) => {
+    handle(async (device, request) => {
       const params = request.params as P<'orderId' | 'itemId'>;
       const body = request.body as LineMove;
-      refuseIdOfAnotherOrder(ctx, 'line', body.newLineId, params.orderId);
-      return syncLineMove(ctx, device, params.orderId, params.itemId, body);
+      await refuseIdOfAnotherOrder(ctx, 'line', body.newLineId, params.orderId);
+      return await syncLineMove(ctx, device, params.orderId, params.itemId, body);
     }),
   );
 }

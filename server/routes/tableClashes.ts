@@ -20,9 +20,9 @@ export function tableClashRoutes(app: FastifyInstance, ctx: ServiceContext): voi
     { onRequest, schema: { querystring: branchQuery } },
     async (request) => {
       const user = userOf(request);
-      const branch = requireBranchAccess(ctx, user, request.query.branchId);
+      const branch = await requireBranchAccess(ctx, user, request.query.branchId);
       if (!isManager(user)) throw forbidden(MANAGERS_ONLY);
-      return { data: listTableClashes(ctx, branch.id) };
+      return { data: await listTableClashes(ctx, branch.id) };
     },
   );
 
@@ -44,9 +44,9 @@ export function tableClashRoutes(app: FastifyInstance, ctx: ServiceContext): voi
     },
     async (request) => {
       const user = userOf(request);
-      const branch = requireBranchAccess(ctx, user, request.query.branchId);
+      const branch = await requireBranchAccess(ctx, user, request.query.branchId);
       if (!isManager(user)) throw forbidden(MANAGERS_ONLY);
-      if (!resolveTableClash(ctx, branch.id, request.params.clashId, user.id)) {
+      if (!(await resolveTableClash(ctx, branch.id, request.params.clashId, user.id))) {
         throw notFound('No open clash with this id on this branch');
       }
       return { data: { resolved: true, clashId: request.params.clashId } };

@@ -81,17 +81,17 @@ export const EXTRA_ITEMS = {
   ten: { id: 'item-test-ten', name: 'Papad', price: '10' },
 } as const;
 
-function addExtraItems(session: TerminalSession): void {
+async function addExtraItems(session: TerminalSession): Promise<void> {
   const db = session.service.server.db;
   const now = new Date(session.service.now()).toISOString();
-  const insert = db.prepare(
-    `INSERT INTO menu_items (id, restaurant_id, category_id, name, description, base_price,
+  for (const item of Object.values(EXTRA_ITEMS)) {
+    await db.run(
+      `INSERT INTO menu_items (id, restaurant_id, category_id, name, description, base_price,
        hsn_sac_code, gst_rate, is_available, is_vegetarian, display_order, variant_label,
        created_at, updated_at)
      VALUES (?, ?, 'cat-mains', ?, NULL, ?, NULL, '5', 1, 1, 90, NULL, ?, ?)`,
-  );
-  for (const item of Object.values(EXTRA_ITEMS)) {
-    insert.run(item.id, DEMO.restaurantId, item.name, item.price, now, now);
+      [item.id, DEMO.restaurantId, item.name, item.price, now, now],
+    );
   }
 }
 
@@ -116,10 +116,11 @@ export async function startLifecycleRig(): Promise<Rig> {
   const series = jest.requireActual<typeof import('../../src/sync/numberSeries')>(
     '../../src/sync/numberSeries',
   );
-  session.service.server.db
-    .prepare('UPDATE branch_settings SET service_charge_rate = ? WHERE branch_id = ?')
-    .run(SERVICE_CHARGE_RATE, RIG_BRANCH);
-  addExtraItems(session);
+  await session.service.server.db.run(
+    'UPDATE branch_settings SET service_charge_rate = ? WHERE branch_id = ?',
+    [SERVICE_CHARGE_RATE, RIG_BRANCH],
+  );
+  await addExtraItems(session);
 
   await resetDatabaseForTests();
   await initDatabase();
@@ -158,9 +159,10 @@ export async function startLifecycleRig(): Promise<Rig> {
     advance: (ms) => session.service.advance(ms),
     actAs: (user) => signInEverywhere(session, user, device.deviceToken),
     async setRoundOff(on) {
-      session.service.server.db
-        .prepare('UPDATE branch_settings SET round_off_enabled = ? WHERE branch_id = ?')
-        .run(on ? 1 : 0, RIG_BRANCH);
+      await session.service.server.db.run(
+        'UPDATE branch_settings SET round_off_enabled = ? WHERE branch_id = ?',
+        [on ? 1 : 0, RIG_BRANCH],
+      );
       await pull.pullSyncData(RIG_BRANCH, DEMO.restaurantId);
     },
     async close() {
@@ -256,13 +258,12 @@ export interface PaymentFacts {
 }
 
 /** The payments of an order in the service's database. */
-export function servicePayments(rig: Rig, orderId: string): PaymentFacts[] {
-  const rows = rig.session.service.server.db
-    .prepare(
-      `SELECT order_split_id, method, amount, amount_tendered, change_given FROM payments
+export async function servicePayments(rig: Rig, orderId: string): Promise<PaymentFacts[]> {
+  const rows = (await rig.session.service.server.db.all(
+    `SELECT order_split_id, method, amount, amount_tendered, change_given FROM payments
        WHERE order_id = ? ORDER BY created_at, rowid`,
-    )
-    .all(orderId) as PaymentRow[];
+    [orderId],
+  )) as PaymentRow[];
   return rows.map(paymentFacts);
 }
 
@@ -295,11 +296,12 @@ function paymentFacts(row: PaymentRow): PaymentFacts {
 }
 
 /** How many invoice numbers of the order were kept as cancelled, by reason. */
-export function serviceVoided(rig: Rig, orderId: string): string[] {
+export async function serviceVoided(rig: Rig, orderId: string): Promise<string[]> {
   return (
-    rig.session.service.server.db
-      .prepare('SELECT reason FROM voided_invoices WHERE order_id = ? ORDER BY reason')
-      .all(orderId) as { reason: string }[]
+    (await rig.session.service.server.db.all(
+      'SELECT reason FROM voided_invoices WHERE order_id = ? ORDER BY reason',
+      [orderId],
+    )) as { reason: string }[]
   ).map((row) => row.reason);
 }
 
@@ -373,27 +375,21 @@ export function orderFaults(order: Order, payments: PaymentFacts[]): string[] {
 }
 
 /** Invoice numbers on two bills, or a number a reopened bill carried on another bill. */
-export function serviceInvoiceFaults(rig: Rig): string[] {
+export async function serviceInvoiceFaults(rig: Rig): Promise<string[]> {
   const db = rig.session.service.server.db;
-  const repeated = db
-    .prepare(
-      `SELECT n FROM (SELECT invoice_number AS n FROM orders WHERE invoice_number IS NOT NULL
-                      UNION ALL SELECT invoice_number FROM order_splits)
-        GROUP BY n HAVING COUNT(*) > 1`,
-    )
-    .pluck()
-    .all();
-  const reused = db
-    .prepare(
-      `SELECT v.invoice_number FROM voided_invoices v WHERE v.reason = 'reopened' AND (
-         EXISTS (SELECT 1 FROM orders o WHERE o.invoice_number = v.invoice_number)
-         OR EXISTS (SELECT 1 FROM order_splits s WHERE s.invoice_number = v.invoice_number))`,
-    )
-    .pluck()
-    .all();
+  const repeated = await db.all<{ n: string }>(
+    `SELECT n FROM (SELECT invoice_number AS n FROM orders WHERE invoice_number IS NOT NULL
+                    UNION ALL SELECT invoice_number FROM order_splits)
+      GROUP BY n HAVING COUNT(*) > 1`,
+  );
+  const reused = await db.all<{ n: string }>(
+    `SELECT v.invoice_number AS n FROM voided_invoices v WHERE v.reason = 'reopened' AND (
+       EXISTS (SELECT 1 FROM orders o WHERE o.invoice_number = v.invoice_number)
+       OR EXISTS (SELECT 1 FROM order_splits s WHERE s.invoice_number = v.invoice_number))`,
+  );
   return [
-    ...repeated.map((n) => `invoice ${String(n)} on two bills`),
-    ...reused.map((n) => `voided invoice ${String(n)} reused`),
+    ...repeated.map(({ n }) => `invoice ${String(n)} on two bills`),
+    ...reused.map(({ n }) => `voided invoice ${String(n)} reused`),
   ];
 }
 

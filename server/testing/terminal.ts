@@ -35,7 +35,7 @@ export async function startTerminalSession(options: ServerOptions = {}): Promise
     const tokens = await service.signIn(phone);
     resetSecureStoreForTests();
     await saveTokens(tokens);
-    const row = findBranch(service.server.db, branchId);
+    const row = await findBranch(service.server.db, branchId);
     if (row === undefined) throw new Error(`No branch ${branchId}`);
     branchStore.getState().setActiveBranch(branchRecord(row) as Branch);
   }

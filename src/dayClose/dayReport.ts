@@ -92,7 +92,7 @@ export interface DayReport {
   taxByRate: RateTotal[];
   tableTime: RateTotal | null;
   discounts: string;
-  /** Bills are not rounded on this system yet: always "0.00". */
+  /** What rounding to the rupee added to (or took off) the paid orders' totals. */
   roundOff: string;
   cancellations: CancellationEntry[];
   kitchenCancellations: KitchenCancellationEntry[];

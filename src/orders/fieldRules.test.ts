@@ -5,6 +5,8 @@
 import { startTestService, type TestService } from '../../server/testing/harness';
 import { DEMO } from '../../server/seed';
 import {
+  DISCOUNT_LIMIT_PROBLEM_TEXT,
+  discountLimitProblem,
   FIELD_LIMITS,
   FIELD_RULES,
   fieldProblem,
@@ -105,7 +107,24 @@ const PROBES: Record<LimitedField, { sync: Probe[]; staff: Probe[] }> = {
     sync: [(v) => ({ method: 'PATCH', path: `${SYNC}/cancel`, body: { reason: v } })],
     staff: [(v) => ({ method: 'PATCH', path: `${STAFF}/cancel`, body: { reason: v } })],
   },
+  upiId: { sync: [], staff: [(v) => counterSettings({ upiId: v })] },
+  upiPayeeName: { sync: [], staff: [(v) => counterSettings({ upiPayeeName: v })] },
 };
+
+/** The branch's counter settings, the given member changed from a valid whole. */
+function counterSettings(members: Record<string, unknown>) {
+  return {
+    method: 'PUT',
+    path: `/api/v1/chain/branches/${DEMO.branches.independent}/counter-settings`,
+    body: {
+      discountLimitPercent: null,
+      roundOffEnabled: false,
+      upiId: 'cafe@okaxis',
+      upiPayeeName: 'Cafe',
+      ...members,
+    },
+  };
+}
 
 function bill(members: Record<string, unknown>) {
   return { invoiceNumber: 'INV-1', ...members };
@@ -153,6 +172,26 @@ function candidates(field: LimitedField): string[] {
       '29 ABCDE1234F1ZS',
     );
   }
+  if (field === 'upiId') {
+    texts.push(
+      'cafe@okaxis',
+      'cafe.koramangala-12_b@ybl',
+      ' cafe@okaxis ',
+      `${'a'.repeat(64)}@${'b'.repeat(32)}`,
+      `${'a'.repeat(65)}@okaxis`,
+      `cafe@${'b'.repeat(33)}`,
+      'c@okaxis',
+      'cafe@',
+      '@okaxis',
+      'cafe@ok axis',
+      'ca fe@okaxis',
+      'cafe@1bank',
+      'cafe@ok.axis',
+      'cafe@okaxis@ybl',
+      'café@okaxis',
+      '9876543210@paytm',
+    );
+  }
   return texts;
 }
 
@@ -181,6 +220,19 @@ describe.each(Object.keys(FIELD_RULES) as LimitedField[])('%s', (field) => {
     const problem = fieldProblem(field, 'a'.repeat(rule.maxLength + 1));
     expect(problem).toMatch(new RegExp(`^(${rule.label} can be at most ${rule.maxLength}|Check)`));
   });
+});
+
+it('the discount limit passes on screen exactly when the service keeps it', async () => {
+  const wrong: string[] = [];
+  const typed = ['', '  ', '0', '10', '12.5', '12.50', ' 7.25 ', '100', '100.0', '100.00'];
+  typed.push('100.01', '101', '-1', '1e1', '12.345', '12.', '.5', 'ten', '5%', '010');
+  for (const text of typed) {
+    const screenPasses = discountLimitProblem(text) === null;
+    const probe = () => counterSettings({ discountLimitPercent: fieldValue(text) });
+    if ((await taken(probe, null, userToken)) !== screenPasses) wrong.push(JSON.stringify(text));
+  }
+  expect(wrong).toEqual([]);
+  expect(discountLimitProblem('101')).toBe(DISCOUNT_LIMIT_PROBLEM_TEXT);
 });
 
 it('the older checks agree with the rule table', () => {

@@ -13,6 +13,16 @@ export const GSTIN_PATTERN = '^[0-9]{2}[A-Z]{5}[0-9]{4}[A-Z][1-9A-Z]Z[0-9A-Z]$';
 export const GSTIN_PROBLEM_TEXT =
   'Check the GSTIN: 15 characters, like 29ABCDE1234F1ZS (2 digits, 5 letters, 4 digits, a letter, a letter or digit, Z, a letter or digit).';
 
+/**
+ * A UPI id (the payee's virtual payment address): 2 to 64 letters, digits,
+ * ".", "-" or "_", then "@" and the bank's handle (a letter, then 1 to 31
+ * letters or digits), like "cafe.koramangala@okaxis".
+ */
+export const UPI_ID_PATTERN = '^[A-Za-z0-9._-]{2,64}@[A-Za-z][A-Za-z0-9]{1,31}$';
+
+export const UPI_ID_PROBLEM_TEXT =
+  "Check the UPI ID: like cafe.koramangala@okaxis (letters, digits, dots, dashes or underscores, then @ and the bank's handle).";
+
 export interface FieldRule {
   /** What the screens call the field in a message. */
   label: string;
@@ -36,6 +46,14 @@ export const FIELD_RULES = {
   notes: { label: 'Notes', maxLength: 500 },
   personName: { label: 'Name', maxLength: 100, required: true },
   cancelReason: { label: 'Reason', maxLength: 500 },
+  /** The branch's UPI id, which the checkout's QR code pays. */
+  upiId: {
+    label: 'UPI ID',
+    maxLength: 97,
+    pattern: { source: UPI_ID_PATTERN, problem: UPI_ID_PROBLEM_TEXT },
+  },
+  /** The name the customer's UPI app shows as the payee. */
+  upiPayeeName: { label: 'Payee name', maxLength: 50 },
 } as const satisfies Record<string, FieldRule>;
 
 export type LimitedField = keyof typeof FIELD_RULES;
@@ -119,4 +137,20 @@ export const SHORT_CODE_PROBLEM_TEXT = 'A short code is up to 8 letters or digit
 
 export function shortCodeProblem(text: string): string | null {
   return SHORT_CODE.test(text) ? null : SHORT_CODE_PROBLEM_TEXT;
+}
+
+/**
+ * The branch's discount limit: a percent of the bill from 0 to 100 with at
+ * most two decimals, as the service keeps it (text); empty means no limit.
+ */
+export const DISCOUNT_LIMIT_PATTERN = '^(100(\\.0{1,2})?|[0-9]{1,2}(\\.[0-9]{1,2})?)$';
+
+const DISCOUNT_LIMIT = new RegExp(DISCOUNT_LIMIT_PATTERN);
+
+export const DISCOUNT_LIMIT_PROBLEM_TEXT =
+  'Enter the discount limit as a percent from 0 to 100 with at most two decimals, or leave it empty for no limit.';
+
+export function discountLimitProblem(typed: string): string | null {
+  const value = fieldValue(typed);
+  return value === null || DISCOUNT_LIMIT.test(value) ? null : DISCOUNT_LIMIT_PROBLEM_TEXT;
 }

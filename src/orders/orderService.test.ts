@@ -483,6 +483,8 @@ describe('local settings and menu', () => {
       quickNotes: null,
       discountLimitPercent: null,
       roundOffEnabled: false,
+      upiId: null,
+      upiPayeeName: null,
     });
   });
 
@@ -508,6 +510,8 @@ describe('local settings and menu', () => {
       quickNotes: ['No onion', 'Jain'],
       discountLimitPercent: null,
       roundOffEnabled: false,
+      upiId: null,
+      upiPayeeName: null,
     });
     await run(`UPDATE branch_settings SET rate_schedule = 'not json'`);
     await expect(service.getBranchSettings(BRANCH)).rejects.toThrow();

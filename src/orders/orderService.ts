@@ -311,6 +311,8 @@ export function toBranchSettings(row: LocalBranchSettingsRow | null): BranchSett
     quickNotes: storedQuickNotes(row?.quick_notes),
     discountLimitPercent: row?.discount_limit_percent ?? null,
     roundOffEnabled: row?.round_off_enabled === 1,
+    upiId: row?.upi_id ?? null,
+    upiPayeeName: row?.upi_payee_name ?? null,
   };
 }
 

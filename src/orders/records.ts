@@ -166,6 +166,19 @@ export interface BranchSettings {
   discountLimitPercent?: string | null;
   /** The branch bills to the nearest rupee; absent from older services: off. */
   roundOffEnabled?: boolean;
+  /** The UPI id the checkout's QR code pays; absent or null: no QR is offered. */
+  upiId?: string | null;
+  /** The payee name the customer's UPI app shows; absent or null: the branch's name. */
+  upiPayeeName?: string | null;
+}
+
+/** What an owner or branch manager sets for the counter of a branch. */
+export interface CounterSettingsInput {
+  /** Percent of the bill as decimal text; null for no limit. */
+  discountLimitPercent: string | null;
+  roundOffEnabled: boolean;
+  upiId: string | null;
+  upiPayeeName: string | null;
 }
 
 export interface Category {

@@ -10,6 +10,8 @@ import {
   localTopItems,
   periodCondition,
 } from './reports';
+import { amountText } from './money';
+import type { SalesTaxFigures } from './salesTax';
 
 const BRANCH = 'b-1';
 const OTHER_BRANCH = 'b-2';
@@ -125,6 +127,12 @@ const EMPTY_SUMMARY = {
   totalOrders: 0,
   maxOrderValue: '0.00',
   totalPayments: 0,
+  netSales: '0.00',
+  grossSales: '0.00',
+  totalDiscount: '0.00',
+  totalTax: '0.00',
+  taxByRate: [],
+  tableTimeTax: null,
 };
 
 describe('period filter on the UTC date of the order', () => {
@@ -212,6 +220,13 @@ describe('what counts', () => {
       totalOrders: 1,
       maxOrderValue: '105.00',
       totalPayments: 1,
+      // The fixture's line carries no tax of its own.
+      netSales: '105.00',
+      grossSales: '105.00',
+      totalDiscount: '0.00',
+      totalTax: '0.00',
+      taxByRate: [{ rate: '5', taxable: '105.00', cgst: '0.00', sgst: '0.00', tax: '0.00' }],
+      tableTimeTax: null,
     });
     expect(await localDailyRevenue(BRANCH)).toEqual([
       { date: '2024-06-01', revenue: '105.00', orders: 1 },
@@ -437,6 +452,277 @@ describe('the period as range conditions', () => {
         expect(row.kept).toBe(row.expected);
       }),
       { numRuns: 1000 },
+    );
+  });
+});
+
+describe('GST kept apart from net sales, by rate', () => {
+  /** A line: its GST rate as stored, and the value taxed; CGST and SGST are half the tax each. */
+  type Line = [rate: string, taxable: number];
+  interface Bill {
+    lines: Line[];
+    status?: string;
+    branchId?: string;
+    discount?: number;
+    roundOff?: number;
+    /** Table time: the charge and each half of its tax. */
+    table?: [charge: number, half: number];
+    /** The bill was reopened: its number is voided and the order is open again. */
+    voided?: true;
+  }
+
+  const paiseOf = (rupees: number) => Math.round(rupees * 100);
+  const half = (taxable: number, rate: string) =>
+    Math.round((paiseOf(taxable) * Number(rate)) / 200) / 100;
+
+  async function seedBill(id: string, bill: Bill): Promise<void> {
+    let paise = 0;
+    for (const [rate, taxable] of bill.lines) {
+      const tax = half(taxable, rate);
+      paise += paiseOf(taxable) + 2 * paiseOf(tax);
+      lineSeq += 1;
+      await insert('order_items', {
+        id: `line-${lineSeq}`,
+        branch_id: BRANCH,
+        order_id: id,
+        menu_item_id: `mi-${lineSeq}`,
+        menu_item_name: `Dish ${lineSeq}`,
+        gst_rate: rate,
+        quantity: 1,
+        unit_price: taxable.toFixed(2),
+        cgst_amount: tax.toFixed(2),
+        sgst_amount: tax.toFixed(2),
+        total_price: ((paiseOf(taxable) + 2 * paiseOf(tax)) / 100).toFixed(2),
+      });
+    }
+    const [charge, tableHalf] = bill.table ?? [0, 0];
+    paise += paiseOf(charge) + 2 * paiseOf(tableHalf);
+    paise += paiseOf(bill.roundOff ?? 0) - paiseOf(bill.discount ?? 0);
+    await seedOrder({
+      id,
+      createdAt: '2024-06-01T10:00:00.000Z',
+      total: (paise / 100).toFixed(2),
+      status: bill.status,
+      branchId: bill.branchId,
+      discount: (bill.discount ?? 0).toFixed(2),
+    });
+    await run(
+      `UPDATE orders SET round_off = ?, table_charge_amount = ?, table_charge_cgst = ?,
+              table_charge_sgst = ? WHERE id = ?`,
+      [
+        (bill.roundOff ?? 0).toFixed(2),
+        charge.toFixed(2),
+        tableHalf.toFixed(2),
+        tableHalf.toFixed(2),
+        id,
+      ],
+    );
+    if (bill.voided) {
+      await insert('voided_invoices', {
+        branch_id: BRANCH,
+        invoice_number: `INV-${id}`,
+        order_id: id,
+        reason: 'reopened',
+        voided_at: '2024-06-01T11:00:00.000Z',
+      });
+    }
+  }
+
+  const rate = (r: string, taxable: string, cgst: string, tax: string) => ({
+    rate: r,
+    taxable,
+    cgst,
+    sgst: cgst,
+    tax,
+  });
+
+  type Expected = Omit<SalesTaxFigures, 'tableTimeTax'> & {
+    tableTimeTax?: SalesTaxFigures['tableTimeTax'];
+    totalRevenue: string;
+    totalRoundOff: string;
+  };
+
+  const cases: [string, Bill[], Expected][] = [
+    [
+      'several rates on one bill, a rate of nothing among them',
+      [
+        {
+          lines: [
+            ['5', 200],
+            ['18', 100],
+            ['0', 50],
+            ['12', 80],
+          ],
+        },
+      ],
+      {
+        totalRevenue: '467.60',
+        netSales: '430.00',
+        grossSales: '430.00',
+        totalDiscount: '0.00',
+        totalTax: '37.60',
+        totalRoundOff: '0.00',
+        taxByRate: [
+          rate('0', '50.00', '0.00', '0.00'),
+          rate('5', '200.00', '5.00', '10.00'),
+          rate('12', '80.00', '4.80', '9.60'),
+          rate('18', '100.00', '9.00', '18.00'),
+        ],
+      },
+    ],
+    [
+      'a discount lowers the sales, never the tax the bill charged',
+      [{ lines: [['5', 100]], discount: 10.5 }],
+      {
+        totalRevenue: '94.50',
+        netSales: '89.50',
+        grossSales: '100.00',
+        totalDiscount: '10.50',
+        totalTax: '5.00',
+        totalRoundOff: '0.00',
+        taxByRate: [rate('5', '100.00', '2.50', '5.00')],
+      },
+    ],
+    [
+      'round-off up and down is kept out of both sales and tax',
+      [
+        // 99.55 at 12 %: 2 × 5.97 of tax, 111.49 rounded up by 0.51.
+        { lines: [['12', 99.55]], roundOff: 0.51 },
+        // 100.40 at 5 %: 2 × 2.51, 105.42 rounded down by 0.42.
+        { lines: [['5', 100.4]], roundOff: -0.42 },
+      ],
+      {
+        totalRevenue: '217.00',
+        netSales: '199.95',
+        grossSales: '199.95',
+        totalDiscount: '0.00',
+        totalTax: '16.96',
+        totalRoundOff: '0.09',
+        taxByRate: [rate('5', '100.40', '2.51', '5.02'), rate('12', '99.55', '5.97', '11.94')],
+      },
+    ],
+    [
+      'table time is a row of its own, its tax in the total',
+      [{ lines: [['5', 100]], table: [200, 18] }],
+      {
+        totalRevenue: '341.00',
+        netSales: '300.00',
+        grossSales: '300.00',
+        totalDiscount: '0.00',
+        totalTax: '41.00',
+        totalRoundOff: '0.00',
+        taxByRate: [rate('5', '100.00', '2.50', '5.00')],
+        tableTimeTax: { taxable: '200.00', cgst: '18.00', sgst: '18.00', tax: '36.00' },
+      },
+    ],
+    [
+      'one rate written two ways is one row',
+      [{ lines: [['5', 100]] }, { lines: [['5.00', 60]] }],
+      {
+        totalRevenue: '168.00',
+        netSales: '160.00',
+        grossSales: '160.00',
+        totalDiscount: '0.00',
+        totalTax: '8.00',
+        totalRoundOff: '0.00',
+        taxByRate: [rate('5', '160.00', '4.00', '8.00')],
+      },
+    ],
+    [
+      "cancelled, reopened, unpaid and other branches' bills are left out",
+      [
+        { lines: [['5', 100]], discount: 5, roundOff: 0 },
+        { lines: [['18', 500]], status: 'cancelled', discount: 50 },
+        { lines: [['12', 300]], status: 'pending', voided: true, roundOff: 0.4 },
+        { lines: [['28', 250]], status: 'served', table: [100, 9] },
+        { lines: [['5', 900]], branchId: OTHER_BRANCH, discount: 9 },
+      ],
+      {
+        totalRevenue: '100.00',
+        netSales: '95.00',
+        grossSales: '100.00',
+        totalDiscount: '5.00',
+        totalTax: '5.00',
+        totalRoundOff: '0.00',
+        taxByRate: [rate('5', '100.00', '2.50', '5.00')],
+      },
+    ],
+  ];
+
+  it.each(cases)('%s', async (_name, bills, expected) => {
+    for (const [index, bill] of bills.entries()) await seedBill(`bill-${index}`, bill);
+    const summary = await localReportSummary(BRANCH);
+    expect(summary).toMatchObject({ tableTimeTax: null, ...expected });
+    // What was billed is the net sales, their GST and the round-off, to the paisa.
+    const paise = (text: string | undefined) => paiseOf(Number(text ?? 'NaN'));
+    expect(paise(summary.netSales) + paise(summary.totalTax) + paise(summary.totalRoundOff)).toBe(
+      paise(summary.totalRevenue),
+    );
+  });
+
+  it('any mix of bills reports what adding up the paid ones by hand gives', async () => {
+    const line = fc.tuple(
+      fc.constantFrom('0', '5', '5.00', '12', '18', '28'),
+      fc.integer({ min: 1, max: 500_000 }).map((p) => p / 100),
+    ) as fc.Arbitrary<Line>;
+    const bill = fc.record({
+      lines: fc.array(line, { minLength: 1, maxLength: 4 }),
+      status: fc.constantFrom('completed', 'completed', 'cancelled', 'served', 'pending'),
+      discount: fc.integer({ min: 0, max: 5_000 }).map((p) => p / 100),
+      roundOff: fc.integer({ min: -50, max: 50 }).map((p) => p / 100),
+      table: fc.option(
+        fc.tuple(
+          fc.integer({ min: 1, max: 100_000 }).map((p) => p / 100),
+          fc.integer({ min: 0, max: 9_000 }).map((p) => p / 100),
+        ),
+        { nil: undefined },
+      ),
+    });
+    await fc.assert(
+      fc.asyncProperty(fc.array(bill, { minLength: 1, maxLength: 6 }), async (bills) => {
+        await resetDatabaseForTests();
+        await initDatabase();
+        for (const [index, given] of bills.entries()) await seedBill(`bill-${index}`, given);
+
+        const paid = bills.filter((given) => given.status === 'completed');
+        const byRate = new Map<number, [taxable: number, half: number]>();
+        let total = 0;
+        let tax = 0;
+        for (const given of paid) {
+          for (const [rateText, taxable] of given.lines) {
+            const halfTax = paiseOf(half(taxable, rateText));
+            const [sum, halves] = byRate.get(Number(rateText)) ?? [0, 0];
+            byRate.set(Number(rateText), [sum + paiseOf(taxable), halves + halfTax]);
+            total += paiseOf(taxable) + 2 * halfTax;
+            tax += 2 * halfTax;
+          }
+          const [charge, tableHalf] = given.table ?? [0, 0];
+          total += paiseOf(charge) + 2 * paiseOf(tableHalf) + paiseOf(given.roundOff ?? 0);
+          total -= paiseOf(given.discount ?? 0);
+          tax += 2 * paiseOf(tableHalf);
+        }
+        const roundOff = paid.reduce((sum, given) => sum + paiseOf(given.roundOff ?? 0), 0);
+        const discount = paid.reduce((sum, given) => sum + paiseOf(given.discount ?? 0), 0);
+        const text = (p: number) => amountText(p / 100);
+
+        const summary = await localReportSummary(BRANCH);
+        expect(summary).toMatchObject({
+          totalRevenue: text(total),
+          totalTax: text(tax),
+          totalRoundOff: text(roundOff),
+          totalDiscount: text(discount),
+          netSales: text(total - tax - roundOff),
+          grossSales: text(total - tax - roundOff + discount),
+        });
+        expect(summary.taxByRate).toEqual(
+          [...byRate.entries()]
+            .sort(([a], [b]) => a - b)
+            .map(([rateOf, [taxable, halves]]) =>
+              rate(String(rateOf), text(taxable), text(halves), text(2 * halves)),
+            ),
+        );
+      }),
+      { numRuns: 30 },
     );
   });
 });

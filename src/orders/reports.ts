@@ -9,8 +9,16 @@
 
 import { query, type SqlValue } from '../store/db';
 import { amountText, roundCentsPlain } from './money';
+import {
+  linesByRateQuery,
+  orderTaxFactsQuery,
+  salesTaxFigures,
+  type OrderTaxFactRow,
+  type RateFactRow,
+  type SalesTaxFigures,
+} from './salesTax';
 
-export interface ReportSummary {
+export interface ReportSummary extends Partial<SalesTaxFigures> {
   /** The paid orders' totals as charged: rounded where the branch rounds. */
   totalRevenue: string;
   /** What rounding to the rupee added to those totals (negative when it took off); absent from older services. */
@@ -206,6 +214,9 @@ export async function localReportSummary(
       WHERE p.status = 'success' AND ${paid.sql}`,
     paid.params,
   );
+  const lines = linesByRateQuery(paid);
+  const facts = orderTaxFactsQuery(paid);
+  const [orderFacts] = await query<OrderTaxFactRow>(facts.sql, facts.params);
   return {
     totalRevenue: sumText(orders?.revenue),
     totalRoundOff: sumText(orders?.roundOff),
@@ -213,6 +224,7 @@ export async function localReportSummary(
     totalOrders: count(orders?.orders),
     maxOrderValue: sumText(orders?.largest),
     totalPayments: count(payments?.payments),
+    ...salesTaxFigures(await query<RateFactRow>(lines.sql, lines.params), orderFacts),
   };
 }
 

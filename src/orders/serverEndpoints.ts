@@ -13,6 +13,7 @@ import type {
   Category,
   CategoryInput,
   CheckoutInput,
+  CounterSettingsInput,
   DiscountInput,
   MenuItem,
   MenuItemInput,
@@ -306,6 +307,14 @@ export async function setKitchenSettings(
   body: KitchenSettingsInput,
 ): Promise<BranchSettings> {
   return send('put', `api/v1/chain/branches/${segment(branchId)}/kitchen-settings`, body);
+}
+
+/** The branch's discount limit, round-off and UPI payee, for its owner and branch managers. */
+export async function setCounterSettings(
+  branchId: string,
+  body: CounterSettingsInput,
+): Promise<BranchSettings> {
+  return send('put', `api/v1/chain/branches/${segment(branchId)}/counter-settings`, body);
 }
 
 /** Assigns the category to a kitchen station; null puts it back in the kitchen. */

@@ -1,6 +1,7 @@
 // The text a UPI app reads from the checkout's QR code: a upi://pay link for
 // the exact amount of one bill, with the branch's UPI id as payee and the
 // invoice number as the note, so the payment names the bill it settles.
+import { UPI_ID_PATTERN } from './fieldRules';
 import { toPaise } from './lifecycle';
 
 export interface UpiPaymentRequest {
@@ -13,8 +14,8 @@ export interface UpiPaymentRequest {
   note: string;
 }
 
-/** A UPI id: a handle of letters, digits, ".", "-" or "_", then "@" and the bank's letters. */
-const VPA = /^[A-Za-z0-9._-]{2,256}@[A-Za-z][A-Za-z0-9]{1,63}$/;
+/** A UPI id as the branch settings keep it: a handle, "@" and the bank's handle. */
+const VPA = new RegExp(UPI_ID_PATTERN);
 
 export function isUpiId(text: string): boolean {
   return VPA.test(text.trim());

@@ -390,3 +390,59 @@ describe('sendToPrinter', () => {
     );
   });
 });
+
+describe('a bill with the branch UPI id carries a QR code to pay it', () => {
+  const payee = { upiId: 'spice.route@okaxis', payeeName: 'Spice Route Café' };
+  const qrOf = (lines: string[]) => lines.filter((line) => line.startsWith('=qr '));
+  const unpaidShare: OrderSplit = { ...ravisShare, status: 'pending', payment: null };
+
+  it.each<[string, () => Promise<void>, string[]]>([
+    [
+      'an unpaid bill: its total, its invoice number as the note',
+      () => printOrderReceipt(billedOrder, branch, { tableName: 'T4', upiPayee: payee }),
+      [
+        '=qr upi://pay?pa=spice.route@okaxis&pn=Spice%20Route%20Caf%C3%A9&am=210.00&cu=INR&tn=INV%2F24-25%2F0001=',
+      ],
+    ],
+    [
+      "one person's bill of a split: that share and that share's number",
+      () =>
+        printSplitReceipt({ ...unpaidShare, totalAmount: '157.50' }, 'A1-0001', branch, {
+          upiPayee: payee,
+        }),
+      [
+        '=qr upi://pay?pa=spice.route@okaxis&pn=Spice%20Route%20Caf%C3%A9&am=157.50&cu=INR&tn=INV%2F24-25%2F0002=',
+      ],
+    ],
+    [
+      'a paid receipt: nothing left to pay',
+      () =>
+        printOrderReceipt(billedOrder, branch, {
+          upiPayee: payee,
+          paymentSummary: paymentSummary('cash', 210, 'INR', 500),
+        }),
+      [],
+    ],
+    ['a branch without a UPI id', () => printOrderReceipt(billedOrder, branch, {}), []],
+    [
+      'an order not billed yet',
+      () => printOrderReceipt({ ...billedOrder, invoiceNumber: null }, branch, { upiPayee: payee }),
+      [],
+    ],
+    [
+      'a bill of nothing',
+      () => printOrderReceipt({ ...billedOrder, totalAmount: '0.00' }, branch, { upiPayee: payee }),
+      [],
+    ],
+  ])('%s', async (_name, print, expected) => {
+    await print();
+    const [receipt] = printedReceipts();
+    expect(qrOf(receipt)).toEqual(expected);
+    if (expected.length > 0) {
+      // Under the totals, with a line that says what it is for, before the thanks.
+      const at = receipt.indexOf(expected[0]);
+      expect(receipt[at - 1]).toBe('center |Scan to pay with any UPI app|');
+      expect(receipt.indexOf('center |Thank you for visiting!|')).toBeGreaterThan(at);
+    }
+  });
+});

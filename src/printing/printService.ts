@@ -11,6 +11,7 @@ import {
   buildSplitReceipt,
   type ReceiptContext,
   type ReceiptLine,
+  type UpiPayee,
 } from './receipt';
 import { printBase64Network } from './networkTransport';
 import { printBase64, printBase64Usb } from './transports';
@@ -25,6 +26,8 @@ export interface PrintOptions {
   duplicate?: boolean;
   /** Only for paid receipts, made by `paymentSummary`. */
   paymentSummary?: string;
+  /** The branch's UPI payee: an unpaid bill prints a QR code to pay it. */
+  upiPayee?: UpiPayee | null;
 }
 
 /** Branch fields may be missing in records from older service versions. */
@@ -99,6 +102,7 @@ function documentData(
     characterSet: printer.characterSet,
     takeaway: options?.takeaway === true,
     duplicate: options?.duplicate === true,
+    upiPayee: options?.upiPayee ?? null,
   };
   return printerData(printer, build(ctx));
 }

@@ -12,6 +12,7 @@ import { receiptCurrencyPrefix, toNumber, type AmountInput } from '../orders/lab
 import { amountText, instantMs } from '../orders/money';
 import type { Order, OrderItem, OrderSplit } from '../orders/records';
 import { ROUND_OFF_LABEL, showsRoundOff, signedRoundOff } from '../orders/roundOff';
+import { upiPayUri } from '../orders/upiPayment';
 import { DEFAULT_CHARACTER_SET, printableText, type CharacterSet } from './characterSets';
 import {
   cellsOf,
@@ -60,7 +61,16 @@ export interface ReceiptContext {
   duplicate?: boolean;
   /** The payment line of a paid receipt, e.g. "PAID via UPI Rs 250.00". */
   paymentSummary?: string;
+  /** The branch's UPI payee: an unpaid bill then prints a QR code to pay its total. */
+  upiPayee?: UpiPayee | null;
 }
+
+export interface UpiPayee {
+  upiId: string;
+  payeeName: string;
+}
+
+export const SCAN_TO_PAY_TEXT = 'Scan to pay with any UPI app';
 
 export interface ReceiptTotals {
   subtotal: number;
@@ -267,6 +277,28 @@ export function pushTotalsBlock(
   pushTotalRow(doc, ctx, totals.total);
 }
 
+/**
+ * On a bill not yet paid, with the branch's UPI id: a QR code that pays the
+ * bill's exact total, its invoice number as the note. A paid receipt, a bill
+ * without a number or an amount of nothing prints none.
+ */
+export function pushUpiPayBlock(
+  doc: ReceiptLine[],
+  ctx: ReceiptContext,
+  total: number,
+  invoiceNumber: string | null | undefined,
+): void {
+  if (!ctx.upiPayee || !isFilled(invoiceNumber) || isFilled(ctx.paymentSummary)) return;
+  const link = upiPayUri({
+    payeeVpa: ctx.upiPayee.upiId,
+    payeeName: ctx.upiPayee.payeeName,
+    amount: total,
+    note: invoiceNumber,
+  });
+  if (link === null) return;
+  doc.push(feed(), text(SCAN_TO_PAY_TEXT, { align: 'center' }), { kind: 'qr', value: link });
+}
+
 export function pushFooter(doc: ReceiptLine[], ctx: ReceiptContext): void {
   if (isFilled(ctx.paymentSummary)) {
     // One block each: what was paid, then any tendered and change.
@@ -442,6 +474,7 @@ export function buildCombinedReceipt(order: Order, given: ReceiptContext): Recei
     false,
     taxByRate(items, cgst, sgst),
   );
+  pushUpiPayBlock(doc, ctx, toNumber(order.totalAmount), order.invoiceNumber);
   pushFooter(doc, ctx);
   return doc;
 }
@@ -496,6 +529,7 @@ export function buildSplitReceipt(
     true,
     taxByRate(items, cgst, sgst),
   );
+  pushUpiPayBlock(doc, ctx, toNumber(split.totalAmount), split.invoiceNumber);
   pushFooter(doc, ctx);
   return doc;
 }

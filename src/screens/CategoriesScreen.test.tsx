@@ -32,8 +32,8 @@ beforeEach(async () => {
 });
 
 const cacheEmptied = () => menuStore.getState().fetchedAt === 0;
-const liveCategory = (name: string) =>
-  service.row('SELECT id FROM menu_categories WHERE name = ? AND deleted_at IS NULL', name);
+const liveCategory = async (name: string) =>
+  await service.row('SELECT id FROM menu_categories WHERE name = ? AND deleted_at IS NULL', name);
 const nameField = () => screen.getByTestId('category-name');
 const saveButton = () => screen.getByTestId('category-save');
 
@@ -52,9 +52,9 @@ async function dialogClosed() {
 
 describe('CategoriesScreen', () => {
   it('lists the active categories in display order, each with "Rename" and "Delete"', async () => {
-    service.hosted.db
-      .prepare('UPDATE menu_categories SET display_order = 0 WHERE id = ?')
-      .run('cat-desserts');
+    await service.hosted.db.run('UPDATE menu_categories SET display_order = 0 WHERE id = ?', [
+      'cat-desserts',
+    ]);
     await openCategories();
     const rows = screen.getAllByTestId(/^category-cat-/).map((row) => row.props.testID);
     expect(rows).toEqual([
@@ -73,7 +73,7 @@ describe('CategoriesScreen', () => {
   });
 
   it('says how to start when there are none', async () => {
-    service.hosted.db.prepare('UPDATE menu_categories SET is_active = 0').run();
+    await service.hosted.db.run('UPDATE menu_categories SET is_active = 0');
     await openCategories();
     expect(screen.getByText('No categories yet. Tap + Add to create one.')).toBeTruthy();
   });
@@ -110,7 +110,7 @@ describe('CategoriesScreen', () => {
     fireEvent.press(screen.getByText('Create'));
     await dialogClosed();
     expect(await screen.findByText('Chaat')).toBeTruthy();
-    expect(liveCategory('Chaat')).toBeDefined();
+    expect(await liveCategory('Chaat')).toBeDefined();
     expect(cacheEmptied()).toBe(true);
   });
 
@@ -123,9 +123,9 @@ describe('CategoriesScreen', () => {
     fireEvent(nameField(), 'submitEditing');
     await dialogClosed();
     expect(await screen.findByText('Tandoor Breads')).toBeTruthy();
-    expect(service.row('SELECT name FROM menu_categories WHERE id = ?', 'cat-breads')?.name).toBe(
-      'Tandoor Breads',
-    );
+    expect(
+      (await service.row('SELECT name FROM menu_categories WHERE id = ?', 'cat-breads'))?.name,
+    ).toBe('Tandoor Breads');
     expect(cacheEmptied()).toBe(true);
   });
 
@@ -149,12 +149,11 @@ describe('CategoriesScreen', () => {
   });
 
   it('deletes an empty category after confirmation', async () => {
-    service.hosted.db
-      .prepare(
-        `INSERT INTO menu_categories (id, restaurant_id, name, display_order, is_active, created_at, updated_at)
+    await service.hosted.db.run(
+      `INSERT INTO menu_categories (id, restaurant_id, name, display_order, is_active, created_at, updated_at)
          VALUES ('cat-empty', ?, 'Chaat', 9, 1, 'now', 'now')`,
-      )
-      .run(DEMO.restaurantId);
+      [DEMO.restaurantId],
+    );
     await openCategories();
     fireEvent.press(screen.getByTestId('delete-cat-empty'));
     expect(lastAlert()).toMatchObject({
@@ -167,7 +166,7 @@ describe('CategoriesScreen', () => {
     });
     act(() => pressAlertButton('Delete'));
     await waitUntilGone(() => screen.queryByText('Chaat'));
-    expect(liveCategory('Chaat')).toBeUndefined();
+    expect(await liveCategory('Chaat')).toBeUndefined();
     expect(cacheEmptied()).toBe(true);
   });
 
@@ -186,7 +185,7 @@ describe('CategoriesScreen', () => {
     await waitFor(() => expect(recordedAlerts()).toHaveLength(2));
     expect(lastAlert()).toMatchObject({ title: 'Could not delete', message });
     expect(screen.getByText('Mains')).toBeTruthy();
-    expect(liveCategory('Mains')).toBeDefined();
+    expect(await liveCategory('Mains')).toBeDefined();
     expect(cacheEmptied()).toBe(false);
   });
 
@@ -198,19 +197,23 @@ describe('CategoriesScreen', () => {
       expect(screen.getByTestId('station-cat-beverages')).toHaveTextContent('Bar'),
     );
     expect(
-      service.hosted.db
-        .prepare('SELECT kitchen_station FROM menu_categories WHERE id = ?')
-        .get('cat-beverages'),
+      await service.hosted.db.one('SELECT kitchen_station FROM menu_categories WHERE id = ?', [
+        'cat-beverages',
+      ]),
     ).toEqual({ kitchen_station: 'Bar' });
 
-    const branchRow = () =>
-      service.hosted.db
-        .prepare('SELECT auto_send_kitchen, quick_notes FROM branch_settings WHERE branch_id = ?')
-        .get(DEMO.branches.independent);
+    const branchRow = async () =>
+      await service.hosted.db.one(
+        'SELECT auto_send_kitchen, quick_notes FROM branch_settings WHERE branch_id = ?',
+        [DEMO.branches.independent],
+      );
     fireEvent.changeText(screen.getByTestId('quick-notes'), 'No onion, , Jain ');
     fireEvent.press(screen.getByTestId('auto-send-kitchen'));
-    await waitFor(() =>
-      expect(branchRow()).toEqual({ auto_send_kitchen: 1, quick_notes: '["No onion","Jain"]' }),
+    await waitFor(async () =>
+      expect(await branchRow()).toEqual({
+        auto_send_kitchen: 1,
+        quick_notes: '["No onion","Jain"]',
+      }),
     );
     expect(screen.getByTestId('quick-notes').props.value).toBe('No onion, Jain');
     expect(recordedAlerts()).toEqual([]);

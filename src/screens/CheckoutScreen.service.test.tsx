@@ -61,13 +61,13 @@ async function signInToCollaborativeBranch(): Promise<void> {
 }
 
 /** Frees the demo table from the previous test's order. */
-function freeTable(): void {
-  hosted.db
-    .prepare("UPDATE orders SET status = 'cancelled' WHERE table_id = ?")
-    .run(DEMO.tables.collaborative);
-  hosted.db
-    .prepare("UPDATE tables SET status = 'available' WHERE id = ?")
-    .run(DEMO.tables.collaborative);
+async function freeTable(): Promise<void> {
+  await hosted.db.run("UPDATE orders SET status = 'cancelled' WHERE table_id = ?", [
+    DEMO.tables.collaborative,
+  ]);
+  await hosted.db.run("UPDATE tables SET status = 'available' WHERE id = ?", [
+    DEMO.tables.collaborative,
+  ]);
 }
 
 beforeEach(async () => {
@@ -80,7 +80,7 @@ beforeEach(async () => {
   authStore.setState({ status: 'guest', user: null });
   branchStore.getState().clear();
   deviceStore.setState({ identity: null, hydrated: true });
-  freeTable();
+  await freeTable();
   await signInToCollaborativeBranch();
 });
 
@@ -213,7 +213,7 @@ describe('CheckoutScreen on the hosted service', () => {
     await waitFor(() => expect(screen.getByText('Payment received')).toBeTruthy());
     expect(recordedAlerts()).toEqual([]);
     expect(
-      hosted.db.prepare('SELECT id FROM payments WHERE order_id = ?').all(order.id),
+      await hosted.db.all('SELECT id FROM payments WHERE order_id = ?', [order.id]),
     ).toHaveLength(1);
   });
 

@@ -70,6 +70,8 @@ import { FIELD_LIMITS, firstFieldProblem, type LimitedField } from '../orders/fi
 import { OrderBillCard } from './checkout/OrderBillCard';
 import { PaymentMethodPicker } from './checkout/PaymentMethodPicker';
 import { SplitCard } from './checkout/SplitCard';
+import { UpiPayQr } from './checkout/UpiPayQr';
+import { useUpiPayee } from './checkout/useUpiPayee';
 import { confirmReopenBill } from './order/confirmReopen';
 import { showToast, TOAST_TEXTS } from '../shell/toastStore';
 
@@ -136,6 +138,7 @@ export function CheckoutScreen({ navigation, route }: Props) {
   const { orderId, tableName } = route.params;
   const takeaway = route.params.takeaway === true;
   const branch = useStore(branchStore, (s) => s.activeBranch);
+  const upiPayee = useUpiPayee(branch);
   const online = useStore(netStore, (s) => s.online);
   const role = useStore(authStore, (s) => s.user?.role ?? null);
   const localEngine = useLocalEngineFlag();
@@ -527,7 +530,9 @@ export function CheckoutScreen({ navigation, route }: Props) {
     const line = withPayment
       ? paymentSummary(method, total, currency, toNumber(payment?.amountTendered ?? tendered))
       : undefined;
-    runPrint(() => printOrderReceipt(order, branch, { tableName, takeaway, paymentSummary: line }));
+    runPrint(() =>
+      printOrderReceipt(order, branch, { tableName, takeaway, paymentSummary: line, upiPayee }),
+    );
   };
 
   const printSplit = (split: OrderSplit) => {
@@ -546,6 +551,7 @@ export function CheckoutScreen({ navigation, route }: Props) {
         tableName,
         takeaway,
         paymentSummary: line,
+        upiPayee,
       }),
     );
   };
@@ -676,6 +682,14 @@ export function CheckoutScreen({ navigation, route }: Props) {
       <Field label="Payment method">
         <PaymentMethodPicker method={method} onChange={setMethod} />
       </Field>
+      {method === 'upi' ? (
+        <UpiPayQr
+          payee={upiPayee}
+          amount={total}
+          invoiceNumber={order?.invoiceNumber}
+          currency={currency}
+        />
+      ) : null}
       <Field label="Amount tendered">
         <TextField
           testID="amount-tendered"
@@ -851,6 +865,15 @@ export function CheckoutScreen({ navigation, route }: Props) {
             testID="split-method"
           />
         </Field>
+        {splitMethod === 'upi' && payingSplit !== null ? (
+          <UpiPayQr
+            payee={upiPayee}
+            amount={toNumber(payingSplit.totalAmount)}
+            invoiceNumber={payingSplit.invoiceNumber}
+            currency={currency}
+            testID="split-upi-qr"
+          />
+        ) : null}
         <Field label="Amount tendered">
           <TextField
             testID="split-amount-tendered"

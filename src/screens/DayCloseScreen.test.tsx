@@ -143,9 +143,9 @@ it('takes a day from the float to the printed Z report', async () => {
   expect(z).toMatch(/Expected cash +2060\.00/);
   expect(z).toMatch(/Difference +-2\.00/);
   expect(z).toContain('No sale openings');
-  const stored = hosted.db
-    .prepare('SELECT COUNT(*) AS n FROM day_closes WHERE branch_id = ?')
-    .get(BRANCH) as {
+  const stored = (await hosted.db.one('SELECT COUNT(*) AS n FROM day_closes WHERE branch_id = ?', [
+    BRANCH,
+  ])) as {
     n: number;
   };
   expect(stored.n).toBe(1);

@@ -38,12 +38,13 @@ const type = (testID: string, text: string) => fireEvent.changeText(field(testID
 const valueOf = (testID: string) => field(testID).props.value as string;
 const isSelected = (element: Element) => element.props.accessibilityState?.selected === true;
 const cacheEmptied = () => menuStore.getState().fetchedAt === 0;
-const itemCount = () => service.rows('SELECT id FROM menu_items').length;
-const savedItem = (name: string) => service.row('SELECT * FROM menu_items WHERE name = ?', name);
-const liveVariantsOf = (itemId: unknown) =>
-  service.rows(
+const itemCount = async () => (await service.rows('SELECT id FROM menu_items')).length;
+const savedItem = async (name: string) =>
+  await service.row('SELECT * FROM menu_items WHERE name = ?', name);
+const liveVariantsOf = async (itemId: unknown) =>
+  await service.rows(
     'SELECT id, name, price FROM menu_item_variants WHERE menu_item_id = ? AND deleted_at IS NULL ORDER BY display_order',
-    itemId,
+    itemId as string,
   );
 
 /** The item editor as staff reach it: from the menu list, for a new item or an existing one. */
@@ -98,16 +99,16 @@ describe('MenuItemFormScreen, a new item', () => {
   });
 
   it('never starts in a category that is switched off, which no chip would show', async () => {
-    service.hosted.db
-      .prepare('UPDATE menu_categories SET is_active = 0 WHERE id = ?')
-      .run('cat-starters');
+    await service.hosted.db.run('UPDATE menu_categories SET is_active = 0 WHERE id = ?', [
+      'cat-starters',
+    ]);
     await openForm();
     expect(screen.queryByTestId('category-chip-cat-starters')).toBeNull();
     expect(isSelected(screen.getByTestId('category-chip-cat-mains'))).toBe(true);
     type('item-name', 'Pesarattu');
     type('item-price', '90');
     await saveAndReturnToMenu('Create item');
-    expect(savedItem('Pesarattu')?.category_id).toBe('cat-mains');
+    expect((await savedItem('Pesarattu'))?.category_id).toBe('cat-mains');
   });
 
   it.each([
@@ -142,7 +143,7 @@ describe('MenuItemFormScreen, a new item', () => {
     ],
   ])('refuses %s and sends nothing', async (_case, values, options, message) => {
     await openForm();
-    const before = itemCount();
+    const before = await itemCount();
     type('item-name', values.name);
     type('item-price', values.price);
     if (values.label) type('item-variant-label', values.label);
@@ -151,7 +152,7 @@ describe('MenuItemFormScreen, a new item', () => {
     expect(recordedAlerts()).toEqual([
       expect.objectContaining({ title: 'Check the form', message }),
     ]);
-    expect(itemCount()).toBe(before);
+    expect(await itemCount()).toBe(before);
     expect(screen.getByText('New item')).toBeTruthy();
   });
 
@@ -176,7 +177,7 @@ describe('MenuItemFormScreen, a new item', () => {
     fireEvent(field('item-vegetarian'), 'valueChange', false);
     await saveAndReturnToMenu('Create item');
     // No GST rate was sent: the service gave the branch's default.
-    expect(savedItem('Masala Dosa')).toMatchObject({
+    expect(await savedItem('Masala Dosa')).toMatchObject({
       category_id: 'cat-breads',
       base_price: '12',
       gst_rate: '5',
@@ -184,7 +185,7 @@ describe('MenuItemFormScreen, a new item', () => {
       is_vegetarian: 0,
       variant_label: null,
     });
-    expect(liveVariantsOf(savedItem('Masala Dosa')?.id)).toEqual([]);
+    expect(await liveVariantsOf((await savedItem('Masala Dosa'))?.id)).toEqual([]);
     expect(cacheEmptied()).toBe(true);
     expect(screen.getByText('Masala Dosa')).toBeTruthy();
     expect(screen.getByText('₹12.00')).toBeTruthy();
@@ -200,9 +201,9 @@ describe('MenuItemFormScreen, a new item', () => {
     expect(screen.queryByTestId('item-price')).toBeNull();
     expect(field('variant-name-2').props.placeholder).toBe('Option 2');
     await saveAndReturnToMenu('Create item');
-    const saved = savedItem('Filter Coffee');
+    const saved = await savedItem('Filter Coffee');
     expect(saved).toMatchObject({ base_price: '90', gst_rate: '18', variant_label: 'Size' });
-    expect(liveVariantsOf(saved?.id)).toEqual([
+    expect(await liveVariantsOf(saved?.id)).toEqual([
       expect.objectContaining({ name: 'Regular', price: '120' }),
       expect.objectContaining({ name: 'Tumbler', price: '90' }),
     ]);
@@ -219,9 +220,9 @@ describe('MenuItemFormScreen, a new item', () => {
     expect(screen.queryByTestId('variant-name-1')).toBeNull();
     type('item-price', '70');
     await saveAndReturnToMenu('Create item');
-    const saved = savedItem('Lassi');
+    const saved = await savedItem('Lassi');
     expect(saved).toMatchObject({ base_price: '70', variant_label: 'Size' });
-    expect(liveVariantsOf(saved?.id)).toEqual([]);
+    expect(await liveVariantsOf(saved?.id)).toEqual([]);
   });
 
   it.each([
@@ -260,7 +261,7 @@ describe('MenuItemFormScreen, a new item', () => {
     await waitFor(() => expect(screen.getByText('Create item')).toBeTruthy());
     expect(valueOf('item-name')).toBe('Rava Dosa');
     expect(valueOf('item-price')).toBe('95');
-    expect(savedItem('Rava Dosa')).toBeUndefined();
+    expect(await savedItem('Rava Dosa')).toBeUndefined();
     expect(cacheEmptied()).toBe(false);
   });
 });
@@ -283,9 +284,9 @@ describe('MenuItemFormScreen, an existing item', () => {
     await saveAndReturnToMenu('Save changes');
 
     expect(
-      service.row('SELECT base_price FROM menu_items WHERE id = ?', DEMO.items.butterChicken),
+      await service.row('SELECT base_price FROM menu_items WHERE id = ?', DEMO.items.butterChicken),
     ).toEqual({ base_price: '400' });
-    expect(liveVariantsOf(DEMO.items.butterChicken)).toEqual([
+    expect(await liveVariantsOf(DEMO.items.butterChicken)).toEqual([
       { id: DEMO.variants.butterChickenFull, name: 'Full', price: '400' },
       expect.objectContaining({ name: 'Family', price: '700' }),
     ]);
@@ -312,7 +313,7 @@ describe('MenuItemFormScreen, an existing item', () => {
     await settle();
     expect(screen.queryByText('Butter Naan')).toBeNull();
     expect(
-      service.row('SELECT deleted_at FROM menu_items WHERE id = ?', DEMO.items.butterNaan)
+      (await service.row('SELECT deleted_at FROM menu_items WHERE id = ?', DEMO.items.butterNaan))
         ?.deleted_at,
     ).not.toBeNull();
     expect(cacheEmptied()).toBe(true);

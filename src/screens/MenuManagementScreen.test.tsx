@@ -48,22 +48,24 @@ type Element = ReturnType<typeof screen.getByTestId>;
 const isOn = (element: Element) => element.props.on as boolean;
 const isHeld = (element: Element) => element.props.accessibilityState?.disabled as boolean;
 const cacheEmptied = () => menuStore.getState().fetchedAt === 0;
-const overrideOf = (itemId: string) =>
-  service.row(
-    'SELECT is_available FROM branch_menu_overrides WHERE branch_id = ? AND menu_item_id = ?',
-    DEMO.branches.independent,
-    itemId,
+const overrideOf = async (itemId: string) =>
+  (
+    await service.row(
+      'SELECT is_available FROM branch_menu_overrides WHERE branch_id = ? AND menu_item_id = ?',
+      DEMO.branches.independent,
+      itemId,
+    )
   )?.is_available;
 
 describe('MenuManagementScreen, the list', () => {
   it('groups items under the active categories in display order, the rest under "Other"', async () => {
     // An empty active category and a second item of a category listed earlier.
-    service.hosted.db
-      .prepare(
-        `INSERT INTO menu_categories (id, restaurant_id, name, display_order, is_active, created_at, updated_at)
+    await // An empty active category and a second item of a category listed earlier.
+    service.hosted.db.run(
+      `INSERT INTO menu_categories (id, restaurant_id, name, display_order, is_active, created_at, updated_at)
          VALUES ('cat-empty', ?, 'Chaat', 0, 1, 'now', 'now')`,
-      )
-      .run(DEMO.restaurantId);
+      [DEMO.restaurantId],
+    );
     await openMenu();
     const headings = screen.getAllByRole('header').map((h) => h.props.children);
     expect(headings).toEqual([
@@ -112,15 +114,16 @@ describe('MenuManagementScreen, the list', () => {
   });
 
   it('counts a single option as "1 option"', async () => {
-    service.hosted.db
-      .prepare('UPDATE menu_item_variants SET deleted_at = ? WHERE id = ?')
-      .run('now', DEMO.variants.chaiLarge);
+    await service.hosted.db.run('UPDATE menu_item_variants SET deleted_at = ? WHERE id = ?', [
+      'now',
+      DEMO.variants.chaiLarge,
+    ]);
     await openMenu();
     expect(itemRow(DEMO.items.masalaChai).getByText('1 option ▼')).toBeTruthy();
   });
 
   it('says so when the branch has no items', async () => {
-    service.hosted.db.prepare('UPDATE menu_items SET deleted_at = ?').run('now');
+    await service.hosted.db.run('UPDATE menu_items SET deleted_at = ?', ['now']);
     await openMenu();
     expect(screen.getByText('No menu items for this branch.')).toBeTruthy();
   });
@@ -148,9 +151,10 @@ describe('MenuManagementScreen, the list', () => {
     expect(screen.getByTestId('error-line')).toBeTruthy();
     fireEvent.press(screen.getByText('Categories'));
     await screen.findByText('‹ Menu');
-    service.hosted.db
-      .prepare('UPDATE menu_items SET name = ? WHERE id = ?')
-      .run('Paneer Tikka Special', DEMO.items.paneerTikka);
+    await service.hosted.db.run('UPDATE menu_items SET name = ? WHERE id = ?', [
+      'Paneer Tikka Special',
+      DEMO.items.paneerTikka,
+    ]);
     fireEvent.press(await screen.findByText('‹ Menu'));
     expect(await screen.findByText('Paneer Tikka Special')).toBeTruthy();
     expect(screen.queryByTestId('error-line')).toBeNull();
@@ -165,7 +169,7 @@ describe('MenuManagementScreen, switching', () => {
     expect(isOn(itemSwitch(DEMO.items.paneerTikka))).toBe(false);
     expect(isHeld(itemSwitch(DEMO.items.paneerTikka))).toBe(true);
     await waitFor(() => expect(isHeld(itemSwitch(DEMO.items.paneerTikka))).toBe(false));
-    expect(overrideOf(DEMO.items.paneerTikka)).toBe(0);
+    expect(await overrideOf(DEMO.items.paneerTikka)).toBe(0);
     expect(shownToast()).toBe('Paneer Tikka switched off');
     expect(cacheEmptied()).toBe(true);
     expect(recordedAlerts()).toEqual([]);
@@ -179,9 +183,11 @@ describe('MenuManagementScreen, switching', () => {
     expect(isOn(large())).toBe(false);
     await waitFor(() => expect(isHeld(large())).toBe(false));
     expect(
-      service.row(
-        'SELECT is_available FROM menu_item_variants WHERE id = ?',
-        DEMO.variants.chaiLarge,
+      (
+        await service.row(
+          'SELECT is_available FROM menu_item_variants WHERE id = ?',
+          DEMO.variants.chaiLarge,
+        )
       )?.is_available,
     ).toBe(0);
     const text = screen.getByText('Large · ₹60.00');
@@ -205,7 +211,7 @@ describe('MenuManagementScreen, switching', () => {
     expect(lastAlert()).toMatchObject({ title: 'Could not update', message });
     await waitFor(() => expect(isHeld(itemSwitch(DEMO.items.paneerTikka))).toBe(false));
     expect(isOn(itemSwitch(DEMO.items.paneerTikka))).toBe(true);
-    expect(overrideOf(DEMO.items.paneerTikka)).toBe(1);
+    expect(await overrideOf(DEMO.items.paneerTikka)).toBe(1);
     expect(cacheEmptied()).toBe(false);
   });
 

@@ -23,6 +23,7 @@ import { initDatabase, resetDatabaseForTests } from '../store/db';
 import { setLogSink } from '../store/log';
 import { deviceStore } from '../sync/deviceStore';
 import { forgetSplitBillForTests } from './order/splitBillMemory';
+import type { SqlValue } from '../../server/storage/storage';
 
 // The screen runs against the local hosted service on a collaborative branch:
 // every change is a real request. The terminal's client takes its base URL
@@ -55,7 +56,7 @@ afterAll(async () => {
   await hosted.close();
 });
 
-const service = (sql: string, ...params: unknown[]) => hosted.db.prepare(sql).run(...params);
+const service = async (sql: string, ...params: SqlValue[]) => await hosted.db.run(sql, params);
 
 beforeEach(async () => {
   // The sheets slide on timers; the test moves them (inside act) while the
@@ -65,11 +66,13 @@ beforeEach(async () => {
   await initDatabase();
   hosted.faults?.clear();
   // Every test starts from free tables and the seeded menu and settings.
-  service("UPDATE orders SET status = 'cancelled' WHERE status NOT IN ('completed', 'cancelled')");
-  service("UPDATE tables SET status = 'available'");
-  service('UPDATE menu_items SET is_available = 1 WHERE id != ?', DEMO.items.muttonBiryani);
-  service('UPDATE menu_item_variants SET is_available = 1');
-  service('UPDATE branch_settings SET split_bill_enabled = 1 WHERE branch_id = ?', BRANCH);
+  await service(
+    "UPDATE orders SET status = 'cancelled' WHERE status NOT IN ('completed', 'cancelled')",
+  );
+  await service("UPDATE tables SET status = 'available'");
+  await service('UPDATE menu_items SET is_available = 1 WHERE id != ?', DEMO.items.muttonBiryani);
+  await service('UPDATE menu_item_variants SET is_available = 1');
+  await service('UPDATE branch_settings SET split_bill_enabled = 1 WHERE branch_id = ?', BRANCH);
   resetAlerts();
   forgetSplitBillForTests();
   menuStore.getState().clear();
@@ -136,26 +139,25 @@ const tile = (itemId: string) => screen.getByTestId(`menu-tile-${itemId}`);
 const isDisabled = (testId: string) =>
   screen.getByTestId(testId).props.accessibilityState?.disabled === true;
 const subtitle = (label: string) => screen.findByText(label);
-const serviceLines = (orderId: string) =>
-  hosted.db
-    .prepare(
-      'SELECT menu_item_id, variant_id, quantity, order_person_id FROM order_items WHERE order_id = ? ORDER BY rowid',
-    )
-    .all(orderId) as {
+const serviceLines = async (orderId: string) =>
+  (await hosted.db.all(
+    'SELECT menu_item_id, variant_id, quantity, order_person_id FROM order_items WHERE order_id = ? ORDER BY rowid',
+    [orderId],
+  )) as {
     menu_item_id: string;
     variant_id: string | null;
     quantity: number;
     order_person_id: string | null;
   }[];
 
-const servicePersons = (orderId: string) =>
+const servicePersons = async (orderId: string) =>
   (
-    hosted.db
-      .prepare('SELECT name FROM order_persons WHERE order_id = ? ORDER BY rowid')
-      .all(orderId) as { name: string }[]
+    (await hosted.db.all('SELECT name FROM order_persons WHERE order_id = ? ORDER BY rowid', [
+      orderId,
+    ])) as { name: string }[]
   ).map((row) => row.name);
-const serviceStatus = (orderId: string) =>
-  (hosted.db.prepare('SELECT status FROM orders WHERE id = ?').get(orderId) as { status: string })
+const serviceStatus = async (orderId: string) =>
+  ((await hosted.db.one('SELECT status FROM orders WHERE id = ?', [orderId])) as { status: string })
     .status;
 
 /** Presses a control and waits until the change it started has finished (the cart is idle). */
@@ -196,7 +198,7 @@ describe('OrderScreen, opening', () => {
   });
 
   it('a category chip shows that category alone; one without available items says so', async () => {
-    service("UPDATE menu_items SET is_available = 0 WHERE category_id = 'cat-desserts'");
+    await service("UPDATE menu_items SET is_available = 0 WHERE category_id = 'cat-desserts'");
     await renderTable();
     fireEvent.press(screen.getByTestId('category-cat-breads'));
     // The chip and the heading.
@@ -237,7 +239,7 @@ describe('OrderScreen, lines', () => {
     await pressAndSettle(screen.getByTestId(`increment-${line.id}`));
     expect(await subtitle('3 items')).toBeTruthy();
     expect(screen.getByTestId(`quantity-${line.id}`).props.children).toBe(3);
-    expect(serviceLines(order.id)).toEqual([
+    expect(await serviceLines(order.id)).toEqual([
       expect.objectContaining({ menu_item_id: DEMO.items.paneerTikka, quantity: 3 }),
     ]);
 
@@ -247,7 +249,7 @@ describe('OrderScreen, lines', () => {
     await pressAndSettle(screen.getByTestId(`decrement-${line.id}`));
     expect(await subtitle('0 items')).toBeTruthy();
     expect(screen.getByText('No items yet. Tap the menu to add.')).toBeTruthy();
-    expect(serviceLines(order.id)).toEqual([]);
+    expect(await serviceLines(order.id)).toEqual([]);
     expect(isDisabled('checkout')).toBe(true);
     expect(recordedAlerts()).toEqual([]);
   });
@@ -268,7 +270,7 @@ describe('OrderScreen, lines', () => {
     expect(screen.getByTestId(`category-all`)).toBeTruthy();
     expect(tile(DEMO.items.butterNaan)).toBeTruthy();
     // "Garlic Naan" came first, so it stays above "Paneer Tikka".
-    expect(serviceLines(order.id).map((line) => line.menu_item_id)).toEqual([
+    expect((await serviceLines(order.id)).map((line) => line.menu_item_id)).toEqual([
       'item-garlic-naan',
       DEMO.items.paneerTikka,
     ]);
@@ -278,7 +280,7 @@ describe('OrderScreen, lines', () => {
   });
 
   it('offers the available options of an item in a sheet and adds the chosen one', async () => {
-    service(
+    await service(
       'UPDATE menu_item_variants SET display_order = 9 WHERE id = ?',
       DEMO.variants.butterChickenHalf,
     );
@@ -300,7 +302,7 @@ describe('OrderScreen, lines', () => {
     expect(screen.queryByText('Choose Portion')).toBeNull();
     expect(await subtitle('1 item')).toBeTruthy();
     expect(within(screen.getByTestId('cart-items')).getByText('Full')).toBeTruthy();
-    expect(serviceLines(order.id)).toEqual([
+    expect(await serviceLines(order.id)).toEqual([
       expect.objectContaining({ variant_id: DEMO.variants.butterChickenFull }),
     ]);
   });
@@ -311,11 +313,11 @@ describe('OrderScreen, lines', () => {
     expect(screen.getByText('Choose Size')).toBeTruthy();
     fireEvent.press(screen.getByTestId('variant-sheet-backdrop'));
     expect(screen.queryByText('Choose Size')).toBeNull();
-    expect(serviceLines(order.id)).toEqual([]);
+    expect(await serviceLines(order.id)).toEqual([]);
   });
 
   it('adds an item whose options are all unavailable directly, at its own price', async () => {
-    service(
+    await service(
       'UPDATE menu_item_variants SET is_available = 0 WHERE menu_item_id = ?',
       DEMO.items.masalaChai,
     );
@@ -325,7 +327,7 @@ describe('OrderScreen, lines', () => {
     await pressAndSettle(tile(DEMO.items.masalaChai));
     expect(screen.queryByText('Choose Size')).toBeNull();
     expect(await subtitle('1 item')).toBeTruthy();
-    expect(serviceLines(order.id)).toEqual([
+    expect(await serviceLines(order.id)).toEqual([
       expect.objectContaining({ menu_item_id: DEMO.items.masalaChai, variant_id: null }),
     ]);
   });
@@ -349,7 +351,7 @@ describe('OrderScreen, totals', () => {
     },
   ])('shows GST and a discount only above zero: $name', async ({ gst, discount, rows, values }) => {
     const order = await openTable();
-    service(
+    await service(
       'UPDATE orders SET subtotal = ?, cgst_amount = ?, sgst_amount = ?, discount_amount = ?, total_amount = ? WHERE id = ?',
       '210',
       gst[0],
@@ -413,14 +415,16 @@ describe('OrderScreen, persons', () => {
     expect(screen.getByText('Remove')).toBeTruthy();
     expect(screen.queryByText(/^Adding to/)).toBeNull();
     await pressAndSettle(tile(DEMO.items.paneerTikka));
-    expect(serviceLines(order.id)).toEqual([expect.objectContaining({ order_person_id: null })]);
+    expect(await serviceLines(order.id)).toEqual([
+      expect.objectContaining({ order_person_id: null }),
+    ]);
     expect(groupTitles()).toEqual(['Asha', 'Unassigned']);
 
     await addPerson('Ravi');
     expect(screen.getByText('Adding to Ravi')).toBeTruthy();
     await pressAndSettle(tile(DEMO.items.butterNaan));
     const ravi = (await orders.getOrder(order.id)).persons.find((p) => p.name === 'Ravi');
-    expect(serviceLines(order.id)[1]).toMatchObject({
+    expect((await serviceLines(order.id))[1]).toMatchObject({
       menu_item_id: DEMO.items.butterNaan,
       order_person_id: ravi?.id,
     });
@@ -435,7 +439,7 @@ describe('OrderScreen, persons', () => {
     fireEvent.press(screen.getByTestId(`person-chip-${asha?.id}`));
     expect(screen.getByText('Adding to Asha')).toBeTruthy();
     await pressAndSettle(tile(DEMO.items.butterNaan));
-    expect(serviceLines(order.id)[2]).toMatchObject({ order_person_id: asha?.id });
+    expect((await serviceLines(order.id))[2]).toMatchObject({ order_person_id: asha?.id });
   });
 
   it('the "Add" button waits for a name; closing the sheet forgets what was typed', async () => {
@@ -453,7 +457,7 @@ describe('OrderScreen, persons', () => {
     fireEvent.changeText(screen.getByTestId('person-name'), 'Guest 3');
     fireEvent(screen.getByTestId('person-name'), 'submitEditing');
     await waitFor(() => expect(screen.getAllByText('Guest 3')).toHaveLength(2));
-    expect(servicePersons(order.id)).toEqual(['Guest 3']);
+    expect(await servicePersons(order.id)).toEqual(['Guest 3']);
     expect(screen.queryByText('Guest 2')).toBeNull();
   });
 
@@ -496,7 +500,7 @@ describe('OrderScreen, persons', () => {
   });
 
   it('with split billing off shows no person bar and one list without headings', async () => {
-    service('UPDATE branch_settings SET split_bill_enabled = 0 WHERE branch_id = ?', BRANCH);
+    await service('UPDATE branch_settings SET split_bill_enabled = 0 WHERE branch_id = ?', BRANCH);
     const { order } = await renderTable();
     await orders.addOrderPerson(order.id, 'Asha');
     await orders.addOrderPerson(order.id, 'Ravi');
@@ -504,7 +508,9 @@ describe('OrderScreen, persons', () => {
     expect(screen.queryByText('+ Person')).toBeNull();
     expect(screen.queryByText(/^Adding to/)).toBeNull();
     expect(screen.queryAllByTestId(/^cart-group-/)).toEqual([]);
-    expect(serviceLines(order.id)).toEqual([expect.objectContaining({ order_person_id: null })]);
+    expect(await serviceLines(order.id)).toEqual([
+      expect.objectContaining({ order_person_id: null }),
+    ]);
   });
 
   it.each([
@@ -556,7 +562,7 @@ describe('OrderScreen, offline on a collaborative branch', () => {
       message: 'Connect to the internet to edit this order.',
     });
     // Asked of the service's database: any answer to a request would mark the terminal online.
-    expect(servicePersons(order.id)).toEqual(['Asha']);
+    expect(await servicePersons(order.id)).toEqual(['Asha']);
 
     fireEvent.press(screen.getByText('Free table'));
     act(() => pressAlertButton('Free table'));
@@ -564,7 +570,7 @@ describe('OrderScreen, offline on a collaborative branch', () => {
       title: 'Offline',
       message: 'Connect to the internet to free this table.',
     });
-    expect(serviceStatus(order.id)).toBe('pending');
+    expect(await serviceStatus(order.id)).toBe('pending');
   });
 });
 
@@ -588,9 +594,9 @@ describe('OrderScreen, cancelling and freeing', () => {
     await waitFor(() => expect(ref.current?.getCurrentRoute()?.name).toBe('Tables'));
     expect(ref.current?.getRootState()?.routes.map((r) => r.name)).toEqual(['Tables']);
     expect(
-      hosted.db
-        .prepare('SELECT status, cancellation_reason FROM orders WHERE id = ?')
-        .get(order.id),
+      await hosted.db.one('SELECT status, cancellation_reason FROM orders WHERE id = ?', [
+        order.id,
+      ]),
     ).toEqual({ status: 'cancelled', cancellation_reason: 'Freed by staff' });
   });
 
@@ -618,7 +624,7 @@ describe('OrderScreen, cancelling and freeing', () => {
     act(() => pressAlertButton('Cancel order'));
     await waitFor(() => expect(ref.current?.getCurrentRoute()?.name).toBe('Tables'));
     expect(
-      hosted.db.prepare('SELECT cancellation_reason FROM orders WHERE id = ?').get(order.id),
+      await hosted.db.one('SELECT cancellation_reason FROM orders WHERE id = ?', [order.id]),
     ).toEqual({ cancellation_reason: 'Cancelled by staff' });
   });
 

@@ -223,6 +223,31 @@ describe('ReportsScreen on the local engine', () => {
     ]);
   });
 
+  it('shows the sales with their GST apart, and the GST by rate', async () => {
+    await renderScreen();
+    // 380.00 of goods at 5 %: 19.00 of GST, no discount, nothing rounded.
+    const line = (testID: string) => sectionText(testID).map((text) => JSON.parse(text));
+    expect(
+      [
+        'gross-sales',
+        'discounts-total',
+        'net-sales',
+        'gst-total',
+        'round-off-total',
+        'billed-total',
+      ].map(line),
+    ).toEqual([
+      ['Gross sales', '₹380.00'],
+      ['Discounts', '₹0.00'],
+      ['Net sales (without GST)', '₹380.00'],
+      ['GST collected', '₹19.00'],
+      ['Round off', '+0.00'],
+      ['Total billed', '₹399.00'],
+    ]);
+    expect(line('gst-rate-5')).toEqual(['5%', '₹380.00', '₹9.50', '₹9.50', '₹19.00']);
+    expect(screen.queryByTestId('gst-table-time')).toBeNull();
+  });
+
   it('a period without paid orders: zero tiles, every section empty, no refund line', async () => {
     await renderScreen();
     fireEvent.press(screen.getByText('Today'));

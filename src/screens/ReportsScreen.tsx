@@ -1,5 +1,6 @@
-// Figures of the active branch for a period: four headline tiles, revenue per
-// day, the best sellers and the payment mix, each row with a proportional bar.
+// Figures of the active branch for a period: four headline tiles, the sales
+// with their GST apart (by rate), revenue per day, the best sellers and the
+// payment mix, each row with a proportional bar.
 // The order service computes them on the hosted service or, on a terminal
 // that runs the local engine, from its own database; this screen only shows them.
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
@@ -8,7 +9,6 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useStore } from 'zustand';
 
 import { money, toNumber } from '../orders/labels';
-import { showsRoundOff, signedRoundOff } from '../orders/roundOff';
 import { branchStore } from '../shell/branchStore';
 import { LinkButton, ScreenHeader, ScreenLoader } from '../shell/kit';
 import type { RootStackParamList } from '../shell/routes';
@@ -22,6 +22,7 @@ import {
   type ReportBasis,
 } from './reports/BusinessDaySection';
 import { BarRow, FigureTile, Muted, Section } from './reports/ReportPieces';
+import { SalesTaxSection } from './reports/SalesTaxSection';
 import {
   barShare,
   countOf,
@@ -104,11 +105,7 @@ export function ReportsScreen({ navigation }: Props) {
                 {`Refunded: ${money(refunded, currency)}`}
               </Text>
             ) : null}
-            {showsRoundOff(toNumber(summary?.totalRoundOff)) ? (
-              <Text style={styles.refunded} testID="round-off-total">
-                {`Round off total: ${signedRoundOff(toNumber(summary?.totalRoundOff))}`}
-              </Text>
-            ) : null}
+            <SalesTaxSection summary={summary} currency={currency} />
 
             <Section title="Daily revenue" empty={daily.length === 0} testID="section-daily">
               {daily.map((row, index) => (

@@ -85,21 +85,19 @@ function setWindowWidth(width: number): void {
 }
 
 /** Every open order on the service is closed, so each test starts with a free floor. */
-function closeServiceOrders(): void {
-  hosted.db
-    .prepare(
-      "UPDATE orders SET status = 'cancelled' WHERE status NOT IN ('completed', 'cancelled')",
-    )
-    .run();
-  hosted.db.prepare("UPDATE tables SET status = 'available'").run();
+async function closeServiceOrders(): Promise<void> {
+  await hosted.db.run(
+    "UPDATE orders SET status = 'cancelled' WHERE status NOT IN ('completed', 'cancelled')",
+  );
+  await hosted.db.run("UPDATE tables SET status = 'available'");
 }
 
-const openServiceOrders = (): { id: string; table_id: string | null; customer_phone: string }[] =>
-  hosted.db
-    .prepare(
-      "SELECT id, table_id, customer_phone FROM orders WHERE status NOT IN ('completed', 'cancelled') ORDER BY rowid",
-    )
-    .all() as { id: string; table_id: string | null; customer_phone: string }[];
+const openServiceOrders = async (): Promise<
+  { id: string; table_id: string | null; customer_phone: string }[]
+> =>
+  (await hosted.db.all(
+    "SELECT id, table_id, customer_phone FROM orders WHERE status NOT IN ('completed', 'cancelled') ORDER BY rowid",
+  )) as { id: string; table_id: string | null; customer_phone: string }[];
 
 async function signInToCollaborativeBranch(): Promise<void> {
   await session.sendOtp('+91', DEMO.users.owner.phone);
@@ -114,7 +112,7 @@ beforeEach(async () => {
   await resetDatabaseForTests();
   await initDatabase();
   hosted.faults?.clear();
-  closeServiceOrders();
+  await closeServiceOrders();
   await clearTokens();
   resetAlerts();
   menuStore.getState().clear();
@@ -217,7 +215,7 @@ describe('TablesScreen, table cards', () => {
     await service.addItem(occupied.id, { menuItemId: DEMO.items.paneerTikka, quantity: 2 });
     const billed = await service.openOrder(BRANCH, 'tbl-kor-2');
     await service.checkoutOrder(billed.id, {});
-    hosted.db.prepare("UPDATE tables SET status = 'reserved' WHERE id = 'tbl-kor-3'").run();
+    await hosted.db.run("UPDATE tables SET status = 'reserved' WHERE id = 'tbl-kor-3'");
     now += 65 * MINUTE;
     await renderFloor();
 
@@ -243,7 +241,7 @@ describe('TablesScreen, opening a table', () => {
     const ref = await renderFloor();
     fireEvent.press(screen.getByTestId(`table-${K1}`));
     await waitFor(() => expect(currentRoute(ref).name).toBe('Order'));
-    const [order] = openServiceOrders();
+    const [order] = await openServiceOrders();
     expect(order.table_id).toBe(K1);
     expect(currentRoute(ref).params).toEqual({ orderId: order.id, tableId: K1, tableName: 'K1' });
 
@@ -262,7 +260,7 @@ describe('TablesScreen, opening a table', () => {
       name: 'Order',
       params: { orderId: active.id, tableId: K1, tableName: 'K1' },
     });
-    expect(openServiceOrders()).toHaveLength(1);
+    expect(await openServiceOrders()).toHaveLength(1);
   });
 
   it.each([
@@ -303,7 +301,7 @@ describe('TablesScreen, opening a table', () => {
       title: 'Offline',
       message: 'Connect to the internet to open a table.',
     });
-    expect(openServiceOrders()).toHaveLength(1);
+    expect(await openServiceOrders()).toHaveLength(1);
     expect(currentRoute(ref).name).toBe('Tables');
 
     fireEvent.press(screen.getByTestId(`table-${K1}`));
@@ -321,7 +319,7 @@ describe('TablesScreen, opening a table', () => {
       message: 'Table K1 was just opened on another terminal. Its order is open here: add to it.',
     });
     await waitFor(() => expect(currentRoute(ref).params).toMatchObject({ orderId: taken.id }));
-    expect(openServiceOrders().map((o) => o.id)).toEqual([taken.id]);
+    expect((await openServiceOrders()).map((o) => o.id)).toEqual([taken.id]);
   });
 
   it('marks the table while it opens; that card ignores taps, another card takes the mark', async () => {
@@ -336,8 +334,8 @@ describe('TablesScreen, opening a table', () => {
     expect(screen.getByTestId('table-tbl-kor-2-opening')).toBeTruthy();
     expect(screen.getByTestId(`table-${K1}-badge`)).toBeTruthy();
 
-    await waitFor(() => expect(openServiceOrders()).toHaveLength(2));
-    expect(openServiceOrders().map((o) => o.table_id)).toEqual([K1, 'tbl-kor-2']);
+    await waitFor(async () => expect(await openServiceOrders()).toHaveLength(2));
+    expect((await openServiceOrders()).map((o) => o.table_id)).toEqual([K1, 'tbl-kor-2']);
     expect(recordedAlerts()).toEqual([]);
     await waitFor(() => expect(currentRoute(ref).params).toMatchObject({ tableId: 'tbl-kor-2' }));
     expect(screen.queryByTestId('table-tbl-kor-2-opening')).toBeNull();
@@ -434,7 +432,7 @@ describe('TablesScreen, new takeaway order', () => {
         message: 'Enter a customer name for the takeaway order.',
       }),
     ]);
-    expect(openServiceOrders()).toEqual([]);
+    expect(await openServiceOrders()).toEqual([]);
   });
 
   it('starts the order with the trimmed texts, goes to it, and empties the fields', async () => {
@@ -444,7 +442,7 @@ describe('TablesScreen, new takeaway order', () => {
     fireEvent.press(screen.getByText('Start order'));
     expect(screen.getByTestId('takeaway-start-busy')).toBeTruthy();
     await waitFor(() => expect(currentRoute(ref).name).toBe('Order'));
-    const [order] = openServiceOrders();
+    const [order] = await openServiceOrders();
     expect(order).toMatchObject({ table_id: null, customer_phone: '98450 00000' });
     expect(currentRoute(ref).params).toEqual({
       orderId: order.id,
@@ -474,7 +472,7 @@ describe('TablesScreen, new takeaway order', () => {
     fireEvent.press(screen.getByText('+ New takeaway'));
     expect(nameField().props.value).toBe('Kiran');
     expect(phoneField().props.value).toBe('9000');
-    expect(openServiceOrders()).toEqual([]);
+    expect(await openServiceOrders()).toEqual([]);
   });
 
   it('offline, refuses to start with an alert', async () => {
@@ -486,7 +484,7 @@ describe('TablesScreen, new takeaway order', () => {
       title: 'Offline',
       message: 'Connect to the internet to start a takeaway order.',
     });
-    expect(openServiceOrders()).toEqual([]);
+    expect(await openServiceOrders()).toEqual([]);
   });
 
   it('says "Could not start takeaway" when the service fails, and keeps the dialog', async () => {
@@ -604,7 +602,8 @@ describe('TablesScreen, elapsed labels', () => {
     expect(bill()).toHaveTextContent('₹0.00');
     expect(label()).toHaveTextContent('59m');
     // Only a reload could show this bill.
-    hosted.db.prepare("UPDATE orders SET total_amount = '999.00' WHERE id = ?").run(order.id);
+    await // Only a reload could show this bill.
+    hosted.db.run("UPDATE orders SET total_amount = '999.00' WHERE id = ?", [order.id]);
 
     now += MINUTE;
     act(() => jest.advanceTimersByTime(MINUTE));

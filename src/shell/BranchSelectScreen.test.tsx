@@ -120,8 +120,8 @@ describe('a choice that would drop the pairing', () => {
 
   let pairedId = '';
   /** Whether the service still holds this test's device as paired. */
-  const stillPaired = () =>
-    hosted.db.prepare('SELECT id FROM devices WHERE id = ? AND revoked_at IS NULL').all(pairedId)
+  const stillPaired = async () =>
+    (await hosted.db.all('SELECT id FROM devices WHERE id = ? AND revoked_at IS NULL', [pairedId]))
       .length === 1;
 
   it('asks first; "Cancel" keeps everything, "Unpair and switch" releases the device on the service', async () => {
@@ -135,7 +135,7 @@ describe('a choice that would drop the pairing', () => {
     act(() => pressAlertButton('Cancel'));
     expect(branchStore.getState().activeBranch).toBeNull();
     expect(devices.deviceStore.getState().identity).not.toBeNull();
-    expect(stillPaired()).toBe(true);
+    expect(await stillPaired()).toBe(true);
 
     fireEvent.press(screen.getByText(COLLABORATIVE));
     await waitFor(() => expect(recordedAlerts()).toHaveLength(2));
@@ -144,7 +144,7 @@ describe('a choice that would drop the pairing', () => {
       expect(branchStore.getState().activeBranch?.id).toBe(DEMO.branches.collaborative),
     );
     expect(devices.deviceStore.getState().identity).toBeNull();
-    expect(stillPaired()).toBe(false);
+    expect(await stillPaired()).toBe(false);
   });
 
   it('choosing the paired branch itself asks nothing', async () => {
@@ -170,7 +170,7 @@ describe('a choice that would drop the pairing', () => {
     expect(recordedAlerts()[0].buttons.map((b) => b.text)).toEqual(['OK']);
     expect(branchStore.getState().activeBranch).toBeNull();
     expect(devices.deviceStore.getState().identity).not.toBeNull();
-    expect(stillPaired()).toBe(true);
+    expect(await stillPaired()).toBe(true);
   });
 
   it('a change queued while the question is open still stops the switch', async () => {
@@ -182,6 +182,6 @@ describe('a choice that would drop the pairing', () => {
     await waitFor(() => expect(recordedAlerts()).toHaveLength(2));
     expect(recordedAlerts()[1].title).toBe('Changes not synced yet');
     expect(devices.deviceStore.getState().identity).not.toBeNull();
-    expect(stillPaired()).toBe(true);
+    expect(await stillPaired()).toBe(true);
   });
 });

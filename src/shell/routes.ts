@@ -26,6 +26,7 @@ export type RootStackParamList = {
   DeviceCheck: undefined;
   Sync: undefined;
   DayClose: undefined;
+  BranchSettings: undefined;
 };
 
 export type RouteName = keyof RootStackParamList;
@@ -45,4 +46,5 @@ export const WORKING_ROUTES: readonly RouteName[] = [
   'DeviceCheck',
   'Sync',
   'DayClose',
+  'BranchSettings',
 ];

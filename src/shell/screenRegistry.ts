@@ -2,6 +2,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { FunctionComponent } from 'react';
 
 import { PrinterSettingsScreen } from '../printing/PrinterSettingsScreen';
+import { BranchSettingsScreen } from '../screens/BranchSettingsScreen';
 import { CategoriesScreen } from '../screens/CategoriesScreen';
 import { CheckoutScreen } from '../screens/CheckoutScreen';
 import { DayCloseScreen } from '../screens/DayCloseScreen';
@@ -39,4 +40,5 @@ export const SCREENS: ScreenTable = {
   DeviceCheck: DeviceCheckScreen,
   Sync: SyncScreen,
   DayClose: DayCloseScreen,
+  BranchSettings: BranchSettingsScreen,
 };

@@ -35,7 +35,7 @@ describe('start-up', () => {
   it('migrates a fresh file to 27 tables and names every migration in order', async () => {
     await initDatabase();
     expect(logged).toEqual([
-      '[db] ready — 27 tables; migrations applied: 0001_init, 0002_invoice_blocks, 0004_branch_metadata, 0005_device_series_tag, 0006_branch_operating_mode, 0007_orders_branch_status_created, 0008_order_lifecycle, 0009_hot_path_indexes, 0010_sync_scope, 0013_kitchen_tickets, 0015_counter, 0016_day_close, 0017_kitchen_notices, 0019_round_off',
+      '[db] ready — 27 tables; migrations applied: 0001_init, 0002_invoice_blocks, 0004_branch_metadata, 0005_device_series_tag, 0006_branch_operating_mode, 0007_orders_branch_status_created, 0008_order_lifecycle, 0009_hot_path_indexes, 0010_sync_scope, 0013_kitchen_tickets, 0015_counter, 0016_day_close, 0017_kitchen_notices, 0019_round_off, 0020_branch_payee',
     ]);
     const columns = async (table: string) =>
       (await query<{ name: string }>(`PRAGMA table_info(${table})`)).map((c) => c.name);

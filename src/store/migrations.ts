@@ -524,4 +524,11 @@ CREATE INDEX IF NOT EXISTS idx_kitchen_tickets_order ON kitchen_tickets (order_i
 ALTER TABLE orders ADD COLUMN round_off TEXT NOT NULL DEFAULT '0';
 ALTER TABLE order_splits ADD COLUMN round_off TEXT NOT NULL DEFAULT '0';`,
   },
+  // The branch's UPI id and payee name, pulled from the service: the checkout
+  // offers a QR code to pay only while an id is set.
+  {
+    name: '0020_branch_payee',
+    sql: `ALTER TABLE branch_settings ADD COLUMN upi_id TEXT;
+ALTER TABLE branch_settings ADD COLUMN upi_payee_name TEXT;`,
+  },
 ];

@@ -41,8 +41,8 @@ afterAll(async () => {
   await hosted.close();
 });
 
-const liveDevices = () =>
-  hosted.db.prepare('SELECT id, series_tag FROM devices WHERE revoked_at IS NULL').all() as {
+const liveDevices = async () =>
+  (await hosted.db.all('SELECT id, series_tag FROM devices WHERE revoked_at IS NULL')) as {
     id: string;
     series_tag: string | null;
   }[];
@@ -59,7 +59,7 @@ beforeEach(async () => {
   await resetDatabaseForTests();
   await initDatabase();
   hosted.faults?.clear();
-  hosted.db.prepare("UPDATE devices SET revoked_at = 'earlier' WHERE revoked_at IS NULL").run();
+  await hosted.db.run("UPDATE devices SET revoked_at = 'earlier' WHERE revoked_at IS NULL");
   await clearTokens();
   await clearDeviceToken();
   resetAlerts();
@@ -116,7 +116,7 @@ describe('PairingScreen, not paired', () => {
     fireEvent.changeText(tagField(), tag);
     fireEvent.press(screen.getByText('Pair this device'));
     expect(recordedAlerts()).toEqual([expect.objectContaining({ title, message })]);
-    expect(liveDevices()).toEqual([]);
+    expect(await liveDevices()).toEqual([]);
   });
 
   it('refuses a tag that is already taken on the branch without asking the service', async () => {
@@ -131,7 +131,7 @@ describe('PairingScreen, not paired', () => {
       title: 'Series tag taken',
       message: '"K" is already used on this branch. Pick another.',
     });
-    expect(liveDevices().map((d) => d.id)).toEqual([other.deviceId]);
+    expect((await liveDevices()).map((d) => d.id)).toEqual([other.deviceId]);
   });
 
   it('pairs, stores the token and identity without a user, and reports the first pull', async () => {
@@ -154,7 +154,7 @@ describe('PairingScreen, not paired', () => {
     });
     expect(deviceStore.getState().identity).toEqual(stored);
     expect(await getDeviceToken()).toMatch(/.+/);
-    expect(liveDevices()).toEqual([{ id: stored?.id, series_tag: 'B' }]);
+    expect(await liveDevices()).toEqual([{ id: stored?.id, series_tag: 'B' }]);
     expect(screen.getByText('Unpair this device')).toBeTruthy();
   });
 
@@ -228,7 +228,7 @@ describe('PairingScreen, paired', () => {
     await waitFor(() => expect(deviceStore.getState().identity).toBeNull());
     expect(await readDeviceIdentity()).toBeNull();
     expect(await getDeviceToken()).toBeNull();
-    expect(liveDevices()).toEqual([]);
+    expect(await liveDevices()).toEqual([]);
     expect(await screen.findByText('Pair this device')).toBeTruthy();
   });
 });
@@ -277,7 +277,7 @@ describe('unsent changes keep their pairing', () => {
     fireEvent.press(screen.getByText('Pair this device'));
     await waitFor(() => expect(lastAlert()).toBeDefined());
     expect(lastAlert()?.title).toBe('Changes not sent yet');
-    expect(liveDevices()).toEqual([]);
+    expect(await liveDevices()).toEqual([]);
   });
 
   it('pairing stores the first number blocks, so guests can be seated at once', async () => {

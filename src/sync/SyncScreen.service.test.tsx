@@ -33,20 +33,24 @@ beforeAll(async () => {
   ({ SyncScreen } = jest.requireActual<typeof import('./SyncScreen')>('./SyncScreen'));
   session = jest.requireActual<typeof import('../shell/session')>('../shell/session');
   // An order a tablet billed at 20.00 whose chai the service's menu prices otherwise.
-  hosted.db
-    .prepare(
-      `INSERT INTO orders (id, local_id, restaurant_id, branch_id, order_number, invoice_number,
+  await // An order a tablet billed at 20.00 whose chai the service's menu prices otherwise.
+  hosted.db.run(
+    `INSERT INTO orders (id, local_id, restaurant_id, branch_id, order_number, invoice_number,
          order_type, status, subtotal, total_amount, created_at, updated_at)
        VALUES ('ORD-M', 'ORD-M', ?, ?, 'M1-0007', 'INV-M1-0003', 'takeaway', 'completed',
          '18.00', '20.00', 'x', 'x')`,
-    )
-    .run(DEMO.restaurantId, BRANCH);
-  const note = hosted.db.prepare(
+    [DEMO.restaurantId, BRANCH],
+  );
+  await hosted.db.run(
     `INSERT INTO sync_mismatches (id, branch_id, order_id, kind, terminal_value, service_value,
        created_at) VALUES (?, ?, 'ORD-M', ?, ?, ?, '2024-06-03T06:30:00.000Z')`,
+    ['mm-1', BRANCH, 'unit_price', '9.00', '30.00'],
   );
-  note.run('mm-1', BRANCH, 'unit_price', '9.00', '30.00');
-  note.run('mm-2', BRANCH, 'total', '20.00', '63.00');
+  await hosted.db.run(
+    `INSERT INTO sync_mismatches (id, branch_id, order_id, kind, terminal_value, service_value,
+       created_at) VALUES (?, ?, 'ORD-M', ?, ?, ?, '2024-06-03T06:30:00.000Z')`,
+    ['mm-2', BRANCH, 'total', '20.00', '63.00'],
+  );
 });
 
 afterAll(async () => {

@@ -378,9 +378,11 @@ let network: NetworkSwitch;
 beforeAll(async () => {
   service = await startTestService({ faultInjection: true });
   // A service charge on split bills, mirrored by the tablets at pairing.
-  service.server.db
-    .prepare("UPDATE branch_settings SET service_charge_rate = '5' WHERE branch_id = ?")
-    .run(BRANCH);
+  await // A service charge on split bills, mirrored by the tablets at pairing.
+  service.server.db.run(
+    "UPDATE branch_settings SET service_charge_rate = '5' WHERE branch_id = ?",
+    [BRANCH],
+  );
   network = await startSwitch(Number(new URL(service.baseUrl).port));
   process.env.EXPO_PUBLIC_API_BASE = network.url;
 });
@@ -530,15 +532,18 @@ it('three tablets and a staff client converge through outages, faults, price cha
     for (const t of terminals) await takeOrder(t);
     if (n === 20) {
       // On the service, mid-outage: dearer tikka, and a new service charge.
-      service.server.db
-        .prepare("UPDATE menu_items SET base_price = '260' WHERE id = ?")
-        .run(DEMO.items.paneerTikka);
-      service.server.db
-        .prepare("UPDATE branch_menu_overrides SET price_override = '275' WHERE menu_item_id = ?")
-        .run(DEMO.items.paneerTikka);
-      service.server.db
-        .prepare("UPDATE branch_settings SET service_charge_rate = '7.5' WHERE branch_id = ?")
-        .run(BRANCH);
+      await // On the service, mid-outage: dearer tikka, and a new service charge.
+      service.server.db.run("UPDATE menu_items SET base_price = '260' WHERE id = ?", [
+        DEMO.items.paneerTikka,
+      ]);
+      await service.server.db.run(
+        "UPDATE branch_menu_overrides SET price_override = '275' WHERE menu_item_id = ?",
+        [DEMO.items.paneerTikka],
+      );
+      await service.server.db.run(
+        "UPDATE branch_settings SET service_charge_rate = '7.5' WHERE branch_id = ?",
+        [BRANCH],
+      );
     }
     service.advance(60_000);
     if (n % 5 === 4) for (const t of terminals) await tick(t);
@@ -609,7 +614,7 @@ it('three tablets and a staff client converge through outages, faults, price cha
   await staff.billAndPay(staffHeld);
 
   // Every order of every tablet: on the service and equal to the tablet's.
-  const serviceRead: Reader = async (sql, params) => service.server.db.prepare(sql).all(...params);
+  const serviceRead: Reader = async (sql, params) => await service.server.db.all(sql, [...params]);
   let divergent = 0;
   let appliedTwice = 0;
   let lost = 0;
@@ -626,7 +631,7 @@ it('three tablets and a staff client converge through outages, faults, price cha
     synced += n;
     for (const { id, status } of localOrders) {
       if (status === 'completed') paidOnTablets += 1;
-      if (service.server.db.prepare('SELECT id FROM orders WHERE id = ?').get(id) === undefined) {
+      if ((await service.server.db.one('SELECT id FROM orders WHERE id = ?', [id])) === undefined) {
         lost += 1;
         continue;
       }
@@ -648,19 +653,17 @@ it('three tablets and a staff client converge through outages, faults, price cha
   );
 
   // Numbers never collide: not between the tablets, not with the staff client's.
-  const branchOrders = service.server.db
-    .prepare(
-      `SELECT COUNT(*) AS n, COUNT(DISTINCT order_number) AS numbers,
+  const branchOrders = (await service.server.db.one(
+    `SELECT COUNT(*) AS n, COUNT(DISTINCT order_number) AS numbers,
               COUNT(invoice_number) AS billed, COUNT(DISTINCT invoice_number) AS invoices
          FROM orders WHERE branch_id = ?`,
-    )
-    .get(BRANCH) as { n: number; numbers: number; billed: number; invoices: number };
-  const splitInvoices = service.server.db
-    .prepare(
-      `SELECT COUNT(*) AS n, COUNT(DISTINCT s.invoice_number) AS distinct_n FROM order_splits s
+    [BRANCH],
+  )) as { n: number; numbers: number; billed: number; invoices: number };
+  const splitInvoices = (await service.server.db.one(
+    `SELECT COUNT(*) AS n, COUNT(DISTINCT s.invoice_number) AS distinct_n FROM order_splits s
          JOIN orders o ON o.id = s.order_id WHERE o.branch_id = ?`,
-    )
-    .get(BRANCH) as { n: number; distinct_n: number };
+    [BRANCH],
+  )) as { n: number; distinct_n: number };
   const collisions =
     branchOrders.n -
     branchOrders.numbers +
@@ -671,9 +674,9 @@ it('three tablets and a staff client converge through outages, faults, price cha
   const clashes = await service.request('GET', `/api/v1/table-clashes?branchId=${BRANCH}`, {
     token: (await service.signIn(DEMO.users.manager.phone)).accessToken,
   });
-  const mismatches = service.server.db
-    .prepare('SELECT kind, COUNT(*) AS n FROM sync_mismatches GROUP BY kind ORDER BY kind')
-    .all() as { kind: string; n: number }[];
+  const mismatches = (await service.server.db.all(
+    'SELECT kind, COUNT(*) AS n FROM sync_mismatches GROUP BY kind ORDER BY kind',
+  )) as { kind: string; n: number }[];
   const mix = (
     await Promise.all(
       terminals.map((t) =>

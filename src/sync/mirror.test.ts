@@ -287,6 +287,8 @@ describe('a full pull', () => {
       business_day_cutoff: '04:00',
       discount_limit_percent: null,
       round_off_enabled: 0,
+      upi_id: null,
+      upi_payee_name: null,
     });
   });
 
@@ -310,6 +312,30 @@ describe('a full pull', () => {
     answer.branchSettings = { ...answer.branchSettings, quickNotes: [1, 'x'] };
     await pull(answer);
     expect(await readLocalBranchSettings(BRANCH_ID)).toMatchObject({ quick_notes: null });
+  });
+
+  it("maps the branch's UPI payee, and a service that sends none clears it", async () => {
+    const answer = pullAnswer();
+    answer.branchSettings = {
+      ...answer.branchSettings,
+      upiId: 'spice.route@okaxis',
+      upiPayeeName: 'Spice Route Café',
+      discountLimitPercent: '12.5',
+      roundOffEnabled: true,
+    };
+    await pull(answer);
+    expect(await readLocalBranchSettings(BRANCH_ID)).toMatchObject({
+      upi_id: 'spice.route@okaxis',
+      upi_payee_name: 'Spice Route Café',
+      discount_limit_percent: '12.5',
+      round_off_enabled: 1,
+    });
+    answer.branchSettings = { ...answer.branchSettings, upiId: null, upiPayeeName: undefined };
+    await pull(answer);
+    expect(await readLocalBranchSettings(BRANCH_ID)).toMatchObject({
+      upi_id: null,
+      upi_payee_name: null,
+    });
   });
 
   it('keeps columns the pull does not write on an existing settings row', async () => {

@@ -222,6 +222,8 @@ const BRANCH_SETTINGS = mapping('branch_settings', 'branch_id', [
   plain('business_day_cutoff', (f) => businessDayCutoffOf(f.raw('businessDayCutoff'))),
   plain('discount_limit_percent', (f) => f.optionalDecimal('discountLimitPercent')),
   plain('round_off_enabled', (f) => f.flag('roundOffEnabled')),
+  plain('upi_id', (f) => f.optionalText('upiId')),
+  plain('upi_payee_name', (f) => f.optionalText('upiPayeeName')),
   syncedAt,
 ]);
 
@@ -494,6 +496,8 @@ export interface LocalBranchSettingsRow {
   /** Percent of the bill above which only managers may discount; null: no limit. */
   discount_limit_percent?: string | null;
   round_off_enabled?: number;
+  upi_id?: string | null;
+  upi_payee_name?: string | null;
   synced_at: string;
   operating_mode: string | null;
   auto_send_kitchen: number;

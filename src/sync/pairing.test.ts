@@ -35,19 +35,18 @@ async function signInAs(phone: string): Promise<void> {
   await session.establishSession(await session.verifyOtp('+91', phone, CODE));
 }
 
-const activeDevices = () =>
-  hosted.db
-    .prepare('SELECT id, series_tag, revoked_at FROM devices WHERE revoked_at IS NULL')
-    .all() as { id: string; series_tag: string | null }[];
+const activeDevices = async () =>
+  (await hosted.db.all(
+    'SELECT id, series_tag, revoked_at FROM devices WHERE revoked_at IS NULL',
+  )) as { id: string; series_tag: string | null }[];
 
 beforeEach(async () => {
   await resetDatabaseForTests();
   await initDatabase();
   hosted.faults?.clear();
   // Earlier devices are revoked, which frees their tags.
-  hosted.db
-    .prepare("UPDATE devices SET revoked_at = 'earlier test' WHERE revoked_at IS NULL")
-    .run();
+  await // Earlier devices are revoked, which frees their tags.
+  hosted.db.run("UPDATE devices SET revoked_at = 'earlier test' WHERE revoked_at IS NULL");
   await clearTokens();
   await clearDeviceToken();
   branchStore.getState().clear();
@@ -80,7 +79,7 @@ describe('device calls', () => {
       seriesTag: 'Q',
     });
     await pairing.unpairDevice();
-    expect(activeDevices()).toEqual([]);
+    expect(await activeDevices()).toEqual([]);
     // The tag is free again for the next pairing.
     expect(await pairing.getTakenSeriesTags(DEMO.branches.independent)).toEqual([]);
   });

@@ -147,11 +147,10 @@ describe('a pass', () => {
     expect(await push()).toEqual({ ...PASS, drained: 2 });
     expect(await entryRow(open)).toMatchObject({ status: 'synced', last_error: null });
     expect(await entryRow(item)).toMatchObject({ status: 'synced', attempt_count: 1 });
-    const lines = service.server.db
-      .prepare(
-        'SELECT COUNT(*) AS n FROM order_items i JOIN orders o ON o.id = i.order_id WHERE o.local_id = ?',
-      )
-      .get('L-ok') as { n: number };
+    const lines = (await service.server.db.one(
+      'SELECT COUNT(*) AS n FROM order_items i JOIN orders o ON o.id = i.order_id WHERE o.local_id = ?',
+      ['L-ok'],
+    )) as { n: number };
     expect(lines.n).toBe(1);
   });
 });
@@ -282,9 +281,10 @@ describe('no answer', () => {
     expect(await push()).toMatchObject({ drained: 0, remaining: 1, offline: true });
     expect(await push()).toMatchObject({ drained: 1, remaining: 0 });
     expect((await entryRow(id)).attempt_count).toBe(2);
-    const orders = service.server.db
-      .prepare('SELECT COUNT(*) AS n FROM orders WHERE local_id = ?')
-      .get('L-lost') as { n: number };
+    const orders = (await service.server.db.one(
+      'SELECT COUNT(*) AS n FROM orders WHERE local_id = ?',
+      ['L-lost'],
+    )) as { n: number };
     expect(orders.n).toBe(1);
   });
 
@@ -302,9 +302,10 @@ describe('no answer', () => {
     // The slow request is still applied by the service; the retry carries the same key.
     await new Promise((resolve) => setTimeout(resolve, 1600));
     expect(await sendOne(listed, deviceToken, service.baseUrl)).toMatchObject({ kind: 'success' });
-    const orders = service.server.db
-      .prepare('SELECT COUNT(*) AS n FROM orders WHERE local_id = ?')
-      .get('L-slow') as { n: number };
+    const orders = (await service.server.db.one(
+      'SELECT COUNT(*) AS n FROM orders WHERE local_id = ?',
+      ['L-slow'],
+    )) as { n: number };
     expect(orders.n).toBe(1);
   });
 });
@@ -493,9 +494,9 @@ describe('moves that tie orders and tables together', () => {
     for (const id of [keptItem, merge, keptLater]) {
       expect((await entryRow(id)).status).toBe('synced');
     }
-    const gone = service.server.db
-      .prepare('SELECT status FROM orders WHERE id = ?')
-      .get('L-gone') as { status: string };
+    const gone = (await service.server.db.one('SELECT status FROM orders WHERE id = ?', [
+      'L-gone',
+    ])) as { status: string };
     expect(gone.status).toBe('cancelled');
   });
 
@@ -517,9 +518,10 @@ describe('moves that tie orders and tables together', () => {
     expect(await entryRow(next)).toMatchObject({ status: 'pending', attempt_count: 0 });
     later(BACKOFF_CAP_MS);
     expect(await push()).toEqual({ ...PASS, drained: 2 });
-    const clashes = service.server.db
-      .prepare('SELECT COUNT(*) AS n FROM table_clashes WHERE order_id = ?')
-      .get('L-after') as { n: number };
+    const clashes = (await service.server.db.one(
+      'SELECT COUNT(*) AS n FROM table_clashes WHERE order_id = ?',
+      ['L-after'],
+    )) as { n: number };
     expect(clashes.n).toBe(0);
   });
 });

@@ -144,9 +144,10 @@ describe('when a tick pulls', () => {
     expect([received(VERSION), received(PULL)]).toEqual([4, 1]);
 
     // A dish switched off on the service reaches the tablet with the next tick.
-    service.server.db
-      .prepare('UPDATE menu_items SET is_available = 0 WHERE id = ?')
-      .run(DEMO.items.paneerTikka);
+    await // A dish switched off on the service reaches the tablet with the next tick.
+    service.server.db.run('UPDATE menu_items SET is_available = 0 WHERE id = ?', [
+      DEMO.items.paneerTikka,
+    ]);
     await timerTick();
     expect([received(VERSION), received(PULL)]).toEqual([5, 2]);
     const [item] = await query<{ is_available: number }>(
@@ -154,20 +155,18 @@ describe('when a tick pulls', () => {
       [DEMO.items.paneerTikka],
     );
     expect(item.is_available).toBe(0);
-    service.server.db
-      .prepare('UPDATE menu_items SET is_available = 1 WHERE id = ?')
-      .run(DEMO.items.paneerTikka);
+    await service.server.db.run('UPDATE menu_items SET is_available = 1 WHERE id = ?', [
+      DEMO.items.paneerTikka,
+    ]);
   });
 
   it('a table taken by an order does not count as a catalogue change', async () => {
     scheduler.startScheduler();
     await settle();
-    service.server.db.prepare("UPDATE tables SET status = 'occupied' WHERE id = 'tbl-ind-2'").run();
+    await service.server.db.run("UPDATE tables SET status = 'occupied' WHERE id = 'tbl-ind-2'");
     await tapTick();
     expect(received(PULL)).toBe(1);
-    service.server.db
-      .prepare("UPDATE tables SET status = 'available' WHERE id = 'tbl-ind-2'")
-      .run();
+    await service.server.db.run("UPDATE tables SET status = 'available' WHERE id = 'tbl-ind-2'");
   });
 
   it('going from offline to online starts a tick that pushes at once', async () => {

@@ -57,9 +57,10 @@ async function tick(): Promise<void> {
 
 beforeAll(async () => {
   service = await startTestService();
-  service.server.db
-    .prepare("UPDATE branch_settings SET service_charge_rate = '5' WHERE branch_id = ?")
-    .run(BRANCH);
+  await service.server.db.run(
+    "UPDATE branch_settings SET service_charge_rate = '5' WHERE branch_id = ?",
+    [BRANCH],
+  );
   process.env[BASE_SETTING] = service.baseUrl;
   t = loadModules();
   t.log.setLogSink(() => undefined);
@@ -124,16 +125,18 @@ async function terminalCopy(orderId: string) {
   };
 }
 
-function serviceCopy(orderId: string) {
-  const read = (sql: string) => service.server.db.prepare(sql).all(orderId) as Row[];
+async function serviceCopy(orderId: string) {
+  const read = async (sql: string) => (await service.server.db.all(sql, [orderId])) as Row[];
   return {
-    order: read(`SELECT ${ORDER_FIGURES} FROM orders WHERE id = ?`).map(inPaise),
-    splits: read(
-      `SELECT ${SPLIT_FIGURES} FROM order_splits WHERE order_id = ? ORDER BY split_index`,
+    order: (await read(`SELECT ${ORDER_FIGURES} FROM orders WHERE id = ?`)).map(inPaise),
+    splits: (
+      await read(
+        `SELECT ${SPLIT_FIGURES} FROM order_splits WHERE order_id = ? ORDER BY split_index`,
+      )
     ).map(inPaise),
-    payments: read('SELECT amount, method FROM payments WHERE order_id = ? ORDER BY amount').map(
-      inPaise,
-    ),
+    payments: (
+      await read('SELECT amount, method FROM payments WHERE order_id = ? ORDER BY amount')
+    ).map(inPaise),
   };
 }
 
@@ -180,12 +183,13 @@ it('keeps the amounts the tablet charged offline when rates, settings and prices
 
   // While the tablet is offline the branch changes everything the bills were priced with.
   const db = service.server.db;
-  db.prepare(
+  await db.run(
     `UPDATE branch_settings SET table_rate_mode = 'common', table_rate_per_hour = '999',
        table_billing_increment_minutes = 1, service_charge_rate = '12.5' WHERE branch_id = ?`,
-  ).run(BRANCH);
-  db.prepare("UPDATE tables SET rate_per_hour = '777' WHERE branch_id = ?").run(BRANCH);
-  db.prepare("UPDATE menu_items SET base_price = '1' WHERE id = ?").run(DEMO.items.masalaChai);
+    [BRANCH],
+  );
+  await db.run("UPDATE tables SET rate_per_hour = '777' WHERE branch_id = ?", [BRANCH]);
+  await db.run("UPDATE menu_items SET base_price = '1' WHERE id = ?", [DEMO.items.masalaChai]);
   service.advance(40 * MINUTE);
 
   await tick();
@@ -195,21 +199,21 @@ it('keeps the amounts the tablet charged offline when rates, settings and prices
     const mine = await terminalCopy(order.id);
     expect(mine.order).toHaveLength(1);
     expect(mine.payments.length).toBeGreaterThan(0);
-    expect(serviceCopy(order.id)).toEqual(mine);
+    expect(await serviceCopy(order.id)).toEqual(mine);
   }
-  expect(serviceCopy(whole.id).order[0].table_charge_amount as number).toBeGreaterThan(0);
+  expect((await serviceCopy(whole.id)).order[0].table_charge_amount as number).toBeGreaterThan(0);
 
   // Every figure the service would have priced otherwise is listed, per order.
-  const kinds = (orderId: string) =>
+  const kinds = async (orderId: string) =>
     (
-      db
-        .prepare('SELECT DISTINCT kind FROM sync_mismatches WHERE order_id = ? ORDER BY kind')
-        .all(orderId) as { kind: string }[]
+      (await db.all('SELECT DISTINCT kind FROM sync_mismatches WHERE order_id = ? ORDER BY kind', [
+        orderId,
+      ])) as { kind: string }[]
     ).map((row) => row.kind);
-  expect(kinds(whole.id)).toEqual(expect.arrayContaining(['table_charge', 'total']));
+  expect(await kinds(whole.id)).toEqual(expect.arrayContaining(['table_charge', 'total']));
   // The chai's new price on the service is noted, not charged.
-  expect(kinds(split.id)).toEqual(
+  expect(await kinds(split.id)).toEqual(
     expect.arrayContaining(['service_charge_rate', 'table_charge', 'total', 'unit_price']),
   );
-  expect(kinds(rediscounted.id)).toEqual(expect.arrayContaining(['table_charge', 'total']));
+  expect(await kinds(rediscounted.id)).toEqual(expect.arrayContaining(['table_charge', 'total']));
 });

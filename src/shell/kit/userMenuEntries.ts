@@ -15,6 +15,7 @@ export type MenuRoute = Extract<
   | 'DeviceCheck'
   | 'Sync'
   | 'DayClose'
+  | 'BranchSettings'
 >;
 
 export type MenuAction = { kind: 'route'; route: MenuRoute } | { kind: 'signOut' };
@@ -54,6 +55,7 @@ export function menuEntries(role: string | null, operatingMode: string | null): 
       { label: 'Order history', action: { kind: 'route', route: 'OrderHistory' } },
       { label: 'Menu', action: { kind: 'route', route: 'MenuManagement' } },
       { label: 'Day close', action: { kind: 'route', route: 'DayClose' } },
+      { label: 'Branch settings', action: { kind: 'route', route: 'BranchSettings' } },
     );
   }
   // Everyone on a tablet that queues can see what waits and sync it; on a

@@ -21,6 +21,7 @@ import { clearSessionSnapshot, clearTokens } from '../../../shell/sessionStorage
 import { useNodeFetch } from '../../../shell/testing/nodeFetch';
 import { initDatabase, resetDatabaseForTests } from '../../../store/db';
 import { setLogSink } from '../../../store/log';
+import { mapInOrder, type SqlValue } from '../../../../server/storage/storage';
 
 const CODE = '864201';
 
@@ -44,8 +45,8 @@ export interface MenuTestService {
   reset(): Promise<void>;
   close(): Promise<void>;
   /** A row of the service's database, or undefined. */
-  row(sql: string, ...params: unknown[]): Row | undefined;
-  rows(sql: string, ...params: unknown[]): Row[];
+  row(sql: string, ...params: SqlValue[]): Promise<Row | undefined>;
+  rows(sql: string, ...params: SqlValue[]): Promise<Row[]>;
 }
 
 /**
@@ -62,21 +63,24 @@ export async function startMenuService(): Promise<MenuTestService> {
   await initDatabase();
 
   const snapshot = new Map<string, Row[]>(
-    MENU_TABLES.map((table) => [table, hosted.db.prepare(`SELECT * FROM ${table}`).all() as Row[]]),
+    await mapInOrder(MENU_TABLES, async (table) => [
+      table,
+      (await hosted.db.all(`SELECT * FROM ${table}`)) as Row[],
+    ]),
   );
-  const restoreMenu = hosted.db.transaction(() => {
-    for (const table of [...MENU_TABLES].reverse()) hosted.db.prepare(`DELETE FROM ${table}`).run();
-    for (const table of MENU_TABLES) {
-      for (const row of snapshot.get(table) ?? []) {
-        const columns = Object.keys(row);
-        hosted.db
-          .prepare(
-            `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map((c) => `@${c}`).join(', ')})`,
-          )
-          .run(row);
+  const restoreMenu = () =>
+    hosted.db.transaction(async () => {
+      for (const table of [...MENU_TABLES].reverse()) await hosted.db.run(`DELETE FROM ${table}`);
+      for (const table of MENU_TABLES) {
+        for (const row of snapshot.get(table) ?? []) {
+          const columns = Object.keys(row);
+          await hosted.db.run(
+            `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+            columns.map((column) => row[column] as SqlValue),
+          );
+        }
       }
-    }
-  });
+    });
 
   const session =
     jest.requireActual<typeof import('../../../shell/session')>('../../../shell/session');
@@ -97,7 +101,7 @@ export async function startMenuService(): Promise<MenuTestService> {
     },
     async reset() {
       hosted.faults?.clear();
-      restoreMenu();
+      await restoreMenu();
       resetAlerts();
       await clearTokens();
       await clearSessionSnapshot();
@@ -110,8 +114,8 @@ export async function startMenuService(): Promise<MenuTestService> {
       setLogSink(null);
       await hosted.close();
     },
-    row: (sql, ...params) => hosted.db.prepare(sql).get(...params) as Row | undefined,
-    rows: (sql, ...params) => hosted.db.prepare(sql).all(...params) as Row[],
+    row: async (sql, ...params) => (await hosted.db.one(sql, params)) as Row | undefined,
+    rows: async (sql, ...params) => (await hosted.db.all(sql, params)) as Row[],
   };
 }
 
