@@ -60,6 +60,11 @@ export function asCounterWork<T>(work: () => Promise<T>): Promise<T> {
   return holdWhile(work());
 }
 
+/** True while the counter has work queued or running: a bulk turn ends at its next block. */
+export function counterWaiting(): boolean {
+  return foreground > 0;
+}
+
 /** A task after the current one, so awaited work queues its next statement first. */
 function nextTask(): Promise<void> {
   return new Promise((resolve) => {

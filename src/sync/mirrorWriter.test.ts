@@ -191,6 +191,36 @@ describe('a pull beside the counter', () => {
     expect(seen[seen.length - 1]).toBe(items);
   });
 
+  it('ends a long turn at its block as soon as the counter has work waiting', async () => {
+    // Turns long enough to write the whole pull in one, were nothing waiting.
+    setPullTurnMsForTests(60000);
+    const driver = getDb();
+    const prepare = driver.prepare.bind(driver);
+    let read: Promise<{ n: number }[]> | null = null;
+    driver.prepare = async (sql) => {
+      const statement = await prepare(sql);
+      if (!/^\s*INSERT INTO menu_items\b/.test(sql)) return statement;
+      return {
+        ...statement,
+        run: async (params) => {
+          const changes = await statement.run(params);
+          // The till asks while the first block of items is being written, as
+          // it does on a device while a statement is on the database thread.
+          read ??= query<{ n: number }>('SELECT COUNT(*) AS n FROM menu_items');
+          return changes;
+        },
+      };
+    };
+    try {
+      await pull(catalogue(BLOCK_ROWS * 20));
+    } finally {
+      driver.prepare = prepare;
+    }
+    expect(read).not.toBeNull();
+    const [row] = await read!;
+    expect(row.n).toBe(BLOCK_ROWS);
+  });
+
   it('lets an operation of several statements run them back to back, not one turn apart', async () => {
     setPullTurnMsForTests(0);
     const pulling = pull(catalogue(BLOCK_ROWS * 20));
