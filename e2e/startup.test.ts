@@ -18,14 +18,14 @@ test('the web build boots, migrates its database and keeps it across a reload', 
   const ready = await waitForConsoleLine(terminal, (line) => line.startsWith('[db] ready'));
   assert.equal(
     ready,
-    '[db] ready — 27 tables; migrations applied: 0001_init, 0002_invoice_blocks, 0004_branch_metadata, 0005_device_series_tag, 0006_branch_operating_mode, 0007_orders_branch_status_created, 0008_order_lifecycle, 0009_hot_path_indexes, 0010_sync_scope, 0013_kitchen_tickets, 0015_counter, 0016_day_close, 0017_kitchen_notices, 0019_round_off, 0020_branch_payee',
+    '[db] ready — 28 tables; migrations applied: 0001_init, 0002_invoice_blocks, 0004_branch_metadata, 0005_device_series_tag, 0006_branch_operating_mode, 0007_orders_branch_status_created, 0008_order_lifecycle, 0009_hot_path_indexes, 0010_sync_scope, 0013_kitchen_tickets, 0015_counter, 0016_day_close, 0017_kitchen_notices, 0019_round_off, 0020_branch_payee, 0021_split_tender, 0022_pending_kitchen_sends',
   );
   await screenshot(page, 'startup');
 
   terminal.consoleLines.length = 0;
   await page.reload();
   const again = await waitForConsoleLine(terminal, (line) => line.startsWith('[db] ready'));
-  assert.equal(again, '[db] ready — 27 tables; migrations applied: none (up to date)');
+  assert.equal(again, '[db] ready — 28 tables; migrations applied: none (up to date)');
   assert.deepEqual(
     terminal.consoleLines.filter((line) => line.includes('[pageerror]')),
     [],

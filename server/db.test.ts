@@ -44,3 +44,39 @@ describe('the number registry of a database that already holds orders', () => {
     await db.close();
   });
 });
+
+describe('the payments of a database from before bills were paid in parts', () => {
+  it('are kept whole, and a split then takes a second payment', async () => {
+    const raw = new Database(':memory:');
+    raw.pragma('foreign_keys = OFF');
+    const db = new SqliteDb(raw);
+    await migrate(
+      db,
+      SERVICE_MIGRATIONS.filter((migration) => migration.name <= '0014_round_off'),
+    );
+    const at = '2024-06-01T10:00:00.000Z';
+    const insert = (id: string, localId: string | null, split: string | null, amount: string) =>
+      db.run(
+        `INSERT INTO payments (id, local_id, branch_id, restaurant_id, order_id, order_split_id,
+           amount, method, status, provider, processed_at, created_at, amount_tendered, change_given)
+         VALUES (?, ?, 'br-1', 'r-1', 'O1', ?, ?, 'cash', 'success', 'cash', ?, ?, ?, '0.00')`,
+        [id, localId, split, amount, at, at, amount],
+      );
+    await insert('P1', 'L1', 'S1', '105.00');
+    await insert('P2', null, null, '63.00');
+    const before = await db.all('SELECT * FROM payments ORDER BY id');
+    // Matched by message: the driver's error class is the realm's that loaded it first.
+    const unique = { message: expect.stringMatching(/UNIQUE/) };
+    await expect(insert('P3', 'L3', 'S1', '1.00')).rejects.toMatchObject(unique);
+
+    expect(await migrate(db, SERVICE_MIGRATIONS)).toContain('0016_split_tender');
+    expect(await db.all('SELECT * FROM payments ORDER BY id')).toEqual(before);
+    await insert('P3', 'L3', 'S1', '1.00');
+    // The terminal's payment ids stay unique.
+    await expect(insert('P4', 'L3', 'S1', '1.00')).rejects.toMatchObject(unique);
+    expect(await db.one("SELECT COUNT(*) AS n FROM payments WHERE order_split_id = 'S1'")).toEqual({
+      n: 2,
+    });
+    await db.close();
+  });
+});

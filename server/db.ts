@@ -610,6 +610,55 @@ ALTER TABLE branch_settings ADD COLUMN upi_id TEXT;
 ALTER TABLE branch_settings ADD COLUMN upi_payee_name TEXT;
 `;
 
+// A bill or a split may be paid in parts, each part its own payment row, so a
+// split no longer has at most one payment: the table is rebuilt without the
+// uniqueness of its split column (SQLite cannot drop a column constraint),
+// every row and column kept.
+const SPLIT_TENDER = `
+CREATE TABLE payments_new (
+  id TEXT PRIMARY KEY,
+  local_id TEXT UNIQUE,
+  branch_id TEXT NOT NULL,
+  restaurant_id TEXT NOT NULL,
+  order_id TEXT NOT NULL REFERENCES orders (id),
+  order_split_id TEXT,
+  amount TEXT NOT NULL,
+  method TEXT NOT NULL CHECK (method IN ('upi', 'card', 'cash', 'net_banking', 'wallet')),
+  status TEXT NOT NULL DEFAULT 'success' CHECK (status IN ('pending', 'success', 'failed', 'refunded')),
+  provider TEXT NOT NULL CHECK (provider IN ('razorpay', 'cash')),
+  processed_at TEXT,
+  created_at TEXT NOT NULL,
+  amount_tendered TEXT,
+  change_given TEXT
+);
+INSERT INTO payments_new (id, local_id, branch_id, restaurant_id, order_id, order_split_id, amount,
+  method, status, provider, processed_at, created_at, amount_tendered, change_given)
+SELECT id, local_id, branch_id, restaurant_id, order_id, order_split_id, amount,
+  method, status, provider, processed_at, created_at, amount_tendered, change_given
+FROM payments ORDER BY rowid;
+DROP TABLE payments;
+ALTER TABLE payments_new RENAME TO payments;
+CREATE INDEX idx_payments_order ON payments (order_id);
+CREATE INDEX idx_payments_split ON payments (order_split_id);
+`;
+
+// Answers to staff requests that make what only the answer carries (the
+// tickets of a kitchen send), kept under the order's branch and the key the
+// terminal sent, so a repeat of the request gets the same answer and applies
+// nothing. Staff requests carry no device, so they have a store of their own
+// beside the devices' one; the user is the one whose request applied.
+const STAFF_IDEMPOTENCY = `
+CREATE TABLE staff_idempotency_keys (
+  branch_id TEXT NOT NULL,
+  idempotency_key TEXT NOT NULL,
+  user_id TEXT NOT NULL,
+  request_hash TEXT NOT NULL,
+  response_json TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  PRIMARY KEY (branch_id, idempotency_key)
+);
+`;
+
 /** Applied in order, each once; later work appends, never edits a shipped entry. */
 export const SERVICE_MIGRATIONS: readonly ServiceMigration[] = [
   { name: '0001_chain', sql: CHAIN },
@@ -625,6 +674,8 @@ export const SERVICE_MIGRATIONS: readonly ServiceMigration[] = [
   { name: '0013_day_close', sql: DAY_CLOSE },
   { name: '0014_round_off', sql: ROUND_OFF },
   { name: '0015_branch_payee', sql: BRANCH_PAYEE },
+  { name: '0016_split_tender', sql: SPLIT_TENDER },
+  { name: '0017_staff_idempotency', sql: STAFF_IDEMPOTENCY },
 ];
 
 export const DATABASE_FILE = 'ketravo-service.db';

@@ -90,6 +90,30 @@ describe('fault injection', () => {
     expect((await service.request('GET', PULL, { token: deviceToken })).status).toBe(200);
   });
 
+  it('applies a change and holds its answer back while the client waits', async () => {
+    await service.allocateBlocks(deviceToken);
+    const blocks = () => service.server.db.one('SELECT COUNT(*) AS n FROM number_blocks');
+    faults().add({ path: '/api/v1/sync/invoice-allocations', answerDelayMs: 300 });
+    let answered = false;
+    const allocation = service
+      .request('POST', '/api/v1/sync/invoice-allocations', {
+        token: deviceToken,
+        body: { series: 'order_number', size: 10 },
+      })
+      .then((answer) => {
+        answered = true;
+        return answer.status;
+      });
+    // The block is cut while the answer is still held.
+    const deadline = Date.now() + 5000;
+    while (((await blocks()) as { n: number }).n < 5 && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    expect(await blocks()).toEqual({ n: 5 });
+    expect(answered).toBe(false);
+    expect(await allocation).toBe(201);
+  });
+
   it('closes promptly while a delayed request waits', async () => {
     faults().add({ path: PULL, delayMs: 60_000 });
     const waiting = service.request('GET', PULL, { token: deviceToken }).then(
@@ -106,6 +130,8 @@ describe('fault injection', () => {
   it.each([
     ['two effects', { path: PULL, status: 503, drop: true }],
     ['no effect', { path: PULL }],
+    ['a held answer of a request that never runs', { path: PULL, status: 503, answerDelayMs: 5 }],
+    ['a held answer too long', { path: PULL, answerDelayMs: 60_001 }],
   ])('refuses a rule with %s', (_name, rule) => {
     expect(() => faults().add(rule)).toThrow();
   });

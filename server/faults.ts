@@ -1,7 +1,8 @@
 // Fault injection for tests. A rule makes the next N requests that match it
 // wait, answer a chosen status, lose their connection, or run normally and
 // then lose their answer (the change is applied but the client never hears
-// so). It exists only when the service is built with fault injection on,
+// so) or hold it back a while (the change is applied while the client still
+// waits). It exists only when the service is built with fault injection on,
 // which a normal start never does.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { errorBody } from './http/errors';
@@ -23,6 +24,8 @@ export interface FaultRule {
   drop?: boolean;
   /** Run the request, then close the connection instead of sending its answer. */
   loseAnswer?: boolean;
+  /** Run the request, then hold its answer this long (before losing it, with `loseAnswer`). */
+  answerDelayMs?: number;
 }
 
 export interface PendingFault extends FaultRule {
@@ -58,11 +61,19 @@ export function validateFaultRule(rule: FaultRule): string | null {
   if (effects.filter(Boolean).length > 1) {
     return 'A fault rule takes at most one of status, drop and loseAnswer';
   }
-  if (!effects.some(Boolean) && rule.delayMs === undefined) {
-    return 'A fault rule needs status, drop, loseAnswer or delayMs';
+  if (!effects.some(Boolean) && rule.delayMs === undefined && rule.answerDelayMs === undefined) {
+    return 'A fault rule needs status, drop, loseAnswer, delayMs or answerDelayMs';
   }
-  if (rule.delayMs !== undefined && (rule.delayMs < 0 || rule.delayMs > MAX_DELAY_MS)) {
-    return `delayMs must lie between 0 and ${MAX_DELAY_MS}`;
+  for (const [name, value] of [
+    ['delayMs', rule.delayMs],
+    ['answerDelayMs', rule.answerDelayMs],
+  ] as const) {
+    if (value !== undefined && (value < 0 || value > MAX_DELAY_MS)) {
+      return `${name} must lie between 0 and ${MAX_DELAY_MS}`;
+    }
+  }
+  if (rule.answerDelayMs !== undefined && (rule.status !== undefined || rule.drop === true)) {
+    return 'answerDelayMs needs a request that runs: not with status or drop';
   }
   return null;
 }
@@ -72,6 +83,7 @@ export function installFaultInjection(app: FastifyInstance, adminRoutes: boolean
   let rules: PendingFault[] = [];
   const timers = new Set<{ timer: ReturnType<typeof setTimeout>; resolve: () => void }>();
   const answersToLose = new WeakSet<FastifyRequest>();
+  const answersToHold = new WeakMap<FastifyRequest, number>();
 
   const injector: FaultInjector = {
     add(rule) {
@@ -121,10 +133,13 @@ export function installFaultInjection(app: FastifyInstance, adminRoutes: boolean
       return reply.code(fault.status).send(fault.body ?? errorBody('Injected fault'));
     }
     if (fault.loseAnswer === true) answersToLose.add(request);
+    if (fault.answerDelayMs !== undefined) answersToHold.set(request, fault.answerDelayMs);
   });
 
   app.addHook('onSend', async (request, _reply, payload) => {
-    // The handler has run and its transaction has committed; only the answer is lost.
+    // The handler has run and its transaction has committed; only the answer is held or lost.
+    const hold = answersToHold.get(request);
+    if (hold !== undefined) await wait(hold);
     if (answersToLose.has(request)) request.raw.socket.destroy();
     return payload;
   });
@@ -150,6 +165,7 @@ const ruleSchema = {
     method: { type: 'string', enum: ['GET', 'POST', 'PATCH', 'PUT', 'DELETE', 'OPTIONS'] },
     times: { type: 'integer', minimum: 1, maximum: 1000 },
     delayMs: { type: 'integer', minimum: 0, maximum: MAX_DELAY_MS },
+    answerDelayMs: { type: 'integer', minimum: 0, maximum: MAX_DELAY_MS },
     status: { type: 'integer', minimum: 100, maximum: 599 },
     body: {},
     drop: { type: 'boolean' },

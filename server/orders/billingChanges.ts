@@ -23,12 +23,16 @@ import {
   refuseBill,
   refuseDiscountChange,
   refusePaymentAmount,
+  refusePaymentPart,
   refuseReopen,
   refuseSplitBill,
   refuseSplitPayment,
   refuseWholePayment,
+  remainingDue,
+  settlePart,
   settlePayment,
   toPaise,
+  type SettledPart,
   voidBillInvoices,
   TERMINAL_CHECKED_ROLE,
   type Refusal,
@@ -44,6 +48,7 @@ import {
 import { roundSplits, roundTotal, roundsOff } from '../../src/orders/roundOff';
 import { shareSplitParts } from '../../src/orders/splitShares';
 import {
+  listBillPayments,
   listOrderItems,
   listOrderPersons,
   listOrderSplits,
@@ -99,6 +104,11 @@ export interface PayBody {
   amountTendered?: number;
   /** When a terminal took the payment; its business day is dated by it. */
   paidAt?: string;
+  /**
+   * What a terminal's part payment left due; absent when the payment settled
+   * the bill (or split), as every payment did before bills were paid in parts.
+   */
+  stillDue?: number;
 }
 
 export interface DiscountBody {
@@ -270,7 +280,7 @@ export async function checkout(
 ): Promise<ChangeResult> {
   const order = await requireOrder(ctx, device, orderId);
   const branch = await deviceBranch(ctx, device);
-  enforceSync(refuseBill(lifecycleFacts(order)));
+  enforceSync(refuseBill(lifecycleFacts(order), await countPayments(ctx, order.id)));
   // A bill made again keeps its number. A terminal of an earlier version drew
   // a new number for it: that bill is taken, and the number it replaces is
   // kept as cancelled, so every number issued stays accounted for.
@@ -672,12 +682,47 @@ export async function splitCheckout(
 /** Who settled a payment: the service from its bill, or a terminal that sent what it settled. */
 export type Settler = 'service' | 'terminal';
 
+/** What the payments already taken on a bill (`splitId` null) or on one split settled. */
+async function settledAmounts(
+  ctx: ServiceContext,
+  orderId: string,
+  splitId: string | null,
+): Promise<number[]> {
+  const payments = await listBillPayments(ctx.db, orderId, splitId);
+  return payments.map((payment) => toAmount(payment.amount));
+}
+
 /**
- * A payment row: the amount is what it settled (the bill or the split), with
- * what was handed over and the change beside it. What was handed over must
- * cover what is due. A terminal's queued payment settled what the terminal
- * billed: that amount is stored as sent, and a difference from the service's
- * copy of the bill is noted rather than refused, since the money was taken.
+ * A terminal's queued payment settled what the terminal billed and left what
+ * it says is still due: that is stored as sent, and a difference from the
+ * service's copy of the bill is noted rather than refused, since the money
+ * was taken. A payment queued by a terminal that did not yet send what it
+ * settled is settled here, whole, as it was then.
+ */
+async function terminalPart(
+  ctx: ServiceContext,
+  order: OrderRow,
+  body: PayBody,
+  remaining: number,
+  enforce: Enforce,
+): Promise<SettledPart> {
+  const tendered = body.amountTendered;
+  if (tendered === undefined) {
+    enforce(refusePaymentAmount(body.amount, remaining));
+    return { ...settlePayment(body.amount, remaining), stillDue: 0, completes: true };
+  }
+  enforce(refusePaymentAmount(tendered, body.amount));
+  const stillDue = body.stillDue ?? 0;
+  await noteAmountDifference(ctx, order, 'payment_amount', body.amount + stillDue, remaining);
+  return { ...settlePayment(tendered, body.amount), stillDue, completes: toPaise(stillDue) === 0 };
+}
+
+/**
+ * A payment row: the amount is what it settled (the bill, the split, or the
+ * part of it this payment took), with what was handed over and the change
+ * beside it. Staff pay under the order rules' part rule: at most what is
+ * still due, above it only in cash. Answers the row's id and whether the
+ * payment settled the rest.
  */
 async function insertPayment(
   ctx: ServiceContext,
@@ -687,13 +732,15 @@ async function insertPayment(
   billed: number,
   enforce: Enforce,
   settler: Settler,
-): Promise<string> {
-  const tendered = body.amountTendered ?? body.amount;
-  const fromTerminal = settler === 'terminal' && body.amountTendered !== undefined;
-  const due = fromTerminal ? body.amount : billed;
-  enforce(refusePaymentAmount(tendered, due));
-  if (fromTerminal) await noteAmountDifference(ctx, order, 'payment_amount', body.amount, billed);
-  const payment = settlePayment(tendered, due);
+): Promise<{ id: string; completes: boolean }> {
+  const remaining = remainingDue(billed, await settledAmounts(ctx, order.id, splitId));
+  let payment: SettledPart;
+  if (settler === 'terminal') {
+    payment = await terminalPart(ctx, order, body, remaining, enforce);
+  } else {
+    enforce(refusePaymentPart(body.method, body.amount, remaining));
+    payment = settlePart(body.amount, remaining);
+  }
   const now = terminalTimeOf(ctx, body.paidAt);
   const id = body.localId ?? newServiceId(ctx);
   await ctx.db.run(
@@ -716,7 +763,7 @@ async function insertPayment(
       amountText(payment.change),
     ],
   );
-  return id;
+  return { id, completes: payment.completes };
 }
 
 async function paymentAlreadyStored(ctx: ServiceContext, body: PayBody): Promise<boolean> {
@@ -735,8 +782,9 @@ async function completeOrder(ctx: ServiceContext, order: OrderRow): Promise<void
 }
 
 /**
- * Pays the whole bill of a billed, unsplit order: the payment, the order
- * "completed", its table free. Answers the payment's id.
+ * Takes a payment on the whole bill of a billed, unsplit order; the part that
+ * settles the rest completes the order and frees its table. Answers the
+ * payment's id.
  */
 export async function payWhole(
   ctx: ServiceContext,
@@ -746,20 +794,16 @@ export async function payWhole(
   settler: Settler = 'service',
 ): Promise<string> {
   enforce(refuseWholePayment(lifecycleFacts(order)));
-  const id = await insertPayment(
-    ctx,
-    order,
-    body,
-    null,
-    toAmount(order.total_amount),
-    enforce,
-    settler,
-  );
-  await completeOrder(ctx, order);
+  const billed = toAmount(order.total_amount);
+  const { id, completes } = await insertPayment(ctx, order, body, null, billed, enforce, settler);
+  if (completes) await completeOrder(ctx, order);
   return id;
 }
 
-/** Pays one person's bill; the last unpaid split completes the order and frees its table. */
+/**
+ * Takes a payment on one person's bill; the part that settles it marks the
+ * split paid, and the last split paid completes the order and frees its table.
+ */
 export async function payOneSplit(
   ctx: ServiceContext,
   order: OrderRow,
@@ -773,7 +817,9 @@ export async function payOneSplit(
   const othersUnpaid = (await listOrderSplits(ctx.db, order.id)).filter(
     (candidate) => candidate.status !== 'paid' && candidate.id !== named.id,
   );
-  await insertPayment(ctx, order, body, named.id, toAmount(named.total_amount), enforce, settler);
+  const billed = toAmount(named.total_amount);
+  const { completes } = await insertPayment(ctx, order, body, named.id, billed, enforce, settler);
+  if (!completes) return;
   await ctx.db.run("UPDATE order_splits SET status = 'paid' WHERE id = ?", [named.id]);
   if (othersUnpaid.length === 0) await completeOrder(ctx, order);
 }
@@ -825,7 +871,7 @@ export async function setDiscount(
   enforce: Enforce,
   charged?: TerminalDiscountTotals,
 ): Promise<void> {
-  enforce(refuseDiscountChange(lifecycleFacts(order)));
+  enforce(refuseDiscountChange(lifecycleFacts(order), await countPayments(ctx, order.id)));
   const gross =
     toAmount(order.subtotal) +
     toAmount(order.cgst_amount) +

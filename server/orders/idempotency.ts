@@ -33,7 +33,7 @@ export function idempotencyKeyOf(request: FastifyRequest): string {
   return key;
 }
 
-function requestHash(request: FastifyRequest): string {
+export function requestHash(request: FastifyRequest): string {
   const path = request.url.split('?')[0];
   return crypto
     .createHash('sha256')

@@ -160,10 +160,7 @@ export async function orderSplitRecord(db: Db, row: OrderSplitRow, persons: Orde
        WHERE s.order_split_id = ? ORDER BY i.rowid`,
     [row.id],
   )) as OrderItemRow[];
-  const payment = (await db.one(
-    'SELECT * FROM payments WHERE order_split_id = ? ORDER BY created_at LIMIT 1',
-    [row.id],
-  )) as PaymentRow | undefined;
+  const payments = await listBillPayments(db, row.order_id, row.id);
   const person = persons.find((candidate) => candidate.id === row.order_person_id);
   return {
     id: row.id,
@@ -185,16 +182,33 @@ export async function orderSplitRecord(db: Db, row: OrderSplitRow, persons: Orde
     status: row.status,
     orderPerson: { id: row.order_person_id, name: person?.name ?? 'Person' },
     splitItems: items.map((item) => ({ orderItem: orderItemRecord(item) })),
-    payment:
-      payment === undefined
-        ? null
-        : {
-            method: payment.method,
-            amount: payment.amount,
-            amountTendered: payment.amount_tendered,
-            changeGiven: payment.change_given,
-          },
+    payment: payments[0] ?? null,
+    payments,
   };
+}
+
+/**
+ * Every payment of a bill (`splitId` null: the whole bill's) or of one split,
+ * in the order taken, as the order records show them.
+ */
+export async function listBillPayments(db: Db, orderId: string, splitId: string | null) {
+  const rows = (
+    splitId === null
+      ? await db.all(
+          'SELECT * FROM payments WHERE order_id = ? AND order_split_id IS NULL ORDER BY created_at, rowid',
+          [orderId],
+        )
+      : await db.all(
+          'SELECT * FROM payments WHERE order_id = ? AND order_split_id = ? ORDER BY created_at, rowid',
+          [orderId, splitId],
+        )
+  ) as PaymentRow[];
+  return rows.map((payment) => ({
+    method: payment.method,
+    amount: payment.amount,
+    amountTendered: payment.amount_tendered,
+    changeGiven: payment.change_given,
+  }));
 }
 
 export type OrderRecord = ReturnType<typeof orderRecord>;
@@ -244,5 +258,6 @@ export async function orderRecord(db: Db, row: OrderRow) {
         async (split) => await orderSplitRecord(db, split, persons),
       ),
     }),
+    payments: await listBillPayments(db, row.id, null),
   };
 }

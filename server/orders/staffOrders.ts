@@ -388,7 +388,7 @@ export async function checkoutStaffOrder(
 ): Promise<void> {
   const { order, branch } = await requireStaffOrder(ctx, user, orderId);
   const facts = lifecycleFacts(order);
-  enforceStaff(refuseBill(facts));
+  enforceStaff(refuseBill(facts, await countPayments(ctx, order.id)));
   const atMs = ctx.clock();
   const asked = askedDiscount((await priceBill(ctx, branch, order, atMs, null)).gross, body);
   const bill = await priceBill(ctx, branch, order, atMs, asked);

@@ -80,8 +80,9 @@ beforeAll(async () => {
   await api.addItem(reopened.id, { menuItemId: paneerTikka, quantity: 1 });
   await api.checkoutOrder(reopened.id, {});
   await api.reopenBill(reopened.id);
-  await api.checkoutOrder(reopened.id, {});
-  await api.payOrder(reopened.id, 'card', 1000);
+  const billedAgain = await api.checkoutOrder(reopened.id, {});
+  // A card is charged for exactly what is due.
+  await api.payOrder(reopened.id, 'card', Number(billedAgain.totalAmount));
 
   const cancelled = await api.openTakeawayOrder(BRANCH, 'Ravi', null);
   const withTikka = await api.addItem(cancelled.id, { menuItemId: paneerTikka, quantity: 2 });

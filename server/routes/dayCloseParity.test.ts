@@ -69,8 +69,9 @@ beforeAll(async () => {
   const reopened = await billOf('Meera', EXTRA_ITEMS.ninetyNine.id, 2);
   await t.checkoutOrder(reopened.id, {});
   await t.reopenBill(reopened.id);
-  await t.checkoutOrder(reopened.id, {});
-  await t.payOrder(reopened.id, 'card', 1000);
+  const billedAgain = await t.checkoutOrder(reopened.id, {});
+  // A card is charged for exactly what is due.
+  await t.payOrder(reopened.id, 'card', Number(billedAgain.totalAmount));
 
   const cancelled = await billOf('Ravi', EXTRA_ITEMS.hundred.id, 3);
   await t.cancelOrder(cancelled.id, 'Customer left');

@@ -235,6 +235,8 @@ it('prints the same tickets, refuses alike and keeps the same records on both pa
     expect(new Set(numbers).size).toBe(numbers.length);
   }
   const [terminal, service] = sides;
+  // The engine stores its tickets in the send's own batch: it keeps no send for the service.
+  expect(await query('SELECT idempotency_key FROM pending_kitchen_sends')).toEqual([]);
   expect(await service.cancellations()).toEqual(await terminal.cancellations());
   expect(await terminal.cancellations()).toEqual([
     {
@@ -304,22 +306,4 @@ it("keeps the branch's kitchen choices for managers, cleaned, and the terminal p
   } finally {
     await rig.actAs(DEMO.users.owner);
   }
-});
-
-// The service makes a collaborative branch's tickets and keeps none: its
-// answer is the only copy. A terminal that stops between that answer and
-// storing the tickets (or never gets the answer) leaves the lines marked sent
-// on the service, and no later send or reopening prints them again.
-it('prints a lost send answer nowhere: the lines stay sent and a second send prints nothing', async () => {
-  const ops = rig.service;
-  const orderId = (await ops.openTakeawayOrder(RIG_BRANCH, 'Ravi', null)).id;
-  await ops.addItem(orderId, { ...NAAN, quantity: 2 });
-  const lost = await ops.sendToKitchen(orderId);
-  expect(lost.tickets.map(ticketText)).toEqual([`${DEFAULT_STATION}: 2 Butter Naan`]);
-  // The terminal stopped here: nothing was stored for printing.
-  expect((await ops.getOrder(orderId)).orderItems.map((line) => line.kitchenStatus)).toEqual([
-    'preparing',
-  ]);
-  expect((await ops.sendToKitchen(orderId)).tickets).toEqual([]);
-  expect(await query('SELECT id FROM kitchen_tickets WHERE order_id = ?', [orderId])).toEqual([]);
 });

@@ -229,18 +229,20 @@ describe.each(each())('on the %s', (_name, side) => {
   });
 
   it.each`
-    case                                | prepare     | amount | message
-    ${'nothing against a billed order'} | ${'bill'}   | ${0}   | ${'The amount received is less than the 63.00 due'}
-    ${'an order never billed'}          | ${'none'}   | ${1}   | ${'Generate the bill before taking payment'}
-    ${'a cancelled order'}              | ${'cancel'} | ${63}  | ${'This order is cancelled'}
-    ${'a negative amount'}              | ${'bill'}   | ${-1}  | ${'Payment amount is not a valid amount'}
-  `('refuses to take $case', async ({ prepare, amount, message }) => {
+    case                                | prepare     | method    | amount   | message
+    ${'nothing against a billed order'} | ${'bill'}   | ${'cash'} | ${0}     | ${'Payment amount must be more than zero'}
+    ${'an order never billed'}          | ${'none'}   | ${'cash'} | ${1}     | ${'Generate the bill before taking payment'}
+    ${'a cancelled order'}              | ${'cancel'} | ${'cash'} | ${63}    | ${'This order is cancelled'}
+    ${'a negative amount'}              | ${'bill'}   | ${'cash'} | ${-1}    | ${'Payment amount is not a valid amount'}
+    ${'UPI above what is due'}          | ${'bill'}   | ${'upi'}  | ${63.01} | ${'A UPI payment cannot be more than the 63.00 still due'}
+    ${'a card payment above it'}        | ${'bill'}   | ${'card'} | ${100}   | ${'A Card payment cannot be more than the 63.00 still due'}
+  `('refuses to take $case', async ({ prepare, method, amount, message }) => {
     const order = await takeaway();
     orderId = order.id;
     await side.ops.addItem(order.id, item('item-veg-samosa'));
     if (prepare === 'bill') await side.ops.checkoutOrder(order.id, {});
     if (prepare === 'cancel') await side.ops.cancelOrder(order.id, 'Left');
-    expect(await refusalOf(side.ops.payOrder(order.id, 'cash', amount))).toBe(message);
+    expect(await refusalOf(side.ops.payOrder(order.id, method, amount))).toBe(message);
     expect(await side.payments(order.id)).toEqual([]);
   });
 

@@ -53,6 +53,8 @@ type Op =
   | { kind: 'reopen' }
   | { kind: 'pay'; extra: number }
   | { kind: 'paySplit'; split: number; extra: number }
+  | { kind: 'payPart'; method: Method; share: number; extra: number }
+  | { kind: 'paySplitPart'; split: number; method: Method; share: number; extra: number }
   | { kind: 'cancel' }
   | { kind: 'wait'; minutes: number }
   | { kind: 'moveLine'; line: number; quantity: number; person: number | null }
@@ -74,6 +76,13 @@ const discountArb = fc.oneof(
 );
 // What is handed over beyond the amount due; a negative one falls short.
 const extraArb = fc.constantFrom(0, 0, 0.5, 100, -0.01, -1000);
+
+type Method = 'cash' | 'upi' | 'card';
+const methodArb = fc.constantFrom<Method>('cash', 'upi', 'card');
+// A part of what is still due: some of it, all of it, or more than it (cash
+// gives change, UPI and card are refused); the extra is added after.
+const shareArb = fc.constantFrom(0, 0.3, 0.5, 0.999, 1, 1.2);
+const partExtraArb = fc.constantFrom(0, 0, 0.01, -0.01, 3.33);
 
 const opArb: fc.Arbitrary<Op> = fc.oneof(
   {
@@ -126,17 +135,36 @@ const opArb: fc.Arbitrary<Op> = fc.oneof(
     }),
   },
   {
-    weight: 6,
+    weight: 18,
     arbitrary: fc.record({ kind: fc.constant('discount' as const), amount: discountArb }),
   },
   { weight: 5, arbitrary: fc.record({ kind: fc.constant('reopen' as const) }) },
   { weight: 10, arbitrary: fc.record({ kind: fc.constant('pay' as const), extra: extraArb }) },
   {
-    weight: 12,
+    weight: 18,
     arbitrary: fc.record({
       kind: fc.constant('paySplit' as const),
       split: fc.nat(3),
       extra: extraArb,
+    }),
+  },
+  {
+    weight: 7,
+    arbitrary: fc.record({
+      kind: fc.constant('payPart' as const),
+      method: methodArb,
+      share: shareArb,
+      extra: partExtraArb,
+    }),
+  },
+  {
+    weight: 14,
+    arbitrary: fc.record({
+      kind: fc.constant('paySplitPart' as const),
+      split: fc.nat(3),
+      method: methodArb,
+      share: shareArb,
+      extra: partExtraArb,
     }),
   },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('cancel' as const) }) },
@@ -256,6 +284,17 @@ function due(value: string | number, extra: number): number {
   return Math.round((Number(value) + extra) * 100) / 100;
 }
 
+/** What a bill or split still asks for after the payments it shows. */
+function stillDue(total: string | number, payments: { amount: string | number }[] = []): number {
+  const settled = payments.reduce((acc, p) => acc + Math.round(Number(p.amount) * 100), 0);
+  return Math.max(0, Math.round(Number(total) * 100) - settled) / 100;
+}
+
+/** A part of what is due, in whole paise, with the extra on top. */
+function partOf(remaining: number, share: number, extra: number): number {
+  return Math.round(remaining * share * 100) / 100 + extra;
+}
+
 /** A bill's discount as an amount, or the same number as a percent of the bill. */
 function discountOf(op: { discount: number | null; percent: boolean }) {
   return op.percent ? { discountPercent: op.discount } : { discountAmount: op.discount };
@@ -300,7 +339,20 @@ async function apply(path: Path, op: Op, step: number): Promise<Outcome> {
       const splits = order.splits ?? [];
       const split = splits.length === 0 ? undefined : splits[op.split % splits.length];
       const amount = due(split?.totalAmount ?? '100', op.extra);
-      return outcomeOf(ops.paySplit(orderId, split?.id ?? 'unknown-split', 'upi', amount));
+      // Handed over above the share is cash, which gives change; the exact share or less, UPI.
+      const method = op.extra > 0 ? 'cash' : 'upi';
+      return outcomeOf(ops.paySplit(orderId, split?.id ?? 'unknown-split', method, amount));
+    }
+    case 'payPart': {
+      const amount = partOf(stillDue(order.totalAmount, order.payments), op.share, op.extra);
+      return outcomeOf(ops.payOrder(orderId, op.method, due(amount, 0)));
+    }
+    case 'paySplitPart': {
+      const splits = order.splits ?? [];
+      const split = splits.length === 0 ? undefined : splits[op.split % splits.length];
+      const remaining = stillDue(split?.totalAmount ?? '100', split?.payments);
+      const amount = due(partOf(remaining, op.share, op.extra), 0);
+      return outcomeOf(ops.paySplit(orderId, split?.id ?? 'unknown-split', op.method, amount));
     }
     case 'cancel':
       return outcomeOf(ops.cancelOrder(orderId, 'Cancelled by staff'));
@@ -322,14 +374,20 @@ async function apply(path: Path, op: Op, step: number): Promise<Outcome> {
 async function close(path: Path): Promise<void> {
   const order = await path.ops.getOrder(path.orderId);
   if (order.status === 'completed' || order.status === 'cancelled') return;
-  const paid = (order.splits ?? []).filter((split) => split.status === 'paid');
-  if (paid.length === 0) {
+  const splits = order.splits ?? [];
+  const started = [order, ...splits].some((bill) => (bill.payments ?? []).length > 0);
+  if (!started) {
     await path.ops.cancelOrder(path.orderId, 'Closed by the test');
     return;
   }
-  for (const split of order.splits ?? []) {
+  if (!order.isSplit) {
+    await path.ops.payOrder(path.orderId, 'card', stillDue(order.totalAmount, order.payments));
+    return;
+  }
+  for (const split of splits) {
     if (split.status !== 'paid') {
-      await path.ops.paySplit(path.orderId, split.id, 'card', Number(split.totalAmount));
+      const remaining = stillDue(split.totalAmount, split.payments);
+      await path.ops.paySplit(path.orderId, split.id, 'card', remaining);
     }
   }
 }
@@ -412,6 +470,7 @@ it(`agrees on the service, the engine and the engine synced, over ${RUNS} random
     }),
     { numRuns: RUNS, ...(seed === undefined ? {} : { seed: Number(seed) }) },
   );
+  if (process.env.LIFECYCLE_COUNTS) console.log(JSON.stringify(Object.fromEntries(done)));
   for (const kind of [
     'send',
     'bill',
@@ -419,6 +478,8 @@ it(`agrees on the service, the engine and the engine synced, over ${RUNS} random
     'reopen',
     'pay',
     'paySplit',
+    'payPart',
+    'paySplitPart',
     'discount',
     'cancel',
     'moveLine',

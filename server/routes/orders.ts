@@ -45,6 +45,7 @@ import { requireOnSale, requireOpenBranchFor, requireSplitBilling } from './staf
 import { fieldSchema } from '../../src/orders/fieldRules';
 import type { KitchenTicket } from '../../src/orders/kitchen';
 import { mergeStaffOrder, moveStaffLine, transferStaffOrder } from '../orders/moveChanges';
+import { answerStaffOnce } from '../orders/staffIdempotency';
 import { mapInOrder } from '../storage/storage';
 
 const BASE = '/api/v1/orders';
@@ -344,7 +345,9 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const user = await staffOf(request);
       const { orderId } = params<'orderId'>(request);
       const only = (request.body as { cancellationsOnly?: boolean }).cancellationsOnly === true;
-      const tickets = await ctx.db.transaction(async () =>
+      // Access first: a repeated send is answered from the stored tickets.
+      const branchId = (await requireStaffOrder(ctx, user, orderId)).order.branch_id;
+      const tickets = await answerStaffOnce(ctx, branchId, user, request, async () =>
         sendStaffToKitchen(ctx, user, orderId, only),
       );
       const { order } = await requireStaffOrder(ctx, user, orderId);
@@ -393,7 +396,9 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const user = await staffOf(request);
       const orderId = params<'orderId'>(request).orderId;
       const { tableId } = request.body as { tableId: string };
-      const notices = await ctx.db.transaction(async () =>
+      // A repeat of the key answers the notices of the first time.
+      const branchId = (await requireStaffOrder(ctx, user, orderId)).order.branch_id;
+      const notices = await answerStaffOnce(ctx, branchId, user, request, async () =>
         transferStaffOrder(ctx, user, orderId, tableId),
       );
       return answerMove(reply, orderId, notices);
@@ -410,8 +415,11 @@ export function orderRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     async (request, reply) => {
       const user = await staffOf(request);
       const { intoOrderId } = request.body as { intoOrderId: string };
-      const { keptId, notices } = await ctx.db.transaction(async () =>
-        mergeStaffOrder(ctx, user, params<'orderId'>(request).orderId, intoOrderId),
+      const { orderId } = params<'orderId'>(request);
+      // A repeat of the key answers the notices of the first time.
+      const branchId = (await requireStaffOrder(ctx, user, orderId)).order.branch_id;
+      const { keptId, notices } = await answerStaffOnce(ctx, branchId, user, request, async () =>
+        mergeStaffOrder(ctx, user, orderId, intoOrderId),
       );
       return answerMove(reply, keptId, notices);
     },

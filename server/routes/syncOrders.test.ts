@@ -452,6 +452,58 @@ describe('queued order changes', () => {
     expect(short.status).toBe(422);
   });
 
+  it('applies queued parts as the terminal settled them; the part that leaves nothing due completes the order', async () => {
+    await openOn('ORD1', null);
+    await addLine('ORD1', 'L1', 'item-100');
+    await send('PATCH', `${ORDERS}/ORD1/checkout`, { invoiceNumber: 'INV-A-2024-25-0001' });
+    // [body, answer status, order status after]
+    const steps: [Record<string, unknown>, number, string][] = [
+      [{ method: 'cash', amount: 40, amountTendered: 40, stillDue: 65 }, 200, 'served'],
+      // A part whose amounts are not to the paisa never reaches the rules.
+      [{ method: 'upi', amount: 20, amountTendered: 20, stillDue: 44.999 }, 400, 'served'],
+      // What was handed over must still cover what the terminal settled.
+      [{ method: 'upi', amount: 20, amountTendered: 19, stillDue: 45 }, 422, 'served'],
+      [{ method: 'upi', amount: 20, amountTendered: 20, stillDue: 45 }, 200, 'served'],
+      [{ method: 'cash', amount: 45, amountTendered: 50 }, 200, 'completed'],
+    ];
+    for (const [body, status, after] of steps) {
+      const answer = await send('PATCH', `${ORDERS}/ORD1/pay`, body);
+      const order = await service.server.db.one("SELECT status FROM orders WHERE id = 'ORD1'");
+      expect({ body, status: answer.status, order }).toEqual({
+        body,
+        status,
+        order: { status: after },
+      });
+    }
+    expect(
+      await service.server.db.all(
+        "SELECT method, amount, amount_tendered, change_given FROM payments WHERE order_id = 'ORD1' ORDER BY rowid",
+      ),
+    ).toEqual([
+      { method: 'cash', amount: '40.00', amount_tendered: '40', change_given: '0.00' },
+      { method: 'upi', amount: '20.00', amount_tendered: '20', change_given: '0.00' },
+      { method: 'cash', amount: '45.00', amount_tendered: '50', change_given: '5.00' },
+    ]);
+    // Every part agreed with the service's own bill: nothing to note.
+    expect(await mismatchesOf('ORD1')).toEqual([]);
+
+    // A part the terminal took against a bill the service prices otherwise is kept and noted.
+    await openOn('ORD2', null);
+    await addLine('ORD2', 'L2', 'item-100');
+    await send('PATCH', `${ORDERS}/ORD2/checkout`, { invoiceNumber: 'INV-A-2024-25-0002' });
+    await send('PATCH', `${ORDERS}/ORD2/pay`, {
+      method: 'upi',
+      amount: 50,
+      amountTendered: 50,
+      stillDue: 50,
+    });
+    expect(await mismatchesOf('ORD2')).toEqual([
+      { kind: 'payment_amount', terminal_value: '100.00', service_value: '105.00' },
+    ]);
+    const order = await service.server.db.one("SELECT status FROM orders WHERE id = 'ORD2'");
+    expect(order).toEqual({ status: 'served' });
+  });
+
   it('refuses the payment of a bill it refused: no completed order without an invoice', async () => {
     await openOn('ORD1', DEMO.tables.plain);
     await addLine('ORD1', 'L1', 'item-100');

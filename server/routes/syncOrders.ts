@@ -151,6 +151,7 @@ const payBody = bodyOf(['method', 'amount'], {
   localId: id,
   amountTendered: amount,
   paidAt: instant,
+  stillDue: amount,
 });
 
 const discountBody = bodyOf(['discountAmount'], {
@@ -187,7 +188,7 @@ const splitPlaces = twoPlaces(['discountAmount'], ...totalsPlaces, [
   '*',
 ]);
 const discountPlaces = twoPlaces(['discountAmount'], ...totalsPlaces);
-const amountPlaces = twoPlaces(['amount']);
+const amountPlaces = twoPlaces(['amount'], ['stillDue']);
 
 type Change = (device: DeviceRow, request: FastifyRequest) => Promise<ChangeResult>;
 

@@ -4,7 +4,7 @@
 // of the independent branch (catalogue pulled, number blocks allocated, its
 // clock the service's), signed in as the owner; the branch bills table time
 // and a service charge on split bills.
-import type { Order, OrderSplit } from '../../src/orders/records';
+import type { Order, OrderSplit, OrderSplitPayment } from '../../src/orders/records';
 import { apiError } from '../../src/shell/apiEnvelope';
 import { authStore } from '../../src/shell/authStore';
 import { resetClock, setClock } from '../../src/store/clock';
@@ -205,12 +205,17 @@ function splitFacts(split: OrderSplit) {
     discount: amount(split.discountAmount),
     roundOff: amount(split.roundOff),
     total: amount(split.totalAmount),
-    payment: split.payment && {
-      method: split.payment.method,
-      amount: amount(split.payment.amount),
-      tendered: amount(split.payment.amountTendered),
-      change: amount(split.payment.changeGiven),
-    },
+    payment: split.payment && paymentRecordFacts(split.payment),
+    payments: (split.payments ?? []).map(paymentRecordFacts),
+  };
+}
+
+function paymentRecordFacts(payment: OrderSplitPayment) {
+  return {
+    method: payment.method,
+    amount: amount(payment.amount),
+    tendered: amount(payment.amountTendered),
+    change: amount(payment.changeGiven),
   };
 }
 
@@ -246,6 +251,7 @@ export function orderFacts(order: Order) {
     billed: order.invoiceNumber !== null,
     isSplit: order.isSplit,
     splits: (order.splits ?? []).map(splitFacts),
+    payments: (order.payments ?? []).map(paymentRecordFacts),
   };
 }
 
@@ -365,10 +371,38 @@ export function orderFaults(order: Order, payments: PaymentFacts[]): string[] {
       }
     }
   }
+  const settled = payments.reduce((acc, p) => acc + paise(p.settled), 0);
   if (order.status === 'completed') {
-    const settled = payments.reduce((acc, p) => acc + paise(p.settled), 0);
     if (settled !== paise(order.totalAmount)) {
       faults.push(`settled ${settled} paise of a total of ${order.totalAmount}`);
+    }
+  } else if (!order.isSplit && settled > 0 && settled >= paise(order.totalAmount)) {
+    faults.push(`settled ${settled} paise of ${order.totalAmount} but still ${order.status}`);
+  }
+  for (const payment of payments) {
+    if (payment.method !== 'cash' && paise(payment.change) !== 0) {
+      faults.push(`change of ${payment.change} on a ${payment.method} payment`);
+    }
+    if (paise(payment.settled) < 0 || paise(payment.tendered) < paise(payment.settled)) {
+      faults.push(`a payment settled ${payment.settled} of ${payment.tendered} handed over`);
+    }
+  }
+  faults.push(...splitPaymentFaults(splits));
+  return faults;
+}
+
+/** A split is paid exactly when its parts settled its total, and never beyond. */
+function splitPaymentFaults(splits: readonly OrderSplit[]): string[] {
+  const faults: string[] = [];
+  for (const split of splits) {
+    const parts = split.payments ?? [];
+    const settled = parts.reduce((acc, p) => acc + paise(p.amount), 0);
+    const total = paise(split.totalAmount);
+    const paid = split.status === 'paid';
+    if (paid ? settled !== total : settled > 0 && settled >= total) {
+      faults.push(
+        `split of ${split.orderPerson.name} ${split.status} with ${settled} paise settled`,
+      );
     }
   }
   return faults;

@@ -84,6 +84,34 @@ export function paymentSummary(
   ].join('\n');
 }
 
+/**
+ * The payment lines of a receipt for a bill paid in one or more parts: each
+ * part's paid line, with tendered and change under a cash part that gave
+ * change; undefined when nothing was paid.
+ */
+export function paymentsSummary(
+  parts: readonly {
+    method: string;
+    amount: AmountInput;
+    amountTendered?: AmountInput;
+  }[],
+  currency: string | null = DEFAULT_CURRENCY,
+): string | undefined {
+  if (parts.length === 0) return undefined;
+  return parts
+    .map((part) =>
+      paymentSummary(
+        part.method,
+        toNumber(part.amount),
+        currency,
+        part.amountTendered === null || part.amountTendered === undefined
+          ? null
+          : toNumber(part.amountTendered),
+      ),
+    )
+    .join('\n');
+}
+
 /** "59m", "2h 5m": whole minutes since the start; empty for an unreadable start. */
 export function elapsedLabel(start: string | null | undefined, now: number = nowMs()): string {
   if (!start) return '';

@@ -7,6 +7,7 @@
 // Every check answers a `Refusal` or null; each path raises it its own way
 // (the engine as an Error, the service as an answer whose status follows the
 // kind).
+import { paymentMethodLabel } from './labels';
 
 export type OrderPhase = 'open' | 'billed' | 'split' | 'completed' | 'cancelled';
 
@@ -45,6 +46,7 @@ export const PAID_CANNOT_CANCEL = 'A paid order cannot be cancelled';
 export const CANCEL_ROLE = 'Only an owner or branch manager can cancel an order';
 export const NOTHING_TO_REOPEN = 'This order has no bill to reopen';
 export const PAID_CANNOT_REOPEN = 'A bill with a payment cannot be reopened';
+export const PAID_CANNOT_REBILL = 'A bill with a payment cannot be billed again';
 export const REOPEN_ROLE = 'Only an owner or branch manager can reopen a bill';
 export const DISCOUNT_NOT_EDITABLE = 'Discount can only be edited on a billed, unpaid order';
 export const DISCOUNT_ON_SPLIT = 'Cannot edit discount on a split bill';
@@ -106,9 +108,11 @@ export function refuseQuantity(quantity: number): Refusal | null {
  * "Generate Bill": an open order gets its invoice number; a billed, unpaid
  * order is billed again from its lines under the number it has.
  */
-export function refuseBill(order: LifecycleFacts): Refusal | null {
+export function refuseBill(order: LifecycleFacts, paidCount = 0): Refusal | null {
   const phase = orderPhase(order);
   if (phase === 'split') return state(SPLIT_ALREADY_BILLED);
+  // Pricing again would change the bill under the parts already paid.
+  if (phase === 'billed' && paidCount > 0) return state(PAID_CANNOT_REBILL);
   return closed(phase);
 }
 
@@ -125,10 +129,10 @@ export function refuseSplitBill(order: LifecycleFacts): Refusal | null {
   return closed(phase);
 }
 
-export function refuseDiscountChange(order: LifecycleFacts): Refusal | null {
+export function refuseDiscountChange(order: LifecycleFacts, paidCount = 0): Refusal | null {
   const phase = orderPhase(order);
   if (phase === 'split') return state(DISCOUNT_ON_SPLIT);
-  if (phase !== 'billed') return state(DISCOUNT_NOT_EDITABLE);
+  if (phase !== 'billed' || paidCount > 0) return state(DISCOUNT_NOT_EDITABLE);
   return null;
 }
 
@@ -188,6 +192,70 @@ export function settlePayment(tendered: number, due: number): SettledPayment {
     settled: settledPaise / 100,
     tendered,
     change: Math.max(0, toPaise(tendered) - settledPaise) / 100,
+  };
+}
+
+// A bill (or one person's split) may be paid in parts, each by its own
+// method: part cash, part UPI. Each part settles at most what is still due;
+// only cash may be handed over above that (the excess is change), since a UPI
+// or card payment is charged for exactly the amount keyed in. The bill is
+// paid exactly when its parts have settled its total.
+
+export const PAYMENT_NOT_POSITIVE = 'Payment amount must be more than zero';
+
+/** Cash is the only method that gives change. */
+export function givesChange(method: string): boolean {
+  return method === 'cash';
+}
+
+export function overDueMessage(method: string, remaining: number): string {
+  return `A ${paymentMethodLabel(method)} payment cannot be more than the ${moneyText(remaining)} still due`;
+}
+
+/** What a bill or split still asks for after the parts it took; never below zero. */
+export function remainingDue(total: number, settledParts: readonly number[]): number {
+  const settled = settledParts.reduce((acc, part) => acc + toPaise(part), 0);
+  return Math.max(0, toPaise(total) - settled) / 100;
+}
+
+/**
+ * One part of a payment against what is still due: a finite amount, more
+ * than zero while anything is due (a free bill is settled by a payment of
+ * nothing), and above what is due only in cash.
+ */
+export function refusePaymentPart(
+  method: string,
+  tendered: number,
+  remaining: number,
+): Refusal | null {
+  if (!Number.isFinite(tendered) || tendered < 0) return input(PAYMENT_NOT_A_NUMBER);
+  const tenderedPaise = toPaise(tendered);
+  const remainingPaise = toPaise(remaining);
+  if (tenderedPaise === 0 && remainingPaise > 0) return input(PAYMENT_NOT_POSITIVE);
+  if (!givesChange(method) && tenderedPaise > remainingPaise) {
+    return input(overDueMessage(method, remaining));
+  }
+  return null;
+}
+
+export interface SettledPart extends SettledPayment {
+  /** What the bill or split still asks for after this part. */
+  stillDue: number;
+  /** The part settled the rest: the bill or split is paid. */
+  completes: boolean;
+}
+
+/** What one accepted part records: it settles up to what is due; cash above it is change. */
+export function settlePart(tendered: number, remaining: number): SettledPart {
+  const tenderedPaise = toPaise(tendered);
+  const remainingPaise = toPaise(remaining);
+  const settledPaise = Math.min(tenderedPaise, remainingPaise);
+  return {
+    settled: settledPaise / 100,
+    tendered,
+    change: (tenderedPaise - settledPaise) / 100,
+    stillDue: (remainingPaise - settledPaise) / 100,
+    completes: settledPaise === remainingPaise,
   };
 }
 

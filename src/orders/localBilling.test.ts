@@ -673,8 +673,8 @@ describe('split bill', () => {
     const { splits } = await localSplitCheckout(order.id, null, null);
     now = T0 + 10 * MINUTE;
 
-    await expect(localPaySplit(order.id, splits[0].id, 'upi', 104.99)).rejects.toThrow(
-      'The amount received is less than the 105.00 due',
+    await expect(localPaySplit(order.id, splits[0].id, 'upi', 105.01)).rejects.toThrow(
+      'A UPI payment cannot be more than the 105.00 still due',
     );
     await expect(localPay(order.id, 'cash', 500)).rejects.toThrow(
       "This order has a split bill — take each person's payment",
@@ -741,19 +741,20 @@ describe('split bill', () => {
 });
 
 describe('payment', () => {
+  // Only cash gives change; UPI and card are charged for exactly what is due.
   it.each`
-    method    | provider
-    ${'cash'} | ${'cash'}
-    ${'upi'}  | ${'razorpay'}
-    ${'card'} | ${'razorpay'}
+    method    | provider      | tendered | tenderedText | change
+    ${'cash'} | ${'cash'}     | ${500}   | ${'500'}     | ${'80.00'}
+    ${'upi'}  | ${'razorpay'} | ${420}   | ${'420'}     | ${'0.00'}
+    ${'card'} | ${'razorpay'} | ${420}   | ${'420'}     | ${'0.00'}
   `(
-    'records 420.00 settled of 500 tendered by $method with the provider $provider',
-    async ({ method, provider }) => {
+    'records 420.00 settled of $tendered tendered by $method with the provider $provider',
+    async ({ method, provider, tendered, tenderedText, change }) => {
       const order = await openTable();
       await add(order.id, 'm400');
       await localCheckout(order.id, null, null, null, null);
       now = T0 + 20 * MINUTE;
-      const paid = await localPay(order.id, method, 500);
+      const paid = await localPay(order.id, method, tendered);
 
       expect(paid).toMatchObject({
         status: 'completed',
@@ -777,15 +778,15 @@ describe('payment', () => {
           provider,
           processed_at: '2024-06-03T12:20:00.000Z',
           order_split_id: null,
-          amount_tendered: '500',
-          change_given: '80.00',
+          amount_tendered: tenderedText,
+          change_given: change,
         },
       ]);
       const entry = (await outboxRows()).at(-1);
       expect(entry?.endpoint).toBe(`PATCH /api/v1/sync/orders/${order.id}/pay`);
       // The payment's own time goes with it, so the service dates the sale by it.
       expect(entry?.payloadJson).toBe(
-        `{"method":"${method}","amount":420,"amountTendered":500,"paidAt":"2024-06-03T12:20:00.000Z"}`,
+        `{"method":"${method}","amount":420,"amountTendered":${tendered},"paidAt":"2024-06-03T12:20:00.000Z"}`,
       );
     },
   );

@@ -31,12 +31,13 @@ import {
   isRebill,
   refuseBill,
   refuseDiscountChange,
-  refusePaymentAmount,
+  refusePaymentPart,
   refuseReopen,
   refuseSplitBill,
   refuseSplitPayment,
   refuseWholePayment,
-  settlePayment,
+  remainingDue,
+  settlePart,
   type SettledPayment,
 } from './lifecycle';
 import { shareSplitParts, type SharedParts } from './splitShares';
@@ -380,7 +381,7 @@ export function localCheckout(
     const now = nowMs();
     const nowText = new Date(now).toISOString();
     const order = await requireLocalOrder(orderId);
-    enforce(refuseBill(order));
+    enforce(refuseBill(order, await countLocalPayments(order.id)));
     const rebill = isRebill(order);
     const settings = await readSettings(order.branchId);
     const branch = await readBranchZone(order.branchId);
@@ -753,31 +754,46 @@ function completeOrderCmds(order: LocalOrder, updatedAt: string): Command[] {
   ];
 }
 
+/** What the payments already taken on a bill (`splitId` null) or on one split settled. */
+async function settledAmounts(orderId: string, splitId: string | null): Promise<number[]> {
+  const payments = await listLocalBillPayments(orderId, splitId);
+  return payments.map((payment) => readAmount(payment.amount));
+}
+
 /**
- * Records the payment of a whole bill and completes the order. Only a billed,
- * unsplit order is paid so, and the amount handed over must cover the total;
- * the payment settles the total, and what was handed over and the change are
- * kept beside it.
+ * Records one payment of a whole bill: the whole of it, or a part by one
+ * method (part cash, part UPI). Only a billed, unsplit order is paid so; a
+ * part settles at most what is still due (cash above it is change) and the
+ * part that settles the rest completes the order and frees its table. Until
+ * then the order stays billed, and with money taken it can no longer be
+ * reopened or cancelled.
  */
 export function localPay(orderId: string, method: string, amount: number): Promise<LocalOrder> {
   return runLocalWrite(async () => {
     const now = new Date(nowMs()).toISOString();
     const order = await requireLocalOrder(orderId);
     enforce(refuseWholePayment(order));
-    const due = readAmount(order.totalAmount);
-    enforce(refusePaymentAmount(amount, due));
-    const payment = settlePayment(amount, due);
+    const remaining = remainingDue(
+      readAmount(order.totalAmount),
+      await settledAmounts(order.id, null),
+    );
+    enforce(refusePaymentPart(method, amount, remaining));
+    const part = settlePart(amount, remaining);
     await commitWithEntry(
-      [paymentInsertCmd(order, method, payment, now, null), ...completeOrderCmds(order, now)],
-      payEntry(order.localId, method, payment.settled, payment.tendered, now),
+      [
+        paymentInsertCmd(order, method, part, now, null),
+        ...(part.completes ? completeOrderCmds(order, now) : []),
+      ],
+      payEntry(order.localId, method, part.settled, part.tendered, now, part.stillDue),
     );
     return requireLocalOrder(order.id);
   });
 }
 
 /**
- * Records one person's payment, which must cover that person's bill; the
- * payment of the last unpaid split completes the order.
+ * Records one payment towards one person's bill, whole or in part, under the
+ * same rules as a whole bill; the part that settles the split marks it paid,
+ * and the last split paid completes the order.
  */
 export function localPaySplit(
   orderId: string,
@@ -790,18 +806,32 @@ export function localPaySplit(
     const splits = await listLocalOrderSplits(order.id);
     const split = splits.find((candidate) => candidate.id === splitId);
     enforce(refuseSplitPayment(order, split));
-    const due = readAmount((split as LocalSplit).totalAmount);
-    enforce(refusePaymentAmount(amount, due));
-    const payment = settlePayment(amount, due);
+    const remaining = remainingDue(
+      readAmount((split as LocalSplit).totalAmount),
+      await settledAmounts(order.id, splitId),
+    );
+    enforce(refusePaymentPart(method, amount, remaining));
+    const part = settlePart(amount, remaining);
     const now = new Date(nowMs()).toISOString();
-    const completes = splits.every((other) => other.id === splitId || other.status === 'paid');
+    const completes =
+      part.completes && splits.every((other) => other.id === splitId || other.status === 'paid');
     await commitWithEntry(
       [
-        paymentInsertCmd(order, method, payment, now, splitId),
-        { sql: "UPDATE order_splits SET status = 'paid' WHERE id = ?", params: [splitId] },
+        paymentInsertCmd(order, method, part, now, splitId),
+        ...(part.completes
+          ? [{ sql: "UPDATE order_splits SET status = 'paid' WHERE id = ?", params: [splitId] }]
+          : []),
         ...(completes ? completeOrderCmds(order, now) : []),
       ],
-      paySplitEntry(order.localId, splitId, method, payment.settled, payment.tendered, now),
+      paySplitEntry(
+        order.localId,
+        splitId,
+        method,
+        part.settled,
+        part.tendered,
+        now,
+        part.stillDue,
+      ),
     );
     return requireLocalOrder(order.id);
   });
@@ -864,7 +894,7 @@ export function localUpdateDiscount(
   return runLocalWrite(async () => {
     const now = new Date(nowMs()).toISOString();
     const order = await requireLocalOrder(orderId);
-    enforce(refuseDiscountChange(order));
+    enforce(refuseDiscountChange(order, await countLocalPayments(order.id)));
     const gross =
       linesTotal(order) +
       readAmount(order.tableChargeAmount) +
@@ -954,14 +984,10 @@ export async function listLocalSplitItems(splitId: string): Promise<LocalOrderIt
   return rows.map(mapItem);
 }
 
-/** The payment of a whole bill, amounts as stored. */
+/** The first payment of a whole bill, amounts as stored. */
 export async function readLocalOrderPayment(orderId: string): Promise<SplitPayment | null> {
-  const [row] = await query<PaymentRow>(
-    `SELECT method, amount, amount_tendered, change_given FROM payments
-      WHERE order_id = ? AND order_split_id IS NULL ORDER BY rowid LIMIT 1`,
-    [orderId],
-  );
-  return row ? mapPayment(row) : null;
+  const [first] = await listLocalBillPayments(orderId, null);
+  return first ?? null;
 }
 
 interface PaymentRow {
@@ -988,4 +1014,21 @@ export async function readLocalSplitPayment(splitId: string): Promise<SplitPayme
     [splitId],
   );
   return row ? mapPayment(row) : null;
+}
+
+/**
+ * Every payment of a bill (`splitId` null: the whole bill's) or of one split,
+ * in the order they were taken, amounts as stored.
+ */
+export async function listLocalBillPayments(
+  orderId: string,
+  splitId: string | null,
+): Promise<SplitPayment[]> {
+  const rows = await query<PaymentRow>(
+    `SELECT method, amount, amount_tendered, change_given FROM payments
+      WHERE order_id = ? AND ${splitId === null ? 'order_split_id IS NULL' : 'order_split_id = ?'}
+      ORDER BY rowid`,
+    splitId === null ? [orderId] : [orderId, splitId],
+  );
+  return rows.map(mapPayment);
 }

@@ -257,7 +257,11 @@ function faultsIn(file: string): { faults: string[]; orders: number } {
           faults.push(`${label} settled ${settled} paise of ${order.total_amount}`);
         }
       } else if (order.status !== 'cancelled' && (settledOf.get(order.id) as number) > 0) {
-        if (order.is_split !== 1) faults.push(`${label} paid but not completed`);
+        // A bill paid in part stays billed; one whose parts settled it must be completed.
+        const settled = settledOf.get(order.id) as number;
+        if (order.is_split !== 1 && settled >= paise(order.total_amount)) {
+          faults.push(`${label} paid but not completed`);
+        }
       }
       const wholePayments = wholePaymentsOf.get(order.id) as number;
       if (wholePayments !== entriesOf(`PATCH ${path}/pay`)) {

@@ -260,18 +260,38 @@ export function splitCheckoutEntry(orderLocalId: string, facts: SplitCheckoutFac
   return { endpoint: `POST ${orderPath(orderLocalId)}/split-checkout`, payload };
 }
 
-/** `amount` is what the payment settled; `amountTendered` what was handed over. */
+/**
+ * `amount` is what the payment settled; `amountTendered` what was handed over.
+ * A part that leaves money due carries `stillDue`; without it the payment
+ * settled the bill, as every payment queued before bills could be paid in
+ * parts did.
+ */
+function paymentPayload(
+  method: string,
+  amount: number,
+  amountTendered: number,
+  paidAt: string | undefined,
+  stillDue: number,
+): Payload {
+  const payload: Payload = { method, amount, amountTendered };
+  // When the money was taken: the business day of an offline sale is its own, not the sync's.
+  putIfPresent(payload, 'paidAt', paidAt);
+  if (stillDue > 0) payload.stillDue = stillDue;
+  return payload;
+}
+
 export function payEntry(
   orderLocalId: string,
   method: string,
   amount: number,
   amountTendered: number,
   paidAt?: string,
+  stillDue = 0,
 ): SyncEntry {
-  const payload: Payload = { method, amount, amountTendered };
-  // When the money was taken: the business day of an offline sale is its own, not the sync's.
-  putIfPresent(payload, 'paidAt', paidAt);
-  return { endpoint: `PATCH ${orderPath(orderLocalId)}/pay`, payload };
+  return {
+    endpoint: `PATCH ${orderPath(orderLocalId)}/pay`,
+    payload: paymentPayload(method, amount, amountTendered, paidAt, stillDue),
+  };
 }
 
 export function paySplitEntry(
@@ -281,10 +301,12 @@ export function paySplitEntry(
   amount: number,
   amountTendered: number,
   paidAt?: string,
+  stillDue = 0,
 ): SyncEntry {
-  const payload: Payload = { method, amount, amountTendered };
-  putIfPresent(payload, 'paidAt', paidAt);
-  return { endpoint: `PATCH ${orderPath(orderLocalId)}/splits/${splitId}/pay`, payload };
+  return {
+    endpoint: `PATCH ${orderPath(orderLocalId)}/splits/${splitId}/pay`,
+    payload: paymentPayload(method, amount, amountTendered, paidAt, stillDue),
+  };
 }
 
 export function reopenEntry(orderLocalId: string, reopenedAt?: string): SyncEntry {

@@ -244,6 +244,13 @@ describe('tables and their active order', () => {
       createdAt: new Date(T0).toISOString(),
       amountTendered: '250',
       changeGiven: '40.00',
+      // The paid order rides along, as the service's answer carries it.
+      order: expect.objectContaining({
+        status: 'completed',
+        payments: [
+          { method: 'cash', amount: '210.00', amountTendered: '250', changeGiven: '40.00' },
+        ],
+      }),
     });
     expect(await statusOf('T1')).toBe('available');
     expect((await service.getTables(BRANCH))[0]).toMatchObject({
@@ -387,6 +394,7 @@ describe('assembled orders', () => {
         'persons',
         'isSplit',
         'splits',
+        'payments',
       ].sort(),
     );
     expect(Object.keys(split.persons[0]).sort()).toEqual(['displayOrder', 'id', 'name', 'orderId']);
@@ -411,6 +419,7 @@ describe('assembled orders', () => {
         'orderPerson',
         'splitItems',
         'payment',
+        'payments',
       ].sort(),
     );
     const [table] = await service.getTables(BRANCH);

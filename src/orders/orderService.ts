@@ -33,9 +33,8 @@ import {
   localPaySplit,
   localReopen,
   localSplitCheckout,
-  readLocalOrderPayment,
   localUpdateDiscount,
-  readLocalSplitPayment,
+  listLocalBillPayments,
   type LocalSplit,
 } from './localBilling';
 import {
@@ -76,6 +75,7 @@ import type {
   OrderItem,
   OrderPerson,
   OrderSplit,
+  OrderSplitPayment,
   OrderStatus,
   OrderType,
   PaymentRecord,
@@ -101,7 +101,12 @@ import {
 import * as server from './serverEndpoints';
 import { cleanLineNote, cleanReason } from './kitchen';
 import { sendLocalToKitchen } from './localKitchen';
-import { queueKitchenTickets } from './localKitchenTickets';
+import {
+  moveThroughService,
+  reduceThroughService,
+  sendThroughService,
+  type SendingStaff,
+} from './kitchenSends';
 
 export const NOT_PAIRED = 'not paired';
 /** The name a split bill shows for a person who was removed after billing. */
@@ -178,6 +183,7 @@ export function toOrder(
   items: readonly LocalOrderItem[],
   persons: readonly LocalPerson[],
   splits?: OrderSplit[],
+  payments: OrderSplitPayment[] = [],
 ): Order {
   const record: Order = {
     id: order.id,
@@ -206,15 +212,16 @@ export function toOrder(
     orderItems: items.map(toOrderItem),
     persons: persons.map(toOrderPerson),
     isSplit: order.isSplit,
+    payments,
   };
   if (order.isSplit) record.splits = splits ?? [];
   return record;
 }
 
 export async function toOrderSplit(split: LocalSplit, personName: string): Promise<OrderSplit> {
-  const [items, payment] = await Promise.all([
+  const [items, payments] = await Promise.all([
     listLocalSplitItems(split.id),
-    readLocalSplitPayment(split.id),
+    listLocalBillPayments(split.orderId, split.id),
   ]);
   return {
     id: split.id,
@@ -235,14 +242,8 @@ export async function toOrderSplit(split: LocalSplit, personName: string): Promi
     status: split.status as SplitStatus,
     orderPerson: { id: split.orderPersonId, name: personName },
     splitItems: items.map((item) => ({ orderItem: toOrderItem(item) })),
-    payment: payment
-      ? {
-          method: payment.method,
-          amount: payment.amount,
-          amountTendered: payment.amountTendered,
-          changeGiven: payment.changeGiven,
-        }
-      : null,
+    payment: payments[0] ?? null,
+    payments,
   };
 }
 
@@ -263,14 +264,15 @@ function splitsWithNames(
 export async function assembleOrder(orderOrId: string | LocalOrder): Promise<Order> {
   const order = typeof orderOrId === 'string' ? await readLocalOrder(orderOrId) : orderOrId;
   if (!order) throw new Error(ORDER_NOT_FOUND);
-  const [items, persons] = await Promise.all([
+  const [items, persons, payments] = await Promise.all([
     listLocalOrderItems(order.id),
     listLocalPersons(order.id),
+    listLocalBillPayments(order.id, null),
   ]);
   const splits = order.isSplit
     ? await splitsWithNames(await listLocalOrderSplits(order.id), persons)
     : undefined;
-  return toOrder(order, items, persons, splits);
+  return toOrder(order, items, persons, splits, payments);
 }
 
 /** A table with its active order; the table row's own status is not consulted. */
@@ -475,14 +477,22 @@ function signedInId(): string | null {
   return authStore.getState().user?.id ?? null;
 }
 
+function signedInStaff(): SendingStaff {
+  return { id: signedInId(), name: signedInName() };
+}
+
 /**
- * The cancellation tickets of reductions the service recorded, queued here
- * for printing: a collaborative terminal prints them as the engine's would.
+ * A reduction on the service; one of a sent line (it has a reason) is
+ * followed by the send that fetches its cancellation ticket, queued here for
+ * printing as the engine's would be.
  */
-async function queueServiceCancellations(orderId: string, reason: string | null): Promise<void> {
-  if (reason === null) return;
-  const { branchId, tickets } = await server.sendToKitchen(orderId, true);
-  await queueKitchenTickets({ id: orderId, branchId }, tickets);
+function reduceOnService(
+  orderId: string,
+  reason: string | null,
+  reduce: () => Promise<Order>,
+): Promise<Order> {
+  if (reason === null) return reduce();
+  return reduceThroughService(orderId, signedInStaff(), reduce);
 }
 
 /** `reason`: why a line already sent to the kitchen is reduced; such a line must have one. */
@@ -493,9 +503,10 @@ export async function updateItemQty(
   reason: string | null = null,
 ): Promise<Order> {
   if (!(await isLocalEngine())) {
-    const order = await server.updateItemQty(orderId, itemId, quantity, cleanReason(reason));
-    await queueServiceCancellations(orderId, cleanReason(reason));
-    return order;
+    const cleaned = cleanReason(reason);
+    return reduceOnService(orderId, cleaned, () =>
+      server.updateItemQty(orderId, itemId, quantity, cleaned),
+    );
   }
   await updateLocalItem(orderId, itemId, quantity, reason, signedInName(), signedInId());
   return assembleOrder(orderId);
@@ -508,9 +519,8 @@ export async function removeItem(
   reason: string | null = null,
 ): Promise<Order> {
   if (!(await isLocalEngine())) {
-    const order = await server.removeItem(orderId, itemId, cleanReason(reason));
-    await queueServiceCancellations(orderId, cleanReason(reason));
-    return order;
+    const cleaned = cleanReason(reason);
+    return reduceOnService(orderId, cleaned, () => server.removeItem(orderId, itemId, cleaned));
   }
   await removeLocalItem(orderId, itemId, reason, signedInName(), signedInId());
   return assembleOrder(orderId);
@@ -530,17 +540,11 @@ export async function updateItemNote(
 /**
  * "Send to kitchen": the lines not yet sent, one ticket per station, queued
  * for printing on this terminal whichever path made them. A send with nothing
- * new answers no tickets.
+ * new answers no tickets. On the service the send is kept here until its
+ * tickets are stored, so a lost answer is asked for again, never lost.
  */
 export async function sendToKitchen(orderId: string): Promise<server.KitchenSend> {
-  if (!(await isLocalEngine())) {
-    // The service keeps no tickets: its answer is their only copy, stored here
-    // at once. Should the terminal stop before that store, or the answer never
-    // arrive, the lines stay sent on the service and are not printed again.
-    const sent = await server.sendToKitchen(orderId);
-    await queueKitchenTickets({ id: orderId, branchId: sent.branchId }, sent.tickets);
-    return sent;
-  }
+  if (!(await isLocalEngine())) return sendThroughService(orderId, signedInStaff());
   const tickets = await sendLocalToKitchen(orderId, signedInName());
   const order = await assembleOrder(orderId);
   return { order, branchId: (await requireLocalOrder(orderId)).branchId, tickets };
@@ -564,17 +568,21 @@ export async function cancelOrder(orderId: string, reason: string): Promise<unkn
   return assembleOrder(orderId);
 }
 
-/** The service's move answer as an order, its kitchen notices queued here for printing. */
-async function queueMoveNotices(moved: server.MovedOrder): Promise<Order> {
-  const { kitchenNotices = [], branchId, ...order } = moved;
-  if (branchId !== undefined) await queueKitchenTickets({ id: order.id, branchId }, kitchenNotices);
+/**
+ * The service's move answer as an order; its kitchen notices were queued here
+ * for printing with the answer, the move kept until then.
+ */
+function movedOrder(moved: server.MovedOrder): Order {
+  const { kitchenNotices: _notices, branchId: _branch, ...order } = moved;
   return order;
 }
 
 /** Moves an open order to a free table; any staff member may. */
 export async function transferOrder(orderId: string, tableId: string): Promise<Order> {
   if (!(await isLocalEngine()))
-    return queueMoveNotices(await server.transferOrder(orderId, tableId));
+    return movedOrder(
+      await moveThroughService(orderId, { kind: 'transfer', tableId }, signedInStaff()),
+    );
   await localTransfer(orderId, tableId, signedInName());
   return assembleOrder(orderId);
 }
@@ -582,7 +590,9 @@ export async function transferOrder(orderId: string, tableId: string): Promise<O
 /** Merges the open order into another open order; answers the order that stays. */
 export async function mergeOrder(orderId: string, intoOrderId: string): Promise<Order> {
   if (!(await isLocalEngine())) {
-    return queueMoveNotices(await server.mergeOrder(orderId, intoOrderId));
+    return movedOrder(
+      await moveThroughService(orderId, { kind: 'merge', intoOrderId }, signedInStaff()),
+    );
   }
   await localMerge(orderId, intoOrderId, signedInName());
   return assembleOrder(intoOrderId);
@@ -649,16 +659,19 @@ export async function payOrder(
 ): Promise<PaymentRecord> {
   if (!(await isLocalEngine())) return server.payOrder(orderId, method, amount);
   await localPay(orderId, method, amount);
-  const payment = await readLocalOrderPayment(orderId);
+  const order = await assembleOrder(orderId);
+  // The payment just taken is the bill's last one.
+  const payment = order.payments?.at(-1);
   return {
     id: orderId,
     orderId,
     method,
-    amount: payment?.amount ?? String(amount),
+    amount: String(payment?.amount ?? amount),
     status: 'success',
     createdAt: nowIso(),
     amountTendered: payment?.amountTendered ?? null,
     changeGiven: payment?.changeGiven ?? null,
+    order,
   };
 }
 

@@ -60,7 +60,7 @@ export interface OrderSplitItem {
 
 export interface OrderSplitPayment {
   method: string;
-  /** What the payment settled: the split's total. */
+  /** What the payment settled: the split's total, or the part of it this payment took. */
   amount: Amount;
   /** What was handed over, and the change given back; null on payments recorded before these were kept. */
   amountTendered?: Amount | null;
@@ -88,8 +88,10 @@ export interface OrderSplit {
   status: SplitStatus;
   orderPerson: OrderSplitPerson;
   splitItems: OrderSplitItem[];
-  /** Null while unpaid. */
+  /** The first payment taken; null while nothing is paid. */
   payment: OrderSplitPayment | null;
+  /** Every payment taken, in order (a split may be paid in parts). Absent from older services. */
+  payments?: OrderSplitPayment[];
 }
 
 export interface Order {
@@ -132,6 +134,12 @@ export interface Order {
   isSplit: boolean;
   /** Present only when `isSplit` is true. */
   splits?: OrderSplit[];
+  /**
+   * The payments of the whole bill, in the order taken (a bill may be paid in
+   * parts, each by its own method); a split order's payments sit on its
+   * splits. Absent from older services.
+   */
+  payments?: OrderSplitPayment[];
 }
 
 /** A physical table with its active order (the active-order fields are null without one). */
@@ -267,6 +275,8 @@ export interface PaymentRecord {
   /** What was handed over and the change given back (the amount is what was settled). */
   amountTendered?: Amount | null;
   changeGiven?: Amount | null;
+  /** The order after this payment: completed, or still billed with a part paid. */
+  order?: Order;
 }
 
 export interface CategoryInput {

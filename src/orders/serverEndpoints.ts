@@ -170,13 +170,21 @@ export interface KitchenSend {
 /**
  * Sends the order's new lines to the kitchen and answers the tickets,
  * cancellation tickets of reductions since the last send first.
- * `cancellationsOnly` leaves new lines for a later send.
+ * `cancellationsOnly` leaves new lines for a later send. Asked again with the
+ * same `idempotencyKey` (and the same `cancellationsOnly`), the service
+ * answers the tickets of the first time and sends nothing more.
  */
 export async function sendToKitchen(
   orderId: string,
   cancellationsOnly = false,
+  idempotencyKey?: string,
 ): Promise<KitchenSend> {
-  return send('post', `${orderPath(orderId)}/kitchen`, { cancellationsOnly });
+  const headers = idempotencyKey === undefined ? {} : { 'Idempotency-Key': idempotencyKey };
+  const answer = api.post(`${orderPath(orderId)}/kitchen`, {
+    json: { cancellationsOnly },
+    headers,
+  });
+  return unwrap<KitchenSend>(await answer.json());
 }
 
 export async function addOrderPerson(orderId: string, name: string): Promise<Order> {
@@ -194,14 +202,42 @@ export async function cancelOrder(orderId: string, reason: string | null): Promi
 /** A move's answer: the order that stays, and the notices to print for the kitchen stations. */
 export type MovedOrder = Order & { branchId?: string; kitchenNotices?: KitchenTicket[] };
 
+/**
+ * How a move is asked for under an idempotency key: a repeat of the key
+ * answers the notices of the first time; `storedOnly` asks for those alone,
+ * and the service refuses it when the first request never applied.
+ */
+export interface MoveKey {
+  key: string;
+  storedOnly: boolean;
+}
+
+async function sendMove(path: string, body: unknown, move?: MoveKey): Promise<MovedOrder> {
+  if (move === undefined) return send('post', path, body);
+  const answer = api.post(path, {
+    json: body,
+    headers: { 'Idempotency-Key': move.key },
+    ...(move.storedOnly ? { searchParams: searchParams([['replay', 'stored']]) } : {}),
+  });
+  return unwrap<MovedOrder>(await answer.json());
+}
+
 /** Moves an open order to a free table. */
-export async function transferOrder(orderId: string, tableId: string): Promise<MovedOrder> {
-  return send('post', `${orderPath(orderId)}/transfer`, { tableId });
+export async function transferOrder(
+  orderId: string,
+  tableId: string,
+  move?: MoveKey,
+): Promise<MovedOrder> {
+  return sendMove(`${orderPath(orderId)}/transfer`, { tableId }, move);
 }
 
 /** Merges the order into another open order; answers the order that stays. */
-export async function mergeOrder(orderId: string, intoOrderId: string): Promise<MovedOrder> {
-  return send('post', `${orderPath(orderId)}/merge`, { intoOrderId });
+export async function mergeOrder(
+  orderId: string,
+  intoOrderId: string,
+  move?: MoveKey,
+): Promise<MovedOrder> {
+  return sendMove(`${orderPath(orderId)}/merge`, { intoOrderId }, move);
 }
 
 /** Moves part or all of a line to another person of the order (null: the whole table). */

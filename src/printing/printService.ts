@@ -28,6 +28,8 @@ export interface PrintOptions {
   paymentSummary?: string;
   /** The branch's UPI payee: an unpaid bill prints a QR code to pay it. */
   upiPayee?: UpiPayee | null;
+  /** A bill paid in part: what it still asks for, which its QR code then pays. */
+  amountDue?: number;
 }
 
 /** Branch fields may be missing in records from older service versions. */
@@ -103,6 +105,7 @@ function documentData(
     takeaway: options?.takeaway === true,
     duplicate: options?.duplicate === true,
     upiPayee: options?.upiPayee ?? null,
+    ...(options?.amountDue === undefined ? {} : { amountDue: options.amountDue }),
   };
   return printerData(printer, build(ctx));
 }

@@ -1,3 +1,4 @@
+import { paymentsSummary } from '../orders/labels';
 import type { Order, OrderItem, OrderSplit } from '../orders/records';
 import { itemRows, labelAmountRow, type Paper } from './receiptLayout';
 import {
@@ -316,6 +317,29 @@ describe('round-off row', () => {
       show,
     );
     expect(lines.some((line) => line.includes('Round off'))).toBe(false);
+  });
+});
+
+describe('payment parts', () => {
+  // Part UPI, the rest in cash with change: each part its own bold line.
+  it('prints each part in bold, the cash part with what was handed over and the change', () => {
+    const paymentSummary = paymentsSummary(
+      [
+        { method: 'upi', amount: '1000.00', amountTendered: '1000' },
+        { method: 'cash', amount: '1001.26', amountTendered: '1100' },
+      ],
+      'INR',
+    );
+    const lines = buildCombinedReceipt(order(), { ...registeredInr, width: 32, paymentSummary });
+    const tail = lines.map(show).slice(-(footer.length + 5));
+    expect(tail).toEqual([
+      '=feed 1=',
+      'center bold |PAID via UPI Rs 1000.00|',
+      'center bold |PAID via CASH Rs 1001.26|',
+      'center |Tendered Rs 1100.00|',
+      'center |Change Rs 98.74|',
+      ...footer,
+    ]);
   });
 });
 

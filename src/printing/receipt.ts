@@ -63,6 +63,11 @@ export interface ReceiptContext {
   paymentSummary?: string;
   /** The branch's UPI payee: an unpaid bill then prints a QR code to pay its total. */
   upiPayee?: UpiPayee | null;
+  /**
+   * What a bill paid in part still asks for: its QR code pays this, under the
+   * lines of the parts already paid. Absent on unpaid bills and paid receipts.
+   */
+  amountDue?: number;
 }
 
 export interface UpiPayee {
@@ -279,8 +284,9 @@ export function pushTotalsBlock(
 
 /**
  * On a bill not yet paid, with the branch's UPI id: a QR code that pays the
- * bill's exact total, its invoice number as the note. A paid receipt, a bill
- * without a number or an amount of nothing prints none.
+ * bill's exact total, its invoice number as the note; on a bill paid in part,
+ * one that pays what it still asks for. A paid receipt, a bill without a
+ * number or an amount of nothing prints none.
  */
 export function pushUpiPayBlock(
   doc: ReceiptLine[],
@@ -288,24 +294,30 @@ export function pushUpiPayBlock(
   total: number,
   invoiceNumber: string | null | undefined,
 ): void {
-  if (!ctx.upiPayee || !isFilled(invoiceNumber) || isFilled(ctx.paymentSummary)) return;
+  const partPaid = ctx.amountDue !== undefined;
+  if (!ctx.upiPayee || !isFilled(invoiceNumber)) return;
+  if (isFilled(ctx.paymentSummary) && !partPaid) return;
   const link = upiPayUri({
     payeeVpa: ctx.upiPayee.upiId,
     payeeName: ctx.upiPayee.payeeName,
-    amount: total,
+    amount: partPaid ? (ctx.amountDue ?? 0) : total,
     note: invoiceNumber,
   });
   if (link === null) return;
   doc.push(feed(), text(SCAN_TO_PAY_TEXT, { align: 'center' }), { kind: 'qr', value: link });
 }
 
+/** How each payment part's line begins (see `paymentSummary`). */
+const PAID_LINE_START = 'PAID via ';
+
 export function pushFooter(doc: ReceiptLine[], ctx: ReceiptContext): void {
   if (isFilled(ctx.paymentSummary)) {
-    // One block each: what was paid, then any tendered and change.
-    const [paid, ...details] = ctx.paymentSummary.split('\n');
+    // One block per payment part: what was paid in bold, then any tendered and change.
     doc.push(feed());
-    pushWrapped(doc, ctx, paid, { align: 'center', bold: true });
-    for (const detail of details) pushWrapped(doc, ctx, detail, { align: 'center' });
+    for (const [index, line] of ctx.paymentSummary.split('\n').entries()) {
+      const paidLine = index === 0 || line.startsWith(PAID_LINE_START);
+      pushWrapped(doc, ctx, line, { align: 'center', bold: paidLine });
+    }
   }
   doc.push(
     feed(),

@@ -217,6 +217,35 @@ describe('CheckoutScreen on the hosted service', () => {
     ).toHaveLength(1);
   });
 
+  it('takes a bill in parts on the service; a part whose answer was lost is kept once, and the rest completes it', async () => {
+    const order = await openServiceOrder();
+    const billed = await orders.checkoutOrder(order.id, {});
+    const total = Number(billed.totalAmount);
+    await renderCheckout(order);
+    fireEvent.changeText(screen.getByTestId('amount-tendered'), '100');
+    hosted.faults?.add({ path: `${orderPath(order)}/pay`, loseAnswer: true });
+    await press('mark-paid');
+    await waitFor(() => expect(screen.getByTestId('remaining')).toBeTruthy());
+    expect(recordedAlerts()).toEqual([]);
+    const rest = (total - 100).toFixed(2);
+    expect(screen.getByTestId('amount-tendered').props.value).toBe(rest);
+    fireEvent.press(screen.getByTestId('method-upi'));
+    fireEvent.changeText(screen.getByTestId('amount-tendered'), String(Number(rest) + 1));
+    await press('mark-paid');
+    expect(lastAlert()?.message).toBe(`A UPI payment cannot be more than the ${rest} still due`);
+    fireEvent.changeText(screen.getByTestId('amount-tendered'), rest);
+    await press('mark-paid');
+    await waitFor(() => expect(screen.getByText('Payment received')).toBeTruthy());
+    expect(
+      await hosted.db.all('SELECT method, amount FROM payments WHERE order_id = ? ORDER BY rowid', [
+        order.id,
+      ]),
+    ).toEqual([
+      { method: 'cash', amount: '100.00' },
+      { method: 'upi', amount: rest },
+    ]);
+  });
+
   it('pauses every order operation while offline, but still prints', async () => {
     const order = await openServiceOrder();
     await orders.checkoutOrder(order.id, {});

@@ -384,8 +384,8 @@ describe('CheckoutScreen, payment of the whole bill', () => {
 
   it.each([
     ['cash', '500', '₹290.00'],
-    ['upi', '500', null],
-    ['card', '250.50', null],
+    ['upi', '210', null],
+    ['card', '210.00', null],
   ])(
     '%s with %s tendered shows the change (%s), before and after, and settles the bill',
     async (method, tendered, change) => {
@@ -413,17 +413,79 @@ describe('CheckoutScreen, payment of the whole bill', () => {
     },
   );
 
-  it.each(['cash', 'upi', 'card'])('refuses %s below the total', async (method) => {
+  // Only cash gives change: the screen refuses what the service would, in its words.
+  it.each([
+    ['upi', '500', 'A UPI payment cannot be more than the 210.00 still due'],
+    ['card', '250.50', 'A Card payment cannot be more than the 210.00 still due'],
+    ['cash', '0', 'Payment amount must be more than zero'],
+    ['cash', '10.555', 'Enter an amount in rupees with at most two decimals, e.g. 120.50.'],
+  ])('refuses %s of %s before anything is queued', async (method, tendered, message) => {
     const order = await billedOnScreen();
     fireEvent.press(screen.getByTestId(`method-${method}`));
-    fireEvent.changeText(screen.getByTestId('amount-tendered'), '209.99');
+    fireEvent.changeText(screen.getByTestId('amount-tendered'), tendered);
     await pressAndSettle('mark-paid');
-    expect(lastAlert()).toMatchObject({
-      title: 'Insufficient amount',
-      message: 'Amount must be at least ₹210.00.',
-    });
+    expect(lastAlert()?.message).toBe(message);
     expect(await paymentsOf(order.id)).toEqual([]);
+    expect((await outboxRows()).some((row) => row.endpoint.endsWith('/pay'))).toBe(false);
     expect(screen.getByTestId('pay-card')).toBeTruthy();
+  });
+
+  it.each(['cash', 'upi', 'card'])(
+    'takes %s below the total as a part: the bill stays at payment with what remains',
+    async (method) => {
+      const order = await billedOnScreen();
+      fireEvent.press(screen.getByTestId(`method-${method}`));
+      fireEvent.changeText(screen.getByTestId('amount-tendered'), '209.99');
+      expect(screen.getByTestId('mark-paid').props.accessibilityLabel).toBe('Add part payment');
+      await pressAndSettle('mark-paid');
+      await waitFor(() => expect(screen.getByTestId('remaining')).toBeTruthy());
+      expect(recordedAlerts()).toEqual([]);
+      expect(shownToast()).toBe('Part payment taken');
+      expect(within(screen.getByTestId('remaining')).getByText('₹0.01')).toBeTruthy();
+      expect(screen.getByTestId('amount-tendered').props.value).toBe('0.01');
+      // Money was taken: no reopening, no discount change.
+      expect(screen.queryByTestId('reopen-bill')).toBeNull();
+      expect(screen.queryByTestId('edit-discount')).toBeNull();
+      const payments = await paymentsOf(order.id);
+      expect(payments.map((p) => [p.method, Number(p.amount)])).toEqual([[method, 209.99]]);
+      expect(await tableStatus(TABLE)).toBe('billed');
+    },
+  );
+
+  it('pays part by UPI, the rest in cash from a quick-cash note, and prints each part with its change', async () => {
+    await choosePrinter();
+    const order = await billedOnScreen();
+    fireEvent.press(screen.getByTestId('method-upi'));
+    fireEvent.changeText(screen.getByTestId('amount-tendered'), '60');
+    await pressAndSettle('mark-paid');
+    await waitFor(() => expect(screen.getByTestId('remaining')).toBeTruthy());
+    expect(screen.getByTestId('part-0').props.children).toBe('UPI ₹60.00');
+    // What remains is 150.00: exact, then the next 100 (200), 500 and 2000 above it.
+    fireEvent.press(screen.getByTestId('method-cash'));
+    const labels = screen
+      .queryAllByTestId(/^quick-cash-/)
+      .map((chip) => chip.props.accessibilityLabel);
+    expect(labels).toEqual(['Exact', '₹200.00', '₹500.00', '₹2000.00']);
+    fireEvent.press(screen.getByTestId('quick-cash-1'));
+    expect(within(screen.getByTestId('change')).getByText('₹50.00')).toBeTruthy();
+    expect(screen.getByTestId('mark-paid').props.accessibilityLabel).toBe('Mark as Paid');
+    await pressAndSettle('mark-paid');
+    await waitFor(() => expect(screen.getByText('Payment received')).toBeTruthy());
+    expect(within(screen.getByTestId('paid-parts')).getByText('UPI')).toBeTruthy();
+    expect(within(screen.getByTestId('paid-change')).getByText('₹50.00')).toBeTruthy();
+    expect((await paymentsOf(order.id)).map((p) => [p.method, p.amount])).toEqual([
+      ['upi', '60.00'],
+      ['cash', '150.00'],
+    ]);
+    await pressAndSettle('print-receipt');
+    await waitFor(() => expect(printedTexts()).toHaveLength(1));
+    const paidLines = printedTexts()[0].filter((text) => /^(PAID via|Tendered|Change)/.test(text));
+    expect(paidLines).toEqual([
+      'PAID via UPI Rs 60.00',
+      'PAID via CASH Rs 150.00',
+      'Tendered Rs 200.00',
+      'Change Rs 50.00',
+    ]);
   });
 
   it('reopens a billed order at payment with the total tendered', async () => {
@@ -533,7 +595,7 @@ describe('CheckoutScreen, payment of the whole bill', () => {
     expect(printedTexts()[0].some((text) => text.startsWith('PAID via'))).toBe(false);
 
     fireEvent.press(screen.getByTestId('method-upi'));
-    fireEvent.changeText(screen.getByTestId('amount-tendered'), '250');
+    fireEvent.changeText(screen.getByTestId('amount-tendered'), '210');
     await pressAndSettle('mark-paid');
     await waitFor(() => expect(screen.getByText('Payment received')).toBeTruthy());
     expect(screen.getByText(/^₹210\.00 · INV-/)).toBeTruthy();
@@ -647,16 +709,24 @@ describe('CheckoutScreen, split bill', () => {
     expect(screen.getByText('Pay Asha')).toBeTruthy();
     expect(screen.getByText('Total ₹105.00')).toBeTruthy();
     expect(screen.getByTestId('split-amount-tendered').props.value).toBe('105.00');
+    // Part cash: the sheet stays on what remains, its quick cash counted from it.
     fireEvent.changeText(screen.getByTestId('split-amount-tendered'), '100');
     await pressAndSettle('confirm-split-payment');
-    expect(lastAlert()).toMatchObject({
-      title: 'Insufficient amount',
-      message: 'Amount must be at least ₹105.00.',
-    });
+    await waitFor(() => expect(screen.getByTestId('split-remaining')).toBeTruthy());
+    expect(within(screen.getByTestId('split-remaining')).getByText('₹5.00')).toBeTruthy();
+    expect(screen.getByTestId('split-amount-tendered').props.value).toBe('5.00');
+    expect(screen.getByTestId('split-quick-cash-1').props.accessibilityLabel).toBe('₹100.00');
     fireEvent.press(screen.getByTestId('split-method-card'));
     fireEvent.changeText(screen.getByTestId('split-amount-tendered'), '110');
     await pressAndSettle('confirm-split-payment');
+    expect(lastAlert()).toMatchObject({
+      title: 'Check the amount',
+      message: 'A Card payment cannot be more than the 5.00 still due',
+    });
+    fireEvent.changeText(screen.getByTestId('split-amount-tendered'), '5');
+    await pressAndSettle('confirm-split-payment');
     await waitFor(() => expect(screen.getAllByText('Paid')).toHaveLength(1));
+    expect(screen.queryByText('Pay Asha')).toBeNull();
     expect(screen.getAllByText('Pending')).toHaveLength(1);
     expect(screen.queryByTestId('back-to-tables')).toBeNull();
 
@@ -666,7 +736,9 @@ describe('CheckoutScreen, split bill', () => {
       fireEvent.press(printButtons[0]);
     });
     await waitFor(() => expect(printedTexts()).toHaveLength(1));
-    expect(printedTexts()[0]).toContain('PAID via CARD Rs 105.00');
+    // Each part on its own line.
+    expect(printedTexts()[0]).toContain('PAID via CASH Rs 100.00');
+    expect(printedTexts()[0]).toContain('PAID via CARD Rs 5.00');
     await waitFor(() => expect(shownToast()).toBe('Receipt printed'));
     await act(async () => {
       fireEvent.press(screen.getAllByText('Print')[1]);

@@ -8,7 +8,13 @@ import { ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-n
 import { useStore } from 'zustand';
 
 import { AMOUNT_ENTRY_HINT } from '../orders/amountEntry';
-import { money, paymentSummary, toNumber } from '../orders/labels';
+import {
+  money,
+  paymentMethodLabel,
+  paymentsSummary,
+  paymentSummary,
+  toNumber,
+} from '../orders/labels';
 import {
   checkoutOrder,
   getOrder,
@@ -21,8 +27,7 @@ import {
   updateOrderDiscount,
 } from '../orders/orderService';
 import { discountPercentProblem } from '../orders/discounts';
-import { amountText } from '../orders/money';
-import { quickCashAmounts } from '../orders/tender';
+import { dueAfterParts, partsTaken } from '../orders/tender';
 import { isManagingRole } from '../orders/lifecycle';
 import type { Order, OrderSplit, PaymentRecord } from '../orders/records';
 import { kickDrawerForCash } from '../printing/cashDrawer';
@@ -48,7 +53,6 @@ import type { RootStackParamList } from '../shell/routes';
 import { COLORS, FONT_SIZE, SPACING } from '../shell/theme';
 import {
   allSplitsPaid,
-  changeDue,
   checkoutRequest,
   DEFAULT_CURRENCY,
   discountEditRequest,
@@ -56,10 +60,14 @@ import {
   EMPTY_REVIEW_FORM,
   fieldAmount,
   headerTitle,
+  isPartPayment,
+  payButtonTitle,
   percentPreview,
   splitPersonName,
   splitRequest,
+  tenderProblem,
   typedAmountAccepted,
+  upiAmount,
   unassignedCount,
   unassignedNote,
   type CheckoutStage,
@@ -68,7 +76,7 @@ import {
 } from './checkout/checkoutLogic';
 import { FIELD_LIMITS, firstFieldProblem, type LimitedField } from '../orders/fieldRules';
 import { OrderBillCard } from './checkout/OrderBillCard';
-import { PaymentMethodPicker } from './checkout/PaymentMethodPicker';
+import { PaymentEntry } from './checkout/PaymentEntry';
 import { SplitCard } from './checkout/SplitCard';
 import { UpiPayQr } from './checkout/UpiPayQr';
 import { useUpiPayee } from './checkout/useUpiPayee';
@@ -83,6 +91,7 @@ const OFFLINE_PAYMENT = 'Connect to the internet to take payment.';
 const OFFLINE_DISCOUNT = 'Connect to the internet to edit the discount.';
 const INVALID_DISCOUNT = 'Invalid discount';
 const INVALID_AMOUNT = 'Invalid amount';
+const CHECK_AMOUNT = 'Check the amount';
 const TRY_AGAIN = 'Please try again.';
 const NO_PRINTER_TITLE = 'No printer';
 const NO_PRINTER_TEXT = 'Configure a Bluetooth printer from the Printer screen first.';
@@ -169,16 +178,22 @@ export function CheckoutScreen({ navigation, route }: Props) {
   const mayAct = online || localEngine;
   // The service changes a billed discount only for owners and branch managers.
   const mayChangeDiscount = useStore(authStore, (s) => isManagingRole(s.user?.role));
+  const total = toNumber(order?.totalAmount);
+  // A bill may be paid in parts: what was taken so far and what remains.
+  const parts = order ? partsTaken(order) : [];
+  const remaining = dueAfterParts(total, parts);
+  const splitParts = payingSplit ? partsTaken(payingSplit) : [];
+  const splitRemaining = dueAfterParts(payingSplit?.totalAmount, splitParts);
   // Reopening is for those who may, and only while the bill took no money.
   const mayReopen =
     isManagingRole(role) &&
-    (stage === 'pay' || (stage === 'splitpay' && splits.every((split) => split.status !== 'paid')));
-  const total = toNumber(order?.totalAmount);
-  const change = changeDue(stage, method, tendered, total);
+    ((stage === 'pay' && parts.length === 0) ||
+      (stage === 'splitpay' && splits.every((split) => partsTaken(split).length === 0)));
 
+  /** Shows the bill at payment, the amount field holding what remains to pay. */
   const enterPay = useCallback((next: Order) => {
     setOrder(next);
-    setTendered(fieldAmount(next.totalAmount));
+    setTendered(fieldAmount(dueAfterParts(next.totalAmount, partsTaken(next))));
     setStage('pay');
   }, []);
 
@@ -306,7 +321,10 @@ export function CheckoutScreen({ navigation, route }: Props) {
       }
       enterPay(billed);
       try {
-        setPayment(await payOrder(billed.id, 'cash', toNumber(billed.totalAmount)));
+        const taken = await payOrder(billed.id, 'cash', toNumber(billed.totalAmount));
+        // The paid order lists its payment, which the receipt then prints.
+        if (taken.order) setOrder(taken.order);
+        setPayment(taken);
         setStage('done');
       } catch (failure) {
         if (await paidMeanwhile(billed.id)) return;
@@ -349,14 +367,21 @@ export function CheckoutScreen({ navigation, route }: Props) {
     });
   };
 
-  /** Re-reads the order after a failed payment; a completed one is shown as paid. */
-  const paidMeanwhile = async (id: string): Promise<boolean> => {
+  /**
+   * Re-reads the order after a failed payment: a completed one is shown as
+   * paid, and one that shows more parts than `partsBefore` took the payment
+   * although its answer was lost.
+   */
+  const paidMeanwhile = async (id: string, partsBefore = 0): Promise<boolean> => {
     try {
       const fresh = await getOrder(id);
-      setOrder(fresh);
-      if (fresh.status !== 'completed') return false;
-      setStage('done');
-      return true;
+      if (fresh.status === 'completed') {
+        setOrder(fresh);
+        setStage('done');
+        return true;
+      }
+      enterPay(fresh);
+      return partsTaken(fresh).length > partsBefore;
     } catch {
       return false;
     }
@@ -368,27 +393,38 @@ export function CheckoutScreen({ navigation, route }: Props) {
       showAlert(OFFLINE, OFFLINE_PAYMENT);
       return;
     }
-    if (!typedAmountAccepted(tendered, false)) {
-      showAlert(INVALID_AMOUNT, AMOUNT_ENTRY_HINT);
-      return;
-    }
+    if (tenderRefused(method, tendered, remaining)) return;
     const amount = toNumber(tendered);
-    if (amount < total) {
-      showAlert('Insufficient amount', `Amount must be at least ${money(total, currency)}.`);
-      return;
-    }
+    const partsBefore = parts.length;
     void action.run(async () => {
       try {
-        setPayment(await payOrder(order.id, method, amount));
+        const taken = await payOrder(order.id, method, amount);
         void kickDrawerForCash(method);
-        setStage('done');
+        const next = taken.order ?? (await getOrder(order.id));
+        if (next.status === 'completed') {
+          setOrder(next);
+          setPayment(taken);
+          setStage('done');
+          return;
+        }
+        // A part: the bill stays at payment with what remains.
+        enterPay(next);
+        showToast(TOAST_TEXTS.partTaken);
       } catch (failure) {
         // A payment whose answer was lost is still a payment: taking it again
         // would be refused at best and charge the guest twice at worst.
-        if (await paidMeanwhile(order.id)) return;
+        if (await paidMeanwhile(order.id, partsBefore)) return;
         showAlert('Payment failed', await apiError(failure, TRY_AGAIN));
       }
     });
+  };
+
+  /** Tells why the service would refuse this part, before anything is sent or queued. */
+  const tenderRefused = (chosen: PaymentMethod, text: string, due: number): boolean => {
+    const problem = tenderProblem(chosen, text, due);
+    if (problem === null) return false;
+    showAlert(problem === AMOUNT_ENTRY_HINT ? INVALID_AMOUNT : CHECK_AMOUNT, problem);
+    return true;
   };
 
   const reopen = () => {
@@ -470,7 +506,18 @@ export function CheckoutScreen({ navigation, route }: Props) {
   const startPaySplit = (split: OrderSplit) => {
     setPayingSplit(split);
     setSplitMethod('cash');
-    setSplitTendered(fieldAmount(split.totalAmount));
+    setSplitTendered(fieldAmount(dueAfterParts(split.totalAmount, partsTaken(split))));
+  };
+
+  /** After a part of a split: the sheet stays open on what remains, and closes once it is paid. */
+  const followSplit = (fresh: readonly OrderSplit[], splitId: string) => {
+    const now = fresh.find((row) => row.id === splitId);
+    if (!now || now.status === 'paid') {
+      setPayingSplit(null);
+      return;
+    }
+    setPayingSplit(now);
+    setSplitTendered(fieldAmount(dueAfterParts(now.totalAmount, partsTaken(now))));
   };
 
   const confirmPaySplit = () => {
@@ -480,31 +527,27 @@ export function CheckoutScreen({ navigation, route }: Props) {
       showAlert(OFFLINE, OFFLINE_PAYMENT);
       return;
     }
-    if (!typedAmountAccepted(splitTendered, false)) {
-      showAlert(INVALID_AMOUNT, AMOUNT_ENTRY_HINT);
-      return;
-    }
+    if (tenderRefused(splitMethod, splitTendered, splitRemaining)) return;
     const amount = toNumber(splitTendered);
-    if (amount < toNumber(split.totalAmount)) {
-      showAlert(
-        'Insufficient amount',
-        `Amount must be at least ${money(split.totalAmount, currency)}.`,
-      );
-      return;
-    }
+    const partsBefore = splitParts.length;
     void action.run(async () => {
       try {
         const updated = await paySplit(order.id, split.id, splitMethod, amount);
         void kickDrawerForCash(splitMethod);
         setOrder(updated);
-        setSplits(updated.splits ?? []);
-        setPayingSplit(null);
+        const fresh = updated.splits ?? [];
+        setSplits(fresh);
+        followSplit(fresh, split.id);
       } catch (failure) {
-        setPayingSplit(null);
         const fresh = await reloadSplits(order.id);
+        const now = fresh?.find((row) => row.id === split.id);
         // The fresh list shows a payment that went through although its answer was lost.
-        const paid = fresh?.some((row) => row.id === split.id && row.status === 'paid') ?? false;
-        if (!paid) showAlert('Payment failed', await apiError(failure, TRY_AGAIN));
+        const taken =
+          now !== undefined && (now.status === 'paid' || partsTaken(now).length > partsBefore);
+        // The card shows the fresh state; a part that went through reopens on what remains.
+        if (fresh && taken) followSplit(fresh, split.id);
+        else setPayingSplit(null);
+        if (!taken) showAlert('Payment failed', await apiError(failure, TRY_AGAIN));
       }
     });
   };
@@ -525,33 +568,42 @@ export function CheckoutScreen({ navigation, route }: Props) {
       }
     });
 
+  /** Every part taken so far, each with its tendered and change; an older service's one payment. */
+  const paymentLines = (withPayment: boolean): string | undefined => {
+    if (parts.length > 0) return paymentsSummary(parts, currency);
+    if (!withPayment) return undefined;
+    return paymentSummary(method, total, currency, toNumber(payment?.amountTendered ?? tendered));
+  };
+
   const printNow = (withPayment: boolean) => {
     if (!order || noPrinter()) return;
-    const line = withPayment
-      ? paymentSummary(method, total, currency, toNumber(payment?.amountTendered ?? tendered))
-      : undefined;
+    const line = paymentLines(withPayment);
+    // A bill paid in part prints the code for what it still asks for.
+    const due = parts.length > 0 && remaining > 0 ? { amountDue: remaining } : {};
     runPrint(() =>
-      printOrderReceipt(order, branch, { tableName, takeaway, paymentSummary: line, upiPayee }),
+      printOrderReceipt(order, branch, {
+        tableName,
+        takeaway,
+        paymentSummary: line,
+        upiPayee,
+        ...due,
+      }),
     );
   };
 
   const printSplit = (split: OrderSplit) => {
     if (noPrinter()) return;
-    const line =
-      split.status === 'paid' && split.payment
-        ? paymentSummary(
-            split.payment.method,
-            toNumber(split.payment.amount),
-            currency,
-            split.payment.amountTendered ? toNumber(split.payment.amountTendered) : null,
-          )
-        : undefined;
+    const taken = partsTaken(split);
+    const line = paymentsSummary(taken, currency);
+    const left = dueAfterParts(split.totalAmount, taken);
+    const due = taken.length > 0 && left > 0 ? { amountDue: left } : {};
     runPrint(() =>
       printSplitReceipt(split, order?.orderNumber ?? '', branch, {
         tableName,
         takeaway,
         paymentSummary: line,
         upiPayee,
+        ...due,
       }),
     );
   };
@@ -679,43 +731,23 @@ export function CheckoutScreen({ navigation, route }: Props) {
 
   const renderPay = () => (
     <Card testID="pay-card">
-      <Field label="Payment method">
-        <PaymentMethodPicker method={method} onChange={setMethod} />
-      </Field>
-      {method === 'upi' ? (
-        <UpiPayQr
-          payee={upiPayee}
-          amount={total}
-          invoiceNumber={order?.invoiceNumber}
-          currency={currency}
-        />
-      ) : null}
-      <Field label="Amount tendered">
-        <TextField
-          testID="amount-tendered"
-          value={tendered}
-          onChangeText={setTendered}
-          keyboardType="decimal-pad"
-        />
-        {method === 'cash' ? (
-          <View style={styles.quickCash}>
-            {quickCashAmounts(total).map((amount, index) => (
-              <Chip
-                key={amount}
-                testID={`quick-cash-${index}`}
-                label={index === 0 ? 'Exact' : money(amount, currency)}
-                selected={toNumber(tendered) === amount}
-                onPress={() => setTendered(amountText(amount))}
-              />
-            ))}
-          </View>
-        ) : null}
-      </Field>
-      {change > 0 ? (
-        <View style={styles.change} testID="change">
-          <Row label="Change" value={money(change, currency)} bold />
-        </View>
-      ) : null}
+      <PaymentEntry
+        parts={parts}
+        remaining={remaining}
+        currency={currency}
+        method={method}
+        onMethod={setMethod}
+        tendered={tendered}
+        onTendered={setTendered}
+        upiQr={
+          <UpiPayQr
+            payee={upiPayee}
+            amount={upiAmount(tendered, remaining)}
+            invoiceNumber={order?.invoiceNumber}
+            currency={currency}
+          />
+        }
+      />
       <View style={styles.buttons}>
         <Button
           testID="print-bill"
@@ -724,16 +756,18 @@ export function CheckoutScreen({ navigation, route }: Props) {
           onPress={() => printNow(false)}
           loading={print.busy}
         />
-        <Button
-          testID="edit-discount"
-          title="Edit discount"
-          variant="outline"
-          onPress={openEditDiscount}
-          disabled={!mayAct || !mayChangeDiscount}
-        />
+        {parts.length === 0 ? (
+          <Button
+            testID="edit-discount"
+            title="Edit discount"
+            variant="outline"
+            onPress={openEditDiscount}
+            disabled={!mayAct || !mayChangeDiscount}
+          />
+        ) : null}
         <Button
           testID="mark-paid"
-          title="Mark as Paid"
+          title={payButtonTitle(tendered, remaining)}
           variant="success"
           onPress={handlePay}
           disabled={!mayAct}
@@ -773,6 +807,17 @@ export function CheckoutScreen({ navigation, route }: Props) {
       <Text style={styles.doneDetail}>
         {`${money(shown.totalAmount, currency)} · ${shown.invoiceNumber ?? ''}`}
       </Text>
+      {parts.length > 1 ? (
+        <View style={styles.paidChange} testID="paid-parts">
+          {parts.map((part, index) => (
+            <Row
+              key={index}
+              label={paymentMethodLabel(part.method)}
+              value={money(part.amount, currency)}
+            />
+          ))}
+        </View>
+      ) : null}
       {payment?.method === 'cash' && toNumber(payment.changeGiven) > 0 ? (
         <View style={styles.paidChange} testID="paid-change">
           <Row label="Tendered" value={money(payment.amountTendered, currency)} />
@@ -858,33 +903,32 @@ export function CheckoutScreen({ navigation, route }: Props) {
         title={`Pay ${payingName ?? 'split'}`}
       >
         <Text style={styles.sheetInfo}>{`Total ${money(payingSplit?.totalAmount, currency)}`}</Text>
-        <Field label="Payment method">
-          <PaymentMethodPicker
-            method={splitMethod}
-            onChange={setSplitMethod}
-            testID="split-method"
-          />
-        </Field>
-        {splitMethod === 'upi' && payingSplit !== null ? (
-          <UpiPayQr
-            payee={upiPayee}
-            amount={toNumber(payingSplit.totalAmount)}
-            invoiceNumber={payingSplit.invoiceNumber}
-            currency={currency}
-            testID="split-upi-qr"
-          />
-        ) : null}
-        <Field label="Amount tendered">
-          <TextField
-            testID="split-amount-tendered"
-            value={splitTendered}
-            onChangeText={setSplitTendered}
-            keyboardType="decimal-pad"
-          />
-        </Field>
+        <PaymentEntry
+          parts={splitParts}
+          remaining={splitRemaining}
+          currency={currency}
+          method={splitMethod}
+          onMethod={setSplitMethod}
+          tendered={splitTendered}
+          onTendered={setSplitTendered}
+          testID="split"
+          upiQr={
+            payingSplit !== null ? (
+              <UpiPayQr
+                payee={upiPayee}
+                amount={upiAmount(splitTendered, splitRemaining)}
+                invoiceNumber={payingSplit.invoiceNumber}
+                currency={currency}
+                testID="split-upi-qr"
+              />
+            ) : null
+          }
+        />
         <Button
           testID="confirm-split-payment"
-          title="Confirm payment"
+          title={
+            isPartPayment(splitTendered, splitRemaining) ? 'Add part payment' : 'Confirm payment'
+          }
           variant="success"
           onPress={confirmPaySplit}
           disabled={!mayAct}
@@ -897,7 +941,6 @@ export function CheckoutScreen({ navigation, route }: Props) {
 
 const styles = StyleSheet.create({
   discountRow: { flexDirection: 'row', alignItems: 'center', gap: SPACING.sm },
-  quickCash: { flexDirection: 'row', flexWrap: 'wrap', gap: SPACING.sm, marginTop: SPACING.sm },
   discountField: { flex: 1 },
   discountPreview: { marginTop: SPACING.xs, fontSize: FONT_SIZE.body, color: COLORS.muted },
   screen: { flex: 1, backgroundColor: COLORS.surface },
@@ -907,7 +950,6 @@ const styles = StyleSheet.create({
   column: { flex: 1 },
   buttons: { gap: SPACING.md },
   note: { fontSize: FONT_SIZE.small, color: COLORS.muted, textAlign: 'center' },
-  change: { marginBottom: SPACING.lg },
   splits: { gap: SPACING.lg },
   done: { alignItems: 'center', paddingVertical: SPACING.xxl },
   paidChange: { alignSelf: 'stretch', marginTop: SPACING.md },

@@ -66,6 +66,10 @@ async function pairTerminal(upiId: string | null, payeeName: string | null): Pro
   );
 }
 
+function TablesStandIn() {
+  return <Text>Tables</Text>;
+}
+
 async function renderCheckout(order: Order) {
   const params: OrderRouteParams = { orderId: order.id, tableId: TABLE, tableName: TABLE };
   const initialState: InitialState = {
@@ -75,7 +79,7 @@ async function renderCheckout(order: Order) {
   render(
     <NavigationContainer initialState={initialState}>
       <Stack.Navigator screenOptions={{ headerShown: false }}>
-        <Stack.Screen name="Tables" component={() => <Text>Tables</Text>} />
+        <Stack.Screen name="Tables" component={TablesStandIn} />
         <Stack.Screen name="Checkout" component={CheckoutScreen} />
       </Stack.Navigator>
     </NavigationContainer>,
@@ -175,6 +179,37 @@ describe('scan to pay at the checkout', () => {
       expect(screen.queryByTestId('upi-qr')).toBeNull();
     },
   );
+
+  it('after a cash part the code asks for what remains, or for the UPI part typed in', async () => {
+    await pairTerminal(UPI_ID, 'Café');
+    const order = await billedTableOrder();
+    const [{ invoice }] = await query<{ invoice: string }>(
+      'SELECT invoice_number AS invoice FROM orders WHERE id = ?',
+      [order.id],
+    );
+    const linkFor = (amount: number) =>
+      upiPayUri({ payeeVpa: UPI_ID, payeeName: 'Café', amount, note: invoice });
+    fireEvent.changeText(screen.getByTestId('amount-tendered'), '60');
+    await press('mark-paid');
+    await waitFor(() => expect(screen.getByTestId('remaining')).toBeTruthy());
+    await press('method-upi');
+    await waitFor(() => expect(screen.getByTestId('upi-qr')).toBeTruthy());
+    expect(scanned('upi-qr')).toBe(linkFor(150));
+    // A UPI part of 100 now, the rest later: the code asks for 100.
+    fireEvent.changeText(screen.getByTestId('amount-tendered'), '100');
+    expect(scanned('upi-qr')).toBe(linkFor(100));
+    // More than remains is no UPI payment the service takes: the code stays on what remains.
+    fireEvent.changeText(screen.getByTestId('amount-tendered'), '500');
+    expect(scanned('upi-qr')).toBe(linkFor(150));
+    // The bill printed now shows the part paid and the code for the rest.
+    await press('print-bill');
+    await waitFor(() => expect(printedQrCodes()).toEqual([linkFor(150)]));
+    const texts = virtualBluetooth.printer
+      .getState()
+      .receipts.flatMap((receipt) => receipt.lines)
+      .flatMap((line) => (line.kind === 'text' ? [line.text] : []));
+    expect(texts).toContain('PAID via CASH Rs 60.00');
+  });
 
   it.each([
     ['no UPI id', null],

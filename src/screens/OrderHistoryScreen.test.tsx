@@ -121,8 +121,9 @@ async function seedOrders(): Promise<void> {
   const bills = await orders.splitCheckout(split.id, {});
   const methods = ['cash', 'upi', 'net_banking'];
   for (const [index, bill] of (bills.splits ?? []).entries()) {
-    // Each pays a little more than the share (change given), so every receipt differs.
-    await orders.paySplit(split.id, bill.id, methods[index], Number(bill.totalAmount) + 10 * index);
+    // Cash is handed over above the share (change given); the others are charged exactly.
+    const extra = methods[index] === 'cash' ? 10 : 0;
+    await orders.paySplit(split.id, bill.id, methods[index], Number(bill.totalAmount) + extra);
   }
   made.split = split.id;
   serviceNow = TODAY_MS;

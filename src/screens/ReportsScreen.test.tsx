@@ -157,7 +157,7 @@ describe('ReportsScreen on the local engine', () => {
     await orders.addItem(table.id, { menuItemId: 'dosa', quantity: 2 });
     await orders.checkoutOrder(table.id, {});
     await orders.payOrder(table.id, 'cash', 210);
-    // 2 June: a coffee for 42.00 by UPI, and a dosa with a coffee, 147.00 paid by card as 200.
+    // 2 June: a coffee for 42.00 by UPI, and a dosa with a coffee, 147.00 paid by card.
     terminalNow = at(2, 10);
     const coffee = await orders.openTakeawayOrder(LOCAL_BRANCH, 'Asha', '');
     await orders.addItem(coffee.id, { menuItemId: 'coffee', quantity: 1 });
@@ -167,7 +167,7 @@ describe('ReportsScreen on the local engine', () => {
     await orders.addItem(both.id, { menuItemId: 'dosa', quantity: 1 });
     await orders.addItem(both.id, { menuItemId: 'coffee', quantity: 1 });
     await orders.checkoutOrder(both.id, {});
-    await orders.payOrder(both.id, 'card', 200);
+    await orders.payOrder(both.id, 'card', 147);
     // Today: one billed but unpaid, one cancelled; neither counts.
     terminalNow = at(3, 9);
     const unpaid = await orders.openTakeawayOrder(LOCAL_BRANCH, 'Meera', '');

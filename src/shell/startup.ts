@@ -7,6 +7,7 @@ import { deviceStore } from '../sync/deviceStore';
 import { retryFailedOutbox } from '../sync/outbox';
 import { restorePairingIfNeeded } from '../sync/pairing';
 import { loadOutboxCounts, startScheduler } from '../sync/scheduler';
+import { resumeKitchenSendsOnReconnect, resumeKitchenSendsOnSignIn } from './kitchenResume';
 import {
   DATABASE_FAILED_TEXT,
   STARTUP_FAILED_TEXT,
@@ -40,8 +41,15 @@ export const DATABASE_CHAIN: StartupStep[] = [
  * starts before this module is even loaded (see launch.ts).
  */
 export const SIDE_ACTIVITIES: StartupStep[] = [
-  () => printerStore.getState().hydrate(),
-  () => stationPrinterStore.getState().hydrate(),
+  async () => {
+    await Promise.allSettled([
+      printerStore.getState().hydrate(),
+      stationPrinterStore.getState().hydrate(),
+    ]);
+    // Tickets of kept kitchen sends print on their stations' printers, known by now.
+    resumeKitchenSendsOnSignIn();
+    resumeKitchenSendsOnReconnect();
+  },
 ];
 
 /**

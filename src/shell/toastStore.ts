@@ -38,5 +38,6 @@ export function shownToast(): string | null {
 export const TOAST_TEXTS = {
   printed: 'Receipt printed',
   saved: 'Saved',
+  partTaken: 'Part payment taken',
   switched: (name: string, on: boolean) => `${name} switched ${on ? 'on' : 'off'}`,
 } as const;

@@ -32,10 +32,10 @@ afterAll(async () => {
 });
 
 describe('start-up', () => {
-  it('migrates a fresh file to 27 tables and names every migration in order', async () => {
+  it('migrates a fresh file to 28 tables and names every migration in order', async () => {
     await initDatabase();
     expect(logged).toEqual([
-      '[db] ready — 27 tables; migrations applied: 0001_init, 0002_invoice_blocks, 0004_branch_metadata, 0005_device_series_tag, 0006_branch_operating_mode, 0007_orders_branch_status_created, 0008_order_lifecycle, 0009_hot_path_indexes, 0010_sync_scope, 0013_kitchen_tickets, 0015_counter, 0016_day_close, 0017_kitchen_notices, 0019_round_off, 0020_branch_payee',
+      '[db] ready — 28 tables; migrations applied: 0001_init, 0002_invoice_blocks, 0004_branch_metadata, 0005_device_series_tag, 0006_branch_operating_mode, 0007_orders_branch_status_created, 0008_order_lifecycle, 0009_hot_path_indexes, 0010_sync_scope, 0013_kitchen_tickets, 0015_counter, 0016_day_close, 0017_kitchen_notices, 0019_round_off, 0020_branch_payee, 0021_split_tender, 0022_pending_kitchen_sends',
     ]);
     const columns = async (table: string) =>
       (await query<{ name: string }>(`PRAGMA table_info(${table})`)).map((c) => c.name);
@@ -72,7 +72,7 @@ describe('start-up', () => {
       await run("INSERT INTO sync_meta (resource, last_pulled_at) VALUES ('menu', 'x')");
       await resetDatabaseForTests();
       await initDatabase();
-      expect(logged[1]).toBe('[db] ready — 27 tables; migrations applied: none (up to date)');
+      expect(logged[1]).toBe('[db] ready — 28 tables; migrations applied: none (up to date)');
       expect(await query('SELECT resource FROM sync_meta')).toEqual([{ resource: 'menu' }]);
     } finally {
       await resetDatabaseForTests();
@@ -330,21 +330,27 @@ describe('schema constraints', () => {
         },
       ],
     ],
-    ['two payments of one split', [payment('p1', 'pl1', 's'), payment('p2', 'pl2', 's')]],
     ['two payments with one local id', [payment('p1', 'same', null), payment('p2', 'same', null)]],
     ['two overrides of one item in one branch', [override('x1'), override('x2')]],
   ])('rejects %s', async (_name, commands) => {
     await expect(batch(commands)).rejects.toThrow(/constraint/i);
   });
 
-  it('accepts several payments without a split and has no cascades', async () => {
-    await batch([payment('p1', 'pl1', null), payment('p2', 'pl2', null), order('o', 'lo')]);
+  // A bill and a split alike may be paid in parts, one payment row each.
+  it('accepts several payments of one bill or of one split and has no cascades', async () => {
+    await batch([
+      payment('p1', 'pl1', null),
+      payment('p2', 'pl2', null),
+      payment('p3', 'pl3', 's'),
+      payment('p4', 'pl4', 's'),
+      order('o', 'lo'),
+    ]);
     await run(`INSERT INTO order_items (id, branch_id, order_id, menu_item_id, menu_item_name, gst_rate, quantity, unit_price, total_price)
                VALUES ('i', 'b', 'o', 'm', 'Tea', '5', 1, '10', '10.50')`);
     await run("DELETE FROM orders WHERE id = 'o'");
     expect(await query("SELECT id FROM order_items WHERE order_id = 'o'")).toEqual([{ id: 'i' }]);
     expect(await query("SELECT COUNT(*) AS c FROM payments WHERE order_id = 'o'")).toEqual([
-      { c: 2 },
+      { c: 4 },
     ]);
   });
 });

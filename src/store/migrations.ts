@@ -531,4 +531,64 @@ ALTER TABLE order_splits ADD COLUMN round_off TEXT NOT NULL DEFAULT '0';`,
     sql: `ALTER TABLE branch_settings ADD COLUMN upi_id TEXT;
 ALTER TABLE branch_settings ADD COLUMN upi_payee_name TEXT;`,
   },
+  // A bill or a split may be paid in parts, each part its own payment row, so
+  // a split no longer has at most one payment: the table is rebuilt without
+  // the uniqueness of its split column (SQLite cannot drop a column
+  // constraint), every row and column kept.
+  {
+    name: '0021_split_tender',
+    sql: `CREATE TABLE payments_new (
+  id TEXT PRIMARY KEY,
+  local_id TEXT NOT NULL UNIQUE,
+  branch_id TEXT NOT NULL,
+  restaurant_id TEXT NOT NULL,
+  order_id TEXT NOT NULL,
+  amount TEXT NOT NULL,
+  method TEXT NOT NULL CHECK (method IN ('upi', 'card', 'cash', 'net_banking', 'wallet')),
+  status TEXT NOT NULL DEFAULT 'pending' CHECK (status IN ('pending', 'success', 'failed', 'refunded')),
+  provider TEXT NOT NULL CHECK (provider IN ('razorpay', 'cash')),
+  provider_payment_id TEXT,
+  provider_order_id TEXT,
+  razorpay_signature TEXT,
+  refund_id TEXT,
+  refund_amount TEXT,
+  processed_at TEXT,
+  order_split_id TEXT,
+  synced_at TEXT,
+  amount_tendered TEXT,
+  change_given TEXT
+);
+INSERT INTO payments_new (id, local_id, branch_id, restaurant_id, order_id, amount, method, status,
+  provider, provider_payment_id, provider_order_id, razorpay_signature, refund_id, refund_amount,
+  processed_at, order_split_id, synced_at, amount_tendered, change_given)
+SELECT id, local_id, branch_id, restaurant_id, order_id, amount, method, status,
+  provider, provider_payment_id, provider_order_id, razorpay_signature, refund_id, refund_amount,
+  processed_at, order_split_id, synced_at, amount_tendered, change_given FROM payments ORDER BY rowid;
+DROP TABLE payments;
+ALTER TABLE payments_new RENAME TO payments;
+CREATE INDEX IF NOT EXISTS idx_payments_order ON payments (order_id);
+CREATE INDEX IF NOT EXISTS idx_payments_split ON payments (order_split_id);`,
+  },
+  // A kitchen send on the service, kept here before it is asked for: the
+  // service's answer is the only copy of its tickets, so the send stays until
+  // its tickets are stored, and is asked again under the same key (the
+  // service then answers the same tickets and applies nothing twice). A move
+  // of a table's order is kept alike for the notices it answers; `target_id`
+  // is the table it moves to or the order it merges into.
+  {
+    name: '0022_pending_kitchen_sends',
+    sql: `CREATE TABLE IF NOT EXISTS pending_kitchen_sends (
+  idempotency_key TEXT PRIMARY KEY,
+  kind TEXT NOT NULL DEFAULT 'send' CHECK (kind IN ('send', 'transfer', 'merge')),
+  order_id TEXT NOT NULL,
+  target_id TEXT,
+  cancellations_only INTEGER NOT NULL DEFAULT 0 CHECK (cancellations_only IN (0, 1)),
+  staff_id TEXT,
+  staff_name TEXT,
+  created_at TEXT NOT NULL,
+  attempts INTEGER NOT NULL DEFAULT 0,
+  last_error TEXT
+);
+CREATE INDEX IF NOT EXISTS idx_pending_kitchen_sends_order ON pending_kitchen_sends (order_id, created_at);`,
+  },
 ];

@@ -293,8 +293,18 @@ async function runOrder(t: Terminal, rng: () => number, menu: MenuChoice[], plan
   }
   if (rng() < 0.08) return; // billed, not yet paid
   const billed = await orders.requireLocalOrder(order.id);
-  const tendered = Math.ceil(Number(billed.totalAmount) / 10) * 10;
-  await billing.localPay(order.id, pick(rng, METHODS), tendered);
+  const method = pick(rng, METHODS);
+  // Cash is handed over rounded up to a note; UPI and card are charged exactly.
+  const total = Number(billed.totalAmount);
+  if (total > 20 && rng() < 0.25) {
+    // Part cash, the rest by UPI: two payments, two queued changes.
+    const cashPart = Math.floor(total / 2);
+    await billing.localPay(order.id, 'cash', cashPart);
+    await billing.localPay(order.id, 'upi', Math.round((total - cashPart) * 100) / 100);
+    return;
+  }
+  const tendered = method === 'cash' ? Math.ceil(total / 10) * 10 : total;
+  await billing.localPay(order.id, method, tendered);
 }
 
 // ---------------------------------------------------------------------------

@@ -24,6 +24,7 @@ import {
   ORDER_CANCELLED,
   ORDER_PAID,
   PAID_CANNOT_CANCEL,
+  PAID_CANNOT_REBILL,
   PAID_CANNOT_REOPEN,
   PAY_THROUGH_SPLITS,
   SPLIT_ALREADY_BILLED,
@@ -91,6 +92,10 @@ const EXPECTED = [
   PAY_THROUGH_SPLITS,
   // The total read for a payment was raised by a racing bill or discount change.
   'The amount received is less than the',
+  // ... or lowered, or another part was paid first: UPI and card take no more than is due.
+  'payment cannot be more than the',
+  // A racing part payment came first: a bill with money taken is not priced again.
+  PAID_CANNOT_REBILL,
 ];
 
 // The workload works as an owner: reopening and cancelling billed orders are theirs.
@@ -194,7 +199,7 @@ async function settleServedOrder(order: ActiveOrder): Promise<void> {
     );
     if (unpaid.length > 0) {
       const split = pick(unpaid);
-      await localPaySplit(order.id, split.id, pick(METHODS), Number(split.total_amount));
+      await localPaySplit(order.id, split.id, pick(METHODS), tenderFor(split.total_amount));
     }
     return;
   }
@@ -202,7 +207,13 @@ async function settleServedOrder(order: ActiveOrder): Promise<void> {
     await localUpdateDiscount(order.id, Math.floor(Math.random() * 4000) / 100, null);
     return;
   }
-  await localPay(order.id, pick(METHODS), Number(order.total_amount) + (chance(0.3) ? 50 : 0));
+  await localPay(order.id, pick(METHODS), tenderFor(order.total_amount));
+}
+
+/** The whole amount, a round note above it, or half of it: bills are paid in parts too. */
+function tenderFor(total: string): number {
+  if (chance(0.3)) return Math.round(Number(total) * 50) / 100;
+  return Number(total) + (chance(0.3) ? 50 : 0);
 }
 
 async function step(): Promise<void> {

@@ -3,6 +3,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { money, toNumber } from '../../orders/labels';
 import type { OrderSplit } from '../../orders/records';
 import { roundOffLabel, showsRoundOff } from '../../orders/roundOff';
+import { dueAfterParts, partsTaken } from '../../orders/tender';
 import { Button, Card } from '../../shell/kit';
 import { COLORS, FONT_SIZE, SPACING } from '../../shell/theme';
 import { splitDetails, splitPersonName } from './checkoutLogic';
@@ -16,6 +17,14 @@ export interface SplitCardProps {
   printing: boolean;
   onPay: () => void;
   onPrint: () => void;
+}
+
+/** The state under a split's total: paid, what a part payment left to pay, or pending. */
+function splitState(split: OrderSplit, currency: string): string {
+  if (split.status === 'paid') return 'Paid';
+  const parts = partsTaken(split);
+  if (parts.length === 0) return 'Pending';
+  return `${money(dueAfterParts(split.totalAmount, parts), currency)} to pay`;
 }
 
 /** One person's bill of a split order, with its payment state. */
@@ -37,8 +46,11 @@ export function SplitCard({ split, currency, mayAct, printing, onPay, onPrint }:
           {showsRoundOff(toNumber(split.roundOff)) ? (
             <Text style={styles.details}>{roundOffLabel(toNumber(split.roundOff))}</Text>
           ) : null}
-          <Text style={[styles.state, { color: paid ? COLORS.success : PENDING_COLOR }]}>
-            {paid ? 'Paid' : 'Pending'}
+          <Text
+            style={[styles.state, { color: paid ? COLORS.success : PENDING_COLOR }]}
+            testID={`split-${split.id}-state`}
+          >
+            {splitState(split, currency)}
           </Text>
         </View>
       </View>

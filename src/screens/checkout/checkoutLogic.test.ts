@@ -1,9 +1,12 @@
 import {
   changeDue,
+  changeFor,
   checkoutRequest,
   discountEditRequest,
   EMPTY_REVIEW_FORM,
+  payButtonTitle,
   splitRequest,
+  tenderProblem,
   type ReviewForm,
 } from './checkoutLogic';
 
@@ -79,4 +82,27 @@ describe('change', () => {
   ])('%j gives %d', (args, expected) => {
     expect(changeDue(...args)).toBe(expected);
   });
+});
+
+describe('one part of a payment as typed on the screen', () => {
+  it.each`
+    method    | typed      | remaining | problem                                                                | change  | title
+    ${'cash'} | ${'60'}    | ${105}    | ${null}                                                                | ${0}    | ${'Add part payment'}
+    ${'cash'} | ${'200'}   | ${105}    | ${null}                                                                | ${95}   | ${'Mark as Paid'}
+    ${'cash'} | ${'105'}   | ${105}    | ${null}                                                                | ${0}    | ${'Mark as Paid'}
+    ${'upi'}  | ${'45'}    | ${45}     | ${null}                                                                | ${0}    | ${'Mark as Paid'}
+    ${'upi'}  | ${'45.01'} | ${45}     | ${'A UPI payment cannot be more than the 45.00 still due'}             | ${0}    | ${'Mark as Paid'}
+    ${'card'} | ${'0.01'}  | ${45}     | ${null}                                                                | ${0}    | ${'Add part payment'}
+    ${'cash'} | ${'0'}     | ${45}     | ${'Payment amount must be more than zero'}                             | ${0}    | ${'Add part payment'}
+    ${'cash'} | ${''}      | ${45}     | ${'Enter an amount in rupees with at most two decimals, e.g. 120.50.'} | ${0}    | ${'Add part payment'}
+    ${'cash'} | ${'1e3'}   | ${45}     | ${'Enter an amount in rupees with at most two decimals, e.g. 120.50.'} | ${0}    | ${'Add part payment'}
+    ${'cash'} | ${'50.1'}  | ${50.05}  | ${null}                                                                | ${0.05} | ${'Mark as Paid'}
+  `(
+    '$method "$typed" against $remaining: $problem, change $change, "$title"',
+    ({ method, typed, remaining, problem, change, title }) => {
+      expect(tenderProblem(method, typed, remaining)).toBe(problem);
+      expect(changeFor(method, typed, remaining)).toBe(change);
+      expect(payButtonTitle(typed, remaining)).toBe(title);
+    },
+  );
 });

@@ -2,7 +2,8 @@
 // bill lines, the change due, and the requests it sends. Kept apart from the
 // screen so every rule about what is sent and what is shown reads in one place.
 
-import { readTypedAmount } from '../../orders/amountEntry';
+import { AMOUNT_ENTRY_HINT, readTypedAmount } from '../../orders/amountEntry';
+import { givesChange, refusePaymentPart, toPaise } from '../../orders/lifecycle';
 import { toNumber } from '../../orders/labels';
 import { amountText } from '../../orders/money';
 import type {
@@ -74,8 +75,50 @@ export function changeDue(
   tendered: string,
   total: number,
 ): number {
-  if (stage !== 'pay' || method !== 'cash') return 0;
-  return Math.max(0, toNumber(tendered) - total);
+  if (stage !== 'pay') return 0;
+  return changeFor(method, tendered, total);
+}
+
+/** What a typed amount comes to; text the service would not take counts as nothing. */
+function typedValue(text: string): number {
+  return readTypedAmount(text) ?? 0;
+}
+
+/** The change a part hands back: cash above what is still due, in whole paise. */
+export function changeFor(method: string, tendered: string, remaining: number): number {
+  if (!givesChange(method)) return 0;
+  return Math.max(0, toPaise(typedValue(tendered)) - toPaise(remaining)) / 100;
+}
+
+/**
+ * Why the service would refuse this part, in its words, before anything is
+ * sent or queued; null when it takes it.
+ */
+export function tenderProblem(method: string, text: string, remaining: number): string | null {
+  if (!typedAmountAccepted(text, false)) return AMOUNT_ENTRY_HINT;
+  return refusePaymentPart(method, toNumber(text), remaining)?.message ?? null;
+}
+
+/** The part leaves money due: the button takes a part, not the whole. */
+export function isPartPayment(text: string, remaining: number): boolean {
+  return toPaise(typedValue(text)) < toPaise(remaining);
+}
+
+/**
+ * What the UPI code asks the guest to pay: the part typed in when it is one
+ * the service would take, else all that remains.
+ */
+export function upiAmount(text: string, remaining: number): number {
+  const typed = readTypedAmount(text);
+  if (typed === null || typed <= 0 || toPaise(typed) > toPaise(remaining)) return remaining;
+  return typed;
+}
+
+export const PAY_WHOLE_TITLE = 'Mark as Paid';
+export const PAY_PART_TITLE = 'Add part payment';
+
+export function payButtonTitle(text: string, remaining: number): string {
+  return isPartPayment(text, remaining) ? PAY_PART_TITLE : PAY_WHOLE_TITLE;
 }
 
 /**

@@ -113,7 +113,9 @@ async function paidThreeWaySplit(): Promise<void> {
   const billed = await service.splitCheckout(order.id, {});
   const methods = ['cash', 'upi', 'card'];
   for (const [index, split] of (billed.splits ?? []).entries()) {
-    await service.paySplit(order.id, split.id, methods[index], 105 + index);
+    // Only cash is handed over above the share; UPI and card are charged exactly.
+    const tendered = methods[index] === 'cash' ? 110 : Number(split.totalAmount);
+    await service.paySplit(order.id, split.id, methods[index], tendered);
   }
 }
 

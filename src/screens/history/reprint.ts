@@ -1,9 +1,10 @@
 // Reprinting a past order on the remembered printer: the whole order with the
-// line of its first payment, or, for a split bill, every person's receipt in
+// lines of its payments, or, for a split bill, every person's receipt in
 // the order the splits come, each with its own payment line. A reprint reads
 // like the original (the same table or takeaway line) and is marked as a
 // duplicate. The first failure stops the rest; receipts already printed stay
 // printed.
+import { paymentsSummary } from '../../orders/labels';
 import { getOrder, getOrderSplits } from '../../orders/orderService';
 import type { HistoryOrder } from '../../orders/reports';
 import { DEFAULT_CHARACTER_SET } from '../../printing/characterSets';
@@ -16,7 +17,8 @@ import {
   type ReceiptPrinter,
 } from '../../printing/printService';
 import type { Branch } from '../../shell/branchStore';
-import { currencyOf, receiptPaymentLine } from './historyLabels';
+import { partsTaken } from '../../orders/tender';
+import { currencyOf } from './historyLabels';
 
 /** A preview without a chosen printer shows the common 80 mm paper in the standard code page. */
 const PREVIEW_PRINTER: ReceiptPrinter = { paperWidth: 48, characterSet: DEFAULT_CHARACTER_SET };
@@ -39,14 +41,14 @@ export async function historyReceiptData(
     return splits.map((split) =>
       splitReceiptData(printer, split, order.orderNumber, branch, {
         ...place,
-        paymentSummary: receiptPaymentLine(split.payment, currency),
+        paymentSummary: paymentsSummary(partsTaken(split), currency),
       }),
     );
   }
   return [
     orderReceiptData(printer, order, branch, {
       ...place,
-      paymentSummary: receiptPaymentLine(entry.payments[0], currency),
+      paymentSummary: paymentsSummary(entry.payments, currency),
     }),
   ];
 }

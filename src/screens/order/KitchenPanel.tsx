@@ -1,7 +1,7 @@
 // The kitchen part of the cart: "Send to kitchen" for the lines not yet sent,
 // and the order's tickets with their print state: a ticket that could not be
 // printed shows "not printed" with the reason and a retry; a printed one can
-// be reprinted.
+// be reprinted. A send still waiting for the service's answer says so.
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { QueuedTicket } from '../../printing/kitchenQueue';
@@ -10,6 +10,8 @@ import { COLORS, FONT_SIZE, SPACING } from '../../shell/theme';
 
 export const SEND_TO_KITCHEN = 'Send to kitchen';
 export const NOT_PRINTED = 'not printed';
+export const SEND_WAITING =
+  'A kitchen send is waiting for the service. Its ticket prints when the service answers.';
 
 export interface KitchenPanelProps {
   newLines: number;
@@ -18,6 +20,9 @@ export interface KitchenPanelProps {
   onSend: () => void;
   onRetry: () => void;
   onReprint: (ticket: QueuedTicket) => void;
+  /** Sends of the order kept until the service's answer is stored. */
+  waitingSends: number;
+  onAskAgain: () => void;
 }
 
 export function ticketLabel(ticket: QueuedTicket): string {
@@ -71,6 +76,12 @@ export function KitchenPanel(props: KitchenPanelProps) {
           onReprint={props.onReprint}
         />
       ))}
+      {props.waitingSends > 0 ? (
+        <View style={styles.ticket} testID="kitchen-send-waiting">
+          <Text style={[styles.ticketText, styles.unprinted]}>{SEND_WAITING}</Text>
+          <LinkButton title="Try again" onPress={props.onAskAgain} testID="kitchen-ask-again" />
+        </View>
+      ) : null}
       <Button
         title={props.newLines > 0 ? `${SEND_TO_KITCHEN} (${props.newLines})` : SEND_TO_KITCHEN}
         onPress={props.onSend}

@@ -13,9 +13,11 @@ import {
   QUICK_CANCEL_REASONS,
   REASON_MAX_LENGTH,
 } from '../../orders/kitchen';
+import { pendingSends, replayPendingSends } from '../../orders/kitchenSends';
 import {
   addItem,
   getBranchSettings,
+  getOrder,
   removeItem,
   sendToKitchen,
   updateItemNote,
@@ -91,11 +93,35 @@ export function useKitchen({
     void kitchenQueueStore.getState().show(orderId);
   }, [orderId]);
 
+  // Sends of this order kept for the service's answer, read again whenever
+  // the order's tickets are (after every send, print run and replay).
+  const [waitingSends, setWaitingSends] = useState(0);
+  useEffect(() => {
+    let current = true;
+    pendingSends(orderId)
+      .then((kept) => current && setWaitingSends(kept.length))
+      .catch(() => undefined);
+    return () => {
+      current = false;
+    };
+  }, [orderId, tickets]);
+
   const printTickets = () => void kitchenQueueStore.getState().printNow();
 
+  // "Try again" for sends still waiting for the service's answer.
+  const askAgain = async () => {
+    await runOrderEdit(async () => {
+      await replayPendingSends(orderId);
+      return getOrder(orderId);
+    });
+    printTickets();
+  };
+
+  // Whatever became of the send, tickets still waiting print now: a failed
+  // send may have stored those of an earlier one asked for again first.
   const send = async () => {
-    const updated = await runOrderEdit(async () => (await sendToKitchen(orderId)).order);
-    if (updated) printTickets();
+    await runOrderEdit(async () => (await sendToKitchen(orderId)).order);
+    printTickets();
   };
 
   /** Answers whether the hook took the tap (the line is in the kitchen). */
@@ -125,12 +151,13 @@ export function useKitchen({
     setReduction(null);
     if (change === null) return;
     const { item, quantity } = change;
-    const updated = await runOrderEdit(() =>
+    await runOrderEdit(() =>
       quantity <= 0
         ? removeItem(orderId, item.id, text)
         : updateItemQty(orderId, item.id, quantity, text),
     );
-    if (updated) printTickets();
+    // As after a send: a failed reduction may leave its cancellation's send waiting.
+    printTickets();
   };
 
   const openNote = (item: OrderItem) => {
@@ -186,6 +213,8 @@ export function useKitchen({
       onSend={() => void send()}
       onRetry={printTickets}
       onReprint={reprint}
+      waitingSends={waitingSends}
+      onAskAgain={() => void askAgain()}
     />
   );
 

@@ -8,7 +8,9 @@ import {
   isLocalEngine,
   prefetchMenu,
 } from '../../orders/orderService';
+import { resumeKitchenSends } from '../../orders/kitchenSends';
 import type { Order } from '../../orders/records';
+import { kitchenQueueStore } from '../../printing/kitchenQueueStore';
 import { rememberedSplitBill, rememberSplitBill } from './splitBillMemory';
 
 export const LOAD_FAILED_TEXT = 'Could not load this order.';
@@ -19,6 +21,19 @@ export interface OrderLoad {
   loading: boolean;
   error: string;
   splitBilling: boolean;
+}
+
+/** Prints the tickets a resumed send stored and shows its lines as sent. */
+async function showResumedSend(orderId: string, show: (order: Order) => void): Promise<void> {
+  void kitchenQueueStore
+    .getState()
+    .printNow()
+    .catch(() => undefined);
+  try {
+    show(await getOrder(orderId));
+  } catch {
+    // The order read at opening stays.
+  }
 }
 
 /**
@@ -38,6 +53,9 @@ export function useOrderLoad(orderId: string, branchId: string): OrderLoad {
     const load = async () => {
       setLoading(true);
       setSplitBilling(rememberedSplitBill(branchId));
+      // Beside the read: a kitchen send kept from before (its answer lost, or
+      // the terminal stopped before storing its tickets) is asked for again.
+      const resumed = resumeKitchenSends(orderId);
       try {
         const loaded = await getOrder(orderId);
         if (current) {
@@ -58,6 +76,8 @@ export function useOrderLoad(orderId: string, branchId: string): OrderLoad {
       }
       await prefetchMenu(branchId);
       if (current) setLoading(false);
+      if ((await resumed) > 0)
+        await showResumedSend(orderId, (fresh) => current && setOrder(fresh));
     };
     void load();
     return () => {
