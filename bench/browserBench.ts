@@ -9,7 +9,7 @@
 //   - start-up and main bundle size against a hello-world build of the same libraries.
 // BENCH_BROWSER_PARTS=taps,history,pull,startup runs some of them only (the
 // bundle sizes always come with the builds).
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -39,7 +39,8 @@ const MEASURED_TAPS = 20;
 const SETTLE_MS = 1500;
 const HISTORY_SIZES = [1000, 100000];
 const PULL_SIZES = [1000, 5000, 20000];
-const COLD_STARTS = 5;
+const COLD_STARTS = 7;
+const INSTALL_SETTLE_MS = 2000;
 const OVERALL_LIMIT_MS = 12 * 60 * 1000;
 const PARTS = new Set(
   (process.env.BENCH_BROWSER_PARTS ?? 'taps,history,pull,startup').split(',').map((p) => p.trim()),
@@ -72,11 +73,22 @@ function exportBuild(build: Build, outputDir: string): void {
   }
 }
 
-function mainBundleGzip(distDir: string): number {
-  const folder = join(distDir, '_expo', 'static', 'js', 'web');
-  const main = readdirSync(folder).find((name) => /^index-.*\.js$/.test(name));
-  if (!main) throw new Error(`no main bundle in ${folder}`);
-  return gzipSync(readFileSync(join(folder, main)), { level: 9 }).length;
+/**
+ * The JS the page loads before it can draw anything: every script the page
+ * itself names (the main bundle and any chunk the bundler made it require at
+ * start), gzipped. Chunks fetched later through import() are not counted.
+ */
+function startScriptsGzip(distDir: string): number {
+  const html = readFileSync(join(distDir, 'index.html'), 'utf8');
+  const scripts = [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((m) => m[1]);
+  if (!scripts.some((src) => /\/index-[^/]*\.js$/.test(src))) {
+    throw new Error(`no main bundle named in ${distDir}/index.html`);
+  }
+  return scripts.reduce(
+    (sum, src) =>
+      sum + gzipSync(readFileSync(join(distDir, src.replace(/^\//, ''))), { level: 9 }).length,
+    0,
+  );
 }
 
 // ---------------------------------------------------------------------------
@@ -128,6 +140,10 @@ async function startUp(url: string, rate: number): Promise<{ first: number; next
     };
     await page.goto(url);
     const first = await phoneFieldAt();
+    // The next start is of an installed app that is not running: the first
+    // one's work after its first screen (creating the database) is let finish,
+    // so the reload does not measure tearing down a page in the middle of it.
+    await page.waitForTimeout(INSTALL_SETTLE_MS);
     await page.reload();
     const next = await phoneFieldAt();
     return { first, next };
@@ -634,9 +650,9 @@ async function main(): Promise<void> {
       hello: join(root, 'hello'),
     };
     for (const build of ['plain', 'hooks', 'hello'] as const) exportBuild(build, dist[build]);
-    console.log('main JS bundle, gzip:');
-    const appBytes = mainBundleGzip(dist.plain);
-    const helloBytes = mainBundleGzip(dist.hello);
+    console.log('JS loaded at start (the scripts the page names), gzip:');
+    const appBytes = startScriptsGzip(dist.plain);
+    const helloBytes = startScriptsGzip(dist.hello);
     target({
       label: 'app against the hello-world build of the same libraries',
       value: appBytes / helloBytes,

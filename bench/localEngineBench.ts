@@ -309,7 +309,7 @@ async function round(
   // What the order service does locally to open a table and to draw the floor.
   await step('open table', async () => {
     const active = await findActiveOrderByTable(`t${(index + 25) % TABLES}`);
-    return active && assembleOrder(active.id);
+    return active && assembleOrder(active);
   });
   await step('tables screen', async () => {
     const tables = await readLocalTables(BRANCH);

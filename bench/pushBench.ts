@@ -12,6 +12,7 @@ import { startTestService } from '../server/testing/harness';
 import { batch, initDatabase, newId, resetDatabaseForTests } from '../src/store/db';
 import { setLogSink } from '../src/store/log';
 import { setNodeDatabaseDirectory } from '../src/store/sqlDriver.impl';
+import { writeDeviceIdentity } from '../src/sync/deviceIdentity';
 import { saveDeviceToken } from '../src/sync/deviceToken';
 import { buildEnqueue, pendingCount } from '../src/sync/outbox';
 import { runOutboxPush } from '../src/sync/pusher';
@@ -181,13 +182,22 @@ export async function pushBench(
   const bare = await startBareServer();
   try {
     const { accessToken } = await service.signIn(DEMO.users.owner.phone);
-    const { deviceToken } = await service.pairDevice(accessToken);
+    const { deviceId, deviceToken } = await service.pairDevice(accessToken);
     await service.allocateBlocks(deviceToken, 100_000);
     // A file database, as on the terminal: every entry is marked twice on disk.
     setNodeDatabaseDirectory(folder);
     await resetDatabaseForTests();
     await initDatabase();
     await saveDeviceToken(deviceToken);
+    // A push sends for the paired branch only, so the terminal knows its pairing.
+    await writeDeviceIdentity({
+      id: deviceId,
+      branchId: DEMO.branches.independent,
+      restaurantId: DEMO.restaurantId,
+      userId: DEMO.users.owner.id,
+      tokenExpiresAt: '2030-01-01T00:00:00.000Z',
+      seriesTag: 'P1',
+    });
 
     return {
       service: await rounds(service.baseUrl, deviceToken, count, entries),

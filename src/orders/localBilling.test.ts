@@ -647,7 +647,7 @@ describe('split bill', () => {
     expect(invoiceNumbers).toEqual(['INV-2024-25-0003', 'INV-2024-25-0004']);
   });
 
-  it('writes nothing when the invoice numbers run out halfway; the first stays used', async () => {
+  it('writes nothing and draws no number when the invoice numbers run out halfway', async () => {
     await run("UPDATE local_invoice_blocks SET range_end = 1 WHERE series = 'invoice_number'");
     const order = await openTable();
     await addLocalPerson(order.id, 'A');
@@ -657,7 +657,11 @@ describe('split bill', () => {
       'No invoice numbers left on this tablet. Connect to the internet to get more.',
     );
     expect(await billingState()).toEqual(before);
-    expect(await invoicePosition()).toBe(2);
+    // The one number left is not spent on a bill that was never made: no gap in the series.
+    expect(await invoicePosition()).toBe(1);
+    await run("UPDATE local_invoice_blocks SET range_end = 10 WHERE series = 'invoice_number'");
+    const { invoiceNumbers } = await localSplitCheckout(order.id, null, null);
+    expect(invoiceNumbers).toEqual(['INV-2024-25-0001', 'INV-2024-25-0002']);
   });
 
   it('completes the order and frees the table with the payment of the last split', async () => {

@@ -11,7 +11,12 @@ import { nowMs } from '../store/clock';
 import { newId, query, type Command } from '../store/db';
 import { readDeviceIdentity } from '../sync/deviceIdentity';
 import { readLocalBranchSettings } from '../sync/mirror';
-import { currentFinancialYearLabel, formatInvoiceNumber, nextNumber } from '../sync/numberSeries';
+import {
+  currentFinancialYearLabel,
+  formatInvoiceNumber,
+  nextNumber,
+  nextNumbers,
+} from '../sync/numberSeries';
 import {
   calcTableCharge,
   chargedTableTaxRate,
@@ -190,6 +195,15 @@ interface BranchZoneRow {
   gst_registration_type: string | null;
 }
 
+/** The branch's zone, currency and GST registration, read once per bill. */
+async function readBranchZone(branchId: string): Promise<BranchZoneRow | null> {
+  const [branch] = await query<BranchZoneRow>(
+    'SELECT timezone, restaurant_currency, gst_registration_type FROM branches WHERE id = ?',
+    [branchId],
+  );
+  return branch ?? null;
+}
+
 interface TableRateRow {
   rate_per_hour: string | null;
   rate_schedule: string | null;
@@ -220,12 +234,10 @@ export async function computeTableCharge(
   order: LocalOrder,
   settings: BillingSettings | null,
   now: number = nowMs(),
+  known?: BranchZoneRow | null,
 ): Promise<TableCharge> {
   if (settings === null || order.tableId === null) return NO_TABLE_CHARGE;
-  const [branch] = await query<BranchZoneRow>(
-    'SELECT timezone, restaurant_currency, gst_registration_type FROM branches WHERE id = ?',
-    [order.branchId],
-  );
+  const branch = known === undefined ? await readBranchZone(order.branchId) : known;
   const [table] = await query<TableRateRow>(
     'SELECT rate_per_hour, rate_schedule FROM tables WHERE id = ?',
     [order.tableId],
@@ -265,13 +277,9 @@ interface InvoiceSeries {
 async function invoiceSeries(
   settings: BillingSettings | null,
   now: number,
-  branchId: string,
+  branch: BranchZoneRow | null,
 ): Promise<InvoiceSeries> {
   const identity = await readDeviceIdentity();
-  const [branch] = await query<{ timezone: string | null }>(
-    'SELECT timezone FROM branches WHERE id = ?',
-    [branchId],
-  );
   return {
     prefix: settings?.invoice_prefix ?? DEFAULT_INVOICE_PREFIX,
     financialYear: currentFinancialYearLabel(new Date(now), branch?.timezone ?? DEFAULT_TIMEZONE),
@@ -279,14 +287,15 @@ async function invoiceSeries(
   };
 }
 
+function invoiceText(series: InvoiceSeries, sequence: number): string {
+  return formatInvoiceNumber(sequence, series.prefix, series.financialYear, series.seriesTag);
+}
+
 async function drawInvoiceNumber(
   series: InvoiceSeries,
 ): Promise<{ sequence: number; text: string }> {
   const sequence = await nextNumber('invoice_number');
-  return {
-    sequence,
-    text: formatInvoiceNumber(sequence, series.prefix, series.financialYear, series.seriesTag),
-  };
+  return { sequence, text: invoiceText(series, sequence) };
 }
 
 function readSettings(branchId: string): Promise<BillingSettings | null> {
@@ -375,8 +384,9 @@ export function localCheckout(
     enforce(refuseBill(order, await countLocalPayments(order.id)));
     const rebill = isRebill(order);
     const settings = await readSettings(order.branchId);
-    const series = await invoiceSeries(settings, now, order.branchId);
-    const table = await computeTableCharge(order, settings, now);
+    const branch = await readBranchZone(order.branchId);
+    const series = await invoiceSeries(settings, now, branch);
+    const table = await computeTableCharge(order, settings, now, branch);
     const gross = linesTotal(order) + table.amount + table.cgst + table.sgst;
     const asked = requestedDiscount(discountAmount, discountPercent, gross);
     enforce(asked.refusal);
@@ -603,7 +613,8 @@ export function localSplitCheckout(
     const subtotal = sum(items.map(lineBase));
     const gst = sum(items.map((item) => readAmount(item.cgstAmount) + readAmount(item.sgstAmount)));
     const now = nowMs();
-    const table = await computeTableCharge(order, settings, now);
+    const branch = await readBranchZone(order.branchId);
+    const table = await computeTableCharge(order, settings, now, branch);
     const service = roundCentsPlain((subtotal * serviceRate) / 100);
     const gross = subtotal + gst + service + table.amount + table.cgst + table.sgst;
     const asked = requestedDiscount(discountAmount, discountPercent, gross);
@@ -611,11 +622,10 @@ export function localSplitCheckout(
     const discount = asked.discount ?? 0;
     requireDiscountWithin(discount, gross);
     enforceDiscountLimit(settings, asked.discount, gross, role);
-    const series = await invoiceSeries(settings, now, order.branchId);
-    const invoiceNumbers: string[] = [];
-    for (let i = 0; i < shares.length; i += 1) {
-      invoiceNumbers.push((await drawInvoiceNumber(series)).text);
-    }
+    const series = await invoiceSeries(settings, now, branch);
+    const invoiceNumbers = (await nextNumbers('invoice_number', shares.length)).map((sequence) =>
+      invoiceText(series, sequence),
+    );
     const invoiceDate = new Date(now).toISOString();
     const parts = shareSplitParts(
       shares.map((share) => ({ subtotal: share.subtotal, gst: share.cgst + share.sgst })),

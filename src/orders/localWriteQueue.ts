@@ -8,11 +8,17 @@
 // A queued writer must never wait for another queued writer: the inner one would
 // wait behind the outer one for ever. Writers call the unqueued steps directly.
 
+import { asCounterWork } from '../store/db';
+
 let tail: Promise<unknown> = Promise.resolve();
 
-/** Runs `work` after every writer queued before it has finished, failed or not. */
+/**
+ * Runs `work` after every writer queued before it has finished, failed or not.
+ * From the moment it is queued it counts as the counter's work, so a bulk
+ * write (a catalogue pull) lets it finish before taking its next turn.
+ */
 export function runLocalWrite<T>(work: () => Promise<T>): Promise<T> {
-  const result = tail.then(work, work);
+  const result = asCounterWork(() => tail.then(work, work));
   tail = result.catch(() => undefined);
   return result;
 }

@@ -260,8 +260,9 @@ function splitsWithNames(
 }
 
 /** The whole `Order` of a local order: its lines, persons and, when split, its splits. */
-export async function assembleOrder(orderId: string): Promise<Order> {
-  const order = await readLocalOrder(orderId);
+/** The order with its lines, persons and splits; an order record read just now is not read again. */
+export async function assembleOrder(orderOrId: string | LocalOrder): Promise<Order> {
+  const order = typeof orderOrId === 'string' ? await readLocalOrder(orderOrId) : orderOrId;
   if (!order) throw new Error(ORDER_NOT_FOUND);
   const [items, persons, payments] = await Promise.all([
     listLocalOrderItems(order.id),
@@ -398,7 +399,7 @@ export async function getTables(branchId: string): Promise<TableItem[]> {
 export async function getActiveTakeawayOrders(branchId: string): Promise<Order[]> {
   if (!(await isLocalEngine())) return server.getActiveTakeawayOrders(branchId);
   const orders = await findActiveTakeawayOrders(branchId);
-  return Promise.all(orders.map((order) => assembleOrder(order.id)));
+  return Promise.all(orders.map((order) => assembleOrder(order)));
 }
 
 export async function getOrder(orderId: string): Promise<Order> {
@@ -423,7 +424,7 @@ async function createForIdentity(
     customerName,
     customerPhone,
   );
-  return assembleOrder(created.id);
+  return assembleOrder(created);
 }
 
 /** The role of the person signed in on this terminal; the engine's role rules read it. */
@@ -439,7 +440,7 @@ function signedInRole(): string | null {
 export async function openOrder(branchId: string, tableId: string): Promise<Order> {
   if (!(await isLocalEngine())) return server.openOrder(branchId, tableId);
   const active = await findActiveOrderByTable(tableId);
-  if (active) return assembleOrder(active.id);
+  if (active) return assembleOrder(active);
   return createForIdentity(tableId, 'dine_in', null, null);
 }
 

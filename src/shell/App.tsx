@@ -1,14 +1,19 @@
 import { NavigationContainer } from '@react-navigation/native';
-import { useEffect } from 'react';
+import { useContext, useEffect } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { ToastHost } from './kit';
+import { ToastHost } from './kit/Toast';
 import { RootNavigator } from './RootNavigator';
-import { SingleTabGuard } from './SingleTabGuard';
-import { startTerminal } from './startup';
+import { SingleTabGuard, TerminalLockHeld } from './SingleTabGuard';
+import { askEarly, holdLockAskedEarly, startTerminal } from './launch';
+
+askEarly();
 
 function Terminal() {
-  useEffect(() => startTerminal(), []);
+  const lockHeld = useContext(TerminalLockHeld);
+  useEffect(() => {
+    if (lockHeld) startTerminal();
+  }, [lockHeld]);
   return (
     <>
       <NavigationContainer>
@@ -22,7 +27,7 @@ function Terminal() {
 export function App() {
   return (
     <SafeAreaProvider>
-      <SingleTabGuard>
+      <SingleTabGuard holdLock={holdLockAskedEarly}>
         <Terminal />
       </SingleTabGuard>
     </SafeAreaProvider>

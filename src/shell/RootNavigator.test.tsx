@@ -16,6 +16,7 @@ import { modeStore } from './modeStore';
 import { RootNavigator } from './RootNavigator';
 import type { RootStackParamList } from './routes';
 import { testBranch } from './testing/branchFixture';
+import { loadWorkingSet } from './workingSetLoader';
 
 const branchA: Branch = testBranch({
   id: 'A',
@@ -44,6 +45,10 @@ function renderRoot() {
   );
   return () => (ref.isReady() ? (ref.getCurrentRoute()?.name ?? null) : null);
 }
+
+// The screens after sign-in come from the deferred chunk, which the terminal
+// fetches while the sign-in screen shows; here it is in before the first test.
+beforeAll(() => loadWorkingSet());
 
 beforeEach(() => {
   authStore.setState({ status: 'loading', user: null });

@@ -1,19 +1,19 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useEffect, type ComponentType } from 'react';
+import { useEffect } from 'react';
 import { useStore } from 'zustand';
 
-import { getBranchSettings } from '../orders/orderService';
 import { deviceStore } from '../sync/deviceStore';
 import { authStore } from './authStore';
 import { branchStore } from './branchStore';
 import { modeStore } from './modeStore';
 import { startForeignPairingWipe, startModeTracking } from './modeTracking';
+import { ROOT_SCREENS } from './deferredScreens';
 import { decideRootView, type RouteSet } from './routeDecision';
 import { WORKING_ROUTES, type RootStackParamList, type RouteName } from './routes';
-import { SCREENS } from './screenRegistry';
 import { Splash } from './Splash';
 import { StartupErrorScreen } from './StartupErrorScreen';
 import { startupStore } from './startupState';
+import { loadWorkingSet } from './workingSetLoader';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -33,8 +33,12 @@ export function useRootView() {
   return decideRootView({ status, activeBranchId, hydrated, identityBranchId, operatingMode });
 }
 
+/** The branch's settings come through the order service, which lives in the deferred chunk. */
+const loadBranchSettings = (branchId: string) =>
+  loadWorkingSet().then((set) => set.getBranchSettings(branchId));
+
 export function RootNavigator() {
-  useEffect(() => startModeTracking(getBranchSettings), []);
+  useEffect(() => startModeTracking(loadBranchSettings), []);
   useEffect(() => startForeignPairingWipe(), []);
   const view = useRootView();
   const startupFailure = useStore(startupStore, (s) => (s.phase === 'failed' ? s.failure : null));
@@ -48,12 +52,7 @@ export function RootNavigator() {
   return (
     <Stack.Navigator screenOptions={{ headerShown: false }}>
       {ROUTE_SETS[view].map((name) => (
-        <Stack.Screen
-          key={name}
-          name={name}
-          component={SCREENS[name] as ComponentType<object>}
-          navigationKey={view}
-        />
+        <Stack.Screen key={name} name={name} component={ROOT_SCREENS[name]} navigationKey={view} />
       ))}
     </Stack.Navigator>
   );

@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
-import { Button } from './kit';
+import { Button } from './kit/Button';
 import { COLORS, FONT_SIZE, SPACING } from './theme';
 
 export const SECOND_TAB_TITLE = 'Already open in another tab';

@@ -3,7 +3,9 @@ import { Text } from 'react-native';
 
 import { setLogSink } from '../store/log';
 import { SECOND_TAB_TEXT } from './SecondTabScreen';
-import { SingleTabGuard } from './SingleTabGuard';
+import { useContext } from 'react';
+
+import { SingleTabGuard, TerminalLockHeld } from './SingleTabGuard';
 import type { HoldTerminalLock } from './tabLock';
 
 /** A lock another tab holds until `release` is called, as Web Locks behave. */
@@ -61,4 +63,20 @@ test('a lock that cannot be asked for does not keep the terminal from running', 
   } finally {
     setLogSink(null);
   }
+});
+
+test('draws the terminal while the lock is asked for, telling it to wait until it holds the lock', async () => {
+  let grant: (held: boolean) => void = () => undefined;
+  const holdLock: HoldTerminalLock = () => new Promise<boolean>((resolve) => (grant = resolve));
+  function Probe() {
+    return <Text>{useContext(TerminalLockHeld) ? 'lock held' : 'lock asked for'}</Text>;
+  }
+  render(
+    <SingleTabGuard holdLock={holdLock}>
+      <Probe />
+    </SingleTabGuard>,
+  );
+  expect(screen.getByText('lock asked for')).toBeTruthy();
+  grant(true);
+  await screen.findByText('lock held');
 });

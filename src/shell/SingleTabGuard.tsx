@@ -1,8 +1,14 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 
 import { logLine } from '../store/log';
 import { SecondTabScreen } from './SecondTabScreen';
-import { Splash } from './Splash';
 import { holdTerminalLock, type HoldTerminalLock } from './tabLock';
 
 type LockState = 'asking' | 'held' | 'taken' | 'retrying';
@@ -14,9 +20,17 @@ export interface SingleTabGuardProps {
 }
 
 /**
- * Renders the terminal only in the copy of the app that holds the terminal
- * lock, so a second browser tab never opens the database the first one runs
- * on. The lock is asked for once at a time, and never again once held.
+ * Whether this copy holds the terminal lock. The terminal is drawn while the
+ * lock is still being asked for (its first screen writes nothing), but starts
+ * its work only once it holds the lock.
+ */
+export const TerminalLockHeld = createContext(true);
+
+/**
+ * Runs the terminal only in the copy of the app that holds the terminal lock,
+ * so a second browser tab never opens the database the first one runs on; a
+ * copy that does not get it shows why instead. The lock is asked for once at a
+ * time, and never again once held.
  */
 export function SingleTabGuard({ children, holdLock = holdTerminalLock }: SingleTabGuardProps) {
   const [state, setState] = useState<LockState>('asking');
@@ -40,10 +54,15 @@ export function SingleTabGuard({ children, holdLock = holdTerminalLock }: Single
       });
   }, [holdLock]);
 
-  useEffect(() => ask(), [ask]);
+  // Asked as soon as the splash is committed, not after it is painted: the
+  // answer is usually in already (see askEarly), and the terminal waits for it.
+  useLayoutEffect(() => ask(), [ask]);
 
-  if (state === 'held') return <>{children}</>;
-  if (state === 'asking') return <Splash />;
+  if (state === 'held' || state === 'asking') {
+    return (
+      <TerminalLockHeld.Provider value={state === 'held'}>{children}</TerminalLockHeld.Provider>
+    );
+  }
   return (
     <SecondTabScreen
       checking={state === 'retrying'}

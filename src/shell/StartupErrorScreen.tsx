@@ -6,7 +6,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { reloadApp } from './appReload';
 import { Button } from './kit/Button';
 import { Card } from './kit/Card';
-import { retryDatabaseChain } from './startup';
+import { retryStart } from './launch';
 import { startupStore } from './startupState';
 import { COLORS, CONTENT_MAX_WIDTH, FONT_SIZE, SPACING } from './theme';
 
@@ -20,7 +20,7 @@ export function StartupErrorScreen({ failure }: { failure: string }) {
   // can start the app afresh, it does, since some failures stay with the page.
   const tryAgain = () => {
     setBusy(true);
-    void retryDatabaseChain()
+    void retryStart()
       .then(() => {
         if (startupStore.getState().phase === 'failed') reloadApp();
       })

@@ -227,9 +227,10 @@ function describeFailure(error: unknown): string {
  * Only the service's word that the session is no longer valid (the client then
  * signs out and advances the session) ends it: an unreachable or failing
  * service keeps the tokens, and the snapshot carries the user on meanwhile.
+ * The tokens may come already read from storage.
  */
-export async function restoreSession(): Promise<void> {
-  const { accessToken, refreshToken } = await getTokens();
+export async function restoreSession(stored?: Tokens): Promise<void> {
+  const { accessToken, refreshToken } = stored ?? (await getTokens());
   if (!accessToken && !refreshToken) {
     authStore.getState().setStatus('guest');
     return;

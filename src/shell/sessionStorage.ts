@@ -4,6 +4,7 @@
 import type { User } from './authStore';
 import type { Branch } from './branchStore';
 import { secureStore } from './secureStore';
+import { rememberSignedOut } from './sessionHint';
 
 export const AUTH_SERVICE = 'ketravo.auth';
 export const SESSION_SERVICE = 'ketravo.session';
@@ -43,6 +44,7 @@ function tokenText(value: unknown): string | null {
 }
 
 export async function saveTokens(tokens: Tokens): Promise<void> {
+  rememberSignedOut(false);
   await secureStore.set(AUTH_SERVICE, {
     username: AUTH_USERNAME,
     secret: JSON.stringify({ accessToken: tokens.accessToken, refreshToken: tokens.refreshToken }),
@@ -51,15 +53,16 @@ export async function saveTokens(tokens: Tokens): Promise<void> {
 
 export async function getTokens(): Promise<Tokens> {
   const stored = await readJson(AUTH_SERVICE);
-  if (!isRecord(stored)) return { ...NO_TOKENS };
-  return {
-    accessToken: tokenText(stored.accessToken),
-    refreshToken: tokenText(stored.refreshToken),
-  };
+  const tokens = isRecord(stored)
+    ? { accessToken: tokenText(stored.accessToken), refreshToken: tokenText(stored.refreshToken) }
+    : { ...NO_TOKENS };
+  rememberSignedOut(tokens.accessToken === null && tokens.refreshToken === null);
+  return tokens;
 }
 
 export async function clearTokens(): Promise<void> {
   await secureStore.remove(AUTH_SERVICE);
+  rememberSignedOut(true);
 }
 
 export async function saveSessionSnapshot(

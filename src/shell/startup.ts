@@ -6,15 +6,20 @@ import { stationPrinterStore } from '../printing/stationPrinters';
 import { deviceStore } from '../sync/deviceStore';
 import { retryFailedOutbox } from '../sync/outbox';
 import { restorePairingIfNeeded } from '../sync/pairing';
-import { startScheduler } from '../sync/scheduler';
+import { loadOutboxCounts, startScheduler } from '../sync/scheduler';
 import { resumeKitchenSendsOnReconnect, resumeKitchenSendsOnSignIn } from './kitchenResume';
-import { restoreSession } from './session';
-import { startupFailed, startupRunning, startupStore, startupSucceeded } from './startupState';
+import {
+  DATABASE_FAILED_TEXT,
+  STARTUP_FAILED_TEXT,
+  startupFailed,
+  startupRunning,
+  startupStore,
+  startupSucceeded,
+} from './startupState';
 
 export type StartupStep = () => Promise<unknown>;
 
-export const DATABASE_FAILED_TEXT = 'The local database could not be opened.';
-export const STARTUP_FAILED_TEXT = 'The terminal could not finish starting.';
+export { DATABASE_FAILED_TEXT, STARTUP_FAILED_TEXT } from './startupState';
 
 /**
  * The database chain: each link starts when the one before it has finished;
@@ -22,6 +27,7 @@ export const STARTUP_FAILED_TEXT = 'The terminal could not finish starting.';
  */
 export const DATABASE_CHAIN: StartupStep[] = [
   initDatabase,
+  loadOutboxCounts,
   () => deviceStore.getState().hydrate(),
   restorePairingIfNeeded,
   retryFailedOutbox,
@@ -29,9 +35,12 @@ export const DATABASE_CHAIN: StartupStep[] = [
   async () => startScheduler(),
 ];
 
-/** Activities that start beside the database chain, none waiting for another. */
+/**
+ * Activities that start beside the database chain, none waiting for another.
+ * The session restore is not among them: the first screen waits for it, so it
+ * starts before this module is even loaded (see launch.ts).
+ */
 export const SIDE_ACTIVITIES: StartupStep[] = [
-  restoreSession,
   async () => {
     await Promise.allSettled([
       printerStore.getState().hydrate(),
@@ -77,8 +86,8 @@ export function retryDatabaseChain(steps: readonly StartupStep[] = DATABASE_CHAI
 
 let started = false;
 
-/** Starts the terminal's background machinery once per application run. */
-export function startTerminal(): void {
+/** Starts the terminal's database and background machinery once per application run. */
+export function startDatabaseWork(): void {
   if (started) return;
   started = true;
   void retryDatabaseChain();

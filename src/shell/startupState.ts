@@ -2,6 +2,9 @@
 // that needs the local database before it may read from it.
 import { createStore } from 'zustand/vanilla';
 
+export const DATABASE_FAILED_TEXT = 'The local database could not be opened.';
+export const STARTUP_FAILED_TEXT = 'The terminal could not finish starting.';
+
 export type StartupPhase = 'running' | 'ready' | 'failed';
 
 export interface StartupState {

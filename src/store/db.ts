@@ -36,14 +36,33 @@ function enqueue<T>(work: () => Promise<T>): Promise<T> {
   return result;
 }
 
-function serial<T>(work: () => Promise<T>): Promise<T> {
+/** Counts `pending` as the counter's work until it settles. */
+function holdWhile<T>(pending: Promise<T>): Promise<T> {
   foreground += 1;
-  const result = enqueue(work);
   const done = () => {
     foreground -= 1;
   };
-  void result.then(done, done);
-  return result;
+  void pending.then(done, done);
+  return pending;
+}
+
+function serial<T>(work: () => Promise<T>): Promise<T> {
+  return holdWhile(enqueue(work));
+}
+
+/**
+ * Runs an operation of several statements (an order operation) as the
+ * counter's work from start to end, so a bulk turn does not slip in between
+ * two of its statements while it computes; bulk turns wait for it within
+ * their patience.
+ */
+export function asCounterWork<T>(work: () => Promise<T>): Promise<T> {
+  return holdWhile(work());
+}
+
+/** True while the counter has work queued or running: a bulk turn ends at its next block. */
+export function counterWaiting(): boolean {
+  return foreground > 0;
 }
 
 /** A task after the current one, so awaited work queues its next statement first. */

@@ -44,9 +44,14 @@ function rowsOf(statement: Database.Statement, params: readonly SqlValue[]): Row
   return statement.all(...(params as SqlValue[])) as Row[];
 }
 
-/** Like the device binding's statement: compiled once, unusable once finalized. */
-function preparedStatement(db: Database.Database, sql: string): PreparedStatement {
-  let statement: Database.Statement | null = db.prepare(sql);
+/**
+ * Like the device binding's statement: compiled once, unusable once finalized.
+ * Here the handle is over the connection's cached statement for the text (a
+ * better-sqlite3 statement runs to its end in one call, so handles can share
+ * it), and finalizing drops the handle only.
+ */
+function preparedStatement(compiled: Database.Statement): PreparedStatement {
+  let statement: Database.Statement | null = compiled;
   const live = () => {
     if (!statement) throw new Error(FINALIZED);
     return statement;
@@ -81,7 +86,7 @@ function wrap(db: Database.Database): SqlDriver {
       (sql: string, params: readonly SqlValue[]) =>
         prepare(sql).run(...(params as SqlValue[])).changes,
     ),
-    prepare: guarded((sql: string) => preparedStatement(db, sql)),
+    prepare: guarded((sql: string) => preparedStatement(prepare(sql))),
     close: guarded(() => {
       db.close();
     }),

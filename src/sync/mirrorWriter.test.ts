@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 
+import { runLocalWrite } from '../orders/localWriteQueue';
 import { getDb, initDatabase, query, resetDatabaseForTests, type Row } from '../store/db';
 import { setLogSink } from '../store/log';
 import { applyPullResponse } from './mirror';
@@ -190,6 +191,36 @@ describe('a pull beside the counter', () => {
     expect(seen[seen.length - 1]).toBe(items);
   });
 
+  it('ends a long turn at its block as soon as the counter has work waiting', async () => {
+    // Turns long enough to write the whole pull in one, were nothing waiting.
+    setPullTurnMsForTests(60000);
+    const driver = getDb();
+    const prepare = driver.prepare.bind(driver);
+    let read: Promise<{ n: number }[]> | null = null;
+    driver.prepare = async (sql) => {
+      const statement = await prepare(sql);
+      if (!/^\s*INSERT INTO menu_items\b/.test(sql)) return statement;
+      return {
+        ...statement,
+        run: async (params) => {
+          const changes = await statement.run(params);
+          // The till asks while the first block of items is being written, as
+          // it does on a device while a statement is on the database thread.
+          read ??= query<{ n: number }>('SELECT COUNT(*) AS n FROM menu_items');
+          return changes;
+        },
+      };
+    };
+    try {
+      await pull(catalogue(BLOCK_ROWS * 20));
+    } finally {
+      driver.prepare = prepare;
+    }
+    expect(read).not.toBeNull();
+    const [row] = await read!;
+    expect(row.n).toBe(BLOCK_ROWS);
+  });
+
   it('lets an operation of several statements run them back to back, not one turn apart', async () => {
     setPullTurnMsForTests(0);
     const pulling = pull(catalogue(BLOCK_ROWS * 20));
@@ -204,6 +235,26 @@ describe('a pull beside the counter', () => {
     expect(counts[0]).toBeGreaterThan(0);
     expect(counts[0]).toBeLessThan(BLOCK_ROWS * 20);
     expect(new Set(counts.slice(1)).size).toBe(1);
+  });
+
+  it('lets a queued writer finish, pauses between its statements included, before the next turn', async () => {
+    setPullTurnMsForTests(0);
+    const pulling = pull(catalogue(BLOCK_ROWS * 20));
+    for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setImmediate(resolve));
+    // A writer that computes between its statements for longer than a task, as
+    // one whose statements each travel to a database thread and back.
+    const counts = await runLocalWrite(async () => {
+      const seen: number[] = [];
+      for (let i = 0; i < 4; i += 1) {
+        const [row] = await query<{ n: number }>('SELECT COUNT(*) AS n FROM menu_items');
+        seen.push(row.n);
+        await new Promise((resolve) => setTimeout(resolve, 2));
+      }
+      return seen;
+    });
+    await pulling;
+    expect(counts[0]).toBeLessThan(BLOCK_ROWS * 20);
+    expect(new Set(counts).size).toBe(1);
   });
 
   it('keeps the turns written before a failure and none of the failed one', async () => {

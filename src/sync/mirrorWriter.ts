@@ -4,7 +4,12 @@
 // turn on the queue, with statements prepared once for the whole pull. A row
 // whose stored values already equal the pulled ones is not written at all, so
 // a pull that changes little costs little.
-import { prepareStatements, type PreparedStatement, type SqlValue } from '../store/db';
+import {
+  counterWaiting,
+  prepareStatements,
+  type PreparedStatement,
+  type SqlValue,
+} from '../store/db';
 
 /** The rows of one mirror table, as parameter lists of its upsert. */
 export interface RowSet {
@@ -29,8 +34,10 @@ export interface WriteCounts {
 /** Rows looked up together; the last block is padded with NULL keys, which match nothing. */
 export const BLOCK_ROWS = 25;
 
-// One turn on the queue lasts about this long before the next one; an order
-// operation queued meanwhile waits at most one turn. Tests set 0: one block a turn.
+// One turn on the queue lasts about this long, and ends sooner, at the end of
+// its current block, once the counter has work waiting: an order operation
+// waits for one block and a commit, however long turns are. Tests set 0: one
+// block a turn.
 const DEFAULT_TURN_MS = 10;
 let turnMs = DEFAULT_TURN_MS;
 
@@ -145,7 +152,11 @@ export async function writeRowSets(sets: readonly RowSet[]): Promise<WriteCounts
             setIndex += 1;
             offset = 0;
           }
-        } while (setIndex < pending.length && monotonicMs() - started < turnMs);
+        } while (
+          setIndex < pending.length &&
+          !counterWaiting() &&
+          monotonicMs() - started < turnMs
+        );
       });
     }
   } finally {

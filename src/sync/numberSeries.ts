@@ -109,10 +109,21 @@ async function drawOn(tx: Transaction, series: Series): Promise<number> {
  * Running low starts a top-up in the background; its failure is not reported.
  */
 export async function nextNumber(series: Series): Promise<number> {
-  const { drawn, remaining } = await withTransaction(async (tx) => ({
-    drawn: await drawOn(tx, series),
-    remaining: await remainingOn(tx.query, series),
-  }));
+  const [drawn] = await nextNumbers(series, 1);
+  return drawn;
+}
+
+/**
+ * Draws `count` consecutive numbers of a series in one transaction: all of
+ * them or, when the series runs dry on the way, none, so a bill of several
+ * invoices never leaves a number drawn and unused.
+ */
+export async function nextNumbers(series: Series, count: number): Promise<number[]> {
+  const { drawn, remaining } = await withTransaction(async (tx) => {
+    const numbers: number[] = [];
+    for (let i = 0; i < count; i += 1) numbers.push(await drawOn(tx, series));
+    return { drawn: numbers, remaining: await remainingOn(tx.query, series) };
+  });
   if (!inFlight.has(series) && remaining < LOW_WATER_MARK) {
     requestNewBlock(series).catch(() => undefined);
   }

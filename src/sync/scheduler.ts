@@ -7,7 +7,7 @@
 import { nowIso } from '../store/clock';
 import { netStore } from '../shell/netStore';
 import { readDeviceIdentity, type DeviceIdentity } from './deviceIdentity';
-import { failedCount } from './outbox';
+import { failedCount, pendingCount } from './outbox';
 import {
   SERIES,
   numbersUsedInLastDay,
@@ -208,6 +208,18 @@ function unrefTimer(timer: ReturnType<typeof setInterval>): void {
   if (typeof handle === 'object' && handle !== null && 'unref' in handle) {
     (handle as { unref: () => void }).unref();
   }
+}
+
+/**
+ * The banner's counts as the outbox holds them, read at start before any
+ * screen can show: until the first tick has run, a terminal with changes
+ * waiting would otherwise say it has none.
+ */
+export async function loadOutboxCounts(): Promise<void> {
+  const [pending, failed] = await Promise.all([pendingCount(), failedCount()]);
+  syncStore
+    .getState()
+    .set({ pending, failed, lastError: failed > 0 ? attentionText(failed) : null });
 }
 
 /** Starts the tick timer and the watch on the network; a second call does nothing. */

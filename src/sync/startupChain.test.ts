@@ -12,6 +12,7 @@ import { writeDeviceIdentity, type DeviceIdentity } from './deviceIdentity';
 import { deviceStore } from './deviceStore';
 import { enqueue, markFailed, markInFlight } from './outbox';
 import { stopScheduler, whenSyncIdle } from './scheduler';
+import { INITIAL_SYNC_STATUS, syncStore } from './syncStore';
 
 const identity: DeviceIdentity = {
   id: 'dev-1',
@@ -59,4 +60,27 @@ it('loads the stored identity and puts failed outbox entries back in the queue',
     { status: 'pending', attempt_count: 0, last_error: null },
   ]);
   expect(logged.filter((parts) => parts[0] === '[db] init failed')).toEqual([]);
+});
+
+it('has the banner count the waiting changes by the time the working screens can show', async () => {
+  await initDatabase();
+  await writeDeviceIdentity(identity);
+  await enqueue('POST /api/v1/sync/orders', { localId: 'L1' });
+  await enqueue('PATCH /api/v1/sync/orders/L1', { localId: 'L1' });
+  await resetDatabaseForTests();
+  syncStore.setState({ ...INITIAL_SYNC_STATUS });
+
+  // The root router shows the working screens once the device store is hydrated.
+  let pendingWhenHydrated: number | null = null;
+  const stop = deviceStore.subscribe((state) => {
+    if (state.hydrated && pendingWhenHydrated === null) {
+      pendingWhenHydrated = syncStore.getState().pending;
+    }
+  });
+  try {
+    await runDatabaseChain(DATABASE_CHAIN);
+  } finally {
+    stop();
+  }
+  expect(pendingWhenHydrated).toBe(2);
 });
