@@ -62,6 +62,8 @@ test('a noted line is sent to the kitchen station and a reduction prints its can
   await page.waitForTimeout(SHEET_SLIDE_MS);
   await screenshotBothOrientations(page, 'kitchen-note-sheet');
   await page.getByTestId('note-sheet-chip-Less spicy').click();
+  // The chip's own words stay on the page while the sheet slides away.
+  await page.getByTestId('note-sheet').waitFor({ state: 'hidden' });
   await page.getByText('Less spicy', { exact: true }).waitFor();
   await page.getByText('New', { exact: true }).waitFor();
 
@@ -149,8 +151,9 @@ test('a send whose answer is lost, or whose terminal stops, prints its ticket on
   );
   const lost = (counter?.n ?? 0) + 1;
   // Chromium sends a request again by itself when a reused connection closes
-  // without an answer, so every try loses its answer.
-  service.faults?.add({ path: await kitchenPath(), method: 'POST', loseAnswer: true, times: 5 });
+  // without an answer, as many times as it sees fit, so every try loses its
+  // answer until the fault is cleared.
+  service.faults?.add({ path: await kitchenPath(), method: 'POST', loseAnswer: true, times: 100 });
   await page.getByTestId('send-to-kitchen').click();
   await page.getByText('Could not update order', { exact: true }).waitFor();
   service.faults?.clear();
