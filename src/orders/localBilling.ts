@@ -971,16 +971,14 @@ export async function listLocalOrderSplits(orderId: string): Promise<LocalSplit[
   return rows.map(mapSplit);
 }
 
-export async function listLocalSplitItems(splitId: string): Promise<LocalOrderItem[]> {
-  const columns = ITEM_COLUMNS.split(',')
-    .map((column) => `oi.${column.trim()}`)
-    .join(', ');
-  const rows = await query<OrderItemRow>(
-    `SELECT ${columns} FROM order_split_items si
+const SPLIT_ITEMS = `SELECT ${ITEM_COLUMNS.split(',')
+  .map((column) => `oi.${column.trim()}`)
+  .join(', ')} FROM order_split_items si
        JOIN order_items oi ON oi.id = si.order_item_id
-      WHERE si.order_split_id = ? ORDER BY oi.rowid`,
-    [splitId],
-  );
+      WHERE si.order_split_id = ? ORDER BY oi.rowid`;
+
+export async function listLocalSplitItems(splitId: string): Promise<LocalOrderItem[]> {
+  const rows = await query<OrderItemRow>(SPLIT_ITEMS, [splitId]);
   return rows.map(mapItem);
 }
 
@@ -1016,6 +1014,11 @@ export async function readLocalSplitPayment(splitId: string): Promise<SplitPayme
   return row ? mapPayment(row) : null;
 }
 
+const BILL_PAYMENTS = `SELECT method, amount, amount_tendered, change_given FROM payments
+      WHERE order_id = ? AND order_split_id IS NULL ORDER BY rowid`;
+const SPLIT_PAYMENTS = `SELECT method, amount, amount_tendered, change_given FROM payments
+      WHERE order_id = ? AND order_split_id = ? ORDER BY rowid`;
+
 /**
  * Every payment of a bill (`splitId` null: the whole bill's) or of one split,
  * in the order they were taken, amounts as stored.
@@ -1025,9 +1028,7 @@ export async function listLocalBillPayments(
   splitId: string | null,
 ): Promise<SplitPayment[]> {
   const rows = await query<PaymentRow>(
-    `SELECT method, amount, amount_tendered, change_given FROM payments
-      WHERE order_id = ? AND ${splitId === null ? 'order_split_id IS NULL' : 'order_split_id = ?'}
-      ORDER BY rowid`,
+    splitId === null ? BILL_PAYMENTS : SPLIT_PAYMENTS,
     splitId === null ? [orderId] : [orderId, splitId],
   );
   return rows.map(mapPayment);

@@ -304,26 +304,38 @@ export const ITEM_COLUMNS = `id, branch_id, order_id, menu_item_id, menu_item_na
 
 const ACTIVE = "status NOT IN ('completed', 'cancelled')";
 
+// Statement texts are built once: the driver finds its compiled statement by
+// the text, and a text assembled afresh on every call must be copied and
+// hashed again before each lookup.
+const ORDER_BY_ID = `SELECT ${ORDER_COLUMNS} FROM orders WHERE id = ?`;
+const ITEM_BY_ID = `SELECT ${ITEM_COLUMNS} FROM order_items WHERE id = ?`;
+const ITEMS_OF_ORDER = `SELECT ${ITEM_COLUMNS} FROM order_items WHERE order_id = ? ORDER BY rowid`;
+const ACTIVE_ORDER_OF_TABLE = `SELECT ${ORDER_COLUMNS} FROM orders WHERE table_id = ? AND ${ACTIVE}
+      ORDER BY created_at DESC, rowid DESC LIMIT 1`;
+const ACTIVE_ORDERS_OF_TABLES = `SELECT ${ORDER_COLUMNS} FROM orders
+      WHERE table_id IN (SELECT id FROM tables WHERE branch_id = ?) AND ${ACTIVE}
+      ORDER BY table_id, created_at DESC, rowid DESC`;
+const ACTIVE_TAKEAWAY_ORDERS = `SELECT ${ORDER_COLUMNS} FROM orders
+      WHERE branch_id = ? AND order_type = 'takeaway' AND ${ACTIVE}
+      ORDER BY created_at DESC, rowid DESC`;
+const MERGEABLE_LINE = `SELECT ${ITEM_COLUMNS} FROM order_items
+      WHERE order_id = ? AND menu_item_id = ? AND variant_id IS ? AND order_person_id IS ?
+        AND notes IS ? AND kitchen_status = ?
+      ORDER BY rowid LIMIT 1`;
+
 export async function readLocalOrder(orderId: string): Promise<LocalOrder | null> {
-  const [row] = await query<OrderRow>(`SELECT ${ORDER_COLUMNS} FROM orders WHERE id = ?`, [
-    orderId,
-  ]);
+  const [row] = await query<OrderRow>(ORDER_BY_ID, [orderId]);
   return row ? mapOrder(row) : null;
 }
 
 export async function readLocalItem(itemId: string): Promise<LocalOrderItem | null> {
-  const [row] = await query<OrderItemRow>(`SELECT ${ITEM_COLUMNS} FROM order_items WHERE id = ?`, [
-    itemId,
-  ]);
+  const [row] = await query<OrderItemRow>(ITEM_BY_ID, [itemId]);
   return row ? mapItem(row) : null;
 }
 
 /** The order's lines in the order they were added, so a new line goes to the bottom. */
 export async function listLocalOrderItems(orderId: string): Promise<LocalOrderItem[]> {
-  const rows = await query<OrderItemRow>(
-    `SELECT ${ITEM_COLUMNS} FROM order_items WHERE order_id = ? ORDER BY rowid`,
-    [orderId],
-  );
+  const rows = await query<OrderItemRow>(ITEMS_OF_ORDER, [orderId]);
   return rows.map(mapItem);
 }
 
@@ -338,11 +350,7 @@ export async function listLocalPersons(orderId: string): Promise<LocalPerson[]> 
 
 /** The table's newest order that is neither completed nor cancelled. */
 export async function findActiveOrderByTable(tableId: string): Promise<LocalOrder | null> {
-  const [row] = await query<OrderRow>(
-    `SELECT ${ORDER_COLUMNS} FROM orders WHERE table_id = ? AND ${ACTIVE}
-      ORDER BY created_at DESC, rowid DESC LIMIT 1`,
-    [tableId],
-  );
+  const [row] = await query<OrderRow>(ACTIVE_ORDER_OF_TABLE, [tableId]);
   return row ? mapOrder(row) : null;
 }
 
@@ -352,12 +360,7 @@ export async function findActiveOrderByTable(tableId: string): Promise<LocalOrde
  * picks it. Tables without one are absent from the map.
  */
 export async function findActiveOrdersOfTables(branchId: string): Promise<Map<string, LocalOrder>> {
-  const rows = await query<OrderRow>(
-    `SELECT ${ORDER_COLUMNS} FROM orders
-      WHERE table_id IN (SELECT id FROM tables WHERE branch_id = ?) AND ${ACTIVE}
-      ORDER BY table_id, created_at DESC, rowid DESC`,
-    [branchId],
-  );
+  const rows = await query<OrderRow>(ACTIVE_ORDERS_OF_TABLES, [branchId]);
   const byTable = new Map<string, LocalOrder>();
   for (const row of rows) {
     const tableId = row.table_id;
@@ -368,12 +371,7 @@ export async function findActiveOrdersOfTables(branchId: string): Promise<Map<st
 
 /** The branch's open takeaway orders, newest first. */
 export async function findActiveTakeawayOrders(branchId: string): Promise<LocalOrder[]> {
-  const rows = await query<OrderRow>(
-    `SELECT ${ORDER_COLUMNS} FROM orders
-      WHERE branch_id = ? AND order_type = 'takeaway' AND ${ACTIVE}
-      ORDER BY created_at DESC, rowid DESC`,
-    [branchId],
-  );
+  const rows = await query<OrderRow>(ACTIVE_TAKEAWAY_ORDERS, [branchId]);
   return rows.map(mapOrder);
 }
 
@@ -654,13 +652,14 @@ async function findMergeableLine(
   orderPersonId: string | null,
   notes: string | null,
 ): Promise<LocalOrderItem | null> {
-  const [row] = await query<OrderItemRow>(
-    `SELECT ${ITEM_COLUMNS} FROM order_items
-      WHERE order_id = ? AND menu_item_id = ? AND variant_id IS ? AND order_person_id IS ?
-        AND notes IS ? AND kitchen_status = ?
-      ORDER BY rowid LIMIT 1`,
-    [orderId, menuItemId, variantId, orderPersonId, notes, KITCHEN_PENDING],
-  );
+  const [row] = await query<OrderItemRow>(MERGEABLE_LINE, [
+    orderId,
+    menuItemId,
+    variantId,
+    orderPersonId,
+    notes,
+    KITCHEN_PENDING,
+  ]);
   return row ? mapItem(row) : null;
 }
 

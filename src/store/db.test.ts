@@ -2,8 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import fc from 'fast-check';
+
 import {
   batch,
+  counterWaiting,
   getDb,
   initDatabase,
   query,
@@ -11,6 +14,7 @@ import {
   run,
   runMigrations,
   splitStatements,
+  withTransaction,
 } from './db';
 import { setLogSink } from './log';
 import { MIGRATIONS } from './migrations';
@@ -265,6 +269,96 @@ describe('batch', () => {
 
   it('run reports 0 for an update that matches nothing', async () => {
     expect(await run("UPDATE outbox SET status = 'synced' WHERE id = ?", ['none'])).toBe(0);
+  });
+});
+
+describe('the statement queue', () => {
+  beforeEach(() => initDatabase());
+
+  type Step =
+    { kind: 'insert' | 'failing batch' | 'batch' | 'read' | 'read-then-write' } | { kind: 'pause' };
+
+  const INSERT = "INSERT INTO sync_meta (resource, last_pulled_at) VALUES (?, 'x')";
+  const COUNT = 'SELECT COUNT(*) AS n FROM sync_meta';
+
+  // Steps issued without waiting (a pause lets everything issued so far
+  // settle) must behave as if run one by one in the order they were issued:
+  // every read sees exactly the writes issued before it, a failed batch
+  // leaves nothing, and nothing issued meanwhile lands inside a transaction.
+  it('runs what is issued at once in issue order, whether the queue was idle or not', async () => {
+    const step = fc.constantFrom<Step['kind']>(
+      'insert',
+      'failing batch',
+      'batch',
+      'read',
+      'read-then-write',
+      'pause',
+    );
+    let round = 0;
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 25 }), async (kinds) => {
+        round += 1;
+        await run('DELETE FROM sync_meta');
+        let expected = 0;
+        let written = 0;
+        const name = () => `r${round}-${(written += 1)}`;
+        const checks: Promise<void>[] = [];
+        for (const kind of kinds) {
+          if (kind === 'pause') {
+            await Promise.allSettled(checks);
+            expect(counterWaiting()).toBe(false);
+            continue;
+          }
+          const before = expected;
+          if (kind === 'insert') {
+            expected += 1;
+            checks.push(run(INSERT, [name()]).then((n) => expect(n).toBe(1)));
+          } else if (kind === 'batch') {
+            expected += 2;
+            checks.push(
+              batch([
+                { sql: INSERT, params: [name()] },
+                { sql: INSERT, params: [name()] },
+              ]),
+            );
+          } else if (kind === 'failing batch') {
+            const twice = name();
+            checks.push(
+              expect(
+                batch([
+                  { sql: INSERT, params: [twice] },
+                  { sql: INSERT, params: [twice] },
+                ]),
+              ).rejects.toThrow(/UNIQUE/),
+            );
+          } else if (kind === 'read') {
+            checks.push(query<{ n: number }>(COUNT).then(([row]) => expect(row.n).toBe(before)));
+          } else {
+            expected += 1;
+            const id = name();
+            checks.push(
+              withTransaction(async (tx) => {
+                const [row] = await tx.query<{ n: number }>(COUNT);
+                await tx.run(INSERT, [id]);
+                return row.n;
+              }).then((n) => expect(n).toBe(before)),
+            );
+          }
+        }
+        await Promise.all(checks);
+        const [{ n }] = await query<{ n: number }>(COUNT);
+        expect(n).toBe(expected);
+        expect(counterWaiting()).toBe(false);
+      }),
+      { numRuns: 150 },
+    );
+  });
+
+  it('reports a statement refused before start-up as a rejection, also on an idle queue', async () => {
+    await resetDatabaseForTests();
+    const refused = query('SELECT 1');
+    await expect(refused).rejects.toThrow(NOT_READY);
+    expect(counterWaiting()).toBe(false);
   });
 });
 

@@ -27,12 +27,34 @@ let startup: Promise<void> | null = null;
 // Every statement goes through one queue. The async bindings would otherwise
 // let another caller's statement land between a batch's BEGIN and COMMIT.
 let tail: Promise<unknown> = Promise.resolve();
+/** Work items queued or running on the queue; none means the next one may start at once. */
+let queued = 0;
 /** Statements and batches queued or running on behalf of the counter (not bulk writes). */
 let foreground = 0;
 
-function enqueue<T>(work: () => Promise<T>): Promise<T> {
-  const result = tail.then(work, work);
-  tail = result.catch(() => undefined);
+/** Starts `work` now; a synchronous throw becomes a rejection, as it would behind `then`. */
+function startNow<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return work();
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
+/**
+ * Runs `work` after everything queued before it. On an idle queue it starts
+ * at once rather than a microtask later: each statement of an order operation
+ * would otherwise pay for hops through a queue nobody else is on.
+ */
+function enqueue<T>(work: () => Promise<T>, counterWork = false): Promise<T> {
+  const result = queued === 0 ? startNow(work) : tail.then(work, work);
+  queued += 1;
+  if (counterWork) foreground += 1;
+  const release = () => {
+    queued -= 1;
+    if (counterWork) foreground -= 1;
+  };
+  tail = result.then(release, release);
   return result;
 }
 
@@ -47,7 +69,7 @@ function holdWhile<T>(pending: Promise<T>): Promise<T> {
 }
 
 function serial<T>(work: () => Promise<T>): Promise<T> {
-  return holdWhile(enqueue(work));
+  return enqueue(work, true);
 }
 
 /**
@@ -99,8 +121,8 @@ async function transactionOn<T>(db: SqlDriver, work: (tx: Transaction) => Promis
   await db.exec('BEGIN IMMEDIATE');
   try {
     const result = await work({
-      query: async <R = Row>(sql: string, params: readonly SqlValue[] = []) =>
-        (await db.all(sql, params)) as R[],
+      query: <R = Row>(sql: string, params: readonly SqlValue[] = []) =>
+        db.all(sql, params) as Promise<R[]>,
       run: (sql, params = []) => db.run(sql, params),
     });
     await db.exec('COMMIT');
@@ -215,7 +237,7 @@ export function initDatabase(): Promise<void> {
 }
 
 export function query<T = Row>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
-  return serial(async () => (await getDb().all(sql, params)) as T[]);
+  return serial(() => getDb().all(sql, params) as Promise<T[]>);
 }
 
 export function run(sql: string, params: readonly SqlValue[] = []): Promise<number> {

@@ -1,7 +1,10 @@
 import type { RandomBytes } from './randomSource';
 import { platformRandomBytes } from './randomSource.impl';
+import { pooledRandomBytes } from './randomPool';
 
-let source: RandomBytes = platformRandomBytes;
+const pooledPlatform: RandomBytes = pooledRandomBytes(platformRandomBytes);
+
+let source: RandomBytes = pooledPlatform;
 
 export function randomBytes(count: number): Uint8Array {
   return source(count);
@@ -12,5 +15,5 @@ export function setRandomSource(fn: RandomBytes): void {
 }
 
 export function resetRandomSource(): void {
-  source = platformRandomBytes;
+  source = pooledPlatform;
 }

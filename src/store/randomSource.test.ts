@@ -2,10 +2,14 @@ import { RANDOM_SOURCE_CHECKS } from './randomSource.contract';
 import type { RandomBytes } from './randomSource';
 import * as nodeRandom from './randomSource.impl';
 import * as webRandom from './randomSource.impl.web';
+import { pooledRandomBytes } from './randomPool';
 
 describe.each([
   ['Node', nodeRandom.platformRandomBytes],
   ['browser', webRandom.platformRandomBytes],
+  // What ids draw from: small draws handed out of a pool refilled from the platform.
+  ['pooled Node', pooledRandomBytes(nodeRandom.platformRandomBytes)],
+  ['pooled browser', pooledRandomBytes(webRandom.platformRandomBytes, 64)],
 ])('the %s random source', (_, source) => {
   it.each(RANDOM_SOURCE_CHECKS.map((c) => [c.name, c] as const))('%s', async (__, c) => {
     await c.check(source);

@@ -23,6 +23,40 @@ function yearMonthFormat(timeZone: string): Intl.DateTimeFormat {
 }
 
 /**
+ * More than any zone's distance from UTC, past or present (local mean times
+ * of the 19th century reached almost 16 hours).
+ */
+const WIDEST_ZONE_OFFSET_MS = 16 * 60 * 60 * 1000;
+
+/** From here on every zone's calendar is the Gregorian one the UTC fields give. */
+const FIRST_PLAIN_YEAR = 1900;
+
+/** The year a financial year starts in, for a date in that calendar. */
+function startYearOf(year: number, month: number): number {
+  return month >= 4 ? year : year - 1;
+}
+
+function utcStartYear(ms: number): number {
+  const date = new Date(ms);
+  return startYearOf(date.getUTCFullYear(), date.getUTCMonth() + 1);
+}
+
+/** The start year of the date's financial year on the zone's calendar. */
+function zoneStartYear(date: Date, timeZone: string): number {
+  // The local time lies within the widest offset of the instant, so where
+  // both ends of that window fall in one financial year the zone's calendar
+  // need not be consulted; only the day or so around 1 April asks for it.
+  const ms = date.getTime();
+  const earliest = utcStartYear(ms - WIDEST_ZONE_OFFSET_MS);
+  if (earliest >= FIRST_PLAIN_YEAR && earliest === utcStartYear(ms + WIDEST_ZONE_OFFSET_MS)) {
+    return earliest;
+  }
+  const parts = yearMonthFormat(timeZone).formatToParts(date);
+  const part = (type: string) => Number(parts.find((entry) => entry.type === type)?.value);
+  return startYearOf(part('year'), part('month'));
+}
+
+/**
  * The Indian financial year (April to March) of a date, as "2024-25", taken
  * on the branch's local calendar: a bill at 00:01 on 1 April in India is the
  * new year's, although it is still 31 March in UTC.
@@ -31,10 +65,7 @@ export function currentFinancialYearLabel(
   date: Date = new Date(nowMs()),
   timeZone: string = DEFAULT_BILLING_ZONE,
 ): string {
-  const parts = yearMonthFormat(timeZone || DEFAULT_BILLING_ZONE).formatToParts(date);
-  const part = (type: string) => Number(parts.find((entry) => entry.type === type)?.value);
-  const year = part('year');
-  const start = part('month') >= 4 ? year : year - 1;
+  const start = zoneStartYear(date, timeZone || DEFAULT_BILLING_ZONE);
   return `${start}-${String((start + 1) % 100).padStart(2, '0')}`;
 }
 

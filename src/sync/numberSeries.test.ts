@@ -1,4 +1,6 @@
 import { initDatabase, query, resetDatabaseForTests, run } from '../store/db';
+import fc from 'fast-check';
+
 import { setLogSink } from '../store/log';
 import {
   currentFinancialYearLabel,
@@ -145,5 +147,51 @@ describe('formats', () => {
     ['2008-12-31T23:59:59.999Z', '2008-09'],
   ])('the financial year of %s is %s', (instant, expected) => {
     expect(currentFinancialYearLabel(new Date(instant))).toBe(expected);
+  });
+
+  // The label is read off the UTC fields except near 1 April; the zone's own
+  // calendar (what Intl says the local year and month are) is the oracle.
+  const ZONES = Intl.supportedValuesOf('timeZone');
+  const HOUR_MS = 60 * 60 * 1000;
+
+  function labelOnZoneCalendar(date: Date, timeZone: string): string {
+    const parts = new Intl.DateTimeFormat('en-US', {
+      year: 'numeric',
+      month: 'numeric',
+      timeZone,
+    }).formatToParts(date);
+    const part = (type: string) => Number(parts.find((entry) => entry.type === type)?.value);
+    const start = part('month') >= 4 ? part('year') : part('year') - 1;
+    return `${start}-${String((start + 1) % 100).padStart(2, '0')}`;
+  }
+
+  it('gives the financial year of the zone calendar for any zone and instant, 1 April included', () => {
+    const nearFirstOfApril = fc
+      .tuple(fc.integer({ min: 1900, max: 2200 }), fc.integer({ min: -20 * 60, max: 20 * 60 }))
+      .map(([year, minutes]) => new Date(Date.UTC(year, 3, 1) + minutes * 60 * 1000));
+    const anywhere = fc
+      .integer({ min: Date.UTC(1890, 0, 1), max: Date.UTC(2300, 0, 1) })
+      .map((ms) => new Date(ms));
+    fc.assert(
+      fc.property(fc.oneof(nearFirstOfApril, anywhere), fc.constantFrom(...ZONES), (date, zone) => {
+        expect(currentFinancialYearLabel(date, zone)).toBe(labelOnZoneCalendar(date, zone));
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  it.each([
+    ['Pacific/Kiritimati', Date.UTC(2025, 2, 31, 10) - HOUR_MS / 60, '2024-25'],
+    ['Pacific/Kiritimati', Date.UTC(2025, 2, 31, 10), '2025-26'],
+    ['Pacific/Pago_Pago', Date.UTC(2025, 3, 1, 11) - 1, '2024-25'],
+    ['Pacific/Pago_Pago', Date.UTC(2025, 3, 1, 11), '2025-26'],
+    ['Asia/Kathmandu', Date.UTC(2025, 2, 31, 18, 15), '2025-26'],
+    ['Asia/Kathmandu', Date.UTC(2025, 2, 31, 18, 14), '2024-25'],
+  ])('in %s the year turns at local midnight on 1 April (%i)', (zone, ms, expected) => {
+    expect(currentFinancialYearLabel(new Date(ms), zone)).toBe(expected);
+  });
+
+  it('refuses an invalid date as before', () => {
+    expect(() => currentFinancialYearLabel(new Date(Number.NaN))).toThrow(RangeError);
   });
 });
