@@ -11,6 +11,16 @@
 import { asCounterWork } from '../store/db';
 
 let tail: Promise<unknown> = Promise.resolve();
+/** Writers queued or running; with none, the next one starts at once. */
+let waiting = 0;
+
+function startNow<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return work();
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
 
 /**
  * Runs `work` after every writer queued before it has finished, failed or not.
@@ -18,7 +28,11 @@ let tail: Promise<unknown> = Promise.resolve();
  * write (a catalogue pull) lets it finish before taking its next turn.
  */
 export function runLocalWrite<T>(work: () => Promise<T>): Promise<T> {
-  const result = asCounterWork(() => tail.then(work, work));
-  tail = result.catch(() => undefined);
+  const result = asCounterWork(() => (waiting === 0 ? startNow(work) : tail.then(work, work)));
+  waiting += 1;
+  const release = () => {
+    waiting -= 1;
+  };
+  tail = result.then(release, release);
   return result;
 }
