@@ -381,8 +381,9 @@ export function localCheckout(
     const now = nowMs();
     const nowText = new Date(now).toISOString();
     const order = await requireLocalOrder(orderId);
-    enforce(refuseBill(order, await countLocalPayments(order.id)));
     const rebill = isRebill(order);
+    // Payments matter only to an order billed already; a first bill needs no count.
+    enforce(refuseBill(order, rebill ? await countLocalPayments(order.id) : 0));
     const settings = await readSettings(order.branchId);
     const branch = await readBranchZone(order.branchId);
     const series = await invoiceSeries(settings, now, branch);

@@ -264,11 +264,11 @@ function splitsWithNames(
 export async function assembleOrder(orderOrId: string | LocalOrder): Promise<Order> {
   const order = typeof orderOrId === 'string' ? await readLocalOrder(orderOrId) : orderOrId;
   if (!order) throw new Error(ORDER_NOT_FOUND);
-  const [items, persons, payments] = await Promise.all([
-    listLocalOrderItems(order.id),
-    listLocalPersons(order.id),
-    listLocalBillPayments(order.id, null),
-  ]);
+  // One after another: the statements queue on one connection anyway, and
+  // gathering them with Promise.all costs more than it overlaps.
+  const items = await listLocalOrderItems(order.id);
+  const persons = await listLocalPersons(order.id);
+  const payments = await listLocalBillPayments(order.id, null);
   const splits = order.isSplit
     ? await splitsWithNames(await listLocalOrderSplits(order.id), persons)
     : undefined;

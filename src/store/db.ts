@@ -41,21 +41,31 @@ function startNow<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
+function releaseCounterWork(): void {
+  queued -= 1;
+  foreground -= 1;
+}
+
+function releaseBulkWork(): void {
+  queued -= 1;
+}
+
+/** Makes `result` the queue's tail until it settles. */
+function track<T>(result: Promise<T>, counterWork: boolean): Promise<T> {
+  queued += 1;
+  const release = counterWork ? releaseCounterWork : releaseBulkWork;
+  if (counterWork) foreground += 1;
+  tail = result.then(release, release);
+  return result;
+}
+
 /**
  * Runs `work` after everything queued before it. On an idle queue it starts
  * at once rather than a microtask later: each statement of an order operation
  * would otherwise pay for hops through a queue nobody else is on.
  */
 function enqueue<T>(work: () => Promise<T>, counterWork = false): Promise<T> {
-  const result = queued === 0 ? startNow(work) : tail.then(work, work);
-  queued += 1;
-  if (counterWork) foreground += 1;
-  const release = () => {
-    queued -= 1;
-    if (counterWork) foreground -= 1;
-  };
-  tail = result.then(release, release);
-  return result;
+  return track(queued === 0 ? startNow(work) : tail.then(work, work), counterWork);
 }
 
 /** Counts `pending` as the counter's work until it settles. */
@@ -237,10 +247,13 @@ export function initDatabase(): Promise<void> {
 }
 
 export function query<T = Row>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
+  // The idle queue's statement is issued in place, without a closure to queue.
+  if (queued === 0 && connection) return track(connection.all(sql, params) as Promise<T[]>, true);
   return serial(() => getDb().all(sql, params) as Promise<T[]>);
 }
 
 export function run(sql: string, params: readonly SqlValue[] = []): Promise<number> {
+  if (queued === 0 && connection) return track(connection.run(sql, params), true);
   return serial(() => getDb().run(sql, params));
 }
 

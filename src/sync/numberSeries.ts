@@ -75,8 +75,14 @@ export function remainingInSeries(series: Series): Promise<number> {
   return remainingOn(query, series);
 }
 
+interface Draw {
+  drawn: number;
+  /** Numbers the drawn block still holds after this one. */
+  leftInBlock: number;
+}
+
 /** Takes the next number of the oldest open block; runs inside one transaction. */
-async function drawOn(tx: Transaction, series: Series): Promise<number> {
+async function drawOn(tx: Transaction, series: Series): Promise<Draw> {
   for (;;) {
     const [block] = await tx.query<OpenBlock>(
       `SELECT id, range_end, current_position FROM local_invoice_blocks
@@ -99,7 +105,7 @@ async function drawOn(tx: Transaction, series: Series): Promise<number> {
         WHERE id = ?`,
       [drawn + 1, drawn + 1, block.id],
     );
-    return drawn;
+    return { drawn, leftInBlock: block.range_end - drawn };
   }
 }
 
@@ -121,8 +127,16 @@ export async function nextNumber(series: Series): Promise<number> {
 export async function nextNumbers(series: Series, count: number): Promise<number[]> {
   const { drawn, remaining } = await withTransaction(async (tx) => {
     const numbers: number[] = [];
-    for (let i = 0; i < count; i += 1) numbers.push(await drawOn(tx, series));
-    return { drawn: numbers, remaining: await remainingOn(tx.query, series) };
+    let leftInBlock = 0;
+    for (let i = 0; i < count; i += 1) {
+      const draw = await drawOn(tx, series);
+      numbers.push(draw.drawn);
+      leftInBlock = draw.leftInBlock;
+    }
+    // The block drawn from last holding enough on its own, the series does
+    // too; only a block running out asks what the others hold.
+    const left = leftInBlock >= LOW_WATER_MARK ? leftInBlock : await remainingOn(tx.query, series);
+    return { drawn: numbers, remaining: left };
   });
   if (!inFlight.has(series) && remaining < LOW_WATER_MARK) {
     requestNewBlock(series).catch(() => undefined);
