@@ -167,7 +167,7 @@ export interface OrderItemRow {
   order_person_id: string | null;
 }
 
-interface PersonRow {
+export interface PersonRow {
   id: string;
   order_id: string;
   name: string;
@@ -280,7 +280,7 @@ export function mapItem(row: OrderItemRow): LocalOrderItem {
   };
 }
 
-function mapPerson(row: PersonRow): LocalPerson {
+export function mapPerson(row: PersonRow): LocalPerson {
   return {
     id: row.id,
     orderId: row.order_id,
@@ -292,7 +292,7 @@ function mapPerson(row: PersonRow): LocalPerson {
 // ---------------------------------------------------------------------------
 // Readers
 
-const ORDER_COLUMNS = `id, local_id, branch_id, restaurant_id, device_id, order_number, order_type,
+export const ORDER_COLUMNS = `id, local_id, branch_id, restaurant_id, device_id, order_number, order_type,
   status, table_id, customer_name, customer_phone, customer_gstin, subtotal, cgst_amount, sgst_amount,
   service_charge, table_duration_minutes, table_charge_amount, table_charge_cgst,
   table_charge_sgst, discount_amount, discount_reason, round_off, total_amount, invoice_number,
