@@ -383,12 +383,6 @@ export async function requireLocalOrder(orderId: string): Promise<LocalOrder> {
   return order;
 }
 
-async function requireLocalItem(itemId: string): Promise<LocalOrderItem> {
-  const item = await readLocalItem(itemId);
-  if (!item) throw new Error(ITEM_NOT_FOUND);
-  return item;
-}
-
 /**
  * A person of this order. A change naming anyone else would be queued for a
  * service that can never apply it.
@@ -714,7 +708,15 @@ export function addLocalItem(
         ],
         addLineEntry(order.localId, { lineId: line.id, ...entry }),
       );
-      return requireLocalItem(line.id);
+      // The line as it is now stored, without reading it back (every column
+      // written is TEXT or INTEGER and reads back as written).
+      return {
+        ...line,
+        quantity: line.quantity + quantity,
+        cgstAmount: amountText(after.cgst),
+        sgstAmount: amountText(after.sgst),
+        totalPrice: amountText(after.total),
+      };
     }
     const lineId = newId();
     const amounts = lineAmounts(unitPrice, quantity, gstRate);
@@ -748,7 +750,25 @@ export function addLocalItem(
       ],
       addLineEntry(order.localId, { lineId, ...entry }),
     );
-    return requireLocalItem(lineId);
+    return {
+      id: lineId,
+      branchId: order.branchId,
+      orderId: order.id,
+      menuItemId,
+      menuItemName: menu.name,
+      hsnSacCode: menu.hsnSacCode,
+      gstRate: menu.gstRate,
+      quantity,
+      unitPrice: amountText(unitPrice),
+      cgstAmount: amountText(amounts.cgst),
+      sgstAmount: amountText(amounts.sgst),
+      totalPrice: amountText(amounts.total),
+      notes,
+      kitchenStatus: KITCHEN_PENDING,
+      variantId,
+      variantName: menu.variantName,
+      orderPersonId,
+    };
   });
 }
 
