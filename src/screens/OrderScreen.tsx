@@ -235,6 +235,8 @@ export function OrderScreen({ navigation, route }: Props) {
   }, [askedMove, mayMoveTable, moves, navigation]);
   const mayMoveLines = mayEdit && order !== null && order.persons.length > 0;
   const openLineMove = useStableCallback(moves.openLineMove);
+  const pickTransfer = useStableCallback(() => moves.openTablePicker('transfer'));
+  const pickMerge = useStableCallback(() => moves.openTablePicker('merge'));
 
   const queueTileAdd = (item: MenuItem, variant: MenuVariant | null) => {
     const round = tapRound.current;
@@ -418,16 +420,8 @@ export function OrderScreen({ navigation, route }: Props) {
       ) : null}
       {mayMoveTable ? (
         <View style={styles.moveBar}>
-          <LinkButton
-            title="Move to table…"
-            onPress={() => moves.openTablePicker('transfer')}
-            testID="move-to-table"
-          />
-          <LinkButton
-            title="Merge with table…"
-            onPress={() => moves.openTablePicker('merge')}
-            testID="merge-with-table"
-          />
+          <LinkButton title="Move to table…" onPress={pickTransfer} testID="move-to-table" />
+          <LinkButton title="Merge with table…" onPress={pickMerge} testID="merge-with-table" />
         </View>
       ) : null}
       {order ? (

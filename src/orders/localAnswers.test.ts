@@ -18,6 +18,7 @@ import {
   createLocalOrder,
   listLocalOrderItems,
   listLocalPersons,
+  readLocalItem,
   readLocalOrder,
   removeLocalItem,
   type LocalOrder,
@@ -32,9 +33,15 @@ import {
   seedBranch,
   seedDevice,
   seedMenuItem,
+  seedOverride,
   seedSettings,
   seedTable,
+  seedVariant,
 } from './testing/localEngineFixtures';
+
+// What the engine and the order service hand the screen is what is stored:
+// the whole order read in one statement against the separate readers, the
+// answer of adding an item (built from what was written) against a read.
 
 // Texts that JSON must carry unchanged: quotes, backslashes, line and
 // paragraph separators, scripts beyond Latin and characters beyond the BMP.
@@ -63,17 +70,21 @@ afterAll(async () => {
   await resetDatabaseForTests();
 });
 
-async function freshOrder(): Promise<LocalOrder> {
+async function freshOrder(
+  registration: 'regular' | 'unregistered' = 'regular',
+): Promise<LocalOrder> {
   await resetDatabaseForTests();
   await initDatabase();
   now = T0;
   setClock(() => (now += 1000));
-  await seedBranch();
+  await seedBranch({ gstRegistrationType: registration });
   await seedSettings({ serviceChargeRate: '5' });
   await seedBlocks();
   await seedDevice();
   await seedTable({ id: 't1' });
   for (const item of MENU) await seedMenuItem(item);
+  await seedVariant('v0', 'm0', 'Full plate', '410.10');
+  await seedOverride('m1', '120.00');
   return createLocalOrder(BRANCH, RESTAURANT, DEVICE, USER, 't1', 'dine_in', null, null);
 }
 
@@ -175,5 +186,44 @@ describe('an order read whole in one statement', () => {
     expect(whole?.persons.map((person) => person.name)).toEqual(['Asha', AWKWARD[2]]);
     await expectSameAsSeparate(order.id);
     expect(await readWholeLocalOrder('no-such-order')).toBeNull();
+  });
+});
+
+const addArb = fc.record({
+  item: fc.nat({ max: MENU.length - 1 }),
+  variant: fc.boolean(),
+  quantity: fc.integer({ min: 1, max: 40 }),
+  note: fc.option(fc.constantFrom(...AWKWARD), { nil: null }),
+  person: fc.option(fc.nat({ max: 1 }), { nil: null }),
+});
+
+describe('the answer of adding an item', () => {
+  it('is the line as stored, for new lines and grown ones alike', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.constantFrom('regular' as const, 'unregistered' as const),
+        fc.array(addArb, { minLength: 1, maxLength: 10 }),
+        async (registration, adds) => {
+          const order = await freshOrder(registration);
+          const persons = [
+            await addLocalPerson(order.id, 'Asha'),
+            await addLocalPerson(order.id, AWKWARD[4]),
+          ];
+          for (const add of adds) {
+            const item = MENU[add.item].id;
+            const answer = await addLocalItem(
+              order.id,
+              item,
+              add.variant && item === 'm0' ? 'v0' : null,
+              add.quantity,
+              add.note,
+              add.person === null ? null : persons[add.person].id,
+            );
+            expect(answer).toEqual(await readLocalItem(answer.id));
+          }
+        },
+      ),
+      { numRuns: 30 },
+    );
   });
 });
