@@ -8,8 +8,7 @@
 //     loop in the same driver, and the delay of order entry during the pull;
 //   - start-up and main bundle size against a hello-world build of the same libraries.
 // BENCH_BROWSER_PARTS=taps,history,pull,startup runs some of them only (the
-// bundle sizes always come with the builds); BENCH_BROWSER_BUILDS=<dir> keeps
-// the builds there and reuses those made from the same sources.
+// bundle sizes always come with the builds).
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
@@ -24,7 +23,6 @@ import { launchBrowser } from '../e2e/browser';
 import { FIXED_OTP } from '../e2e/harness';
 import { serveDirectory, type StaticSite } from '../e2e/staticServer';
 import type { BenchHooks } from './browser/appHooks';
-import { keptBuild, sourceFingerprint } from './browser/keptBuilds';
 import { figure, finishTargets, median, percentile, target } from './targets';
 
 const API_PORT = Number(process.env.E2E_API_PORT ?? 18787);
@@ -44,8 +42,6 @@ const PULL_SIZES = [1000, 5000, 20000];
 const COLD_STARTS = 7;
 const INSTALL_SETTLE_MS = 2000;
 const OVERALL_LIMIT_MS = 12 * 60 * 1000;
-/** Where web exports are kept between runs and reused while the sources stay the same. */
-const KEPT_BUILDS = process.env.BENCH_BROWSER_BUILDS;
 const PARTS = new Set(
   (process.env.BENCH_BROWSER_PARTS ?? 'taps,history,pull,startup').split(',').map((p) => p.trim()),
 );
@@ -653,12 +649,7 @@ async function main(): Promise<void> {
       hooks: join(root, 'hooks'),
       hello: join(root, 'hello'),
     };
-    for (const build of ['plain', 'hooks', 'hello'] as const) {
-      if (KEPT_BUILDS) {
-        const fingerprint = sourceFingerprint(ROOT, `${build} ${API_PORT}`);
-        dist[build] = keptBuild(KEPT_BUILDS, build, fingerprint, (dir) => exportBuild(build, dir));
-      } else exportBuild(build, dist[build]);
-    }
+    for (const build of ['plain', 'hooks', 'hello'] as const) exportBuild(build, dist[build]);
     console.log('JS loaded at start (the scripts the page names), gzip:');
     const appBytes = startScriptsGzip(dist.plain);
     const helloBytes = startScriptsGzip(dist.hello);
