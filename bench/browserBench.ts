@@ -35,7 +35,9 @@ const TAP_ITEMS = [DEMO.items.paneerTikka, 'item-veg-samosa', 'item-chicken-65']
 const DEMO_MENU = 12;
 const MENU_SIZES = [DEMO_MENU, 300, 1000];
 const WARM_TAPS = 3;
-const MEASURED_TAPS = 20;
+// Forty per series: a stray slow tap (a collection, another process on the
+// machine) then shifts the median and the 95th percentile less than in twenty.
+const MEASURED_TAPS = 40;
 const SETTLE_MS = 1500;
 const HISTORY_SIZES = [1000, 100000];
 const PULL_SIZES = [1000, 5000, 20000];

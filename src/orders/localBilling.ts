@@ -989,14 +989,14 @@ export async function readLocalOrderPayment(orderId: string): Promise<SplitPayme
   return first ?? null;
 }
 
-interface PaymentRow {
+export interface PaymentRow {
   method: string;
   amount: string;
   amount_tendered: string | null;
   change_given: string | null;
 }
 
-function mapPayment(row: PaymentRow): SplitPayment {
+export function mapPayment(row: PaymentRow): SplitPayment {
   return {
     method: row.method,
     amount: row.amount,

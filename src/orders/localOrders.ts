@@ -167,7 +167,7 @@ export interface OrderItemRow {
   order_person_id: string | null;
 }
 
-interface PersonRow {
+export interface PersonRow {
   id: string;
   order_id: string;
   name: string;
@@ -280,7 +280,7 @@ export function mapItem(row: OrderItemRow): LocalOrderItem {
   };
 }
 
-function mapPerson(row: PersonRow): LocalPerson {
+export function mapPerson(row: PersonRow): LocalPerson {
   return {
     id: row.id,
     orderId: row.order_id,
@@ -292,7 +292,7 @@ function mapPerson(row: PersonRow): LocalPerson {
 // ---------------------------------------------------------------------------
 // Readers
 
-const ORDER_COLUMNS = `id, local_id, branch_id, restaurant_id, device_id, order_number, order_type,
+export const ORDER_COLUMNS = `id, local_id, branch_id, restaurant_id, device_id, order_number, order_type,
   status, table_id, customer_name, customer_phone, customer_gstin, subtotal, cgst_amount, sgst_amount,
   service_charge, table_duration_minutes, table_charge_amount, table_charge_cgst,
   table_charge_sgst, discount_amount, discount_reason, round_off, total_amount, invoice_number,
@@ -379,12 +379,6 @@ export async function requireLocalOrder(orderId: string): Promise<LocalOrder> {
   const order = await readLocalOrder(orderId);
   if (!order) throw new Error(ORDER_NOT_FOUND);
   return order;
-}
-
-async function requireLocalItem(itemId: string): Promise<LocalOrderItem> {
-  const item = await readLocalItem(itemId);
-  if (!item) throw new Error(ITEM_NOT_FOUND);
-  return item;
 }
 
 /**
@@ -713,7 +707,15 @@ export function addLocalItem(
         ],
         addLineEntry(order.localId, { lineId: line.id, ...entry }),
       );
-      return requireLocalItem(line.id);
+      // The line as it is now stored, without reading it back (every column
+      // written is TEXT or INTEGER and reads back as written).
+      return {
+        ...line,
+        quantity: line.quantity + quantity,
+        cgstAmount: amountText(after.cgst),
+        sgstAmount: amountText(after.sgst),
+        totalPrice: amountText(after.total),
+      };
     }
     const lineId = newId();
     const amounts = lineAmounts(unitPrice, quantity, gstRate);
@@ -747,7 +749,25 @@ export function addLocalItem(
       ],
       addLineEntry(order.localId, { lineId, ...entry }),
     );
-    return requireLocalItem(lineId);
+    return {
+      id: lineId,
+      branchId: order.branchId,
+      orderId: order.id,
+      menuItemId,
+      menuItemName: menu.name,
+      hsnSacCode: menu.hsnSacCode,
+      gstRate: menu.gstRate,
+      quantity,
+      unitPrice: amountText(unitPrice),
+      cgstAmount: amountText(amounts.cgst),
+      sgstAmount: amountText(amounts.sgst),
+      totalPrice: amountText(amounts.total),
+      notes,
+      kitchenStatus: KITCHEN_PENDING,
+      variantId,
+      variantName: menu.variantName,
+      orderPersonId,
+    };
   });
 }
 

@@ -9,6 +9,7 @@ import {
   registerSignOutClearer,
 } from '../shell/session';
 import { nowIso, nowMs } from '../store/clock';
+import { query } from '../store/db';
 import { authStore } from '../shell/authStore';
 import { deviceStore } from '../sync/deviceStore';
 import { onCatalogueApplied } from '../sync/pull';
@@ -44,10 +45,8 @@ import {
   findActiveOrderByTable,
   findActiveOrdersOfTables,
   findActiveTakeawayOrders,
-  listLocalOrderItems,
   listLocalPersons,
   localCancel,
-  readLocalOrder,
   requireLocalOrder,
   removeLocalItem,
   removeLocalPerson,
@@ -60,6 +59,7 @@ import {
   type LocalPerson,
 } from './localOrders';
 import { localMerge, localMoveLine, localTransfer } from './localMoves';
+import { readWholeLocalOrder } from './localOrderRead';
 import { MENU_TTL_MS, menuStore } from './menuStore';
 import type { RateSchedule } from './money';
 import type {
@@ -130,8 +130,15 @@ function pairedIdentity(): DeviceIdentity | null {
 export async function isLocalEngine(): Promise<boolean> {
   const identity = pairedIdentity();
   if (!identity) return false;
-  const row = await readLocalBranchSettings(identity.branchId);
-  return row?.operating_mode === 'independent';
+  // Asked so that the local engine's answer is no row: every operation asks,
+  // and on the tablet a read that finds nothing is one trip to the database
+  // thread where one that finds a row is three.
+  const serviceRuns = await query(
+    `SELECT 1 AS service WHERE NOT EXISTS
+       (SELECT 1 FROM branch_settings WHERE branch_id = ? AND operating_mode = 'independent')`,
+    [identity.branchId],
+  );
+  return serviceRuns.length === 0;
 }
 
 function requireIdentity(): DeviceIdentity {
@@ -259,16 +266,15 @@ function splitsWithNames(
   );
 }
 
-/** The whole `Order` of a local order: its lines, persons and, when split, its splits. */
-/** The order with its lines, persons and splits; an order record read just now is not read again. */
+/**
+ * The whole `Order` of a local order: its lines, persons and, when split, its
+ * splits. The order, its lines, persons and payments come in one statement,
+ * so a record read just now is simply read again with them.
+ */
 export async function assembleOrder(orderOrId: string | LocalOrder): Promise<Order> {
-  const order = typeof orderOrId === 'string' ? await readLocalOrder(orderOrId) : orderOrId;
-  if (!order) throw new Error(ORDER_NOT_FOUND);
-  // One after another: the statements queue on one connection anyway, and
-  // gathering them with Promise.all costs more than it overlaps.
-  const items = await listLocalOrderItems(order.id);
-  const persons = await listLocalPersons(order.id);
-  const payments = await listLocalBillPayments(order.id, null);
+  const whole = await readWholeLocalOrder(typeof orderOrId === 'string' ? orderOrId : orderOrId.id);
+  if (!whole) throw new Error(ORDER_NOT_FOUND);
+  const { order, items, persons, payments } = whole;
   const splits = order.isSplit
     ? await splitsWithNames(await listLocalOrderSplits(order.id), persons)
     : undefined;

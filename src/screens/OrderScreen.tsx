@@ -3,7 +3,15 @@
 // freeing the table, and the way to checkout. Every change goes through the
 // order service and the screen shows the order each change returns.
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useMemo, useRef, useState, type ComponentProps } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ComponentProps,
+} from 'react';
 import { ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useStore } from 'zustand';
 
@@ -30,7 +38,7 @@ import type { RootStackParamList } from '../shell/routes';
 import { COLORS, FONT_SIZE, SPACING } from '../shell/theme';
 import { AddPersonSheet } from './order/AddPersonSheet';
 import { BilledNotice } from './order/BilledNotice';
-import { createBusyStore, useBusy, type BusyStore } from './order/busy';
+import { createBusyStore, delayedBusyMark, useBusy, type BusyStore } from './order/busy';
 import { cancelTexts } from './order/cancelTexts';
 import { confirmReopenBill } from './order/confirmReopen';
 import {
@@ -77,12 +85,12 @@ async function failureText(error: unknown): Promise<string> {
   return (await apiError(error, RETRY_TEXT)) || RETRY_TEXT;
 }
 
-function BusyLinkButton({
+const BusyLinkButton = memo(function BusyLinkButton({
   busyStore,
   ...props
 }: Omit<ComponentProps<typeof LinkButton>, 'disabled'> & { busyStore: BusyStore }) {
   return <LinkButton {...props} disabled={useBusy(busyStore)} />;
-}
+});
 
 export function OrderScreen({ navigation, route }: Props) {
   const { orderId, tableId, tableName } = route.params;
@@ -102,8 +110,10 @@ export function OrderScreen({ navigation, route }: Props) {
   const [query, setQuery] = useState('');
   const [variantItem, setVariantItem] = useState<MenuItem | null>(null);
   const [busyStore] = useState(createBusyStore);
-  // The state lags a render behind; the ref stops a second tap that lands
-  // before the controls are drawn disabled.
+  const [busyMark] = useState(() => delayedBusyMark(busyStore));
+  useEffect(() => busyMark.dispose, [busyMark]);
+  // The controls grey out only once a change has run a moment (and a render
+  // later); the ref stops a tap that lands before they are drawn disabled.
   const busyRef = useRef(false);
   const [selectedPersonId, setSelectedPersonId] = useState<string | null>(null);
   const [addingPerson, setAddingPerson] = useState(false);
@@ -116,7 +126,7 @@ export function OrderScreen({ navigation, route }: Props) {
 
   const setBusy = (value: boolean) => {
     busyRef.current = value;
-    busyStore.setState({ busy: value });
+    busyMark.set(value);
   };
   const canReachOrders = () => netStore.getState().online || localEngine;
   // A billed order is closed to change until an owner or manager reopens its
@@ -225,6 +235,8 @@ export function OrderScreen({ navigation, route }: Props) {
   }, [askedMove, mayMoveTable, moves, navigation]);
   const mayMoveLines = mayEdit && order !== null && order.persons.length > 0;
   const openLineMove = useStableCallback(moves.openLineMove);
+  const pickTransfer = useStableCallback(() => moves.openTablePicker('transfer'));
+  const pickMerge = useStableCallback(() => moves.openTablePicker('merge'));
 
   const queueTileAdd = (item: MenuItem, variant: MenuVariant | null) => {
     const round = tapRound.current;
@@ -333,23 +345,26 @@ export function OrderScreen({ navigation, route }: Props) {
     }
   };
 
-  const startCancel = () =>
+  const startCancel = useStableCallback(() =>
     showAlert(cancelWords.confirmTitle, cancelWords.confirmMessage, [
       { text: 'Cancel', style: 'cancel' },
       { text: cancelWords.confirmButton, style: 'destructive', onPress: () => void cancelOrFree() },
-    ]);
+    ]),
+  );
 
   const reopen = () => void runOrderEdit(() => reopenBill(orderId));
 
   const confirmReopen = () => confirmReopenBill(reopen);
 
-  const openCheckout = () =>
+  const openCheckout = useStableCallback(() =>
     navigation.navigate('Checkout', {
       orderId,
       tableId,
       tableName,
       ...(takeaway ? { takeaway: true as const } : {}),
-    });
+    }),
+  );
+  const openAddPerson = useStableCallback(() => setAddingPerson(true));
 
   if (loading) return <ScreenLoader />;
 
@@ -405,16 +420,8 @@ export function OrderScreen({ navigation, route }: Props) {
       ) : null}
       {mayMoveTable ? (
         <View style={styles.moveBar}>
-          <LinkButton
-            title="Move to table…"
-            onPress={() => moves.openTablePicker('transfer')}
-            testID="move-to-table"
-          />
-          <LinkButton
-            title="Merge with table…"
-            onPress={() => moves.openTablePicker('merge')}
-            testID="merge-with-table"
-          />
+          <LinkButton title="Move to table…" onPress={pickTransfer} testID="move-to-table" />
+          <LinkButton title="Merge with table…" onPress={pickMerge} testID="merge-with-table" />
         </View>
       ) : null}
       {order ? (
@@ -432,7 +439,7 @@ export function OrderScreen({ navigation, route }: Props) {
             sideWidth={cartSideWidth(width)}
             checkoutDisabled={count === 0 || !(online || localEngine)}
             onSelectPerson={setSelectedPersonId}
-            onAddPerson={() => setAddingPerson(true)}
+            onAddPerson={openAddPerson}
             onRemovePerson={confirmRemovePerson}
             onIncrement={onIncrement}
             onDecrement={onDecrement}

@@ -7,7 +7,7 @@ import { money, toNumber } from '../../orders/labels';
 import type { Order, OrderItem, OrderPerson } from '../../orders/records';
 import { Button, Card, Chip, LinkButton, Row } from '../../shell/kit';
 import { COLORS, FONT_SIZE, RADIUS, SPACING, TOUCH_TARGET } from '../../shell/theme';
-import { useBusy, type BusyStore } from './busy';
+import { useBusy, useChangeRunning, type BusyStore } from './busy';
 import { cartGroups, gstTotal, type CartGroup } from './cart';
 
 export const EMPTY_CART_TEXT = 'No items yet. Tap the menu to add.';
@@ -334,8 +334,9 @@ export function CartPanel(props: CartPanelProps) {
 }
 
 /**
- * The panel's frame, which alone follows the busy store: its children are the
- * same elements from the panel's last render, so React leaves them be.
+ * The panel's frame, which alone tells that a change runs, from its start: its
+ * children are the same elements from the panel's last render, so React
+ * leaves them be.
  */
 function BusyCard({
   busyStore,
@@ -347,7 +348,11 @@ function BusyCard({
   children: ReactNode;
 }) {
   return (
-    <Card style={style} testID="cart-panel" accessibilityState={{ busy: useBusy(busyStore) }}>
+    <Card
+      style={style}
+      testID="cart-panel"
+      accessibilityState={{ busy: useChangeRunning(busyStore) }}
+    >
       {children}
     </Card>
   );

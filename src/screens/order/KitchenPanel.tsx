@@ -2,6 +2,7 @@
 // and the order's tickets with their print state: a ticket that could not be
 // printed shows "not printed" with the reason and a retry; a printed one can
 // be reprinted. A send still waiting for the service's answer says so.
+import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { QueuedTicket } from '../../printing/kitchenQueue';
@@ -65,7 +66,8 @@ function TicketRow({
   );
 }
 
-export function KitchenPanel(props: KitchenPanelProps) {
+// Memoised: most changes of the order leave the count of new lines as it was.
+export const KitchenPanel = memo(function KitchenPanel(props: KitchenPanelProps) {
   return (
     <View style={styles.panel}>
       {props.tickets.map((ticket) => (
@@ -91,7 +93,7 @@ export function KitchenPanel(props: KitchenPanelProps) {
       />
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   panel: { gap: SPACING.xs },

@@ -1,6 +1,7 @@
 // A short text for one line, chosen from quick chips or typed: the note the
 // kitchen reads ("less spicy"), or the reason a line already in the kitchen
 // is reduced. Typed text is held to what the service keeps.
+import { memo } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import { Button, Chip, Sheet, TextField } from '../../shell/kit';
@@ -22,7 +23,8 @@ export interface LineTextSheetProps {
   testID: string;
 }
 
-export function LineTextSheet(props: LineTextSheetProps) {
+// Memoised: closed, it need not follow the order screen's redraws.
+export const LineTextSheet = memo(function LineTextSheet(props: LineTextSheetProps) {
   const blank = props.value.trim() === '';
   return (
     <Sheet
@@ -65,7 +67,7 @@ export function LineTextSheet(props: LineTextSheetProps) {
       </View>
     </Sheet>
   );
-}
+});
 
 const styles = StyleSheet.create({
   body: { gap: SPACING.lg },

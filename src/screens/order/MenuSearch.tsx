@@ -1,5 +1,6 @@
 // The search field over the menu: results show as the text changes, and the
 // clear button gives the categories back. Tapping a result adds it like a tile.
+import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { TextField } from '../../shell/kit';
@@ -12,7 +13,8 @@ export interface MenuSearchProps {
   onChangeQuery: (query: string) => void;
 }
 
-export function MenuSearch({ query, onChangeQuery }: MenuSearchProps) {
+// Memoised: a change of the order leaves the search as it was.
+export const MenuSearch = memo(function MenuSearch({ query, onChangeQuery }: MenuSearchProps) {
   return (
     <View style={styles.row}>
       <TextField
@@ -39,7 +41,7 @@ export function MenuSearch({ query, onChangeQuery }: MenuSearchProps) {
       ) : null}
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: SPACING.sm, paddingBottom: SPACING.sm },

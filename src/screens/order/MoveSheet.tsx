@@ -1,5 +1,6 @@
 // The move pickers of the order screen: a table to move to or merge with,
 // and a person (with how many) to move a line to.
+import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { OrderItem, TableItem } from '../../orders/records';
@@ -37,7 +38,13 @@ export interface TablePickerSheetProps {
   onClose: () => void;
 }
 
-export function TablePickerSheet({ mode, tables, onPick, onClose }: TablePickerSheetProps) {
+// Both pickers are memoised: closed, they need not follow the order screen's redraws.
+export const TablePickerSheet = memo(function TablePickerSheet({
+  mode,
+  tables,
+  onPick,
+  onClose,
+}: TablePickerSheetProps) {
   return (
     <Sheet
       visible={mode !== null}
@@ -60,7 +67,7 @@ export function TablePickerSheet({ mode, tables, onPick, onClose }: TablePickerS
       </View>
     </Sheet>
   );
-}
+});
 
 export interface PersonPickerSheetProps {
   /** The line being moved; null keeps the sheet closed. */
@@ -98,7 +105,7 @@ function QuantityStep({
   );
 }
 
-export function PersonPickerSheet(props: PersonPickerSheetProps) {
+export const PersonPickerSheet = memo(function PersonPickerSheet(props: PersonPickerSheetProps) {
   const { line, quantity } = props;
   return (
     <Sheet
@@ -141,7 +148,7 @@ export function PersonPickerSheet(props: PersonPickerSheetProps) {
       ) : null}
     </Sheet>
   );
-}
+});
 
 const styles = StyleSheet.create({
   list: { gap: SPACING.sm },

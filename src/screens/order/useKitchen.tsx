@@ -29,6 +29,7 @@ import { kitchenQueueStore } from '../../printing/kitchenQueueStore';
 import { showAlert } from '../../shell/alerts';
 import { KitchenPanel } from './KitchenPanel';
 import { LineTextSheet } from './LineTextSheet';
+import { useStableCallback } from './useStableCallback';
 
 export interface KitchenHookInput {
   orderId: string;
@@ -205,16 +206,27 @@ export function useKitchen({
     });
   }, [settings.autoSend, onLeave, orderId]);
 
+  // Stable handlers: the panel and the closed sheets are memoised, and most
+  // changes of the order leave what they show as it was.
+  const onSend = useStableCallback(() => void send());
+  const onRetry = useStableCallback(printTickets);
+  const onReprint = useStableCallback(reprint);
+  const onAskAgain = useStableCallback(() => void askAgain());
+  const onSubmitNote = useStableCallback(submitNote);
+  const closeNote = useStableCallback(() => setNoteItem(null));
+  const onSubmitReason = useStableCallback((text: string) => void submitReason(text));
+  const closeReason = useStableCallback(() => setReduction(null));
+
   const panel = (
     <KitchenPanel
       newLines={newLines.length}
       tickets={tickets}
       disabled={!mayEdit}
-      onSend={() => void send()}
-      onRetry={printTickets}
-      onReprint={reprint}
+      onSend={onSend}
+      onRetry={onRetry}
+      onReprint={onReprint}
       waitingSends={waitingSends}
-      onAskAgain={() => void askAgain()}
+      onAskAgain={onAskAgain}
     />
   );
 
@@ -229,8 +241,8 @@ export function useKitchen({
         submitTitle="Save note"
         allowEmpty
         onChange={setNoteText}
-        onSubmit={submitNote}
-        onClose={() => setNoteItem(null)}
+        onSubmit={onSubmitNote}
+        onClose={closeNote}
         testID="note-sheet"
       />
       <LineTextSheet
@@ -246,8 +258,8 @@ export function useKitchen({
         submitTitle="Cancel item"
         allowEmpty={false}
         onChange={setReasonText}
-        onSubmit={(text) => void submitReason(text)}
-        onClose={() => setReduction(null)}
+        onSubmit={onSubmitReason}
+        onClose={closeReason}
         testID="reason-sheet"
       />
     </>

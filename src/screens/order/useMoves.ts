@@ -7,6 +7,7 @@ import { useState } from 'react';
 import { getTables, mergeOrder, moveLine, transferOrder } from '../../orders/orderService';
 import type { Order, OrderItem, TableItem } from '../../orders/records';
 import { showAlert } from '../../shell/alerts';
+import { useStableCallback } from './useStableCallback';
 import {
   eligibleTables,
   mergeQuestion,
@@ -95,18 +96,22 @@ export function useMoves({ order, branchId, tableName, runOrderEdit, onMoved }: 
     void runOrderEdit(() => moveLine(order.id, line.id, quantity, personId));
   };
 
+  // Stable handlers and no fresh empty list, so the closed pickers skip the
+  // screen's redraw on every change of the order.
   return {
     tableMode,
     tables,
-    openTablePicker,
-    pickTable,
-    closeTablePicker,
+    openTablePicker: useStableCallback(openTablePicker),
+    pickTable: useStableCallback(pickTable),
+    closeTablePicker: useStableCallback(closeTablePicker),
     movingLine,
-    choices: order && movingLine ? personChoices(order, movingLine) : [],
+    choices: order && movingLine ? personChoices(order, movingLine) : NO_CHOICES,
     quantity,
     setQuantity,
-    openLineMove,
-    pickPerson,
-    closeLineMove,
+    openLineMove: useStableCallback(openLineMove),
+    pickPerson: useStableCallback(pickPerson),
+    closeLineMove: useStableCallback(closeLineMove),
   };
 }
+
+const NO_CHOICES: PersonChoice[] = [];

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import {
   ActivityIndicator,
   Pressable,
@@ -42,7 +43,8 @@ function indicatorColor(variant: ButtonVariant): string {
   return variant === 'outline' || variant === 'secondary' ? COLORS.primary : COLORS.white;
 }
 
-export function Button({
+// Memoised: a screen redraws often, and a button with the same props need not.
+export const Button = memo(function Button({
   title,
   onPress,
   loading = false,
@@ -85,7 +87,7 @@ export function Button({
       )}
     </Pressable>
   );
-}
+});
 
 const styles = StyleSheet.create({
   base: {

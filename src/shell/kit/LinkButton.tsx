@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 
 import { COLORS, FONT_SIZE, SPACING, TOUCH_TARGET } from '../theme';
@@ -12,8 +13,8 @@ export interface LinkButtonProps {
   testID?: string;
 }
 
-/** A text-only button (links such as "Resend OTP", "Log out" in a header). */
-export function LinkButton({
+/** A text-only button (links such as "Resend OTP", "Log out" in a header); memoised as `Button`. */
+export const LinkButton = memo(function LinkButton({
   title,
   onPress,
   disabled = false,
@@ -40,7 +41,7 @@ export function LinkButton({
       </Text>
     </Pressable>
   );
-}
+});
 
 const styles = StyleSheet.create({
   root: {

@@ -1,4 +1,4 @@
-import { useContext, type ReactNode } from 'react';
+import { memo, useContext, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { useStore } from 'zustand';
@@ -21,9 +21,10 @@ export interface ScreenHeaderProps {
 
 /**
  * Only collaborative mode edits over the network; on the local engine the sync
- * banner speaks instead, and an unknown mode shows nothing.
+ * banner speaks instead, and an unknown mode shows nothing. Memoised, as the
+ * menu below: it follows its stores, not the header's changing subtitle.
  */
-export function OfflineBanner() {
+export const OfflineBanner = memo(function OfflineBanner() {
   const online = useStore(netStore, (s) => s.online);
   const mode = useStore(modeStore, (s) => s.operatingMode);
   if (online || mode !== 'collaborative') return null;
@@ -32,7 +33,7 @@ export function OfflineBanner() {
       <Text style={styles.bannerText}>{OFFLINE_BANNER_TEXT}</Text>
     </View>
   );
-}
+});
 
 export function ScreenHeader({
   title,

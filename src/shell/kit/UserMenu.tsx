@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useContext, useState } from 'react';
+import { memo, useContext, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { useStore } from 'zustand';
@@ -15,7 +15,8 @@ import { menuEntries, roleLabel, userInitials, type MenuEntry } from './userMenu
 /** Height of the header bar the menu drops down from. */
 const BAR_HEIGHT = 56;
 
-export function UserMenu() {
+// Memoised: it follows its stores, and headers redraw with their subtitles.
+export const UserMenu = memo(function UserMenu() {
   const user = useStore(authStore, (s) => s.user);
   const operatingMode = useStore(modeStore, (s) => s.operatingMode);
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
@@ -81,7 +82,7 @@ export function UserMenu() {
       </Modal>
     </>
   );
-}
+});
 
 const styles = StyleSheet.create({
   avatar: {

@@ -1,0 +1,229 @@
+import fc from 'fast-check';
+
+import { resetClock, setClock } from '../store/clock';
+import { initDatabase, resetDatabaseForTests } from '../store/db';
+import { setLogSink } from '../store/log';
+import {
+  listLocalBillPayments,
+  listLocalOrderSplits,
+  localCheckout,
+  localPay,
+  localPaySplit,
+  localSplitCheckout,
+} from './localBilling';
+import { readWholeLocalOrder } from './localOrderRead';
+import {
+  addLocalItem,
+  addLocalPerson,
+  createLocalOrder,
+  listLocalOrderItems,
+  listLocalPersons,
+  readLocalItem,
+  readLocalOrder,
+  removeLocalItem,
+  type LocalOrder,
+} from './localOrders';
+import {
+  BRANCH,
+  DEVICE,
+  RESTAURANT,
+  T0,
+  USER,
+  seedBlocks,
+  seedBranch,
+  seedDevice,
+  seedMenuItem,
+  seedOverride,
+  seedSettings,
+  seedTable,
+  seedVariant,
+} from './testing/localEngineFixtures';
+
+// What the engine and the order service hand the screen is what is stored:
+// the whole order read in one statement against the separate readers, the
+// answer of adding an item (built from what was written) against a read.
+
+// Texts that JSON must carry unchanged: quotes, backslashes, line and
+// paragraph separators, scripts beyond Latin and characters beyond the BMP.
+const AWKWARD = [
+  `Chef's "special"`,
+  'Back\\slash / and \\u0041',
+  'पनीर टिक्का 🌶️',
+  'Line\u2028and\u2029para',
+  'tab\there',
+  '{"not": "json"}',
+];
+const MENU = [
+  { id: 'm0', name: AWKWARD[0], price: '240.00', gstRate: '5', hsn: '996331' },
+  { id: 'm1', name: AWKWARD[2], price: '99.50', gstRate: '18', hsn: null },
+  { id: 'm2', name: AWKWARD[3], price: '0.05', gstRate: '12', hsn: '' },
+  { id: 'm3', name: 'Plain', price: '1250.00', gstRate: '0', hsn: '1006' },
+];
+
+let now = T0;
+
+beforeAll(() => setLogSink(() => undefined));
+
+afterAll(async () => {
+  resetClock();
+  setLogSink(null);
+  await resetDatabaseForTests();
+});
+
+async function freshOrder(
+  registration: 'regular' | 'unregistered' = 'regular',
+): Promise<LocalOrder> {
+  await resetDatabaseForTests();
+  await initDatabase();
+  now = T0;
+  setClock(() => (now += 1000));
+  await seedBranch({ gstRegistrationType: registration });
+  await seedSettings({ serviceChargeRate: '5' });
+  await seedBlocks();
+  await seedDevice();
+  await seedTable({ id: 't1' });
+  for (const item of MENU) await seedMenuItem(item);
+  await seedVariant('v0', 'm0', 'Full plate', '410.10');
+  await seedOverride('m1', '120.00');
+  return createLocalOrder(BRANCH, RESTAURANT, DEVICE, USER, 't1', 'dine_in', null, null);
+}
+
+/** What the separate readers make of the order, each as it always selected it. */
+async function readSeparately(orderId: string) {
+  const order = await readLocalOrder(orderId);
+  if (!order) return null;
+  return {
+    order,
+    items: await listLocalOrderItems(orderId),
+    persons: await listLocalPersons(orderId),
+    payments: await listLocalBillPayments(orderId, null),
+  };
+}
+
+async function expectSameAsSeparate(orderId: string): Promise<void> {
+  expect(await readWholeLocalOrder(orderId)).toEqual(await readSeparately(orderId));
+}
+
+type Command =
+  | { kind: 'add'; item: number; quantity: number; person: number | null; note: string | null }
+  | { kind: 'person'; name: string }
+  | { kind: 'remove'; line: number };
+
+const commandArb: fc.Arbitrary<Command> = fc.oneof(
+  {
+    arbitrary: fc.record({
+      kind: fc.constant('add' as const),
+      item: fc.nat({ max: MENU.length - 1 }),
+      quantity: fc.integer({ min: 1, max: 5 }),
+      person: fc.option(fc.nat({ max: 3 }), { nil: null }),
+      note: fc.option(fc.constantFrom(...AWKWARD), { nil: null }),
+    }),
+    weight: 4,
+  },
+  {
+    arbitrary: fc.record({
+      kind: fc.constant('person' as const),
+      name: fc.constantFrom(...AWKWARD),
+    }),
+    weight: 1,
+  },
+  { arbitrary: fc.record({ kind: fc.constant('remove' as const), line: fc.nat() }), weight: 1 },
+);
+
+async function apply(order: LocalOrder, command: Command): Promise<void> {
+  if (command.kind === 'person') {
+    await addLocalPerson(order.id, command.name);
+    return;
+  }
+  if (command.kind === 'add') {
+    const persons = await listLocalPersons(order.id);
+    const person = command.person === null ? null : (persons[command.person]?.id ?? null);
+    const item = MENU[command.item].id;
+    await addLocalItem(order.id, item, null, command.quantity, command.note, person);
+    return;
+  }
+  const lines = await listLocalOrderItems(order.id);
+  if (lines.length > 0) await removeLocalItem(order.id, lines[command.line % lines.length].id);
+}
+
+describe('an order read whole in one statement', () => {
+  it('holds what the separate readers read, after any run of changes', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(commandArb, { maxLength: 14 }),
+        fc.constantFrom('open', 'part paid', 'paid'),
+        async (commands, ending) => {
+          const order = await freshOrder();
+          await expectSameAsSeparate(order.id);
+          for (const command of commands) {
+            await apply(order, command);
+            await expectSameAsSeparate(order.id);
+          }
+          if (ending === 'open' || (await listLocalOrderItems(order.id)).length === 0) return;
+          const billed = await localCheckout(order.id, AWKWARD[1], null, null, null);
+          const total = Number(billed.totalAmount);
+          await localPay(order.id, 'cash', ending === 'paid' ? total : Math.max(0.01, total / 3));
+          await expectSameAsSeparate(order.id);
+        },
+      ),
+      { numRuns: 40 },
+    );
+  });
+
+  it("leaves a split's payments out of the whole bill's and reads no order that is not there", async () => {
+    const order = await freshOrder();
+    const asha = await addLocalPerson(order.id, 'Asha');
+    const ravi = await addLocalPerson(order.id, AWKWARD[2]);
+    await addLocalItem(order.id, 'm0', null, 2, null, asha.id);
+    await addLocalItem(order.id, 'm1', null, 1, AWKWARD[0], ravi.id);
+    await localSplitCheckout(order.id, 5, null);
+    const [split] = await listLocalOrderSplits(order.id);
+    await localPaySplit(order.id, split.id, 'upi', Number(split.totalAmount));
+
+    const whole = await readWholeLocalOrder(order.id);
+    expect(whole?.order.isSplit).toBe(true);
+    expect(whole?.payments).toEqual([]);
+    expect(whole?.persons.map((person) => person.name)).toEqual(['Asha', AWKWARD[2]]);
+    await expectSameAsSeparate(order.id);
+    expect(await readWholeLocalOrder('no-such-order')).toBeNull();
+  });
+});
+
+const addArb = fc.record({
+  item: fc.nat({ max: MENU.length - 1 }),
+  variant: fc.boolean(),
+  quantity: fc.integer({ min: 1, max: 40 }),
+  note: fc.option(fc.constantFrom(...AWKWARD), { nil: null }),
+  person: fc.option(fc.nat({ max: 1 }), { nil: null }),
+});
+
+describe('the answer of adding an item', () => {
+  it('is the line as stored, for new lines and grown ones alike', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.constantFrom('regular' as const, 'unregistered' as const),
+        fc.array(addArb, { minLength: 1, maxLength: 10 }),
+        async (registration, adds) => {
+          const order = await freshOrder(registration);
+          const persons = [
+            await addLocalPerson(order.id, 'Asha'),
+            await addLocalPerson(order.id, AWKWARD[4]),
+          ];
+          for (const add of adds) {
+            const item = MENU[add.item].id;
+            const answer = await addLocalItem(
+              order.id,
+              item,
+              add.variant && item === 'm0' ? 'v0' : null,
+              add.quantity,
+              add.note,
+              add.person === null ? null : persons[add.person].id,
+            );
+            expect(answer).toEqual(await readLocalItem(answer.id));
+          }
+        },
+      ),
+      { numRuns: 30 },
+    );
+  });
+});
