@@ -39,11 +39,10 @@ import {
   addLocalItem,
   addLocalPerson,
   createLocalOrder,
-  findActiveOrderByTable,
   findActiveOrdersOfTables,
   updateLocalItem,
 } from '../src/orders/localOrders';
-import { assembleOrder, toTableItem } from '../src/orders/orderService';
+import { findLocalTableOrder, toTableItem } from '../src/orders/orderService';
 import { readLocalTables } from '../src/sync/mirror';
 import { figure, finishTargets, target } from './targets';
 
@@ -307,10 +306,7 @@ async function round(
   const a = await untimed(() => addLocalPerson(shared.id, 'A'));
   const b = await untimed(() => addLocalPerson(shared.id, 'B'));
   // What the order service does locally to open a table and to draw the floor.
-  await step('open table', async () => {
-    const active = await findActiveOrderByTable(`t${(index + 25) % TABLES}`);
-    return active && assembleOrder(active);
-  });
+  await step('open table', () => findLocalTableOrder(`t${(index + 25) % TABLES}`));
   await step('tables screen', async () => {
     const tables = await readLocalTables(BRANCH);
     const active = await findActiveOrdersOfTables(BRANCH);

@@ -11,11 +11,12 @@ import {
   localPaySplit,
   localSplitCheckout,
 } from './localBilling';
-import { readWholeLocalOrder } from './localOrderRead';
+import { readWholeActiveOrderOfTable, readWholeLocalOrder } from './localOrderRead';
 import {
   addLocalItem,
   addLocalPerson,
   createLocalOrder,
+  findActiveOrderByTable,
   listLocalOrderItems,
   listLocalPersons,
   readLocalItem,
@@ -102,6 +103,11 @@ async function readSeparately(orderId: string) {
 
 async function expectSameAsSeparate(orderId: string): Promise<void> {
   expect(await readWholeLocalOrder(orderId)).toEqual(await readSeparately(orderId));
+  // Opening the table reads its active order whole too; a paid order frees it.
+  const active = await findActiveOrderByTable('t1');
+  expect(await readWholeActiveOrderOfTable('t1')).toEqual(
+    active ? await readSeparately(active.id) : null,
+  );
 }
 
 type Command =

@@ -10,6 +10,7 @@
 import { query } from '../store/db';
 import { mapPayment, type PaymentRow, type SplitPayment } from './localBilling';
 import {
+  ACTIVE_OF_TABLE_CLAUSE,
   ITEM_COLUMNS,
   ORDER_COLUMNS,
   mapItem,
@@ -39,7 +40,9 @@ function jsonRow(columns: string): string {
   return `json_object(${pairs.join(', ')})`;
 }
 
-const WHOLE_ORDER_SQL = `SELECT ${ORDER_COLUMNS},
+/** The order rows `where` picks, each with its lines, persons and bill payments beside it. */
+function wholeOrderSql(where: string): string {
+  return `SELECT ${ORDER_COLUMNS},
   (SELECT json_group_array(${jsonRow(ITEM_COLUMNS)} ORDER BY rowid)
      FROM order_items WHERE order_id = orders.id) AS items_json,
   (SELECT json_group_array(${jsonRow('id, order_id, name, display_order')}
@@ -47,7 +50,12 @@ const WHOLE_ORDER_SQL = `SELECT ${ORDER_COLUMNS},
      FROM order_persons WHERE order_id = orders.id) AS persons_json,
   (SELECT json_group_array(${jsonRow('method, amount, amount_tendered, change_given')} ORDER BY rowid)
      FROM payments WHERE order_id = orders.id AND order_split_id IS NULL) AS payments_json
-  FROM orders WHERE id = ?`;
+  FROM orders WHERE ${where}`;
+}
+
+const WHOLE_ORDER_SQL = wholeOrderSql('id = ?');
+/** Opening a table reads its active order whole at once: one trip, not one to find it and one to read it. */
+const WHOLE_ACTIVE_ORDER_OF_TABLE_SQL = wholeOrderSql(ACTIVE_OF_TABLE_CLAUSE);
 
 interface WholeOrderRow extends OrderRow {
   items_json: string;
@@ -55,13 +63,24 @@ interface WholeOrderRow extends OrderRow {
   payments_json: string;
 }
 
-export async function readWholeLocalOrder(orderId: string): Promise<WholeLocalOrder | null> {
-  const [row] = await query<WholeOrderRow>(WHOLE_ORDER_SQL, [orderId]);
-  if (!row) return null;
+function wholeOf(row: WholeOrderRow): WholeLocalOrder {
   return {
     order: mapOrder(row),
     items: (JSON.parse(row.items_json) as OrderItemRow[]).map(mapItem),
     persons: (JSON.parse(row.persons_json) as PersonRow[]).map(mapPerson),
     payments: (JSON.parse(row.payments_json) as PaymentRow[]).map(mapPayment),
   };
+}
+
+export async function readWholeLocalOrder(orderId: string): Promise<WholeLocalOrder | null> {
+  const [row] = await query<WholeOrderRow>(WHOLE_ORDER_SQL, [orderId]);
+  return row ? wholeOf(row) : null;
+}
+
+/** The table's active order whole, as `findActiveOrderByTable` picks it; null when the table is free. */
+export async function readWholeActiveOrderOfTable(
+  tableId: string,
+): Promise<WholeLocalOrder | null> {
+  const [row] = await query<WholeOrderRow>(WHOLE_ACTIVE_ORDER_OF_TABLE_SQL, [tableId]);
+  return row ? wholeOf(row) : null;
 }

@@ -302,7 +302,8 @@ export const ITEM_COLUMNS = `id, branch_id, order_id, menu_item_id, menu_item_na
   gst_rate, quantity, unit_price, cgst_amount, sgst_amount, total_price, notes, kitchen_status,
   variant_id, variant_name, order_person_id`;
 
-const ACTIVE = "status NOT IN ('completed', 'cancelled')";
+/** An order that still holds its table or its takeaway slot: neither completed nor cancelled. */
+export const ACTIVE = "status NOT IN ('completed', 'cancelled')";
 
 // Statement texts are built once: the driver finds its compiled statement by
 // the text, and a text assembled afresh on every call must be copied and
@@ -310,8 +311,10 @@ const ACTIVE = "status NOT IN ('completed', 'cancelled')";
 const ORDER_BY_ID = `SELECT ${ORDER_COLUMNS} FROM orders WHERE id = ?`;
 const ITEM_BY_ID = `SELECT ${ITEM_COLUMNS} FROM order_items WHERE id = ?`;
 const ITEMS_OF_ORDER = `SELECT ${ITEM_COLUMNS} FROM order_items WHERE order_id = ? ORDER BY rowid`;
-const ACTIVE_ORDER_OF_TABLE = `SELECT ${ORDER_COLUMNS} FROM orders WHERE table_id = ? AND ${ACTIVE}
+/** Which of a table's orders is its active one: the newest not completed or cancelled. */
+export const ACTIVE_OF_TABLE_CLAUSE = `table_id = ? AND ${ACTIVE}
       ORDER BY created_at DESC, rowid DESC LIMIT 1`;
+const ACTIVE_ORDER_OF_TABLE = `SELECT ${ORDER_COLUMNS} FROM orders WHERE ${ACTIVE_OF_TABLE_CLAUSE}`;
 const ACTIVE_ORDERS_OF_TABLES = `SELECT ${ORDER_COLUMNS} FROM orders
       WHERE table_id IN (SELECT id FROM tables WHERE branch_id = ?) AND ${ACTIVE}
       ORDER BY table_id, created_at DESC, rowid DESC`;

@@ -42,7 +42,6 @@ import {
   addLocalItem,
   addLocalPerson,
   createLocalOrder,
-  findActiveOrderByTable,
   findActiveOrdersOfTables,
   findActiveTakeawayOrders,
   listLocalPersons,
@@ -59,7 +58,11 @@ import {
   type LocalPerson,
 } from './localOrders';
 import { localMerge, localMoveLine, localTransfer } from './localMoves';
-import { readWholeLocalOrder } from './localOrderRead';
+import {
+  readWholeActiveOrderOfTable,
+  readWholeLocalOrder,
+  type WholeLocalOrder,
+} from './localOrderRead';
 import { MENU_TTL_MS, menuStore } from './menuStore';
 import type { RateSchedule } from './money';
 import type {
@@ -274,11 +277,20 @@ function splitsWithNames(
 export async function assembleOrder(orderOrId: string | LocalOrder): Promise<Order> {
   const whole = await readWholeLocalOrder(typeof orderOrId === 'string' ? orderOrId : orderOrId.id);
   if (!whole) throw new Error(ORDER_NOT_FOUND);
-  const { order, items, persons, payments } = whole;
+  return assembleWhole(whole);
+}
+
+async function assembleWhole({ order, items, persons, payments }: WholeLocalOrder): Promise<Order> {
   const splits = order.isSplit
     ? await splitsWithNames(await listLocalOrderSplits(order.id), persons)
     : undefined;
   return toOrder(order, items, persons, splits, payments);
+}
+
+/** The table's active order on this terminal's engine (a billed one counts); null when it is free. */
+export async function findLocalTableOrder(tableId: string): Promise<Order | null> {
+  const whole = await readWholeActiveOrderOfTable(tableId);
+  return whole ? assembleWhole(whole) : null;
 }
 
 /** A table with its active order; the table row's own status is not consulted. */
@@ -445,9 +457,7 @@ function signedInRole(): string | null {
  */
 export async function openOrder(branchId: string, tableId: string): Promise<Order> {
   if (!(await isLocalEngine())) return server.openOrder(branchId, tableId);
-  const active = await findActiveOrderByTable(tableId);
-  if (active) return assembleOrder(active);
-  return createForIdentity(tableId, 'dine_in', null, null);
+  return (await findLocalTableOrder(tableId)) ?? createForIdentity(tableId, 'dine_in', null, null);
 }
 
 export async function openTakeawayOrder(
