@@ -56,6 +56,29 @@ test('the phone field takes typing at once: on a start, after a reload and after
   await typedAtOnce('91234');
 });
 
+test('a signed-out terminal draws the sign-in screen as its very first frame after a reload', async () => {
+  const { page } = terminal;
+  // What the page held the first time anything was drawn into it, noted
+  // before the app runs. Given as text, like every script added to a page here.
+  await page.addInitScript({
+    content: `new MutationObserver((_, observer) => {
+      const root = document.getElementById('root');
+      if (!root || root.childElementCount === 0) return;
+      observer.disconnect();
+      window.firstDrawn = ['phone-input', 'splash'].filter((id) =>
+        root.querySelector('[data-testid="' + id + '"]'));
+    }).observe(document, { childList: true, subtree: true });`,
+  });
+  await page.goto(terminal.site.url);
+  await page.getByTestId('phone-input').waitFor();
+  await page.reload();
+  await page.getByTestId('phone-input').waitFor();
+  assert.deepEqual(
+    await page.evaluate(() => (window as unknown as { firstDrawn: string[] }).firstDrawn),
+    ['phone-input'],
+  );
+});
+
 test('a database that cannot be opened shows what failed, and "Try again" starts the terminal', async () => {
   // The first tab holds the terminal's database; a second tab cannot open it.
   const first = terminal.page;
