@@ -8,11 +8,13 @@
 //     loop in the same driver, and the delay of order entry during the pull;
 //   - start-up and main bundle size against a hello-world build of the same libraries.
 // BENCH_BROWSER_PARTS=taps,history,pull,startup runs some of them only (the
-// bundle sizes always come with the builds).
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+// bundle sizes always come with the builds). BENCH_BROWSER_BUILDS=<dir> keeps
+// the exports in <dir> and reuses those already there, for quicker rounds
+// while working on one part; delete the folder after a change to the app.
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
@@ -641,7 +643,8 @@ async function main(): Promise<void> {
     console.log('  browser benchmark: out of time');
     process.exit(1);
   }, OVERALL_LIMIT_MS);
-  const root = mkdtempSync(join(tmpdir(), 'ketravo-browser-bench-'));
+  const kept = process.env.BENCH_BROWSER_BUILDS;
+  const root = kept ? resolve(kept) : mkdtempSync(join(tmpdir(), 'ketravo-browser-bench-'));
   const sites: StaticSite[] = [];
   let service: KetravoServer | null = null;
   let bench: Bench | null = null;
@@ -651,7 +654,14 @@ async function main(): Promise<void> {
       hooks: join(root, 'hooks'),
       hello: join(root, 'hello'),
     };
-    for (const build of ['plain', 'hooks', 'hello'] as const) exportBuild(build, dist[build]);
+    for (const build of ['plain', 'hooks', 'hello'] as const) {
+      const index = join(dist[build], 'index.html');
+      if (kept && existsSync(index)) {
+        console.log(`  reusing the ${build} build of ${statSync(index).mtime.toISOString()}`);
+      } else {
+        exportBuild(build, dist[build]);
+      }
+    }
     console.log('JS loaded at start (the scripts the page names), gzip:');
     const appBytes = startScriptsGzip(dist.plain);
     const helloBytes = startScriptsGzip(dist.hello);
@@ -704,7 +714,7 @@ async function main(): Promise<void> {
     await bench?.browser.close();
     await service?.close();
     await Promise.all(sites.map((site) => site.close()));
-    rmSync(root, { recursive: true, force: true });
+    if (!kept) rmSync(root, { recursive: true, force: true });
   }
   finishTargets();
 }

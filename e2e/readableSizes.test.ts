@@ -40,7 +40,8 @@ const VIRTUAL_PRINTER_ROW = 'device-00:00:5E:00:53:01';
 
 /** Every route a signed-in owner can reach, and the screens that stand outside the routes. */
 const ALL_SCREENS: readonly string[] = [
-  ...new Set<RouteName>(['Login', 'BranchSelect', 'Pairing', ...WORKING_ROUTES]),
+  ...new Set<RouteName>(['BranchSelect', 'Pairing', ...WORKING_ROUTES]),
+  'Login',
   'StartupError',
   'SecondTab',
 ];

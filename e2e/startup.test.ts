@@ -32,6 +32,53 @@ test('the web build boots, migrates its database and keeps it across a reload', 
   );
 });
 
+test('the phone field takes typing at once: on a start, after a reload and after "Change number"', async () => {
+  const { page } = terminal;
+  const typedAtOnce = async (digits: string) => {
+    await page.getByText('Sign in with your mobile number').waitFor();
+    // Nothing is clicked: staff type as soon as the screen is there.
+    await page.waitForFunction(
+      () => document.activeElement?.getAttribute('data-testid') === 'phone-input',
+    );
+    await page.keyboard.press('ControlOrMeta+A');
+    await page.keyboard.type(digits);
+    assert.equal(await page.getByTestId('phone-input').inputValue(), digits);
+  };
+  await page.goto(terminal.site.url);
+  await typedAtOnce('98765');
+  await page.reload();
+  await typedAtOnce('43210');
+
+  await page.getByTestId('phone-input').fill('9000000001');
+  await page.getByText('Send OTP', { exact: true }).click();
+  await page.getByText('OTP sent to +91 9000000001').waitFor();
+  await page.getByText('Change number', { exact: true }).click();
+  await typedAtOnce('91234');
+});
+
+test('a signed-out terminal draws the sign-in screen as its very first frame after a reload', async () => {
+  const { page } = terminal;
+  // What the page held the first time anything was drawn into it, noted
+  // before the app runs. Given as text, like every script added to a page here.
+  await page.addInitScript({
+    content: `new MutationObserver((_, observer) => {
+      const root = document.getElementById('root');
+      if (!root || root.childElementCount === 0) return;
+      observer.disconnect();
+      window.firstDrawn = ['phone-input', 'splash'].filter((id) =>
+        root.querySelector('[data-testid="' + id + '"]'));
+    }).observe(document, { childList: true, subtree: true });`,
+  });
+  await page.goto(terminal.site.url);
+  await page.getByTestId('phone-input').waitFor();
+  await page.reload();
+  await page.getByTestId('phone-input').waitFor();
+  assert.deepEqual(
+    await page.evaluate(() => (window as unknown as { firstDrawn: string[] }).firstDrawn),
+    ['phone-input'],
+  );
+});
+
 test('a database that cannot be opened shows what failed, and "Try again" starts the terminal', async () => {
   // The first tab holds the terminal's database; a second tab cannot open it.
   const first = terminal.page;

@@ -6,6 +6,7 @@ import { ToastHost } from './kit/Toast';
 import { RootNavigator } from './RootNavigator';
 import { SingleTabGuard, TerminalLockHeld } from './SingleTabGuard';
 import { askEarly, holdLockAskedEarly, startTerminal } from './launch';
+import { startMetrics } from './startMetrics';
 
 askEarly();
 
@@ -26,7 +27,7 @@ function Terminal() {
 
 export function App() {
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={startMetrics()}>
       <SingleTabGuard holdLock={holdLockAskedEarly}>
         <Terminal />
       </SingleTabGuard>

@@ -1,7 +1,14 @@
 // Sign-in with a mobile number and a one-time code. The screen never navigates:
 // a verified code signs the user in and the root router replaces the screen.
-import { useEffect, useState } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useRef, useState, type RefObject } from 'react';
+import {
+  ActivityIndicator,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type TextInput,
+} from 'react-native';
 
 import { apiError } from './api';
 import { BrandMark } from './kit/BrandMark';
@@ -60,6 +67,26 @@ function useResendCountdown() {
   return { secondsLeft, restart };
 }
 
+/**
+ * Focuses the field once the frame that shows it has been drawn. Focusing
+ * while that frame is built (what `autoFocus` does) forces a layout and a
+ * second render of the field before anything can be painted, and the phone
+ * field is the terminal's first screen.
+ */
+function useFocusOnceDrawn(field: RefObject<TextInput | null>, shown: boolean) {
+  useEffect(() => {
+    if (!shown) return undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => field.current?.focus(), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [field, shown]);
+}
+
 export function LoginScreen() {
   const [step, setStep] = useState<Step>('phone');
   const [phone, setPhone] = useState('');
@@ -67,6 +94,8 @@ export function LoginScreen() {
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
   const { secondsLeft, restart } = useResendCountdown();
+  const phoneField = useRef<TextInput>(null);
+  useFocusOnceDrawn(phoneField, step === 'phone');
 
   const sendCode = async () => {
     if (phone.length !== PHONE_DIGITS) {
@@ -145,6 +174,7 @@ export function LoginScreen() {
                   <Text style={styles.prefixText}>{COUNTRY_CODE}</Text>
                 </View>
                 <TextField
+                  ref={phoneField}
                   testID="phone-input"
                   value={phone}
                   onChangeText={changePhone}
@@ -152,7 +182,6 @@ export function LoginScreen() {
                   inputMode="numeric"
                   placeholder="10-digit number"
                   editable={!busy}
-                  autoFocus
                   returnKeyType="send"
                   onSubmitEditing={() => {
                     if (!busy && phone.length === PHONE_DIGITS) void sendCode();

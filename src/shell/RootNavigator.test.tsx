@@ -77,7 +77,9 @@ describe('RootNavigator', () => {
   it('replaces the route set as sign-in goes on', async () => {
     const current = renderRoot();
     act(() => authStore.getState().setStatus('guest'));
-    expect(current()).toBe('Login');
+    // The sign-in screen stands before the stack: no route is mounted yet.
+    expect(screen.getByTestId('phone-input')).toBeTruthy();
+    expect(current()).toBeNull();
 
     act(signIn);
     expect(current()).toBe('BranchSelect');
@@ -158,7 +160,8 @@ describe('a start-up that cannot open the database', () => {
     expect(current()).toBeNull();
 
     fireEvent.press(screen.getByText('Try again'));
-    await waitFor(() => expect(current()).toBe('Login'));
+    await waitFor(() => expect(screen.getByTestId('phone-input')).toBeTruthy());
+    expect(current()).toBeNull();
     expect(screen.queryByTestId('startup-error')).toBeNull();
     expect(deviceStore.getState().hydrated).toBe(true);
   });

@@ -10,15 +10,18 @@ import { startForeignPairingWipe, startModeTracking } from './modeTracking';
 import { ROOT_SCREENS } from './deferredScreens';
 import { decideRootView, type RouteSet } from './routeDecision';
 import { WORKING_ROUTES, type RootStackParamList, type RouteName } from './routes';
+import { LoginScreen } from './LoginScreen';
 import { Splash } from './Splash';
 import { StartupErrorScreen } from './StartupErrorScreen';
 import { startupStore } from './startupState';
 import { loadWorkingSet } from './workingSetLoader';
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
+// Made on first use: the stack and its views are not needed before sign-in.
+type RootStack = ReturnType<typeof createNativeStackNavigator<RootStackParamList>>;
+let rootStack: RootStack | null = null;
+const stack = (): RootStack => (rootStack ??= createNativeStackNavigator<RootStackParamList>());
 
-const ROUTE_SETS: Record<RouteSet, readonly RouteName[]> = {
-  login: ['Login'],
+const ROUTE_SETS: Record<Exclude<RouteSet, 'login'>, readonly RouteName[]> = {
   branchSelect: ['BranchSelect'],
   pairing: ['Pairing'],
   working: WORKING_ROUTES,
@@ -46,9 +49,14 @@ export function RootNavigator() {
   // pairing, so a failed start-up stands before every route set.
   if (startupFailure !== null) return <StartupErrorScreen failure={startupFailure} />;
   if (view === 'splash') return <Splash />;
+  // The sign-in screen is the terminal's first screen and goes nowhere (the
+  // route set changes once a code is verified), so it stands alone: the stack
+  // and its views are built once someone has signed in.
+  if (view === 'login') return <LoginScreen />;
   // The container keeps the stack's state across a remount, so a new key on the
   // navigator would carry a route shared by both sets ("Pairing") over. A new
   // navigation key on every screen drops the whole old stack instead.
+  const Stack = stack();
   return (
     <Stack.Navigator screenOptions={{ headerShown: false }}>
       {ROUTE_SETS[view].map((name) => (

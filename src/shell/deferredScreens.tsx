@@ -1,10 +1,9 @@
-// The root stack's screens. The sign-in screen is part of the start path; every
-// other route draws its screen from the deferred chunk, showing the splash for
-// the moment it may still be on its way.
+// The root stack's screens. The sign-in screen, the start path's only screen,
+// stands outside the stack; every route draws its screen from the deferred
+// chunk, showing the splash for the moment it may still be on its way.
 import { useEffect, type ComponentType } from 'react';
 import { useStore } from 'zustand';
 
-import { LoginScreen } from './LoginScreen';
 import { WORKING_ROUTES, type RouteName } from './routes';
 import { Splash } from './Splash';
 import { loadWorkingSet, workingSetStore } from './workingSetLoader';
@@ -26,7 +25,6 @@ function deferredScreen(name: RouteName): ComponentType<object> {
 const DEFERRED_ROUTES = new Set<RouteName>(['BranchSelect', 'Pairing', ...WORKING_ROUTES]);
 
 /** One component per route, made once so the navigator sees the same one on every render. */
-export const ROOT_SCREENS = {
-  Login: LoginScreen as ComponentType<object>,
-  ...Object.fromEntries([...DEFERRED_ROUTES].map((name) => [name, deferredScreen(name)])),
-} as Record<RouteName, ComponentType<object>>;
+export const ROOT_SCREENS = Object.fromEntries(
+  [...DEFERRED_ROUTES].map((name) => [name, deferredScreen(name)]),
+) as Record<RouteName, ComponentType<object>>;

@@ -11,7 +11,6 @@ export interface OrderRouteParams {
 }
 
 export type RootStackParamList = {
-  Login: undefined;
   BranchSelect: undefined;
   Pairing: undefined;
   Tables: undefined;

@@ -15,7 +15,6 @@ import { TablesScreen } from '../screens/TablesScreen';
 import { SyncScreen } from '../sync/SyncScreen';
 import { BranchSelectScreen } from './BranchSelectScreen';
 import { DeviceCheckScreen } from './deviceCheck/DeviceCheckScreen';
-import { LoginScreen } from './LoginScreen';
 import { PairingRoute } from './PairingRoute';
 import type { RootStackParamList, RouteName } from './routes';
 
@@ -25,7 +24,6 @@ export type ScreenTable = {
 };
 
 export const SCREENS: ScreenTable = {
-  Login: LoginScreen,
   BranchSelect: BranchSelectScreen,
   Pairing: PairingRoute,
   Tables: TablesScreen,
