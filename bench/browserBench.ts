@@ -8,8 +8,11 @@
 //     loop in the same driver, and the delay of order entry during the pull;
 //   - start-up and main bundle size against a hello-world build of the same libraries.
 // BENCH_BROWSER_PARTS=taps,history,pull,startup runs some of them only (the
-// bundle sizes always come with the builds).
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+// bundle sizes always come with the builds). BENCH_BROWSER_DIST=<folder> keeps
+// the builds in that folder and reuses any build already there, for quicker
+// runs while working on one part: remove a build's folder to make it again
+// after changing the source; the run says which builds it reused.
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -42,6 +45,8 @@ const PULL_SIZES = [1000, 5000, 20000];
 const COLD_STARTS = 7;
 const INSTALL_SETTLE_MS = 2000;
 const OVERALL_LIMIT_MS = 12 * 60 * 1000;
+/** A folder whose builds outlive the run (see the top of this file); none by default. */
+const KEPT_DIST = process.env.BENCH_BROWSER_DIST || null;
 const PARTS = new Set(
   (process.env.BENCH_BROWSER_PARTS ?? 'taps,history,pull,startup').split(',').map((p) => p.trim()),
 );
@@ -639,7 +644,7 @@ async function main(): Promise<void> {
     console.log('  browser benchmark: out of time');
     process.exit(1);
   }, OVERALL_LIMIT_MS);
-  const root = mkdtempSync(join(tmpdir(), 'ketravo-browser-bench-'));
+  const root = KEPT_DIST ?? mkdtempSync(join(tmpdir(), 'ketravo-browser-bench-'));
   const sites: StaticSite[] = [];
   let service: KetravoServer | null = null;
   let bench: Bench | null = null;
@@ -649,7 +654,15 @@ async function main(): Promise<void> {
       hooks: join(root, 'hooks'),
       hello: join(root, 'hello'),
     };
-    for (const build of ['plain', 'hooks', 'hello'] as const) exportBuild(build, dist[build]);
+    for (const build of ['plain', 'hooks', 'hello'] as const) {
+      if (KEPT_DIST && existsSync(join(dist[build], 'index.html'))) {
+        console.log(
+          `  reusing the ${build} build in ${dist[build]} (it may be older than the source)`,
+        );
+      } else {
+        exportBuild(build, dist[build]);
+      }
+    }
     console.log('JS loaded at start (the scripts the page names), gzip:');
     const appBytes = startScriptsGzip(dist.plain);
     const helloBytes = startScriptsGzip(dist.hello);
@@ -702,7 +715,7 @@ async function main(): Promise<void> {
     await bench?.browser.close();
     await service?.close();
     await Promise.all(sites.map((site) => site.close()));
-    rmSync(root, { recursive: true, force: true });
+    if (!KEPT_DIST) rmSync(root, { recursive: true, force: true });
   }
   finishTargets();
 }

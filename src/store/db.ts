@@ -263,8 +263,21 @@ export async function prepareStatements(sqls: readonly string[]): Promise<Statem
   });
   return {
     transaction: async (work) => {
-      await whenCounterIdle(BULK_PATIENCE_MS);
-      return enqueue(() => transactionOn(getDb(), () => work(statements)));
+      const patientUntil = monotonicMs() + BULK_PATIENCE_MS;
+      // Counter work that arrived while this turn waited for its place in the
+      // queue, or for its BEGIN, sits behind it: the turn gives its place up
+      // rather than make that work wait for a whole turn, within the patience.
+      const givesWay = () => counterWaiting() && monotonicMs() < patientUntil;
+      for (;;) {
+        await whenCounterIdle(patientUntil - monotonicMs());
+        const turn = await enqueue(async () => {
+          if (givesWay()) return null;
+          return transactionOn(getDb(), async () =>
+            givesWay() ? null : { result: await work(statements) },
+          );
+        });
+        if (turn) return turn.result;
+      }
     },
     close: () => serial(() => finalizeAll(statements)),
   };
@@ -272,6 +285,15 @@ export async function prepareStatements(sqls: readonly string[]): Promise<Statem
 
 /** How long a bulk turn waits for the counter's queue to empty before it runs anyway. */
 const BULK_PATIENCE_MS = 50;
+
+/**
+ * For bulk work done outside the queue (reading a large answer into rows):
+ * waits, within the bulk patience, while the counter has work, because that
+ * work's statements each need this thread between two trips to the database.
+ */
+export async function letCounterFinish(): Promise<void> {
+  if (counterWaiting()) await whenCounterIdle(BULK_PATIENCE_MS);
+}
 
 /** Test support: drops the connection so the next start-up opens a fresh database. */
 export async function resetDatabaseForTests(): Promise<void> {

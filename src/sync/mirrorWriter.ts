@@ -6,6 +6,7 @@
 // a pull that changes little costs little.
 import {
   counterWaiting,
+  letCounterFinish,
   prepareStatements,
   type PreparedStatement,
   type SqlValue,
@@ -47,6 +48,52 @@ export function setPullTurnMsForTests(ms: number | null): void {
 
 function monotonicMs(): number {
   return globalThis.performance?.now() ?? Date.now();
+}
+
+// Reading a large answer into rows takes tens of milliseconds of the only
+// JavaScript thread, and each of an order operation's statements needs that
+// thread between two trips to the database; so the reading goes in short
+// slices, each handing the thread back, and pauses while the counter works.
+const SLICE_MS = 2;
+const VALUES_PER_CLOCK_LOOK = 32;
+
+/** The next task: the database's answers and timers queued meanwhile run first. */
+function handBackThread(): Promise<void> {
+  if (typeof setImmediate === 'function') return new Promise((resolve) => setImmediate(resolve));
+  // A chain of zero timeouts is held to 4 ms a step in the browser; a message is not.
+  if (typeof MessageChannel === 'function') {
+    return new Promise((resolve) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        resolve();
+      };
+      channel.port2.postMessage(null);
+    });
+  }
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/**
+ * Calls `visit` for every value in order, handing the thread back every few
+ * milliseconds. A throw stops the walk there, as a plain loop would.
+ */
+export async function eachInSlices<T>(
+  values: readonly T[],
+  visit: (value: T, index: number) => void,
+): Promise<void> {
+  let sliceStarted = monotonicMs();
+  for (let i = 0; i < values.length; i += 1) {
+    visit(values[i], i);
+    if (
+      i % VALUES_PER_CLOCK_LOOK === VALUES_PER_CLOCK_LOOK - 1 &&
+      monotonicMs() - sliceStarted > SLICE_MS
+    ) {
+      await handBackThread();
+      await letCounterFinish();
+      sliceStarted = monotonicMs();
+    }
+  }
 }
 
 function storedReader(set: RowSet): string {
