@@ -124,6 +124,13 @@ function statementsOf(set: RowSet): string[] {
   ];
 }
 
+/** The rows' parameters end to end; a plain loop, many times quicker than `flat()` in V8. */
+function joined(rows: readonly (readonly SqlValue[])[]): SqlValue[] {
+  const all: SqlValue[] = [];
+  for (const row of rows) for (let i = 0; i < row.length; i += 1) all.push(row[i]);
+  return all;
+}
+
 /**
  * Writes one block's new and changed rows. `compare` false (the table held no
  * row when the set began, as on a first pull) writes every row unread:
@@ -156,7 +163,7 @@ async function writeBlock(
   // A whole block of new or changed rows (a first pull) is one statement: on
   // the device every statement is a trip to the database thread.
   if (changed.length === BLOCK_ROWS && seen.size === BLOCK_ROWS) {
-    await statements.upsertBlock.run(changed.flat());
+    await statements.upsertBlock.run(joined(changed));
     return;
   }
   for (const row of changed) await statements.upsert.run(row);
