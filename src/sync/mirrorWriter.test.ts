@@ -347,6 +347,45 @@ describe('a pull beside the counter', () => {
     expect(await menuCounts()).toEqual([0, 0, 0]);
   });
 
+  it('leaves the database idle between turns as long as each turn held it, just after an order operation', async () => {
+    setPullTurnMsForTests(0);
+    const driver = getDb();
+    const exec = driver.exec.bind(driver);
+    const prepare = driver.prepare.bind(driver);
+    const turns: { began: number; ended: number }[] = [];
+    driver.exec = async (sql) => {
+      if (sql === 'BEGIN IMMEDIATE') turns.push({ began: performance.now(), ended: NaN });
+      await exec(sql);
+      if (sql === 'COMMIT') turns[turns.length - 1].ended = performance.now();
+    };
+    // Each block holds the database a few milliseconds, as on a slow tablet.
+    driver.prepare = async (sql) => {
+      const statement = await prepare(sql);
+      if (!/^\s*INSERT INTO menu_items\b/.test(sql)) return statement;
+      return {
+        ...statement,
+        run: async (params) => {
+          busyFor(3);
+          return statement.run(params);
+        },
+      };
+    };
+    try {
+      await runLocalWrite(() => query('SELECT 1'));
+      await pull(catalogue(BLOCK_ROWS * 8));
+    } finally {
+      driver.exec = exec;
+      driver.prepare = prepare;
+    }
+    const itemTurns = turns.filter((turn) => turn.ended - turn.began >= 3);
+    expect(itemTurns.length).toBeGreaterThanOrEqual(8);
+    // Timers count whole milliseconds, so a pause may come up to one short.
+    for (let i = 1; i < itemTurns.length; i += 1) {
+      const held = itemTurns[i - 1].ended - itemTurns[i - 1].began;
+      expect(itemTurns[i].began - itemTurns[i - 1].ended).toBeGreaterThan(held - 1.5);
+    }
+  });
+
   it('keeps the turns written before a failure and none of the failed one', async () => {
     setPullTurnMsForTests(0);
     // The database itself refuses one row of the third block of items.
