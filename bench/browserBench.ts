@@ -405,30 +405,45 @@ interface ReadFigures {
   tablesScreen: number;
 }
 
+/**
+ * How the reads are timed: the page's clock counts in 0.1 ms steps and a read
+ * takes one or two milliseconds, so a sample times a batch of calls one after
+ * another, and the figure is the median over the samples of the time per call.
+ * Samples of the two reads alternate, so a burst of other work on the machine
+ * falls on both alike.
+ */
+const READ_TIMING = { warmUpCalls: 200, samples: 31, callsPerSample: 10 };
+
 async function readFigures(page: Page): Promise<ReadFigures> {
-  return hooks(page).run(async (h, rounds: number) => {
+  // What the app itself does after the history grew (and after the taps) is
+  // let finish first, a sync tick included, so the samples time the reads alone.
+  await page.waitForTimeout(SETTLE_MS);
+  return hooks(page).run(async (h, timing: typeof READ_TIMING) => {
     const identity = h.identity()!;
+    await h.whenSyncIdle();
     const middle = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1];
-    const timed = async (work: () => Promise<unknown>) => {
-      for (let i = 0; i < 5; i += 1) await work();
-      const times: number[] = [];
-      for (let i = 0; i < rounds; i += 1) {
-        const started = performance.now();
-        await work();
-        times.push(performance.now() - started);
-      }
-      return middle(times);
-    };
     // bt-0 holds an open order from the taps.
-    return {
-      openTable: await timed(() => h.openOrder(identity.branchId, 'bt-0')),
-      tablesScreen: await timed(() => h.getTables(identity.branchId)),
+    const reads = {
+      openTable: () => h.openOrder(identity.branchId, 'bt-0'),
+      tablesScreen: () => h.getTables(identity.branchId),
     };
-  }, 30);
+    const perCall = { openTable: [] as number[], tablesScreen: [] as number[] };
+    for (const read of Object.values(reads)) {
+      for (let i = 0; i < timing.warmUpCalls; i += 1) await read();
+    }
+    for (let s = 0; s < timing.samples; s += 1) {
+      for (const key of ['openTable', 'tablesScreen'] as const) {
+        const started = performance.now();
+        for (let i = 0; i < timing.callsPerSample; i += 1) await reads[key]();
+        perCall[key].push((performance.now() - started) / timing.callsPerSample);
+      }
+    }
+    return { openTable: middle(perCall.openTable), tablesScreen: middle(perCall.tablesScreen) };
+  }, READ_TIMING);
 }
 
 async function historyBench(page: Page): Promise<void> {
-  console.log('reads through the order service as history grows (median):');
+  console.log('reads through the order service as history grows (median time per call):');
   const figures: ReadFigures[] = [];
   let written = 0;
   for (const size of HISTORY_SIZES) {
@@ -438,7 +453,7 @@ async function historyBench(page: Page): Promise<void> {
     figures.push(read);
     figure(
       `${size} orders`,
-      `open table ${read.openTable.toFixed(2)} ms, tables screen (${BENCH_TABLES + 3} tables) ${read.tablesScreen.toFixed(2)} ms`,
+      `open table ${read.openTable.toFixed(3)} ms, tables screen (${BENCH_TABLES + 3} tables) ${read.tablesScreen.toFixed(3)} ms`,
     );
   }
   const [small, large] = figures;
@@ -447,7 +462,7 @@ async function historyBench(page: Page): Promise<void> {
       label: `${key === 'openTable' ? 'open table' : 'tables screen'} at ${HISTORY_SIZES[1]} orders against ${HISTORY_SIZES[0]}`,
       value: large[key] / small[key],
       limit: 1.3,
-      detail: `${large[key].toFixed(2)} ms vs ${small[key].toFixed(2)} ms`,
+      detail: `${large[key].toFixed(3)} ms vs ${small[key].toFixed(3)} ms`,
     });
   }
 }

@@ -1,6 +1,6 @@
 // Writing a large catalogue pull into a file database, against the floor: the
-// same rows inserted raw with prepared statements in the same number of
-// transactions, measured in the same run.
+// same rows inserted raw with prepared statements, in no more transactions
+// than the pull commits, measured in the same run.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -117,7 +117,13 @@ function openRaw(path: string): Database.Database {
   return db;
 }
 
-/** The same rows as the pull writes, in the same eight transactions, without any of its layers. */
+/**
+ * The same rows as the pull writes, without any of its layers: no reading of
+ * the answer's records, no check for rows already stored, no short turns. The
+ * menu, the overrides and the tables each go in one transaction, the rest as
+ * single statements (eight transactions); the pull writes in turns of about
+ * 10 ms, so it commits more often than this.
+ */
 function insertRaw(db: Database.Database, data: Catalogue): void {
   const now = PULL_TIME;
   const category = db.prepare(

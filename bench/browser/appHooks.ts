@@ -6,6 +6,7 @@ import { addItem, getTables, openOrder, prefetchMenu } from '../../src/orders/or
 import { prepareStatements, query, run } from '../../src/store/db';
 import { deviceStore } from '../../src/sync/deviceStore';
 import { applyPullResponse } from '../../src/sync/mirror';
+import { whenSyncIdle } from '../../src/sync/scheduler';
 
 export const benchHooks = {
   query,
@@ -16,6 +17,7 @@ export const benchHooks = {
   getTables,
   openOrder,
   prefetchMenu,
+  whenSyncIdle,
   identity: () => deviceStore.getState().identity,
 };
 

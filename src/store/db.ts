@@ -68,6 +68,9 @@ function enqueue<T>(work: () => Promise<T>, counterWork = false): Promise<T> {
   return track(queued === 0 ? startNow(work) : tail.then(work, work), counterWork);
 }
 
+/** When the last order operation settled (monotonic ms); bulk work paces itself after it. */
+let operationSettledAt = -Infinity;
+
 /** Counts `pending` as the counter's work until it settles. */
 function holdWhile<T>(pending: Promise<T>): Promise<T> {
   foreground += 1;
@@ -89,7 +92,12 @@ function serial<T>(work: () => Promise<T>): Promise<T> {
  * their patience.
  */
 export function asCounterWork<T>(work: () => Promise<T>): Promise<T> {
-  return holdWhile(work());
+  const pending = holdWhile(work());
+  const settled = () => {
+    operationSettledAt = monotonicMs();
+  };
+  void pending.then(settled, settled);
+  return pending;
 }
 
 /** True while the counter has work queued or running: a bulk turn ends at its next block. */
@@ -285,7 +293,9 @@ export interface StatementSet {
 }
 
 export async function prepareStatements(sqls: readonly string[]): Promise<StatementSet> {
-  const statements = await serial(async () => {
+  // Preparing and finalizing are the bulk work's own: they do not count as
+  // the counter's, which would make the bulk work wait for itself.
+  const statements = await enqueue(async () => {
     const db = getDb();
     const compiled: PreparedStatement[] = [];
     try {
@@ -296,23 +306,61 @@ export async function prepareStatements(sqls: readonly string[]): Promise<Statem
     }
     return compiled;
   });
+  let lastTurn = { endedAt: -Infinity, ms: 0 };
   return {
     transaction: async (work) => {
-      await whenCounterIdle(BULK_PATIENCE_MS);
-      return enqueue(() => transactionOn(getDb(), () => work(statements)));
+      // While staff are taking orders, bulk turns leave the database idle as
+      // long as the last turn held it, so an operation often finds it free.
+      if (monotonicMs() - operationSettledAt < OPERATION_RECENT_MS) {
+        await pause(lastTurn.endedAt + lastTurn.ms - monotonicMs());
+      }
+      const patientUntil = monotonicMs() + BULK_PATIENCE_MS;
+      // Counter work that arrived while this turn waited for its place in the
+      // queue, or for its BEGIN, sits behind it: the turn gives its place up
+      // rather than make that work wait for a whole turn, within the patience.
+      const givesWay = () => counterWaiting() && monotonicMs() < patientUntil;
+      for (;;) {
+        await whenCounterIdle(patientUntil - monotonicMs());
+        const turn = await enqueue(async () => {
+          if (givesWay()) return null;
+          const started = monotonicMs();
+          const held = await transactionOn(getDb(), async () =>
+            givesWay() ? null : { result: await work(statements) },
+          );
+          if (held) lastTurn = { endedAt: monotonicMs(), ms: monotonicMs() - started };
+          return held;
+        });
+        if (turn) return turn.result;
+      }
     },
-    close: () => serial(() => finalizeAll(statements)),
+    close: () => enqueue(() => finalizeAll(statements)),
   };
 }
 
 /** How long a bulk turn waits for the counter's queue to empty before it runs anyway. */
 const BULK_PATIENCE_MS = 50;
+/** An order operation this recent makes bulk turns pace themselves. */
+const OPERATION_RECENT_MS = 250;
+
+function pause(ms: number): Promise<void> {
+  return ms > 0 ? new Promise((resolve) => setTimeout(resolve, ms)) : Promise.resolve();
+}
+
+/**
+ * For bulk work done outside the queue (reading a large answer into rows):
+ * waits, within the bulk patience, while the counter has work, because that
+ * work's statements each need this thread between two trips to the database.
+ */
+export async function letCounterFinish(): Promise<void> {
+  if (counterWaiting()) await whenCounterIdle(BULK_PATIENCE_MS);
+}
 
 /** Test support: drops the connection so the next start-up opens a fresh database. */
 export async function resetDatabaseForTests(): Promise<void> {
   const db = connection;
   connection = null;
   startup = null;
+  operationSettledAt = -Infinity;
   await tail;
   if (db) await db.close();
 }

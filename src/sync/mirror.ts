@@ -4,7 +4,7 @@
 import { DEFAULT_CUTOFF, isCutoff } from '../dayClose/businessDay';
 import { nowIso } from '../store/clock';
 import { query, run, type SqlValue } from '../store/db';
-import { BLOCK_ROWS, writeRowSets, type RowSet } from './mirrorWriter';
+import { BLOCK_ROWS, eachInSlices, writeRowSets, type RowSet } from './mirrorWriter';
 import {
   asArray,
   asRecord,
@@ -261,6 +261,20 @@ function contextFor(branchId: string, restaurantId: string, pullTime = ''): Pull
   return { branchId, restaurantId, pullTime, itemId: '' };
 }
 
+/** The parameter rows of `records` under `map`, read a slice at a time. */
+async function rowsOf(
+  map: Mapping,
+  records: readonly unknown[],
+  list: string,
+  context: PullContext,
+): Promise<SqlValue[][]> {
+  const rows: SqlValue[][] = [];
+  await eachInSlices(records, (record, i) => {
+    rows.push(paramsFor(map, fieldsOf(record, list, i), context));
+  });
+  return rows;
+}
+
 /**
  * Categories, then items, then their variants. Every record is read before
  * anything is written, so a malformed one writes nothing of the menu.
@@ -272,12 +286,10 @@ export async function upsertMenu(
   items: readonly PulledItem[],
 ): Promise<void> {
   const context = contextFor(branchId, restaurantId, nowIso());
-  const categoryRows = categories.map((category, i) =>
-    paramsFor(CATEGORY, fieldsOf(category, 'menu.categories', i), context),
-  );
+  const categoryRows = await rowsOf(CATEGORY, categories, 'menu.categories', context);
   const itemRows: SqlValue[][] = [];
   const variantRows: SqlValue[][] = [];
-  items.forEach(({ item, variants }, i) => {
+  await eachInSlices(items, ({ item, variants }, i) => {
     const fields = fieldsOf(item, 'menu.items', i);
     itemRows.push(paramsFor(ITEM, fields, context));
     const owned = { ...context, itemId: fields.text('id') };
@@ -297,10 +309,7 @@ export async function upsertOverrides(
   branchId: string,
   overrides: readonly unknown[],
 ): Promise<void> {
-  const context = contextFor(branchId, '');
-  const rows = overrides.map((override, i) =>
-    paramsFor(OVERRIDE, fieldsOf(override, 'menu.overrides', i), context),
-  );
+  const rows = await rowsOf(OVERRIDE, overrides, 'menu.overrides', contextFor(branchId, ''));
   await writeRowSets([rowSet(OVERRIDE, rows)]);
 }
 
@@ -309,8 +318,7 @@ export async function upsertTables(
   restaurantId: string,
   tables: readonly unknown[],
 ): Promise<void> {
-  const context = contextFor(branchId, restaurantId);
-  const rows = tables.map((table, i) => paramsFor(TABLE, fieldsOf(table, 'tables', i), context));
+  const rows = await rowsOf(TABLE, tables, 'tables', contextFor(branchId, restaurantId));
   await writeRowSets([rowSet(TABLE, rows)]);
 }
 
@@ -361,10 +369,11 @@ function present(value: unknown): boolean {
 }
 
 /** Variants grouped by their item, in answer order. */
-function groupVariants(variants: readonly unknown[]): Map<string, PullRecord[]> {
+async function groupVariants(variants: readonly unknown[]): Promise<Map<string, PullRecord[]>> {
   const groups = new Map<string, PullRecord[]>();
-  variants.forEach((variant, i) => {
-    const record = asRecord(variant, `menu.variants[${i}]`);
+  await eachInSlices(variants, (variant, i) => {
+    // The path text is built only for the error.
+    const record = isRecord(variant) ? variant : asRecord(variant, `menu.variants[${i}]`);
     const itemId = record.menuItemId;
     if (typeof itemId !== 'string') return;
     // The variant mapping reads only id, name, price, displayOrder and
@@ -394,10 +403,11 @@ export async function applyPullResponse(
     const variants = asArray(menu.variants, 'menu.variants');
     const items = asArray(menu.items, 'menu.items');
     const categories = asArray(menu.categories, 'menu.categories');
-    const groups = groupVariants(variants);
-    const withVariants = items.map((item): PulledItem => {
+    const groups = await groupVariants(variants);
+    const withVariants: PulledItem[] = [];
+    await eachInSlices(items, (item) => {
       const id = isRecord(item) ? item.id : undefined;
-      return { item, variants: (typeof id === 'string' && groups.get(id)) || [] };
+      withVariants.push({ item, variants: (typeof id === 'string' && groups.get(id)) || [] });
     });
     await upsertMenu(branchId, restaurantId, categories, withVariants);
     const overrides = asArray(menu.overrides, 'menu.overrides');

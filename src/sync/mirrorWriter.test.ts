@@ -4,7 +4,7 @@ import { runLocalWrite } from '../orders/localWriteQueue';
 import { getDb, initDatabase, query, resetDatabaseForTests, type Row } from '../store/db';
 import { setLogSink } from '../store/log';
 import { applyPullResponse } from './mirror';
-import { BLOCK_ROWS, setPullTurnMsForTests } from './mirrorWriter';
+import { BLOCK_ROWS, eachInSlices, setPullTurnMsForTests } from './mirrorWriter';
 import { BRANCH_ID, RESTAURANT_ID, pullAnswer, type PullAnswer } from './testing/pullFixture';
 
 const MIRROR_TABLES = [
@@ -52,6 +52,24 @@ function catalogue(count: number): PullAnswer {
 }
 
 const pull = (answer: PullAnswer) => applyPullResponse(BRANCH_ID, RESTAURANT_ID, answer);
+
+const nextTask = () => new Promise((resolve) => setImmediate(resolve));
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Keeps this thread busy for `ms`, as reading a record of a large answer does. */
+function busyFor(ms: number): void {
+  const until = performance.now() + ms;
+  while (performance.now() < until);
+}
+
+async function menuCounts(): Promise<number[]> {
+  const counts: number[] = [];
+  for (const table of ['menu_categories', 'menu_items', 'menu_item_variants']) {
+    const [row] = await query<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`);
+    counts.push(row.n);
+  }
+  return counts;
+}
 
 async function totalChanges(): Promise<number> {
   const [row] = await query<{ n: number }>('SELECT total_changes() AS n');
@@ -257,6 +275,117 @@ describe('a pull beside the counter', () => {
     expect(new Set(counts).size).toBe(1);
   });
 
+  it('gives its turn up to work that arrives while the turn waits for its BEGIN', async () => {
+    // Turns long enough to write the whole pull in one, were nothing waiting.
+    setPullTurnMsForTests(60000);
+    const driver = getDb();
+    const exec = driver.exec.bind(driver);
+    let read: Promise<{ n: number }[]> | null = null;
+    driver.exec = async (sql) => {
+      if (sql === 'BEGIN IMMEDIATE' && read === null) {
+        // The till asks while the first turn's BEGIN is on the database thread.
+        read = query<{ n: number }>('SELECT COUNT(*) AS n FROM menu_categories');
+        await sleep(5);
+      }
+      return exec(sql);
+    };
+    try {
+      await pull(catalogue(BLOCK_ROWS * 4));
+    } finally {
+      driver.exec = exec;
+    }
+    expect(read).not.toBeNull();
+    const [row] = await read!;
+    expect(row.n).toBe(0);
+    expect(await menuCounts()).toEqual([5, BLOCK_ROWS * 4, BLOCK_ROWS * 4]);
+  });
+
+  it('finishes beside a till that never pauses, one turn each time its patience runs out', async () => {
+    setPullTurnMsForTests(0);
+    // Every statement answers in a later task, as from a database thread.
+    const driver = getDb();
+    const all = driver.all.bind(driver);
+    driver.all = async (sql, params) => {
+      await nextTask();
+      return all(sql, params);
+    };
+    let pullDone = false;
+    let reads = 0;
+    try {
+      const pulling = pull(catalogue(BLOCK_ROWS * 4)).then(() => {
+        pullDone = true;
+      });
+      // Each read is asked for the moment the one before answers: the counter
+      // never has nothing queued when a turn looks.
+      while (!pullDone) {
+        await query('SELECT COUNT(*) AS n FROM menu_items');
+        reads += 1;
+      }
+      await pulling;
+    } finally {
+      driver.all = all;
+    }
+    expect(reads).toBeGreaterThan(0);
+    expect(await menuCounts()).toEqual([5, BLOCK_ROWS * 4, BLOCK_ROWS * 4]);
+  });
+
+  it('hands the thread back while it reads a large answer, and a record bad late in it writes nothing', async () => {
+    const answer = catalogue(10000);
+    delete answer.menu!.items![9990].name;
+    let tasks = 0;
+    let pulling = true;
+    const counting = (async () => {
+      while (pulling) {
+        tasks += 1;
+        await nextTask();
+      }
+    })();
+    await expect(pull(answer)).rejects.toThrow(/menu\.items\[9990\]\.name is missing/);
+    pulling = false;
+    await counting;
+    expect(tasks).toBeGreaterThan(1);
+    expect(await menuCounts()).toEqual([0, 0, 0]);
+  });
+
+  it('leaves the database idle between turns as long as each turn held it, just after an order operation', async () => {
+    setPullTurnMsForTests(0);
+    const driver = getDb();
+    const exec = driver.exec.bind(driver);
+    const prepare = driver.prepare.bind(driver);
+    const turns: { began: number; ended: number }[] = [];
+    driver.exec = async (sql) => {
+      if (sql === 'BEGIN IMMEDIATE') turns.push({ began: performance.now(), ended: NaN });
+      await exec(sql);
+      if (sql === 'COMMIT') turns[turns.length - 1].ended = performance.now();
+    };
+    // Each block holds the database a few milliseconds, as on a slow tablet.
+    driver.prepare = async (sql) => {
+      const statement = await prepare(sql);
+      if (!/^\s*INSERT INTO menu_items\b/.test(sql)) return statement;
+      return {
+        ...statement,
+        run: async (params) => {
+          busyFor(3);
+          return statement.run(params);
+        },
+      };
+    };
+    try {
+      await runLocalWrite(() => query('SELECT 1'));
+      await pull(catalogue(BLOCK_ROWS * 8));
+    } finally {
+      driver.exec = exec;
+      driver.prepare = prepare;
+    }
+    const itemTurns = turns.filter((turn) => turn.ended - turn.began >= 3);
+    expect(itemTurns.length).toBeGreaterThanOrEqual(8);
+    // Timers count whole milliseconds, so a pause may come up to one short.
+    for (let i = 1; i < itemTurns.length; i += 1) {
+      const held = itemTurns[i - 1].ended - itemTurns[i - 1].began;
+      expect(itemTurns[i].began - itemTurns[i - 1].ended).toBeGreaterThan(held - 1.5);
+    }
+  });
+
   it('keeps the turns written before a failure and none of the failed one', async () => {
     setPullTurnMsForTests(0);
     // The database itself refuses one row of the third block of items.
@@ -268,5 +397,50 @@ describe('a pull beside the counter', () => {
     const [written] = await query<{ n: number }>('SELECT COUNT(*) AS n FROM menu_items');
     expect(written.n).toBe(BLOCK_ROWS * 2);
     expect(await query('SELECT * FROM sync_meta')).toEqual([]);
+  });
+});
+
+describe('reading an answer in slices', () => {
+  it('visits every value in order, and a throw stops the walk where it is met', async () => {
+    const values = Array.from({ length: 300 }, (_, i) => i);
+    const visited: number[] = [];
+    await eachInSlices(values, (value) => {
+      busyFor(0.05);
+      visited.push(value);
+    });
+    expect(visited).toEqual(values);
+    const before: number[] = [];
+    await expect(
+      eachInSlices(values, (value) => {
+        if (value === 250) throw new Error('bad record');
+        busyFor(0.05);
+        before.push(value);
+      }),
+    ).rejects.toThrow('bad record');
+    expect(before).toEqual(values.slice(0, 250));
+  });
+
+  it('waits while the counter works, so its statements are not held behind the reading', async () => {
+    const values = Array.from({ length: 200 }, (_, i) => i);
+    let writerEnded = 0;
+    let writer: Promise<void> | null = null;
+    await eachInSlices(values, (value) => {
+      if (value === 5) {
+        // A writer whose statements each go to the database and back.
+        writer = runLocalWrite(async () => {
+          for (let i = 0; i < 3; i += 1) {
+            await query('SELECT 1');
+            await sleep(8);
+          }
+          writerEnded = performance.now();
+        });
+      }
+      busyFor(0.1);
+    });
+    const walkEnded = performance.now();
+    await writer;
+    // Alone, the walk takes about 20 ms of this thread, less than the writer.
+    expect(writerEnded).toBeGreaterThan(0);
+    expect(walkEnded).toBeGreaterThan(writerEnded);
   });
 });

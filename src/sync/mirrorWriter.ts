@@ -6,6 +6,7 @@
 // a pull that changes little costs little.
 import {
   counterWaiting,
+  letCounterFinish,
   prepareStatements,
   type PreparedStatement,
   type SqlValue,
@@ -49,6 +50,52 @@ function monotonicMs(): number {
   return globalThis.performance?.now() ?? Date.now();
 }
 
+// Reading a large answer into rows takes tens of milliseconds of the only
+// JavaScript thread, and each of an order operation's statements needs that
+// thread between two trips to the database; so the reading goes in short
+// slices, each handing the thread back, and pauses while the counter works.
+const SLICE_MS = 2;
+const VALUES_PER_CLOCK_LOOK = 32;
+
+/** The next task: the database's answers and timers queued meanwhile run first. */
+function handBackThread(): Promise<void> {
+  if (typeof setImmediate === 'function') return new Promise((resolve) => setImmediate(resolve));
+  // A chain of zero timeouts is held to 4 ms a step in the browser; a message is not.
+  if (typeof MessageChannel === 'function') {
+    return new Promise((resolve) => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        resolve();
+      };
+      channel.port2.postMessage(null);
+    });
+  }
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/**
+ * Calls `visit` for every value in order, handing the thread back every few
+ * milliseconds. A throw stops the walk there, as a plain loop would.
+ */
+export async function eachInSlices<T>(
+  values: readonly T[],
+  visit: (value: T, index: number) => void,
+): Promise<void> {
+  let sliceStarted = monotonicMs();
+  for (let i = 0; i < values.length; i += 1) {
+    visit(values[i], i);
+    if (
+      i % VALUES_PER_CLOCK_LOOK === VALUES_PER_CLOCK_LOOK - 1 &&
+      monotonicMs() - sliceStarted > SLICE_MS
+    ) {
+      await handBackThread();
+      await letCounterFinish();
+      sliceStarted = monotonicMs();
+    }
+  }
+}
+
 function storedReader(set: RowSet): string {
   const columns = [set.key, ...set.compared.map((column) => column.name)].join(', ');
   const slots = Array.from({ length: BLOCK_ROWS }, () => '?').join(', ');
@@ -75,6 +122,13 @@ function statementsOf(set: RowSet): string[] {
     set.upsert,
     set.upsertBlock,
   ];
+}
+
+/** The rows' parameters end to end; a plain loop, many times quicker than `flat()` in V8. */
+function joined(rows: readonly (readonly SqlValue[])[]): SqlValue[] {
+  const all: SqlValue[] = [];
+  for (const row of rows) for (let i = 0; i < row.length; i += 1) all.push(row[i]);
+  return all;
 }
 
 /**
@@ -109,7 +163,7 @@ async function writeBlock(
   // A whole block of new or changed rows (a first pull) is one statement: on
   // the device every statement is a trip to the database thread.
   if (changed.length === BLOCK_ROWS && seen.size === BLOCK_ROWS) {
-    await statements.upsertBlock.run(changed.flat());
+    await statements.upsertBlock.run(joined(changed));
     return;
   }
   for (const row of changed) await statements.upsert.run(row);
