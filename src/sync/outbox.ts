@@ -59,6 +59,8 @@ interface ListedRow extends OutboxRow {
 }
 
 const DEFAULT_LIST_LIMIT = 100;
+// 'in_flight' is no longer written, but entries a terminal marked so before
+// an update still wait to be sent.
 const WAITING = "status IN ('pending', 'in_flight')";
 
 function toEntry(row: OutboxRow): OutboxEntry {
@@ -165,25 +167,31 @@ export async function listWaitingPage(
   }));
 }
 
-export async function markInFlight(id: string): Promise<void> {
+// The pusher writes each entry once per try, with the try's outcome: a write
+// before the request as well would double the queue's writes for nothing, as
+// a waiting entry is sent again whatever it was marked. Each mark below
+// counts the try it records.
+
+/**
+ * The service accepted these entries: all marked synced in one statement, so
+ * a run of deliveries costs one write rather than one per entry.
+ */
+export async function markSynced(ids: readonly string[]): Promise<void> {
+  if (ids.length === 0) return;
   await run(
-    "UPDATE outbox SET status = 'in_flight', attempt_count = attempt_count + 1 WHERE id = ?",
-    [id],
+    `UPDATE outbox SET status = 'synced', synced_at = datetime('now'), last_error = NULL,
+            attempt_count = attempt_count + 1
+      WHERE id IN (SELECT value FROM json_each(?))`,
+    [JSON.stringify(ids)],
   );
 }
 
-export async function markSynced(id: string): Promise<void> {
-  await run(
-    "UPDATE outbox SET status = 'synced', synced_at = datetime('now'), last_error = NULL WHERE id = ?",
-    [id],
-  );
-}
-
+/** Back to pending after a try that got no answer it could act on. */
 export async function markPending(id: string, error?: string): Promise<void> {
-  await run("UPDATE outbox SET status = 'pending', last_error = ? WHERE id = ?", [
-    error ?? null,
-    id,
-  ]);
+  await run(
+    "UPDATE outbox SET status = 'pending', last_error = ?, attempt_count = attempt_count + 1 WHERE id = ?",
+    [error ?? null, id],
+  );
 }
 
 /** Back to pending after a transient failure, not to be tried before `notBeforeMs`. */
@@ -193,13 +201,19 @@ export async function markRetryLater(
   notBeforeMs: number,
 ): Promise<void> {
   await run(
-    "UPDATE outbox SET status = 'pending', last_error = ?, next_attempt_at_ms = ? WHERE id = ?",
+    `UPDATE outbox SET status = 'pending', last_error = ?, next_attempt_at_ms = ?,
+            attempt_count = attempt_count + 1
+      WHERE id = ?`,
     [error, notBeforeMs, id],
   );
 }
 
+/** Refused for good by the service (or not sendable at all). */
 export async function markFailed(id: string, error: string): Promise<void> {
-  await run("UPDATE outbox SET status = 'failed', last_error = ? WHERE id = ?", [error, id]);
+  await run(
+    "UPDATE outbox SET status = 'failed', last_error = ?, attempt_count = attempt_count + 1 WHERE id = ?",
+    [error, id],
+  );
 }
 
 /** Escapes LIKE's wildcards so an id is matched as written. */
