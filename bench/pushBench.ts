@@ -69,22 +69,37 @@ async function time(work: () => Promise<unknown>): Promise<number> {
   return Number(process.hrtime.bigint() - started) / 1e6;
 }
 
+/** A request as it goes over the wire, made before the floor's clock starts. */
+interface WireRequest {
+  method: string;
+  path: string;
+  key: string;
+  body: string;
+}
+
+/** Bodies serialised and keys made up front, as the queue holds them before a push. */
+function wireRequests(requests: QueuedRequest[]): WireRequest[] {
+  return requests.map((request) => {
+    const [method, path] = request.endpoint.split(' ');
+    return { method, path, key: newId(), body: JSON.stringify(request.payload) };
+  });
+}
+
 /** The floor: each request sent and its answer read, nothing else. */
 async function plainFetchLoop(
   baseUrl: string,
   token: string,
-  requests: QueuedRequest[],
+  requests: WireRequest[],
 ): Promise<void> {
-  for (const request of requests) {
-    const [method, path] = request.endpoint.split(' ');
+  for (const { method, path, key, body } of requests) {
     const response = await fetch(`${baseUrl}${path}`, {
       method,
       headers: {
         'Content-Type': 'application/json',
         Authorization: `Bearer ${token}`,
-        'Idempotency-Key': newId(),
+        'Idempotency-Key': key,
       },
-      body: JSON.stringify(request.payload),
+      body,
     });
     if (response.status >= 300) throw new Error(`floor request answered ${response.status}`);
     await response.arrayBuffer();
@@ -109,12 +124,35 @@ interface Round {
   floorMs: number;
 }
 
-async function round(baseUrl: string, token: string, entries: number): Promise<Round> {
-  const floorMs = await time(() => plainFetchLoop(baseUrl, token, workload(entries)));
+async function timeFloor(baseUrl: string, token: string, entries: number): Promise<number> {
+  const requests = wireRequests(workload(entries));
+  return time(() => plainFetchLoop(baseUrl, token, requests));
+}
+
+async function timePush(baseUrl: string, entries: number): Promise<number> {
   await queue(workload(entries));
   const pushMs = await time(() => drain(baseUrl));
   if ((await pendingCount()) !== 0) throw new Error('the outbox did not drain');
-  return { pushMs, floorMs };
+  return pushMs;
+}
+
+/**
+ * One floor and one push of the same size. Which goes first alternates from
+ * round to round, so neither always meets the service's tables grown by the
+ * other, nor the collection of the other's garbage.
+ */
+async function round(
+  baseUrl: string,
+  token: string,
+  entries: number,
+  floorFirst: boolean,
+): Promise<Round> {
+  if (floorFirst) {
+    const floorMs = await timeFloor(baseUrl, token, entries);
+    return { floorMs, pushMs: await timePush(baseUrl, entries) };
+  }
+  const pushMs = await timePush(baseUrl, entries);
+  return { pushMs, floorMs: await timeFloor(baseUrl, token, entries) };
 }
 
 function median(values: number[]): number {
@@ -143,9 +181,11 @@ async function rounds(
   count: number,
   entries: number,
 ): Promise<PushBenchResult> {
-  await round(baseUrl, token, 200); // warm-up
+  await round(baseUrl, token, 200, true); // warm-up
   const results: Round[] = [];
-  for (let i = 0; i < count; i += 1) results.push(await round(baseUrl, token, entries));
+  for (let i = 0; i < count; i += 1) {
+    results.push(await round(baseUrl, token, entries, i % 2 === 0));
+  }
   return summarise(results, entries);
 }
 
