@@ -124,11 +124,6 @@ interface Round {
   floorMs: number;
 }
 
-async function timeFloor(baseUrl: string, token: string, entries: number): Promise<number> {
-  const requests = wireRequests(workload(entries));
-  return time(() => plainFetchLoop(baseUrl, token, requests));
-}
-
 async function timePush(baseUrl: string, entries: number): Promise<number> {
   await queue(workload(entries));
   const pushMs = await time(() => drain(baseUrl));
@@ -137,22 +132,19 @@ async function timePush(baseUrl: string, entries: number): Promise<number> {
 }
 
 /**
- * One floor and one push of the same size. Which goes first alternates from
- * round to round, so neither always meets the service's tables grown by the
- * other, nor the collection of the other's garbage.
+ * One push of `entries` queued entries and the floor's as many requests, its
+ * first half sent just before the push and its second half just after, so a
+ * machine that speeds up or slows down over the round (other work, the
+ * compiler warming up, the service's tables growing) weighs on both alike.
  */
-async function round(
-  baseUrl: string,
-  token: string,
-  entries: number,
-  floorFirst: boolean,
-): Promise<Round> {
-  if (floorFirst) {
-    const floorMs = await timeFloor(baseUrl, token, entries);
-    return { floorMs, pushMs: await timePush(baseUrl, entries) };
-  }
+async function round(baseUrl: string, token: string, entries: number): Promise<Round> {
+  const requests = wireRequests(workload(entries));
+  // An even split keeps each order's opening and its line in one half.
+  const half = 2 * Math.floor(requests.length / 4);
+  const before = await time(() => plainFetchLoop(baseUrl, token, requests.slice(0, half)));
   const pushMs = await timePush(baseUrl, entries);
-  return { pushMs, floorMs: await timeFloor(baseUrl, token, entries) };
+  const after = await time(() => plainFetchLoop(baseUrl, token, requests.slice(half)));
+  return { pushMs, floorMs: before + after };
 }
 
 function median(values: number[]): number {
@@ -181,11 +173,10 @@ async function rounds(
   count: number,
   entries: number,
 ): Promise<PushBenchResult> {
-  await round(baseUrl, token, 200, true); // warm-up
+  // A whole round first, so both are measured with the code compiled and the connection warm.
+  await round(baseUrl, token, entries);
   const results: Round[] = [];
-  for (let i = 0; i < count; i += 1) {
-    results.push(await round(baseUrl, token, entries, i % 2 === 0));
-  }
+  for (let i = 0; i < count; i += 1) results.push(await round(baseUrl, token, entries));
   return summarise(results, entries);
 }
 
@@ -214,7 +205,7 @@ async function startBareServer(): Promise<{ url: string; close: () => Promise<vo
 }
 
 export async function pushBench(
-  count = 5,
+  count = 7,
   entries = ENTRIES,
 ): Promise<{ service: PushBenchResult; bare: PushBenchResult }> {
   const folder = mkdtempSync(join(tmpdir(), 'ketravo-push-bench-'));
