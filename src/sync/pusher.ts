@@ -11,7 +11,10 @@
 // - a request without an answer ends the pass: the network is gone, and every
 //   later request would wait out its own time-out too;
 // - an entry refused for good fails with its order's later entries and holds
-//   nothing else back.
+//   nothing else back;
+// - an entry is marked synced only after the service accepted it; the
+//   acceptances of a page are written together, one write per page rather
+//   than two per entry.
 import { API_BASE } from '../shell/apiBase';
 import { netStore } from '../shell/netStore';
 import { nowMs } from '../store/clock';
