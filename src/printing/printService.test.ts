@@ -1,4 +1,4 @@
-import { paymentSummary } from '../orders/labels';
+import { paymentSummary, paymentsSummary } from '../orders/labels';
 import type { Order, OrderItem, OrderSplit } from '../orders/records';
 import type { Branch } from '../shell/branchStore';
 import type { PrintedLine } from './escposReader';
@@ -444,5 +444,43 @@ describe('a bill with the branch UPI id carries a QR code to pay it', () => {
       expect(receipt[at - 1]).toBe('center |Scan to pay with any UPI app|');
       expect(receipt.indexOf('center |Thank you for visiting!|')).toBeGreaterThan(at);
     }
+  });
+});
+
+describe('a bill paid in part', () => {
+  const payee = { upiId: 'spice.route@okaxis', payeeName: 'Spice Route Café' };
+
+  it('lists what was paid, then what is still due, then the QR that pays it, then the thanks', async () => {
+    await printOrderReceipt(billedOrder, branch, {
+      tableName: 'T4',
+      upiPayee: payee,
+      paymentSummary: paymentsSummary([
+        { method: 'cash', amount: '100.00', amountTendered: '200' },
+      ]),
+      amountDue: 110,
+    });
+    const [receipt] = printedReceipts();
+    const where = (pattern: RegExp) => receipt.findIndex((line) => pattern.test(line));
+    const order = [
+      /PAID via CASH Rs 100\.00/,
+      /Change Rs 100\.00/,
+      /Balance due +Rs 110\.00/,
+      /Scan to pay with any UPI app/,
+      /^=qr upi:\/\/pay\?.*&am=110\.00&/,
+      /Thank you for visiting!/,
+    ].map(where);
+    expect(order.every((at) => at >= 0)).toBe(true);
+    expect([...order].sort((a, b) => a - b)).toEqual(order);
+  });
+
+  it('prints no balance once nothing is due', async () => {
+    await printOrderReceipt(billedOrder, branch, {
+      tableName: 'T4',
+      upiPayee: payee,
+      paymentSummary: paymentsSummary([{ method: 'upi', amount: '210.00' }]),
+    });
+    const [receipt] = printedReceipts();
+    expect(receipt.some((line) => line.includes('Balance due'))).toBe(false);
+    expect(receipt.some((line) => line.startsWith('=qr '))).toBe(false);
   });
 });

@@ -310,15 +310,29 @@ export function pushUpiPayBlock(
 /** How each payment part's line begins (see `paymentSummary`). */
 const PAID_LINE_START = 'PAID via ';
 
-export function pushFooter(doc: ReceiptLine[], ctx: ReceiptContext): void {
-  if (isFilled(ctx.paymentSummary)) {
-    // One block per payment part: what was paid in bold, then any tendered and change.
-    doc.push(feed());
-    for (const [index, line] of ctx.paymentSummary.split('\n').entries()) {
-      const paidLine = index === 0 || line.startsWith(PAID_LINE_START);
-      pushWrapped(doc, ctx, line, { align: 'center', bold: paidLine });
-    }
+export const BALANCE_DUE_LABEL = 'Balance due';
+
+/**
+ * What was paid, one block per payment part: what was paid in bold, then any
+ * tendered and change. On a bill paid in part, what it still asks for follows,
+ * so the QR printed under it reads as paying that.
+ */
+export function pushPaymentLines(doc: ReceiptLine[], ctx: ReceiptContext): void {
+  if (!isFilled(ctx.paymentSummary)) return;
+  doc.push(feed());
+  for (const [index, line] of ctx.paymentSummary.split('\n').entries()) {
+    const paidLine = index === 0 || line.startsWith(PAID_LINE_START);
+    pushWrapped(doc, ctx, line, { align: 'center', bold: paidLine });
   }
+  if (ctx.amountDue !== undefined && ctx.amountDue > 0) {
+    const amount = contextMoney(ctx, ctx.amountDue);
+    doc.push(
+      text(labelAmountRow(ctx.width, BALANCE_DUE_LABEL, amount, paperOf(ctx)), { bold: true }),
+    );
+  }
+}
+
+export function pushFooter(doc: ReceiptLine[]): void {
   doc.push(
     feed(),
     text('Thank you for visiting!', { align: 'center' }),
@@ -486,8 +500,9 @@ export function buildCombinedReceipt(order: Order, given: ReceiptContext): Recei
     false,
     taxByRate(items, cgst, sgst),
   );
+  pushPaymentLines(doc, ctx);
   pushUpiPayBlock(doc, ctx, toNumber(order.totalAmount), order.invoiceNumber);
-  pushFooter(doc, ctx);
+  pushFooter(doc);
   return doc;
 }
 
@@ -541,7 +556,8 @@ export function buildSplitReceipt(
     true,
     taxByRate(items, cgst, sgst),
   );
+  pushPaymentLines(doc, ctx);
   pushUpiPayBlock(doc, ctx, toNumber(split.totalAmount), split.invoiceNumber);
-  pushFooter(doc, ctx);
+  pushFooter(doc);
   return doc;
 }
