@@ -429,7 +429,7 @@ describe('a change refused for good', () => {
 });
 
 describe('deliveries are recorded a page at a time', () => {
-  const count = async (sql: string, params: unknown[]) =>
+  const count = async (sql: string, params: string[]) =>
     ((await service.server.db.one(sql, params)) as { n: number }).n;
   const servedLines = (localId: string) =>
     count(
