@@ -1,3 +1,5 @@
+import fc from 'fast-check';
+
 import { batch, initDatabase, query, resetDatabaseForTests, run } from '../store/db';
 import { resetClock, setClock } from '../store/clock';
 import { resetRandomSource, setRandomSource } from '../store/random';
@@ -8,6 +10,7 @@ import {
   failChainByLocalOrderId,
   failedCount,
   listPending,
+  listWaitingPage,
   markFailed,
   markPending,
   markRetryLater,
@@ -124,6 +127,56 @@ describe('ordering', () => {
 
     expect((await listPending()).map((entry) => entry.id)).toEqual([early, middle, late]);
     expect((await listPending(2)).map((entry) => entry.id)).toEqual([early, middle]);
+  });
+
+  it("pages through one branch's waiting entries in queue order, whatever their states and times", async () => {
+    const entry = fc.record({
+      status: fc.constantFrom<OutboxStatus>('pending', 'pending', 'in_flight', 'synced', 'failed'),
+      second: fc.integer({ min: 0, max: 3 }),
+      branch: fc.constantFrom('b-here', 'b-other', null),
+    });
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(entry, { maxLength: 40 }),
+        fc.integer({ min: 1, max: 7 }),
+        async (entries, limit) => {
+          await resetDatabaseForTests();
+          await initDatabase();
+          const made: string[] = [];
+          for (const { status, second, branch } of entries) {
+            const id = await enqueue(`POST /api/v1/sync/orders/L${made.length}/items`, {});
+            await run('UPDATE outbox SET status = ?, created_at = ?, branch_id = ? WHERE id = ?', [
+              status,
+              `2025-04-01 10:00:0${second}`,
+              branch,
+              id,
+            ]);
+            made.push(id);
+          }
+          // Queue order: the older second first, then the order of queueing.
+          const expected = entries
+            .map((given, n) => ({ ...given, id: made[n], n }))
+            .filter(({ status }) => status === 'pending' || status === 'in_flight')
+            .filter(({ branch }) => branch !== 'b-other')
+            .sort((a, b) => a.second - b.second || a.n - b.n)
+            .map(({ id }) => id);
+
+          const seen: string[] = [];
+          let cursor: { createdAt: string; rowid: number } | null = null;
+          // Bounded: a cursor that does not move on would page for ever.
+          for (let pages = 0; pages <= entries.length; pages += 1) {
+            const page = await listWaitingPage({ branchId: 'b-here' }, cursor, limit);
+            expect(page.length).toBeLessThanOrEqual(limit);
+            if (page.length === 0) break;
+            seen.push(...page.map((listed) => listed.id));
+            const last = page[page.length - 1];
+            cursor = { createdAt: last.createdAt, rowid: last.rowid };
+          }
+          expect(seen).toEqual(expected);
+        },
+      ),
+      { numRuns: 60 },
+    );
   });
 
   it('reads 100 entries by default', async () => {

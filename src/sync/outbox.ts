@@ -143,25 +143,41 @@ export async function listPending(limit: number = DEFAULT_LIST_LIMIT): Promise<O
 // it goes with whichever branch the terminal is paired to.
 const SCOPED = '(branch_id = ? OR branch_id IS NULL)';
 
-/** Entries of one branch, in queue order, starting just past `after`. */
+const LISTED_COLUMNS = `rowid, id, endpoint, payload_json, status, attempt_count, last_error,
+  created_at, next_attempt_at_ms`;
 
+/**
+ * The waiting entries of one state past the cursor, in queue order. With one
+ * state the index on (status, created_at) yields them in order and the walk
+ * stops at the limit; with both states in one condition SQLite sorted every
+ * waiting entry again for each page.
+ */
+function waitingInState(status: 'pending' | 'in_flight'): string {
+  return `SELECT * FROM (SELECT ${LISTED_COLUMNS} FROM outbox
+    WHERE status = '${status}' AND ${SCOPED} AND (created_at, rowid) > (?, ?)
+    ORDER BY created_at ASC, rowid ASC LIMIT ?)`;
+}
+
+const WAITING_PAGE = `${waitingInState('pending')} UNION ALL ${waitingInState('in_flight')}
+  ORDER BY created_at ASC, rowid ASC LIMIT ?`;
+
+/** Entries of one branch, in queue order, starting just past `after`. */
 export async function listWaitingPage(
   scope: OutboxScope,
   after: QueueCursor | null,
   limit: number = DEFAULT_LIST_LIMIT,
 ): Promise<ListedEntry[]> {
-  const cursor = after ?? { createdAt: '', rowid: -1 };
-  const rows = await query<ListedRow>(
-    `SELECT rowid, id, endpoint, payload_json, status, attempt_count, last_error, created_at,
-            next_attempt_at_ms
-       FROM outbox
-      WHERE ${WAITING} AND ${SCOPED}
-        AND (created_at > ? OR (created_at = ? AND rowid > ?))
-      ORDER BY created_at ASC, rowid ASC LIMIT ?`,
-    [scope.branchId, cursor.createdAt, cursor.createdAt, cursor.rowid, limit],
-  );
+  const { createdAt, rowid } = after ?? { createdAt: '', rowid: -1 };
+  const arm = [scope.branchId, createdAt, rowid, limit];
+  const rows = await query<ListedRow>(WAITING_PAGE, [...arm, ...arm, limit]);
   return rows.map((row) => ({
-    ...toEntry(row),
+    id: row.id,
+    endpoint: row.endpoint,
+    payloadJson: row.payload_json,
+    status: row.status,
+    attemptCount: row.attempt_count,
+    lastError: row.last_error,
+    createdAt: row.created_at,
     rowid: row.rowid,
     nextAttemptAtMs: row.next_attempt_at_ms,
   }));
