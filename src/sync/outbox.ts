@@ -30,7 +30,11 @@ export interface QueueCursor {
   rowid: number;
 }
 
-export interface ListedEntry extends OutboxEntry {
+/** What a push needs of a waiting entry. */
+export interface ListedEntry extends Pick<
+  OutboxEntry,
+  'id' | 'endpoint' | 'payloadJson' | 'attemptCount' | 'createdAt'
+> {
   rowid: number;
   /** Application-clock instant before which a transient failure holds the entry back. */
   nextAttemptAtMs: number;
@@ -53,7 +57,10 @@ interface OutboxRow {
   created_at: string;
 }
 
-interface ListedRow extends OutboxRow {
+interface ListedRow extends Pick<
+  OutboxRow,
+  'id' | 'endpoint' | 'payload_json' | 'attempt_count' | 'created_at'
+> {
   rowid: number;
   next_attempt_at_ms: number;
 }
@@ -143,23 +150,27 @@ export async function listPending(limit: number = DEFAULT_LIST_LIMIT): Promise<O
 // it goes with whichever branch the terminal is paired to.
 const SCOPED = '(branch_id = ? OR branch_id IS NULL)';
 
-const LISTED_COLUMNS = `rowid, id, endpoint, payload_json, status, attempt_count, last_error,
-  created_at, next_attempt_at_ms`;
+const LISTED_COLUMNS =
+  'rowid, id, endpoint, payload_json, attempt_count, created_at, next_attempt_at_ms';
 
 /**
- * The waiting entries of one state past the cursor, in queue order. With one
- * state the index on (status, created_at) yields them in order and the walk
- * stops at the limit; with both states in one condition SQLite sorted every
- * waiting entry again for each page.
+ * The waiting entries of one state past the cursor, in queue order: those of
+ * the cursor's second after its rowid, then those of later seconds. Each arm
+ * is one seek into the index on (status, created_at) that stops at the limit,
+ * so a page costs its own rows; with both states in one condition SQLite
+ * sorted every waiting entry for each page, and a row-value comparison still
+ * walked every entry of the cursor's second up to the cursor.
  */
-function waitingInState(status: 'pending' | 'in_flight'): string {
-  return `SELECT * FROM (SELECT ${LISTED_COLUMNS} FROM outbox
-    WHERE status = '${status}' AND ${SCOPED} AND (created_at, rowid) > (?, ?)
+function waitingInState(status: 'pending' | 'in_flight'): string[] {
+  const arm = (past: string) => `SELECT * FROM (SELECT ${LISTED_COLUMNS} FROM outbox
+    WHERE status = '${status}' AND ${past} AND ${SCOPED}
     ORDER BY created_at ASC, rowid ASC LIMIT ?)`;
+  return [arm('created_at = ? AND rowid > ?'), arm('created_at > ?')];
 }
 
-const WAITING_PAGE = `${waitingInState('pending')} UNION ALL ${waitingInState('in_flight')}
-  ORDER BY created_at ASC, rowid ASC LIMIT ?`;
+const WAITING_PAGE = `${[...waitingInState('pending'), ...waitingInState('in_flight')].join(
+  ' UNION ALL ',
+)} ORDER BY created_at ASC, rowid ASC LIMIT ?`;
 
 /** Entries of one branch, in queue order, starting just past `after`. */
 export async function listWaitingPage(
@@ -168,15 +179,15 @@ export async function listWaitingPage(
   limit: number = DEFAULT_LIST_LIMIT,
 ): Promise<ListedEntry[]> {
   const { createdAt, rowid } = after ?? { createdAt: '', rowid: -1 };
-  const arm = [scope.branchId, createdAt, rowid, limit];
-  const rows = await query<ListedRow>(WAITING_PAGE, [...arm, ...arm, limit]);
+  const sameSecond = [createdAt, rowid, scope.branchId, limit];
+  const laterSeconds = [createdAt, scope.branchId, limit];
+  const state = [...sameSecond, ...laterSeconds];
+  const rows = await query<ListedRow>(WAITING_PAGE, [...state, ...state, limit]);
   return rows.map((row) => ({
     id: row.id,
     endpoint: row.endpoint,
     payloadJson: row.payload_json,
-    status: row.status,
     attemptCount: row.attempt_count,
-    lastError: row.last_error,
     createdAt: row.created_at,
     rowid: row.rowid,
     nextAttemptAtMs: row.next_attempt_at_ms,

@@ -227,7 +227,7 @@ function emptyResult(remaining: number, reason?: PushFailureReason): PushResult 
  * The table an opening entry seats its order at, from its payload; null for
  * any other entry, a takeaway, or a payload that cannot be read.
  */
-function openingTableOf(entry: OutboxEntry): string | null {
+function openingTableOf(entry: Pick<OutboxEntry, 'endpoint' | 'payloadJson'>): string | null {
   if (entry.endpoint.includes('/orders/')) return null;
   try {
     const payload: unknown = JSON.parse(entry.payloadJson);
@@ -252,7 +252,7 @@ async function movedTablesOfLocalOrder(localOrderId: string): Promise<string[]> 
 }
 
 /** The local order a merge entry folds its order into; null for any other entry. */
-function mergeTargetOf(entry: OutboxEntry): string | null {
+function mergeTargetOf(entry: Pick<OutboxEntry, 'endpoint' | 'payloadJson'>): string | null {
   if (!/\/orders\/[^/]+\/merge$/.test(entry.endpoint)) return null;
   try {
     const payload: unknown = JSON.parse(entry.payloadJson);
