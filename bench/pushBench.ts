@@ -15,7 +15,7 @@ import { setNodeDatabaseDirectory } from '../src/store/sqlDriver.impl';
 import { writeDeviceIdentity } from '../src/sync/deviceIdentity';
 import { saveDeviceToken } from '../src/sync/deviceToken';
 import { buildEnqueue, pendingCount } from '../src/sync/outbox';
-import { runOutboxPush } from '../src/sync/pusher';
+import { MAX_SENDS_PER_PASS, runOutboxPush, type PushResult } from '../src/sync/pusher';
 import { figure, finishTargets, target } from './targets';
 
 const ENTRIES = 2000;
@@ -110,13 +110,13 @@ async function queue(requests: QueuedRequest[]): Promise<void> {
   await batch(requests.map((r) => buildEnqueue(r.endpoint, r.payload)));
 }
 
-async function drain(baseUrl: string): Promise<void> {
-  for (;;) {
-    const pass = await runOutboxPush(baseUrl);
-    if (!pass.ok || pass.failed > 0)
-      throw new Error(`push pass went wrong: ${JSON.stringify(pass)}`);
-    if (pass.remaining === 0) return;
-  }
+/** One push pass, timed; it must deliver everything it sends. */
+async function timedPass(baseUrl: string): Promise<{ ms: number; remaining: number }> {
+  const started = process.hrtime.bigint();
+  const pass: PushResult = await runOutboxPush(baseUrl);
+  const ms = Number(process.hrtime.bigint() - started) / 1e6;
+  if (!pass.ok || pass.failed > 0) throw new Error(`push pass went wrong: ${JSON.stringify(pass)}`);
+  return { ms, remaining: pass.remaining };
 }
 
 interface Round {
@@ -124,27 +124,37 @@ interface Round {
   floorMs: number;
 }
 
-async function timePush(baseUrl: string, entries: number): Promise<number> {
-  await queue(workload(entries));
-  const pushMs = await time(() => drain(baseUrl));
-  if ((await pendingCount()) !== 0) throw new Error('the outbox did not drain');
-  return pushMs;
-}
-
 /**
- * One push of `entries` queued entries and the floor's as many requests, its
- * first half sent just before the push and its second half just after, so a
- * machine that speeds up or slows down over the round (other work, the
+ * One push of `entries` queued entries, pass after pass until the queue is
+ * empty, and the floor's as many requests, sent in halves of a pass's size
+ * around each pass. Floor and push thus take turns every fraction of a
+ * second, and whatever else the machine does meanwhile (other work, the
  * compiler warming up, the service's tables growing) weighs on both alike.
+ * Only the passes count as the push's time, only the loop as the floor's.
  */
 async function round(baseUrl: string, token: string, entries: number): Promise<Round> {
   const requests = wireRequests(workload(entries));
-  // An even split keeps each order's opening and its line in one half.
-  const half = 2 * Math.floor(requests.length / 4);
-  const before = await time(() => plainFetchLoop(baseUrl, token, requests.slice(0, half)));
-  const pushMs = await timePush(baseUrl, entries);
-  const after = await time(() => plainFetchLoop(baseUrl, token, requests.slice(half)));
-  return { pushMs, floorMs: before + after };
+  await queue(workload(entries));
+  // Even halves keep each order's opening and its line together.
+  const half = 2 * Math.floor(MAX_SENDS_PER_PASS / 4);
+  let sent = 0;
+  const floorPart = (count: number) => {
+    const part = requests.slice(sent, sent + count);
+    sent += part.length;
+    return time(() => plainFetchLoop(baseUrl, token, part));
+  };
+  let pushMs = 0;
+  let floorMs = 0;
+  for (let remaining = entries; remaining > 0;) {
+    floorMs += await floorPart(half);
+    const pass = await timedPass(baseUrl);
+    pushMs += pass.ms;
+    remaining = pass.remaining;
+    floorMs += await floorPart(half);
+  }
+  floorMs += await floorPart(requests.length - sent);
+  if ((await pendingCount()) !== 0) throw new Error('the outbox did not drain');
+  return { pushMs, floorMs };
 }
 
 function median(values: number[]): number {
