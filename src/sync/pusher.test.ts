@@ -120,6 +120,26 @@ beforeEach(async () => {
 });
 
 const faults = () => service.server.faults!;
+
+/** The engine's own record of a local order, seated at `tableId` (where a move left it). */
+async function seatLocally(localId: string, tableId: string): Promise<void> {
+  await run(
+    `INSERT INTO orders (id, local_id, branch_id, restaurant_id, device_id, order_number,
+       order_type, table_id, created_by, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, 'dine_in', ?, 'user', ?, ?)`,
+    [
+      localId,
+      localId,
+      DEMO.branches.independent,
+      DEMO.restaurantId,
+      deviceId,
+      `T9-${localId}`,
+      tableId,
+      '2024-06-03',
+      '2024-06-03',
+    ],
+  );
+}
 const push = () => runOutboxPush(service.baseUrl);
 
 describe('a pass', () => {
@@ -493,12 +513,7 @@ describe('deliveries are recorded a page at a time', () => {
     const [from, to] = ['tbl-ind-3', 'tbl-ind-4'];
     await enqueue(`POST ${ORDERS}`, openPayload('L-went', from));
     // The engine has moved the order; the opening and the move wait to be sent.
-    await run(
-      `INSERT INTO orders (id, local_id, branch_id, restaurant_id, device_id, order_number,
-         order_type, table_id, created_by, created_at, updated_at)
-       VALUES ('L-went', 'L-went', ?, ?, ?, 'T9-went', 'dine_in', ?, 'user', ?, ?)`,
-      [DEMO.branches.independent, DEMO.restaurantId, deviceId, to, '2024-06-03', '2024-06-03'],
-    );
+    await seatLocally('L-went', to);
     await enqueue(`POST ${ORDERS}/L-went/transfer`, { tableId: to, fromTableId: from });
     // A later change of the order waits out a back-off, so the order holds
     // its tables for the pass; the move is delivered by then, so the table it
@@ -596,12 +611,7 @@ describe('moves that tie orders and tables together', () => {
     await enqueue(`POST ${ORDERS}`, openPayload('L-moving', from));
     expect(await push()).toMatchObject({ drained: 1 });
     // The engine has moved the order; the service has not heard of it yet.
-    await run(
-      `INSERT INTO orders (id, local_id, branch_id, restaurant_id, device_id, order_number,
-         order_type, table_id, created_by, created_at, updated_at)
-       VALUES ('L-moving', 'L-moving', ?, ?, ?, 'T9-moving', 'dine_in', ?, 'user', ?, ?)`,
-      [DEMO.branches.independent, DEMO.restaurantId, deviceId, to, '2024-06-03', '2024-06-03'],
-    );
+    await seatLocally('L-moving', to);
     await enqueue(`POST ${ORDERS}/L-moving/transfer`, { tableId: to, fromTableId: from });
     const next = await enqueue(`POST ${ORDERS}`, openPayload('L-after', from));
     faults().add({ path: `${ORDERS}/L-moving/transfer`, status: 503 });
