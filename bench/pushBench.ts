@@ -15,7 +15,7 @@ import { setNodeDatabaseDirectory } from '../src/store/sqlDriver.impl';
 import { writeDeviceIdentity } from '../src/sync/deviceIdentity';
 import { saveDeviceToken } from '../src/sync/deviceToken';
 import { buildEnqueue, pendingCount } from '../src/sync/outbox';
-import { runOutboxPush } from '../src/sync/pusher';
+import { MAX_SENDS_PER_PASS, runOutboxPush, type PushResult } from '../src/sync/pusher';
 import { figure, finishTargets, target } from './targets';
 
 const ENTRIES = 2000;
@@ -69,22 +69,37 @@ async function time(work: () => Promise<unknown>): Promise<number> {
   return Number(process.hrtime.bigint() - started) / 1e6;
 }
 
+/** A request as it goes over the wire, made before the floor's clock starts. */
+interface WireRequest {
+  method: string;
+  path: string;
+  key: string;
+  body: string;
+}
+
+/** Bodies serialised and keys made up front, as the queue holds them before a push. */
+function wireRequests(requests: QueuedRequest[]): WireRequest[] {
+  return requests.map((request) => {
+    const [method, path] = request.endpoint.split(' ');
+    return { method, path, key: newId(), body: JSON.stringify(request.payload) };
+  });
+}
+
 /** The floor: each request sent and its answer read, nothing else. */
 async function plainFetchLoop(
   baseUrl: string,
   token: string,
-  requests: QueuedRequest[],
+  requests: WireRequest[],
 ): Promise<void> {
-  for (const request of requests) {
-    const [method, path] = request.endpoint.split(' ');
+  for (const { method, path, key, body } of requests) {
     const response = await fetch(`${baseUrl}${path}`, {
       method,
       headers: {
         'Content-Type': 'application/json',
         Authorization: `Bearer ${token}`,
-        'Idempotency-Key': newId(),
+        'Idempotency-Key': key,
       },
-      body: JSON.stringify(request.payload),
+      body,
     });
     if (response.status >= 300) throw new Error(`floor request answered ${response.status}`);
     await response.arrayBuffer();
@@ -95,13 +110,13 @@ async function queue(requests: QueuedRequest[]): Promise<void> {
   await batch(requests.map((r) => buildEnqueue(r.endpoint, r.payload)));
 }
 
-async function drain(baseUrl: string): Promise<void> {
-  for (;;) {
-    const pass = await runOutboxPush(baseUrl);
-    if (!pass.ok || pass.failed > 0)
-      throw new Error(`push pass went wrong: ${JSON.stringify(pass)}`);
-    if (pass.remaining === 0) return;
-  }
+/** One push pass, timed; it must deliver everything it sends. */
+async function timedPass(baseUrl: string): Promise<{ ms: number; remaining: number }> {
+  const started = process.hrtime.bigint();
+  const pass: PushResult = await runOutboxPush(baseUrl);
+  const ms = Number(process.hrtime.bigint() - started) / 1e6;
+  if (!pass.ok || pass.failed > 0) throw new Error(`push pass went wrong: ${JSON.stringify(pass)}`);
+  return { ms, remaining: pass.remaining };
 }
 
 interface Round {
@@ -109,10 +124,35 @@ interface Round {
   floorMs: number;
 }
 
+/**
+ * One push of `entries` queued entries, pass after pass until the queue is
+ * empty, and the floor's as many requests, sent in halves of a pass's size
+ * around each pass. Floor and push thus take turns every fraction of a
+ * second, and whatever else the machine does meanwhile (other work, the
+ * compiler warming up, the service's tables growing) weighs on both alike.
+ * Only the passes count as the push's time, only the loop as the floor's.
+ */
 async function round(baseUrl: string, token: string, entries: number): Promise<Round> {
-  const floorMs = await time(() => plainFetchLoop(baseUrl, token, workload(entries)));
+  const requests = wireRequests(workload(entries));
   await queue(workload(entries));
-  const pushMs = await time(() => drain(baseUrl));
+  // Even halves keep each order's opening and its line together.
+  const half = 2 * Math.floor(MAX_SENDS_PER_PASS / 4);
+  let sent = 0;
+  const floorPart = (count: number) => {
+    const part = requests.slice(sent, sent + count);
+    sent += part.length;
+    return time(() => plainFetchLoop(baseUrl, token, part));
+  };
+  let pushMs = 0;
+  let floorMs = 0;
+  for (let remaining = entries; remaining > 0;) {
+    floorMs += await floorPart(half);
+    const pass = await timedPass(baseUrl);
+    pushMs += pass.ms;
+    remaining = pass.remaining;
+    floorMs += await floorPart(half);
+  }
+  floorMs += await floorPart(requests.length - sent);
   if ((await pendingCount()) !== 0) throw new Error('the outbox did not drain');
   return { pushMs, floorMs };
 }
@@ -143,7 +183,8 @@ async function rounds(
   count: number,
   entries: number,
 ): Promise<PushBenchResult> {
-  await round(baseUrl, token, 200); // warm-up
+  // A whole round first, so both are measured with the code compiled and the connection warm.
+  await round(baseUrl, token, entries);
   const results: Round[] = [];
   for (let i = 0; i < count; i += 1) results.push(await round(baseUrl, token, entries));
   return summarise(results, entries);
@@ -174,7 +215,7 @@ async function startBareServer(): Promise<{ url: string; close: () => Promise<vo
 }
 
 export async function pushBench(
-  count = 5,
+  count = 7,
   entries = ENTRIES,
 ): Promise<{ service: PushBenchResult; bare: PushBenchResult }> {
   const folder = mkdtempSync(join(tmpdir(), 'ketravo-push-bench-'));

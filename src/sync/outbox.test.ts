@@ -1,3 +1,5 @@
+import fc from 'fast-check';
+
 import { batch, initDatabase, query, resetDatabaseForTests, run } from '../store/db';
 import { resetClock, setClock } from '../store/clock';
 import { resetRandomSource, setRandomSource } from '../store/random';
@@ -8,9 +10,10 @@ import {
   failChainByLocalOrderId,
   failedCount,
   listPending,
+  listWaitingPage,
   markFailed,
-  markInFlight,
   markPending,
+  markRetryLater,
   markSynced,
   pendingCount,
   retryFailedOutbox,
@@ -108,8 +111,8 @@ describe('ordering', () => {
     }
     await run("UPDATE outbox SET created_at = '2025-04-01 10:00:00'");
     // Mixed states make an index walk over (status, created_at) put in-flight first.
-    await markInFlight(ids[1]);
-    await markInFlight(ids[3]);
+    await forceStatus(ids[1], 'in_flight');
+    await forceStatus(ids[3], 'in_flight');
 
     expect((await listPending()).map((entry) => entry.id)).toEqual(ids);
   });
@@ -126,6 +129,56 @@ describe('ordering', () => {
     expect((await listPending(2)).map((entry) => entry.id)).toEqual([early, middle]);
   });
 
+  it("pages through one branch's waiting entries in queue order, whatever their states and times", async () => {
+    const entry = fc.record({
+      status: fc.constantFrom<OutboxStatus>('pending', 'pending', 'in_flight', 'synced', 'failed'),
+      second: fc.integer({ min: 0, max: 3 }),
+      branch: fc.constantFrom('b-here', 'b-other', null),
+    });
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(entry, { maxLength: 40 }),
+        fc.integer({ min: 1, max: 7 }),
+        async (entries, limit) => {
+          await resetDatabaseForTests();
+          await initDatabase();
+          const made: string[] = [];
+          for (const { status, second, branch } of entries) {
+            const id = await enqueue(`POST /api/v1/sync/orders/L${made.length}/items`, {});
+            await run('UPDATE outbox SET status = ?, created_at = ?, branch_id = ? WHERE id = ?', [
+              status,
+              `2025-04-01 10:00:0${second}`,
+              branch,
+              id,
+            ]);
+            made.push(id);
+          }
+          // Queue order: the older second first, then the order of queueing.
+          const expected = entries
+            .map((given, n) => ({ ...given, id: made[n], n }))
+            .filter(({ status }) => status === 'pending' || status === 'in_flight')
+            .filter(({ branch }) => branch !== 'b-other')
+            .sort((a, b) => a.second - b.second || a.n - b.n)
+            .map(({ id }) => id);
+
+          const seen: string[] = [];
+          let cursor: { createdAt: string; rowid: number } | null = null;
+          // Bounded: a cursor that does not move on would page for ever.
+          for (let pages = 0; pages <= entries.length; pages += 1) {
+            const page = await listWaitingPage({ branchId: 'b-here' }, cursor, limit);
+            expect(page.length).toBeLessThanOrEqual(limit);
+            if (page.length === 0) break;
+            seen.push(...page.map((listed) => listed.id));
+            const last = page[page.length - 1];
+            cursor = { createdAt: last.createdAt, rowid: last.rowid };
+          }
+          expect(seen).toEqual(expected);
+        },
+      ),
+      { numRuns: 60 },
+    );
+  });
+
   it('reads 100 entries by default', async () => {
     await batch(Array.from({ length: 101 }, () => buildEnqueue('POST /a', {})));
     expect(await listPending()).toHaveLength(100);
@@ -135,43 +188,50 @@ describe('ordering', () => {
 
 describe('state transitions', () => {
   type Step = (id: string) => Promise<void>;
+  // Every mark records one try with its outcome; an entry left 'in_flight' by
+  // an older version of the terminal takes the same marks as a pending one.
+  const accepted = { status: 'synced', attempt_count: 2, last_error: null } as const;
   const transitions: [string, OutboxStatus, Step, Partial<StoredRow>][] = [
-    ['take a pending entry', 'pending', markInFlight, { status: 'in_flight', attempt_count: 2 }],
-    [
-      'take an in-flight one again',
-      'in_flight',
-      markInFlight,
-      { status: 'in_flight', attempt_count: 2 },
-    ],
     [
       'accept it',
+      'pending',
+      (id) => markSynced([id]),
+      { ...accepted, synced_at: expect.any(String) },
+    ],
+    [
+      'accept one left in flight',
       'in_flight',
-      markSynced,
-      { status: 'synced', attempt_count: 1, last_error: null, synced_at: expect.any(String) },
+      (id) => markSynced([id]),
+      { ...accepted, synced_at: expect.any(String) },
     ],
     [
       'put it back with a reason',
-      'in_flight',
+      'pending',
       (id) => markPending(id, 'HTTP 503'),
-      { status: 'pending', attempt_count: 1, last_error: 'HTTP 503' },
+      { status: 'pending', attempt_count: 2, last_error: 'HTTP 503' },
     ],
     [
       'put it back without a reason',
       'in_flight',
       (id) => markPending(id),
-      { status: 'pending', attempt_count: 1, last_error: null },
+      { status: 'pending', attempt_count: 2, last_error: null },
+    ],
+    [
+      'hold it for a back-off',
+      'pending',
+      (id) => markRetryLater(id, 'HTTP 502', 5_000),
+      { status: 'pending', attempt_count: 2, last_error: 'HTTP 502' },
     ],
     [
       'fail it',
-      'in_flight',
+      'pending',
       (id) => markFailed(id, 'HTTP 422: bad item'),
-      { status: 'failed', attempt_count: 1, last_error: 'HTTP 422: bad item' },
+      { status: 'failed', attempt_count: 2, last_error: 'HTTP 422: bad item' },
     ],
   ];
 
   it.each(transitions)('%s', async (_name, from, step, expected) => {
     const id = await enqueue('POST /api/v1/sync/orders', {});
-    await markInFlight(id);
     await markPending(id, 'earlier error');
     await forceStatus(id, from);
 
@@ -198,28 +258,45 @@ describe('state transitions', () => {
     expect(await failedCount()).toBe(failed);
     expect(await listPending()).toHaveLength(waiting);
   });
+
+  it('accepts a run of entries in one mark, touching no other and none twice', async () => {
+    const ids = await Promise.all(
+      ['POST /a', 'POST /b', 'POST /c', 'POST /d'].map((e) => enqueue(e, {})),
+    );
+    const [first, second, untouched, third] = ids;
+    await markSynced([first, second, third, second, 'no-such-entry', "it's"]);
+    expect(
+      (await Promise.all(ids.map(stored))).map((row) => [row.status, row.attempt_count]),
+    ).toEqual([
+      ['synced', 1],
+      ['synced', 1],
+      ['pending', 0],
+      ['synced', 1],
+    ]);
+    expect(await stored(untouched)).toMatchObject({ synced_at: null });
+    await markSynced([]);
+    expect(await pendingCount()).toBe(1);
+  });
 });
 
 describe('retryFailedOutbox', () => {
   it('changes nothing and returns 0 when no entry failed', async () => {
     const id = await enqueue('POST /a', {});
-    await markInFlight(id);
+    await markPending(id, 'HTTP 503');
     expect(await retryFailedOutbox()).toBe(0);
-    expect(await stored(id)).toMatchObject({ status: 'in_flight', attempt_count: 1 });
+    expect(await stored(id)).toMatchObject({ status: 'pending', attempt_count: 1 });
   });
 
   it('returns failed entries to pending with a fresh attempt budget, touching no other', async () => {
     const failed: string[] = [];
     for (let i = 0; i < 3; i += 1) {
       const id = await enqueue('POST /a', {});
-      await markInFlight(id);
-      await markInFlight(id);
+      await markPending(id, 'HTTP 503');
       await markFailed(id, 'gave up');
       failed.push(id);
     }
     const synced = await enqueue('POST /b', {});
-    await markInFlight(synced);
-    await markSynced(synced);
+    await markSynced([synced]);
 
     expect(await retryFailedOutbox()).toBe(3);
 

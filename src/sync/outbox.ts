@@ -30,7 +30,11 @@ export interface QueueCursor {
   rowid: number;
 }
 
-export interface ListedEntry extends OutboxEntry {
+/** What a push needs of a waiting entry. */
+export interface ListedEntry extends Pick<
+  OutboxEntry,
+  'id' | 'endpoint' | 'payloadJson' | 'attemptCount' | 'createdAt'
+> {
   rowid: number;
   /** Application-clock instant before which a transient failure holds the entry back. */
   nextAttemptAtMs: number;
@@ -53,12 +57,17 @@ interface OutboxRow {
   created_at: string;
 }
 
-interface ListedRow extends OutboxRow {
+interface ListedRow extends Pick<
+  OutboxRow,
+  'id' | 'endpoint' | 'payload_json' | 'attempt_count' | 'created_at'
+> {
   rowid: number;
   next_attempt_at_ms: number;
 }
 
 const DEFAULT_LIST_LIMIT = 100;
+// 'in_flight' is no longer written, but entries a terminal marked so before
+// an update still wait to be sent.
 const WAITING = "status IN ('pending', 'in_flight')";
 
 function toEntry(row: OutboxRow): OutboxEntry {
@@ -141,49 +150,75 @@ export async function listPending(limit: number = DEFAULT_LIST_LIMIT): Promise<O
 // it goes with whichever branch the terminal is paired to.
 const SCOPED = '(branch_id = ? OR branch_id IS NULL)';
 
-/** Entries of one branch, in queue order, starting just past `after`. */
+const LISTED_COLUMNS =
+  'rowid, id, endpoint, payload_json, attempt_count, created_at, next_attempt_at_ms';
 
+/**
+ * The waiting entries of one state past the cursor, in queue order: those of
+ * the cursor's second after its rowid, then those of later seconds. Each arm
+ * is one seek into the index on (status, created_at) that stops at the limit,
+ * so a page costs its own rows; with both states in one condition SQLite
+ * sorted every waiting entry for each page, and a row-value comparison still
+ * walked every entry of the cursor's second up to the cursor.
+ */
+function waitingInState(status: 'pending' | 'in_flight'): string[] {
+  const arm = (past: string) => `SELECT * FROM (SELECT ${LISTED_COLUMNS} FROM outbox
+    WHERE status = '${status}' AND ${past} AND ${SCOPED}
+    ORDER BY created_at ASC, rowid ASC LIMIT ?)`;
+  return [arm('created_at = ? AND rowid > ?'), arm('created_at > ?')];
+}
+
+const WAITING_PAGE = `${[...waitingInState('pending'), ...waitingInState('in_flight')].join(
+  ' UNION ALL ',
+)} ORDER BY created_at ASC, rowid ASC LIMIT ?`;
+
+/** Entries of one branch, in queue order, starting just past `after`. */
 export async function listWaitingPage(
   scope: OutboxScope,
   after: QueueCursor | null,
   limit: number = DEFAULT_LIST_LIMIT,
 ): Promise<ListedEntry[]> {
-  const cursor = after ?? { createdAt: '', rowid: -1 };
-  const rows = await query<ListedRow>(
-    `SELECT rowid, id, endpoint, payload_json, status, attempt_count, last_error, created_at,
-            next_attempt_at_ms
-       FROM outbox
-      WHERE ${WAITING} AND ${SCOPED}
-        AND (created_at > ? OR (created_at = ? AND rowid > ?))
-      ORDER BY created_at ASC, rowid ASC LIMIT ?`,
-    [scope.branchId, cursor.createdAt, cursor.createdAt, cursor.rowid, limit],
-  );
+  const { createdAt, rowid } = after ?? { createdAt: '', rowid: -1 };
+  const sameSecond = [createdAt, rowid, scope.branchId, limit];
+  const laterSeconds = [createdAt, scope.branchId, limit];
+  const state = [...sameSecond, ...laterSeconds];
+  const rows = await query<ListedRow>(WAITING_PAGE, [...state, ...state, limit]);
   return rows.map((row) => ({
-    ...toEntry(row),
+    id: row.id,
+    endpoint: row.endpoint,
+    payloadJson: row.payload_json,
+    attemptCount: row.attempt_count,
+    createdAt: row.created_at,
     rowid: row.rowid,
     nextAttemptAtMs: row.next_attempt_at_ms,
   }));
 }
 
-export async function markInFlight(id: string): Promise<void> {
+// The pusher writes each entry once per try, with the try's outcome: a write
+// before the request as well would double the queue's writes for nothing, as
+// a waiting entry is sent again whatever it was marked. Each mark below
+// counts the try it records.
+
+/**
+ * The service accepted these entries: all marked synced in one statement, so
+ * a run of deliveries costs one write rather than one per entry.
+ */
+export async function markSynced(ids: readonly string[]): Promise<void> {
+  if (ids.length === 0) return;
   await run(
-    "UPDATE outbox SET status = 'in_flight', attempt_count = attempt_count + 1 WHERE id = ?",
-    [id],
+    `UPDATE outbox SET status = 'synced', synced_at = datetime('now'), last_error = NULL,
+            attempt_count = attempt_count + 1
+      WHERE id IN (SELECT value FROM json_each(?))`,
+    [JSON.stringify(ids)],
   );
 }
 
-export async function markSynced(id: string): Promise<void> {
-  await run(
-    "UPDATE outbox SET status = 'synced', synced_at = datetime('now'), last_error = NULL WHERE id = ?",
-    [id],
-  );
-}
-
+/** Back to pending after a try that got no answer it could act on. */
 export async function markPending(id: string, error?: string): Promise<void> {
-  await run("UPDATE outbox SET status = 'pending', last_error = ? WHERE id = ?", [
-    error ?? null,
-    id,
-  ]);
+  await run(
+    "UPDATE outbox SET status = 'pending', last_error = ?, attempt_count = attempt_count + 1 WHERE id = ?",
+    [error ?? null, id],
+  );
 }
 
 /** Back to pending after a transient failure, not to be tried before `notBeforeMs`. */
@@ -193,13 +228,19 @@ export async function markRetryLater(
   notBeforeMs: number,
 ): Promise<void> {
   await run(
-    "UPDATE outbox SET status = 'pending', last_error = ?, next_attempt_at_ms = ? WHERE id = ?",
+    `UPDATE outbox SET status = 'pending', last_error = ?, next_attempt_at_ms = ?,
+            attempt_count = attempt_count + 1
+      WHERE id = ?`,
     [error, notBeforeMs, id],
   );
 }
 
+/** Refused for good by the service (or not sendable at all). */
 export async function markFailed(id: string, error: string): Promise<void> {
-  await run("UPDATE outbox SET status = 'failed', last_error = ? WHERE id = ?", [error, id]);
+  await run(
+    "UPDATE outbox SET status = 'failed', last_error = ?, attempt_count = attempt_count + 1 WHERE id = ?",
+    [error, id],
+  );
 }
 
 /** Escapes LIKE's wildcards so an id is matched as written. */

@@ -120,6 +120,26 @@ beforeEach(async () => {
 });
 
 const faults = () => service.server.faults!;
+
+/** The engine's own record of a local order, seated at `tableId` (where a move left it). */
+async function seatLocally(localId: string, tableId: string): Promise<void> {
+  await run(
+    `INSERT INTO orders (id, local_id, branch_id, restaurant_id, device_id, order_number,
+       order_type, table_id, created_by, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, 'dine_in', ?, 'user', ?, ?)`,
+    [
+      localId,
+      localId,
+      DEMO.branches.independent,
+      DEMO.restaurantId,
+      deviceId,
+      `T9-${localId}`,
+      tableId,
+      '2024-06-03',
+      '2024-06-03',
+    ],
+  );
+}
 const push = () => runOutboxPush(service.baseUrl);
 
 describe('a pass', () => {
@@ -428,6 +448,92 @@ describe('a change refused for good', () => {
   });
 });
 
+describe('deliveries are recorded a page at a time', () => {
+  const count = async (sql: string, params: string[]) =>
+    ((await service.server.db.one(sql, params)) as { n: number }).n;
+  const servedLines = (localId: string) =>
+    count(
+      'SELECT COUNT(*) AS n FROM order_items i JOIN orders o ON o.id = i.order_id WHERE o.local_id = ?',
+      [localId],
+    );
+  const statusCounts = async () =>
+    Object.fromEntries(
+      (
+        await query<{ status: string; n: number }>(
+          'SELECT status, COUNT(*) AS n FROM outbox GROUP BY status ORDER BY status',
+        )
+      ).map((row) => [row.status, row.n]),
+    );
+
+  afterEach(() => run('DROP TRIGGER IF EXISTS lost_record'));
+
+  it('a terminal that fails to record what the service took sends it again, applied once', async () => {
+    // 60 orders of one line each: a page of 100 and one of 20. The trigger
+    // stands in for a terminal that stops before its second page is recorded.
+    const localIds = Array.from({ length: 60 }, (_, n) => `L-page-${n}`);
+    for (const localId of localIds) {
+      await enqueue(`POST ${ORDERS}`, openPayload(localId));
+      await enqueue(itemsPath(localId), itemPayload(`${localId}-line`));
+    }
+    await run(
+      `CREATE TEMP TRIGGER lost_record BEFORE UPDATE OF status ON outbox
+        WHEN NEW.status = 'synced' AND (SELECT COUNT(*) FROM outbox WHERE status = 'synced') >= 100
+        BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END`,
+    );
+    await expect(push()).rejects.toMatchObject({ message: 'disk I/O error' });
+    // The first page is recorded; the second was applied by the service but still waits here.
+    expect(await statusCounts()).toEqual({ pending: 20, synced: 100 });
+    expect(await servedLines(localIds[59])).toBe(1);
+
+    await run('DROP TRIGGER lost_record');
+    expect(await push()).toEqual({ ...PASS, drained: 20 });
+    expect(await statusCounts()).toEqual({ synced: 120 });
+    const placeholders = localIds.map(() => '?').join(', ');
+    expect(
+      await count(`SELECT COUNT(*) AS n FROM orders WHERE local_id IN (${placeholders})`, localIds),
+    ).toBe(60);
+    for (const localId of localIds.slice(50)) expect(await servedLines(localId)).toBe(1);
+  });
+
+  it("a refusal fails the order's later changes and leaves its accepted ones synced", async () => {
+    const open = await enqueue(`POST ${ORDERS}`, openPayload('L-part'));
+    const taken = await enqueue(itemsPath('L-part'), itemPayload('L-part-1'));
+    const bad = await enqueue(itemsPath('L-part'), {
+      ...itemPayload('L-part-2'),
+      menuItemId: 'no-such-item',
+    });
+    const after = await enqueue(itemsPath('L-part'), itemPayload('L-part-3'));
+    expect(await push()).toMatchObject({ drained: 2, failed: 2, remaining: 0 });
+    for (const id of [open, taken]) expect((await entryRow(id)).status).toBe('synced');
+    for (const id of [bad, after]) expect((await entryRow(id)).status).toBe('failed');
+    expect(await servedLines('L-part')).toBe(1);
+  });
+
+  it("a hold reads the order's moves with the pass's own deliveries recorded", async () => {
+    const [from, to] = ['tbl-ind-3', 'tbl-ind-4'];
+    await enqueue(`POST ${ORDERS}`, openPayload('L-went', from));
+    // The engine has moved the order; the opening and the move wait to be sent.
+    await seatLocally('L-went', to);
+    await enqueue(`POST ${ORDERS}/L-went/transfer`, { tableId: to, fromTableId: from });
+    // A later change of the order waits out a back-off, so the order holds
+    // its tables for the pass; the move is delivered by then, so the table it
+    // left is no longer among them and the next opening there goes too.
+    const waiting = await enqueue(itemsPath('L-went'), itemPayload('L-went-line'));
+    await run('UPDATE outbox SET next_attempt_at_ms = ? WHERE id = ?', [clockMs + 60_000, waiting]);
+    const next = await enqueue(`POST ${ORDERS}`, openPayload('L-took', from));
+    expect(await push()).toEqual({ ...PASS, drained: 3, remaining: 1 });
+    expect((await entryRow(waiting)).status).toBe('pending');
+    expect((await entryRow(next)).status).toBe('synced');
+
+    // Both tables are free again for the cases after this one.
+    later(60_000);
+    for (const localId of ['L-went', 'L-took']) {
+      await enqueue(`PATCH ${ORDERS}/${localId}/cancel`, { reason: 'Guest left' });
+    }
+    expect(await push()).toEqual({ ...PASS, drained: 3 });
+  });
+});
+
 describe('"TABLE_OCCUPIED" from a service that still sends it', () => {
   it('waits for the table instead of cancelling the order, and counts a conflict', async () => {
     const table = DEMO.tables.plain;
@@ -505,12 +611,7 @@ describe('moves that tie orders and tables together', () => {
     await enqueue(`POST ${ORDERS}`, openPayload('L-moving', from));
     expect(await push()).toMatchObject({ drained: 1 });
     // The engine has moved the order; the service has not heard of it yet.
-    await run(
-      `INSERT INTO orders (id, local_id, branch_id, restaurant_id, device_id, order_number,
-         order_type, table_id, created_by, created_at, updated_at)
-       VALUES ('L-moving', 'L-moving', ?, ?, ?, 'T9-moving', 'dine_in', ?, 'user', ?, ?)`,
-      [DEMO.branches.independent, DEMO.restaurantId, deviceId, to, '2024-06-03', '2024-06-03'],
-    );
+    await seatLocally('L-moving', to);
     await enqueue(`POST ${ORDERS}/L-moving/transfer`, { tableId: to, fromTableId: from });
     const next = await enqueue(`POST ${ORDERS}`, openPayload('L-after', from));
     faults().add({ path: `${ORDERS}/L-moving/transfer`, status: 503 });

@@ -11,7 +11,10 @@
 // - a request without an answer ends the pass: the network is gone, and every
 //   later request would wait out its own time-out too;
 // - an entry refused for good fails with its order's later entries and holds
-//   nothing else back.
+//   nothing else back;
+// - an entry is marked synced only after the service accepted it; the
+//   acceptances of a page are written together, one write per page rather
+//   than two per entry.
 import { API_BASE } from '../shell/apiBase';
 import { netStore } from '../shell/netStore';
 import { nowMs } from '../store/clock';
@@ -23,7 +26,6 @@ import {
   failChainByLocalOrderId,
   listWaitingPage,
   markFailed,
-  markInFlight,
   markPending,
   markRetryLater,
   markSynced,
@@ -225,7 +227,7 @@ function emptyResult(remaining: number, reason?: PushFailureReason): PushResult 
  * The table an opening entry seats its order at, from its payload; null for
  * any other entry, a takeaway, or a payload that cannot be read.
  */
-function openingTableOf(entry: OutboxEntry): string | null {
+function openingTableOf(entry: Pick<OutboxEntry, 'endpoint' | 'payloadJson'>): string | null {
   if (entry.endpoint.includes('/orders/')) return null;
   try {
     const payload: unknown = JSON.parse(entry.payloadJson);
@@ -250,7 +252,7 @@ async function movedTablesOfLocalOrder(localOrderId: string): Promise<string[]> 
 }
 
 /** The local order a merge entry folds its order into; null for any other entry. */
-function mergeTargetOf(entry: OutboxEntry): string | null {
+function mergeTargetOf(entry: Pick<OutboxEntry, 'endpoint' | 'payloadJson'>): string | null {
   if (!/\/orders\/[^/]+\/merge$/.test(entry.endpoint)) return null;
   try {
     const payload: unknown = JSON.parse(entry.payloadJson);
@@ -302,11 +304,14 @@ function isHeld(
 }
 
 async function holdEntry(
-  holds: PassHolds,
+  pass: PassState,
   localOrderId: string | null,
   openingTable: string | null,
 ): Promise<void> {
   if (localOrderId === null) return;
+  // The order's moves are read by their state: deliveries first.
+  await recordDeliveries(pass);
+  const { holds } = pass;
   holds.orders.add(localOrderId);
   const table = openingTable ?? (await tableOfLocalOrder(localOrderId));
   if (table !== null) holds.tables.add(table);
@@ -340,6 +345,23 @@ interface PassState {
   sent: number;
   /** Orders failed in this pass: their entries listed before the failure are skipped. */
   failedOrders: Set<string>;
+  /** Entries the service accepted that are not yet marked synced. */
+  accepted: string[];
+}
+
+/**
+ * Marks synced the entries the service accepted since the last call, in one
+ * write. The pass calls it before it reads or writes the queue otherwise (a
+ * refusal fails its order's waiting entries; a hold reads its order's waiting
+ * moves), at the end of every page and when it ends. Until then an accepted
+ * entry is still waiting on disk: a terminal stopped meanwhile sends it again
+ * under the same key, and the service answers it without applying it twice.
+ */
+async function recordDeliveries(pass: PassState): Promise<void> {
+  if (pass.accepted.length === 0) return;
+  const ids = pass.accepted;
+  pass.accepted = [];
+  await markSynced(ids);
 }
 
 type Step = 'next' | 'stop';
@@ -354,25 +376,26 @@ async function handleEntry(pass: PassState, entry: ListedEntry): Promise<Step> {
   const heldByTarget = mergeTarget !== null && pass.holds.orders.has(mergeTarget);
   if (heldByTarget || isHeld(pass.holds, localOrderId, openingTable)) {
     if (localOrderId !== null) pass.holds.orders.add(localOrderId);
-    await holdEntry(pass.holds, mergeTarget, null);
+    await holdEntry(pass, mergeTarget, null);
     return 'next';
   }
   if (entry.nextAttemptAtMs > nowMs()) {
-    await holdEntry(pass.holds, localOrderId, openingTable);
-    await holdEntry(pass.holds, mergeTarget, null);
+    await holdEntry(pass, localOrderId, openingTable);
+    await holdEntry(pass, mergeTarget, null);
     return 'next';
   }
   if (pass.sent >= MAX_SENDS_PER_PASS) return 'stop';
 
   pass.sent += 1;
-  await markInFlight(entry.id);
   const outcome = await sendOne(entry, pass.token, pass.baseUrl);
   const { result } = pass;
+  if (outcome.kind === 'success') {
+    pass.accepted.push(entry.id);
+    result.drained += 1;
+    return 'next';
+  }
+  await recordDeliveries(pass);
   switch (outcome.kind) {
-    case 'success':
-      await markSynced(entry.id);
-      result.drained += 1;
-      return 'next';
     case 'permanent':
       await markFailed(entry.id, outcome.detail);
       result.failed += 1;
@@ -387,8 +410,8 @@ async function handleEntry(pass: PassState, entry: ListedEntry): Promise<Step> {
     case 'transient':
       if (outcome.code === TABLE_OCCUPIED) result.conflicts += 1;
       await markRetryLater(entry.id, outcome.detail, nowMs() + backoffMs(entry.attemptCount + 1));
-      await holdEntry(pass.holds, localOrderId, openingTable);
-      await holdEntry(pass.holds, mergeTarget, null);
+      await holdEntry(pass, localOrderId, openingTable);
+      await holdEntry(pass, mergeTarget, null);
       return 'next';
     case 'unanswered':
       await markPending(entry.id, outcome.detail);
@@ -399,6 +422,23 @@ async function handleEntry(pass: PassState, entry: ListedEntry): Promise<Step> {
       result.ok = false;
       result.reason = 'unauthorised';
       return 'stop';
+  }
+}
+
+/** Walks the queue page by page until it ends or a step stops the pass. */
+async function sendPages(pass: PassState, scope: OutboxScope): Promise<void> {
+  let cursor: QueueCursor | null = null;
+  for (;;) {
+    const page = await listWaitingPage(scope, cursor, PUSH_PAGE_SIZE);
+    if (page.length === 0) return;
+    let step: Step = 'next';
+    for (const entry of page) {
+      step = await handleEntry(pass, entry);
+      if (step === 'stop') break;
+      cursor = { createdAt: entry.createdAt, rowid: entry.rowid };
+    }
+    await recordDeliveries(pass);
+    if (step === 'stop') return;
   }
 }
 
@@ -420,18 +460,8 @@ export async function runOutboxPush(baseUrl: string = API_BASE): Promise<PushRes
     holds: { orders: await ordersWithFailures(scope), tables: new Set() },
     sent: 0,
     failedOrders: new Set(),
+    accepted: [],
   };
-  let cursor: QueueCursor | null = null;
-  for (;;) {
-    const page = await listWaitingPage(scope, cursor, PUSH_PAGE_SIZE);
-    if (page.length === 0) break;
-    let step: Step = 'next';
-    for (const entry of page) {
-      step = await handleEntry(pass, entry);
-      if (step === 'stop') break;
-      cursor = { createdAt: entry.createdAt, rowid: entry.rowid };
-    }
-    if (step === 'stop') break;
-  }
+  await sendPages(pass, scope);
   return { ...pass.result, remaining: await pendingCount() };
 }

@@ -10,7 +10,7 @@ import { setLogSink } from '../store/log';
 import { setNodeDatabaseDirectory } from '../store/sqlDriver.impl';
 import { writeDeviceIdentity, type DeviceIdentity } from './deviceIdentity';
 import { deviceStore } from './deviceStore';
-import { enqueue, markFailed, markInFlight } from './outbox';
+import { enqueue, markFailed } from './outbox';
 import { stopScheduler, whenSyncIdle } from './scheduler';
 import { INITIAL_SYNC_STATUS, syncStore } from './syncStore';
 
@@ -48,7 +48,6 @@ it('loads the stored identity and puts failed outbox entries back in the queue',
   await initDatabase();
   await writeDeviceIdentity(identity);
   const failed = await enqueue('POST /api/v1/sync/orders', { localId: 'L1' });
-  await markInFlight(failed);
   await markFailed(failed, 'HTTP 422');
   // The application closes; the next start-up opens the same file.
   await resetDatabaseForTests();
