@@ -8,19 +8,11 @@
 // A queued writer must never wait for another queued writer: the inner one would
 // wait behind the outer one for ever. Writers call the unqueued steps directly.
 
-import { asCounterWork } from '../store/db';
+import { asCounterWork, startNow } from '../store/db';
 
 let tail: Promise<unknown> = Promise.resolve();
 /** Writers queued or running; with none, the next one starts at once. */
 let waiting = 0;
-
-function startNow<T>(work: () => Promise<T>): Promise<T> {
-  try {
-    return work();
-  } catch (error) {
-    return Promise.reject(error);
-  }
-}
 
 /**
  * Runs `work` after every writer queued before it has finished, failed or not.

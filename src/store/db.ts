@@ -33,7 +33,7 @@ let queued = 0;
 let foreground = 0;
 
 /** Starts `work` now; a synchronous throw becomes a rejection, as it would behind `then`. */
-function startNow<T>(work: () => Promise<T>): Promise<T> {
+export function startNow<T>(work: () => Promise<T>): Promise<T> {
   try {
     return work();
   } catch (error) {
