@@ -7,7 +7,7 @@
 // a table, the tables screen) must not grow with history; the writes grow with
 // the size of the B-trees they land in, which is printed for the record.
 //
-// Run alone with `npx tsx bench/localEngine.ts`, or through `runLocalEngineBench`.
+// Run alone with `npx tsx bench/localEngineBench.ts`, or through `runLocalEngineBench`.
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -244,29 +244,51 @@ function replay(floor: Floor, statements: readonly Recorded[]): void {
 // ---------------------------------------------------------------------------
 // The measured round: one table's order and one split table's order
 
+interface Measured {
+  timings: Timings | null;
+  operation: Operation;
+  engineMs: number;
+  statements: readonly Recorded[];
+}
+
+/**
+ * Times one engine operation and keeps its statements for the floor. The
+ * floor replays a whole round afterwards, each operation timed on its own:
+ * replayed right behind the engine's own run, the floor's statements found
+ * the CPU's caches warm with that very work (the same read run a second time
+ * on the engine's connection took 21 µs against 47–54 µs the first time), so
+ * a floor measured that way stood for a caller nobody has. Replayed after the
+ * round, each floor operation follows the floor's previous one, as each
+ * engine operation follows the engine's.
+ */
 async function measure<T>(
+  measured: Measured[],
   timings: Timings | null,
   operation: Operation,
   log: Recorded[],
-  floor: Floor,
   work: () => Promise<T>,
 ): Promise<T> {
   log.length = 0;
   const started = nowMsPrecise();
   const result = await work();
   const engineMs = nowMsPrecise() - started;
-  const statements = [...log];
-  const floorStarted = nowMsPrecise();
-  replay(floor, statements);
-  const floorMs = nowMsPrecise() - floorStarted;
-  if (timings) {
+  measured.push({ timings, operation, engineMs, statements: [...log] });
+  return result;
+}
+
+/** Replays the round's operations in order on the floor, each timed on its own. */
+function replayRound(floor: Floor, measured: readonly Measured[]): void {
+  for (const { timings, operation, engineMs, statements } of measured) {
+    const floorStarted = nowMsPrecise();
+    replay(floor, statements);
+    const floorMs = nowMsPrecise() - floorStarted;
+    if (!timings) continue;
     const timing = timings.get(operation) ?? { engineMs: 0, floorMs: 0, count: 0 };
     timing.engineMs += engineMs;
     timing.floorMs += floorMs;
     timing.count += 1;
     timings.set(operation, timing);
   }
-  return result;
 }
 
 async function round(
@@ -275,10 +297,11 @@ async function round(
   log: Recorded[],
   floor: Floor,
 ): Promise<void> {
+  const measured: Measured[] = [];
   const step = <T>(operation: Operation, work: () => Promise<T>) =>
-    measure(timings, operation, log, floor, work);
+    measure(measured, timings, operation, log, work);
   // Untimed steps still replay, so the floor's copy stays identical.
-  const untimed = <T>(work: () => Promise<T>) => measure(null, 'open', log, floor, work);
+  const untimed = <T>(work: () => Promise<T>) => measure(measured, null, 'open', log, work);
   const item = (n: number) => `m${(index + n) % MENU_ITEMS}`;
 
   const order = await step('open', () =>
@@ -320,6 +343,7 @@ async function round(
       localPaySplit(shared.id, split.id, 'upi', Number(split.totalAmount)),
     );
   }
+  replayRound(floor, measured);
 }
 
 async function benchWithHistory(historyOrders: number): Promise<Timings> {
