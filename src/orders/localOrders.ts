@@ -13,7 +13,7 @@
 
 import { batch, newId, query, type Command, type SqlValue } from '../store/db';
 import { nowIso } from '../store/clock';
-import { readDeviceIdentity } from '../sync/deviceIdentity';
+import { readSeriesTag } from '../sync/deviceIdentity';
 import { formatOrderNumber, nextNumber } from '../sync/numberSeries';
 import { buildEnqueue } from '../sync/outbox';
 import {
@@ -214,7 +214,7 @@ export function requireWholeQuantity(quantity: number): void {
 
 /** The order, when its lines and persons may still change (it is open). */
 export async function requireEditableOrder(orderId: string): Promise<LocalOrder> {
-  const order = await requireLocalOrder(orderId);
+  const order = foundOrder(await query<OrderRow>(ORDER_BY_ID, [orderId]));
   enforce(refuseEdit(order));
   return order;
 }
@@ -378,29 +378,35 @@ export async function findActiveTakeawayOrders(branchId: string): Promise<LocalO
   return rows.map(mapOrder);
 }
 
-export async function requireLocalOrder(orderId: string): Promise<LocalOrder> {
-  const order = await readLocalOrder(orderId);
-  if (!order) throw new Error(ORDER_NOT_FOUND);
-  return order;
+/** The order of a lookup by id; a lookup that found none is refused. */
+function foundOrder(rows: readonly OrderRow[]): LocalOrder {
+  const row = rows[0];
+  if (row === undefined) throw new Error(ORDER_NOT_FOUND);
+  return mapOrder(row);
 }
+
+export async function requireLocalOrder(orderId: string): Promise<LocalOrder> {
+  // Straight on the query: every writer starts here, and each async layer
+  // between it and the statement costs a turn of the promise machinery.
+  return foundOrder(await query<OrderRow>(ORDER_BY_ID, [orderId]));
+}
+
+const PERSON_OF_ORDER = 'SELECT id FROM order_persons WHERE id = ? AND order_id = ?';
 
 /**
  * A person of this order. A change naming anyone else would be queued for a
  * service that can never apply it.
  */
 async function requireOrderPerson(order: LocalOrder, personId: string): Promise<void> {
-  const [found] = await query<{ id: string }>(
-    'SELECT id FROM order_persons WHERE id = ? AND order_id = ?',
-    [personId, order.id],
-  );
-  if (!found) throw new Error(PERSON_NOT_FOUND);
+  const found = await query<{ id: string }>(PERSON_OF_ORDER, [personId, order.id]);
+  if (found.length === 0) throw new Error(PERSON_NOT_FOUND);
 }
 
 /** A line of this order; a line of another order is not found here. */
 async function requireOrderLine(order: LocalOrder, itemId: string): Promise<LocalOrderItem> {
-  const item = await readLocalItem(itemId);
-  if (!item || item.orderId !== order.id) throw new Error(ITEM_NOT_FOUND);
-  return item;
+  const row = (await query<OrderItemRow>(ITEM_BY_ID, [itemId]))[0];
+  if (row === undefined || row.order_id !== order.id) throw new Error(ITEM_NOT_FOUND);
+  return mapItem(row);
 }
 
 // ---------------------------------------------------------------------------
@@ -427,6 +433,14 @@ function hasText(value: string | null | undefined): value is string {
   return value !== null && value !== undefined && value !== '';
 }
 
+const MENU_ITEM_FOR_BRANCH = `SELECT mi.name, mi.base_price, mi.hsn_sac_code, mi.gst_rate,
+            o.price_override, b.gst_registration_type
+       FROM menu_items mi
+       LEFT JOIN branch_menu_overrides o ON o.menu_item_id = mi.id AND o.branch_id = ?
+       LEFT JOIN branches b ON b.id = ?
+      WHERE mi.id = ?`;
+const VARIANT = 'SELECT name, price FROM menu_item_variants WHERE id = ?';
+
 /**
  * Name, tax rate and price of a menu item for a branch: a variant's price wins
  * over the branch's override, which wins over the base price. An unregistered
@@ -437,23 +451,14 @@ export async function lookupMenu(
   branchId: string,
   variantId: string | null,
 ): Promise<MenuLookup | null> {
-  const [item] = await query<MenuLookupRow>(
-    `SELECT mi.name, mi.base_price, mi.hsn_sac_code, mi.gst_rate,
-            o.price_override, b.gst_registration_type
-       FROM menu_items mi
-       LEFT JOIN branch_menu_overrides o ON o.menu_item_id = mi.id AND o.branch_id = ?
-       LEFT JOIN branches b ON b.id = ?
-      WHERE mi.id = ?`,
-    [branchId, branchId, menuItemId],
-  );
-  if (!item) return null;
+  const item = (
+    await query<MenuLookupRow>(MENU_ITEM_FOR_BRANCH, [branchId, branchId, menuItemId])
+  )[0];
+  if (item === undefined) return null;
   let variant: { name: string; price: string } | undefined;
   if (variantId !== null) {
-    [variant] = await query<{ name: string; price: string }>(
-      'SELECT name, price FROM menu_item_variants WHERE id = ?',
-      [variantId],
-    );
-    if (!variant) return null;
+    variant = (await query<{ name: string; price: string }>(VARIANT, [variantId]))[0];
+    if (variant === undefined) return null;
   }
   // An override stored as empty text counts as none, like a missing one.
   const effectivePrice =
@@ -534,10 +539,13 @@ export function totalsUpdateCmd(
   };
 }
 
-/** The batch of a change: its statements, then the outbox entry that repeats it. */
-export async function commitWithEntry(commands: Command[], entry: SyncEntry): Promise<void> {
-  const enqueue = buildEnqueue(entry.endpoint, entry.payload);
-  await batch([...commands, { sql: enqueue.sql, params: enqueue.params }]);
+/**
+ * The batch of a change: its statements, then the outbox entry that repeats
+ * it. The entry is appended to `commands`, which the caller hands over.
+ */
+export function commitWithEntry(commands: Command[], entry: SyncEntry): Promise<void> {
+  commands.push(buildEnqueue(entry.endpoint, entry.payload));
+  return batch(commands);
 }
 
 // ---------------------------------------------------------------------------
@@ -572,9 +580,11 @@ export function createLocalOrder(
   return runLocalWrite(async () => {
     // Asked again on the queue: two quick taps on a free table both saw no active
     // order before either was opened, and the table must still get only one.
-    const active = tableId === null ? null : await findActiveOrderByTable(tableId);
-    if (active) return active;
-    return openOrder({
+    if (tableId !== null) {
+      const active = (await query<OrderRow>(ACTIVE_ORDER_OF_TABLE, [tableId]))[0];
+      if (active !== undefined) return mapOrder(active);
+    }
+    return await openOrder({
       branchId,
       restaurantId,
       deviceId,
@@ -587,18 +597,21 @@ export function createLocalOrder(
   });
 }
 
+const INSERT_ORDER = `INSERT INTO orders (id, local_id, branch_id, restaurant_id, device_id, order_number,
+              order_type, status, table_id, customer_name, customer_phone, created_by,
+              offline_created, created_at, updated_at)
+            VALUES (?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?, ?, ?, 1, ?, ?)`;
+const TAKE_TABLE = "UPDATE tables SET status = 'occupied' WHERE id = ?";
+
 async function openOrder(input: NewLocalOrder): Promise<LocalOrder> {
   const id = newId();
-  const identity = await readDeviceIdentity();
+  const seriesTag = await readSeriesTag();
   const sequence = await nextNumber('order_number');
-  const orderNumber = formatOrderNumber(sequence, identity?.seriesTag ?? null);
+  const orderNumber = formatOrderNumber(sequence, seriesTag);
   const placedAt = nowIso();
   const commands: Command[] = [
     {
-      sql: `INSERT INTO orders (id, local_id, branch_id, restaurant_id, device_id, order_number,
-              order_type, status, table_id, customer_name, customer_phone, created_by,
-              offline_created, created_at, updated_at)
-            VALUES (?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?, ?, ?, 1, ?, ?)`,
+      sql: INSERT_ORDER,
       params: [
         id,
         id,
@@ -616,12 +629,7 @@ async function openOrder(input: NewLocalOrder): Promise<LocalOrder> {
       ],
     },
   ];
-  if (input.tableId !== null) {
-    commands.push({
-      sql: "UPDATE tables SET status = 'occupied' WHERE id = ?",
-      params: [input.tableId],
-    });
-  }
+  if (input.tableId !== null) commands.push({ sql: TAKE_TABLE, params: [input.tableId] });
   await commitWithEntry(
     commands,
     openOrderEntry({
@@ -635,7 +643,7 @@ async function openOrder(input: NewLocalOrder): Promise<LocalOrder> {
       placedAt,
     }),
   );
-  return requireLocalOrder(id);
+  return await requireLocalOrder(id);
 }
 
 /**
@@ -649,15 +657,17 @@ async function findMergeableLine(
   orderPersonId: string | null,
   notes: string | null,
 ): Promise<LocalOrderItem | null> {
-  const [row] = await query<OrderItemRow>(MERGEABLE_LINE, [
-    orderId,
-    menuItemId,
-    variantId,
-    orderPersonId,
-    notes,
-    KITCHEN_PENDING,
-  ]);
-  return row ? mapItem(row) : null;
+  const row = (
+    await query<OrderItemRow>(MERGEABLE_LINE, [
+      orderId,
+      menuItemId,
+      variantId,
+      orderPersonId,
+      notes,
+      KITCHEN_PENDING,
+    ])
+  )[0];
+  return row === undefined ? null : mapItem(row);
 }
 
 /**
@@ -682,25 +692,29 @@ export function addLocalItem(
     if (!menu) throw new Error(MENU_NOT_FOUND);
     // The line stores its unit price in cents; computing from the same cents
     // keeps later quantity changes, which use the stored price, consistent.
-    const unitPrice = readAmount(amountText(readAmount(menu.effectivePrice)));
+    const unitPriceText = amountText(readAmount(menu.effectivePrice));
+    const unitPrice = readAmount(unitPriceText);
     const gstRate = readAmount(menu.gstRate);
     const line = await findMergeableLine(order.id, menuItemId, variantId, orderPersonId, notes);
-    const entry = {
+    const lineId = line === null ? newId() : line.id;
+    const entry = addLineEntry(order.localId, {
+      lineId,
       menuItemId,
       variantId,
       quantity,
       notes,
       orderPersonId,
-      unitPrice: amountText(unitPrice),
+      unitPrice: unitPriceText,
       gstRate: menu.gstRate,
-    };
-    if (line) {
-      requireWholeQuantity(line.quantity + quantity);
+    });
+    if (line !== null) {
+      const merged = line.quantity + quantity;
+      requireWholeQuantity(merged);
       const before = storedLineAmounts(line);
-      const after = lineAmounts(unitPrice, line.quantity + quantity, gstRate);
+      const after = lineAmounts(unitPrice, merged, gstRate);
       await commitWithEntry(
         [
-          lineUpdateCmd(line.id, line.quantity + quantity, after),
+          changeLine(line, merged, after),
           totalsUpdateCmd(
             order,
             after.base - before.base,
@@ -708,51 +722,13 @@ export function addLocalItem(
             after.sgst - before.sgst,
           ),
         ],
-        addLineEntry(order.localId, { lineId: line.id, ...entry }),
+        entry,
       );
-      // The line as it is now stored, without reading it back (every column
-      // written is TEXT or INTEGER and reads back as written).
-      return {
-        ...line,
-        quantity: line.quantity + quantity,
-        cgstAmount: amountText(after.cgst),
-        sgstAmount: amountText(after.sgst),
-        totalPrice: amountText(after.total),
-      };
+      // The line as it is now stored, without reading it back.
+      return line;
     }
-    const lineId = newId();
     const amounts = lineAmounts(unitPrice, quantity, gstRate);
-    await commitWithEntry(
-      [
-        {
-          sql: `INSERT INTO order_items (id, branch_id, order_id, menu_item_id, menu_item_name,
-                  hsn_sac_code, gst_rate, quantity, unit_price, cgst_amount, sgst_amount,
-                  total_price, notes, kitchen_status, variant_id, variant_name, order_person_id)
-                VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?, ?)`,
-          params: [
-            lineId,
-            order.branchId,
-            order.id,
-            menuItemId,
-            menu.name,
-            menu.hsnSacCode,
-            menu.gstRate,
-            quantity,
-            amountText(unitPrice),
-            amountText(amounts.cgst),
-            amountText(amounts.sgst),
-            amountText(amounts.total),
-            notes,
-            variantId,
-            menu.variantName,
-            orderPersonId,
-          ],
-        },
-        totalsUpdateCmd(order, amounts.base, amounts.cgst, amounts.sgst),
-      ],
-      addLineEntry(order.localId, { lineId, ...entry }),
-    );
-    return {
+    const created: LocalOrderItem = {
       id: lineId,
       branchId: order.branchId,
       orderId: order.id,
@@ -761,7 +737,7 @@ export function addLocalItem(
       hsnSacCode: menu.hsnSacCode,
       gstRate: menu.gstRate,
       quantity,
-      unitPrice: amountText(unitPrice),
+      unitPrice: unitPriceText,
       cgstAmount: amountText(amounts.cgst),
       sgstAmount: amountText(amounts.sgst),
       totalPrice: amountText(amounts.total),
@@ -771,19 +747,58 @@ export function addLocalItem(
       variantName: menu.variantName,
       orderPersonId,
     };
+    await commitWithEntry(
+      [
+        {
+          sql: INSERT_LINE,
+          params: [
+            lineId,
+            created.branchId,
+            created.orderId,
+            menuItemId,
+            created.menuItemName,
+            created.hsnSacCode,
+            created.gstRate,
+            quantity,
+            unitPriceText,
+            created.cgstAmount,
+            created.sgstAmount,
+            created.totalPrice,
+            notes,
+            variantId,
+            created.variantName,
+            orderPersonId,
+          ],
+        },
+        totalsUpdateCmd(order, amounts.base, amounts.cgst, amounts.sgst),
+      ],
+      entry,
+    );
+    return created;
   });
 }
 
-function lineUpdateCmd(lineId: string, quantity: number, amounts: LineAmounts): Command {
+const INSERT_LINE = `INSERT INTO order_items (id, branch_id, order_id, menu_item_id, menu_item_name,
+                  hsn_sac_code, gst_rate, quantity, unit_price, cgst_amount, sgst_amount,
+                  total_price, notes, kitchen_status, variant_id, variant_name, order_person_id)
+                VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?, ?)`;
+
+const UPDATE_LINE =
+  'UPDATE order_items SET quantity = ?, cgst_amount = ?, sgst_amount = ?, total_price = ? WHERE id = ?';
+
+/**
+ * Gives a line record of this operation its new quantity and amounts, as
+ * the update writes them (every column is TEXT or INTEGER and reads back as
+ * written), and returns that update.
+ */
+function changeLine(line: LocalOrderItem, quantity: number, amounts: LineAmounts): Command {
+  line.quantity = quantity;
+  line.cgstAmount = amountText(amounts.cgst);
+  line.sgstAmount = amountText(amounts.sgst);
+  line.totalPrice = amountText(amounts.total);
   return {
-    sql: 'UPDATE order_items SET quantity = ?, cgst_amount = ?, sgst_amount = ?, total_price = ? WHERE id = ?',
-    params: [
-      quantity,
-      amountText(amounts.cgst),
-      amountText(amounts.sgst),
-      amountText(amounts.total),
-      lineId,
-    ],
+    sql: UPDATE_LINE,
+    params: [quantity, line.cgstAmount, line.sgstAmount, line.totalPrice, line.id],
   };
 }
 
@@ -800,10 +815,17 @@ async function kitchenChangeCommands(
   staffName: string,
 ): Promise<{ commands: Command[]; at: string | null }> {
   enforce(refuseKitchenChange(line, quantity, reason));
-  if (!isSent(line) || quantity >= line.quantity || reason === null) {
-    return { commands: [], at: null };
-  }
+  if (!cancelsInKitchen(line, quantity, reason)) return { commands: [], at: null };
   return cancellationCommands(order, line, line.quantity - quantity, reason, staffName);
+}
+
+/** Whether taking a line to `quantity` takes back what the kitchen has seen (with its reason). */
+function cancelsInKitchen(
+  line: LocalOrderItem,
+  quantity: number,
+  reason: string | null,
+): reason is string {
+  return isSent(line) && quantity < line.quantity && reason !== null;
 }
 
 /** Who took back what the kitchen had seen, and when, as the service is to record it. */
@@ -828,28 +850,31 @@ export function updateLocalItem(
     const order = await requireEditableOrder(orderId);
     const line = await requireOrderLine(order, itemId);
     requireWholeQuantity(quantity);
-    const kitchen = await kitchenChangeCommands(order, line, quantity, reason, staffName);
+    enforce(refuseKitchenChange(line, quantity, reason));
+    // A line the kitchen has not seen (the common change) needs no ticket.
+    const kitchen = cancelsInKitchen(line, quantity, reason)
+      ? await cancellationCommands(order, line, line.quantity - quantity, reason, staffName)
+      : null;
+    const entry = changeQuantityEntry(
+      order.localId,
+      line.id,
+      quantity,
+      isSent(line) ? reason : null,
+      kitchen === null ? null : kitchenChangeBy(kitchen.at, staffId),
+    );
     const before = storedLineAmounts(line);
     const after = lineAmounts(readAmount(line.unitPrice), quantity, readAmount(line.gstRate));
-    await commitWithEntry(
-      [
-        lineUpdateCmd(line.id, quantity, after),
-        totalsUpdateCmd(
-          order,
-          after.base - before.base,
-          after.cgst - before.cgst,
-          after.sgst - before.sgst,
-        ),
-        ...kitchen.commands,
-      ],
-      changeQuantityEntry(
-        order.localId,
-        line.id,
-        quantity,
-        isSent(line) ? reason : null,
-        kitchenChangeBy(kitchen.at, staffId),
+    const commands = [
+      changeLine(line, quantity, after),
+      totalsUpdateCmd(
+        order,
+        after.base - before.base,
+        after.cgst - before.cgst,
+        after.sgst - before.sgst,
       ),
-    );
+    ];
+    if (kitchen !== null) commands.push(...kitchen.commands);
+    await commitWithEntry(commands, entry);
   });
 }
 

@@ -8,11 +8,16 @@
 // A queued writer must never wait for another queued writer: the inner one would
 // wait behind the outer one for ever. Writers call the unqueued steps directly.
 
-import { asCounterWork, startNow } from '../store/db';
+import { counterWorkSettled, counterWorkStarted, startNow } from '../store/db';
 
 let tail: Promise<unknown> = Promise.resolve();
 /** Writers queued or running; with none, the next one starts at once. */
 let waiting = 0;
+
+function release(): void {
+  waiting -= 1;
+  counterWorkSettled();
+}
 
 /**
  * Runs `work` after every writer queued before it has finished, failed or not.
@@ -20,11 +25,9 @@ let waiting = 0;
  * write (a catalogue pull) lets it finish before taking its next turn.
  */
 export function runLocalWrite<T>(work: () => Promise<T>): Promise<T> {
-  const result = asCounterWork(() => (waiting === 0 ? startNow(work) : tail.then(work, work)));
+  counterWorkStarted();
+  const result = waiting === 0 ? startNow(work) : tail.then(work, work);
   waiting += 1;
-  const release = () => {
-    waiting -= 1;
-  };
   tail = result.then(release, release);
   return result;
 }

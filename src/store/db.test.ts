@@ -276,9 +276,21 @@ describe('the statement queue', () => {
   beforeEach(() => initDatabase());
 
   type Step =
-    { kind: 'insert' | 'failing batch' | 'batch' | 'read' | 'read-then-write' } | { kind: 'pause' };
+    | {
+        kind:
+          | 'insert'
+          | 'failing batch'
+          | 'batch'
+          | 'distinct batch'
+          | 'failing distinct batch'
+          | 'read'
+          | 'read-then-write';
+      }
+    | { kind: 'pause' };
 
   const INSERT = "INSERT INTO sync_meta (resource, last_pulled_at) VALUES (?, 'x')";
+  // Another text for the same row: a batch of distinct texts takes the straight path.
+  const OTHER_INSERT = "INSERT INTO sync_meta (last_pulled_at, resource) VALUES ('y', ?)";
   const COUNT = 'SELECT COUNT(*) AS n FROM sync_meta';
 
   // Steps issued without waiting (a pause lets everything issued so far
@@ -290,6 +302,8 @@ describe('the statement queue', () => {
       'insert',
       'failing batch',
       'batch',
+      'distinct batch',
+      'failing distinct batch',
       'read',
       'read-then-write',
       'pause',
@@ -321,13 +335,21 @@ describe('the statement queue', () => {
                 { sql: INSERT, params: [name()] },
               ]),
             );
-          } else if (kind === 'failing batch') {
+          } else if (kind === 'distinct batch') {
+            expected += 2;
+            checks.push(
+              batch([
+                { sql: INSERT, params: [name()] },
+                { sql: OTHER_INSERT, params: [name()] },
+              ]),
+            );
+          } else if (kind === 'failing batch' || kind === 'failing distinct batch') {
             const twice = name();
             checks.push(
               expect(
                 batch([
                   { sql: INSERT, params: [twice] },
-                  { sql: INSERT, params: [twice] },
+                  { sql: kind === 'failing batch' ? INSERT : OTHER_INSERT, params: [twice] },
                 ]),
               ).rejects.toThrow(/UNIQUE/),
             );

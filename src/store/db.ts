@@ -71,33 +71,24 @@ function enqueue<T>(work: () => Promise<T>, counterWork = false): Promise<T> {
 /** When the last order operation settled (monotonic ms); bulk work paces itself after it. */
 let operationSettledAt = -Infinity;
 
-/** Counts `pending` as the counter's work until it settles. */
-function holdWhile<T>(pending: Promise<T>): Promise<T> {
-  foreground += 1;
-  const done = () => {
-    foreground -= 1;
-  };
-  void pending.then(done, done);
-  return pending;
-}
-
 function serial<T>(work: () => Promise<T>): Promise<T> {
   return enqueue(work, true);
 }
 
 /**
- * Runs an operation of several statements (an order operation) as the
- * counter's work from start to end, so a bulk turn does not slip in between
- * two of its statements while it computes; bulk turns wait for it within
- * their patience.
+ * Marks the start of an order operation of several statements: from here to
+ * its matching `counterWorkSettled` it counts as the counter's work, so a bulk
+ * turn does not slip in between two of its statements while it computes; bulk
+ * turns wait for it within their patience.
  */
-export function asCounterWork<T>(work: () => Promise<T>): Promise<T> {
-  const pending = holdWhile(work());
-  const settled = () => {
-    operationSettledAt = monotonicMs();
-  };
-  void pending.then(settled, settled);
-  return pending;
+export function counterWorkStarted(): void {
+  foreground += 1;
+}
+
+/** Ends what `counterWorkStarted` began; bulk work paces itself after this moment. */
+export function counterWorkSettled(): void {
+  foreground -= 1;
+  operationSettledAt = monotonicMs();
 }
 
 /** True while the counter has work queued or running: a bulk turn ends at its next block. */
@@ -113,9 +104,9 @@ function nextTask(): Promise<void> {
   });
 }
 
-function monotonicMs(): number {
-  return globalThis.performance?.now() ?? Date.now();
-}
+// Chosen once: the lookup of the global and its optional call cost every caller.
+const monotonicMs: () => number =
+  typeof globalThis.performance?.now === 'function' ? () => performance.now() : () => Date.now();
 
 /**
  * Waits until no counter work is queued, for at most `patienceMs`, so an order
@@ -135,20 +126,48 @@ export function getDb(): SqlDriver {
   return connection;
 }
 
+const NO_PARAMS: readonly SqlValue[] = [];
+
+/** The statement access handed to transactions, made once per connection. */
+let access: { db: SqlDriver; tx: Transaction } | null = null;
+
+function transactionAccess(db: SqlDriver): Transaction {
+  if (access === null || access.db !== db) {
+    const tx: Transaction = {
+      query: <R = Row>(sql: string, params: readonly SqlValue[] = NO_PARAMS) =>
+        db.all(sql, params) as Promise<R[]>,
+      run: (sql, params = NO_PARAMS) => db.run(sql, params),
+    };
+    access = { db, tx };
+  }
+  return access.tx;
+}
+
 async function transactionOn<T>(db: SqlDriver, work: (tx: Transaction) => Promise<T>): Promise<T> {
   await db.exec('BEGIN IMMEDIATE');
   try {
-    const result = await work({
-      query: <R = Row>(sql: string, params: readonly SqlValue[] = []) =>
-        db.all(sql, params) as Promise<R[]>,
-      run: (sql, params = []) => db.run(sql, params),
-    });
+    const result = await work(transactionAccess(db));
     await db.exec('COMMIT');
     return result;
   } catch (error) {
     await db.exec('ROLLBACK').catch(() => undefined);
     throw error;
   }
+}
+
+/** Batches this short are searched for a repeated text in place, without a set. */
+const SHORT_BATCH = 8;
+
+/** Whether some statement text occurs more than once in the batch. */
+function repeatsText(commands: readonly Command[]): boolean {
+  if (commands.length > SHORT_BATCH) {
+    return new Set(commands.map((command) => command.sql)).size < commands.length;
+  }
+  for (let i = 1; i < commands.length; i += 1) {
+    const sql = commands[i].sql;
+    for (let j = 0; j < i; j += 1) if (commands[j].sql === sql) return true;
+  }
+  return false;
 }
 
 /** The statement texts a batch runs more than once, each prepared for the batch. */
@@ -169,11 +188,11 @@ async function finalizeAll(statements: Iterable<PreparedStatement>): Promise<voi
   for (const statement of statements) await statement.finalize().catch(() => undefined);
 }
 
-async function batchOn(db: SqlDriver, commands: readonly Command[]): Promise<void> {
+async function preparedBatchOn(db: SqlDriver, commands: readonly Command[]): Promise<void> {
   await transactionOn(db, async (tx) => {
     const repeated = await prepareRepeated(db, commands);
     try {
-      for (const { sql, params = [] } of commands) {
+      for (const { sql, params = NO_PARAMS } of commands) {
         const statement = repeated.get(sql);
         if (statement) await statement.run(params);
         else await tx.run(sql, params);
@@ -182,6 +201,26 @@ async function batchOn(db: SqlDriver, commands: readonly Command[]): Promise<voi
       await finalizeAll(repeated.values());
     }
   });
+}
+
+/**
+ * One transaction of the commands. An order operation's batch (a few
+ * statements, each text once) runs them straight; a batch that repeats a
+ * text prepares it once for the batch.
+ */
+async function batchOn(db: SqlDriver, commands: readonly Command[]): Promise<void> {
+  if (repeatsText(commands)) return preparedBatchOn(db, commands);
+  await db.exec('BEGIN IMMEDIATE');
+  try {
+    for (let i = 0; i < commands.length; i += 1) {
+      const command = commands[i];
+      await db.run(command.sql, command.params ?? NO_PARAMS);
+    }
+    await db.exec('COMMIT');
+  } catch (error) {
+    await db.exec('ROLLBACK').catch(() => undefined);
+    throw error;
+  }
 }
 
 /** Splits a migration text into statements; comments run from "--" to the line's end. */
@@ -254,21 +293,22 @@ export function initDatabase(): Promise<void> {
   return startup;
 }
 
-export function query<T = Row>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
+export function query<T = Row>(sql: string, params: readonly SqlValue[] = NO_PARAMS): Promise<T[]> {
   // The idle queue's statement is issued in place, without a closure to queue.
   if (queued === 0 && connection) return track(connection.all(sql, params) as Promise<T[]>, true);
   return serial(() => getDb().all(sql, params) as Promise<T[]>);
 }
 
-export function run(sql: string, params: readonly SqlValue[] = []): Promise<number> {
+export function run(sql: string, params: readonly SqlValue[] = NO_PARAMS): Promise<number> {
   if (queued === 0 && connection) return track(connection.run(sql, params), true);
   return serial(() => getDb().run(sql, params));
 }
 
 /** Runs the commands as one transaction: all take effect or none does. */
-export async function batch(commands: readonly Command[]): Promise<void> {
-  if (commands.length === 0) return;
-  await serial(() => batchOn(getDb(), commands));
+export function batch(commands: readonly Command[]): Promise<void> {
+  if (commands.length === 0) return Promise.resolve();
+  if (queued === 0 && connection) return track(batchOn(connection, commands), true);
+  return serial(() => batchOn(getDb(), commands));
 }
 
 /**
@@ -277,6 +317,7 @@ export async function batch(commands: readonly Command[]): Promise<void> {
  * which would wait behind the transaction for ever.
  */
 export function withTransaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
+  if (queued === 0 && connection) return track(transactionOn(connection, work), true);
   return serial(() => transactionOn(getDb(), work));
 }
 

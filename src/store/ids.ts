@@ -4,34 +4,55 @@ import { randomBytes } from './random';
 // Crockford's base-32 alphabet, as ULIDs use it.
 const ALPHABET = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';
 
-function encodeTime(ms: number): string {
-  let rest = Math.floor(ms);
-  let out = '';
-  for (let i = 0; i < 10; i += 1) {
-    out = ALPHABET[rest % 32] + out;
-    rest = Math.floor(rest / 32);
-  }
-  return out;
+/** Every two-digit group, by its 10-bit value: an id is written in 13 look-ups. */
+const PAIRS: readonly string[] = Array.from(
+  { length: 1024 },
+  (_, value) => ALPHABET[value >> 5] + ALPHABET[value & 31],
+);
+
+const TWO_TO_30 = 2 ** 30;
+
+/** 48 bits of milliseconds as 10 digits, most significant first (the top 2 bits are 0). */
+function timeDigits(ms: number): string {
+  const high = Math.floor(ms / TWO_TO_30);
+  const low = ms - high * TWO_TO_30;
+  return (
+    PAIRS[(high >> 10) & 1023] +
+    PAIRS[high & 1023] +
+    PAIRS[low >>> 20] +
+    PAIRS[(low >> 10) & 1023] +
+    PAIRS[low & 1023]
+  );
 }
 
-function encodeRandom(bytes: Uint8Array): string {
-  // 80 bits -> 16 characters of 5 bits each, most significant first.
-  let out = '';
-  let buffer = 0;
-  let bits = 0;
-  for (const byte of bytes) {
-    buffer = (buffer << 8) | byte;
-    bits += 8;
-    while (bits >= 5) {
-      bits -= 5;
-      out += ALPHABET[(buffer >> bits) & 31];
-    }
-    buffer &= (1 << bits) - 1;
+// The ids of one operation share a millisecond, so its digits are written once.
+let encodedMs = Number.NaN;
+let encodedTime = '';
+
+function encodeTime(ms: number): string {
+  const whole = Math.floor(ms);
+  if (whole !== encodedMs) {
+    encodedTime = timeDigits(whole);
+    encodedMs = whole;
   }
-  return out;
+  return encodedTime;
+}
+
+/** 40 bits (five bytes from `at`) as 8 digits, most significant first. */
+function fortyBits(bytes: Uint8Array, at: number): string {
+  const b1 = bytes[at + 1];
+  const b2 = bytes[at + 2];
+  const b3 = bytes[at + 3];
+  return (
+    PAIRS[(bytes[at] << 2) | (b1 >> 6)] +
+    PAIRS[((b1 & 63) << 4) | (b2 >> 4)] +
+    PAIRS[((b2 & 15) << 6) | (b3 >> 2)] +
+    PAIRS[((b3 & 3) << 8) | bytes[at + 4]]
+  );
 }
 
 /** A new ULID: 48 bits of milliseconds, then 80 random bits. */
 export function newId(): string {
-  return encodeTime(nowMs()) + encodeRandom(randomBytes(10));
+  const bytes = randomBytes(10);
+  return encodeTime(nowMs()) + fortyBits(bytes, 0) + fortyBits(bytes, 5);
 }

@@ -81,32 +81,48 @@ interface Draw {
   leftInBlock: number;
 }
 
+const OLDEST_OPEN_BLOCK = `SELECT id, range_end, current_position FROM local_invoice_blocks
+        WHERE series = ? AND exhausted_at IS NULL
+        ORDER BY allocated_at ASC, rowid ASC LIMIT 1`;
+const MARK_SPENT = "UPDATE local_invoice_blocks SET exhausted_at = datetime('now') WHERE id = ?";
+const ADVANCE = `UPDATE local_invoice_blocks
+          SET current_position = ?,
+              exhausted_at = CASE WHEN ? > range_end THEN datetime('now') ELSE NULL END
+        WHERE id = ?`;
+
 /** Takes the next number of the oldest open block; runs inside one transaction. */
 async function drawOn(tx: Transaction, series: Series): Promise<Draw> {
   for (;;) {
-    const [block] = await tx.query<OpenBlock>(
-      `SELECT id, range_end, current_position FROM local_invoice_blocks
-        WHERE series = ? AND exhausted_at IS NULL
-        ORDER BY allocated_at ASC, rowid ASC LIMIT 1`,
-      [series],
-    );
-    if (!block) throw new NoNumbersLeftError(series);
+    const block = (await tx.query<OpenBlock>(OLDEST_OPEN_BLOCK, [series]))[0];
+    if (block === undefined) throw new NoNumbersLeftError(series);
     if (block.current_position > block.range_end) {
-      await tx.run("UPDATE local_invoice_blocks SET exhausted_at = datetime('now') WHERE id = ?", [
-        block.id,
-      ]);
+      await tx.run(MARK_SPENT, [block.id]);
       continue;
     }
     const drawn = block.current_position;
-    await tx.run(
-      `UPDATE local_invoice_blocks
-          SET current_position = ?,
-              exhausted_at = CASE WHEN ? > range_end THEN datetime('now') ELSE NULL END
-        WHERE id = ?`,
-      [drawn + 1, drawn + 1, block.id],
-    );
+    await tx.run(ADVANCE, [drawn + 1, drawn + 1, block.id]);
     return { drawn, leftInBlock: block.range_end - drawn };
   }
+}
+
+/** Running low starts a top-up in the background; its failure is not reported. */
+function topUpWhenLow(series: Series, remaining: number): void {
+  if (!inFlight.has(series) && remaining < LOW_WATER_MARK) {
+    requestNewBlock(series).catch(() => undefined);
+  }
+}
+
+/** One number drawn on `tx`, and what the series holds after it. */
+async function drawOneOn(
+  tx: Transaction,
+  series: Series,
+): Promise<{ drawn: number; remaining: number }> {
+  const draw = await drawOn(tx, series);
+  // The block drawn from holding enough on its own, the series does too;
+  // only a block running out asks what the others hold.
+  const remaining =
+    draw.leftInBlock >= LOW_WATER_MARK ? draw.leftInBlock : await remainingOn(tx.query, series);
+  return { drawn: draw.drawn, remaining };
 }
 
 /**
@@ -115,8 +131,10 @@ async function drawOn(tx: Transaction, series: Series): Promise<Draw> {
  * Running low starts a top-up in the background; its failure is not reported.
  */
 export async function nextNumber(series: Series): Promise<number> {
-  const [drawn] = await nextNumbers(series, 1);
-  return drawn;
+  // One number, the order's: its own path, without the list of a bill's numbers.
+  const draw = await withTransaction((tx) => drawOneOn(tx, series));
+  topUpWhenLow(series, draw.remaining);
+  return draw.drawn;
 }
 
 /**
@@ -138,9 +156,7 @@ export async function nextNumbers(series: Series, count: number): Promise<number
     const left = leftInBlock >= LOW_WATER_MARK ? leftInBlock : await remainingOn(tx.query, series);
     return { drawn: numbers, remaining: left };
   });
-  if (!inFlight.has(series) && remaining < LOW_WATER_MARK) {
-    requestNewBlock(series).catch(() => undefined);
-  }
+  topUpWhenLow(series, remaining);
   return drawn;
 }
 

@@ -7,6 +7,7 @@ import { setLogSink } from '../store/log';
 import {
   buildEnqueue,
   enqueue,
+  extractLocalOrderId,
   failChainByLocalOrderId,
   failedCount,
   listPending,
@@ -95,6 +96,48 @@ describe('queueing', () => {
     expect(await pendingCount()).toBe(0);
     expect(await failedCount()).toBe(0);
     expect(await listPending()).toEqual([]);
+  });
+});
+
+describe('the order an entry belongs to', () => {
+  /** What the order lookup stood for from the start: a pattern over the path, then the parsed body. */
+  function referenceOrderId(endpoint: string, payloadJson: string): string | null {
+    const match = /\/orders\/([^/]+)/.exec(endpoint);
+    if (match) return match[1];
+    try {
+      const payload: unknown = JSON.parse(payloadJson);
+      if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) return null;
+      const localId = (payload as { localId?: unknown }).localId;
+      return typeof localId === 'string' && localId !== '' ? localId : null;
+    } catch {
+      return null;
+    }
+  }
+
+  // Paths made of the pieces that matter to the lookup: slashes, "orders" and near misses.
+  const endpoint = fc
+    .array(fc.constantFrom('/', 'orders', 'order', 'x', 'L-1', '/orders/', 'POST ', '//'), {
+      maxLength: 8,
+    })
+    .map((pieces) => pieces.join(''));
+  const payload = fc.oneof(
+    fc.record({ localId: fc.oneof(fc.string(), fc.integer(), fc.constant(null)) }),
+    fc.record({ localId: fc.string(), quantity: fc.integer() }, { requiredKeys: [] }),
+    fc.array(fc.string()),
+    fc.constant(null),
+  );
+
+  it('is found as the pattern and the parsed body find it, from the text and from the body', () => {
+    fc.assert(
+      fc.property(endpoint, payload, (path, body) => {
+        const payloadJson = JSON.stringify(body);
+        const expected = referenceOrderId(path, payloadJson);
+        expect(extractLocalOrderId({ endpoint: path, payloadJson })).toBe(expected);
+        const command = buildEnqueue(path, body);
+        expect(command.params.slice(2)).toEqual([payloadJson, expected ?? '', expected ?? '']);
+      }),
+      { numRuns: 2000 },
+    );
   });
 });
 

@@ -91,20 +91,44 @@ export function buildEnqueue(endpoint: string, payload: unknown): EnqueueCommand
   const payloadJson = JSON.stringify(payload);
   // The entry takes the branch and device of its order, read in the same
   // batch (after the order's own insert), so it can only ever be sent by the
-  // pairing that made it and never into another branch.
-  const orderId = extractLocalOrderId({ endpoint, payloadJson }) ?? '';
+  // pairing that made it and never into another branch. The order is found
+  // as `extractLocalOrderId` finds it, from the payload before it became text.
+  const orderId = orderSegment(endpoint) ?? localIdMember(payload) ?? '';
   return {
     id,
-    sql: `INSERT INTO outbox (id, endpoint, payload_json, status, attempt_count, created_at,
-            branch_id, device_id)
-          VALUES (?, ?, ?, 'pending', 0, datetime('now'),
-            (SELECT branch_id FROM orders WHERE id = ?), (SELECT device_id FROM orders WHERE id = ?))`,
+    sql: ENQUEUE_SQL,
     params: [id, endpoint, payloadJson, orderId, orderId],
   };
 }
 
+const ENQUEUE_SQL = `INSERT INTO outbox (id, endpoint, payload_json, status, attempt_count, created_at,
+            branch_id, device_id)
+          VALUES (?, ?, ?, 'pending', 0, datetime('now'),
+            (SELECT branch_id FROM orders WHERE id = ?), (SELECT device_id FROM orders WHERE id = ?))`;
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const ORDERS_SEGMENT = '/orders/';
+
+/** The first non-empty path segment that follows "/orders/", or null. */
+function orderSegment(endpoint: string): string | null {
+  let at = endpoint.indexOf(ORDERS_SEGMENT);
+  while (at !== -1) {
+    const start = at + ORDERS_SEGMENT.length;
+    const slash = endpoint.indexOf('/', start);
+    const end = slash === -1 ? endpoint.length : slash;
+    if (end > start) return endpoint.slice(start, end);
+    at = endpoint.indexOf(ORDERS_SEGMENT, at + 1);
+  }
+  return null;
+}
+
+function localIdMember(payload: unknown): string | null {
+  if (!isRecord(payload)) return null;
+  const localId = payload.localId;
+  return typeof localId === 'string' && localId !== '' ? localId : null;
 }
 
 /**
@@ -114,13 +138,10 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 export function extractLocalOrderId(
   entry: Pick<OutboxEntry, 'endpoint' | 'payloadJson'>,
 ): string | null {
-  const match = /\/orders\/([^/]+)/.exec(entry.endpoint);
-  if (match) return match[1];
+  const segment = orderSegment(entry.endpoint);
+  if (segment !== null) return segment;
   try {
-    const payload: unknown = JSON.parse(entry.payloadJson);
-    if (!isRecord(payload)) return null;
-    const localId = payload.localId;
-    return typeof localId === 'string' && localId !== '' ? localId : null;
+    return localIdMember(JSON.parse(entry.payloadJson));
   } catch {
     return null;
   }
