@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 
 import { resetClock, setClock } from '../store/clock';
-import { initDatabase, resetDatabaseForTests } from '../store/db';
+import { initDatabase, query, resetDatabaseForTests } from '../store/db';
 import { setLogSink } from '../store/log';
 import {
   listLocalBillPayments,
@@ -230,6 +230,101 @@ describe('the answer of adding an item', () => {
         },
       ),
       { numRuns: 30 },
+    );
+  });
+});
+
+// A part of a payment as a share of what is still due: above 1 only in cash (change).
+const partArb = fc.record({
+  method: fc.constantFrom('cash', 'upi', 'card'),
+  share: fc.constantFrom(0.25, 0.5, 1, 1.5),
+});
+
+/** Pays what is due in the given parts, the last one settling whatever is left. */
+async function payInParts(
+  parts: readonly { method: string; share: number }[],
+  due: () => Promise<number>,
+  pay: (method: string, amount: number) => Promise<LocalOrder>,
+  orderId: string,
+): Promise<void> {
+  for (let i = 0; i < parts.length; i += 1) {
+    const left = await due();
+    if (left <= 0) return;
+    const last = i === parts.length - 1;
+    const { method, share } = parts[i];
+    const amount = last
+      ? left
+      : Math.max(
+          0.01,
+          Math.round(left * (method === 'cash' ? share : Math.min(share, 1)) * 100) / 100,
+        );
+    const answer = await pay(method, amount);
+    expect(answer).toEqual(await readLocalOrder(orderId));
+  }
+}
+
+describe('the answer of a payment', () => {
+  it('is the order as stored, part by part, whole bills and splits alike', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.boolean(),
+        fc.array(partArb, { minLength: 1, maxLength: 4 }),
+        fc.array(partArb, { minLength: 1, maxLength: 3 }),
+        async (split, parts, otherParts) => {
+          const order = await freshOrder();
+          const asha = await addLocalPerson(order.id, 'Asha');
+          const ravi = await addLocalPerson(order.id, 'Ravi');
+          await addLocalItem(order.id, 'm0', null, 2, null, asha.id);
+          await addLocalItem(order.id, 'm1', null, 3, null, ravi.id);
+          if (!split) {
+            await localCheckout(order.id, null, null, null, null);
+            const due = async () => {
+              const billed = await readLocalOrder(order.id);
+              const paid = await listLocalBillPayments(order.id, null);
+              return (
+                Math.round(
+                  (Number(billed?.totalAmount) -
+                    paid.reduce((sum, payment) => sum + Number(payment.amount), 0)) *
+                    100,
+                ) / 100
+              );
+            };
+            await payInParts(
+              parts,
+              due,
+              (method, amount) => localPay(order.id, method, amount),
+              order.id,
+            );
+            expect((await readLocalOrder(order.id))?.status).toBe('completed');
+            return;
+          }
+          await localSplitCheckout(order.id, 5, null);
+          const splits = await listLocalOrderSplits(order.id);
+          for (const [index, each] of splits.entries()) {
+            const due = async () => {
+              const paid = await query<{ amount: string }>(
+                'SELECT amount FROM payments WHERE order_split_id = ?',
+                [each.id],
+              );
+              return (
+                Math.round(
+                  (Number(each.totalAmount) -
+                    paid.reduce((sum, payment) => sum + Number(payment.amount), 0)) *
+                    100,
+                ) / 100
+              );
+            };
+            await payInParts(
+              index === 0 ? parts : otherParts,
+              due,
+              (method, amount) => localPaySplit(order.id, each.id, method, amount),
+              order.id,
+            );
+          }
+          expect((await readLocalOrder(order.id))?.status).toBe('completed');
+        },
+      ),
+      { numRuns: 40 },
     );
   });
 });

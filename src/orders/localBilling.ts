@@ -7,7 +7,7 @@
 // and stay used when the batch then fails. Everything that can refuse the
 // operation is checked before the first draw, so a refusal burns no number.
 
-import { nowMs } from '../store/clock';
+import { nowIso, nowMs } from '../store/clock';
 import { newId, query, type Command } from '../store/db';
 import { readDeviceIdentity } from '../sync/deviceIdentity';
 import { readLocalBranchSettings } from '../sync/mirror';
@@ -716,6 +716,10 @@ function paymentProvider(method: string): 'cash' | 'razorpay' {
   return method === 'cash' ? 'cash' : 'razorpay';
 }
 
+const INSERT_PAYMENT = `INSERT INTO payments (id, local_id, branch_id, restaurant_id, order_id, amount, method,
+            status, provider, processed_at, order_split_id, amount_tendered, change_given)
+          VALUES (?, ?, ?, ?, ?, ?, ?, 'success', ?, ?, ?, ?, ?)`;
+
 function paymentInsertCmd(
   order: LocalOrder,
   method: string,
@@ -725,9 +729,7 @@ function paymentInsertCmd(
 ): Command {
   const id = newId();
   return {
-    sql: `INSERT INTO payments (id, local_id, branch_id, restaurant_id, order_id, amount, method,
-            status, provider, processed_at, order_split_id, amount_tendered, change_given)
-          VALUES (?, ?, ?, ?, ?, ?, ?, 'success', ?, ?, ?, ?, ?)`,
+    sql: INSERT_PAYMENT,
     params: [
       id,
       id,
@@ -745,20 +747,43 @@ function paymentInsertCmd(
   };
 }
 
-function completeOrderCmds(order: LocalOrder, updatedAt: string): Command[] {
-  return [
-    {
-      sql: "UPDATE orders SET status = 'completed', updated_at = ? WHERE id = ?",
-      params: [updatedAt, order.id],
-    },
-    ...tableStatusCmd(order, 'available'),
-  ];
+const COMPLETE_ORDER = "UPDATE orders SET status = 'completed', updated_at = ? WHERE id = ?";
+const FREE_TABLE = "UPDATE tables SET status = 'available' WHERE id = ?";
+const SPLIT_PAID = "UPDATE order_splits SET status = 'paid' WHERE id = ?";
+
+/** Adds to `commands` what completes the order and frees its table. */
+function completeOrderCmds(commands: Command[], order: LocalOrder, updatedAt: string): void {
+  commands.push({ sql: COMPLETE_ORDER, params: [updatedAt, order.id] });
+  if (order.tableId !== null) commands.push({ sql: FREE_TABLE, params: [order.tableId] });
 }
+
+/**
+ * The order as a payment left it: completed by the part that settled it,
+ * otherwise as it was (a payment is a row of its own). The payment's
+ * statements touch nothing else of the order, so it is not read back.
+ */
+function afterPayment(order: LocalOrder, completes: boolean, updatedAt: string): LocalOrder {
+  if (completes) {
+    order.status = 'completed';
+    order.updatedAt = updatedAt;
+  }
+  return order;
+}
+
+const BILL_SETTLED = `SELECT amount FROM payments
+      WHERE order_id = ? AND order_split_id IS NULL ORDER BY rowid`;
+const SPLIT_SETTLED = `SELECT amount FROM payments
+      WHERE order_id = ? AND order_split_id = ? ORDER BY rowid`;
 
 /** What the payments already taken on a bill (`splitId` null) or on one split settled. */
 async function settledAmounts(orderId: string, splitId: string | null): Promise<number[]> {
-  const payments = await listLocalBillPayments(orderId, splitId);
-  return payments.map((payment) => readAmount(payment.amount));
+  const rows = await query<{ amount: string }>(
+    splitId === null ? BILL_SETTLED : SPLIT_SETTLED,
+    splitId === null ? [orderId] : [orderId, splitId],
+  );
+  const amounts: number[] = [];
+  for (let i = 0; i < rows.length; i += 1) amounts.push(readAmount(rows[i].amount));
+  return amounts;
 }
 
 /**
@@ -771,7 +796,7 @@ async function settledAmounts(orderId: string, splitId: string | null): Promise<
  */
 export function localPay(orderId: string, method: string, amount: number): Promise<LocalOrder> {
   return runLocalWrite(async () => {
-    const now = new Date(nowMs()).toISOString();
+    const now = nowIso();
     const order = await requireLocalOrder(orderId);
     enforce(refuseWholePayment(order));
     const remaining = remainingDue(
@@ -780,16 +805,24 @@ export function localPay(orderId: string, method: string, amount: number): Promi
     );
     enforce(refusePaymentPart(method, amount, remaining));
     const part = settlePart(amount, remaining);
+    const commands = [paymentInsertCmd(order, method, part, now, null)];
+    if (part.completes) completeOrderCmds(commands, order, now);
     await commitWithEntry(
-      [
-        paymentInsertCmd(order, method, part, now, null),
-        ...(part.completes ? completeOrderCmds(order, now) : []),
-      ],
+      commands,
       payEntry(order.localId, method, part.settled, part.tendered, now, part.stillDue),
     );
-    return requireLocalOrder(order.id);
+    return afterPayment(order, part.completes, now);
   });
 }
+
+interface SplitState {
+  id: string;
+  total_amount: string;
+  status: string;
+}
+
+const SPLIT_STATES = `SELECT id, total_amount, status FROM order_splits
+      WHERE order_id = ? ORDER BY split_index`;
 
 /**
  * Records one payment towards one person's bill, whole or in part, under the
@@ -804,26 +837,27 @@ export function localPaySplit(
 ): Promise<LocalOrder> {
   return runLocalWrite(async () => {
     const order = await requireLocalOrder(orderId);
-    const splits = await listLocalOrderSplits(order.id);
-    const split = splits.find((candidate) => candidate.id === splitId);
+    const splits = await query<SplitState>(SPLIT_STATES, [order.id]);
+    let split: SplitState | undefined;
+    let othersPaid = true;
+    for (let i = 0; i < splits.length; i += 1) {
+      if (splits[i].id === splitId) split = splits[i];
+      else if (splits[i].status !== 'paid') othersPaid = false;
+    }
     enforce(refuseSplitPayment(order, split));
     const remaining = remainingDue(
-      readAmount((split as LocalSplit).totalAmount),
+      readAmount((split as SplitState).total_amount),
       await settledAmounts(order.id, splitId),
     );
     enforce(refusePaymentPart(method, amount, remaining));
     const part = settlePart(amount, remaining);
-    const now = new Date(nowMs()).toISOString();
-    const completes =
-      part.completes && splits.every((other) => other.id === splitId || other.status === 'paid');
+    const now = nowIso();
+    const completes = part.completes && othersPaid;
+    const commands = [paymentInsertCmd(order, method, part, now, splitId)];
+    if (part.completes) commands.push({ sql: SPLIT_PAID, params: [splitId] });
+    if (completes) completeOrderCmds(commands, order, now);
     await commitWithEntry(
-      [
-        paymentInsertCmd(order, method, part, now, splitId),
-        ...(part.completes
-          ? [{ sql: "UPDATE order_splits SET status = 'paid' WHERE id = ?", params: [splitId] }]
-          : []),
-        ...(completes ? completeOrderCmds(order, now) : []),
-      ],
+      commands,
       paySplitEntry(
         order.localId,
         splitId,
@@ -834,7 +868,7 @@ export function localPaySplit(
         part.stillDue,
       ),
     );
-    return requireLocalOrder(order.id);
+    return afterPayment(order, completes, now);
   });
 }
 
