@@ -86,7 +86,18 @@ async function freshOrder(
   for (const item of MENU) await seedMenuItem(item);
   await seedVariant('v0', 'm0', 'Full plate', '410.10');
   await seedOverride('m1', '120.00');
-  return createLocalOrder(BRANCH, RESTAURANT, DEVICE, USER, 't1', 'dine_in', null, null);
+  const order = await createLocalOrder(
+    BRANCH,
+    RESTAURANT,
+    DEVICE,
+    USER,
+    't1',
+    'dine_in',
+    null,
+    null,
+  );
+  expect(order).toEqual(await readLocalOrder(order.id));
+  return order;
 }
 
 /** What the separate readers make of the order, each as it always selected it. */
@@ -192,6 +203,42 @@ describe('an order read whole in one statement', () => {
     expect(whole?.persons.map((person) => person.name)).toEqual(['Asha', AWKWARD[2]]);
     await expectSameAsSeparate(order.id);
     expect(await readWholeLocalOrder('no-such-order')).toBeNull();
+  });
+});
+
+describe('the answer of opening an order', () => {
+  it('is the order as stored, on a table or not, and a taken table answers its order', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(
+          fc.record({
+            table: fc.option(fc.constantFrom('t1', 't2'), { nil: null }),
+            type: fc.constantFrom('dine_in' as const, 'takeaway' as const, 'delivery' as const),
+            name: fc.option(fc.constantFrom(...AWKWARD), { nil: null }),
+            phone: fc.option(fc.constantFrom('9876543210', '+91 98765 43210'), { nil: null }),
+          }),
+          { minLength: 1, maxLength: 5 },
+        ),
+        async (opens) => {
+          await freshOrder();
+          await seedTable({ id: 't2' });
+          for (const open of opens) {
+            const answer = await createLocalOrder(
+              BRANCH,
+              RESTAURANT,
+              DEVICE,
+              USER,
+              open.table,
+              open.type,
+              open.name,
+              open.phone,
+            );
+            expect(answer).toEqual(await readLocalOrder(answer.id));
+          }
+        },
+      ),
+      { numRuns: 30 },
+    );
   });
 });
 

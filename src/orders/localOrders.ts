@@ -597,10 +597,16 @@ export function createLocalOrder(
   });
 }
 
+// Every column of the record is written, defaults included, so the record
+// made here is the stored order without reading it back.
 const INSERT_ORDER = `INSERT INTO orders (id, local_id, branch_id, restaurant_id, device_id, order_number,
               order_type, status, table_id, customer_name, customer_phone, created_by,
-              offline_created, created_at, updated_at)
-            VALUES (?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?, ?, ?, 1, ?, ?)`;
+              offline_created, created_at, updated_at, customer_gstin, subtotal, cgst_amount,
+              sgst_amount, service_charge, table_duration_minutes, table_charge_amount,
+              table_charge_cgst, table_charge_sgst, discount_amount, discount_reason, round_off,
+              total_amount, invoice_number, invoice_date, is_split, split_count)
+            VALUES (?, ?, ?, ?, ?, ?, ?, 'pending', ?, ?, ?, ?, 1, ?, ?, NULL, '0', '0', '0', '0',
+              0, '0', '0', '0', '0', NULL, '0', '0', NULL, NULL, 0, NULL)`;
 const TAKE_TABLE = "UPDATE tables SET status = 'occupied' WHERE id = ?";
 
 async function openOrder(input: NewLocalOrder): Promise<LocalOrder> {
@@ -609,20 +615,53 @@ async function openOrder(input: NewLocalOrder): Promise<LocalOrder> {
   const sequence = await nextNumber('order_number');
   const orderNumber = formatOrderNumber(sequence, seriesTag);
   const placedAt = nowIso();
+  const order: LocalOrder = {
+    id,
+    localId: id,
+    branchId: input.branchId,
+    restaurantId: input.restaurantId,
+    deviceId: input.deviceId,
+    orderNumber,
+    orderType: input.orderType,
+    status: 'pending',
+    tableId: input.tableId,
+    customerName: input.customerName,
+    customerPhone: input.customerPhone,
+    customerGstin: null,
+    subtotal: '0',
+    cgstAmount: '0',
+    sgstAmount: '0',
+    serviceCharge: '0',
+    tableDurationMinutes: 0,
+    tableChargeAmount: '0',
+    tableChargeCgst: '0',
+    tableChargeSgst: '0',
+    discountAmount: '0',
+    discountReason: null,
+    roundOff: '0',
+    totalAmount: '0',
+    invoiceNumber: null,
+    invoiceDate: null,
+    isSplit: false,
+    splitCount: null,
+    offlineCreated: true,
+    createdAt: placedAt,
+    updatedAt: placedAt,
+  };
   const commands: Command[] = [
     {
       sql: INSERT_ORDER,
       params: [
         id,
         id,
-        input.branchId,
-        input.restaurantId,
-        input.deviceId,
+        order.branchId,
+        order.restaurantId,
+        order.deviceId,
         orderNumber,
-        input.orderType,
-        input.tableId,
-        input.customerName,
-        input.customerPhone,
+        order.orderType,
+        order.tableId,
+        order.customerName,
+        order.customerPhone,
         input.createdBy,
         placedAt,
         placedAt,
@@ -643,7 +682,7 @@ async function openOrder(input: NewLocalOrder): Promise<LocalOrder> {
       placedAt,
     }),
   );
-  return await requireLocalOrder(id);
+  return order;
 }
 
 /**
