@@ -34,9 +34,11 @@ import {
   removeLocalItem,
   removeLocalPerson,
   updateLocalItem,
+  updateLocalItemNote,
   updateLocalPerson,
   type LocalOrder,
 } from './localOrders';
+import { ORDER_BILLED } from './lifecycle';
 
 let now = T0;
 
@@ -483,14 +485,27 @@ describe('changing and removing lines', () => {
   it.each([
     ['changing', (orderId: string, itemId: string) => updateLocalItem(orderId, itemId, 2)],
     ['removing', (orderId: string, itemId: string) => removeLocalItem(orderId, itemId)],
-  ])('fails %s an unknown line or a line of an unknown order', async (_case, change) => {
-    const order = await openTable();
-    const line = await addLocalItem(order.id, 'm1', null, 1, null, null);
-    const before = [await snapshot('order_items'), await snapshot('outbox')];
-    await expect(change(order.id, 'missing')).rejects.toThrow('Order item not found locally');
-    await expect(change('missing', line.id)).rejects.toThrow('Order not found locally');
-    expect([await snapshot('order_items'), await snapshot('outbox')]).toEqual(before);
-  });
+    ['noting', (orderId: string, itemId: string) => updateLocalItemNote(orderId, itemId, 'x')],
+  ])(
+    "fails %s an unknown line, another order's line or a line of an unknown order",
+    async (_case, change) => {
+      const order = await openTable();
+      const line = await addLocalItem(order.id, 'm1', null, 1, null, null);
+      const other = await openTable('t2');
+      const elsewhere = await addLocalItem(other.id, 'm1', null, 1, null, null);
+      await seedTable({ id: 't3' });
+      const billed = await openTable('t3');
+      await addLocalItem(billed.id, 'm2', null, 1, null, null);
+      await run("UPDATE orders SET invoice_number = 'INV-1' WHERE id = ?", [billed.id]);
+      const before = [await snapshot('order_items'), await snapshot('outbox')];
+      await expect(change(order.id, 'missing')).rejects.toThrow('Order item not found locally');
+      await expect(change(order.id, elsewhere.id)).rejects.toThrow('Order item not found locally');
+      await expect(change('missing', line.id)).rejects.toThrow('Order not found locally');
+      // The order is refused before its line is looked at.
+      await expect(change(billed.id, 'missing')).rejects.toThrow(ORDER_BILLED);
+      expect([await snapshot('order_items'), await snapshot('outbox')]).toEqual(before);
+    },
+  );
 });
 
 describe('persons', () => {

@@ -402,11 +402,74 @@ async function requireOrderPerson(order: LocalOrder, personId: string): Promise<
   if (found.length === 0) throw new Error(PERSON_NOT_FOUND);
 }
 
-/** A line of this order; a line of another order is not found here. */
-async function requireOrderLine(order: LocalOrder, itemId: string): Promise<LocalOrderItem> {
-  const row = (await query<OrderItemRow>(ITEM_BY_ID, [itemId]))[0];
-  if (row === undefined || row.order_id !== order.id) throw new Error(ITEM_NOT_FOUND);
-  return mapItem(row);
+/** An order's row with the columns of one of its lines, `line_` before each name. */
+interface OrderLineRow extends OrderRow {
+  line_id: string | null;
+  line_branch_id: string;
+  line_order_id: string;
+  line_menu_item_id: string;
+  line_menu_item_name: string;
+  line_hsn_sac_code: string | null;
+  line_gst_rate: string;
+  line_quantity: number;
+  line_unit_price: string;
+  line_cgst_amount: string;
+  line_sgst_amount: string;
+  line_total_price: string;
+  line_notes: string | null;
+  line_kitchen_status: string;
+  line_variant_id: string | null;
+  line_variant_name: string | null;
+  line_order_person_id: string | null;
+}
+
+// The order and the line a change names, in one statement; the line's
+// columns are null where the order has no such line.
+const ORDER_WITH_LINE = `SELECT ${ORDER_COLUMNS.split(',')
+  .map((column) => `o.${column.trim()}`)
+  .join(', ')}, ${ITEM_COLUMNS.split(',')
+  .map((column) => `i.${column.trim()} AS line_${column.trim()}`)
+  .join(', ')}
+  FROM orders o LEFT JOIN order_items i ON i.id = ? AND i.order_id = o.id
+  WHERE o.id = ?`;
+
+function lineOf(row: OrderLineRow & { line_id: string }): LocalOrderItem {
+  return {
+    id: row.line_id,
+    branchId: row.line_branch_id,
+    orderId: row.line_order_id,
+    menuItemId: row.line_menu_item_id,
+    menuItemName: row.line_menu_item_name,
+    hsnSacCode: row.line_hsn_sac_code,
+    gstRate: row.line_gst_rate,
+    quantity: row.line_quantity,
+    unitPrice: row.line_unit_price,
+    cgstAmount: row.line_cgst_amount,
+    sgstAmount: row.line_sgst_amount,
+    totalPrice: row.line_total_price,
+    notes: row.line_notes,
+    kitchenStatus: row.line_kitchen_status,
+    variantId: row.line_variant_id,
+    variantName: row.line_variant_name,
+    orderPersonId: row.line_order_person_id,
+  };
+}
+
+/**
+ * The order, while its lines may change, and one of its lines: refused as
+ * not found, not editable, then line not found (a line of another order is
+ * not found here), in that order.
+ */
+async function requireEditableLine(
+  orderId: string,
+  itemId: string,
+): Promise<{ order: LocalOrder; line: LocalOrderItem }> {
+  const row = (await query<OrderLineRow>(ORDER_WITH_LINE, [itemId, orderId]))[0];
+  if (row === undefined) throw new Error(ORDER_NOT_FOUND);
+  const order = mapOrder(row);
+  enforce(refuseEdit(order));
+  if (row.line_id === null) throw new Error(ITEM_NOT_FOUND);
+  return { order, line: lineOf(row as OrderLineRow & { line_id: string }) };
 }
 
 // ---------------------------------------------------------------------------
@@ -886,8 +949,7 @@ export function updateLocalItem(
 ): Promise<void> {
   const reason = cleanReason(givenReason);
   return runLocalWrite(async () => {
-    const order = await requireEditableOrder(orderId);
-    const line = await requireOrderLine(order, itemId);
+    const { order, line } = await requireEditableLine(orderId, itemId);
     requireWholeQuantity(quantity);
     enforce(refuseKitchenChange(line, quantity, reason));
     // A line the kitchen has not seen (the common change) needs no ticket.
@@ -925,8 +987,7 @@ export function updateLocalItemNote(
 ): Promise<void> {
   const notes = cleanLineNote(givenNotes);
   return runLocalWrite(async () => {
-    const order = await requireEditableOrder(orderId);
-    const line = await requireOrderLine(order, itemId);
+    const { order, line } = await requireEditableLine(orderId, itemId);
     enforce(refuseNoteChange(line));
     await commitWithEntry(
       [{ sql: 'UPDATE order_items SET notes = ? WHERE id = ?', params: [notes, line.id] }],
@@ -944,8 +1005,7 @@ export function removeLocalItem(
 ): Promise<void> {
   const reason = cleanReason(givenReason);
   return runLocalWrite(async () => {
-    const order = await requireEditableOrder(orderId);
-    const line = await requireOrderLine(order, itemId);
+    const { order, line } = await requireEditableLine(orderId, itemId);
     const kitchen = await kitchenChangeCommands(order, line, 0, reason, staffName);
     const before = storedLineAmounts(line);
     await commitWithEntry(
