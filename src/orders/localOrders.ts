@@ -321,10 +321,6 @@ const ACTIVE_ORDERS_OF_TABLES = `SELECT ${ORDER_COLUMNS} FROM orders
 const ACTIVE_TAKEAWAY_ORDERS = `SELECT ${ORDER_COLUMNS} FROM orders
       WHERE branch_id = ? AND order_type = 'takeaway' AND ${ACTIVE}
       ORDER BY created_at DESC, rowid DESC`;
-const MERGEABLE_LINE = `SELECT ${ITEM_COLUMNS} FROM order_items
-      WHERE order_id = ? AND menu_item_id = ? AND variant_id IS ? AND order_person_id IS ?
-        AND notes IS ? AND kitchen_status = ?
-      ORDER BY rowid LIMIT 1`;
 
 export async function readLocalOrder(orderId: string): Promise<LocalOrder | null> {
   const [row] = await query<OrderRow>(ORDER_BY_ID, [orderId]);
@@ -423,13 +419,16 @@ interface OrderLineRow extends OrderRow {
   line_order_person_id: string | null;
 }
 
-// The order and the line a change names, in one statement; the line's
-// columns are null where the order has no such line.
-const ORDER_WITH_LINE = `SELECT ${ORDER_COLUMNS.split(',')
+/** The columns of an order `o` and of a line `i` of it, read as an `OrderLineRow`. */
+const ORDER_AND_LINE_COLUMNS = `${ORDER_COLUMNS.split(',')
   .map((column) => `o.${column.trim()}`)
   .join(', ')}, ${ITEM_COLUMNS.split(',')
   .map((column) => `i.${column.trim()} AS line_${column.trim()}`)
-  .join(', ')}
+  .join(', ')}`;
+
+// The order and the line a change names, in one statement; the line's
+// columns are null where the order has no such line.
+const ORDER_WITH_LINE = `SELECT ${ORDER_AND_LINE_COLUMNS}
   FROM orders o LEFT JOIN order_items i ON i.id = ? AND i.order_id = o.id
   WHERE o.id = ?`;
 
@@ -518,11 +517,23 @@ export async function lookupMenu(
     await query<MenuLookupRow>(MENU_ITEM_FOR_BRANCH, [branchId, branchId, menuItemId])
   )[0];
   if (item === undefined) return null;
-  let variant: { name: string; price: string } | undefined;
-  if (variantId !== null) {
-    variant = (await query<{ name: string; price: string }>(VARIANT, [variantId]))[0];
-    if (variant === undefined) return null;
-  }
+  return withVariant(item, variantId);
+}
+
+/** The item as sold with the variant (none when `variantId` is null); null for an unknown variant. */
+async function withVariant(
+  item: MenuLookupRow,
+  variantId: string | null,
+): Promise<MenuLookup | null> {
+  if (variantId === null) return priced(item, undefined);
+  const variant = (await query<{ name: string; price: string }>(VARIANT, [variantId]))[0];
+  return variant === undefined ? null : priced(item, variant);
+}
+
+function priced(
+  item: MenuLookupRow,
+  variant: { name: string; price: string } | undefined,
+): MenuLookup {
   // An override stored as empty text counts as none, like a missing one.
   const effectivePrice =
     variant?.price ?? (hasText(item.price_override) ? item.price_override : item.base_price);
@@ -748,28 +759,44 @@ async function openOrder(input: NewLocalOrder): Promise<LocalOrder> {
   return order;
 }
 
-/**
- * The order's line with this item, variant, person and note (absent matches
- * only absent) that is not yet in the kitchen: a sent line never grows.
- */
-async function findMergeableLine(
-  orderId: string,
-  menuItemId: string,
-  variantId: string | null,
-  orderPersonId: string | null,
-  notes: string | null,
-): Promise<LocalOrderItem | null> {
-  const row = (
-    await query<OrderItemRow>(MERGEABLE_LINE, [
-      orderId,
-      menuItemId,
-      variantId,
-      orderPersonId,
-      notes,
-      KITCHEN_PENDING,
-    ])
-  )[0];
-  return row === undefined ? null : mapItem(row);
+/** An order's row with the line an addition grows (if any) and the menu item's columns. */
+interface AdditionRow extends OrderLineRow {
+  menu_id: string | null;
+  menu_name: string;
+  menu_base_price: string;
+  menu_hsn_sac_code: string | null;
+  menu_gst_rate: string;
+  menu_price_override: string | null;
+  menu_gst_registration_type: string | null;
+}
+
+// Everything an addition decides on, in one statement: the order; its line
+// with this item, variant, person and note (absent matches only absent) that
+// is not yet in the kitchen, as a sent line never grows; the menu item with
+// the order's branch's override and registration.
+const ORDER_FOR_ADDITION = `SELECT ${ORDER_AND_LINE_COLUMNS},
+    mi.id AS menu_id, mi.name AS menu_name, mi.base_price AS menu_base_price,
+    mi.hsn_sac_code AS menu_hsn_sac_code, mi.gst_rate AS menu_gst_rate,
+    ov.price_override AS menu_price_override, b.gst_registration_type AS menu_gst_registration_type
+  FROM orders o
+  LEFT JOIN order_items i ON i.rowid = (SELECT rowid FROM order_items
+      WHERE order_id = o.id AND menu_item_id = ? AND variant_id IS ? AND order_person_id IS ?
+        AND notes IS ? AND kitchen_status = ?
+      ORDER BY rowid LIMIT 1)
+  LEFT JOIN menu_items mi ON mi.id = ?
+  LEFT JOIN branch_menu_overrides ov ON ov.menu_item_id = mi.id AND ov.branch_id = o.branch_id
+  LEFT JOIN branches b ON b.id = o.branch_id
+  WHERE o.id = ?`;
+
+function menuItemOf(row: AdditionRow): MenuLookupRow {
+  return {
+    name: row.menu_name,
+    base_price: row.menu_base_price,
+    hsn_sac_code: row.menu_hsn_sac_code,
+    gst_rate: row.menu_gst_rate,
+    price_override: row.menu_price_override,
+    gst_registration_type: row.menu_gst_registration_type,
+  };
 }
 
 /**
@@ -787,17 +814,36 @@ export function addLocalItem(
 ): Promise<LocalOrderItem> {
   const notes = cleanLineNote(givenNotes);
   return runLocalWrite(async () => {
-    const order = await requireEditableOrder(orderId);
+    const row = (
+      await query<AdditionRow>(ORDER_FOR_ADDITION, [
+        menuItemId,
+        variantId,
+        orderPersonId,
+        notes,
+        KITCHEN_PENDING,
+        menuItemId,
+        orderId,
+      ])
+    )[0];
+    if (row === undefined) throw new Error(ORDER_NOT_FOUND);
+    const order = mapOrder(row);
+    enforce(refuseEdit(order));
     requireWholeQuantity(quantity);
     if (orderPersonId !== null) await requireOrderPerson(order, orderPersonId);
-    const menu = await lookupMenu(menuItemId, order.branchId, variantId);
-    if (!menu) throw new Error(MENU_NOT_FOUND);
+    let menu: MenuLookup | null = null;
+    if (row.menu_id !== null) {
+      menu =
+        variantId === null
+          ? priced(menuItemOf(row), undefined)
+          : await withVariant(menuItemOf(row), variantId);
+    }
+    if (menu === null) throw new Error(MENU_NOT_FOUND);
     // The line stores its unit price in cents; computing from the same cents
     // keeps later quantity changes, which use the stored price, consistent.
     const unitPriceText = amountText(readAmount(menu.effectivePrice));
     const unitPrice = readAmount(unitPriceText);
     const gstRate = readAmount(menu.gstRate);
-    const line = await findMergeableLine(order.id, menuItemId, variantId, orderPersonId, notes);
+    const line = row.line_id === null ? null : lineOf(row as OrderLineRow & { line_id: string });
     const lineId = line === null ? newId() : line.id;
     const entry = addLineEntry(order.localId, {
       lineId,
