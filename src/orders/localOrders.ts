@@ -13,8 +13,7 @@
 
 import { batch, newId, query, type Command, type SqlValue } from '../store/db';
 import { nowIso } from '../store/clock';
-import { readSeriesTag } from '../sync/deviceIdentity';
-import { formatOrderNumber, nextNumber } from '../sync/numberSeries';
+import { formatOrderNumber, nextTaggedNumber } from '../sync/numberSeries';
 import { buildEnqueue } from '../sync/outbox';
 import {
   billInvoiceNumbers,
@@ -685,8 +684,7 @@ const TAKE_TABLE = "UPDATE tables SET status = 'occupied' WHERE id = ?";
 
 async function openOrder(input: NewLocalOrder): Promise<LocalOrder> {
   const id = newId();
-  const seriesTag = await readSeriesTag();
-  const sequence = await nextNumber('order_number');
+  const { drawn: sequence, seriesTag } = await nextTaggedNumber('order_number');
   const orderNumber = formatOrderNumber(sequence, seriesTag);
   const placedAt = nowIso();
   const order: LocalOrder = {

@@ -38,14 +38,6 @@ export async function readDeviceIdentity(): Promise<DeviceIdentity | null> {
   };
 }
 
-/** The tag this device's order and invoice numbers carry; null while unpaired or untagged. */
-export async function readSeriesTag(): Promise<string | null> {
-  const row = (await query<{ series_tag: string | null }>(SERIES_TAG))[0];
-  return row === undefined ? null : row.series_tag;
-}
-
-const SERIES_TAG = 'SELECT series_tag FROM device_identity LIMIT 1';
-
 /**
  * Replaces the stored identity. The delete and the insert are one batch: an
  * insert that fails keeps the previous identity, so the terminal stays paired.

@@ -7,6 +7,7 @@ import {
   formatInvoiceNumber,
   formatOrderNumber,
   nextNumber,
+  nextTaggedNumber,
   remainingInSeries,
   type Series,
 } from './numberSeries';
@@ -109,6 +110,29 @@ describe('drawing numbers', () => {
     expect([...drawn].sort((a, b) => a - b)).toEqual(Array.from({ length: 1000 }, (_, i) => i + 1));
     expect(await remainingInSeries('order_number')).toBe(0);
     await expect(nextNumber('order_number')).rejects.toThrow(/^No order numbers left/);
+  });
+});
+
+describe('drawing a number with its series tag', () => {
+  it.each([
+    ['a tagged device', 'B', 'B'],
+    ['an untagged device', null, null],
+    ['an unpaired terminal', undefined, null],
+  ])('reads the tag of %s with the number, across a spent block too', async (_, tag, expected) => {
+    if (tag !== undefined) {
+      await run(
+        `INSERT INTO device_identity (id, branch_id, restaurant_id, user_id, device_token, token_expires_at, series_tag)
+         VALUES ('d', 'b', 'r', 'u', 'keychain', '2030-01-01T00:00:00.000Z', ?)`,
+        [tag],
+      );
+    }
+    await insertBlock({ id: 'spent', start: 1, end: 5, position: 9, allocatedAt: '1' });
+    await insertBlock({ id: 'next', start: 100, end: 101, allocatedAt: '2' });
+    expect(await nextTaggedNumber('order_number')).toEqual({ drawn: 100, seriesTag: expected });
+    // Plain and tagged draws take turns in the one series.
+    expect(await nextNumber('order_number')).toBe(101);
+    expect(await exhaustedAt('spent')).toEqual(expect.any(String));
+    await expect(nextTaggedNumber('order_number')).rejects.toThrow(/^No order numbers left/);
   });
 });
 

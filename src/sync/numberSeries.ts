@@ -25,6 +25,8 @@ interface OpenBlock {
   id: string;
   range_end: number;
   current_position: number;
+  /** Read with the block by the tagged draw only. */
+  series_tag?: string | null;
 }
 
 /** How staff name a series: "order numbers", "invoice numbers". */
@@ -79,9 +81,18 @@ interface Draw {
   drawn: number;
   /** Numbers the drawn block still holds after this one. */
   leftInBlock: number;
+  /** The device's series tag, where the draw read it (null: none, or not read). */
+  seriesTag: string | null;
 }
 
 const OLDEST_OPEN_BLOCK = `SELECT id, range_end, current_position FROM local_invoice_blocks
+        WHERE series = ? AND exhausted_at IS NULL
+        ORDER BY allocated_at ASC, rowid ASC LIMIT 1`;
+// The same block with the tag the device writes its numbers with, so a number
+// and its tag take one statement.
+const OLDEST_OPEN_BLOCK_TAGGED = `SELECT id, range_end, current_position,
+          (SELECT series_tag FROM device_identity LIMIT 1) AS series_tag
+        FROM local_invoice_blocks
         WHERE series = ? AND exhausted_at IS NULL
         ORDER BY allocated_at ASC, rowid ASC LIMIT 1`;
 const MARK_SPENT = "UPDATE local_invoice_blocks SET exhausted_at = datetime('now') WHERE id = ?";
@@ -91,9 +102,13 @@ const ADVANCE = `UPDATE local_invoice_blocks
         WHERE id = ?`;
 
 /** Takes the next number of the oldest open block; runs inside one transaction. */
-async function drawOn(tx: Transaction, series: Series): Promise<Draw> {
+async function drawOn(
+  tx: Transaction,
+  series: Series,
+  blockSql: string = OLDEST_OPEN_BLOCK,
+): Promise<Draw> {
   for (;;) {
-    const block = (await tx.query<OpenBlock>(OLDEST_OPEN_BLOCK, [series]))[0];
+    const block = (await tx.query<OpenBlock>(blockSql, [series]))[0];
     if (block === undefined) throw new NoNumbersLeftError(series);
     if (block.current_position > block.range_end) {
       await tx.run(MARK_SPENT, [block.id]);
@@ -101,7 +116,7 @@ async function drawOn(tx: Transaction, series: Series): Promise<Draw> {
     }
     const drawn = block.current_position;
     await tx.run(ADVANCE, [drawn + 1, drawn + 1, block.id]);
-    return { drawn, leftInBlock: block.range_end - drawn };
+    return { drawn, leftInBlock: block.range_end - drawn, seriesTag: block.series_tag ?? null };
   }
 }
 
@@ -112,17 +127,27 @@ function topUpWhenLow(series: Series, remaining: number): void {
   }
 }
 
-/** One number drawn on `tx`, and what the series holds after it. */
+/** One number drawn on `tx`, its series tag where asked, and what the series holds after it. */
 async function drawOneOn(
   tx: Transaction,
   series: Series,
-): Promise<{ drawn: number; remaining: number }> {
-  const draw = await drawOn(tx, series);
+  blockSql: string,
+): Promise<{ drawn: number; seriesTag: string | null; remaining: number }> {
+  const draw = await drawOn(tx, series, blockSql);
   // The block drawn from holding enough on its own, the series does too;
   // only a block running out asks what the others hold.
   const remaining =
     draw.leftInBlock >= LOW_WATER_MARK ? draw.leftInBlock : await remainingOn(tx.query, series);
-  return { drawn: draw.drawn, remaining };
+  return { drawn: draw.drawn, seriesTag: draw.seriesTag, remaining };
+}
+
+async function drawOne(
+  series: Series,
+  blockSql: string,
+): Promise<{ drawn: number; seriesTag: string | null }> {
+  const draw = await withTransaction((tx) => drawOneOn(tx, series, blockSql));
+  topUpWhenLow(series, draw.remaining);
+  return { drawn: draw.drawn, seriesTag: draw.seriesTag };
 }
 
 /**
@@ -131,10 +156,17 @@ async function drawOneOn(
  * Running low starts a top-up in the background; its failure is not reported.
  */
 export async function nextNumber(series: Series): Promise<number> {
-  // One number, the order's: its own path, without the list of a bill's numbers.
-  const draw = await withTransaction((tx) => drawOneOn(tx, series));
-  topUpWhenLow(series, draw.remaining);
-  return draw.drawn;
+  return (await drawOne(series, OLDEST_OPEN_BLOCK)).drawn;
+}
+
+/**
+ * `nextNumber`, with the series tag of this device (null when unpaired or
+ * untagged) that the number is written with, read in the same statement.
+ */
+export function nextTaggedNumber(
+  series: Series,
+): Promise<{ drawn: number; seriesTag: string | null }> {
+  return drawOne(series, OLDEST_OPEN_BLOCK_TAGGED);
 }
 
 /**
