@@ -657,7 +657,7 @@ export function createLocalOrder(
       const active = (await query<OrderRow>(ACTIVE_ORDER_OF_TABLE, [tableId]))[0];
       if (active !== undefined) return mapOrder(active);
     }
-    return await openOrder({
+    const input: NewLocalOrder = {
       branchId,
       restaurantId,
       deviceId,
@@ -666,7 +666,25 @@ export function createLocalOrder(
       orderType,
       customerName,
       customerPhone,
-    });
+    };
+    const { drawn: sequence, seriesTag } = await nextTaggedNumber('order_number');
+    const order = openedOrder(input, formatOrderNumber(sequence, seriesTag), nowIso());
+    const commands: Command[] = [orderInsertCmd(order, input.createdBy)];
+    if (tableId !== null) commands.push({ sql: TAKE_TABLE, params: [tableId] });
+    await commitWithEntry(
+      commands,
+      openOrderEntry({
+        localId: order.id,
+        orderNumber: order.orderNumber,
+        orderNumberSequence: sequence,
+        tableId,
+        orderType,
+        customerName,
+        customerPhone,
+        placedAt: order.createdAt,
+      }),
+    );
+    return order;
   });
 }
 
@@ -682,12 +700,10 @@ const INSERT_ORDER = `INSERT INTO orders (id, local_id, branch_id, restaurant_id
               0, '0', '0', '0', '0', NULL, '0', '0', NULL, NULL, 0, NULL)`;
 const TAKE_TABLE = "UPDATE tables SET status = 'occupied' WHERE id = ?";
 
-async function openOrder(input: NewLocalOrder): Promise<LocalOrder> {
+/** The record of an order opened now: "pending", nothing on it yet. */
+function openedOrder(input: NewLocalOrder, orderNumber: string, placedAt: string): LocalOrder {
   const id = newId();
-  const { drawn: sequence, seriesTag } = await nextTaggedNumber('order_number');
-  const orderNumber = formatOrderNumber(sequence, seriesTag);
-  const placedAt = nowIso();
-  const order: LocalOrder = {
+  return {
     id,
     localId: id,
     branchId: input.branchId,
@@ -720,41 +736,27 @@ async function openOrder(input: NewLocalOrder): Promise<LocalOrder> {
     createdAt: placedAt,
     updatedAt: placedAt,
   };
-  const commands: Command[] = [
-    {
-      sql: INSERT_ORDER,
-      params: [
-        id,
-        id,
-        order.branchId,
-        order.restaurantId,
-        order.deviceId,
-        orderNumber,
-        order.orderType,
-        order.tableId,
-        order.customerName,
-        order.customerPhone,
-        input.createdBy,
-        placedAt,
-        placedAt,
-      ],
-    },
-  ];
-  if (input.tableId !== null) commands.push({ sql: TAKE_TABLE, params: [input.tableId] });
-  await commitWithEntry(
-    commands,
-    openOrderEntry({
-      localId: id,
-      orderNumber,
-      orderNumberSequence: sequence,
-      tableId: input.tableId,
-      orderType: input.orderType,
-      customerName: input.customerName,
-      customerPhone: input.customerPhone,
-      placedAt,
-    }),
-  );
-  return order;
+}
+
+function orderInsertCmd(order: LocalOrder, createdBy: string): Command {
+  return {
+    sql: INSERT_ORDER,
+    params: [
+      order.id,
+      order.localId,
+      order.branchId,
+      order.restaurantId,
+      order.deviceId,
+      order.orderNumber,
+      order.orderType,
+      order.tableId,
+      order.customerName,
+      order.customerPhone,
+      createdBy,
+      order.createdAt,
+      order.updatedAt,
+    ],
+  };
 }
 
 /** An order's row with the line an addition grows (if any) and the menu item's columns. */
