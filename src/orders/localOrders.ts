@@ -454,15 +454,13 @@ function lineOf(row: OrderLineRow & { line_id: string }): LocalOrderItem {
 }
 
 /**
- * The order, while its lines may change, and one of its lines: refused as
- * not found, not editable, then line not found (a line of another order is
- * not found here), in that order.
+ * From the rows of `ORDER_WITH_LINE`: the order, while its lines may change,
+ * and one of its lines; refused as not found, not editable, then line not
+ * found (a line of another order is not found here), in that order. The
+ * writers await the statement themselves, one async step fewer.
  */
-async function requireEditableLine(
-  orderId: string,
-  itemId: string,
-): Promise<{ order: LocalOrder; line: LocalOrderItem }> {
-  const row = (await query<OrderLineRow>(ORDER_WITH_LINE, [itemId, orderId]))[0];
+function editableLine(rows: readonly OrderLineRow[]): { order: LocalOrder; line: LocalOrderItem } {
+  const row = rows[0];
   if (row === undefined) throw new Error(ORDER_NOT_FOUND);
   const order = mapOrder(row);
   enforce(refuseEdit(order));
@@ -995,7 +993,9 @@ export function updateLocalItem(
 ): Promise<void> {
   const reason = cleanReason(givenReason);
   return runLocalWrite(async () => {
-    const { order, line } = await requireEditableLine(orderId, itemId);
+    const { order, line } = editableLine(
+      await query<OrderLineRow>(ORDER_WITH_LINE, [itemId, orderId]),
+    );
     requireWholeQuantity(quantity);
     enforce(refuseKitchenChange(line, quantity, reason));
     // A line the kitchen has not seen (the common change) needs no ticket.
@@ -1033,7 +1033,9 @@ export function updateLocalItemNote(
 ): Promise<void> {
   const notes = cleanLineNote(givenNotes);
   return runLocalWrite(async () => {
-    const { order, line } = await requireEditableLine(orderId, itemId);
+    const { order, line } = editableLine(
+      await query<OrderLineRow>(ORDER_WITH_LINE, [itemId, orderId]),
+    );
     enforce(refuseNoteChange(line));
     await commitWithEntry(
       [{ sql: 'UPDATE order_items SET notes = ? WHERE id = ?', params: [notes, line.id] }],
@@ -1051,7 +1053,9 @@ export function removeLocalItem(
 ): Promise<void> {
   const reason = cleanReason(givenReason);
   return runLocalWrite(async () => {
-    const { order, line } = await requireEditableLine(orderId, itemId);
+    const { order, line } = editableLine(
+      await query<OrderLineRow>(ORDER_WITH_LINE, [itemId, orderId]),
+    );
     const kitchen = await kitchenChangeCommands(order, line, 0, reason, staffName);
     const before = storedLineAmounts(line);
     await commitWithEntry(
