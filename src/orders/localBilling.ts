@@ -52,12 +52,16 @@ import {
   listLocalOrderItems,
   listLocalPersons,
   mapItem,
+  mapOrder,
+  ORDER_COLUMNS,
+  ORDER_NOT_FOUND,
   readAmount,
   requireLocalOrder,
   type LocalOrder,
   type LocalOrderItem,
   type LocalPerson,
   type OrderItemRow,
+  type OrderRow,
 } from './localOrders';
 import {
   checkoutEntry,
@@ -770,19 +774,52 @@ function afterPayment(order: LocalOrder, completes: boolean, updatedAt: string):
   return order;
 }
 
-const BILL_SETTLED = `SELECT amount FROM payments
-      WHERE order_id = ? AND order_split_id IS NULL ORDER BY rowid`;
-const SPLIT_SETTLED = `SELECT amount FROM payments
-      WHERE order_id = ? AND order_split_id = ? ORDER BY rowid`;
+const ORDER_COLUMNS_OF_O = ORDER_COLUMNS.split(',')
+  .map((column) => `o.${column.trim()}`)
+  .join(', ');
 
-/** What the payments already taken on a bill (`splitId` null) or on one split settled. */
-async function settledAmounts(orderId: string, splitId: string | null): Promise<number[]> {
-  const rows = await query<{ amount: string }>(
-    splitId === null ? BILL_SETTLED : SPLIT_SETTLED,
-    splitId === null ? [orderId] : [orderId, splitId],
-  );
+/** An order's row with one payment of its whole bill (none: `paid_amount` null). */
+interface BillPaymentRow extends OrderRow {
+  paid_amount: string | null;
+}
+
+// A payment decides on the order and what its bill's payments settled: one
+// statement, a row per payment taken (one row, without a payment, for none).
+const ORDER_WITH_BILL_PAYMENTS = `SELECT ${ORDER_COLUMNS_OF_O}, p.amount AS paid_amount
+  FROM orders o
+  LEFT JOIN payments p ON p.order_id = o.id AND p.order_split_id IS NULL
+  WHERE o.id = ? ORDER BY p.rowid`;
+
+/** An order's row with one of its splits and one payment of the split paid now. */
+interface SplitPaymentRow extends OrderRow {
+  split_id: string | null;
+  split_total_amount: string;
+  split_status: string;
+  paid_amount: string | null;
+}
+
+// The order, each of its splits in split order, and the payments the split
+// paid now has taken: a row per split, the split paid now once per payment.
+const ORDER_WITH_SPLIT_PAYMENTS = `SELECT ${ORDER_COLUMNS_OF_O}, s.id AS split_id,
+    s.total_amount AS split_total_amount, s.status AS split_status, p.amount AS paid_amount
+  FROM orders o
+  LEFT JOIN order_splits s ON s.order_id = o.id
+  LEFT JOIN payments p ON p.order_id = o.id AND p.order_split_id = s.id AND s.id = ?
+  WHERE o.id = ? ORDER BY s.split_index, p.rowid`;
+
+/** The order of the rows; none is refused as not found. */
+function orderOfRows(rows: readonly OrderRow[]): LocalOrder {
+  if (rows.length === 0) throw new Error(ORDER_NOT_FOUND);
+  return mapOrder(rows[0]);
+}
+
+/** What the payments on the rows settled, in the order they were taken. */
+function paidAmounts(rows: readonly { paid_amount: string | null }[]): number[] {
   const amounts: number[] = [];
-  for (let i = 0; i < rows.length; i += 1) amounts.push(readAmount(rows[i].amount));
+  for (let i = 0; i < rows.length; i += 1) {
+    const paid = rows[i].paid_amount;
+    if (paid !== null) amounts.push(readAmount(paid));
+  }
   return amounts;
 }
 
@@ -797,12 +834,10 @@ async function settledAmounts(orderId: string, splitId: string | null): Promise<
 export function localPay(orderId: string, method: string, amount: number): Promise<LocalOrder> {
   return runLocalWrite(async () => {
     const now = nowIso();
-    const order = await requireLocalOrder(orderId);
+    const rows = await query<BillPaymentRow>(ORDER_WITH_BILL_PAYMENTS, [orderId]);
+    const order = orderOfRows(rows);
     enforce(refuseWholePayment(order));
-    const remaining = remainingDue(
-      readAmount(order.totalAmount),
-      await settledAmounts(order.id, null),
-    );
+    const remaining = remainingDue(readAmount(order.totalAmount), paidAmounts(rows));
     enforce(refusePaymentPart(method, amount, remaining));
     const part = settlePart(amount, remaining);
     const commands = [paymentInsertCmd(order, method, part, now, null)];
@@ -814,15 +849,6 @@ export function localPay(orderId: string, method: string, amount: number): Promi
     return afterPayment(order, part.completes, now);
   });
 }
-
-interface SplitState {
-  id: string;
-  total_amount: string;
-  status: string;
-}
-
-const SPLIT_STATES = `SELECT id, total_amount, status FROM order_splits
-      WHERE order_id = ? ORDER BY split_index`;
 
 /**
  * Records one payment towards one person's bill, whole or in part, under the
@@ -836,18 +862,20 @@ export function localPaySplit(
   amount: number,
 ): Promise<LocalOrder> {
   return runLocalWrite(async () => {
-    const order = await requireLocalOrder(orderId);
-    const splits = await query<SplitState>(SPLIT_STATES, [order.id]);
-    let split: SplitState | undefined;
+    const rows = await query<SplitPaymentRow>(ORDER_WITH_SPLIT_PAYMENTS, [splitId, orderId]);
+    const order = orderOfRows(rows);
+    let split: { status: string; total: string } | undefined;
     let othersPaid = true;
-    for (let i = 0; i < splits.length; i += 1) {
-      if (splits[i].id === splitId) split = splits[i];
-      else if (splits[i].status !== 'paid') othersPaid = false;
+    for (let i = 0; i < rows.length; i += 1) {
+      const row = rows[i];
+      if (row.split_id === splitId)
+        split ??= { status: row.split_status, total: row.split_total_amount };
+      else if (row.split_id !== null && row.split_status !== 'paid') othersPaid = false;
     }
     enforce(refuseSplitPayment(order, split));
     const remaining = remainingDue(
-      readAmount((split as SplitState).total_amount),
-      await settledAmounts(order.id, splitId),
+      readAmount((split as { total: string }).total),
+      paidAmounts(rows),
     );
     enforce(refusePaymentPart(method, amount, remaining));
     const part = settlePart(amount, remaining);

@@ -3,9 +3,10 @@
 // and pays, and while the floor is drawn, is explained by SQLite itself. A scan
 // of a table that grows with the history would make a tap slow down month by
 // month, so none may appear.
-import { localCheckout, localPay } from './localBilling';
+import { localCheckout, localPay, localPaySplit, localSplitCheckout } from './localBilling';
 import {
   addLocalItem,
+  addLocalPerson,
   createLocalOrder,
   findActiveOrderByTable,
   findActiveOrdersOfTables,
@@ -96,7 +97,7 @@ describe('query plans of the counter', () => {
     expect(takeaway.join('\n')).toMatch(/USING INDEX idx_orders_active_branch_type/);
   });
 
-  it('scans no growing table while an order is taken, billed and paid', async () => {
+  it('scans no growing table while an order is taken, billed and paid, whole or split', async () => {
     const log = recordReads();
     const order = await openTable('t1');
     const line = await addLocalItem(order.id, 'm1', null, 1, null, null);
@@ -108,6 +109,14 @@ describe('query plans of the counter', () => {
     await findActiveOrdersOfTables(BRANCH);
     const billed = await localCheckout(order.id, null, null, 0, null);
     await localPay(order.id, 'cash', Number(billed.totalAmount));
+
+    // A table that splits its bill and pays person by person.
+    const shared = await openTable('t2');
+    const persons = [await addLocalPerson(shared.id, 'A'), await addLocalPerson(shared.id, 'B')];
+    for (const person of persons) await addLocalItem(shared.id, 'm1', null, 1, null, person.id);
+    const { splits } = await localSplitCheckout(shared.id, 0, null);
+    await localPaySplit(shared.id, splits[0].id, 'upi', Number(splits[0].totalAmount) / 2);
+    for (const split of splits) await localPaySplit(shared.id, split.id, 'cash', 10000);
 
     const reads = log.filter((statement) => /^\s*(SELECT|WITH)\b/i.test(statement.sql));
     expect(reads.length).toBeGreaterThan(5);
