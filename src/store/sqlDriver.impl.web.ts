@@ -14,6 +14,8 @@ import { openSqlite as openExpoSqlite } from './sqlDriver.impl.native';
  * which is as durable as deleting it.
  */
 export const WEB_JOURNAL_MODE = 'persist';
+/** A kept journal shrinks back to this after a large transaction (a migration's rebuild). */
+const JOURNAL_SIZE_LIMIT_BYTES = 1024 * 1024;
 
 export const openSqlite: OpenSqlite = async (fileName) => {
   const db = await openExpoSqlite(fileName);
@@ -21,5 +23,6 @@ export const openSqlite: OpenSqlite = async (fileName) => {
   if (answer?.journal_mode !== WEB_JOURNAL_MODE) {
     logLine(`[db] journal mode stays ${String(answer?.journal_mode)}`);
   }
+  await db.exec(`PRAGMA journal_size_limit = ${JOURNAL_SIZE_LIMIT_BYTES}`);
   return db;
 };
