@@ -16,6 +16,7 @@ import { launchBrowser } from './browser';
 import {
   addItem,
   eventually,
+  INDEPENDENT_BRANCH_NAME,
   openFloor,
   openTablet,
   pairIndependentTablet,
@@ -36,9 +37,10 @@ after(async () => {
   await floor?.close();
 });
 
-/** The browser's own process for a profile: the one started without a --type. */
-function browserProcessOf(userDataDir: string): number {
+/** The processes started with this profile; `main` keeps only the browser's own (no --type). */
+function processesOf(userDataDir: string, main = false): number[] {
   const flag = `--user-data-dir=${userDataDir}`;
+  const found: number[] = [];
   for (const entry of readdirSync('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
     let args: string[];
@@ -47,23 +49,10 @@ function browserProcessOf(userDataDir: string): number {
     } catch {
       continue; // ended meanwhile
     }
-    if (args.includes(flag) && !args.some((arg) => arg.startsWith('--type='))) return Number(entry);
+    if (!args.includes(flag)) continue;
+    if (!main || !args.some((arg) => arg.startsWith('--type='))) found.push(Number(entry));
   }
-  throw new Error(`no browser process for ${userDataDir}`);
-}
-
-function processesOf(userDataDir: string): number {
-  const flag = `--user-data-dir=${userDataDir}`;
-  let count = 0;
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0').includes(flag)) count += 1;
-    } catch {
-      // ended meanwhile
-    }
-  }
-  return count;
+  return found;
 }
 
 interface PoolFile {
@@ -121,9 +110,14 @@ test('an order answered just before the browser is killed is there when it start
 
   // The moment the cart shows the third item, the browser goes without a word.
   const closed = new Promise((resolve) => tablet.context.once('close', resolve));
-  process.kill(browserProcessOf(profile), 'SIGKILL');
+  const browserProcesses = processesOf(profile, true);
+  assert.ok(browserProcesses.length > 0, 'no browser process for the profile');
+  for (const pid of browserProcesses) process.kill(pid, 'SIGKILL');
   await closed;
-  await eventually('every process of the killed browser gone', () => processesOf(profile) === 0);
+  await eventually(
+    'every process of the killed browser gone',
+    () => processesOf(profile).length === 0,
+  );
 
   relaunched = await launchBrowser(profile);
   const next = relaunched.pages()[0] ?? (await relaunched.newPage());
@@ -143,7 +137,7 @@ test('an order answered just before the browser is killed is there when it start
   const tables = next.getByText('Dine-in tables', { exact: true });
   await next.getByText('Select a branch').or(tables).first().waitFor();
   if (await next.getByText('Select a branch').isVisible()) {
-    await next.getByText('Saffron Street Indiranagar', { exact: true }).click();
+    await next.getByText(INDEPENDENT_BRANCH_NAME, { exact: true }).click();
   }
   await next.getByTestId(`table-${TABLE}-order`).waitFor();
   await next.getByTestId(`table-cell-${TABLE}`).click();
