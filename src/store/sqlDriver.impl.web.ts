@@ -13,7 +13,7 @@ import { openSqlite as openExpoSqlite } from './sqlDriver.impl.native';
  * the journal file and ends a commit by zeroing and flushing its header,
  * which is as durable as deleting it.
  */
-export const WEB_JOURNAL_MODE = 'persist';
+const WEB_JOURNAL_MODE = 'persist';
 /** A kept journal shrinks back to this after a large transaction (a migration's rebuild). */
 const JOURNAL_SIZE_LIMIT_BYTES = 1024 * 1024;
 
