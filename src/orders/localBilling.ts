@@ -9,7 +9,6 @@
 
 import { nowMs } from '../store/clock';
 import { newId, query, type Command } from '../store/db';
-import { readDeviceIdentity } from '../sync/deviceIdentity';
 import { readLocalBranchSettings } from '../sync/mirror';
 import {
   currentFinancialYearLabel,
@@ -67,6 +66,7 @@ import {
   reopenEntry,
   splitCheckoutEntry,
   type TerminalBillTotals,
+  type TerminalSplitTotals,
 } from './localSyncEntries';
 import { runLocalWrite } from './localWriteQueue';
 import { readDiscountLimit, refuseDiscountLimit, requestedDiscount } from './discounts';
@@ -195,18 +195,57 @@ interface BranchZoneRow {
   gst_registration_type: string | null;
 }
 
-/** The branch's zone, currency and GST registration, read once per bill. */
-async function readBranchZone(branchId: string): Promise<BranchZoneRow | null> {
-  const [branch] = await query<BranchZoneRow>(
-    'SELECT timezone, restaurant_currency, gst_registration_type FROM branches WHERE id = ?',
-    [branchId],
-  );
-  return branch ?? null;
-}
-
 interface TableRateRow {
   rate_per_hour: string | null;
   rate_schedule: string | null;
+}
+
+/**
+ * What a bill reads besides the order and the branch's settings: the branch's
+ * zone, currency and GST registration (null without a branch), this tablet's
+ * invoice series tag and the table's own rates (null without a table).
+ */
+interface BillContext {
+  branch: BranchZoneRow | null;
+  seriesTag: string | null;
+  table: TableRateRow | null;
+}
+
+interface BillContextRow extends TableRateRow {
+  has_branch: number;
+  has_table: number;
+  timezone: string | null;
+  restaurant_currency: string;
+  gst_registration_type: string | null;
+  series_tag: string | null;
+}
+
+// One statement rather than three: each read costs the counter a round trip
+// to the database, and these three always go together.
+const BILL_CONTEXT = `SELECT b.id IS NOT NULL AS has_branch, b.timezone, b.restaurant_currency,
+         b.gst_registration_type, t.id IS NOT NULL AS has_table, t.rate_per_hour, t.rate_schedule,
+         (SELECT series_tag FROM device_identity LIMIT 1) AS series_tag
+    FROM (SELECT 1) AS one
+    LEFT JOIN branches b ON b.id = ?
+    LEFT JOIN tables t ON t.id = ?`;
+
+async function readBillContext(order: LocalOrder): Promise<BillContext> {
+  const [row] = await query<BillContextRow>(BILL_CONTEXT, [order.branchId, order.tableId]);
+  return {
+    branch:
+      row.has_branch === 1
+        ? {
+            timezone: row.timezone,
+            restaurant_currency: row.restaurant_currency,
+            gst_registration_type: row.gst_registration_type,
+          }
+        : null,
+    seriesTag: row.series_tag,
+    table:
+      row.has_table === 1
+        ? { rate_per_hour: row.rate_per_hour, rate_schedule: row.rate_schedule }
+        : null,
+  };
 }
 
 function hasText(value: string | null | undefined): value is string {
@@ -226,22 +265,15 @@ function parseStoredSchedule(text: string | null): RateSchedule | null {
     : null;
 }
 
-/**
- * The charge for the time the order's table was held, from the order's creation
- * to `now`. Takeaway orders, and branches without settings, pay no table time.
- */
-export async function computeTableCharge(
+/** The table-time charge from what the bill read; no table or no settings, no charge. */
+function tableChargeOf(
   order: LocalOrder,
   settings: BillingSettings | null,
-  now: number = nowMs(),
-  known?: BranchZoneRow | null,
-): Promise<TableCharge> {
+  now: number,
+  branch: BranchZoneRow | null,
+  table: TableRateRow | null,
+): TableCharge {
   if (settings === null || order.tableId === null) return NO_TABLE_CHARGE;
-  const branch = known === undefined ? await readBranchZone(order.branchId) : known;
-  const [table] = await query<TableRateRow>(
-    'SELECT rate_per_hour, rate_schedule FROM tables WHERE id = ?',
-    [order.tableId],
-  );
   const tableOverride = hasText(table?.rate_per_hour) ? readAmount(table.rate_per_hour) : null;
   const rate = resolveEffectiveRate({
     rateMode: settings.table_rate_mode,
@@ -264,38 +296,38 @@ export async function computeTableCharge(
   );
 }
 
+/**
+ * The charge for the time the order's table was held, from the order's creation
+ * to `now`. Takeaway orders, and branches without settings, pay no table time.
+ */
+export async function computeTableCharge(
+  order: LocalOrder,
+  settings: BillingSettings | null,
+  now: number = nowMs(),
+): Promise<TableCharge> {
+  if (settings === null || order.tableId === null) return NO_TABLE_CHARGE;
+  const context = await readBillContext(order);
+  return tableChargeOf(order, settings, now, context.branch, context.table);
+}
+
 // ---------------------------------------------------------------------------
 // Invoice numbers
 
-interface InvoiceSeries {
-  prefix: string;
-  financialYear: string;
-  seriesTag: string | null;
-}
-
-/** The financial year is the branch's own: a bill early on 1 April in India is already the new year's. */
-async function invoiceSeries(
+/**
+ * The invoice number of `sequence` in the branch's series. The financial year
+ * is the branch's own: a bill early on 1 April in India is already the new year's.
+ */
+function invoiceNumberFormatter(
   settings: BillingSettings | null,
   now: number,
-  branch: BranchZoneRow | null,
-): Promise<InvoiceSeries> {
-  const identity = await readDeviceIdentity();
-  return {
-    prefix: settings?.invoice_prefix ?? DEFAULT_INVOICE_PREFIX,
-    financialYear: currentFinancialYearLabel(new Date(now), branch?.timezone ?? DEFAULT_TIMEZONE),
-    seriesTag: identity?.seriesTag ?? null,
-  };
-}
-
-function invoiceText(series: InvoiceSeries, sequence: number): string {
-  return formatInvoiceNumber(sequence, series.prefix, series.financialYear, series.seriesTag);
-}
-
-async function drawInvoiceNumber(
-  series: InvoiceSeries,
-): Promise<{ sequence: number; text: string }> {
-  const sequence = await nextNumber('invoice_number');
-  return { sequence, text: invoiceText(series, sequence) };
+  context: BillContext,
+): (sequence: number) => string {
+  const prefix = settings?.invoice_prefix ?? DEFAULT_INVOICE_PREFIX;
+  const financialYear = currentFinancialYearLabel(
+    new Date(now),
+    context.branch?.timezone ?? DEFAULT_TIMEZONE,
+  );
+  return (sequence) => formatInvoiceNumber(sequence, prefix, financialYear, context.seriesTag);
 }
 
 function readSettings(branchId: string): Promise<BillingSettings | null> {
@@ -312,32 +344,66 @@ function printed(value: number): number {
   return Number(amountText(value));
 }
 
-/** The order's goods and their GST, as the bill prints them. */
-function goodsTotals(order: LocalOrder): Pick<TerminalBillTotals, 'subtotal' | 'cgst' | 'sgst'> {
-  return {
+/**
+ * The totals a queued bill carries, keys in the order the service documents
+ * them. The round-off is there only where the branch rounds, so other bills
+ * queue as before; a split bill adds each person's total at the end.
+ */
+function billTotals(
+  order: LocalOrder,
+  table: TableCharge,
+  service: number,
+  discount: number,
+  rounding: boolean,
+  roundOff: number,
+  total: number,
+  splitTotals?: number[],
+): TerminalBillTotals | TerminalSplitTotals {
+  const totals: Partial<TerminalSplitTotals> = {
     subtotal: printed(readAmount(order.subtotal)),
     cgst: printed(readAmount(order.cgstAmount)),
     sgst: printed(readAmount(order.sgstAmount)),
-  };
-}
-
-type TableTotals = Pick<
-  TerminalBillTotals,
-  'tableMinutes' | 'tableCharge' | 'tableChargeCgst' | 'tableChargeSgst'
->;
-
-function tableTotals(table: TableCharge): TableTotals {
-  return {
     tableMinutes: table.minutes,
     tableCharge: printed(table.amount),
     tableChargeCgst: printed(table.cgst),
     tableChargeSgst: printed(table.sgst),
+    serviceCharge: printed(service),
+    discount: printed(discount),
+  };
+  if (rounding) totals.roundOff = roundOff;
+  totals.total = printed(total);
+  if (splitTotals !== undefined) totals.splitTotals = splitTotals;
+  return totals as TerminalBillTotals;
+}
+
+interface TableChargeTexts {
+  amount: string;
+  cgst: string;
+  sgst: string;
+}
+
+/** The table charge as the bill stores it. */
+function tableChargeTexts(table: TableCharge): TableChargeTexts {
+  return {
+    amount: amountText(table.amount),
+    cgst: amountText(table.cgst),
+    sgst: amountText(table.sgst),
   };
 }
 
+/** The billed table time on the order record, as the bill's statement stores it. */
+function setTableCharge(order: LocalOrder, minutes: number, texts: TableChargeTexts): void {
+  order.tableDurationMinutes = minutes;
+  order.tableChargeAmount = texts.amount;
+  order.tableChargeCgst = texts.cgst;
+  order.tableChargeSgst = texts.sgst;
+}
+
+const TABLE_STATUS_SQL = 'UPDATE tables SET status = ? WHERE id = ?';
+
 function tableStatusCmd(order: LocalOrder, status: 'billed' | 'available' | 'occupied'): Command[] {
   if (order.tableId === null) return [];
-  return [{ sql: 'UPDATE tables SET status = ? WHERE id = ?', params: [status, order.tableId] }];
+  return [{ sql: TABLE_STATUS_SQL, params: [status, order.tableId] }];
 }
 
 /** The round-off a queued bill carries: only where the branch rounds, so other bills queue as before. */
@@ -359,6 +425,16 @@ function enforceDiscountLimit(
   const limit = readDiscountLimit(settings?.discount_limit_percent);
   enforce(refuseDiscountLimit(discountAmount, gross, limit, role));
 }
+
+const BILL_ORDER_SQL = `UPDATE orders SET status = 'served',
+                  customer_name = COALESCE(?, customer_name),
+                  customer_gstin = COALESCE(?, customer_gstin),
+                  discount_reason = COALESCE(?, discount_reason),
+                  discount_amount = COALESCE(?, discount_amount),
+                  invoice_number = ?, invoice_date = ?, table_duration_minutes = ?,
+                  table_charge_amount = ?, table_charge_cgst = ?, table_charge_sgst = ?,
+                  round_off = ?, total_amount = ?, updated_at = ?
+                WHERE id = ?`;
 
 /**
  * Bills an order: invoice number, table time up to now, the discount. The base
@@ -384,10 +460,9 @@ export function localCheckout(
     const rebill = isRebill(order);
     // Payments matter only to an order billed already; a first bill needs no count.
     enforce(refuseBill(order, rebill ? await countLocalPayments(order.id) : 0));
-    const settings = await readSettings(order.branchId);
-    const branch = await readBranchZone(order.branchId);
-    const series = await invoiceSeries(settings, now, branch);
-    const table = await computeTableCharge(order, settings, now, branch);
+    const settings = await readLocalBranchSettings(order.branchId);
+    const context = await readBillContext(order);
+    const table = tableChargeOf(order, settings, now, context.branch, context.table);
     const gross = linesTotal(order) + table.amount + table.cgst + table.sgst;
     const asked = requestedDiscount(discountAmount, discountPercent, gross);
     enforce(asked.refusal);
@@ -397,65 +472,69 @@ export function localCheckout(
     const discount = newDiscount ?? readAmount(order.discountAmount);
     requireDiscountWithin(discount, gross);
     enforceDiscountLimit(settings, newDiscount, gross, role);
-    const { total, roundOff } = roundTotal(
-      roundCents(gross - discount),
-      roundsOff(settings?.round_off_enabled),
-    );
-    const invoice =
-      rebill && order.invoiceNumber !== null
-        ? { sequence: null, text: order.invoiceNumber, date: order.invoiceDate ?? nowText }
-        : { ...(await drawInvoiceNumber(series)), date: nowText };
+    const rounding = roundsOff(settings?.round_off_enabled);
+    const { total, roundOff } = roundTotal(roundCents(gross - discount), rounding);
+    const keepsNumber = rebill && order.invoiceNumber !== null;
+    const sequence = keepsNumber ? null : await nextNumber('invoice_number');
+    const invoiceNumber =
+      sequence === null
+        ? (order.invoiceNumber as string)
+        : invoiceNumberFormatter(settings, now, context)(sequence);
+    const invoiceDate = keepsNumber ? (order.invoiceDate ?? nowText) : nowText;
+    const tableTexts = tableChargeTexts(table);
+    const roundOffText = amountText(roundOff);
+    const totalText = amountText(total);
+    const commands: Command[] = [
+      {
+        sql: BILL_ORDER_SQL,
+        params: [
+          customerName,
+          customerGstin,
+          discountReason,
+          newDiscount === null ? null : decimalText(newDiscount),
+          invoiceNumber,
+          invoiceDate,
+          table.minutes,
+          tableTexts.amount,
+          tableTexts.cgst,
+          tableTexts.sgst,
+          roundOffText,
+          totalText,
+          nowText,
+          order.id,
+        ],
+      },
+    ];
+    if (order.tableId !== null) {
+      commands.push({ sql: TABLE_STATUS_SQL, params: ['billed', order.tableId] });
+    }
     await commitWithEntry(
-      [
-        {
-          sql: `UPDATE orders SET status = 'served',
-                  customer_name = COALESCE(?, customer_name),
-                  customer_gstin = COALESCE(?, customer_gstin),
-                  discount_reason = COALESCE(?, discount_reason),
-                  discount_amount = COALESCE(?, discount_amount),
-                  invoice_number = ?, invoice_date = ?, table_duration_minutes = ?,
-                  table_charge_amount = ?, table_charge_cgst = ?, table_charge_sgst = ?,
-                  round_off = ?, total_amount = ?, updated_at = ?
-                WHERE id = ?`,
-          params: [
-            customerName,
-            customerGstin,
-            discountReason,
-            newDiscount === null ? null : decimalText(newDiscount),
-            invoice.text,
-            invoice.date,
-            table.minutes,
-            amountText(table.amount),
-            amountText(table.cgst),
-            amountText(table.sgst),
-            amountText(roundOff),
-            amountText(total),
-            nowText,
-            order.id,
-          ],
-        },
-        ...tableStatusCmd(order, 'billed'),
-      ],
+      commands,
       checkoutEntry(order.localId, {
         customerName,
         customerGstin,
         discountAmount: newDiscount,
         discountReason,
-        invoiceNumber: invoice.text,
-        invoiceSequence: invoice.sequence,
-        invoiceDate: invoice.date,
+        invoiceNumber,
+        invoiceSequence: sequence,
+        invoiceDate,
         billedAt: nowText,
-        terminalTotals: {
-          ...goodsTotals(order),
-          ...tableTotals(table),
-          serviceCharge: 0,
-          discount: printed(discount),
-          ...roundOffMember(settings, roundOff),
-          total: printed(total),
-        },
+        terminalTotals: billTotals(order, table, 0, discount, rounding, roundOff, total),
       }),
     );
-    return requireLocalOrder(order.id);
+    // The order as the statement above left it, without reading it back.
+    order.status = 'served';
+    order.customerName = customerName ?? order.customerName;
+    order.customerGstin = customerGstin ?? order.customerGstin;
+    order.discountReason = discountReason ?? order.discountReason;
+    if (newDiscount !== null) order.discountAmount = decimalText(newDiscount);
+    order.invoiceNumber = invoiceNumber;
+    order.invoiceDate = invoiceDate;
+    setTableCharge(order, table.minutes, tableTexts);
+    order.roundOff = roundOffText;
+    order.totalAmount = totalText;
+    order.updatedAt = nowText;
+    return order;
   });
 }
 
@@ -467,42 +546,77 @@ interface PersonShare {
   items: LocalOrderItem[];
   /** Sum of unit price × quantity: the share of discount and service charge follows it. */
   subtotal: number;
+  /** The GST of the person's lines, `cgst + sgst`: what the shares of the parts weigh. */
+  gst: number;
   cgst: number;
   sgst: number;
+}
+
+/** The persons' shares of the order's lines, and the order's goods and GST over all lines. */
+interface Shares {
+  shares: PersonShare[];
+  subtotal: number;
+  gst: number;
 }
 
 function lineBase(item: LocalOrderItem): number {
   return readAmount(item.unitPrice) * item.quantity;
 }
 
-function sum(values: readonly number[]): number {
-  return values.reduce((acc, value) => acc + value, 0);
+/** Persons in display order; the list arrives so ordered (ties by name), a copy is sorted only if not. */
+function inDisplayOrder(persons: LocalPerson[]): LocalPerson[] {
+  for (let i = 1; i < persons.length; i += 1) {
+    if (persons[i - 1].displayOrder > persons[i].displayOrder) {
+      return [...persons].sort((a, b) => a.displayOrder - b.displayOrder);
+    }
+  }
+  return persons;
 }
 
-function requireSplittable(items: LocalOrderItem[], persons: LocalPerson[]): void {
+/**
+ * Every line's person's share, persons in split order (display order; ties
+ * keep the persons list's order by name). Refused when fewer than two persons,
+ * or when a line belongs to no one or to a removed person: each line must be
+ * billed to someone present. Sums run over the lines in their order.
+ */
+function personShares(items: LocalOrderItem[], persons: LocalPerson[]): Shares {
   if (persons.length < 2) throw new Error(SPLIT_NEEDS_PERSONS);
-  const unassigned = items.filter((item) => item.orderPersonId === null).length;
+  const ordered = inDisplayOrder(persons);
+  const shares: PersonShare[] = [];
+  const byPerson = new Map<string, PersonShare>();
+  for (const person of ordered) {
+    const share: PersonShare = { person, items: [], subtotal: 0, gst: 0, cgst: 0, sgst: 0 };
+    shares.push(share);
+    byPerson.set(person.id, share);
+  }
+  let unassigned = 0;
+  let orphaned = 0;
+  let subtotal = 0;
+  let gst = 0;
+  for (const item of items) {
+    const base = lineBase(item);
+    const cgst = readAmount(item.cgstAmount);
+    const sgst = readAmount(item.sgstAmount);
+    subtotal += base;
+    gst += cgst + sgst;
+    if (item.orderPersonId === null) {
+      unassigned += 1;
+      continue;
+    }
+    const share = byPerson.get(item.orderPersonId);
+    if (share === undefined) {
+      orphaned += 1;
+      continue;
+    }
+    share.items.push(item);
+    share.subtotal += base;
+    share.cgst += cgst;
+    share.sgst += sgst;
+  }
   if (unassigned > 0) throw new Error(unassignedItemsMessage(unassigned));
-  const known = new Set(persons.map((person) => person.id));
-  const orphaned = items.filter(
-    (item) => item.orderPersonId !== null && !known.has(item.orderPersonId),
-  ).length;
   if (orphaned > 0) throw new Error(removedPersonItemsMessage(orphaned));
-}
-
-/** Persons in split order (display order; ties keep the persons list's order by name). */
-function personShares(items: LocalOrderItem[], persons: LocalPerson[]): PersonShare[] {
-  const ordered = [...persons].sort((a, b) => a.displayOrder - b.displayOrder);
-  return ordered.map((person) => {
-    const own = items.filter((item) => item.orderPersonId === person.id);
-    return {
-      person,
-      items: own,
-      subtotal: sum(own.map(lineBase)),
-      cgst: sum(own.map((item) => readAmount(item.cgstAmount))),
-      sgst: sum(own.map((item) => readAmount(item.sgstAmount))),
-    };
-  });
+  for (const share of shares) share.gst = share.cgst + share.sgst;
+  return { shares, subtotal, gst };
 }
 
 function splitRecord(
@@ -550,42 +664,51 @@ function splitRecord(
   };
 }
 
-function splitInsertCmds(split: LocalSplit, items: LocalOrderItem[]): Command[] {
-  return [
-    {
-      sql: `INSERT INTO order_splits (id, order_id, branch_id, restaurant_id, order_person_id,
+const SPLIT_INSERT_SQL = `INSERT INTO order_splits (id, order_id, branch_id, restaurant_id, order_person_id,
               split_index, invoice_number, invoice_date, subtotal, cgst_amount, sgst_amount,
               service_charge, table_charge_amount, table_charge_cgst, table_charge_sgst,
               discount_amount, round_off, total_amount, table_duration_minutes, status)
-            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending')`,
-      params: [
-        split.id,
-        split.orderId,
-        split.branchId,
-        split.restaurantId,
-        split.orderPersonId,
-        split.splitIndex,
-        split.invoiceNumber,
-        split.invoiceDate,
-        split.subtotal,
-        split.cgstAmount,
-        split.sgstAmount,
-        split.serviceCharge,
-        split.tableChargeAmount,
-        split.tableChargeCgst,
-        split.tableChargeSgst,
-        split.discountAmount,
-        split.roundOff,
-        split.totalAmount,
-        split.tableDurationMinutes,
-      ],
-    },
-    ...items.map((item) => ({
-      sql: 'INSERT INTO order_split_items (id, order_split_id, order_item_id) VALUES (?, ?, ?)',
-      params: [newId(), split.id, item.id],
-    })),
-  ];
+            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending')`;
+const SPLIT_ITEM_INSERT_SQL =
+  'INSERT INTO order_split_items (id, order_split_id, order_item_id) VALUES (?, ?, ?)';
+
+/** Appends the split's row and one row per line of it to `commands`. */
+function pushSplitInserts(commands: Command[], split: LocalSplit, items: LocalOrderItem[]): void {
+  commands.push({
+    sql: SPLIT_INSERT_SQL,
+    params: [
+      split.id,
+      split.orderId,
+      split.branchId,
+      split.restaurantId,
+      split.orderPersonId,
+      split.splitIndex,
+      split.invoiceNumber,
+      split.invoiceDate,
+      split.subtotal,
+      split.cgstAmount,
+      split.sgstAmount,
+      split.serviceCharge,
+      split.tableChargeAmount,
+      split.tableChargeCgst,
+      split.tableChargeSgst,
+      split.discountAmount,
+      split.roundOff,
+      split.totalAmount,
+      split.tableDurationMinutes,
+    ],
+  });
+  for (const item of items) {
+    commands.push({ sql: SPLIT_ITEM_INSERT_SQL, params: [newId(), split.id, item.id] });
+  }
 }
+
+const SPLIT_ORDER_SQL = `UPDATE orders SET is_split = 1, split_count = ?, status = 'served',
+                  service_charge = ?, table_duration_minutes = ?, table_charge_amount = ?,
+                  table_charge_cgst = ?, table_charge_sgst = ?,
+                  discount_amount = ?, discount_reason = COALESCE(?, discount_reason),
+                  round_off = ?, total_amount = ?, updated_at = ?
+                WHERE id = ?`;
 
 /**
  * One bill per person, each with its own invoice number. Every line must
@@ -606,16 +729,14 @@ export function localSplitCheckout(
     const items = await listLocalOrderItems(order.id);
     const persons = await listLocalPersons(order.id);
     enforce(refuseSplitBill(order));
-    requireSplittable(items, persons);
-    const shares = personShares(items, persons);
-    const settings = await readSettings(order.branchId);
+    const { shares, subtotal, gst } = personShares(items, persons);
+    const count = shares.length;
+    const settings = await readLocalBranchSettings(order.branchId);
     const storedRate = settings?.service_charge_rate;
     const serviceRate = hasText(storedRate) ? readAmount(storedRate) : 0;
-    const subtotal = sum(items.map(lineBase));
-    const gst = sum(items.map((item) => readAmount(item.cgstAmount) + readAmount(item.sgstAmount)));
     const now = nowMs();
-    const branch = await readBranchZone(order.branchId);
-    const table = await computeTableCharge(order, settings, now, branch);
+    const context = await readBillContext(order);
+    const table = tableChargeOf(order, settings, now, context.branch, context.table);
     const service = roundCentsPlain((subtotal * serviceRate) / 100);
     const gross = subtotal + gst + service + table.amount + table.cgst + table.sgst;
     const asked = requestedDiscount(discountAmount, discountPercent, gross);
@@ -623,88 +744,106 @@ export function localSplitCheckout(
     const discount = asked.discount ?? 0;
     requireDiscountWithin(discount, gross);
     enforceDiscountLimit(settings, asked.discount, gross, role);
-    const series = await invoiceSeries(settings, now, branch);
-    const invoiceNumbers = (await nextNumbers('invoice_number', shares.length)).map((sequence) =>
-      invoiceText(series, sequence),
-    );
+    const sequences = await nextNumbers('invoice_number', count);
+    const invoiceNumberOf = invoiceNumberFormatter(settings, now, context);
     const invoiceDate = new Date(now).toISOString();
-    const parts = shareSplitParts(
-      shares.map((share) => ({ subtotal: share.subtotal, gst: share.cgst + share.sgst })),
-      {
-        discount,
-        service,
-        tableAmount: table.amount,
-        tableCgst: table.cgst,
-        tableSgst: table.sgst,
-      },
-    );
+    const parts = shareSplitParts(shares, {
+      discount,
+      service,
+      tableAmount: table.amount,
+      tableCgst: table.cgst,
+      tableSgst: table.sgst,
+    });
     const rounding = roundsOff(settings?.round_off_enabled);
-    const splits = shares.map((share, i) =>
-      splitRecord(
+    const invoiceNumbers: string[] = [];
+    const splits: LocalSplit[] = [];
+    const splitIds: { localId: string; orderPersonId: string }[] = [];
+    const unrounded: number[] = [];
+    const splitTotals: number[] = [];
+    const commands: Command[] = [];
+    for (let i = 0; i < count; i += 1) {
+      const invoiceNumber = invoiceNumberOf(sequences[i]);
+      const split = splitRecord(
         order,
-        share,
+        shares[i],
         parts[i],
         i,
-        invoiceNumbers[i],
+        invoiceNumber,
         invoiceDate,
         table.minutes,
         rounding,
-      ),
-    );
+      );
+      invoiceNumbers.push(invoiceNumber);
+      splits.push(split);
+      splitIds.push({ localId: split.id, orderPersonId: split.orderPersonId });
+      const splitTotal = readAmount(split.totalAmount);
+      unrounded.push(splitTotal - readAmount(split.roundOff));
+      splitTotals.push(splitTotal);
+      pushSplitInserts(commands, split, shares[i].items);
+    }
     // Each split is rounded on its own and the order is their sum, so the
     // splits add up to it; without rounding that sum is the order's exact total.
-    const rounded = roundSplits(
-      splits.map((split) => readAmount(split.totalAmount) - readAmount(split.roundOff)),
-      rounding,
-    );
+    const rounded = roundSplits(unrounded, rounding);
     const orderTotal = rounding ? rounded.total : roundCentsPlain(gross - discount);
     const orderRoundOff = rounded.roundOff;
-    await commitWithEntry(
-      [
-        ...splits.flatMap((split, i) => splitInsertCmds(split, shares[i].items)),
-        {
-          sql: `UPDATE orders SET is_split = 1, split_count = ?, status = 'served',
-                  service_charge = ?, table_duration_minutes = ?, table_charge_amount = ?,
-                  table_charge_cgst = ?, table_charge_sgst = ?,
-                  discount_amount = ?, discount_reason = COALESCE(?, discount_reason),
-                  round_off = ?, total_amount = ?, updated_at = ?
-                WHERE id = ?`,
-          params: [
-            shares.length,
-            amountText(service),
-            table.minutes,
-            amountText(table.amount),
-            amountText(table.cgst),
-            amountText(table.sgst),
-            amountText(discount),
-            discountReason,
-            amountText(orderRoundOff),
-            amountText(orderTotal),
-            invoiceDate,
-            order.id,
-          ],
-        },
-        ...tableStatusCmd(order, 'billed'),
+    const serviceText = amountText(service);
+    const tableTexts = tableChargeTexts(table);
+    const discountText = amountText(discount);
+    const roundOffText = amountText(orderRoundOff);
+    const totalText = amountText(orderTotal);
+    commands.push({
+      sql: SPLIT_ORDER_SQL,
+      params: [
+        count,
+        serviceText,
+        table.minutes,
+        tableTexts.amount,
+        tableTexts.cgst,
+        tableTexts.sgst,
+        discountText,
+        discountReason,
+        roundOffText,
+        totalText,
+        invoiceDate,
+        order.id,
       ],
+    });
+    if (order.tableId !== null) {
+      commands.push({ sql: TABLE_STATUS_SQL, params: ['billed', order.tableId] });
+    }
+    await commitWithEntry(
+      commands,
       splitCheckoutEntry(order.localId, {
         discountAmount: asked.discount,
         discountReason,
         splitInvoiceNumbers: invoiceNumbers,
         invoiceDate,
-        splits: splits.map((split) => ({ localId: split.id, orderPersonId: split.orderPersonId })),
+        splits: splitIds,
         serviceChargeRate: amountText(serviceRate),
-        terminalTotals: {
-          ...goodsTotals(order),
-          ...tableTotals(table),
-          serviceCharge: printed(service),
-          discount: printed(discount),
-          ...roundOffMember(settings, orderRoundOff),
-          total: printed(orderTotal),
-          splitTotals: splits.map((split) => readAmount(split.totalAmount)),
-        },
+        terminalTotals: billTotals(
+          order,
+          table,
+          service,
+          discount,
+          rounding,
+          orderRoundOff,
+          orderTotal,
+          splitTotals,
+        ) as TerminalSplitTotals,
       }),
     );
-    return { order: await requireLocalOrder(order.id), splits, invoiceNumbers };
+    // The order as the statement above left it, without reading it back.
+    order.isSplit = true;
+    order.splitCount = count;
+    order.status = 'served';
+    order.serviceCharge = serviceText;
+    setTableCharge(order, table.minutes, tableTexts);
+    order.discountAmount = discountText;
+    order.discountReason = discountReason ?? order.discountReason;
+    order.roundOff = roundOffText;
+    order.totalAmount = totalText;
+    order.updatedAt = invoiceDate;
+    return { order, splits, invoiceNumbers };
   });
 }
 
