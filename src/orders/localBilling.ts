@@ -189,63 +189,50 @@ function requireDiscountWithin(discount: number, bill: number): void {
 // ---------------------------------------------------------------------------
 // Table charge
 
-interface BranchZoneRow {
-  timezone: string | null;
-  restaurant_currency: string;
-  gst_registration_type: string | null;
-}
-
-interface TableRateRow {
-  rate_per_hour: string | null;
-  rate_schedule: string | null;
-}
-
 /**
- * What a bill reads besides the order and the branch's settings: the branch's
- * zone, currency and GST registration (null without a branch), this tablet's
- * invoice series tag and the table's own rates (null without a table).
+ * Everything a bill reads besides the order, in one row: the branch's billing
+ * settings (`branch_id` null when it has none), its zone, currency and GST
+ * registration (null without a branch), this tablet's invoice series tag and
+ * the table's own rates (null without a table or without rates of its own).
  */
-interface BillContext {
-  branch: BranchZoneRow | null;
-  seriesTag: string | null;
-  table: TableRateRow | null;
-}
-
-interface BillContextRow extends TableRateRow {
-  has_branch: number;
-  has_table: number;
+interface BillContext extends BillingSettings {
+  branch_id: string | null;
   timezone: string | null;
-  restaurant_currency: string;
+  restaurant_currency: string | null;
   gst_registration_type: string | null;
   series_tag: string | null;
+  own_rate_per_hour: string | null;
+  own_rate_schedule: string | null;
 }
 
-// One statement rather than three: each read costs the counter a round trip
-// to the database, and these three always go together.
-const BILL_CONTEXT = `SELECT b.id IS NOT NULL AS has_branch, b.timezone, b.restaurant_currency,
-         b.gst_registration_type, t.id IS NOT NULL AS has_table, t.rate_per_hour, t.rate_schedule,
+// One statement rather than four: each read costs the counter a round trip to
+// the database, and these always go together. Every join finds at most one
+// row (each is on a primary key), and the row of one constant keeps the
+// answer a single row when any of them finds none.
+const BILL_CONTEXT = `SELECT s.branch_id, s.invoice_prefix, s.service_charge_rate,
+         s.table_billing_enabled, s.table_rate_per_hour, s.table_tax_rate,
+         s.table_billing_increment_minutes, s.table_rate_mode, s.table_rate_schedule,
+         s.rate_schedule, s.discount_limit_percent, s.round_off_enabled,
+         b.timezone, b.restaurant_currency, b.gst_registration_type,
+         t.rate_per_hour AS own_rate_per_hour, t.rate_schedule AS own_rate_schedule,
          (SELECT series_tag FROM device_identity LIMIT 1) AS series_tag
     FROM (SELECT 1) AS one
+    LEFT JOIN branch_settings s ON s.branch_id = ?
     LEFT JOIN branches b ON b.id = ?
     LEFT JOIN tables t ON t.id = ?`;
 
 async function readBillContext(order: LocalOrder): Promise<BillContext> {
-  const [row] = await query<BillContextRow>(BILL_CONTEXT, [order.branchId, order.tableId]);
-  return {
-    branch:
-      row.has_branch === 1
-        ? {
-            timezone: row.timezone,
-            restaurant_currency: row.restaurant_currency,
-            gst_registration_type: row.gst_registration_type,
-          }
-        : null,
-    seriesTag: row.series_tag,
-    table:
-      row.has_table === 1
-        ? { rate_per_hour: row.rate_per_hour, rate_schedule: row.rate_schedule }
-        : null,
-  };
+  const rows = await query<BillContext>(BILL_CONTEXT, [
+    order.branchId,
+    order.branchId,
+    order.tableId,
+  ]);
+  return rows[0];
+}
+
+/** The branch's billing settings within the bill's context, or null when it has none. */
+function settingsOf(context: BillContext): BillingSettings | null {
+  return context.branch_id === null ? null : context;
 }
 
 function hasText(value: string | null | undefined): value is string {
@@ -270,27 +257,27 @@ function tableChargeOf(
   order: LocalOrder,
   settings: BillingSettings | null,
   now: number,
-  branch: BranchZoneRow | null,
-  table: TableRateRow | null,
+  context: BillContext,
 ): TableCharge {
   if (settings === null || order.tableId === null) return NO_TABLE_CHARGE;
-  const tableOverride = hasText(table?.rate_per_hour) ? readAmount(table.rate_per_hour) : null;
+  const ownRate = context.own_rate_per_hour;
   const rate = resolveEffectiveRate({
     rateMode: settings.table_rate_mode,
-    tableOverride,
+    tableOverride: hasText(ownRate) ? readAmount(ownRate) : null,
     branchRatePerHour: readAmount(settings.table_rate_per_hour),
     rateSchedule: settings.table_rate_schedule,
-    tableSchedule: parseStoredSchedule(table?.rate_schedule ?? null),
+    tableSchedule: parseStoredSchedule(context.own_rate_schedule),
     branchSchedule: parseStoredSchedule(settings.rate_schedule),
     sessionStart: order.createdAt,
-    timezone: branch?.timezone ?? DEFAULT_TIMEZONE,
+    timezone: context.timezone ?? DEFAULT_TIMEZONE,
   });
   return calcTableCharge(
     order.createdAt,
     rate,
-    chargedTableTaxRate(readAmount(settings.table_tax_rate), branch?.gst_registration_type),
+    // Without a branch row the registration is unknown: taken as registered.
+    chargedTableTaxRate(readAmount(settings.table_tax_rate), context.gst_registration_type),
     Number(settings.table_billing_increment_minutes),
-    branch ? branch.restaurant_currency : DEFAULT_CURRENCY,
+    context.restaurant_currency ?? DEFAULT_CURRENCY,
     settings.table_billing_enabled === 1,
     now,
   );
@@ -306,8 +293,7 @@ export async function computeTableCharge(
   now: number = nowMs(),
 ): Promise<TableCharge> {
   if (settings === null || order.tableId === null) return NO_TABLE_CHARGE;
-  const context = await readBillContext(order);
-  return tableChargeOf(order, settings, now, context.branch, context.table);
+  return tableChargeOf(order, settings, now, await readBillContext(order));
 }
 
 // ---------------------------------------------------------------------------
@@ -325,9 +311,9 @@ function invoiceNumberFormatter(
   const prefix = settings?.invoice_prefix ?? DEFAULT_INVOICE_PREFIX;
   const financialYear = currentFinancialYearLabel(
     new Date(now),
-    context.branch?.timezone ?? DEFAULT_TIMEZONE,
+    context.timezone ?? DEFAULT_TIMEZONE,
   );
-  return (sequence) => formatInvoiceNumber(sequence, prefix, financialYear, context.seriesTag);
+  return (sequence) => formatInvoiceNumber(sequence, prefix, financialYear, context.series_tag);
 }
 
 function readSettings(branchId: string): Promise<BillingSettings | null> {
@@ -460,9 +446,9 @@ export function localCheckout(
     const rebill = isRebill(order);
     // Payments matter only to an order billed already; a first bill needs no count.
     enforce(refuseBill(order, rebill ? await countLocalPayments(order.id) : 0));
-    const settings = await readLocalBranchSettings(order.branchId);
     const context = await readBillContext(order);
-    const table = tableChargeOf(order, settings, now, context.branch, context.table);
+    const settings = settingsOf(context);
+    const table = tableChargeOf(order, settings, now, context);
     const gross = linesTotal(order) + table.amount + table.cgst + table.sgst;
     const asked = requestedDiscount(discountAmount, discountPercent, gross);
     enforce(asked.refusal);
@@ -731,12 +717,12 @@ export function localSplitCheckout(
     enforce(refuseSplitBill(order));
     const { shares, subtotal, gst } = personShares(items, persons);
     const count = shares.length;
-    const settings = await readLocalBranchSettings(order.branchId);
+    const context = await readBillContext(order);
+    const settings = settingsOf(context);
     const storedRate = settings?.service_charge_rate;
     const serviceRate = hasText(storedRate) ? readAmount(storedRate) : 0;
     const now = nowMs();
-    const context = await readBillContext(order);
-    const table = tableChargeOf(order, settings, now, context.branch, context.table);
+    const table = tableChargeOf(order, settings, now, context);
     const service = roundCentsPlain((subtotal * serviceRate) / 100);
     const gross = subtotal + gst + service + table.amount + table.cgst + table.sgst;
     const asked = requestedDiscount(discountAmount, discountPercent, gross);

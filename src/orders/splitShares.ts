@@ -141,11 +141,23 @@ export function shareWithinCaps(
   return shares;
 }
 
-/** `whole` paise shared equally, the leftover paise to the last persons. */
+/**
+ * `whole` paise shared equally: by weight 1 each, where every fraction is the
+ * same, so the leftover paise go to the last persons.
+ */
 function shareEqually(whole: number, count: number): number[] {
-  const exact = new Array<number>(count);
-  for (let i = 0; i < count; i += 1) exact[i] = (whole * 1) / count;
-  return largestRemainderInPlace(exact, whole);
+  const floor = Math.floor(whole / count + 1e-9);
+  const shares: number[] = [];
+  let left = whole;
+  for (let i = 0; i < count; i += 1) {
+    shares.push(floor);
+    left -= floor;
+  }
+  for (let i = count - 1; i >= 0 && !(left <= 0); i -= 1) {
+    shares[i] += 1;
+    left -= 1;
+  }
+  return shares;
 }
 
 /**
