@@ -568,12 +568,10 @@ function inDisplayOrder(persons: LocalPerson[]): LocalPerson[] {
 function personShares(items: LocalOrderItem[], persons: LocalPerson[]): Shares {
   if (persons.length < 2) throw new Error(SPLIT_NEEDS_PERSONS);
   const ordered = inDisplayOrder(persons);
+  // Persons per order are few: a look along the list beats building a map.
   const shares: PersonShare[] = [];
-  const byPerson = new Map<string, PersonShare>();
   for (const person of ordered) {
-    const share: PersonShare = { person, items: [], subtotal: 0, gst: 0, cgst: 0, sgst: 0 };
-    shares.push(share);
-    byPerson.set(person.id, share);
+    shares.push({ person, items: [], subtotal: 0, gst: 0, cgst: 0, sgst: 0 });
   }
   let unassigned = 0;
   let orphaned = 0;
@@ -585,12 +583,19 @@ function personShares(items: LocalOrderItem[], persons: LocalPerson[]): Shares {
     const sgst = readAmount(item.sgstAmount);
     subtotal += base;
     gst += cgst + sgst;
-    if (item.orderPersonId === null) {
+    const personId = item.orderPersonId;
+    if (personId === null) {
       unassigned += 1;
       continue;
     }
-    const share = byPerson.get(item.orderPersonId);
-    if (share === undefined) {
+    let share: PersonShare | null = null;
+    for (let i = 0; i < shares.length; i += 1) {
+      if (shares[i].person.id === personId) {
+        share = shares[i];
+        break;
+      }
+    }
+    if (share === null) {
       orphaned += 1;
       continue;
     }
