@@ -345,19 +345,22 @@ function billTotals(
   total: number,
   splitTotals?: number[],
 ): TerminalBillTotals | TerminalSplitTotals {
+  // The table charge, the service charge and the total are whole paise
+  // already (rounded to cents as computed), which their two-decimal text reads
+  // back as exactly; the stored goods and the discount as given may not be.
   const totals: Partial<TerminalSplitTotals> = {
     subtotal: printed(readAmount(order.subtotal)),
     cgst: printed(readAmount(order.cgstAmount)),
     sgst: printed(readAmount(order.sgstAmount)),
     tableMinutes: table.minutes,
-    tableCharge: printed(table.amount),
-    tableChargeCgst: printed(table.cgst),
-    tableChargeSgst: printed(table.sgst),
-    serviceCharge: printed(service),
+    tableCharge: table.amount,
+    tableChargeCgst: table.cgst,
+    tableChargeSgst: table.sgst,
+    serviceCharge: service,
     discount: printed(discount),
   };
   if (rounding) totals.roundOff = roundOff;
-  totals.total = printed(total);
+  totals.total = total;
   if (splitTotals !== undefined) totals.splitTotals = splitTotals;
   return totals as TerminalBillTotals;
 }

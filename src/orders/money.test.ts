@@ -136,6 +136,19 @@ describe('amountText', () => {
       }),
     );
   });
+
+  // A bill queues amounts rounded to cents as they are, not read back from
+  // their text: for those the text must stand for the very same number.
+  it('reads an amount rounded to cents back as exactly that amount', () => {
+    fc.assert(
+      fc.property(fc.oneof(finiteDouble, nearHalfCent), (value) => {
+        // Beyond ±1.7e306 a hundred times the value is no finite number.
+        const rounded = [roundCents(value), roundCentsPlain(value)].filter(Number.isFinite);
+        for (const cents of rounded) expect(Number(amountText(cents))).toBe(cents);
+      }),
+      { numRuns: 2000 },
+    );
+  });
 });
 
 describe('splitTax', () => {
