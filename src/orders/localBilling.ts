@@ -70,7 +70,7 @@ import {
 } from './localSyncEntries';
 import { runLocalWrite } from './localWriteQueue';
 import { readDiscountLimit, refuseDiscountLimit, requestedDiscount } from './discounts';
-import { roundSplits, roundTotal, roundsOff } from './roundOff';
+import { roundSplits, roundTotal, roundsOff, type RoundedTotal } from './roundOff';
 
 export interface LocalSplit {
   id: string;
@@ -221,13 +221,9 @@ const BILL_CONTEXT = `SELECT s.branch_id, s.invoice_prefix, s.service_charge_rat
     LEFT JOIN branches b ON b.id = ?
     LEFT JOIN tables t ON t.id = ?`;
 
-async function readBillContext(order: LocalOrder): Promise<BillContext> {
-  const rows = await query<BillContext>(BILL_CONTEXT, [
-    order.branchId,
-    order.branchId,
-    order.tableId,
-  ]);
-  return rows[0];
+/** The bill's context read by the caller itself: one async layer less on every bill. */
+function billContextQuery(order: LocalOrder): Promise<BillContext[]> {
+  return query<BillContext>(BILL_CONTEXT, [order.branchId, order.branchId, order.tableId]);
 }
 
 /** The branch's billing settings within the bill's context, or null when it has none. */
@@ -293,7 +289,7 @@ export async function computeTableCharge(
   now: number = nowMs(),
 ): Promise<TableCharge> {
   if (settings === null || order.tableId === null) return NO_TABLE_CHARGE;
-  return tableChargeOf(order, settings, now, await readBillContext(order));
+  return tableChargeOf(order, settings, now, (await billContextQuery(order))[0]);
 }
 
 // ---------------------------------------------------------------------------
@@ -449,7 +445,7 @@ export function localCheckout(
     const rebill = isRebill(order);
     // Payments matter only to an order billed already; a first bill needs no count.
     enforce(refuseBill(order, rebill ? await countLocalPayments(order.id) : 0));
-    const context = await readBillContext(order);
+    const context = (await billContextQuery(order))[0];
     const settings = settingsOf(context);
     const table = tableChargeOf(order, settings, now, context);
     const gross = linesTotal(order) + table.amount + table.cgst + table.sgst;
@@ -613,16 +609,8 @@ function personShares(items: LocalOrderItem[], persons: LocalPerson[]): Shares {
   return { shares, subtotal, gst };
 }
 
-function splitRecord(
-  order: LocalOrder,
-  share: PersonShare,
-  parts: SharedParts,
-  index: number,
-  invoiceNumber: string,
-  invoiceDate: string,
-  tableMinutes: number,
-  rounding: boolean,
-): LocalSplit {
+/** A person's bill: goods, GST and their parts of the shared amounts, rounded where the branch rounds. */
+function splitTotalOf(share: PersonShare, parts: SharedParts, rounding: boolean): RoundedTotal {
   const exact = roundCentsPlain(
     share.subtotal +
       share.cgst +
@@ -633,7 +621,19 @@ function splitRecord(
       parts.tableSgst -
       parts.discount,
   );
-  const { total, roundOff } = roundTotal(exact, rounding);
+  return roundTotal(exact, rounding);
+}
+
+function splitRecord(
+  order: LocalOrder,
+  share: PersonShare,
+  parts: SharedParts,
+  index: number,
+  invoiceNumber: string,
+  invoiceDate: string,
+  tableMinutes: number,
+  { total, roundOff }: RoundedTotal,
+): LocalSplit {
   return {
     id: newId(),
     orderId: order.id,
@@ -725,7 +725,7 @@ export function localSplitCheckout(
     enforce(refuseSplitBill(order));
     const { shares, subtotal, gst } = personShares(items, persons);
     const count = shares.length;
-    const context = await readBillContext(order);
+    const context = (await billContextQuery(order))[0];
     const settings = settingsOf(context);
     const storedRate = settings?.service_charge_rate;
     const serviceRate = hasText(storedRate) ? readAmount(storedRate) : 0;
@@ -757,6 +757,7 @@ export function localSplitCheckout(
     const commands: Command[] = [];
     for (let i = 0; i < count; i += 1) {
       const invoiceNumber = invoiceNumberOf(sequences[i]);
+      const splitTotal = splitTotalOf(shares[i], parts[i], rounding);
       const split = splitRecord(
         order,
         shares[i],
@@ -765,14 +766,14 @@ export function localSplitCheckout(
         invoiceNumber,
         invoiceDate,
         table.minutes,
-        rounding,
+        splitTotal,
       );
       invoiceNumbers.push(invoiceNumber);
       splits.push(split);
       splitIds.push({ localId: split.id, orderPersonId: split.orderPersonId });
-      const splitTotal = readAmount(split.totalAmount);
-      unrounded.push(splitTotal - readAmount(split.roundOff));
-      splitTotals.push(splitTotal);
+      // Whole paise both, so the same numbers the split's texts stand for.
+      unrounded.push(splitTotal.total - splitTotal.roundOff);
+      splitTotals.push(splitTotal.total);
       pushSplitInserts(commands, split, shares[i].items);
     }
     // Each split is rounded on its own and the order is their sum, so the
