@@ -48,9 +48,8 @@ import {
   localBillInvoiceNumbers,
   voidInvoiceCmds,
   ITEM_COLUMNS,
-  listLocalOrderItems,
-  listLocalPersons,
   mapItem,
+  ORDER_NOT_FOUND,
   readAmount,
   requireLocalOrder,
   type LocalOrder,
@@ -68,6 +67,7 @@ import {
   type TerminalBillTotals,
   type TerminalSplitTotals,
 } from './localSyncEntries';
+import { readWholeLocalOrder } from './localOrderRead';
 import { runLocalWrite } from './localWriteQueue';
 import { readDiscountLimit, refuseDiscountLimit, requestedDiscount } from './discounts';
 import { roundSplits, roundTotal, roundsOff, type RoundedTotal } from './roundOff';
@@ -719,9 +719,10 @@ export function localSplitCheckout(
   discountPercent: number | null = null,
 ): Promise<LocalSplitCheckout> {
   return runLocalWrite(async () => {
-    const order = await requireLocalOrder(orderId);
-    const items = await listLocalOrderItems(order.id);
-    const persons = await listLocalPersons(order.id);
+    // The order with its lines and persons in one read.
+    const whole = await readWholeLocalOrder(orderId);
+    if (whole === null) throw new Error(ORDER_NOT_FOUND);
+    const { order, items, persons } = whole;
     enforce(refuseSplitBill(order));
     const { shares, subtotal, gst } = personShares(items, persons);
     const count = shares.length;
