@@ -48,8 +48,9 @@ import {
   localBillInvoiceNumbers,
   voidInvoiceCmds,
   ITEM_COLUMNS,
+  listLocalOrderItems,
+  listLocalPersons,
   mapItem,
-  ORDER_NOT_FOUND,
   readAmount,
   requireLocalOrder,
   type LocalOrder,
@@ -67,7 +68,6 @@ import {
   type TerminalBillTotals,
   type TerminalSplitTotals,
 } from './localSyncEntries';
-import { readWholeLocalOrder } from './localOrderRead';
 import { runLocalWrite } from './localWriteQueue';
 import { readDiscountLimit, refuseDiscountLimit, requestedDiscount } from './discounts';
 import { roundSplits, roundTotal, roundsOff, type RoundedTotal } from './roundOff';
@@ -719,10 +719,9 @@ export function localSplitCheckout(
   discountPercent: number | null = null,
 ): Promise<LocalSplitCheckout> {
   return runLocalWrite(async () => {
-    // The order with its lines and persons in one read.
-    const whole = await readWholeLocalOrder(orderId);
-    if (whole === null) throw new Error(ORDER_NOT_FOUND);
-    const { order, items, persons } = whole;
+    const order = await requireLocalOrder(orderId);
+    const items = await listLocalOrderItems(order.id);
+    const persons = await listLocalPersons(order.id);
     enforce(refuseSplitBill(order));
     const { shares, subtotal, gst } = personShares(items, persons);
     const count = shares.length;
