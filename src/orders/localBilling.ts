@@ -10,12 +10,8 @@
 import { nowMs } from '../store/clock';
 import { newId, query, type Command } from '../store/db';
 import { readLocalBranchSettings } from '../sync/mirror';
-import {
-  currentFinancialYearLabel,
-  formatInvoiceNumber,
-  nextNumber,
-  nextNumbers,
-} from '../sync/numberSeries';
+import { currentFinancialYearLabel, formatInvoiceNumber } from '../sync/numberFormats';
+import { nextNumber, nextNumbers } from '../sync/numberSeries';
 import {
   calcTableCharge,
   chargedTableTaxRate,
