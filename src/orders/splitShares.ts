@@ -94,6 +94,27 @@ export function shareWithinCaps(
   weights: readonly number[],
   caps: readonly number[],
 ): number[] {
+  // Mostly every share fits under its cap at once: the first round of the
+  // general sharing below, with everyone free, is then the answer.
+  const weightSum = total(weights);
+  if (weightSum > 0) {
+    const exact: number[] = [];
+    let anyOver = false;
+    for (let i = 0; i < weights.length; i += 1) {
+      const share = (whole * weights[i]) / weightSum;
+      exact.push(share);
+      if (share > caps[i]) anyOver = true;
+    }
+    if (!anyOver) return largestRemainderInPlace(exact, whole);
+  }
+  return shareWithinCapsInRounds(whole, weights, caps);
+}
+
+function shareWithinCapsInRounds(
+  whole: number,
+  weights: readonly number[],
+  caps: readonly number[],
+): number[] {
   const count = weights.length;
   // Nobody has goods: the last person takes it, as long as their bill allows.
   const anyWeight = total(weights) > 0;
