@@ -9,14 +9,9 @@
 
 import { nowIso, nowMs } from '../store/clock';
 import { newId, query, type Command } from '../store/db';
-import { readDeviceIdentity } from '../sync/deviceIdentity';
 import { readLocalBranchSettings } from '../sync/mirror';
-import {
-  currentFinancialYearLabel,
-  formatInvoiceNumber,
-  nextNumber,
-  nextNumbers,
-} from '../sync/numberSeries';
+import { currentFinancialYearLabel, formatInvoiceNumber } from '../sync/numberFormats';
+import { nextNumber, nextNumbers } from '../sync/numberSeries';
 import {
   calcTableCharge,
   chargedTableTaxRate,
@@ -71,10 +66,11 @@ import {
   reopenEntry,
   splitCheckoutEntry,
   type TerminalBillTotals,
+  type TerminalSplitTotals,
 } from './localSyncEntries';
 import { runLocalWrite } from './localWriteQueue';
 import { readDiscountLimit, refuseDiscountLimit, requestedDiscount } from './discounts';
-import { roundSplits, roundTotal, roundsOff } from './roundOff';
+import { roundSplits, roundTotal, roundsOff, type RoundedTotal } from './roundOff';
 
 export interface LocalSplit {
   id: string;
@@ -193,24 +189,46 @@ function requireDiscountWithin(discount: number, bill: number): void {
 // ---------------------------------------------------------------------------
 // Table charge
 
-interface BranchZoneRow {
+/**
+ * Everything a bill reads besides the order, in one row: the branch's billing
+ * settings (`branch_id` null when it has none), its zone, currency and GST
+ * registration (null without a branch), this tablet's invoice series tag and
+ * the table's own rates (null without a table or without rates of its own).
+ */
+interface BillContext extends BillingSettings {
+  branch_id: string | null;
   timezone: string | null;
-  restaurant_currency: string;
+  restaurant_currency: string | null;
   gst_registration_type: string | null;
+  series_tag: string | null;
+  own_rate_per_hour: string | null;
+  own_rate_schedule: string | null;
 }
 
-/** The branch's zone, currency and GST registration, read once per bill. */
-async function readBranchZone(branchId: string): Promise<BranchZoneRow | null> {
-  const [branch] = await query<BranchZoneRow>(
-    'SELECT timezone, restaurant_currency, gst_registration_type FROM branches WHERE id = ?',
-    [branchId],
-  );
-  return branch ?? null;
+// One statement rather than four: each read costs the counter a round trip to
+// the database, and these always go together. Every join finds at most one
+// row (each is on a primary key), and the row of one constant keeps the
+// answer a single row when any of them finds none.
+const BILL_CONTEXT = `SELECT s.branch_id, s.invoice_prefix, s.service_charge_rate,
+         s.table_billing_enabled, s.table_rate_per_hour, s.table_tax_rate,
+         s.table_billing_increment_minutes, s.table_rate_mode, s.table_rate_schedule,
+         s.rate_schedule, s.discount_limit_percent, s.round_off_enabled,
+         b.timezone, b.restaurant_currency, b.gst_registration_type,
+         t.rate_per_hour AS own_rate_per_hour, t.rate_schedule AS own_rate_schedule,
+         (SELECT series_tag FROM device_identity LIMIT 1) AS series_tag
+    FROM (SELECT 1) AS one
+    LEFT JOIN branch_settings s ON s.branch_id = ?
+    LEFT JOIN branches b ON b.id = ?
+    LEFT JOIN tables t ON t.id = ?`;
+
+/** The bill's context read by the caller itself: one async layer less on every bill. */
+function billContextQuery(order: LocalOrder): Promise<BillContext[]> {
+  return query<BillContext>(BILL_CONTEXT, [order.branchId, order.branchId, order.tableId]);
 }
 
-interface TableRateRow {
-  rate_per_hour: string | null;
-  rate_schedule: string | null;
+/** The branch's billing settings within the bill's context, or null when it has none. */
+function settingsOf(context: BillContext): BillingSettings | null {
+  return context.branch_id === null ? null : context;
 }
 
 function hasText(value: string | null | undefined): value is string {
@@ -230,6 +248,37 @@ function parseStoredSchedule(text: string | null): RateSchedule | null {
     : null;
 }
 
+/** The table-time charge from what the bill read; no table or no settings, no charge. */
+function tableChargeOf(
+  order: LocalOrder,
+  settings: BillingSettings | null,
+  now: number,
+  context: BillContext,
+): TableCharge {
+  if (settings === null || order.tableId === null) return NO_TABLE_CHARGE;
+  const ownRate = context.own_rate_per_hour;
+  const rate = resolveEffectiveRate({
+    rateMode: settings.table_rate_mode,
+    tableOverride: hasText(ownRate) ? readAmount(ownRate) : null,
+    branchRatePerHour: readAmount(settings.table_rate_per_hour),
+    rateSchedule: settings.table_rate_schedule,
+    tableSchedule: parseStoredSchedule(context.own_rate_schedule),
+    branchSchedule: parseStoredSchedule(settings.rate_schedule),
+    sessionStart: order.createdAt,
+    timezone: context.timezone ?? DEFAULT_TIMEZONE,
+  });
+  return calcTableCharge(
+    order.createdAt,
+    rate,
+    // Without a branch row the registration is unknown: taken as registered.
+    chargedTableTaxRate(readAmount(settings.table_tax_rate), context.gst_registration_type),
+    Number(settings.table_billing_increment_minutes),
+    context.restaurant_currency ?? DEFAULT_CURRENCY,
+    settings.table_billing_enabled === 1,
+    now,
+  );
+}
+
 /**
  * The charge for the time the order's table was held, from the order's creation
  * to `now`. Takeaway orders, and branches without settings, pay no table time.
@@ -238,68 +287,29 @@ export async function computeTableCharge(
   order: LocalOrder,
   settings: BillingSettings | null,
   now: number = nowMs(),
-  known?: BranchZoneRow | null,
 ): Promise<TableCharge> {
   if (settings === null || order.tableId === null) return NO_TABLE_CHARGE;
-  const branch = known === undefined ? await readBranchZone(order.branchId) : known;
-  const [table] = await query<TableRateRow>(
-    'SELECT rate_per_hour, rate_schedule FROM tables WHERE id = ?',
-    [order.tableId],
-  );
-  const tableOverride = hasText(table?.rate_per_hour) ? readAmount(table.rate_per_hour) : null;
-  const rate = resolveEffectiveRate({
-    rateMode: settings.table_rate_mode,
-    tableOverride,
-    branchRatePerHour: readAmount(settings.table_rate_per_hour),
-    rateSchedule: settings.table_rate_schedule,
-    tableSchedule: parseStoredSchedule(table?.rate_schedule ?? null),
-    branchSchedule: parseStoredSchedule(settings.rate_schedule),
-    sessionStart: order.createdAt,
-    timezone: branch?.timezone ?? DEFAULT_TIMEZONE,
-  });
-  return calcTableCharge(
-    order.createdAt,
-    rate,
-    chargedTableTaxRate(readAmount(settings.table_tax_rate), branch?.gst_registration_type),
-    Number(settings.table_billing_increment_minutes),
-    branch ? branch.restaurant_currency : DEFAULT_CURRENCY,
-    settings.table_billing_enabled === 1,
-    now,
-  );
+  return tableChargeOf(order, settings, now, (await billContextQuery(order))[0]);
 }
 
 // ---------------------------------------------------------------------------
 // Invoice numbers
 
-interface InvoiceSeries {
-  prefix: string;
-  financialYear: string;
-  seriesTag: string | null;
-}
-
-/** The financial year is the branch's own: a bill early on 1 April in India is already the new year's. */
-async function invoiceSeries(
+/**
+ * The invoice number of `sequence` in the branch's series. The financial year
+ * is the branch's own: a bill early on 1 April in India is already the new year's.
+ */
+function invoiceNumberFormatter(
   settings: BillingSettings | null,
   now: number,
-  branch: BranchZoneRow | null,
-): Promise<InvoiceSeries> {
-  const identity = await readDeviceIdentity();
-  return {
-    prefix: settings?.invoice_prefix ?? DEFAULT_INVOICE_PREFIX,
-    financialYear: currentFinancialYearLabel(new Date(now), branch?.timezone ?? DEFAULT_TIMEZONE),
-    seriesTag: identity?.seriesTag ?? null,
-  };
-}
-
-function invoiceText(series: InvoiceSeries, sequence: number): string {
-  return formatInvoiceNumber(sequence, series.prefix, series.financialYear, series.seriesTag);
-}
-
-async function drawInvoiceNumber(
-  series: InvoiceSeries,
-): Promise<{ sequence: number; text: string }> {
-  const sequence = await nextNumber('invoice_number');
-  return { sequence, text: invoiceText(series, sequence) };
+  context: BillContext,
+): (sequence: number) => string {
+  const prefix = settings?.invoice_prefix ?? DEFAULT_INVOICE_PREFIX;
+  const financialYear = currentFinancialYearLabel(
+    new Date(now),
+    context.timezone ?? DEFAULT_TIMEZONE,
+  );
+  return (sequence) => formatInvoiceNumber(sequence, prefix, financialYear, context.series_tag);
 }
 
 function readSettings(branchId: string): Promise<BillingSettings | null> {
@@ -316,32 +326,69 @@ function printed(value: number): number {
   return Number(amountText(value));
 }
 
-/** The order's goods and their GST, as the bill prints them. */
-function goodsTotals(order: LocalOrder): Pick<TerminalBillTotals, 'subtotal' | 'cgst' | 'sgst'> {
-  return {
+/**
+ * The totals a queued bill carries, keys in the order the service documents
+ * them. The round-off is there only where the branch rounds, so other bills
+ * queue as before; a split bill adds each person's total at the end.
+ */
+function billTotals(
+  order: LocalOrder,
+  table: TableCharge,
+  service: number,
+  discount: number,
+  rounding: boolean,
+  roundOff: number,
+  total: number,
+  splitTotals?: number[],
+): TerminalBillTotals | TerminalSplitTotals {
+  // The table charge, the service charge and the total are whole paise
+  // already (rounded to cents as computed), which their two-decimal text reads
+  // back as exactly; the stored goods and the discount as given may not be.
+  const totals: Partial<TerminalSplitTotals> = {
     subtotal: printed(readAmount(order.subtotal)),
     cgst: printed(readAmount(order.cgstAmount)),
     sgst: printed(readAmount(order.sgstAmount)),
-  };
-}
-
-type TableTotals = Pick<
-  TerminalBillTotals,
-  'tableMinutes' | 'tableCharge' | 'tableChargeCgst' | 'tableChargeSgst'
->;
-
-function tableTotals(table: TableCharge): TableTotals {
-  return {
     tableMinutes: table.minutes,
-    tableCharge: printed(table.amount),
-    tableChargeCgst: printed(table.cgst),
-    tableChargeSgst: printed(table.sgst),
+    tableCharge: table.amount,
+    tableChargeCgst: table.cgst,
+    tableChargeSgst: table.sgst,
+    serviceCharge: service,
+    discount: printed(discount),
+  };
+  if (rounding) totals.roundOff = roundOff;
+  totals.total = total;
+  if (splitTotals !== undefined) totals.splitTotals = splitTotals;
+  return totals as TerminalBillTotals;
+}
+
+interface TableChargeTexts {
+  amount: string;
+  cgst: string;
+  sgst: string;
+}
+
+/** The table charge as the bill stores it. */
+function tableChargeTexts(table: TableCharge): TableChargeTexts {
+  return {
+    amount: amountText(table.amount),
+    cgst: amountText(table.cgst),
+    sgst: amountText(table.sgst),
   };
 }
+
+/** The billed table time on the order record, as the bill's statement stores it. */
+function setTableCharge(order: LocalOrder, minutes: number, texts: TableChargeTexts): void {
+  order.tableDurationMinutes = minutes;
+  order.tableChargeAmount = texts.amount;
+  order.tableChargeCgst = texts.cgst;
+  order.tableChargeSgst = texts.sgst;
+}
+
+const TABLE_STATUS_SQL = 'UPDATE tables SET status = ? WHERE id = ?';
 
 function tableStatusCmd(order: LocalOrder, status: 'billed' | 'available' | 'occupied'): Command[] {
   if (order.tableId === null) return [];
-  return [{ sql: 'UPDATE tables SET status = ? WHERE id = ?', params: [status, order.tableId] }];
+  return [{ sql: TABLE_STATUS_SQL, params: [status, order.tableId] }];
 }
 
 /** The round-off a queued bill carries: only where the branch rounds, so other bills queue as before. */
@@ -363,6 +410,16 @@ function enforceDiscountLimit(
   const limit = readDiscountLimit(settings?.discount_limit_percent);
   enforce(refuseDiscountLimit(discountAmount, gross, limit, role));
 }
+
+const BILL_ORDER_SQL = `UPDATE orders SET status = 'served',
+                  customer_name = COALESCE(?, customer_name),
+                  customer_gstin = COALESCE(?, customer_gstin),
+                  discount_reason = COALESCE(?, discount_reason),
+                  discount_amount = COALESCE(?, discount_amount),
+                  invoice_number = ?, invoice_date = ?, table_duration_minutes = ?,
+                  table_charge_amount = ?, table_charge_cgst = ?, table_charge_sgst = ?,
+                  round_off = ?, total_amount = ?, updated_at = ?
+                WHERE id = ?`;
 
 /**
  * Bills an order: invoice number, table time up to now, the discount. The base
@@ -388,10 +445,9 @@ export function localCheckout(
     const rebill = isRebill(order);
     // Payments matter only to an order billed already; a first bill needs no count.
     enforce(refuseBill(order, rebill ? await countLocalPayments(order.id) : 0));
-    const settings = await readSettings(order.branchId);
-    const branch = await readBranchZone(order.branchId);
-    const series = await invoiceSeries(settings, now, branch);
-    const table = await computeTableCharge(order, settings, now, branch);
+    const context = (await billContextQuery(order))[0];
+    const settings = settingsOf(context);
+    const table = tableChargeOf(order, settings, now, context);
     const gross = linesTotal(order) + table.amount + table.cgst + table.sgst;
     const asked = requestedDiscount(discountAmount, discountPercent, gross);
     enforce(asked.refusal);
@@ -401,65 +457,69 @@ export function localCheckout(
     const discount = newDiscount ?? readAmount(order.discountAmount);
     requireDiscountWithin(discount, gross);
     enforceDiscountLimit(settings, newDiscount, gross, role);
-    const { total, roundOff } = roundTotal(
-      roundCents(gross - discount),
-      roundsOff(settings?.round_off_enabled),
-    );
-    const invoice =
-      rebill && order.invoiceNumber !== null
-        ? { sequence: null, text: order.invoiceNumber, date: order.invoiceDate ?? nowText }
-        : { ...(await drawInvoiceNumber(series)), date: nowText };
+    const rounding = roundsOff(settings?.round_off_enabled);
+    const { total, roundOff } = roundTotal(roundCents(gross - discount), rounding);
+    const keepsNumber = rebill && order.invoiceNumber !== null;
+    const sequence = keepsNumber ? null : await nextNumber('invoice_number');
+    const invoiceNumber =
+      sequence === null
+        ? (order.invoiceNumber as string)
+        : invoiceNumberFormatter(settings, now, context)(sequence);
+    const invoiceDate = keepsNumber ? (order.invoiceDate ?? nowText) : nowText;
+    const tableTexts = tableChargeTexts(table);
+    const roundOffText = amountText(roundOff);
+    const totalText = amountText(total);
+    const commands: Command[] = [
+      {
+        sql: BILL_ORDER_SQL,
+        params: [
+          customerName,
+          customerGstin,
+          discountReason,
+          newDiscount === null ? null : decimalText(newDiscount),
+          invoiceNumber,
+          invoiceDate,
+          table.minutes,
+          tableTexts.amount,
+          tableTexts.cgst,
+          tableTexts.sgst,
+          roundOffText,
+          totalText,
+          nowText,
+          order.id,
+        ],
+      },
+    ];
+    if (order.tableId !== null) {
+      commands.push({ sql: TABLE_STATUS_SQL, params: ['billed', order.tableId] });
+    }
     await commitWithEntry(
-      [
-        {
-          sql: `UPDATE orders SET status = 'served',
-                  customer_name = COALESCE(?, customer_name),
-                  customer_gstin = COALESCE(?, customer_gstin),
-                  discount_reason = COALESCE(?, discount_reason),
-                  discount_amount = COALESCE(?, discount_amount),
-                  invoice_number = ?, invoice_date = ?, table_duration_minutes = ?,
-                  table_charge_amount = ?, table_charge_cgst = ?, table_charge_sgst = ?,
-                  round_off = ?, total_amount = ?, updated_at = ?
-                WHERE id = ?`,
-          params: [
-            customerName,
-            customerGstin,
-            discountReason,
-            newDiscount === null ? null : decimalText(newDiscount),
-            invoice.text,
-            invoice.date,
-            table.minutes,
-            amountText(table.amount),
-            amountText(table.cgst),
-            amountText(table.sgst),
-            amountText(roundOff),
-            amountText(total),
-            nowText,
-            order.id,
-          ],
-        },
-        ...tableStatusCmd(order, 'billed'),
-      ],
+      commands,
       checkoutEntry(order.localId, {
         customerName,
         customerGstin,
         discountAmount: newDiscount,
         discountReason,
-        invoiceNumber: invoice.text,
-        invoiceSequence: invoice.sequence,
-        invoiceDate: invoice.date,
+        invoiceNumber,
+        invoiceSequence: sequence,
+        invoiceDate,
         billedAt: nowText,
-        terminalTotals: {
-          ...goodsTotals(order),
-          ...tableTotals(table),
-          serviceCharge: 0,
-          discount: printed(discount),
-          ...roundOffMember(settings, roundOff),
-          total: printed(total),
-        },
+        terminalTotals: billTotals(order, table, 0, discount, rounding, roundOff, total),
       }),
     );
-    return requireLocalOrder(order.id);
+    // The order as the statement above left it, without reading it back.
+    order.status = 'served';
+    order.customerName = customerName ?? order.customerName;
+    order.customerGstin = customerGstin ?? order.customerGstin;
+    order.discountReason = discountReason ?? order.discountReason;
+    if (newDiscount !== null) order.discountAmount = decimalText(newDiscount);
+    order.invoiceNumber = invoiceNumber;
+    order.invoiceDate = invoiceDate;
+    setTableCharge(order, table.minutes, tableTexts);
+    order.roundOff = roundOffText;
+    order.totalAmount = totalText;
+    order.updatedAt = nowText;
+    return order;
   });
 }
 
@@ -471,54 +531,86 @@ interface PersonShare {
   items: LocalOrderItem[];
   /** Sum of unit price × quantity: the share of discount and service charge follows it. */
   subtotal: number;
+  /** The GST of the person's lines, `cgst + sgst`: what the shares of the parts weigh. */
+  gst: number;
   cgst: number;
   sgst: number;
+}
+
+/** The persons' shares of the order's lines, and the order's goods and GST over all lines. */
+interface Shares {
+  shares: PersonShare[];
+  subtotal: number;
+  gst: number;
 }
 
 function lineBase(item: LocalOrderItem): number {
   return readAmount(item.unitPrice) * item.quantity;
 }
 
-function sum(values: readonly number[]): number {
-  return values.reduce((acc, value) => acc + value, 0);
+/** Persons in display order; the list arrives so ordered (ties by name), a copy is sorted only if not. */
+function inDisplayOrder(persons: LocalPerson[]): LocalPerson[] {
+  for (let i = 1; i < persons.length; i += 1) {
+    if (persons[i - 1].displayOrder > persons[i].displayOrder) {
+      return [...persons].sort((a, b) => a.displayOrder - b.displayOrder);
+    }
+  }
+  return persons;
 }
 
-function requireSplittable(items: LocalOrderItem[], persons: LocalPerson[]): void {
+/**
+ * Every line's person's share, persons in split order (display order; ties
+ * keep the persons list's order by name). Refused when fewer than two persons,
+ * or when a line belongs to no one or to a removed person: each line must be
+ * billed to someone present. Sums run over the lines in their order.
+ */
+function personShares(items: LocalOrderItem[], persons: LocalPerson[]): Shares {
   if (persons.length < 2) throw new Error(SPLIT_NEEDS_PERSONS);
-  const unassigned = items.filter((item) => item.orderPersonId === null).length;
+  const ordered = inDisplayOrder(persons);
+  // Persons per order are few: a look along the list beats building a map.
+  const shares: PersonShare[] = [];
+  for (const person of ordered) {
+    shares.push({ person, items: [], subtotal: 0, gst: 0, cgst: 0, sgst: 0 });
+  }
+  let unassigned = 0;
+  let orphaned = 0;
+  let subtotal = 0;
+  let gst = 0;
+  for (const item of items) {
+    const base = lineBase(item);
+    const cgst = readAmount(item.cgstAmount);
+    const sgst = readAmount(item.sgstAmount);
+    subtotal += base;
+    gst += cgst + sgst;
+    const personId = item.orderPersonId;
+    if (personId === null) {
+      unassigned += 1;
+      continue;
+    }
+    let share: PersonShare | null = null;
+    for (let i = 0; i < shares.length; i += 1) {
+      if (shares[i].person.id === personId) {
+        share = shares[i];
+        break;
+      }
+    }
+    if (share === null) {
+      orphaned += 1;
+      continue;
+    }
+    share.items.push(item);
+    share.subtotal += base;
+    share.cgst += cgst;
+    share.sgst += sgst;
+  }
   if (unassigned > 0) throw new Error(unassignedItemsMessage(unassigned));
-  const known = new Set(persons.map((person) => person.id));
-  const orphaned = items.filter(
-    (item) => item.orderPersonId !== null && !known.has(item.orderPersonId),
-  ).length;
   if (orphaned > 0) throw new Error(removedPersonItemsMessage(orphaned));
+  for (const share of shares) share.gst = share.cgst + share.sgst;
+  return { shares, subtotal, gst };
 }
 
-/** Persons in split order (display order; ties keep the persons list's order by name). */
-function personShares(items: LocalOrderItem[], persons: LocalPerson[]): PersonShare[] {
-  const ordered = [...persons].sort((a, b) => a.displayOrder - b.displayOrder);
-  return ordered.map((person) => {
-    const own = items.filter((item) => item.orderPersonId === person.id);
-    return {
-      person,
-      items: own,
-      subtotal: sum(own.map(lineBase)),
-      cgst: sum(own.map((item) => readAmount(item.cgstAmount))),
-      sgst: sum(own.map((item) => readAmount(item.sgstAmount))),
-    };
-  });
-}
-
-function splitRecord(
-  order: LocalOrder,
-  share: PersonShare,
-  parts: SharedParts,
-  index: number,
-  invoiceNumber: string,
-  invoiceDate: string,
-  tableMinutes: number,
-  rounding: boolean,
-): LocalSplit {
+/** A person's bill: goods, GST and their parts of the shared amounts, rounded where the branch rounds. */
+function splitTotalOf(share: PersonShare, parts: SharedParts, rounding: boolean): RoundedTotal {
   const exact = roundCentsPlain(
     share.subtotal +
       share.cgst +
@@ -529,7 +621,19 @@ function splitRecord(
       parts.tableSgst -
       parts.discount,
   );
-  const { total, roundOff } = roundTotal(exact, rounding);
+  return roundTotal(exact, rounding);
+}
+
+function splitRecord(
+  order: LocalOrder,
+  share: PersonShare,
+  parts: SharedParts,
+  index: number,
+  invoiceNumber: string,
+  invoiceDate: string,
+  tableMinutes: number,
+  { total, roundOff }: RoundedTotal,
+): LocalSplit {
   return {
     id: newId(),
     orderId: order.id,
@@ -554,42 +658,51 @@ function splitRecord(
   };
 }
 
-function splitInsertCmds(split: LocalSplit, items: LocalOrderItem[]): Command[] {
-  return [
-    {
-      sql: `INSERT INTO order_splits (id, order_id, branch_id, restaurant_id, order_person_id,
+const SPLIT_INSERT_SQL = `INSERT INTO order_splits (id, order_id, branch_id, restaurant_id, order_person_id,
               split_index, invoice_number, invoice_date, subtotal, cgst_amount, sgst_amount,
               service_charge, table_charge_amount, table_charge_cgst, table_charge_sgst,
               discount_amount, round_off, total_amount, table_duration_minutes, status)
-            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending')`,
-      params: [
-        split.id,
-        split.orderId,
-        split.branchId,
-        split.restaurantId,
-        split.orderPersonId,
-        split.splitIndex,
-        split.invoiceNumber,
-        split.invoiceDate,
-        split.subtotal,
-        split.cgstAmount,
-        split.sgstAmount,
-        split.serviceCharge,
-        split.tableChargeAmount,
-        split.tableChargeCgst,
-        split.tableChargeSgst,
-        split.discountAmount,
-        split.roundOff,
-        split.totalAmount,
-        split.tableDurationMinutes,
-      ],
-    },
-    ...items.map((item) => ({
-      sql: 'INSERT INTO order_split_items (id, order_split_id, order_item_id) VALUES (?, ?, ?)',
-      params: [newId(), split.id, item.id],
-    })),
-  ];
+            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending')`;
+const SPLIT_ITEM_INSERT_SQL =
+  'INSERT INTO order_split_items (id, order_split_id, order_item_id) VALUES (?, ?, ?)';
+
+/** Appends the split's row and one row per line of it to `commands`. */
+function pushSplitInserts(commands: Command[], split: LocalSplit, items: LocalOrderItem[]): void {
+  commands.push({
+    sql: SPLIT_INSERT_SQL,
+    params: [
+      split.id,
+      split.orderId,
+      split.branchId,
+      split.restaurantId,
+      split.orderPersonId,
+      split.splitIndex,
+      split.invoiceNumber,
+      split.invoiceDate,
+      split.subtotal,
+      split.cgstAmount,
+      split.sgstAmount,
+      split.serviceCharge,
+      split.tableChargeAmount,
+      split.tableChargeCgst,
+      split.tableChargeSgst,
+      split.discountAmount,
+      split.roundOff,
+      split.totalAmount,
+      split.tableDurationMinutes,
+    ],
+  });
+  for (const item of items) {
+    commands.push({ sql: SPLIT_ITEM_INSERT_SQL, params: [newId(), split.id, item.id] });
+  }
 }
+
+const SPLIT_ORDER_SQL = `UPDATE orders SET is_split = 1, split_count = ?, status = 'served',
+                  service_charge = ?, table_duration_minutes = ?, table_charge_amount = ?,
+                  table_charge_cgst = ?, table_charge_sgst = ?,
+                  discount_amount = ?, discount_reason = COALESCE(?, discount_reason),
+                  round_off = ?, total_amount = ?, updated_at = ?
+                WHERE id = ?`;
 
 /**
  * One bill per person, each with its own invoice number. Every line must
@@ -610,16 +723,14 @@ export function localSplitCheckout(
     const items = await listLocalOrderItems(order.id);
     const persons = await listLocalPersons(order.id);
     enforce(refuseSplitBill(order));
-    requireSplittable(items, persons);
-    const shares = personShares(items, persons);
-    const settings = await readSettings(order.branchId);
+    const { shares, subtotal, gst } = personShares(items, persons);
+    const count = shares.length;
+    const context = (await billContextQuery(order))[0];
+    const settings = settingsOf(context);
     const storedRate = settings?.service_charge_rate;
     const serviceRate = hasText(storedRate) ? readAmount(storedRate) : 0;
-    const subtotal = sum(items.map(lineBase));
-    const gst = sum(items.map((item) => readAmount(item.cgstAmount) + readAmount(item.sgstAmount)));
     const now = nowMs();
-    const branch = await readBranchZone(order.branchId);
-    const table = await computeTableCharge(order, settings, now, branch);
+    const table = tableChargeOf(order, settings, now, context);
     const service = roundCentsPlain((subtotal * serviceRate) / 100);
     const gross = subtotal + gst + service + table.amount + table.cgst + table.sgst;
     const asked = requestedDiscount(discountAmount, discountPercent, gross);
@@ -627,88 +738,107 @@ export function localSplitCheckout(
     const discount = asked.discount ?? 0;
     requireDiscountWithin(discount, gross);
     enforceDiscountLimit(settings, asked.discount, gross, role);
-    const series = await invoiceSeries(settings, now, branch);
-    const invoiceNumbers = (await nextNumbers('invoice_number', shares.length)).map((sequence) =>
-      invoiceText(series, sequence),
-    );
+    const sequences = await nextNumbers('invoice_number', count);
+    const invoiceNumberOf = invoiceNumberFormatter(settings, now, context);
     const invoiceDate = new Date(now).toISOString();
-    const parts = shareSplitParts(
-      shares.map((share) => ({ subtotal: share.subtotal, gst: share.cgst + share.sgst })),
-      {
-        discount,
-        service,
-        tableAmount: table.amount,
-        tableCgst: table.cgst,
-        tableSgst: table.sgst,
-      },
-    );
+    const parts = shareSplitParts(shares, {
+      discount,
+      service,
+      tableAmount: table.amount,
+      tableCgst: table.cgst,
+      tableSgst: table.sgst,
+    });
     const rounding = roundsOff(settings?.round_off_enabled);
-    const splits = shares.map((share, i) =>
-      splitRecord(
+    const invoiceNumbers: string[] = [];
+    const splits: LocalSplit[] = [];
+    const splitIds: { localId: string; orderPersonId: string }[] = [];
+    const unrounded: number[] = [];
+    const splitTotals: number[] = [];
+    const commands: Command[] = [];
+    for (let i = 0; i < count; i += 1) {
+      const invoiceNumber = invoiceNumberOf(sequences[i]);
+      const splitTotal = splitTotalOf(shares[i], parts[i], rounding);
+      const split = splitRecord(
         order,
-        share,
+        shares[i],
         parts[i],
         i,
-        invoiceNumbers[i],
+        invoiceNumber,
         invoiceDate,
         table.minutes,
-        rounding,
-      ),
-    );
+        splitTotal,
+      );
+      invoiceNumbers.push(invoiceNumber);
+      splits.push(split);
+      splitIds.push({ localId: split.id, orderPersonId: split.orderPersonId });
+      // Whole paise both, so the same numbers the split's texts stand for.
+      unrounded.push(splitTotal.total - splitTotal.roundOff);
+      splitTotals.push(splitTotal.total);
+      pushSplitInserts(commands, split, shares[i].items);
+    }
     // Each split is rounded on its own and the order is their sum, so the
     // splits add up to it; without rounding that sum is the order's exact total.
-    const rounded = roundSplits(
-      splits.map((split) => readAmount(split.totalAmount) - readAmount(split.roundOff)),
-      rounding,
-    );
+    const rounded = roundSplits(unrounded, rounding);
     const orderTotal = rounding ? rounded.total : roundCentsPlain(gross - discount);
     const orderRoundOff = rounded.roundOff;
-    await commitWithEntry(
-      [
-        ...splits.flatMap((split, i) => splitInsertCmds(split, shares[i].items)),
-        {
-          sql: `UPDATE orders SET is_split = 1, split_count = ?, status = 'served',
-                  service_charge = ?, table_duration_minutes = ?, table_charge_amount = ?,
-                  table_charge_cgst = ?, table_charge_sgst = ?,
-                  discount_amount = ?, discount_reason = COALESCE(?, discount_reason),
-                  round_off = ?, total_amount = ?, updated_at = ?
-                WHERE id = ?`,
-          params: [
-            shares.length,
-            amountText(service),
-            table.minutes,
-            amountText(table.amount),
-            amountText(table.cgst),
-            amountText(table.sgst),
-            amountText(discount),
-            discountReason,
-            amountText(orderRoundOff),
-            amountText(orderTotal),
-            invoiceDate,
-            order.id,
-          ],
-        },
-        ...tableStatusCmd(order, 'billed'),
+    const serviceText = amountText(service);
+    const tableTexts = tableChargeTexts(table);
+    const discountText = amountText(discount);
+    const roundOffText = amountText(orderRoundOff);
+    const totalText = amountText(orderTotal);
+    commands.push({
+      sql: SPLIT_ORDER_SQL,
+      params: [
+        count,
+        serviceText,
+        table.minutes,
+        tableTexts.amount,
+        tableTexts.cgst,
+        tableTexts.sgst,
+        discountText,
+        discountReason,
+        roundOffText,
+        totalText,
+        invoiceDate,
+        order.id,
       ],
+    });
+    if (order.tableId !== null) {
+      commands.push({ sql: TABLE_STATUS_SQL, params: ['billed', order.tableId] });
+    }
+    await commitWithEntry(
+      commands,
       splitCheckoutEntry(order.localId, {
         discountAmount: asked.discount,
         discountReason,
         splitInvoiceNumbers: invoiceNumbers,
         invoiceDate,
-        splits: splits.map((split) => ({ localId: split.id, orderPersonId: split.orderPersonId })),
+        splits: splitIds,
         serviceChargeRate: amountText(serviceRate),
-        terminalTotals: {
-          ...goodsTotals(order),
-          ...tableTotals(table),
-          serviceCharge: printed(service),
-          discount: printed(discount),
-          ...roundOffMember(settings, orderRoundOff),
-          total: printed(orderTotal),
-          splitTotals: splits.map((split) => readAmount(split.totalAmount)),
-        },
+        terminalTotals: billTotals(
+          order,
+          table,
+          service,
+          discount,
+          rounding,
+          orderRoundOff,
+          orderTotal,
+          splitTotals,
+        ) as TerminalSplitTotals,
       }),
     );
-    return { order: await requireLocalOrder(order.id), splits, invoiceNumbers };
+    // The order as the statement above left it, without reading it back.
+    order.isSplit = true;
+    order.splitCount = count;
+    order.status = 'served';
+    order.serviceCharge = serviceText;
+    setTableCharge(order, table.minutes, tableTexts);
+    order.discountAmount = discountText;
+    order.discountReason = discountReason ?? order.discountReason;
+    order.roundOff = roundOffText;
+    order.totalAmount = totalText;
+    order.updatedAt = invoiceDate;
+    return { order, splits, invoiceNumbers };
   });
 }
 

@@ -1,9 +1,14 @@
 import fc from 'fast-check';
 
 import { resetClock, setClock } from '../store/clock';
-import { initDatabase, resetDatabaseForTests } from '../store/db';
+import { initDatabase, resetDatabaseForTests, run } from '../store/db';
 import { setLogSink } from '../store/log';
-import { listLocalOrderSplits, localSplitCheckout } from './localBilling';
+import {
+  DISCOUNT_TOO_LARGE,
+  listLocalOrderSplits,
+  localCheckout,
+  localSplitCheckout,
+} from './localBilling';
 import { shareSplitParts } from './splitShares';
 import { calcTableCharge, roundCentsPlain } from './money';
 import {
@@ -293,6 +298,8 @@ describe('split bill', () => {
         const { order: billed, splits } = await localSplitCheckout(order.id, discount, null);
         const stored = await listLocalOrderSplits(order.id);
         expect(stored).toEqual(splits);
+        // The answer is the order as stored, field for field.
+        expect(billed).toEqual(await readLocalOrder(order.id));
 
         const split = (field: keyof (typeof splits)[number]) =>
           sumCents(splits.map((s) => String(s[field])));
@@ -338,6 +345,82 @@ describe('split bill', () => {
           );
         }
       }),
+      { numRuns: 60 },
+    );
+  });
+});
+
+describe('bill answer', () => {
+  const textArb = fc.option(fc.constantFrom('', 'Asha', '29ABCDE1234F1Z5', 'Birthday'), {
+    nil: null,
+  });
+  const billArb = fc.record({
+    customerName: textArb,
+    customerGstin: textArb,
+    discount: fc.option(
+      fc.integer({ min: 0, max: 3000 }).map((c) => c / 100),
+      { nil: null },
+    ),
+    percent: fc.option(fc.constantFrom(0, 5, 12.5, 100), { nil: null }),
+    reason: textArb,
+    laterMinutes: fc.integer({ min: 0, max: 200 }),
+  });
+
+  it('is the order as stored after a first bill and any bills again', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        menuArb,
+        fc.boolean(),
+        fc.boolean(),
+        fc.boolean(),
+        fc.array(billArb, { minLength: 1, maxLength: 3 }),
+        async (menu, takeaway, tableBilling, roundOff, bills) => {
+          const table = await freshBranch(menu, {
+            tableBillingEnabled: tableBilling,
+            tableRatePerHour: '75.50',
+            tableTaxRate: '18',
+            incrementMinutes: 15,
+          });
+          await run('UPDATE branch_settings SET round_off_enabled = ?', [roundOff ? 1 : 0]);
+          const order = takeaway
+            ? await createLocalOrder(
+                BRANCH,
+                RESTAURANT,
+                DEVICE,
+                USER,
+                null,
+                'takeaway',
+                'Ravi',
+                null,
+              )
+            : table;
+          for (let i = 0; i < menu.length; i += 1) {
+            await addLocalItem(order.id, `m${i}`, null, 1 + (i % 3), null, null);
+          }
+          for (const bill of bills) {
+            now += bill.laterMinutes * 60000;
+            // Both an amount and a percent is refused; then only the amount is asked.
+            const percent = bill.discount === null ? bill.percent : null;
+            const before = await readLocalOrder(order.id);
+            const billed = await localCheckout(
+              order.id,
+              bill.customerName,
+              bill.customerGstin,
+              bill.discount,
+              bill.reason,
+              'owner',
+              percent,
+            ).catch((error: Error) => error);
+            if (billed instanceof Error) {
+              // A discount above a small bill: refused, nothing written.
+              expect(billed.message).toBe(DISCOUNT_TOO_LARGE);
+              expect(await readLocalOrder(order.id)).toEqual(before);
+            } else {
+              expect(billed).toEqual(await readLocalOrder(order.id));
+            }
+          }
+        },
+      ),
       { numRuns: 60 },
     );
   });

@@ -252,9 +252,10 @@ export function splitCheckoutEntry(orderLocalId: string, facts: SplitCheckoutFac
   const payload: Payload = {};
   putIfPresent(payload, 'discountAmount', facts.discountAmount);
   putIfPresent(payload, 'discountReason', facts.discountReason);
-  payload.splitInvoiceNumbers = [...facts.splitInvoiceNumbers];
+  // Taken as given, not copied: the engine builds these lists for this entry alone.
+  payload.splitInvoiceNumbers = facts.splitInvoiceNumbers;
   payload.invoiceDate = facts.invoiceDate;
-  payload.splits = facts.splits.map(({ localId, orderPersonId }) => ({ localId, orderPersonId }));
+  payload.splits = facts.splits;
   putIfPresent(payload, 'serviceChargeRate', facts.serviceChargeRate);
   putIfPresent(payload, 'terminalTotals', facts.terminalTotals);
   return { endpoint: `POST ${orderPath(orderLocalId)}/split-checkout`, payload };

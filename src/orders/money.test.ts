@@ -136,6 +136,19 @@ describe('amountText', () => {
       }),
     );
   });
+
+  // A bill queues amounts rounded to cents as they are, not read back from
+  // their text: for those the text must stand for the very same number.
+  it('reads an amount rounded to cents back as exactly that amount', () => {
+    fc.assert(
+      fc.property(fc.oneof(finiteDouble, nearHalfCent), (value) => {
+        // Beyond ±1.7e306 a hundred times the value is no finite number.
+        const rounded = [roundCents(value), roundCentsPlain(value)].filter(Number.isFinite);
+        for (const cents of rounded) expect(Number(amountText(cents))).toBe(cents);
+      }),
+      { numRuns: 2000 },
+    );
+  });
 });
 
 describe('splitTax', () => {
@@ -233,6 +246,58 @@ describe('instantMs', () => {
   ])('%p is not a valid date-time', (value) => {
     expect(instantMs(value)).toBeNaN();
   });
+
+  // The general ISO 8601 reading, field by field: the terminal's own stamps
+  // are read a shorter way, which must agree with it on every text of their shape.
+  function generalMs(text: string): number {
+    const match =
+      /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i.exec(
+        text.trim(),
+      );
+    if (!match) return Number.NaN;
+    const [year, month, day, hour, minute, second] = match.slice(1, 7).map(Number);
+    const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+    const days = [31, leap ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1] ?? 0;
+    if (month < 1 || day < 1 || day > days || hour > 23 || minute > 59 || second > 59) {
+      return Number.NaN;
+    }
+    if (match[8] !== 'Z') throw new Error(`not a stamp: ${text}`);
+    const date = new Date(0);
+    date.setUTCFullYear(year, month - 1, day);
+    date.setUTCHours(hour, minute, second, Number(match[7].slice(0, 3)));
+    return date.getTime();
+  }
+
+  it('reads every text of the stamped shape as the general reading does', () => {
+    const two = (max: number) => fc.integer({ min: 0, max }).map((n) => String(n).padStart(2, '0'));
+    const stampArb = fc
+      .tuple(
+        fc.oneof(fc.integer({ min: 0, max: 9999 }), fc.constantFrom(0, 99, 100, 1900, 2000, 2100)),
+        two(13),
+        two(32),
+        two(25),
+        two(61),
+        two(61),
+        fc.integer({ min: 0, max: 999 }),
+      )
+      .map(
+        ([year, month, day, hour, minute, second, ms]) =>
+          `${String(year).padStart(4, '0')}-${month}-${day}T${hour}:${minute}:${second}.${String(ms).padStart(3, '0')}Z`,
+      );
+    fc.assert(
+      fc.property(stampArb, (text) => {
+        expect(instantMs(text)).toBe(generalMs(text));
+      }),
+      { numRuns: 5000 },
+    );
+  });
+
+  it.each(['2024-06-01t20:00:00.000Z', '2024-06-01T20:00:00.000z', ' 2024-06-01T20:00:00.000Z'])(
+    'reads the stamp-like %p the general way',
+    (text) => {
+      expect(instantMs(text)).toBe(Date.UTC(2024, 5, 1, 20));
+    },
+  );
 });
 
 describe('parseRateSchedule', () => {

@@ -155,7 +155,64 @@ function zoneOffsetMinutes(zone: string | undefined): number {
   return sign * (hours * 60 + minutes);
 }
 
+const ZERO = 48;
+
+/** The number of the decimal digits text[from, to), or -1 when any is not a digit. */
+function digitsAt(text: string, from: number, to: number): number {
+  let value = 0;
+  for (let i = from; i < to; i += 1) {
+    const digit = text.charCodeAt(i) - ZERO;
+    if (digit < 0 || digit > 9) return -1;
+    value = value * 10 + digit;
+  }
+  return value;
+}
+
+/**
+ * The instant of text in the form the terminal stamps its rows with
+ * ("2024-06-01T20:00:00.000Z"), read without the general pattern; null for
+ * any other text, and for fields the general reading must judge.
+ */
+function stampedInstantMs(text: string): number | null {
+  if (
+    text.length !== 24 ||
+    text.charCodeAt(4) !== 45 || // -
+    text.charCodeAt(7) !== 45 ||
+    text.charCodeAt(10) !== 84 || // T
+    text.charCodeAt(13) !== 58 || // :
+    text.charCodeAt(16) !== 58 ||
+    text.charCodeAt(19) !== 46 || // .
+    text.charCodeAt(23) !== 90 // Z
+  ) {
+    return null;
+  }
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 7);
+  const day = digitsAt(text, 8, 10);
+  const hour = digitsAt(text, 11, 13);
+  const minute = digitsAt(text, 14, 16);
+  const second = digitsAt(text, 17, 19);
+  const millis = digitsAt(text, 20, 23);
+  // Date.UTC reads years below 100 as 19xx; those, and anything out of range, go the long way.
+  const plain =
+    year >= 100 &&
+    month >= 1 &&
+    month <= 12 &&
+    day >= 1 &&
+    (day <= 28 || day <= daysInMonth(year, month)) &&
+    hour >= 0 &&
+    hour <= 23 &&
+    minute >= 0 &&
+    minute <= 59 &&
+    second >= 0 &&
+    second <= 59 &&
+    millis >= 0;
+  return plain ? Date.UTC(year, month - 1, day, hour, minute, second, millis) : null;
+}
+
 function parseIsoInstant(text: string): number {
+  const stamped = stampedInstantMs(text);
+  if (stamped !== null) return stamped;
   const match = ISO_INSTANT.exec(text.trim());
   if (!match) return Number.NaN;
   const [, y, mo, d, h = '0', mi = '0', s = '0', fraction = '', zone] = match;

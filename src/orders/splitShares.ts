@@ -29,35 +29,59 @@ function paise(amount: number): number {
   return Math.round(amount * 100);
 }
 
+// The functions below run on every split bill, so they are written as plain
+// loops over small arrays: no intermediate arrays or closures per call. Sums
+// are taken left to right from 0, as the shares' rounding depends on them.
+
 function total(values: readonly number[]): number {
-  return values.reduce((acc, value) => acc + value, 0);
+  let sum = 0;
+  for (let i = 0; i < values.length; i += 1) sum += values[i];
+  return sum;
 }
 
-/** Whole paise of exact shares, leftovers to the largest fractions (later person on a tie). */
-function largestRemainder(exact: readonly number[], whole: number): number[] {
-  const floors = exact.map((value) => Math.floor(value + 1e-9));
-  let left = whole - total(floors);
-  const order = exact
-    .map((value, index) => ({ index, fraction: value - floors[index] }))
-    .sort((a, b) => b.fraction - a.fraction || b.index - a.index);
-  for (const { index } of order) {
-    if (left <= 0) break;
-    floors[index] += 1;
+/** Marks a fraction whose person has had a leftover paisa; no real fraction is this. */
+const SERVED = Number.NEGATIVE_INFINITY;
+
+/**
+ * Whole paise of exact shares, leftovers to the largest fractions (later person on a tie).
+ * `exact` is turned into the result in place.
+ */
+function largestRemainderInPlace(exact: number[], whole: number): number[] {
+  const count = exact.length;
+  const fractions = new Array<number>(count);
+  let left = whole;
+  for (let i = 0; i < count; i += 1) {
+    const floor = Math.floor(exact[i] + 1e-9);
+    fractions[i] = exact[i] - floor;
+    exact[i] = floor;
+    left -= floor;
+  }
+  // Each leftover paisa goes to the largest fraction not yet served; persons
+  // per bill are few, so picking beats sorting.
+  for (let given = 0; given < count && !(left <= 0); given += 1) {
+    let best = -1;
+    for (let i = count - 1; i >= 0; i -= 1) {
+      if (fractions[i] === SERVED) continue;
+      if (best === -1 || fractions[i] > fractions[best]) best = i;
+    }
+    fractions[best] = SERVED;
+    exact[best] += 1;
     left -= 1;
   }
-  return floors;
+  return exact;
 }
 
 /** Shares `whole` paise by weight; with no weight at all the last person takes it. */
 export function shareByWeight(whole: number, weights: readonly number[]): number[] {
-  if (weights.length === 0) return [];
+  const count = weights.length;
+  if (count === 0) return [];
   const sum = total(weights);
-  const usable = sum > 0 ? weights : weights.map((_, i) => (i === weights.length - 1 ? 1 : 0));
-  const usableSum = sum > 0 ? sum : 1;
-  return largestRemainder(
-    usable.map((weight) => (whole * weight) / usableSum),
-    whole,
-  );
+  const exact = new Array<number>(count);
+  for (let i = 0; i < count; i += 1) {
+    const weight = sum > 0 ? weights[i] : i === count - 1 ? 1 : 0;
+    exact[i] = (whole * weight) / (sum > 0 ? sum : 1);
+  }
+  return largestRemainderInPlace(exact, whole);
 }
 
 /**
@@ -70,38 +94,91 @@ export function shareWithinCaps(
   weights: readonly number[],
   caps: readonly number[],
 ): number[] {
+  // Mostly every share fits under its cap at once: the first round of the
+  // general sharing below, with everyone free, is then the answer.
+  const weightSum = total(weights);
+  if (weightSum > 0) {
+    const exact: number[] = [];
+    let anyOver = false;
+    for (let i = 0; i < weights.length; i += 1) {
+      const share = (whole * weights[i]) / weightSum;
+      exact.push(share);
+      if (share > caps[i]) anyOver = true;
+    }
+    if (!anyOver) return largestRemainderInPlace(exact, whole);
+  }
+  return shareWithinCapsInRounds(whole, weights, caps);
+}
+
+function shareWithinCapsInRounds(
+  whole: number,
+  weights: readonly number[],
+  caps: readonly number[],
+): number[] {
   const count = weights.length;
   // Nobody has goods: the last person takes it, as long as their bill allows.
-  const lastOnly = weights.map((_, i) => (i === count - 1 ? 1 : 0));
-  const weighted = total(weights) > 0 ? weights : lastOnly;
-  const fixed: (number | null)[] = new Array<number | null>(count).fill(null);
+  const anyWeight = total(weights) > 0;
+  const fixed = new Array<number | null>(count).fill(null);
   let remaining = whole;
+  const free: number[] = [];
+  const basis: number[] = [];
   for (;;) {
-    const free = weights.map((_, i) => i).filter((i) => fixed[i] === null);
+    free.length = 0;
+    for (let i = 0; i < count; i += 1) if (fixed[i] === null) free.push(i);
     if (free.length === 0) break;
-    const freeWeights = free.map((i) => weighted[i]);
-    const weightsLeft = total(freeWeights) > 0;
-    const basis = weightsLeft ? freeWeights : free.map((i) => caps[i]);
+    basis.length = 0;
+    let weightSum = 0;
+    for (const i of free) {
+      const weight = anyWeight ? weights[i] : i === count - 1 ? 1 : 0;
+      basis.push(weight);
+      weightSum += weight;
+    }
+    if (!(weightSum > 0)) for (let k = 0; k < free.length; k += 1) basis[k] = caps[free[k]];
     const basisSum = total(basis);
     const lastFree = free[free.length - 1];
-    const exact = free.map((i, k) => {
-      if (basisSum > 0) return (remaining * basis[k]) / basisSum;
-      return i === lastFree ? remaining : 0;
-    });
-    const over = free.filter((i, k) => exact[k] > caps[i]);
-    if (over.length === 0) {
-      const shares = largestRemainder(exact, remaining);
-      free.forEach((i, k) => {
-        fixed[i] = shares[k];
-      });
+    const exact = new Array<number>(free.length);
+    let anyOver = false;
+    for (let k = 0; k < free.length; k += 1) {
+      const i = free[k];
+      if (basisSum > 0) exact[k] = (remaining * basis[k]) / basisSum;
+      else exact[k] = i === lastFree ? remaining : 0;
+      if (exact[k] > caps[i]) anyOver = true;
+    }
+    if (!anyOver) {
+      const shares = largestRemainderInPlace(exact, remaining);
+      for (let k = 0; k < free.length; k += 1) fixed[free[k]] = shares[k];
       break;
     }
-    for (const i of over) {
-      fixed[i] = caps[i];
-      remaining -= caps[i];
+    for (let k = 0; k < free.length; k += 1) {
+      const i = free[k];
+      if (exact[k] > caps[i]) {
+        fixed[i] = caps[i];
+        remaining -= caps[i];
+      }
     }
   }
-  return fixed.map((value) => value ?? 0);
+  const shares = new Array<number>(count);
+  for (let i = 0; i < count; i += 1) shares[i] = fixed[i] ?? 0;
+  return shares;
+}
+
+/**
+ * `whole` paise shared equally: by weight 1 each, where every fraction is the
+ * same, so the leftover paise go to the last persons.
+ */
+function shareEqually(whole: number, count: number): number[] {
+  const floor = Math.floor(whole / count + 1e-9);
+  const shares: number[] = [];
+  let left = whole;
+  for (let i = 0; i < count; i += 1) {
+    shares.push(floor);
+    left -= floor;
+  }
+  for (let i = count - 1; i >= 0 && !(left <= 0); i -= 1) {
+    shares[i] += 1;
+    left -= 1;
+  }
+  return shares;
 }
 
 /**
@@ -114,31 +191,35 @@ export function shareSplitParts(
   wholes: SharedParts,
 ): SharedParts[] {
   const count = persons.length;
-  const subtotals = persons.map((person) => person.subtotal);
-  const equal = persons.map(() => 1);
+  const subtotals = new Array<number>(count);
+  for (let i = 0; i < count; i += 1) subtotals[i] = persons[i].subtotal;
   const service = shareByWeight(paise(wholes.service), subtotals);
-  const tableAmount = shareByWeight(paise(wholes.tableAmount), equal);
-  const tableCgst = shareByWeight(paise(wholes.tableCgst), equal);
-  const tableSgst = shareByWeight(paise(wholes.tableSgst), equal);
-  const bills = persons.map(
-    (person, i) =>
+  const tableAmount = shareEqually(paise(wholes.tableAmount), count);
+  const tableCgst = shareEqually(paise(wholes.tableCgst), count);
+  const tableSgst = shareEqually(paise(wholes.tableSgst), count);
+  const bills = new Array<number>(count);
+  let billsTotal = 0;
+  for (let i = 0; i < count; i += 1) {
+    const person = persons[i];
+    bills[i] =
       paise(person.subtotal) +
       paise(person.gst) +
       service[i] +
       tableAmount[i] +
       tableCgst[i] +
-      tableSgst[i],
-  );
-  const discount = shareWithinCaps(
-    Math.min(paise(wholes.discount), total(bills)),
-    subtotals,
-    bills,
-  );
-  return Array.from({ length: count }, (_, i) => ({
-    discount: discount[i] / 100,
-    service: service[i] / 100,
-    tableAmount: tableAmount[i] / 100,
-    tableCgst: tableCgst[i] / 100,
-    tableSgst: tableSgst[i] / 100,
-  }));
+      tableSgst[i];
+    billsTotal += bills[i];
+  }
+  const discount = shareWithinCaps(Math.min(paise(wholes.discount), billsTotal), subtotals, bills);
+  const parts = new Array<SharedParts>(count);
+  for (let i = 0; i < count; i += 1) {
+    parts[i] = {
+      discount: discount[i] / 100,
+      service: service[i] / 100,
+      tableAmount: tableAmount[i] / 100,
+      tableCgst: tableCgst[i] / 100,
+      tableSgst: tableSgst[i] / 100,
+    };
+  }
+  return parts;
 }

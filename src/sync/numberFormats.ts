@@ -56,6 +56,26 @@ function zoneStartYear(date: Date, timeZone: string): number {
   return startYearOf(part('year'), part('month'));
 }
 
+function yearLabel(start: number): string {
+  return `${start}-${String((start + 1) % 100).padStart(2, '0')}`;
+}
+
+/**
+ * The last label worked out for a plain instant, with the instants for which
+ * it holds in every zone (its year without the widest offset at either end).
+ * Every bill of a year falls in it, so the label is worked out once a year.
+ */
+let plainYear = { from: 0, to: -1, label: '' };
+
+function plainYearOf(ms: number): { from: number; to: number; label: string } | null {
+  const start = utcStartYear(ms);
+  const from = Date.UTC(start, 3, 1) + WIDEST_ZONE_OFFSET_MS;
+  const to = Date.UTC(start + 1, 3, 1) - WIDEST_ZONE_OFFSET_MS - 1;
+  return start >= FIRST_PLAIN_YEAR && ms >= from && ms <= to
+    ? { from, to, label: yearLabel(start) }
+    : null;
+}
+
 /**
  * The Indian financial year (April to March) of a date, as "2024-25", taken
  * on the branch's local calendar: a bill at 00:01 on 1 April in India is the
@@ -65,8 +85,14 @@ export function currentFinancialYearLabel(
   date: Date = new Date(nowMs()),
   timeZone: string = DEFAULT_BILLING_ZONE,
 ): string {
-  const start = zoneStartYear(date, timeZone || DEFAULT_BILLING_ZONE);
-  return `${start}-${String((start + 1) % 100).padStart(2, '0')}`;
+  const ms = date.getTime();
+  if (ms >= plainYear.from && ms <= plainYear.to) return plainYear.label;
+  const plain = plainYearOf(ms);
+  if (plain !== null) {
+    plainYear = plain;
+    return plain.label;
+  }
+  return yearLabel(zoneStartYear(date, timeZone || DEFAULT_BILLING_ZONE));
 }
 
 function padNumber(value: number, width: number): string {

@@ -7,6 +7,7 @@ import {
   formatInvoiceNumber,
   formatOrderNumber,
   nextNumber,
+  nextNumbers,
   nextTaggedNumber,
   remainingInSeries,
   type Series,
@@ -217,5 +218,70 @@ describe('formats', () => {
 
   it('refuses an invalid date as before', () => {
     expect(() => currentFinancialYearLabel(new Date(Number.NaN))).toThrow(RangeError);
+  });
+});
+
+describe('drawing several numbers at once', () => {
+  // Blocks as the service hands them out: some spent, some stored already past
+  // their end, some fresh; the invoice series only, so order numbers never mix in.
+  const blocksArb = fc.array(
+    fc.record({ size: fc.integer({ min: 1, max: 4 }), used: fc.integer({ min: 0, max: 5 }) }),
+    { maxLength: 4 },
+  );
+
+  async function seed(blocks: readonly { size: number; used: number }[]): Promise<void> {
+    await resetDatabaseForTests();
+    await initDatabase();
+    let start = 1;
+    for (const [i, block] of blocks.entries()) {
+      await insertBlock({
+        id: `b${i}`,
+        series: 'invoice_number',
+        start,
+        end: start + block.size - 1,
+        position: start + block.used,
+        allocatedAt: `2024-01-0${i + 1}`,
+      });
+      start += 100;
+    }
+  }
+
+  async function blockState() {
+    return query<{ id: string; current_position: number; spent: number }>(
+      `SELECT id, current_position, exhausted_at IS NOT NULL AS spent
+         FROM local_invoice_blocks ORDER BY id`,
+    );
+  }
+
+  it('draws what as many single draws would, and leaves the blocks as they would', async () => {
+    await fc.assert(
+      fc.asyncProperty(blocksArb, fc.integer({ min: 1, max: 6 }), async (blocks, count) => {
+        await seed(blocks);
+        const single: number[] = [];
+        let ranDry = false;
+        for (let i = 0; i < count && !ranDry; i += 1) {
+          await nextNumber('invoice_number').then(
+            (drawn) => single.push(drawn),
+            () => {
+              ranDry = true;
+            },
+          );
+        }
+        const afterSingle = await blockState();
+
+        await seed(blocks);
+        const before = await blockState();
+        const many = await nextNumbers('invoice_number', count).catch(() => null);
+        if (ranDry) {
+          // All or none: a series that runs dry on the way draws nothing.
+          expect(many).toBeNull();
+          expect(await blockState()).toEqual(before);
+        } else {
+          expect(many).toEqual(single);
+          expect(await blockState()).toEqual(afterSingle);
+        }
+      }),
+      { numRuns: 150 },
+    );
   });
 });
