@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 
 import { resetClock, setClock } from '../store/clock';
-import { initDatabase, resetDatabaseForTests } from '../store/db';
+import { initDatabase, query, resetDatabaseForTests, type Row } from '../store/db';
 import { setLogSink } from '../store/log';
 import {
   listLocalBillPayments,
@@ -11,12 +11,14 @@ import {
   localPaySplit,
   localSplitCheckout,
 } from './localBilling';
-import { readWholeActiveOrderOfTable, readWholeLocalOrder } from './localOrderRead';
+import { readActiveOrderRecordOfTable, readOrderRecord } from './localOrderRead';
 import {
   addLocalItem,
   addLocalPerson,
   createLocalOrder,
   findActiveOrderByTable,
+  findActiveOrdersOfTables,
+  findActiveTakeawayOrders,
   listLocalOrderItems,
   listLocalPersons,
   readLocalItem,
@@ -24,6 +26,14 @@ import {
   removeLocalItem,
   type LocalOrder,
 } from './localOrders';
+import {
+  assembleOrder,
+  findLocalTableOrder,
+  REMOVED_PERSON_NAME,
+  toOrder,
+  toOrderSplit,
+} from './orderService';
+import type { Order } from './records';
 import {
   BRANCH,
   DEVICE,
@@ -89,25 +99,103 @@ async function freshOrder(
   return createLocalOrder(BRANCH, RESTAURANT, DEVICE, USER, 't1', 'dine_in', null, null);
 }
 
-/** What the separate readers make of the order, each as it always selected it. */
-async function readSeparately(orderId: string) {
-  const order = await readLocalOrder(orderId);
-  if (!order) return null;
+/** The order's row as stored, column by column, made the record member by member. */
+async function storedOrder(orderId: string): Promise<LocalOrder | null> {
+  const [row] = await query<Row>('SELECT * FROM orders WHERE id = ?', [orderId]);
+  if (!row) return null;
   return {
-    order,
-    items: await listLocalOrderItems(orderId),
-    persons: await listLocalPersons(orderId),
-    payments: await listLocalBillPayments(orderId, null),
+    id: row.id as string,
+    localId: row.local_id as string,
+    branchId: row.branch_id as string,
+    restaurantId: row.restaurant_id as string,
+    deviceId: row.device_id as string,
+    orderNumber: row.order_number as string,
+    orderType: row.order_type as string,
+    status: row.status as string,
+    tableId: row.table_id as string | null,
+    customerName: row.customer_name as string | null,
+    customerPhone: row.customer_phone as string | null,
+    customerGstin: row.customer_gstin as string | null,
+    subtotal: row.subtotal as string,
+    cgstAmount: row.cgst_amount as string,
+    sgstAmount: row.sgst_amount as string,
+    serviceCharge: row.service_charge as string,
+    tableDurationMinutes: row.table_duration_minutes as number,
+    tableChargeAmount: row.table_charge_amount as string,
+    tableChargeCgst: row.table_charge_cgst as string,
+    tableChargeSgst: row.table_charge_sgst as string,
+    discountAmount: row.discount_amount as string,
+    discountReason: row.discount_reason as string | null,
+    roundOff: row.round_off as string,
+    totalAmount: row.total_amount as string,
+    invoiceNumber: row.invoice_number as string | null,
+    invoiceDate: row.invoice_date as string | null,
+    isSplit: row.is_split === 1,
+    splitCount: row.split_count as number | null,
+    offlineCreated: row.offline_created === 1,
+    createdAt: row.created_at as string,
+    updatedAt: row.updated_at as string,
   };
 }
 
+/** What the separate readers make of the order, each as it always selected it. */
+async function readSeparately(orderId: string): Promise<Order | null> {
+  const order = await storedOrder(orderId);
+  if (!order) return null;
+  const persons = await listLocalPersons(orderId);
+  const nameOf = (personId: string) =>
+    persons.find((person) => person.id === personId)?.name ?? REMOVED_PERSON_NAME;
+  const splits = order.isSplit
+    ? await Promise.all(
+        (await listLocalOrderSplits(orderId)).map((split) =>
+          toOrderSplit(split, nameOf(split.orderPersonId)),
+        ),
+      )
+    : undefined;
+  return toOrder(
+    order,
+    await listLocalOrderItems(orderId),
+    persons,
+    splits,
+    await listLocalBillPayments(orderId, null),
+  );
+}
+
+/**
+ * Same members in the same order, with the same values of the same types (the
+ * JSON texts tell "1" from 1 and true from 1). Not `toStrictEqual`: rows come
+ * from the driver's own realm, whose `Object` a test file's realm does not share.
+ */
+function expectSameRecord(actual: unknown, expected: unknown): void {
+  expect(actual).toEqual(expected);
+  expect(JSON.stringify(actual)).toBe(JSON.stringify(expected));
+  if (actual !== null && expected !== null) {
+    expect(Object.keys(actual as object)).toEqual(Object.keys(expected as object));
+  }
+}
+
+/** The record without the splits the order service adds to a split order. */
+function withoutSplits(order: Order | null): Order | null {
+  if (order === null) return null;
+  const { splits: _splits, ...rest } = order;
+  return rest;
+}
+
 async function expectSameAsSeparate(orderId: string): Promise<void> {
-  expect(await readWholeLocalOrder(orderId)).toEqual(await readSeparately(orderId));
+  const expected = await readSeparately(orderId);
+  expectSameRecord(await readLocalOrder(orderId), await storedOrder(orderId));
+  expectSameRecord(await readOrderRecord(orderId), withoutSplits(expected));
+  if (expected) expectSameRecord(await assembleOrder(orderId), expected);
   // Opening the table reads its active order whole too; a paid order frees it.
   const active = await findActiveOrderByTable('t1');
-  expect(await readWholeActiveOrderOfTable('t1')).toEqual(
-    active ? await readSeparately(active.id) : null,
-  );
+  const activeExpected = active ? await readSeparately(active.id) : null;
+  expectSameRecord(active, active ? await storedOrder(active.id) : null);
+  expectSameRecord(await readActiveOrderRecordOfTable('t1'), withoutSplits(activeExpected));
+  expectSameRecord(await findLocalTableOrder('t1'), activeExpected);
+  expectSameRecord((await findActiveOrdersOfTables(BRANCH)).get('t1') ?? null, active);
+  for (const takeaway of await findActiveTakeawayOrders(BRANCH)) {
+    expectSameRecord(takeaway, await storedOrder(takeaway.id));
+  }
 }
 
 type Command =
@@ -186,12 +274,13 @@ describe('an order read whole in one statement', () => {
     const [split] = await listLocalOrderSplits(order.id);
     await localPaySplit(order.id, split.id, 'upi', Number(split.totalAmount));
 
-    const whole = await readWholeLocalOrder(order.id);
-    expect(whole?.order.isSplit).toBe(true);
-    expect(whole?.payments).toEqual([]);
-    expect(whole?.persons.map((person) => person.name)).toEqual(['Asha', AWKWARD[2]]);
+    const whole = await assembleOrder(order.id);
+    expect(whole.isSplit).toBe(true);
+    expect(whole.payments).toEqual([]);
+    expect(whole.persons.map((person) => person.name)).toEqual(['Asha', AWKWARD[2]]);
+    expect(whole.splits?.map((each) => each.payments?.length)).toEqual([1, 0]);
     await expectSameAsSeparate(order.id);
-    expect(await readWholeLocalOrder('no-such-order')).toBeNull();
+    expect(await readOrderRecord('no-such-order')).toBeNull();
   });
 });
 

@@ -113,40 +113,6 @@ export interface LocalPerson {
   displayOrder: number;
 }
 
-export interface OrderRow {
-  id: string;
-  local_id: string;
-  branch_id: string;
-  restaurant_id: string;
-  device_id: string;
-  order_number: string;
-  order_type: string;
-  status: string;
-  table_id: string | null;
-  customer_name: string | null;
-  customer_phone: string | null;
-  customer_gstin: string | null;
-  subtotal: string;
-  cgst_amount: string;
-  sgst_amount: string;
-  service_charge: string;
-  table_duration_minutes: number;
-  table_charge_amount: string;
-  table_charge_cgst: string;
-  table_charge_sgst: string;
-  discount_amount: string;
-  discount_reason: string | null;
-  round_off: string;
-  total_amount: string;
-  invoice_number: string | null;
-  invoice_date: string | null;
-  is_split: number;
-  split_count: number | null;
-  offline_created: number;
-  created_at: string;
-  updated_at: string;
-}
-
 export interface OrderItemRow {
   id: string;
   branch_id: string;
@@ -222,42 +188,6 @@ export async function requireEditableOrder(orderId: string): Promise<LocalOrder>
 // ---------------------------------------------------------------------------
 // Mapping rows to records
 
-export function mapOrder(row: OrderRow): LocalOrder {
-  return {
-    id: row.id,
-    localId: row.local_id,
-    branchId: row.branch_id,
-    restaurantId: row.restaurant_id,
-    deviceId: row.device_id,
-    orderNumber: row.order_number,
-    orderType: row.order_type,
-    status: row.status,
-    tableId: row.table_id,
-    customerName: row.customer_name,
-    customerPhone: row.customer_phone,
-    customerGstin: row.customer_gstin,
-    subtotal: row.subtotal,
-    cgstAmount: row.cgst_amount,
-    sgstAmount: row.sgst_amount,
-    serviceCharge: row.service_charge,
-    tableDurationMinutes: row.table_duration_minutes,
-    tableChargeAmount: row.table_charge_amount,
-    tableChargeCgst: row.table_charge_cgst,
-    tableChargeSgst: row.table_charge_sgst,
-    discountAmount: row.discount_amount,
-    discountReason: row.discount_reason,
-    roundOff: row.round_off,
-    totalAmount: row.total_amount,
-    invoiceNumber: row.invoice_number,
-    invoiceDate: row.invoice_date,
-    isSplit: row.is_split === 1,
-    splitCount: row.split_count,
-    offlineCreated: row.offline_created === 1,
-    createdAt: row.created_at,
-    updatedAt: row.updated_at,
-  };
-}
-
 export function mapItem(row: OrderItemRow): LocalOrderItem {
   return {
     id: row.id,
@@ -292,15 +222,82 @@ export function mapPerson(row: PersonRow): LocalPerson {
 // ---------------------------------------------------------------------------
 // Readers
 
-export const ORDER_COLUMNS = `id, local_id, branch_id, restaurant_id, device_id, order_number, order_type,
-  status, table_id, customer_name, customer_phone, customer_gstin, subtotal, cgst_amount, sgst_amount,
-  service_charge, table_duration_minutes, table_charge_amount, table_charge_cgst,
-  table_charge_sgst, discount_amount, discount_reason, round_off, total_amount, invoice_number,
-  invoice_date, is_split, split_count, offline_created, created_at, updated_at`;
-
 export const ITEM_COLUMNS = `id, branch_id, order_id, menu_item_id, menu_item_name, hsn_sac_code,
   gst_rate, quantity, unit_price, cgst_amount, sgst_amount, total_price, notes, kitchen_status,
   variant_id, variant_name, order_person_id`;
+
+// ---------------------------------------------------------------------------
+// Rows that are records
+//
+// A record copied member by member out of a row of thirty columns is most of
+// what reading an order costs on the tablet's interpreter. Selected with each
+// column named as the record names it, in the record's order, the row the
+// driver builds already is the record; only the 0/1 flags are turned into
+// true/false, in place. Rows are fresh objects on every driver, so changing
+// one changes nothing else.
+
+/** A record's members in its key order, each with the column or expression it holds. */
+export type RecordFields = readonly (readonly [member: string, column: string])[];
+
+/** `column AS member, …`: the select list of rows that carry the record's members in order. */
+export function asMembers(fields: RecordFields): string {
+  return fields.map(([member, column]) => `${column} AS ${member}`).join(', ');
+}
+
+/** `json_object('member', column, …)`: a record as JSON text, members in order. */
+export function jsonRecord(fields: RecordFields): string {
+  return `json_object(${fields.map(([member, column]) => `'${member}', ${column}`).join(', ')})`;
+}
+
+/** A `LocalOrder`, member for member; `isSplit` and `offlineCreated` come as 0/1. */
+const LOCAL_ORDER_FIELDS: RecordFields = [
+  ['id', 'id'],
+  ['localId', 'local_id'],
+  ['branchId', 'branch_id'],
+  ['restaurantId', 'restaurant_id'],
+  ['deviceId', 'device_id'],
+  ['orderNumber', 'order_number'],
+  ['orderType', 'order_type'],
+  ['status', 'status'],
+  ['tableId', 'table_id'],
+  ['customerName', 'customer_name'],
+  ['customerPhone', 'customer_phone'],
+  ['customerGstin', 'customer_gstin'],
+  ['subtotal', 'subtotal'],
+  ['cgstAmount', 'cgst_amount'],
+  ['sgstAmount', 'sgst_amount'],
+  ['serviceCharge', 'service_charge'],
+  ['tableDurationMinutes', 'table_duration_minutes'],
+  ['tableChargeAmount', 'table_charge_amount'],
+  ['tableChargeCgst', 'table_charge_cgst'],
+  ['tableChargeSgst', 'table_charge_sgst'],
+  ['discountAmount', 'discount_amount'],
+  ['discountReason', 'discount_reason'],
+  ['roundOff', 'round_off'],
+  ['totalAmount', 'total_amount'],
+  ['invoiceNumber', 'invoice_number'],
+  ['invoiceDate', 'invoice_date'],
+  ['isSplit', 'is_split'],
+  ['splitCount', 'split_count'],
+  ['offlineCreated', 'offline_created'],
+  ['createdAt', 'created_at'],
+  ['updatedAt', 'updated_at'],
+];
+
+/** The columns of `orders` selected as a `LocalOrder` row. */
+const LOCAL_ORDER_MEMBERS = asMembers(LOCAL_ORDER_FIELDS);
+
+type LocalOrderRow = Omit<LocalOrder, 'isSplit' | 'offlineCreated'> & {
+  isSplit: number | boolean;
+  offlineCreated: number | boolean;
+};
+
+/** The row made the record: its flags true exactly where they hold 1. */
+function localOrderOf(row: LocalOrderRow): LocalOrder {
+  row.isSplit = row.isSplit === 1;
+  row.offlineCreated = row.offlineCreated === 1;
+  return row as LocalOrder;
+}
 
 /** An order that still holds its table or its takeaway slot: neither completed nor cancelled. */
 export const ACTIVE = "status NOT IN ('completed', 'cancelled')";
@@ -308,17 +305,17 @@ export const ACTIVE = "status NOT IN ('completed', 'cancelled')";
 // Statement texts are built once: the driver finds its compiled statement by
 // the text, and a text assembled afresh on every call must be copied and
 // hashed again before each lookup.
-const ORDER_BY_ID = `SELECT ${ORDER_COLUMNS} FROM orders WHERE id = ?`;
+const ORDER_BY_ID = `SELECT ${LOCAL_ORDER_MEMBERS} FROM orders WHERE id = ?`;
 const ITEM_BY_ID = `SELECT ${ITEM_COLUMNS} FROM order_items WHERE id = ?`;
 const ITEMS_OF_ORDER = `SELECT ${ITEM_COLUMNS} FROM order_items WHERE order_id = ? ORDER BY rowid`;
 /** Which of a table's orders is its active one: the newest not completed or cancelled. */
 export const ACTIVE_OF_TABLE_CLAUSE = `table_id = ? AND ${ACTIVE}
       ORDER BY created_at DESC, rowid DESC LIMIT 1`;
-const ACTIVE_ORDER_OF_TABLE = `SELECT ${ORDER_COLUMNS} FROM orders WHERE ${ACTIVE_OF_TABLE_CLAUSE}`;
-const ACTIVE_ORDERS_OF_TABLES = `SELECT ${ORDER_COLUMNS} FROM orders
+const ACTIVE_ORDER_OF_TABLE = `SELECT ${LOCAL_ORDER_MEMBERS} FROM orders WHERE ${ACTIVE_OF_TABLE_CLAUSE}`;
+const ACTIVE_ORDERS_OF_TABLES = `SELECT ${LOCAL_ORDER_MEMBERS} FROM orders
       WHERE table_id IN (SELECT id FROM tables WHERE branch_id = ?) AND ${ACTIVE}
       ORDER BY table_id, created_at DESC, rowid DESC`;
-const ACTIVE_TAKEAWAY_ORDERS = `SELECT ${ORDER_COLUMNS} FROM orders
+const ACTIVE_TAKEAWAY_ORDERS = `SELECT ${LOCAL_ORDER_MEMBERS} FROM orders
       WHERE branch_id = ? AND order_type = 'takeaway' AND ${ACTIVE}
       ORDER BY created_at DESC, rowid DESC`;
 const MERGEABLE_LINE = `SELECT ${ITEM_COLUMNS} FROM order_items
@@ -327,8 +324,8 @@ const MERGEABLE_LINE = `SELECT ${ITEM_COLUMNS} FROM order_items
       ORDER BY rowid LIMIT 1`;
 
 export async function readLocalOrder(orderId: string): Promise<LocalOrder | null> {
-  const [row] = await query<OrderRow>(ORDER_BY_ID, [orderId]);
-  return row ? mapOrder(row) : null;
+  const [row] = await query<LocalOrderRow>(ORDER_BY_ID, [orderId]);
+  return row ? localOrderOf(row) : null;
 }
 
 export async function readLocalItem(itemId: string): Promise<LocalOrderItem | null> {
@@ -353,8 +350,8 @@ export async function listLocalPersons(orderId: string): Promise<LocalPerson[]> 
 
 /** The table's newest order that is neither completed nor cancelled. */
 export async function findActiveOrderByTable(tableId: string): Promise<LocalOrder | null> {
-  const [row] = await query<OrderRow>(ACTIVE_ORDER_OF_TABLE, [tableId]);
-  return row ? mapOrder(row) : null;
+  const [row] = await query<LocalOrderRow>(ACTIVE_ORDER_OF_TABLE, [tableId]);
+  return row ? localOrderOf(row) : null;
 }
 
 /**
@@ -363,19 +360,19 @@ export async function findActiveOrderByTable(tableId: string): Promise<LocalOrde
  * picks it. Tables without one are absent from the map.
  */
 export async function findActiveOrdersOfTables(branchId: string): Promise<Map<string, LocalOrder>> {
-  const rows = await query<OrderRow>(ACTIVE_ORDERS_OF_TABLES, [branchId]);
+  const rows = await query<LocalOrderRow>(ACTIVE_ORDERS_OF_TABLES, [branchId]);
   const byTable = new Map<string, LocalOrder>();
   for (const row of rows) {
-    const tableId = row.table_id;
-    if (tableId !== null && !byTable.has(tableId)) byTable.set(tableId, mapOrder(row));
+    const tableId = row.tableId;
+    if (tableId !== null && !byTable.has(tableId)) byTable.set(tableId, localOrderOf(row));
   }
   return byTable;
 }
 
 /** The branch's open takeaway orders, newest first. */
 export async function findActiveTakeawayOrders(branchId: string): Promise<LocalOrder[]> {
-  const rows = await query<OrderRow>(ACTIVE_TAKEAWAY_ORDERS, [branchId]);
-  return rows.map(mapOrder);
+  const rows = await query<LocalOrderRow>(ACTIVE_TAKEAWAY_ORDERS, [branchId]);
+  return rows.map(localOrderOf);
 }
 
 export async function requireLocalOrder(orderId: string): Promise<LocalOrder> {

@@ -58,11 +58,7 @@ import {
   type LocalPerson,
 } from './localOrders';
 import { localMerge, localMoveLine, localTransfer } from './localMoves';
-import {
-  readWholeActiveOrderOfTable,
-  readWholeLocalOrder,
-  type WholeLocalOrder,
-} from './localOrderRead';
+import { readActiveOrderRecordOfTable, readOrderRecord } from './localOrderRead';
 import { MENU_TTL_MS, menuStore } from './menuStore';
 import type { RateSchedule } from './money';
 import type {
@@ -259,7 +255,7 @@ export async function toOrderSplit(split: LocalSplit, personName: string): Promi
 
 function splitsWithNames(
   splits: readonly LocalSplit[],
-  persons: readonly LocalPerson[],
+  persons: readonly OrderPerson[],
 ): Promise<OrderSplit[]> {
   const names = new Map(persons.map((person) => [person.id, person.name]));
   return Promise.all(
@@ -275,22 +271,24 @@ function splitsWithNames(
  * so a record read just now is simply read again with them.
  */
 export async function assembleOrder(orderOrId: string | LocalOrder): Promise<Order> {
-  const whole = await readWholeLocalOrder(typeof orderOrId === 'string' ? orderOrId : orderOrId.id);
-  if (!whole) throw new Error(ORDER_NOT_FOUND);
-  return assembleWhole(whole);
+  const record = await readOrderRecord(typeof orderOrId === 'string' ? orderOrId : orderOrId.id);
+  if (record === null) throw new Error(ORDER_NOT_FOUND);
+  return record.isSplit ? withSplits(record) : record;
 }
 
-async function assembleWhole({ order, items, persons, payments }: WholeLocalOrder): Promise<Order> {
-  const splits = order.isSplit
-    ? await splitsWithNames(await listLocalOrderSplits(order.id), persons)
-    : undefined;
-  return toOrder(order, items, persons, splits, payments);
+/** A split order's record with its splits, added last as `toOrder` adds them. */
+async function withSplits(record: Order): Promise<Order> {
+  record.splits = await splitsWithNames(await listLocalOrderSplits(record.id), record.persons);
+  return record;
 }
 
 /** The table's active order on this terminal's engine (a billed one counts); null when it is free. */
-export async function findLocalTableOrder(tableId: string): Promise<Order | null> {
-  const whole = await readWholeActiveOrderOfTable(tableId);
-  return whole ? assembleWhole(whole) : null;
+export function findLocalTableOrder(tableId: string): Promise<Order | null> {
+  return readActiveOrderRecordOfTable(tableId).then(withSplitsWhenSplit);
+}
+
+function withSplitsWhenSplit(record: Order | null): Order | null | Promise<Order> {
+  return record === null || !record.isSplit ? record : withSplits(record);
 }
 
 /** A table with its active order; the table row's own status is not consulted. */
