@@ -11,7 +11,7 @@ import {
   localPaySplit,
   localSplitCheckout,
 } from './localBilling';
-import { readActiveOrderRecordOfTable, readOrderRecord } from './localOrderRead';
+import { readOrderRecord } from './localOrderRead';
 import {
   addLocalItem,
   addLocalPerson,
@@ -25,15 +25,24 @@ import {
   readLocalOrder,
   removeLocalItem,
   type LocalOrder,
+  type LocalOrderItem,
+  type LocalPerson,
 } from './localOrders';
 import {
   assembleOrder,
   findLocalTableOrder,
   REMOVED_PERSON_NAME,
-  toOrder,
+  toOrderItem,
   toOrderSplit,
 } from './orderService';
-import type { Order } from './records';
+import type {
+  Order,
+  OrderPerson,
+  OrderSplit,
+  OrderSplitPayment,
+  OrderStatus,
+  OrderType,
+} from './records';
 import {
   BRANCH,
   DEVICE,
@@ -138,6 +147,56 @@ async function storedOrder(orderId: string): Promise<LocalOrder | null> {
   };
 }
 
+// The record as the separate readers' records copied member by member make it.
+function toOrderPerson(person: LocalPerson): OrderPerson {
+  return {
+    id: person.id,
+    orderId: person.orderId,
+    name: person.name,
+    displayOrder: person.displayOrder,
+  };
+}
+
+function toOrder(
+  order: LocalOrder,
+  items: readonly LocalOrderItem[],
+  persons: readonly LocalPerson[],
+  splits?: OrderSplit[],
+  payments: OrderSplitPayment[] = [],
+): Order {
+  const record: Order = {
+    id: order.id,
+    orderNumber: order.orderNumber,
+    invoiceNumber: order.invoiceNumber,
+    invoiceDate: order.invoiceDate,
+    tableId: order.tableId,
+    orderType: order.orderType as OrderType,
+    status: order.status as OrderStatus,
+    customerName: order.customerName,
+    customerPhone: order.customerPhone,
+    customerGstin: order.customerGstin,
+    subtotal: order.subtotal,
+    cgstAmount: order.cgstAmount,
+    sgstAmount: order.sgstAmount,
+    serviceCharge: order.serviceCharge,
+    discountAmount: order.discountAmount,
+    discountReason: order.discountReason,
+    roundOff: order.roundOff,
+    totalAmount: order.totalAmount,
+    tableDurationMinutes: order.tableDurationMinutes,
+    tableChargeAmount: order.tableChargeAmount,
+    tableChargeCgst: order.tableChargeCgst,
+    tableChargeSgst: order.tableChargeSgst,
+    createdAt: order.createdAt,
+    orderItems: items.map(toOrderItem),
+    persons: persons.map(toOrderPerson),
+    isSplit: order.isSplit,
+    payments,
+  };
+  if (order.isSplit) record.splits = splits ?? [];
+  return record;
+}
+
 /** What the separate readers make of the order, each as it always selected it. */
 async function readSeparately(orderId: string): Promise<Order | null> {
   const order = await storedOrder(orderId);
@@ -174,23 +233,15 @@ function expectSameRecord(actual: unknown, expected: unknown): void {
   }
 }
 
-/** The record without the splits the order service adds to a split order. */
-function withoutSplits(order: Order | null): Order | null {
-  if (order === null) return null;
-  const { splits: _splits, ...rest } = order;
-  return rest;
-}
-
 async function expectSameAsSeparate(orderId: string): Promise<void> {
   const expected = await readSeparately(orderId);
   expectSameRecord(await readLocalOrder(orderId), await storedOrder(orderId));
-  expectSameRecord(await readOrderRecord(orderId), withoutSplits(expected));
+  expectSameRecord(await readOrderRecord(orderId), expected);
   if (expected) expectSameRecord(await assembleOrder(orderId), expected);
   // Opening the table reads its active order whole too; a paid order frees it.
   const active = await findActiveOrderByTable('t1');
   const activeExpected = active ? await readSeparately(active.id) : null;
   expectSameRecord(active, active ? await storedOrder(active.id) : null);
-  expectSameRecord(await readActiveOrderRecordOfTable('t1'), withoutSplits(activeExpected));
   expectSameRecord(await findLocalTableOrder('t1'), activeExpected);
   expectSameRecord((await findActiveOrdersOfTables(BRANCH)).get('t1') ?? null, active);
   for (const takeaway of await findActiveTakeawayOrders(BRANCH)) {

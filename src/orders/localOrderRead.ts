@@ -8,12 +8,27 @@
 // ordered as `toOrder` names and orders the members, the lines, persons and
 // payments each one JSON array of records built by the database. Reading the
 // order is then one parse per list that is not empty, not some sixty columns
-// copied record to record. Only a split order's splits are added afterwards,
-// by the order service. Every column read this way is TEXT or INTEGER, which
-// JSON carries unchanged.
+// copied record to record. Only a split order's splits are read afterwards,
+// each with its lines and payments. Every column read this way is TEXT or
+// INTEGER, which JSON carries unchanged.
 import { query } from '../store/db';
-import { ACTIVE_OF_TABLE_CLAUSE, asMembers, jsonRecord, type RecordFields } from './localOrders';
-import type { Order } from './records';
+import {
+  listLocalBillPayments,
+  listLocalOrderSplits,
+  listLocalSplitItems,
+  type LocalSplit,
+} from './localBilling';
+import {
+  ACTIVE_OF_TABLE_CLAUSE,
+  asMembers,
+  jsonRecord,
+  type LocalOrderItem,
+  type RecordFields,
+} from './localOrders';
+import type { Order, OrderItem, OrderPerson, OrderSplit, SplitStatus } from './records';
+
+/** The name a split bill shows for a person who was removed after billing. */
+export const REMOVED_PERSON_NAME = 'Person';
 
 /** An `OrderItem`, member for member as `toOrderItem` makes it. */
 const ORDER_ITEM_FIELDS: RecordFields = [
@@ -120,12 +135,88 @@ function firstRecord(rows: OrderRecordRow[]): Order | null {
   return record;
 }
 
-/** The order as the screens' record, without the splits of a split order; null when there is none. */
+/** The record of the first row, a split order's with its splits; null without a row. */
+function wholeRecord(rows: OrderRecordRow[]): Order | null | Promise<Order> {
+  const record = firstRecord(rows);
+  return record === null || !record.isSplit ? record : withSplits(record);
+}
+
+/** A split order's record with its splits, the member added last as `toOrder` adds it. */
+async function withSplits(record: Order): Promise<Order> {
+  record.splits = await splitsWithNames(await listLocalOrderSplits(record.id), record.persons);
+  return record;
+}
+
+/** The order as the screens' record, a split order's with its splits; null when there is none. */
 export function readOrderRecord(orderId: string): Promise<Order | null> {
-  return query<OrderRecordRow>(ORDER_RECORD, [orderId]).then(firstRecord);
+  return query<OrderRecordRow>(ORDER_RECORD, [orderId]).then(wholeRecord);
 }
 
 /** The table's active order, as `findActiveOrderByTable` picks it, read as `readOrderRecord` reads it; null when the table is free. */
 export function readActiveOrderRecordOfTable(tableId: string): Promise<Order | null> {
-  return query<OrderRecordRow>(ACTIVE_ORDER_RECORD_OF_TABLE, [tableId]).then(firstRecord);
+  return query<OrderRecordRow>(ACTIVE_ORDER_RECORD_OF_TABLE, [tableId]).then(wholeRecord);
+}
+
+// ---------------------------------------------------------------------------
+// The splits of a split order
+
+export function toOrderItem(item: LocalOrderItem): OrderItem {
+  return {
+    id: item.id,
+    menuItemId: item.menuItemId,
+    menuItemName: item.menuItemName,
+    variantId: item.variantId,
+    variantName: item.variantName,
+    quantity: item.quantity,
+    unitPrice: item.unitPrice,
+    totalPrice: item.totalPrice,
+    notes: item.notes,
+    kitchenStatus: item.kitchenStatus,
+    gstRate: item.gstRate,
+    cgstAmount: item.cgstAmount,
+    sgstAmount: item.sgstAmount,
+    orderPersonId: item.orderPersonId,
+    hsnSacCode: item.hsnSacCode,
+  };
+}
+
+export async function toOrderSplit(split: LocalSplit, personName: string): Promise<OrderSplit> {
+  const [items, payments] = await Promise.all([
+    listLocalSplitItems(split.id),
+    listLocalBillPayments(split.orderId, split.id),
+  ]);
+  return {
+    id: split.id,
+    orderPersonId: split.orderPersonId,
+    invoiceNumber: split.invoiceNumber,
+    invoiceDate: split.invoiceDate,
+    subtotal: split.subtotal,
+    cgstAmount: split.cgstAmount,
+    sgstAmount: split.sgstAmount,
+    serviceCharge: split.serviceCharge,
+    tableDurationMinutes: split.tableDurationMinutes,
+    tableChargeAmount: split.tableChargeAmount,
+    tableChargeCgst: split.tableChargeCgst,
+    tableChargeSgst: split.tableChargeSgst,
+    discountAmount: split.discountAmount,
+    roundOff: split.roundOff,
+    totalAmount: split.totalAmount,
+    status: split.status as SplitStatus,
+    orderPerson: { id: split.orderPersonId, name: personName },
+    splitItems: items.map((item) => ({ orderItem: toOrderItem(item) })),
+    payment: payments[0] ?? null,
+    payments,
+  };
+}
+
+export function splitsWithNames(
+  splits: readonly LocalSplit[],
+  persons: readonly OrderPerson[],
+): Promise<OrderSplit[]> {
+  const names = new Map(persons.map((person) => [person.id, person.name]));
+  return Promise.all(
+    splits.map((split) =>
+      toOrderSplit(split, names.get(split.orderPersonId) ?? REMOVED_PERSON_NAME),
+    ),
+  );
 }
