@@ -111,11 +111,6 @@ const ORDER_RECORD = orderRecordSql('id = ?');
 /** Opening a table reads its active order whole at once: one trip, not one to find it and one to read it. */
 const ACTIVE_ORDER_RECORD_OF_TABLE = orderRecordSql(ACTIVE_OF_TABLE_CLAUSE);
 
-/** A JSON array; the empty one (a new order's lines, an unpaid bill's payments) without parsing. */
-function parseList<T>(text: string): T[] {
-  return text === '[]' ? [] : (JSON.parse(text) as T[]);
-}
-
 type OrderRecordRow = Omit<Order, 'orderItems' | 'persons' | 'isSplit' | 'payments'> & {
   orderItems: string;
   persons: string;
@@ -123,22 +118,22 @@ type OrderRecordRow = Omit<Order, 'orderItems' | 'persons' | 'isSplit' | 'paymen
   payments: string;
 };
 
-/** The first row made the record in place (rows are fresh objects); null without one. */
-function firstRecord(rows: OrderRecordRow[]): Order | null {
+/**
+ * The record of the first row, made in place (rows are fresh objects), a split
+ * order's with its splits; null without a row. An empty list (a new order's
+ * lines, an unpaid bill's payments) is not parsed. Written out in one function:
+ * each call on the way is paid for on an interpreter.
+ */
+function wholeRecord(rows: OrderRecordRow[]): Order | null | Promise<Order> {
   if (rows.length === 0) return null;
   const row = rows[0];
   const record = row as unknown as Order;
-  record.orderItems = parseList(row.orderItems);
-  record.persons = parseList(row.persons);
+  const { orderItems, persons, payments } = row;
+  record.orderItems = orderItems === '[]' ? [] : (JSON.parse(orderItems) as Order['orderItems']);
+  record.persons = persons === '[]' ? [] : (JSON.parse(persons) as Order['persons']);
   record.isSplit = row.isSplit === 1;
-  record.payments = parseList(row.payments);
-  return record;
-}
-
-/** The record of the first row, a split order's with its splits; null without a row. */
-function wholeRecord(rows: OrderRecordRow[]): Order | null | Promise<Order> {
-  const record = firstRecord(rows);
-  return record === null || !record.isSplit ? record : withSplits(record);
+  record.payments = payments === '[]' ? [] : (JSON.parse(payments) as Order['payments']);
+  return record.isSplit ? withSplits(record) : record;
 }
 
 /** A split order's record with its splits, the member added last as `toOrder` adds it. */
