@@ -1,15 +1,17 @@
 import fc from 'fast-check';
 
 import { resetClock, setClock } from '../store/clock';
-import { initDatabase, query, resetDatabaseForTests, type Row } from '../store/db';
+import { initDatabase, query, resetDatabaseForTests, type Row, type SqlValue } from '../store/db';
 import { setLogSink } from '../store/log';
 import {
   listLocalBillPayments,
   listLocalOrderSplits,
+  listLocalSplitItems,
   localCheckout,
   localPay,
   localPaySplit,
   localSplitCheckout,
+  type LocalSplit,
 } from './localBilling';
 import { readOrderRecord } from './localOrderRead';
 import {
@@ -108,43 +110,152 @@ async function freshOrder(
   return createLocalOrder(BRANCH, RESTAURANT, DEVICE, USER, 't1', 'dine_in', null, null);
 }
 
-/** The order's row as stored, column by column, made the record member by member. */
+// The oracle: rows as stored (`SELECT *`), each listed column under its
+// camel-case name, in the order the record lists its members.
+const ORDER_COLUMNS = [
+  'id',
+  'local_id',
+  'branch_id',
+  'restaurant_id',
+  'device_id',
+  'order_number',
+  'order_type',
+  'status',
+  'table_id',
+  'customer_name',
+  'customer_phone',
+  'customer_gstin',
+  'subtotal',
+  'cgst_amount',
+  'sgst_amount',
+  'service_charge',
+  'table_duration_minutes',
+  'table_charge_amount',
+  'table_charge_cgst',
+  'table_charge_sgst',
+  'discount_amount',
+  'discount_reason',
+  'round_off',
+  'total_amount',
+  'invoice_number',
+  'invoice_date',
+  'is_split',
+  'split_count',
+  'offline_created',
+  'created_at',
+  'updated_at',
+];
+const ITEM_COLUMNS = [
+  'id',
+  'branch_id',
+  'order_id',
+  'menu_item_id',
+  'menu_item_name',
+  'hsn_sac_code',
+  'gst_rate',
+  'quantity',
+  'unit_price',
+  'cgst_amount',
+  'sgst_amount',
+  'total_price',
+  'notes',
+  'kitchen_status',
+  'variant_id',
+  'variant_name',
+  'order_person_id',
+];
+const PERSON_COLUMNS = ['id', 'order_id', 'name', 'display_order'];
+const PAYMENT_COLUMNS = ['method', 'amount', 'amount_tendered', 'change_given'];
+const SPLIT_COLUMNS = [
+  'id',
+  'order_id',
+  'branch_id',
+  'restaurant_id',
+  'order_person_id',
+  'split_index',
+  'invoice_number',
+  'invoice_date',
+  'subtotal',
+  'cgst_amount',
+  'sgst_amount',
+  'service_charge',
+  'table_duration_minutes',
+  'table_charge_amount',
+  'table_charge_cgst',
+  'table_charge_sgst',
+  'discount_amount',
+  'round_off',
+  'total_amount',
+  'status',
+];
+
+function camel(column: string): string {
+  return column.replace(/_([a-z])/g, (_match, letter: string) => letter.toUpperCase());
+}
+
+async function stored<T>(sql: string, params: SqlValue[], columns: string[]): Promise<T[]> {
+  const rows = await query<Row>(sql, params);
+  return rows.map(
+    (row) => Object.fromEntries(columns.map((column) => [camel(column), row[column]])) as T,
+  );
+}
+
 async function storedOrder(orderId: string): Promise<LocalOrder | null> {
-  const [row] = await query<Row>('SELECT * FROM orders WHERE id = ?', [orderId]);
+  const [row] = await stored<Row>('SELECT * FROM orders WHERE id = ?', [orderId], ORDER_COLUMNS);
   if (!row) return null;
-  return {
-    id: row.id as string,
-    localId: row.local_id as string,
-    branchId: row.branch_id as string,
-    restaurantId: row.restaurant_id as string,
-    deviceId: row.device_id as string,
-    orderNumber: row.order_number as string,
-    orderType: row.order_type as string,
-    status: row.status as string,
-    tableId: row.table_id as string | null,
-    customerName: row.customer_name as string | null,
-    customerPhone: row.customer_phone as string | null,
-    customerGstin: row.customer_gstin as string | null,
-    subtotal: row.subtotal as string,
-    cgstAmount: row.cgst_amount as string,
-    sgstAmount: row.sgst_amount as string,
-    serviceCharge: row.service_charge as string,
-    tableDurationMinutes: row.table_duration_minutes as number,
-    tableChargeAmount: row.table_charge_amount as string,
-    tableChargeCgst: row.table_charge_cgst as string,
-    tableChargeSgst: row.table_charge_sgst as string,
-    discountAmount: row.discount_amount as string,
-    discountReason: row.discount_reason as string | null,
-    roundOff: row.round_off as string,
-    totalAmount: row.total_amount as string,
-    invoiceNumber: row.invoice_number as string | null,
-    invoiceDate: row.invoice_date as string | null,
-    isSplit: row.is_split === 1,
-    splitCount: row.split_count as number | null,
-    offlineCreated: row.offline_created === 1,
-    createdAt: row.created_at as string,
-    updatedAt: row.updated_at as string,
-  };
+  return { ...row, isSplit: row.isSplit === 1, offlineCreated: row.offlineCreated === 1 } as never;
+}
+
+const storedItems = (orderId: string) =>
+  stored<LocalOrderItem>(
+    'SELECT * FROM order_items WHERE order_id = ? ORDER BY rowid',
+    [orderId],
+    ITEM_COLUMNS,
+  );
+const storedPersons = (orderId: string) =>
+  stored<LocalPerson>(
+    'SELECT * FROM order_persons WHERE order_id = ? ORDER BY display_order, name, rowid',
+    [orderId],
+    PERSON_COLUMNS,
+  );
+const storedPayments = (orderId: string, splitId: string | null) =>
+  stored<OrderSplitPayment>(
+    'SELECT * FROM payments WHERE order_id = ? AND order_split_id IS ? ORDER BY rowid',
+    [orderId, splitId],
+    PAYMENT_COLUMNS,
+  );
+const storedSplits = (orderId: string) =>
+  stored<LocalSplit>(
+    'SELECT * FROM order_splits WHERE order_id = ? ORDER BY split_index',
+    [orderId],
+    SPLIT_COLUMNS,
+  );
+const storedSplitItems = (splitId: string) =>
+  stored<LocalOrderItem>(
+    `SELECT oi.* FROM order_split_items si JOIN order_items oi ON oi.id = si.order_item_id
+      WHERE si.order_split_id = ? ORDER BY oi.rowid`,
+    [splitId],
+    ITEM_COLUMNS,
+  );
+
+/** Every reader of the order's parts reads what is stored, member for member. */
+async function expectReadersReadStored(orderId: string): Promise<void> {
+  expectSameRecord(await readLocalOrder(orderId), await storedOrder(orderId));
+  expectSameRecords(await listLocalOrderItems(orderId), await storedItems(orderId));
+  expectSameRecords(await listLocalPersons(orderId), await storedPersons(orderId));
+  expectSameRecords(
+    await listLocalBillPayments(orderId, null),
+    await storedPayments(orderId, null),
+  );
+  const splits = await listLocalOrderSplits(orderId);
+  expectSameRecords(splits, await storedSplits(orderId));
+  for (const split of splits) {
+    expectSameRecords(await listLocalSplitItems(split.id), await storedSplitItems(split.id));
+    expectSameRecords(
+      await listLocalBillPayments(orderId, split.id),
+      await storedPayments(orderId, split.id),
+    );
+  }
 }
 
 // The record as the separate readers' records copied member by member make it.
@@ -201,22 +312,22 @@ function toOrder(
 async function readSeparately(orderId: string): Promise<Order | null> {
   const order = await storedOrder(orderId);
   if (!order) return null;
-  const persons = await listLocalPersons(orderId);
+  const persons = await storedPersons(orderId);
   const nameOf = (personId: string) =>
     persons.find((person) => person.id === personId)?.name ?? REMOVED_PERSON_NAME;
   const splits = order.isSplit
     ? await Promise.all(
-        (await listLocalOrderSplits(orderId)).map((split) =>
+        (await storedSplits(orderId)).map((split) =>
           toOrderSplit(split, nameOf(split.orderPersonId)),
         ),
       )
     : undefined;
   return toOrder(
     order,
-    await listLocalOrderItems(orderId),
+    await storedItems(orderId),
     persons,
     splits,
-    await listLocalBillPayments(orderId, null),
+    await storedPayments(orderId, null),
   );
 }
 
@@ -233,9 +344,14 @@ function expectSameRecord(actual: unknown, expected: unknown): void {
   }
 }
 
+function expectSameRecords(actual: readonly unknown[], expected: readonly unknown[]): void {
+  expect(actual).toHaveLength(expected.length);
+  actual.forEach((record, index) => expectSameRecord(record, expected[index]));
+}
+
 async function expectSameAsSeparate(orderId: string): Promise<void> {
   const expected = await readSeparately(orderId);
-  expectSameRecord(await readLocalOrder(orderId), await storedOrder(orderId));
+  await expectReadersReadStored(orderId);
   expectSameRecord(await readOrderRecord(orderId), expected);
   if (expected) expectSameRecord(await assembleOrder(orderId), expected);
   // Opening the table reads its active order whole too; a paid order frees it.

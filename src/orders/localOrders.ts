@@ -113,33 +113,6 @@ export interface LocalPerson {
   displayOrder: number;
 }
 
-export interface OrderItemRow {
-  id: string;
-  branch_id: string;
-  order_id: string;
-  menu_item_id: string;
-  menu_item_name: string;
-  hsn_sac_code: string | null;
-  gst_rate: string;
-  quantity: number;
-  unit_price: string;
-  cgst_amount: string;
-  sgst_amount: string;
-  total_price: string;
-  notes: string | null;
-  kitchen_status: string;
-  variant_id: string | null;
-  variant_name: string | null;
-  order_person_id: string | null;
-}
-
-export interface PersonRow {
-  id: string;
-  order_id: string;
-  name: string;
-  display_order: number;
-}
-
 export const ORDER_NOT_FOUND = 'Order not found locally';
 export const MENU_NOT_FOUND = 'Menu item or variant not found locally';
 export const ITEM_NOT_FOUND = 'Order item not found locally';
@@ -186,55 +159,14 @@ export async function requireEditableOrder(orderId: string): Promise<LocalOrder>
 }
 
 // ---------------------------------------------------------------------------
-// Mapping rows to records
-
-export function mapItem(row: OrderItemRow): LocalOrderItem {
-  return {
-    id: row.id,
-    branchId: row.branch_id,
-    orderId: row.order_id,
-    menuItemId: row.menu_item_id,
-    menuItemName: row.menu_item_name,
-    hsnSacCode: row.hsn_sac_code,
-    gstRate: row.gst_rate,
-    quantity: row.quantity,
-    unitPrice: row.unit_price,
-    cgstAmount: row.cgst_amount,
-    sgstAmount: row.sgst_amount,
-    totalPrice: row.total_price,
-    notes: row.notes,
-    kitchenStatus: row.kitchen_status,
-    variantId: row.variant_id,
-    variantName: row.variant_name,
-    orderPersonId: row.order_person_id,
-  };
-}
-
-export function mapPerson(row: PersonRow): LocalPerson {
-  return {
-    id: row.id,
-    orderId: row.order_id,
-    name: row.name,
-    displayOrder: row.display_order,
-  };
-}
-
-// ---------------------------------------------------------------------------
-// Readers
-
-export const ITEM_COLUMNS = `id, branch_id, order_id, menu_item_id, menu_item_name, hsn_sac_code,
-  gst_rate, quantity, unit_price, cgst_amount, sgst_amount, total_price, notes, kitchen_status,
-  variant_id, variant_name, order_person_id`;
-
-// ---------------------------------------------------------------------------
-// Rows that are records
+// Readers: rows that are records
 //
 // A record copied member by member out of a row of thirty columns is most of
 // what reading an order costs on the tablet's interpreter. Selected with each
 // column named as the record names it, in the record's order, the row the
-// driver builds already is the record; only the 0/1 flags are turned into
-// true/false, in place. Rows are fresh objects on every driver, so changing
-// one changes nothing else.
+// driver builds already is the record; only the 0/1 flags of an order are
+// turned into true/false, in place. Rows are fresh objects on every driver,
+// so changing one changes nothing else.
 
 /** A record's members in its key order, each with the column or expression it holds. */
 export type RecordFields = readonly (readonly [member: string, column: string])[];
@@ -248,6 +180,30 @@ export function asMembers(fields: RecordFields): string {
 export function jsonRecord(fields: RecordFields): string {
   return `json_object(${fields.map(([member, column]) => `'${member}', ${column}`).join(', ')})`;
 }
+
+/** A `LocalOrderItem`, member for member. */
+export const ITEM_FIELDS: RecordFields = [
+  ['id', 'id'],
+  ['branchId', 'branch_id'],
+  ['orderId', 'order_id'],
+  ['menuItemId', 'menu_item_id'],
+  ['menuItemName', 'menu_item_name'],
+  ['hsnSacCode', 'hsn_sac_code'],
+  ['gstRate', 'gst_rate'],
+  ['quantity', 'quantity'],
+  ['unitPrice', 'unit_price'],
+  ['cgstAmount', 'cgst_amount'],
+  ['sgstAmount', 'sgst_amount'],
+  ['totalPrice', 'total_price'],
+  ['notes', 'notes'],
+  ['kitchenStatus', 'kitchen_status'],
+  ['variantId', 'variant_id'],
+  ['variantName', 'variant_name'],
+  ['orderPersonId', 'order_person_id'],
+];
+
+/** The columns of `order_items` selected as `LocalOrderItem` rows. */
+const ITEM_MEMBERS = asMembers(ITEM_FIELDS);
 
 /** A `LocalOrder`, member for member; `isSplit` and `offlineCreated` come as 0/1. */
 const LOCAL_ORDER_FIELDS: RecordFields = [
@@ -306,8 +262,10 @@ export const ACTIVE = "status NOT IN ('completed', 'cancelled')";
 // the text, and a text assembled afresh on every call must be copied and
 // hashed again before each lookup.
 const ORDER_BY_ID = `SELECT ${LOCAL_ORDER_MEMBERS} FROM orders WHERE id = ?`;
-const ITEM_BY_ID = `SELECT ${ITEM_COLUMNS} FROM order_items WHERE id = ?`;
-const ITEMS_OF_ORDER = `SELECT ${ITEM_COLUMNS} FROM order_items WHERE order_id = ? ORDER BY rowid`;
+const ITEM_BY_ID = `SELECT ${ITEM_MEMBERS} FROM order_items WHERE id = ?`;
+const ITEMS_OF_ORDER = `SELECT ${ITEM_MEMBERS} FROM order_items WHERE order_id = ? ORDER BY rowid`;
+const PERSONS_OF_ORDER = `SELECT id, order_id AS orderId, name, display_order AS displayOrder
+      FROM order_persons WHERE order_id = ? ORDER BY display_order, name, rowid`;
 /** Which of a table's orders is its active one: the newest not completed or cancelled. */
 export const ACTIVE_OF_TABLE_CLAUSE = `table_id = ? AND ${ACTIVE}
       ORDER BY created_at DESC, rowid DESC LIMIT 1`;
@@ -318,7 +276,7 @@ const ACTIVE_ORDERS_OF_TABLES = `SELECT ${LOCAL_ORDER_MEMBERS} FROM orders
 const ACTIVE_TAKEAWAY_ORDERS = `SELECT ${LOCAL_ORDER_MEMBERS} FROM orders
       WHERE branch_id = ? AND order_type = 'takeaway' AND ${ACTIVE}
       ORDER BY created_at DESC, rowid DESC`;
-const MERGEABLE_LINE = `SELECT ${ITEM_COLUMNS} FROM order_items
+const MERGEABLE_LINE = `SELECT ${ITEM_MEMBERS} FROM order_items
       WHERE order_id = ? AND menu_item_id = ? AND variant_id IS ? AND order_person_id IS ?
         AND notes IS ? AND kitchen_status = ?
       ORDER BY rowid LIMIT 1`;
@@ -329,23 +287,18 @@ export async function readLocalOrder(orderId: string): Promise<LocalOrder | null
 }
 
 export async function readLocalItem(itemId: string): Promise<LocalOrderItem | null> {
-  const [row] = await query<OrderItemRow>(ITEM_BY_ID, [itemId]);
-  return row ? mapItem(row) : null;
+  const [row] = await query<LocalOrderItem>(ITEM_BY_ID, [itemId]);
+  return row ?? null;
 }
 
 /** The order's lines in the order they were added, so a new line goes to the bottom. */
-export async function listLocalOrderItems(orderId: string): Promise<LocalOrderItem[]> {
-  const rows = await query<OrderItemRow>(ITEMS_OF_ORDER, [orderId]);
-  return rows.map(mapItem);
+export function listLocalOrderItems(orderId: string): Promise<LocalOrderItem[]> {
+  return query<LocalOrderItem>(ITEMS_OF_ORDER, [orderId]);
 }
 
 /** By display order; ties (possible after a removal) by name. */
-export async function listLocalPersons(orderId: string): Promise<LocalPerson[]> {
-  const rows = await query<PersonRow>(
-    'SELECT id, order_id, name, display_order FROM order_persons WHERE order_id = ? ORDER BY display_order, name, rowid',
-    [orderId],
-  );
-  return rows.map(mapPerson);
+export function listLocalPersons(orderId: string): Promise<LocalPerson[]> {
+  return query<LocalPerson>(PERSONS_OF_ORDER, [orderId]);
 }
 
 /** The table's newest order that is neither completed nor cancelled. */
@@ -646,7 +599,7 @@ async function findMergeableLine(
   orderPersonId: string | null,
   notes: string | null,
 ): Promise<LocalOrderItem | null> {
-  const [row] = await query<OrderItemRow>(MERGEABLE_LINE, [
+  const [row] = await query<LocalOrderItem>(MERGEABLE_LINE, [
     orderId,
     menuItemId,
     variantId,
@@ -654,7 +607,7 @@ async function findMergeableLine(
     notes,
     KITCHEN_PENDING,
   ]);
-  return row ? mapItem(row) : null;
+  return row ?? null;
 }
 
 /**
