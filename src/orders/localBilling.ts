@@ -57,6 +57,7 @@ import {
   type LocalOrder,
   type LocalOrderItem,
   type LocalPerson,
+  type RecordFields,
 } from './localOrders';
 import {
   checkoutEntry,
@@ -940,9 +941,15 @@ export async function readLocalOrderPayment(orderId: string): Promise<SplitPayme
   return first ?? null;
 }
 
-/** A payment's columns named as `SplitPayment`'s members. */
-const PAYMENT_MEMBERS =
-  'method, amount, amount_tendered AS amountTendered, change_given AS changeGiven';
+/** A `SplitPayment` (and the screens' `OrderSplitPayment`), member for member. */
+export const PAYMENT_FIELDS: RecordFields = [
+  ['method', 'method'],
+  ['amount', 'amount'],
+  ['amountTendered', 'amount_tendered'],
+  ['changeGiven', 'change_given'],
+];
+
+const PAYMENT_MEMBERS = asMembers(PAYMENT_FIELDS);
 
 /** The first payment recorded for a split, amounts as stored. */
 export async function readLocalSplitPayment(splitId: string): Promise<SplitPayment | null> {

@@ -5,14 +5,15 @@
 // order after every change: one statement here stands for four.
 //
 // The row is selected as the record (see `asMembers`): its columns named and
-// ordered as `toOrder` names and orders the members, the lines, persons and
-// payments each one JSON array of records built by the database. Reading the
+// ordered as the record's members, the lines, persons and payments each one
+// JSON array of records built by the database. Reading the
 // order is then one parse per list that is not empty, not some sixty columns
 // copied record to record. Only a split order's splits are read afterwards,
 // each with its lines and payments. Every column read this way is TEXT or
 // INTEGER, which JSON carries unchanged.
 import { query } from '../store/db';
 import {
+  PAYMENT_FIELDS,
   listLocalBillPayments,
   listLocalOrderSplits,
   listLocalSplitItems,
@@ -22,6 +23,7 @@ import {
   ACTIVE_OF_TABLE_CLAUSE,
   asMembers,
   jsonRecord,
+  PERSON_FIELDS,
   type LocalOrderItem,
   type RecordFields,
 } from './localOrders';
@@ -30,7 +32,7 @@ import type { Order, OrderItem, OrderPerson, OrderSplit, SplitStatus } from './r
 /** The name a split bill shows for a person who was removed after billing. */
 export const REMOVED_PERSON_NAME = 'Person';
 
-/** An `OrderItem`, member for member as `toOrderItem` makes it. */
+/** An `OrderItem`, member for member in the order `toOrderItem` makes them. */
 const ORDER_ITEM_FIELDS: RecordFields = [
   ['id', 'id'],
   ['menuItemId', 'menu_item_id'],
@@ -49,29 +51,15 @@ const ORDER_ITEM_FIELDS: RecordFields = [
   ['hsnSacCode', 'hsn_sac_code'],
 ];
 
-const ORDER_PERSON_FIELDS: RecordFields = [
-  ['id', 'id'],
-  ['orderId', 'order_id'],
-  ['name', 'name'],
-  ['displayOrder', 'display_order'],
-];
-
-const PAYMENT_FIELDS: RecordFields = [
-  ['method', 'method'],
-  ['amount', 'amount'],
-  ['amountTendered', 'amount_tendered'],
-  ['changeGiven', 'change_given'],
-];
-
 const LINES = `(SELECT json_group_array(${jsonRecord(ORDER_ITEM_FIELDS)} ORDER BY rowid)
      FROM order_items WHERE order_id = orders.id)`;
-const PERSONS = `(SELECT json_group_array(${jsonRecord(ORDER_PERSON_FIELDS)}
+const PERSONS = `(SELECT json_group_array(${jsonRecord(PERSON_FIELDS)}
             ORDER BY display_order, name, rowid)
      FROM order_persons WHERE order_id = orders.id)`;
 const BILL_PAYMENTS = `(SELECT json_group_array(${jsonRecord(PAYMENT_FIELDS)} ORDER BY rowid)
      FROM payments WHERE order_id = orders.id AND order_split_id IS NULL)`;
 
-/** An `Order` without its splits, member for member as `toOrder` makes it; `isSplit` comes as 0/1. */
+/** An `Order` without its splits, member for member; `isSplit` comes as 0/1 and `splits` goes last. */
 const ORDER_FIELDS: RecordFields = [
   ['id', 'id'],
   ['orderNumber', 'order_number'],
@@ -136,7 +124,7 @@ function wholeRecord(rows: OrderRecordRow[]): Order | null | Promise<Order> {
   return record.isSplit ? withSplits(record) : record;
 }
 
-/** A split order's record with its splits, the member added last as `toOrder` adds it. */
+/** A split order's record with its splits, the member that comes last. */
 async function withSplits(record: Order): Promise<Order> {
   record.splits = await splitsWithNames(await listLocalOrderSplits(record.id), record.persons);
   return record;

@@ -202,6 +202,14 @@ export const ITEM_FIELDS: RecordFields = [
   ['orderPersonId', 'order_person_id'],
 ];
 
+/** A `LocalPerson` (and the screens' `OrderPerson`), member for member. */
+export const PERSON_FIELDS: RecordFields = [
+  ['id', 'id'],
+  ['orderId', 'order_id'],
+  ['name', 'name'],
+  ['displayOrder', 'display_order'],
+];
+
 /** The columns of `order_items` selected as `LocalOrderItem` rows. */
 const ITEM_MEMBERS = asMembers(ITEM_FIELDS);
 
@@ -264,7 +272,7 @@ export const ACTIVE = "status NOT IN ('completed', 'cancelled')";
 const ORDER_BY_ID = `SELECT ${LOCAL_ORDER_MEMBERS} FROM orders WHERE id = ?`;
 const ITEM_BY_ID = `SELECT ${ITEM_MEMBERS} FROM order_items WHERE id = ?`;
 const ITEMS_OF_ORDER = `SELECT ${ITEM_MEMBERS} FROM order_items WHERE order_id = ? ORDER BY rowid`;
-const PERSONS_OF_ORDER = `SELECT id, order_id AS orderId, name, display_order AS displayOrder
+const PERSONS_OF_ORDER = `SELECT ${asMembers(PERSON_FIELDS)}
       FROM order_persons WHERE order_id = ? ORDER BY display_order, name, rowid`;
 /** Which of a table's orders is its active one: the newest not completed or cancelled. */
 export const ACTIVE_OF_TABLE_CLAUSE = `table_id = ? AND ${ACTIVE}
