@@ -22,9 +22,13 @@ export function findChromium(): string {
   throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
 }
 
-/** A headless Chromium with a fresh profile of its own. */
-export async function launchBrowser(): Promise<BrowserContext> {
-  const userDataDir = mkdtempSync(join(tmpdir(), 'ketravo-chromium-'));
+/**
+ * A headless Chromium with a fresh profile of its own, or with the profile in
+ * `userDataDir` (a browser started again over what an earlier one left).
+ */
+export async function launchBrowser(
+  userDataDir = mkdtempSync(join(tmpdir(), 'ketravo-chromium-')),
+): Promise<BrowserContext> {
   return chromium.launchPersistentContext(userDataDir, {
     executablePath: findChromium(),
     headless: true,

@@ -93,9 +93,13 @@ function watchConsole(page: Page, lines: string[]): void {
   page.on('pageerror', (error) => lines.push(`[pageerror] ${error.message}`));
 }
 
-/** A tablet: a fresh Chromium profile with the web build open. */
-export async function openTablet(site: StaticSite, name: string): Promise<Tablet> {
-  const context = await launchBrowser();
+/** A tablet: a fresh Chromium profile (or the one in `userDataDir`) with the web build open. */
+export async function openTablet(
+  site: StaticSite,
+  name: string,
+  userDataDir?: string,
+): Promise<Tablet> {
+  const context = await launchBrowser(userDataDir);
   // Every step of a journey is bounded well inside the test's own limit.
   context.setDefaultTimeout(STEP_TIMEOUT_MS);
   const page = context.pages()[0] ?? (await context.newPage());
