@@ -1,29 +1,50 @@
 import fc from 'fast-check';
 
 import { resetClock, setClock } from '../store/clock';
-import { initDatabase, query, resetDatabaseForTests } from '../store/db';
+import { initDatabase, query, resetDatabaseForTests, type Row, type SqlValue } from '../store/db';
 import { setLogSink } from '../store/log';
 import {
   listLocalBillPayments,
   listLocalOrderSplits,
+  listLocalSplitItems,
   localCheckout,
   localPay,
   localPaySplit,
   localSplitCheckout,
+  type LocalSplit,
 } from './localBilling';
-import { readWholeActiveOrderOfTable, readWholeLocalOrder } from './localOrderRead';
+import { readOrderRecord } from './localOrderRead';
 import {
   addLocalItem,
   addLocalPerson,
   createLocalOrder,
   findActiveOrderByTable,
+  findActiveOrdersOfTables,
+  findActiveTakeawayOrders,
   listLocalOrderItems,
   listLocalPersons,
   readLocalItem,
   readLocalOrder,
   removeLocalItem,
   type LocalOrder,
+  type LocalOrderItem,
+  type LocalPerson,
 } from './localOrders';
+import {
+  assembleOrder,
+  findLocalTableOrder,
+  REMOVED_PERSON_NAME,
+  toOrderItem,
+  toOrderSplit,
+} from './orderService';
+import type {
+  Order,
+  OrderPerson,
+  OrderSplit,
+  OrderSplitPayment,
+  OrderStatus,
+  OrderType,
+} from './records';
 import {
   BRANCH,
   DEVICE,
@@ -100,25 +121,259 @@ async function freshOrder(
   return order;
 }
 
-/** What the separate readers make of the order, each as it always selected it. */
-async function readSeparately(orderId: string) {
-  const order = await readLocalOrder(orderId);
-  if (!order) return null;
+// The oracle: rows as stored (`SELECT *`), each listed column under its
+// camel-case name, in the order the record lists its members.
+const ORDER_COLUMNS = [
+  'id',
+  'local_id',
+  'branch_id',
+  'restaurant_id',
+  'device_id',
+  'order_number',
+  'order_type',
+  'status',
+  'table_id',
+  'customer_name',
+  'customer_phone',
+  'customer_gstin',
+  'subtotal',
+  'cgst_amount',
+  'sgst_amount',
+  'service_charge',
+  'table_duration_minutes',
+  'table_charge_amount',
+  'table_charge_cgst',
+  'table_charge_sgst',
+  'discount_amount',
+  'discount_reason',
+  'round_off',
+  'total_amount',
+  'invoice_number',
+  'invoice_date',
+  'is_split',
+  'split_count',
+  'offline_created',
+  'created_at',
+  'updated_at',
+];
+const ITEM_COLUMNS = [
+  'id',
+  'branch_id',
+  'order_id',
+  'menu_item_id',
+  'menu_item_name',
+  'hsn_sac_code',
+  'gst_rate',
+  'quantity',
+  'unit_price',
+  'cgst_amount',
+  'sgst_amount',
+  'total_price',
+  'notes',
+  'kitchen_status',
+  'variant_id',
+  'variant_name',
+  'order_person_id',
+];
+const PERSON_COLUMNS = ['id', 'order_id', 'name', 'display_order'];
+const PAYMENT_COLUMNS = ['method', 'amount', 'amount_tendered', 'change_given'];
+const SPLIT_COLUMNS = [
+  'id',
+  'order_id',
+  'branch_id',
+  'restaurant_id',
+  'order_person_id',
+  'split_index',
+  'invoice_number',
+  'invoice_date',
+  'subtotal',
+  'cgst_amount',
+  'sgst_amount',
+  'service_charge',
+  'table_duration_minutes',
+  'table_charge_amount',
+  'table_charge_cgst',
+  'table_charge_sgst',
+  'discount_amount',
+  'round_off',
+  'total_amount',
+  'status',
+];
+
+function camel(column: string): string {
+  return column.replace(/_([a-z])/g, (_match, letter: string) => letter.toUpperCase());
+}
+
+async function stored<T>(sql: string, params: SqlValue[], columns: string[]): Promise<T[]> {
+  const rows = await query<Row>(sql, params);
+  return rows.map(
+    (row) => Object.fromEntries(columns.map((column) => [camel(column), row[column]])) as T,
+  );
+}
+
+async function storedOrder(orderId: string): Promise<LocalOrder | null> {
+  const [row] = await stored<Row>('SELECT * FROM orders WHERE id = ?', [orderId], ORDER_COLUMNS);
+  if (!row) return null;
+  return { ...row, isSplit: row.isSplit === 1, offlineCreated: row.offlineCreated === 1 } as never;
+}
+
+const storedItems = (orderId: string) =>
+  stored<LocalOrderItem>(
+    'SELECT * FROM order_items WHERE order_id = ? ORDER BY rowid',
+    [orderId],
+    ITEM_COLUMNS,
+  );
+const storedPersons = (orderId: string) =>
+  stored<LocalPerson>(
+    'SELECT * FROM order_persons WHERE order_id = ? ORDER BY display_order, name, rowid',
+    [orderId],
+    PERSON_COLUMNS,
+  );
+const storedPayments = (orderId: string, splitId: string | null) =>
+  stored<OrderSplitPayment>(
+    'SELECT * FROM payments WHERE order_id = ? AND order_split_id IS ? ORDER BY rowid',
+    [orderId, splitId],
+    PAYMENT_COLUMNS,
+  );
+const storedSplits = (orderId: string) =>
+  stored<LocalSplit>(
+    'SELECT * FROM order_splits WHERE order_id = ? ORDER BY split_index',
+    [orderId],
+    SPLIT_COLUMNS,
+  );
+const storedSplitItems = (splitId: string) =>
+  stored<LocalOrderItem>(
+    `SELECT oi.* FROM order_split_items si JOIN order_items oi ON oi.id = si.order_item_id
+      WHERE si.order_split_id = ? ORDER BY oi.rowid`,
+    [splitId],
+    ITEM_COLUMNS,
+  );
+
+/** Every reader of the order's parts reads what is stored, member for member. */
+async function expectReadersReadStored(orderId: string): Promise<void> {
+  expectSameRecord(await readLocalOrder(orderId), await storedOrder(orderId));
+  expectSameRecords(await listLocalOrderItems(orderId), await storedItems(orderId));
+  expectSameRecords(await listLocalPersons(orderId), await storedPersons(orderId));
+  expectSameRecords(
+    await listLocalBillPayments(orderId, null),
+    await storedPayments(orderId, null),
+  );
+  const splits = await listLocalOrderSplits(orderId);
+  expectSameRecords(splits, await storedSplits(orderId));
+  for (const split of splits) {
+    expectSameRecords(await listLocalSplitItems(split.id), await storedSplitItems(split.id));
+    expectSameRecords(
+      await listLocalBillPayments(orderId, split.id),
+      await storedPayments(orderId, split.id),
+    );
+  }
+}
+
+// The record as the separate readers' records copied member by member make it.
+function toOrderPerson(person: LocalPerson): OrderPerson {
   return {
-    order,
-    items: await listLocalOrderItems(orderId),
-    persons: await listLocalPersons(orderId),
-    payments: await listLocalBillPayments(orderId, null),
+    id: person.id,
+    orderId: person.orderId,
+    name: person.name,
+    displayOrder: person.displayOrder,
   };
 }
 
+function toOrder(
+  order: LocalOrder,
+  items: readonly LocalOrderItem[],
+  persons: readonly LocalPerson[],
+  splits?: OrderSplit[],
+  payments: OrderSplitPayment[] = [],
+): Order {
+  const record: Order = {
+    id: order.id,
+    orderNumber: order.orderNumber,
+    invoiceNumber: order.invoiceNumber,
+    invoiceDate: order.invoiceDate,
+    tableId: order.tableId,
+    orderType: order.orderType as OrderType,
+    status: order.status as OrderStatus,
+    customerName: order.customerName,
+    customerPhone: order.customerPhone,
+    customerGstin: order.customerGstin,
+    subtotal: order.subtotal,
+    cgstAmount: order.cgstAmount,
+    sgstAmount: order.sgstAmount,
+    serviceCharge: order.serviceCharge,
+    discountAmount: order.discountAmount,
+    discountReason: order.discountReason,
+    roundOff: order.roundOff,
+    totalAmount: order.totalAmount,
+    tableDurationMinutes: order.tableDurationMinutes,
+    tableChargeAmount: order.tableChargeAmount,
+    tableChargeCgst: order.tableChargeCgst,
+    tableChargeSgst: order.tableChargeSgst,
+    createdAt: order.createdAt,
+    orderItems: items.map(toOrderItem),
+    persons: persons.map(toOrderPerson),
+    isSplit: order.isSplit,
+    payments,
+  };
+  if (order.isSplit) record.splits = splits ?? [];
+  return record;
+}
+
+/** What the separate readers make of the order, each as it always selected it. */
+async function readSeparately(orderId: string): Promise<Order | null> {
+  const order = await storedOrder(orderId);
+  if (!order) return null;
+  const persons = await storedPersons(orderId);
+  const nameOf = (personId: string) =>
+    persons.find((person) => person.id === personId)?.name ?? REMOVED_PERSON_NAME;
+  const splits = order.isSplit
+    ? await Promise.all(
+        (await storedSplits(orderId)).map((split) =>
+          toOrderSplit(split, nameOf(split.orderPersonId)),
+        ),
+      )
+    : undefined;
+  return toOrder(
+    order,
+    await storedItems(orderId),
+    persons,
+    splits,
+    await storedPayments(orderId, null),
+  );
+}
+
+/**
+ * Same members in the same order, with the same values of the same types (the
+ * JSON texts tell "1" from 1 and true from 1). Not `toStrictEqual`: rows come
+ * from the driver's own realm, whose `Object` a test file's realm does not share.
+ */
+function expectSameRecord(actual: unknown, expected: unknown): void {
+  expect(actual).toEqual(expected);
+  expect(JSON.stringify(actual)).toBe(JSON.stringify(expected));
+  if (actual !== null && expected !== null) {
+    expect(Object.keys(actual as object)).toEqual(Object.keys(expected as object));
+  }
+}
+
+function expectSameRecords(actual: readonly unknown[], expected: readonly unknown[]): void {
+  expect(actual).toHaveLength(expected.length);
+  actual.forEach((record, index) => expectSameRecord(record, expected[index]));
+}
+
 async function expectSameAsSeparate(orderId: string): Promise<void> {
-  expect(await readWholeLocalOrder(orderId)).toEqual(await readSeparately(orderId));
+  const expected = await readSeparately(orderId);
+  await expectReadersReadStored(orderId);
+  expectSameRecord(await readOrderRecord(orderId), expected);
+  if (expected) expectSameRecord(await assembleOrder(orderId), expected);
   // Opening the table reads its active order whole too; a paid order frees it.
   const active = await findActiveOrderByTable('t1');
-  expect(await readWholeActiveOrderOfTable('t1')).toEqual(
-    active ? await readSeparately(active.id) : null,
-  );
+  const activeExpected = active ? await readSeparately(active.id) : null;
+  expectSameRecord(active, active ? await storedOrder(active.id) : null);
+  expectSameRecord(await findLocalTableOrder('t1'), activeExpected);
+  expectSameRecord((await findActiveOrdersOfTables(BRANCH)).get('t1') ?? null, active);
+  for (const takeaway of await findActiveTakeawayOrders(BRANCH)) {
+    expectSameRecord(takeaway, await storedOrder(takeaway.id));
+  }
 }
 
 type Command =
@@ -197,12 +452,13 @@ describe('an order read whole in one statement', () => {
     const [split] = await listLocalOrderSplits(order.id);
     await localPaySplit(order.id, split.id, 'upi', Number(split.totalAmount));
 
-    const whole = await readWholeLocalOrder(order.id);
-    expect(whole?.order.isSplit).toBe(true);
-    expect(whole?.payments).toEqual([]);
-    expect(whole?.persons.map((person) => person.name)).toEqual(['Asha', AWKWARD[2]]);
+    const whole = await assembleOrder(order.id);
+    expect(whole.isSplit).toBe(true);
+    expect(whole.payments).toEqual([]);
+    expect(whole.persons.map((person) => person.name)).toEqual(['Asha', AWKWARD[2]]);
+    expect(whole.splits?.map((each) => each.payments?.length)).toEqual([1, 0]);
     await expectSameAsSeparate(order.id);
-    expect(await readWholeLocalOrder('no-such-order')).toBeNull();
+    expect(await readOrderRecord('no-such-order')).toBeNull();
   });
 });
 

@@ -43,20 +43,20 @@ import {
   enforce,
   localBillInvoiceNumbers,
   voidInvoiceCmds,
-  ITEM_COLUMNS,
+  ITEM_FIELDS,
+  asMembers,
   listLocalOrderItems,
   listLocalPersons,
-  mapItem,
-  mapOrder,
-  ORDER_COLUMNS,
+  JOINED_ORDER_MEMBERS,
   ORDER_NOT_FOUND,
+  orderOfJoinedRow,
+  type LocalOrderRow,
   readAmount,
   requireLocalOrder,
   type LocalOrder,
   type LocalOrderItem,
   type LocalPerson,
-  type OrderItemRow,
-  type OrderRow,
+  type RecordFields,
 } from './localOrders';
 import {
   checkoutEntry,
@@ -123,29 +123,6 @@ export interface BillingSettings {
   rate_schedule: string | null;
   discount_limit_percent?: string | null;
   round_off_enabled?: number;
-}
-
-interface SplitRow {
-  id: string;
-  order_id: string;
-  branch_id: string;
-  restaurant_id: string;
-  order_person_id: string;
-  split_index: number;
-  invoice_number: string;
-  invoice_date: string;
-  subtotal: string;
-  cgst_amount: string;
-  sgst_amount: string;
-  service_charge: string;
-  table_duration_minutes: number | null;
-  table_charge_amount: string;
-  table_charge_cgst: string;
-  table_charge_sgst: string;
-  discount_amount: string;
-  round_off: string;
-  total_amount: string;
-  status: string;
 }
 
 export const SPLIT_NEEDS_PERSONS = 'Split checkout requires at least 2 persons';
@@ -904,24 +881,20 @@ function afterPayment(order: LocalOrder, completes: boolean, updatedAt: string):
   return order;
 }
 
-const ORDER_COLUMNS_OF_O = ORDER_COLUMNS.split(',')
-  .map((column) => `o.${column.trim()}`)
-  .join(', ');
-
 /** An order's row with one payment of its whole bill (none: `paid_amount` null). */
-interface BillPaymentRow extends OrderRow {
+interface BillPaymentRow extends LocalOrderRow {
   paid_amount: string | null;
 }
 
 // A payment decides on the order and what its bill's payments settled: one
 // statement, a row per payment taken (one row, without a payment, for none).
-const ORDER_WITH_BILL_PAYMENTS = `SELECT ${ORDER_COLUMNS_OF_O}, p.amount AS paid_amount
+const ORDER_WITH_BILL_PAYMENTS = `SELECT ${JOINED_ORDER_MEMBERS}, p.amount AS paid_amount
   FROM orders o
   LEFT JOIN payments p ON p.order_id = o.id AND p.order_split_id IS NULL
   WHERE o.id = ? ORDER BY p.rowid`;
 
 /** An order's row with one of its splits and one payment of the split paid now. */
-interface SplitPaymentRow extends OrderRow {
+interface SplitPaymentRow extends LocalOrderRow {
   split_id: string | null;
   split_total_amount: string;
   split_status: string;
@@ -930,7 +903,7 @@ interface SplitPaymentRow extends OrderRow {
 
 // The order, each of its splits in split order, and the payments the split
 // paid now has taken: a row per split, the split paid now once per payment.
-const ORDER_WITH_SPLIT_PAYMENTS = `SELECT ${ORDER_COLUMNS_OF_O}, s.id AS split_id,
+const ORDER_WITH_SPLIT_PAYMENTS = `SELECT ${JOINED_ORDER_MEMBERS}, s.id AS split_id,
     s.total_amount AS split_total_amount, s.status AS split_status, p.amount AS paid_amount
   FROM orders o
   LEFT JOIN order_splits s ON s.order_id = o.id
@@ -938,9 +911,9 @@ const ORDER_WITH_SPLIT_PAYMENTS = `SELECT ${ORDER_COLUMNS_OF_O}, s.id AS split_i
   WHERE o.id = ? ORDER BY s.split_index, p.rowid`;
 
 /** The order of the rows; none is refused as not found. */
-function orderOfRows(rows: readonly OrderRow[]): LocalOrder {
+function orderOfRows(rows: readonly LocalOrderRow[]): LocalOrder {
   if (rows.length === 0) throw new Error(ORDER_NOT_FOUND);
-  return mapOrder(rows[0]);
+  return orderOfJoinedRow(rows[0]);
 }
 
 /** What the payments on the rows settled, in the order they were taken. */
@@ -1127,52 +1100,27 @@ export function localUpdateDiscount(
 // ---------------------------------------------------------------------------
 // Readers
 
-function mapSplit(row: SplitRow): LocalSplit {
-  return {
-    id: row.id,
-    orderId: row.order_id,
-    branchId: row.branch_id,
-    restaurantId: row.restaurant_id,
-    orderPersonId: row.order_person_id,
-    splitIndex: row.split_index,
-    invoiceNumber: row.invoice_number,
-    invoiceDate: row.invoice_date,
-    subtotal: row.subtotal,
-    cgstAmount: row.cgst_amount,
-    sgstAmount: row.sgst_amount,
-    serviceCharge: row.service_charge,
-    tableDurationMinutes: row.table_duration_minutes,
-    tableChargeAmount: row.table_charge_amount,
-    tableChargeCgst: row.table_charge_cgst,
-    tableChargeSgst: row.table_charge_sgst,
-    discountAmount: row.discount_amount,
-    roundOff: row.round_off,
-    totalAmount: row.total_amount,
-    status: row.status,
-  };
+const SPLITS_OF_ORDER = `SELECT id, order_id AS orderId, branch_id AS branchId,
+        restaurant_id AS restaurantId, order_person_id AS orderPersonId, split_index AS splitIndex,
+        invoice_number AS invoiceNumber, invoice_date AS invoiceDate, subtotal,
+        cgst_amount AS cgstAmount, sgst_amount AS sgstAmount, service_charge AS serviceCharge,
+        table_duration_minutes AS tableDurationMinutes, table_charge_amount AS tableChargeAmount,
+        table_charge_cgst AS tableChargeCgst, table_charge_sgst AS tableChargeSgst,
+        discount_amount AS discountAmount, round_off AS roundOff, total_amount AS totalAmount, status
+   FROM order_splits WHERE order_id = ? ORDER BY split_index`;
+
+/** The order's splits in their order; each row, its columns named as the record's members, is the record. */
+export function listLocalOrderSplits(orderId: string): Promise<LocalSplit[]> {
+  return query<LocalSplit>(SPLITS_OF_ORDER, [orderId]);
 }
 
-export async function listLocalOrderSplits(orderId: string): Promise<LocalSplit[]> {
-  const rows = await query<SplitRow>(
-    `SELECT id, order_id, branch_id, restaurant_id, order_person_id, split_index,
-            invoice_number, invoice_date, subtotal, cgst_amount, sgst_amount, service_charge,
-            table_duration_minutes, table_charge_amount, table_charge_cgst, table_charge_sgst,
-            discount_amount, round_off, total_amount, status
-       FROM order_splits WHERE order_id = ? ORDER BY split_index`,
-    [orderId],
-  );
-  return rows.map(mapSplit);
-}
-
-const SPLIT_ITEMS = `SELECT ${ITEM_COLUMNS.split(',')
-  .map((column) => `oi.${column.trim()}`)
-  .join(', ')} FROM order_split_items si
+const SPLIT_ITEMS = `SELECT ${asMembers(ITEM_FIELDS.map(([member, column]) => [member, `oi.${column}`]))}
+       FROM order_split_items si
        JOIN order_items oi ON oi.id = si.order_item_id
       WHERE si.order_split_id = ? ORDER BY oi.rowid`;
 
-export async function listLocalSplitItems(splitId: string): Promise<LocalOrderItem[]> {
-  const rows = await query<OrderItemRow>(SPLIT_ITEMS, [splitId]);
-  return rows.map(mapItem);
+export function listLocalSplitItems(splitId: string): Promise<LocalOrderItem[]> {
+  return query<LocalOrderItem>(SPLIT_ITEMS, [splitId]);
 }
 
 /** The first payment of a whole bill, amounts as stored. */
@@ -1181,48 +1129,40 @@ export async function readLocalOrderPayment(orderId: string): Promise<SplitPayme
   return first ?? null;
 }
 
-export interface PaymentRow {
-  method: string;
-  amount: string;
-  amount_tendered: string | null;
-  change_given: string | null;
-}
+/** A `SplitPayment` (and the screens' `OrderSplitPayment`), member for member. */
+export const PAYMENT_FIELDS: RecordFields = [
+  ['method', 'method'],
+  ['amount', 'amount'],
+  ['amountTendered', 'amount_tendered'],
+  ['changeGiven', 'change_given'],
+];
 
-export function mapPayment(row: PaymentRow): SplitPayment {
-  return {
-    method: row.method,
-    amount: row.amount,
-    amountTendered: row.amount_tendered,
-    changeGiven: row.change_given,
-  };
-}
+const PAYMENT_MEMBERS = asMembers(PAYMENT_FIELDS);
 
 /** The first payment recorded for a split, amounts as stored. */
 export async function readLocalSplitPayment(splitId: string): Promise<SplitPayment | null> {
-  const [row] = await query<PaymentRow>(
-    `SELECT method, amount, amount_tendered, change_given FROM payments
-      WHERE order_split_id = ? ORDER BY rowid LIMIT 1`,
+  const [row] = await query<SplitPayment>(
+    `SELECT ${PAYMENT_MEMBERS} FROM payments WHERE order_split_id = ? ORDER BY rowid LIMIT 1`,
     [splitId],
   );
-  return row ? mapPayment(row) : null;
+  return row ?? null;
 }
 
-const BILL_PAYMENTS = `SELECT method, amount, amount_tendered, change_given FROM payments
+const BILL_PAYMENTS = `SELECT ${PAYMENT_MEMBERS} FROM payments
       WHERE order_id = ? AND order_split_id IS NULL ORDER BY rowid`;
-const SPLIT_PAYMENTS = `SELECT method, amount, amount_tendered, change_given FROM payments
+const SPLIT_PAYMENTS = `SELECT ${PAYMENT_MEMBERS} FROM payments
       WHERE order_id = ? AND order_split_id = ? ORDER BY rowid`;
 
 /**
  * Every payment of a bill (`splitId` null: the whole bill's) or of one split,
  * in the order they were taken, amounts as stored.
  */
-export async function listLocalBillPayments(
+export function listLocalBillPayments(
   orderId: string,
   splitId: string | null,
 ): Promise<SplitPayment[]> {
-  const rows = await query<PaymentRow>(
+  return query<SplitPayment>(
     splitId === null ? BILL_PAYMENTS : SPLIT_PAYMENTS,
     splitId === null ? [orderId] : [orderId, splitId],
   );
-  return rows.map(mapPayment);
 }

@@ -112,67 +112,6 @@ export interface LocalPerson {
   displayOrder: number;
 }
 
-export interface OrderRow {
-  id: string;
-  local_id: string;
-  branch_id: string;
-  restaurant_id: string;
-  device_id: string;
-  order_number: string;
-  order_type: string;
-  status: string;
-  table_id: string | null;
-  customer_name: string | null;
-  customer_phone: string | null;
-  customer_gstin: string | null;
-  subtotal: string;
-  cgst_amount: string;
-  sgst_amount: string;
-  service_charge: string;
-  table_duration_minutes: number;
-  table_charge_amount: string;
-  table_charge_cgst: string;
-  table_charge_sgst: string;
-  discount_amount: string;
-  discount_reason: string | null;
-  round_off: string;
-  total_amount: string;
-  invoice_number: string | null;
-  invoice_date: string | null;
-  is_split: number;
-  split_count: number | null;
-  offline_created: number;
-  created_at: string;
-  updated_at: string;
-}
-
-export interface OrderItemRow {
-  id: string;
-  branch_id: string;
-  order_id: string;
-  menu_item_id: string;
-  menu_item_name: string;
-  hsn_sac_code: string | null;
-  gst_rate: string;
-  quantity: number;
-  unit_price: string;
-  cgst_amount: string;
-  sgst_amount: string;
-  total_price: string;
-  notes: string | null;
-  kitchen_status: string;
-  variant_id: string | null;
-  variant_name: string | null;
-  order_person_id: string | null;
-}
-
-export interface PersonRow {
-  id: string;
-  order_id: string;
-  name: string;
-  display_order: number;
-}
-
 export const ORDER_NOT_FOUND = 'Order not found locally';
 export const MENU_NOT_FOUND = 'Menu item or variant not found locally';
 export const ITEM_NOT_FOUND = 'Order item not found locally';
@@ -213,93 +152,160 @@ export function requireWholeQuantity(quantity: number): void {
 
 /** The order, when its lines and persons may still change (it is open). */
 export async function requireEditableOrder(orderId: string): Promise<LocalOrder> {
-  const order = foundOrder(await query<OrderRow>(ORDER_BY_ID, [orderId]));
+  const order = foundOrder(await query<LocalOrderRow>(ORDER_BY_ID, [orderId]));
   enforce(refuseEdit(order));
   return order;
 }
 
 // ---------------------------------------------------------------------------
-// Mapping rows to records
+// Readers: rows that are records
+//
+// A record copied member by member out of a row of thirty columns is most of
+// what reading an order costs on the tablet's interpreter. Selected with each
+// column named as the record names it, in the record's order, the row the
+// driver builds already is the record; only the 0/1 flags of an order are
+// turned into true/false, in place. Rows are fresh objects on every driver,
+// so changing one changes nothing else.
 
-export function mapOrder(row: OrderRow): LocalOrder {
+/** A record's members in its key order, each with the column or expression it holds. */
+export type RecordFields = readonly (readonly [member: string, column: string])[];
+
+/** `column AS member, …`: the select list of rows that carry the record's members in order. */
+export function asMembers(fields: RecordFields): string {
+  return fields.map(([member, column]) => `${column} AS ${member}`).join(', ');
+}
+
+/** `json_object('member', column, …)`: a record as JSON text, members in order. */
+export function jsonRecord(fields: RecordFields): string {
+  return `json_object(${fields.map(([member, column]) => `'${member}', ${column}`).join(', ')})`;
+}
+
+/** A `LocalOrderItem`, member for member. */
+export const ITEM_FIELDS: RecordFields = [
+  ['id', 'id'],
+  ['branchId', 'branch_id'],
+  ['orderId', 'order_id'],
+  ['menuItemId', 'menu_item_id'],
+  ['menuItemName', 'menu_item_name'],
+  ['hsnSacCode', 'hsn_sac_code'],
+  ['gstRate', 'gst_rate'],
+  ['quantity', 'quantity'],
+  ['unitPrice', 'unit_price'],
+  ['cgstAmount', 'cgst_amount'],
+  ['sgstAmount', 'sgst_amount'],
+  ['totalPrice', 'total_price'],
+  ['notes', 'notes'],
+  ['kitchenStatus', 'kitchen_status'],
+  ['variantId', 'variant_id'],
+  ['variantName', 'variant_name'],
+  ['orderPersonId', 'order_person_id'],
+];
+
+/** A `LocalPerson` (and the screens' `OrderPerson`), member for member. */
+export const PERSON_FIELDS: RecordFields = [
+  ['id', 'id'],
+  ['orderId', 'order_id'],
+  ['name', 'name'],
+  ['displayOrder', 'display_order'],
+];
+
+/** The columns of `order_items` selected as `LocalOrderItem` rows. */
+const ITEM_MEMBERS = asMembers(ITEM_FIELDS);
+
+/** A `LocalOrder`, member for member; `isSplit` and `offlineCreated` come as 0/1. */
+const LOCAL_ORDER_FIELDS: RecordFields = [
+  ['id', 'id'],
+  ['localId', 'local_id'],
+  ['branchId', 'branch_id'],
+  ['restaurantId', 'restaurant_id'],
+  ['deviceId', 'device_id'],
+  ['orderNumber', 'order_number'],
+  ['orderType', 'order_type'],
+  ['status', 'status'],
+  ['tableId', 'table_id'],
+  ['customerName', 'customer_name'],
+  ['customerPhone', 'customer_phone'],
+  ['customerGstin', 'customer_gstin'],
+  ['subtotal', 'subtotal'],
+  ['cgstAmount', 'cgst_amount'],
+  ['sgstAmount', 'sgst_amount'],
+  ['serviceCharge', 'service_charge'],
+  ['tableDurationMinutes', 'table_duration_minutes'],
+  ['tableChargeAmount', 'table_charge_amount'],
+  ['tableChargeCgst', 'table_charge_cgst'],
+  ['tableChargeSgst', 'table_charge_sgst'],
+  ['discountAmount', 'discount_amount'],
+  ['discountReason', 'discount_reason'],
+  ['roundOff', 'round_off'],
+  ['totalAmount', 'total_amount'],
+  ['invoiceNumber', 'invoice_number'],
+  ['invoiceDate', 'invoice_date'],
+  ['isSplit', 'is_split'],
+  ['splitCount', 'split_count'],
+  ['offlineCreated', 'offline_created'],
+  ['createdAt', 'created_at'],
+  ['updatedAt', 'updated_at'],
+];
+
+/** The columns of `orders` selected as a `LocalOrder` row. */
+const LOCAL_ORDER_MEMBERS = asMembers(LOCAL_ORDER_FIELDS);
+
+export type LocalOrderRow = Omit<LocalOrder, 'isSplit' | 'offlineCreated'> & {
+  isSplit: number | boolean;
+  offlineCreated: number | boolean;
+};
+
+/** The row made the record: its flags true exactly where they hold 1. */
+function localOrderOf(row: LocalOrderRow): LocalOrder {
+  row.isSplit = row.isSplit === 1;
+  row.offlineCreated = row.offlineCreated === 1;
+  return row as LocalOrder;
+}
+
+/** The columns of an order aliased `o`, as `LocalOrder` members: for statements joining it to other rows. */
+export const JOINED_ORDER_MEMBERS = LOCAL_ORDER_FIELDS.map(
+  ([member, column]) => `o.${column} AS ${member}`,
+).join(', ');
+
+/**
+ * The order out of a row that also carries another table's columns: its own
+ * members copied into a record of their own, the flags made true/false.
+ */
+export function orderOfJoinedRow(row: LocalOrderRow): LocalOrder {
   return {
     id: row.id,
-    localId: row.local_id,
-    branchId: row.branch_id,
-    restaurantId: row.restaurant_id,
-    deviceId: row.device_id,
-    orderNumber: row.order_number,
-    orderType: row.order_type,
+    localId: row.localId,
+    branchId: row.branchId,
+    restaurantId: row.restaurantId,
+    deviceId: row.deviceId,
+    orderNumber: row.orderNumber,
+    orderType: row.orderType,
     status: row.status,
-    tableId: row.table_id,
-    customerName: row.customer_name,
-    customerPhone: row.customer_phone,
-    customerGstin: row.customer_gstin,
+    tableId: row.tableId,
+    customerName: row.customerName,
+    customerPhone: row.customerPhone,
+    customerGstin: row.customerGstin,
     subtotal: row.subtotal,
-    cgstAmount: row.cgst_amount,
-    sgstAmount: row.sgst_amount,
-    serviceCharge: row.service_charge,
-    tableDurationMinutes: row.table_duration_minutes,
-    tableChargeAmount: row.table_charge_amount,
-    tableChargeCgst: row.table_charge_cgst,
-    tableChargeSgst: row.table_charge_sgst,
-    discountAmount: row.discount_amount,
-    discountReason: row.discount_reason,
-    roundOff: row.round_off,
-    totalAmount: row.total_amount,
-    invoiceNumber: row.invoice_number,
-    invoiceDate: row.invoice_date,
-    isSplit: row.is_split === 1,
-    splitCount: row.split_count,
-    offlineCreated: row.offline_created === 1,
-    createdAt: row.created_at,
-    updatedAt: row.updated_at,
+    cgstAmount: row.cgstAmount,
+    sgstAmount: row.sgstAmount,
+    serviceCharge: row.serviceCharge,
+    tableDurationMinutes: row.tableDurationMinutes,
+    tableChargeAmount: row.tableChargeAmount,
+    tableChargeCgst: row.tableChargeCgst,
+    tableChargeSgst: row.tableChargeSgst,
+    discountAmount: row.discountAmount,
+    discountReason: row.discountReason,
+    roundOff: row.roundOff,
+    totalAmount: row.totalAmount,
+    invoiceNumber: row.invoiceNumber,
+    invoiceDate: row.invoiceDate,
+    isSplit: row.isSplit === 1,
+    splitCount: row.splitCount,
+    offlineCreated: row.offlineCreated === 1,
+    createdAt: row.createdAt,
+    updatedAt: row.updatedAt,
   };
 }
-
-export function mapItem(row: OrderItemRow): LocalOrderItem {
-  return {
-    id: row.id,
-    branchId: row.branch_id,
-    orderId: row.order_id,
-    menuItemId: row.menu_item_id,
-    menuItemName: row.menu_item_name,
-    hsnSacCode: row.hsn_sac_code,
-    gstRate: row.gst_rate,
-    quantity: row.quantity,
-    unitPrice: row.unit_price,
-    cgstAmount: row.cgst_amount,
-    sgstAmount: row.sgst_amount,
-    totalPrice: row.total_price,
-    notes: row.notes,
-    kitchenStatus: row.kitchen_status,
-    variantId: row.variant_id,
-    variantName: row.variant_name,
-    orderPersonId: row.order_person_id,
-  };
-}
-
-export function mapPerson(row: PersonRow): LocalPerson {
-  return {
-    id: row.id,
-    orderId: row.order_id,
-    name: row.name,
-    displayOrder: row.display_order,
-  };
-}
-
-// ---------------------------------------------------------------------------
-// Readers
-
-export const ORDER_COLUMNS = `id, local_id, branch_id, restaurant_id, device_id, order_number, order_type,
-  status, table_id, customer_name, customer_phone, customer_gstin, subtotal, cgst_amount, sgst_amount,
-  service_charge, table_duration_minutes, table_charge_amount, table_charge_cgst,
-  table_charge_sgst, discount_amount, discount_reason, round_off, total_amount, invoice_number,
-  invoice_date, is_split, split_count, offline_created, created_at, updated_at`;
-
-export const ITEM_COLUMNS = `id, branch_id, order_id, menu_item_id, menu_item_name, hsn_sac_code,
-  gst_rate, quantity, unit_price, cgst_amount, sgst_amount, total_price, notes, kitchen_status,
-  variant_id, variant_name, order_person_id`;
 
 /** An order that still holds its table or its takeaway slot: neither completed nor cancelled. */
 export const ACTIVE = "status NOT IN ('completed', 'cancelled')";
@@ -307,49 +313,46 @@ export const ACTIVE = "status NOT IN ('completed', 'cancelled')";
 // Statement texts are built once: the driver finds its compiled statement by
 // the text, and a text assembled afresh on every call must be copied and
 // hashed again before each lookup.
-const ORDER_BY_ID = `SELECT ${ORDER_COLUMNS} FROM orders WHERE id = ?`;
-const ITEM_BY_ID = `SELECT ${ITEM_COLUMNS} FROM order_items WHERE id = ?`;
-const ITEMS_OF_ORDER = `SELECT ${ITEM_COLUMNS} FROM order_items WHERE order_id = ? ORDER BY rowid`;
+const ORDER_BY_ID = `SELECT ${LOCAL_ORDER_MEMBERS} FROM orders WHERE id = ?`;
+const ITEM_BY_ID = `SELECT ${ITEM_MEMBERS} FROM order_items WHERE id = ?`;
+const ITEMS_OF_ORDER = `SELECT ${ITEM_MEMBERS} FROM order_items WHERE order_id = ? ORDER BY rowid`;
+const PERSONS_OF_ORDER = `SELECT ${asMembers(PERSON_FIELDS)}
+      FROM order_persons WHERE order_id = ? ORDER BY display_order, name, rowid`;
 /** Which of a table's orders is its active one: the newest not completed or cancelled. */
 export const ACTIVE_OF_TABLE_CLAUSE = `table_id = ? AND ${ACTIVE}
       ORDER BY created_at DESC, rowid DESC LIMIT 1`;
-const ACTIVE_ORDER_OF_TABLE = `SELECT ${ORDER_COLUMNS} FROM orders WHERE ${ACTIVE_OF_TABLE_CLAUSE}`;
-const ACTIVE_ORDERS_OF_TABLES = `SELECT ${ORDER_COLUMNS} FROM orders
+const ACTIVE_ORDER_OF_TABLE = `SELECT ${LOCAL_ORDER_MEMBERS} FROM orders WHERE ${ACTIVE_OF_TABLE_CLAUSE}`;
+const ACTIVE_ORDERS_OF_TABLES = `SELECT ${LOCAL_ORDER_MEMBERS} FROM orders
       WHERE table_id IN (SELECT id FROM tables WHERE branch_id = ?) AND ${ACTIVE}
       ORDER BY table_id, created_at DESC, rowid DESC`;
-const ACTIVE_TAKEAWAY_ORDERS = `SELECT ${ORDER_COLUMNS} FROM orders
+const ACTIVE_TAKEAWAY_ORDERS = `SELECT ${LOCAL_ORDER_MEMBERS} FROM orders
       WHERE branch_id = ? AND order_type = 'takeaway' AND ${ACTIVE}
       ORDER BY created_at DESC, rowid DESC`;
 
 export async function readLocalOrder(orderId: string): Promise<LocalOrder | null> {
-  const [row] = await query<OrderRow>(ORDER_BY_ID, [orderId]);
-  return row ? mapOrder(row) : null;
+  const [row] = await query<LocalOrderRow>(ORDER_BY_ID, [orderId]);
+  return row ? localOrderOf(row) : null;
 }
 
 export async function readLocalItem(itemId: string): Promise<LocalOrderItem | null> {
-  const [row] = await query<OrderItemRow>(ITEM_BY_ID, [itemId]);
-  return row ? mapItem(row) : null;
+  const [row] = await query<LocalOrderItem>(ITEM_BY_ID, [itemId]);
+  return row ?? null;
 }
 
 /** The order's lines in the order they were added, so a new line goes to the bottom. */
-export async function listLocalOrderItems(orderId: string): Promise<LocalOrderItem[]> {
-  const rows = await query<OrderItemRow>(ITEMS_OF_ORDER, [orderId]);
-  return rows.map(mapItem);
+export function listLocalOrderItems(orderId: string): Promise<LocalOrderItem[]> {
+  return query<LocalOrderItem>(ITEMS_OF_ORDER, [orderId]);
 }
 
 /** By display order; ties (possible after a removal) by name. */
-export async function listLocalPersons(orderId: string): Promise<LocalPerson[]> {
-  const rows = await query<PersonRow>(
-    'SELECT id, order_id, name, display_order FROM order_persons WHERE order_id = ? ORDER BY display_order, name, rowid',
-    [orderId],
-  );
-  return rows.map(mapPerson);
+export function listLocalPersons(orderId: string): Promise<LocalPerson[]> {
+  return query<LocalPerson>(PERSONS_OF_ORDER, [orderId]);
 }
 
 /** The table's newest order that is neither completed nor cancelled. */
 export async function findActiveOrderByTable(tableId: string): Promise<LocalOrder | null> {
-  const [row] = await query<OrderRow>(ACTIVE_ORDER_OF_TABLE, [tableId]);
-  return row ? mapOrder(row) : null;
+  const [row] = await query<LocalOrderRow>(ACTIVE_ORDER_OF_TABLE, [tableId]);
+  return row ? localOrderOf(row) : null;
 }
 
 /**
@@ -358,32 +361,32 @@ export async function findActiveOrderByTable(tableId: string): Promise<LocalOrde
  * picks it. Tables without one are absent from the map.
  */
 export async function findActiveOrdersOfTables(branchId: string): Promise<Map<string, LocalOrder>> {
-  const rows = await query<OrderRow>(ACTIVE_ORDERS_OF_TABLES, [branchId]);
+  const rows = await query<LocalOrderRow>(ACTIVE_ORDERS_OF_TABLES, [branchId]);
   const byTable = new Map<string, LocalOrder>();
   for (const row of rows) {
-    const tableId = row.table_id;
-    if (tableId !== null && !byTable.has(tableId)) byTable.set(tableId, mapOrder(row));
+    const tableId = row.tableId;
+    if (tableId !== null && !byTable.has(tableId)) byTable.set(tableId, localOrderOf(row));
   }
   return byTable;
 }
 
 /** The branch's open takeaway orders, newest first. */
 export async function findActiveTakeawayOrders(branchId: string): Promise<LocalOrder[]> {
-  const rows = await query<OrderRow>(ACTIVE_TAKEAWAY_ORDERS, [branchId]);
-  return rows.map(mapOrder);
+  const rows = await query<LocalOrderRow>(ACTIVE_TAKEAWAY_ORDERS, [branchId]);
+  return rows.map(localOrderOf);
 }
 
 /** The order of a lookup by id; a lookup that found none is refused. */
-function foundOrder(rows: readonly OrderRow[]): LocalOrder {
+function foundOrder(rows: readonly LocalOrderRow[]): LocalOrder {
   const row = rows[0];
   if (row === undefined) throw new Error(ORDER_NOT_FOUND);
-  return mapOrder(row);
+  return localOrderOf(row);
 }
 
 export async function requireLocalOrder(orderId: string): Promise<LocalOrder> {
   // Straight on the query: every writer starts here, and each async layer
   // between it and the statement costs a turn of the promise machinery.
-  return foundOrder(await query<OrderRow>(ORDER_BY_ID, [orderId]));
+  return foundOrder(await query<LocalOrderRow>(ORDER_BY_ID, [orderId]));
 }
 
 const PERSON_OF_ORDER = 'SELECT id FROM order_persons WHERE id = ? AND order_id = ?';
@@ -398,7 +401,7 @@ async function requireOrderPerson(order: LocalOrder, personId: string): Promise<
 }
 
 /** An order's row with the columns of one of its lines, `line_` before each name. */
-interface OrderLineRow extends OrderRow {
+interface OrderLineRow extends LocalOrderRow {
   line_id: string | null;
   line_branch_id: string;
   line_order_id: string;
@@ -419,11 +422,9 @@ interface OrderLineRow extends OrderRow {
 }
 
 /** The columns of an order `o` and of a line `i` of it, read as an `OrderLineRow`. */
-const ORDER_AND_LINE_COLUMNS = `${ORDER_COLUMNS.split(',')
-  .map((column) => `o.${column.trim()}`)
-  .join(', ')}, ${ITEM_COLUMNS.split(',')
-  .map((column) => `i.${column.trim()} AS line_${column.trim()}`)
-  .join(', ')}`;
+const ORDER_AND_LINE_COLUMNS = `${JOINED_ORDER_MEMBERS}, ${ITEM_FIELDS.map(
+  ([, column]) => `i.${column} AS line_${column}`,
+).join(', ')}`;
 
 // The order and the line a change names, in one statement; the line's
 // columns are null where the order has no such line.
@@ -462,7 +463,7 @@ function lineOf(row: OrderLineRow & { line_id: string }): LocalOrderItem {
 function editableLine(rows: readonly OrderLineRow[]): { order: LocalOrder; line: LocalOrderItem } {
   const row = rows[0];
   if (row === undefined) throw new Error(ORDER_NOT_FOUND);
-  const order = mapOrder(row);
+  const order = orderOfJoinedRow(row);
   enforce(refuseEdit(order));
   if (row.line_id === null) throw new Error(ITEM_NOT_FOUND);
   return { order, line: lineOf(row as OrderLineRow & { line_id: string }) };
@@ -652,8 +653,8 @@ export function createLocalOrder(
     // Asked again on the queue: two quick taps on a free table both saw no active
     // order before either was opened, and the table must still get only one.
     if (tableId !== null) {
-      const active = (await query<OrderRow>(ACTIVE_ORDER_OF_TABLE, [tableId]))[0];
-      if (active !== undefined) return mapOrder(active);
+      const active = (await query<LocalOrderRow>(ACTIVE_ORDER_OF_TABLE, [tableId]))[0];
+      if (active !== undefined) return localOrderOf(active);
     }
     const input: NewLocalOrder = {
       branchId,
@@ -824,7 +825,7 @@ export function addLocalItem(
       ])
     )[0];
     if (row === undefined) throw new Error(ORDER_NOT_FOUND);
-    const order = mapOrder(row);
+    const order = orderOfJoinedRow(row);
     enforce(refuseEdit(order));
     requireWholeQuantity(quantity);
     if (orderPersonId !== null) await requireOrderPerson(order, orderPersonId);

@@ -28,15 +28,12 @@ import {
 } from '../sync/mirror';
 import {
   listLocalOrderSplits,
-  listLocalSplitItems,
   localCheckout,
   localPay,
   localPaySplit,
   localReopen,
   localSplitCheckout,
   localUpdateDiscount,
-  listLocalBillPayments,
-  type LocalSplit,
 } from './localBilling';
 import {
   addLocalItem,
@@ -53,16 +50,10 @@ import {
   updateLocalItemNote,
   ORDER_NOT_FOUND,
   type LocalOrder,
-  type LocalOrderItem,
   type LocalOrderType,
-  type LocalPerson,
 } from './localOrders';
 import { localMerge, localMoveLine, localTransfer } from './localMoves';
-import {
-  readWholeActiveOrderOfTable,
-  readWholeLocalOrder,
-  type WholeLocalOrder,
-} from './localOrderRead';
+import { readActiveOrderRecordOfTable, readOrderRecord, splitsWithNames } from './localOrderRead';
 import { MENU_TTL_MS, menuStore } from './menuStore';
 import type { RateSchedule } from './money';
 import type {
@@ -75,15 +66,9 @@ import type {
   MenuVariant,
   OperatingMode,
   Order,
-  OrderItem,
-  OrderPerson,
   OrderSplit,
-  OrderSplitPayment,
-  OrderStatus,
-  OrderType,
   PaymentRecord,
   SplitCheckoutInput,
-  SplitStatus,
   TableItem,
 } from './records';
 import {
@@ -112,8 +97,7 @@ import {
 } from './kitchenSends';
 
 export const NOT_PAIRED = 'not paired';
-/** The name a split bill shows for a person who was removed after billing. */
-export const REMOVED_PERSON_NAME = 'Person';
+export { REMOVED_PERSON_NAME, toOrderItem, toOrderSplit } from './localOrderRead';
 
 // The menu cache belongs to the signed-in user's session.
 registerSignOutClearer(() => menuStore.getState().clear());
@@ -159,139 +143,20 @@ function parseStoredSchedule(text: string | null | undefined): RateSchedule | nu
   return JSON.parse(text) as RateSchedule;
 }
 
-export function toOrderItem(item: LocalOrderItem): OrderItem {
-  return {
-    id: item.id,
-    menuItemId: item.menuItemId,
-    menuItemName: item.menuItemName,
-    variantId: item.variantId,
-    variantName: item.variantName,
-    quantity: item.quantity,
-    unitPrice: item.unitPrice,
-    totalPrice: item.totalPrice,
-    notes: item.notes,
-    kitchenStatus: item.kitchenStatus,
-    gstRate: item.gstRate,
-    cgstAmount: item.cgstAmount,
-    sgstAmount: item.sgstAmount,
-    orderPersonId: item.orderPersonId,
-    hsnSacCode: item.hsnSacCode,
-  };
-}
-
-function toOrderPerson(person: LocalPerson): OrderPerson {
-  return {
-    id: person.id,
-    orderId: person.orderId,
-    name: person.name,
-    displayOrder: person.displayOrder,
-  };
-}
-
-export function toOrder(
-  order: LocalOrder,
-  items: readonly LocalOrderItem[],
-  persons: readonly LocalPerson[],
-  splits?: OrderSplit[],
-  payments: OrderSplitPayment[] = [],
-): Order {
-  const record: Order = {
-    id: order.id,
-    orderNumber: order.orderNumber,
-    invoiceNumber: order.invoiceNumber,
-    invoiceDate: order.invoiceDate,
-    tableId: order.tableId,
-    orderType: order.orderType as OrderType,
-    status: order.status as OrderStatus,
-    customerName: order.customerName,
-    customerPhone: order.customerPhone,
-    customerGstin: order.customerGstin,
-    subtotal: order.subtotal,
-    cgstAmount: order.cgstAmount,
-    sgstAmount: order.sgstAmount,
-    serviceCharge: order.serviceCharge,
-    discountAmount: order.discountAmount,
-    discountReason: order.discountReason,
-    roundOff: order.roundOff,
-    totalAmount: order.totalAmount,
-    tableDurationMinutes: order.tableDurationMinutes,
-    tableChargeAmount: order.tableChargeAmount,
-    tableChargeCgst: order.tableChargeCgst,
-    tableChargeSgst: order.tableChargeSgst,
-    createdAt: order.createdAt,
-    orderItems: items.map(toOrderItem),
-    persons: persons.map(toOrderPerson),
-    isSplit: order.isSplit,
-    payments,
-  };
-  if (order.isSplit) record.splits = splits ?? [];
-  return record;
-}
-
-export async function toOrderSplit(split: LocalSplit, personName: string): Promise<OrderSplit> {
-  const [items, payments] = await Promise.all([
-    listLocalSplitItems(split.id),
-    listLocalBillPayments(split.orderId, split.id),
-  ]);
-  return {
-    id: split.id,
-    orderPersonId: split.orderPersonId,
-    invoiceNumber: split.invoiceNumber,
-    invoiceDate: split.invoiceDate,
-    subtotal: split.subtotal,
-    cgstAmount: split.cgstAmount,
-    sgstAmount: split.sgstAmount,
-    serviceCharge: split.serviceCharge,
-    tableDurationMinutes: split.tableDurationMinutes,
-    tableChargeAmount: split.tableChargeAmount,
-    tableChargeCgst: split.tableChargeCgst,
-    tableChargeSgst: split.tableChargeSgst,
-    discountAmount: split.discountAmount,
-    roundOff: split.roundOff,
-    totalAmount: split.totalAmount,
-    status: split.status as SplitStatus,
-    orderPerson: { id: split.orderPersonId, name: personName },
-    splitItems: items.map((item) => ({ orderItem: toOrderItem(item) })),
-    payment: payments[0] ?? null,
-    payments,
-  };
-}
-
-function splitsWithNames(
-  splits: readonly LocalSplit[],
-  persons: readonly LocalPerson[],
-): Promise<OrderSplit[]> {
-  const names = new Map(persons.map((person) => [person.id, person.name]));
-  return Promise.all(
-    splits.map((split) =>
-      toOrderSplit(split, names.get(split.orderPersonId) ?? REMOVED_PERSON_NAME),
-    ),
-  );
-}
-
 /**
  * The whole `Order` of a local order: its lines, persons and, when split, its
  * splits. The order, its lines, persons and payments come in one statement,
  * so a record read just now is simply read again with them.
  */
 export async function assembleOrder(orderOrId: string | LocalOrder): Promise<Order> {
-  const whole = await readWholeLocalOrder(typeof orderOrId === 'string' ? orderOrId : orderOrId.id);
-  if (!whole) throw new Error(ORDER_NOT_FOUND);
-  return assembleWhole(whole);
-}
-
-async function assembleWhole({ order, items, persons, payments }: WholeLocalOrder): Promise<Order> {
-  const splits = order.isSplit
-    ? await splitsWithNames(await listLocalOrderSplits(order.id), persons)
-    : undefined;
-  return toOrder(order, items, persons, splits, payments);
+  const record = await readOrderRecord(typeof orderOrId === 'string' ? orderOrId : orderOrId.id);
+  if (record === null) throw new Error(ORDER_NOT_FOUND);
+  return record;
 }
 
 /** The table's active order on this terminal's engine (a billed one counts); null when it is free. */
-export async function findLocalTableOrder(tableId: string): Promise<Order | null> {
-  const whole = await readWholeActiveOrderOfTable(tableId);
-  return whole ? assembleWhole(whole) : null;
-}
+export const findLocalTableOrder: (tableId: string) => Promise<Order | null> =
+  readActiveOrderRecordOfTable;
 
 /** A table with its active order; the table row's own status is not consulted. */
 export function toTableItem(row: LocalTableRow, active: LocalOrder | null): TableItem {
