@@ -8,7 +8,7 @@
 // operation is checked before the first draw, so a refusal burns no number.
 
 import { nowIso, nowMs } from '../store/clock';
-import { newId, query, type Command } from '../store/db';
+import { newId, query, type Command, type SqlValue } from '../store/db';
 import { readLocalBranchSettings } from '../sync/mirror';
 import { currentFinancialYearLabel, formatInvoiceNumber } from '../sync/numberFormats';
 import { nextNumber, nextNumbers } from '../sync/numberSeries';
@@ -635,42 +635,91 @@ function splitRecord(
   };
 }
 
-const SPLIT_INSERT_SQL = `INSERT INTO order_splits (id, order_id, branch_id, restaurant_id, order_person_id,
+const SPLIT_COLUMNS = `INSERT INTO order_splits (id, order_id, branch_id, restaurant_id, order_person_id,
               split_index, invoice_number, invoice_date, subtotal, cgst_amount, sgst_amount,
               service_charge, table_charge_amount, table_charge_cgst, table_charge_sgst,
               discount_amount, round_off, total_amount, table_duration_minutes, status)
-            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending')`;
-const SPLIT_ITEM_INSERT_SQL =
-  'INSERT INTO order_split_items (id, order_split_id, order_item_id) VALUES (?, ?, ?)';
+            VALUES `;
+const SPLIT_ROW = "(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending')";
+const SPLIT_ITEM_COLUMNS =
+  'INSERT INTO order_split_items (id, order_split_id, order_item_id) VALUES ';
+const SPLIT_ITEM_ROW = '(?, ?, ?)';
 
-/** Appends the split's row and one row per line of it to `commands`. */
-function pushSplitInserts(commands: Command[], split: LocalSplit, items: LocalOrderItem[]): void {
-  commands.push({
-    sql: SPLIT_INSERT_SQL,
-    params: [
-      split.id,
-      split.orderId,
-      split.branchId,
-      split.restaurantId,
-      split.orderPersonId,
-      split.splitIndex,
-      split.invoiceNumber,
-      split.invoiceDate,
-      split.subtotal,
-      split.cgstAmount,
-      split.sgstAmount,
-      split.serviceCharge,
-      split.tableChargeAmount,
-      split.tableChargeCgst,
-      split.tableChargeSgst,
-      split.discountAmount,
-      split.roundOff,
-      split.totalAmount,
-      split.tableDurationMinutes,
-    ],
-  });
-  for (const item of items) {
-    commands.push({ sql: SPLIT_ITEM_INSERT_SQL, params: [newId(), split.id, item.id] });
+// A split bill writes its splits in one statement and their lines in another,
+// rather than a statement per row: every statement is a round trip through
+// the driver (on the tablet a prepare and a finalize each). Rows per statement
+// stay within what any SQLite build binds (999 parameters).
+const SPLITS_PER_STATEMENT = 50;
+const SPLIT_ITEMS_PER_STATEMENT = 300;
+
+/** Statement texts by row count, built once per count. */
+function rowsInsertText(cache: string[], head: string, row: string, rows: number): string {
+  let text = cache[rows];
+  if (text === undefined) {
+    text = head + row;
+    for (let i = 1; i < rows; i += 1) text += ', ' + row;
+    cache[rows] = text;
+  }
+  return text;
+}
+
+const splitInsertTexts: string[] = [];
+const splitItemInsertTexts: string[] = [];
+
+const SPLIT_WIDTH = 19;
+const SPLIT_ITEM_WIDTH = 3;
+
+/** Appends the parameters of the split's row to `params`: `SPLIT_WIDTH` of them. */
+function pushSplitParams(params: SqlValue[], split: LocalSplit): void {
+  params.push(
+    split.id,
+    split.orderId,
+    split.branchId,
+    split.restaurantId,
+    split.orderPersonId,
+    split.splitIndex,
+    split.invoiceNumber,
+    split.invoiceDate,
+    split.subtotal,
+    split.cgstAmount,
+    split.sgstAmount,
+    split.serviceCharge,
+    split.tableChargeAmount,
+    split.tableChargeCgst,
+    split.tableChargeSgst,
+    split.discountAmount,
+    split.roundOff,
+    split.totalAmount,
+    split.tableDurationMinutes,
+  );
+}
+
+/** Appends the line rows of the split to `params`: three parameters each. */
+function pushSplitItemParams(params: SqlValue[], splitId: string, items: LocalOrderItem[]): void {
+  for (let k = 0; k < items.length; k += 1) params.push(newId(), splitId, items[k].id);
+}
+
+/** Appends the statements inserting `rows` rows of `width` parameters each from `params`. */
+function pushRowInserts(
+  commands: Command[],
+  texts: string[],
+  head: string,
+  row: string,
+  params: SqlValue[],
+  width: number,
+  perStatement: number,
+): void {
+  const rows = params.length / width;
+  if (rows <= perStatement) {
+    if (rows > 0) commands.push({ sql: rowsInsertText(texts, head, row, rows), params });
+    return;
+  }
+  for (let first = 0; first < rows; first += perStatement) {
+    const count = Math.min(perStatement, rows - first);
+    commands.push({
+      sql: rowsInsertText(texts, head, row, count),
+      params: params.slice(first * width, (first + count) * width),
+    });
   }
 }
 
@@ -732,6 +781,8 @@ export function localSplitCheckout(
     const unrounded: number[] = [];
     const splitTotals: number[] = [];
     const commands: Command[] = [];
+    const splitParams: SqlValue[] = [];
+    const itemParams: SqlValue[] = [];
     for (let i = 0; i < count; i += 1) {
       const invoiceNumber = invoiceNumberOf(sequences[i]);
       const splitTotal = splitTotalOf(shares[i], parts[i], rounding);
@@ -751,8 +802,27 @@ export function localSplitCheckout(
       // Whole paise both, so the same numbers the split's texts stand for.
       unrounded.push(splitTotal.total - splitTotal.roundOff);
       splitTotals.push(splitTotal.total);
-      pushSplitInserts(commands, split, shares[i].items);
+      pushSplitParams(splitParams, split);
+      pushSplitItemParams(itemParams, split.id, shares[i].items);
     }
+    pushRowInserts(
+      commands,
+      splitInsertTexts,
+      SPLIT_COLUMNS,
+      SPLIT_ROW,
+      splitParams,
+      SPLIT_WIDTH,
+      SPLITS_PER_STATEMENT,
+    );
+    pushRowInserts(
+      commands,
+      splitItemInsertTexts,
+      SPLIT_ITEM_COLUMNS,
+      SPLIT_ITEM_ROW,
+      itemParams,
+      SPLIT_ITEM_WIDTH,
+      SPLIT_ITEMS_PER_STATEMENT,
+    );
     // Each split is rounded on its own and the order is their sum, so the
     // splits add up to it; without rounding that sum is the order's exact total.
     const rounded = roundSplits(unrounded, rounding);

@@ -176,20 +176,51 @@ export function nextTaggedNumber(
  */
 export async function nextNumbers(series: Series, count: number): Promise<number[]> {
   const { drawn, remaining } = await withTransaction(async (tx) => {
-    const numbers: number[] = [];
-    let leftInBlock = 0;
-    for (let i = 0; i < count; i += 1) {
-      const draw = await drawOn(tx, series);
-      numbers.push(draw.drawn);
-      leftInBlock = draw.leftInBlock;
-    }
+    const run = (await drawRunOn(tx, series, count)) ?? (await drawEachOn(tx, series, count));
     // The block drawn from last holding enough on its own, the series does
     // too; only a block running out asks what the others hold.
-    const left = leftInBlock >= LOW_WATER_MARK ? leftInBlock : await remainingOn(tx.query, series);
-    return { drawn: numbers, remaining: left };
+    const left =
+      run.leftInBlock >= LOW_WATER_MARK ? run.leftInBlock : await remainingOn(tx.query, series);
+    return { drawn: run.numbers, remaining: left };
   });
   topUpWhenLow(series, remaining);
   return drawn;
+}
+
+interface DrawnRun {
+  numbers: number[];
+  /** Numbers the block drawn from last still holds. */
+  leftInBlock: number;
+}
+
+/**
+ * The run of `count` numbers from the oldest open block in one read and one
+ * advance, when that block holds them all (mostly it does); null otherwise.
+ * The same numbers, and the same block afterwards, as drawing them one by one.
+ */
+async function drawRunOn(tx: Transaction, series: Series, count: number): Promise<DrawnRun | null> {
+  if (count <= 0) return null;
+  const block = (await tx.query<OpenBlock>(OLDEST_OPEN_BLOCK, [series]))[0];
+  if (block === undefined) return null;
+  const start = block.current_position;
+  if (block.range_end - start + 1 < count) return null;
+  const next = start + count;
+  await tx.run(ADVANCE, [next, next, block.id]);
+  const numbers = new Array<number>(count);
+  for (let i = 0; i < count; i += 1) numbers[i] = start + i;
+  return { numbers, leftInBlock: block.range_end - (next - 1) };
+}
+
+/** `count` numbers drawn one by one, across blocks where one runs out. */
+async function drawEachOn(tx: Transaction, series: Series, count: number): Promise<DrawnRun> {
+  const numbers: number[] = [];
+  let leftInBlock = 0;
+  for (let i = 0; i < count; i += 1) {
+    const draw = await drawOn(tx, series);
+    numbers.push(draw.drawn);
+    leftInBlock = draw.leftInBlock;
+  }
+  return { numbers, leftInBlock };
 }
 
 /** Series whose allocation request is on its way; at most one per series. */
