@@ -198,6 +198,35 @@ const BILL_CONTEXT = `SELECT s.branch_id, s.invoice_prefix, s.service_charge_rat
     LEFT JOIN branches b ON b.id = ?
     LEFT JOIN tables t ON t.id = ?`;
 
+// The order a bill is for with the bill's context, in one statement: a bill
+// always reads both, and each statement is a round trip to the database.
+const ORDER_WITH_BILL_CONTEXT = `SELECT ${JOINED_ORDER_MEMBERS},
+         s.branch_id, s.invoice_prefix, s.service_charge_rate,
+         s.table_billing_enabled, s.table_rate_per_hour, s.table_tax_rate,
+         s.table_billing_increment_minutes, s.table_rate_mode, s.table_rate_schedule,
+         s.rate_schedule, s.discount_limit_percent, s.round_off_enabled,
+         b.timezone, b.restaurant_currency, b.gst_registration_type,
+         t.rate_per_hour AS own_rate_per_hour, t.rate_schedule AS own_rate_schedule,
+         (SELECT series_tag FROM device_identity LIMIT 1) AS series_tag
+    FROM orders o
+    LEFT JOIN branch_settings s ON s.branch_id = o.branch_id
+    LEFT JOIN branches b ON b.id = o.branch_id
+    LEFT JOIN tables t ON t.id = o.table_id
+    WHERE o.id = ?`;
+
+/** An order with its bill's context; the order's own members are copied out of the row. */
+interface BilledOrder {
+  order: LocalOrder;
+  context: BillContext;
+}
+
+/** The order and its bill's context; refused as the plain read would when there is no such order. */
+async function requireOrderForBill(orderId: string): Promise<BilledOrder> {
+  const row = (await query<LocalOrderRow & BillContext>(ORDER_WITH_BILL_CONTEXT, [orderId]))[0];
+  if (row === undefined) throw new Error(ORDER_NOT_FOUND);
+  return { order: orderOfJoinedRow(row), context: row };
+}
+
 /** The bill's context read by the caller itself: one async layer less on every bill. */
 function billContextQuery(order: LocalOrder): Promise<BillContext[]> {
   return query<BillContext>(BILL_CONTEXT, [order.branchId, order.branchId, order.tableId]);
@@ -418,11 +447,10 @@ export function localCheckout(
   return runLocalWrite(async () => {
     const now = nowMs();
     const nowText = new Date(now).toISOString();
-    const order = await requireLocalOrder(orderId);
+    const { order, context } = await requireOrderForBill(orderId);
     const rebill = isRebill(order);
     // Payments matter only to an order billed already; a first bill needs no count.
     enforce(refuseBill(order, rebill ? await countLocalPayments(order.id) : 0));
-    const context = (await billContextQuery(order))[0];
     const settings = settingsOf(context);
     const table = tableChargeOf(order, settings, now, context);
     const gross = linesTotal(order) + table.amount + table.cgst + table.sgst;
@@ -745,13 +773,12 @@ export function localSplitCheckout(
   discountPercent: number | null = null,
 ): Promise<LocalSplitCheckout> {
   return runLocalWrite(async () => {
-    const order = await requireLocalOrder(orderId);
+    const { order, context } = await requireOrderForBill(orderId);
     const items = await listLocalOrderItems(order.id);
     const persons = await listLocalPersons(order.id);
     enforce(refuseSplitBill(order));
     const { shares, subtotal, gst } = personShares(items, persons);
     const count = shares.length;
-    const context = (await billContextQuery(order))[0];
     const settings = settingsOf(context);
     const storedRate = settings?.service_charge_rate;
     const serviceRate = hasText(storedRate) ? readAmount(storedRate) : 0;
