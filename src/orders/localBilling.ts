@@ -11,7 +11,7 @@ import { nowIso, nowMs } from '../store/clock';
 import { newId, query, type Command, type SqlValue } from '../store/db';
 import { readLocalBranchSettings } from '../sync/mirror';
 import { currentFinancialYearLabel, formatInvoiceNumber } from '../sync/numberFormats';
-import { nextNumber, nextNumbers } from '../sync/numberSeries';
+import { nextNumbers } from '../sync/numberSeries';
 import {
   calcTableCharge,
   chargedTableTaxRate,
@@ -465,7 +465,8 @@ export function localCheckout(
     const rounding = roundsOff(settings?.round_off_enabled);
     const { total, roundOff } = roundTotal(roundCents(gross - discount), rounding);
     const keepsNumber = rebill && order.invoiceNumber !== null;
-    const sequence = keepsNumber ? null : await nextNumber('invoice_number');
+    // The run of one: the same number as a single draw, in one statement where the block holds it.
+    const sequence = keepsNumber ? null : (await nextNumbers('invoice_number', 1))[0];
     const invoiceNumber =
       sequence === null
         ? (order.invoiceNumber as string)

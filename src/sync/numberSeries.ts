@@ -170,18 +170,25 @@ export function nextTaggedNumber(
 }
 
 /**
- * Draws `count` consecutive numbers of a series in one transaction: all of
+ * Draws `count` consecutive numbers of a series in one atomic step: all of
  * them or, when the series runs dry on the way, none, so a bill of several
  * invoices never leaves a number drawn and unused.
  */
 export async function nextNumbers(series: Series, count: number): Promise<number[]> {
+  const run = count > 0 ? await takeRun(series, count) : null;
+  if (run !== null) {
+    const remaining =
+      run.leftInBlock >= LOW_WATER_MARK ? run.leftInBlock : await remainingOn(query, series);
+    topUpWhenLow(series, remaining);
+    return run.numbers;
+  }
   const { drawn, remaining } = await withTransaction(async (tx) => {
-    const run = (await drawRunOn(tx, series, count)) ?? (await drawEachOn(tx, series, count));
+    const each = await drawEachOn(tx, series, count);
     // The block drawn from last holding enough on its own, the series does
     // too; only a block running out asks what the others hold.
     const left =
-      run.leftInBlock >= LOW_WATER_MARK ? run.leftInBlock : await remainingOn(tx.query, series);
-    return { drawn: run.numbers, remaining: left };
+      each.leftInBlock >= LOW_WATER_MARK ? each.leftInBlock : await remainingOn(tx.query, series);
+    return { drawn: each.numbers, remaining: left };
   });
   topUpWhenLow(series, remaining);
   return drawn;
@@ -193,22 +200,35 @@ interface DrawnRun {
   leftInBlock: number;
 }
 
-/**
- * The run of `count` numbers from the oldest open block in one read and one
- * advance, when that block holds them all (mostly it does); null otherwise.
- * The same numbers, and the same block afterwards, as drawing them one by one.
- */
-async function drawRunOn(tx: Transaction, series: Series, count: number): Promise<DrawnRun | null> {
-  if (count <= 0) return null;
-  const block = (await tx.query<OpenBlock>(OLDEST_OPEN_BLOCK, [series]))[0];
-  if (block === undefined) return null;
-  const start = block.current_position;
-  if (block.range_end - start + 1 < count) return null;
-  const next = start + count;
-  await tx.run(ADVANCE, [next, next, block.id]);
+// The run taken from the oldest open block when it holds all of it, which it
+// mostly does, in one statement: atomic by itself, so it needs no
+// transaction around a read and an advance. Otherwise it changes nothing and
+// the numbers are drawn one by one (a spent block marked, the next one
+// opened), which gives the same numbers and leaves the block as this does.
+const TAKE_RUN = `UPDATE local_invoice_blocks
+          SET current_position = current_position + ?,
+              exhausted_at = CASE WHEN current_position + ? > range_end THEN datetime('now') ELSE NULL END
+        WHERE id = (SELECT id FROM local_invoice_blocks
+                      WHERE series = ? AND exhausted_at IS NULL
+                      ORDER BY allocated_at ASC, rowid ASC LIMIT 1)
+          AND range_end - current_position + 1 >= ?
+        RETURNING current_position AS next_position, range_end`;
+
+/** `count` consecutive numbers of the oldest open block, or null when it does not hold them all. */
+async function takeRun(series: Series, count: number): Promise<DrawnRun | null> {
+  const taken = (
+    await query<{ next_position: number; range_end: number }>(TAKE_RUN, [
+      count,
+      count,
+      series,
+      count,
+    ])
+  )[0];
+  if (taken === undefined) return null;
+  const first = taken.next_position - count;
   const numbers = new Array<number>(count);
-  for (let i = 0; i < count; i += 1) numbers[i] = start + i;
-  return { numbers, leftInBlock: block.range_end - (next - 1) };
+  for (let i = 0; i < count; i += 1) numbers[i] = first + i;
+  return { numbers, leftInBlock: taken.range_end - (taken.next_position - 1) };
 }
 
 /** `count` numbers drawn one by one, across blocks where one runs out. */
