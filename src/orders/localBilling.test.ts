@@ -738,6 +738,41 @@ describe('split bill', () => {
     );
     expect(await billingState()).toEqual(before);
   });
+
+  // Large parties: the splits and their lines are written many rows to a
+  // statement, and a party larger than one statement takes several.
+  it.each([
+    ['more persons than one statement of splits holds', 53, 1],
+    ['more lines than one statement of split lines holds', 2, 151],
+  ])('stores every split and every line of %s', async (_case, personCount, linesEach) => {
+    const order = await openTable();
+    const persons = [];
+    for (let p = 0; p < personCount; p += 1) persons.push(await addLocalPerson(order.id, `P${p}`));
+    const menu = ['m100', 'm60a', 'm99'];
+    for (const [p, person] of persons.entries()) {
+      for (let l = 0; l < linesEach; l += 1) {
+        // A note of its own keeps each a line of its own rather than a larger quantity.
+        await addLocalItem(order.id, menu[(p + l) % menu.length], null, 1, `n${l}`, person.id);
+      }
+    }
+    const { splits, order: billed } = await localSplitCheckout(order.id, 7, null);
+
+    expect(await listLocalOrderSplits(order.id)).toEqual(splits);
+    let paise = 0;
+    for (const [i, split] of splits.entries()) {
+      expect(split.orderPersonId).toBe(persons[i].id);
+      const lines = await listLocalSplitItems(split.id);
+      expect(lines).toHaveLength(linesEach);
+      expect(lines.every((line) => line.orderPersonId === split.orderPersonId)).toBe(true);
+      paise += Math.round(Number(split.totalAmount) * 100);
+    }
+    expect(paise).toBe(Math.round(Number(billed.totalAmount) * 100));
+    const [{ count }] = await query<{ count: number }>(
+      'SELECT COUNT(*) AS count FROM order_split_items WHERE order_split_id IN (SELECT id FROM order_splits WHERE order_id = ?)',
+      [order.id],
+    );
+    expect(count).toBe(personCount * linesEach);
+  });
 });
 
 describe('payment', () => {

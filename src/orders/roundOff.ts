@@ -36,14 +36,18 @@ export interface RoundedSplits {
 
 /** Each split rounded on its own; the order's figures are their sums, in paise. */
 export function roundSplits(totals: readonly number[], enabled: boolean): RoundedSplits {
-  const splits = totals.map((total) => roundTotal(total, enabled));
-  const sumPaise = (pick: (split: RoundedTotal) => number) =>
-    splits.reduce((sum, split) => sum + toPaise(pick(split)), 0);
-  return {
-    splits,
-    total: sumPaise((split) => split.total) / 100,
-    roundOff: sumPaise((split) => split.roundOff) / 100,
-  };
+  // A plain loop: this runs on every split bill, where each closure and
+  // intermediate array costs the tablet's interpreter.
+  const splits = new Array<RoundedTotal>(totals.length);
+  let totalPaise = 0;
+  let roundOffPaise = 0;
+  for (let i = 0; i < totals.length; i += 1) {
+    const split = roundTotal(totals[i], enabled);
+    splits[i] = split;
+    totalPaise += toPaise(split.total);
+    roundOffPaise += toPaise(split.roundOff);
+  }
+  return { splits, total: totalPaise / 100, roundOff: roundOffPaise / 100 };
 }
 
 export const ROUND_OFF_LABEL = 'Round off';
