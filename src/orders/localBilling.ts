@@ -392,9 +392,15 @@ function setTableCharge(order: LocalOrder, minutes: number, texts: TableChargeTe
 
 const TABLE_STATUS_SQL = 'UPDATE tables SET status = ? WHERE id = ?';
 
-function tableStatusCmd(order: LocalOrder, status: 'billed' | 'available' | 'occupied'): Command[] {
-  if (order.tableId === null) return [];
-  return [{ sql: TABLE_STATUS_SQL, params: [status, order.tableId] }];
+/** Adds the status change of the order's table, if it has one, to a batch's commands. */
+function pushTableStatus(
+  commands: Command[],
+  order: LocalOrder,
+  status: 'billed' | 'available' | 'occupied',
+): void {
+  if (order.tableId !== null) {
+    commands.push({ sql: TABLE_STATUS_SQL, params: [status, order.tableId] });
+  }
 }
 
 /** The round-off a queued bill carries: only where the branch rounds, so other bills queue as before. */
@@ -496,9 +502,7 @@ export function localCheckout(
         ],
       },
     ];
-    if (order.tableId !== null) {
-      commands.push({ sql: TABLE_STATUS_SQL, params: ['billed', order.tableId] });
-    }
+    pushTableStatus(commands, order, 'billed');
     await commitWithEntry(
       commands,
       checkoutEntry(order.localId, {
@@ -878,9 +882,7 @@ export function localSplitCheckout(
         order.id,
       ],
     });
-    if (order.tableId !== null) {
-      commands.push({ sql: TABLE_STATUS_SQL, params: ['billed', order.tableId] });
-    }
+    pushTableStatus(commands, order, 'billed');
     await commitWithEntry(
       commands,
       splitCheckoutEntry(order.localId, {
@@ -1116,28 +1118,26 @@ export function localReopen(orderId: string, role: string | null): Promise<Local
     const order = await requireLocalOrder(orderId);
     enforce(refuseReopen(order, await countLocalPayments(order.id), role));
     const invoiceNumbers = await localBillInvoiceNumbers(order);
-    await commitWithEntry(
-      [
-        ...voidInvoiceCmds(order, invoiceNumbers, 'reopened', now),
-        {
-          sql: `DELETE FROM order_split_items WHERE order_split_id IN
+    const commands: Command[] = [
+      ...voidInvoiceCmds(order, invoiceNumbers, 'reopened', now),
+      {
+        sql: `DELETE FROM order_split_items WHERE order_split_id IN
                   (SELECT id FROM order_splits WHERE order_id = ?)`,
-          params: [order.id],
-        },
-        { sql: 'DELETE FROM order_splits WHERE order_id = ?', params: [order.id] },
-        {
-          sql: `UPDATE orders SET status = 'pending', invoice_number = NULL, invoice_date = NULL,
+        params: [order.id],
+      },
+      { sql: 'DELETE FROM order_splits WHERE order_id = ?', params: [order.id] },
+      {
+        sql: `UPDATE orders SET status = 'pending', invoice_number = NULL, invoice_date = NULL,
                   is_split = 0, split_count = NULL, service_charge = '0',
                   table_duration_minutes = 0, table_charge_amount = '0', table_charge_cgst = '0',
                   table_charge_sgst = '0', discount_amount = '0', discount_reason = NULL,
                   round_off = '0', total_amount = ?, updated_at = ?
                 WHERE id = ?`,
-          params: [amountText(linesTotal(order)), now, order.id],
-        },
-        ...tableStatusCmd(order, 'occupied'),
-      ],
-      reopenEntry(order.localId, now),
-    );
+        params: [amountText(linesTotal(order)), now, order.id],
+      },
+    ];
+    pushTableStatus(commands, order, 'occupied');
+    await commitWithEntry(commands, reopenEntry(order.localId, now));
     return requireLocalOrder(order.id);
   });
 }
